@@ -1,0 +1,11 @@
+import './app.css';
+import { initWindows, installBackButton, open } from './platform/windows.ts';
+import { closeLaunchAfterLoad } from './platform/launch.ts';
+import { loadScreen } from './shell/screens.ts';
+
+const stack = document.getElementById('stack');
+if (!stack) throw new Error('the page has no window stack');
+initWindows(stack, loadScreen);
+installBackButton();
+open({ page: 'index' });
+closeLaunchAfterLoad(document.getElementById('launch'));

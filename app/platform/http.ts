@@ -1,0 +1,45 @@
+/** Plain HTTP for the screens: a GET that answers status and body text, and the form POST. */
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+export interface HttpOptions {
+  signal?: AbortSignal;
+  /** Gives up after this many ms, rejecting with a `TimeoutError`. */
+  timeoutMs?: number;
+}
+
+function withTimeout(opts: HttpOptions): { signal: AbortSignal | undefined; done: () => void } {
+  if (!opts.timeoutMs) return { signal: opts.signal, done: () => undefined };
+  const timeout = AbortSignal.timeout(opts.timeoutMs);
+  const signal = opts.signal ? AbortSignal.any([opts.signal, timeout]) : timeout;
+  return { signal, done: () => undefined };
+}
+
+export async function httpGet(url: string, opts: HttpOptions = {}): Promise<HttpReply> {
+  const { signal } = withTimeout(opts);
+  const res = await fetch(url, { method: 'GET', signal, credentials: 'same-origin' });
+  return { status: res.status, body: await res.text() };
+}
+
+/**
+ * POSTs fields as `application/x-www-form-urlencoded`, in the order given: field order is part of
+ * what the backend is told.
+ */
+export async function postForm(
+  url: string,
+  fields: Record<string, string | number>,
+  opts: HttpOptions = {},
+): Promise<HttpReply> {
+  const body = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) body.append(k, String(v ?? ''));
+  const { signal } = withTimeout(opts);
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: body.toString(),
+    signal,
+  });
+  return { status: res.status, body: await res.text() };
+}

@@ -1,0 +1,20 @@
+/**
+ * The screen registry: page name to module. Screens load when first opened, so that the home screen
+ * starts with only its own code.
+ */
+import type { ScreenModule, Win } from '../platform/windows.ts';
+import { placeholderScreen } from './placeholder.ts';
+import * as home from './index.ts';
+
+type Loader = () => Promise<ScreenModule>;
+
+export const screens: Record<string, Loader> = {
+  index: async () => home,
+};
+
+/** A page that is not built yet opens as an empty window with a title bar, so nothing hangs. */
+export async function loadScreen(page: string): Promise<ScreenModule> {
+  const load = screens[page];
+  if (!load) return { default: (win: Win) => placeholderScreen(win) };
+  return load();
+}

@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
+import type { TokenStore } from '../auth/tokens.ts';
+import type { Services } from '../services/index.ts';
+import { BadInput, fail, type Envelope } from '../envelope.ts';
+import { toFields, type Fields } from '../fields.ts';
+
+/** What every part of the server is built over. */
+export interface Deps {
+  db: Db;
+  settings: Settings;
+  tokens: TokenStore;
+  services: Services;
+}
+
+export interface ActionContext extends Deps {
+  /** The form fields, every value a text (empty for a multipart request, which reads its parts itself). */
+  fields: Fields;
+  request: FastifyRequest;
+  /** The address at which the asking client reaches this server, without a trailing slash. */
+  origin: string;
+  /** The user named by the `token` field, or null when it is missing, unknown or expired. */
+  userId(): number | null;
+}
+
+export type Action = (ctx: ActionContext) => Envelope | Promise<Envelope>;
+
+export interface ActionModule {
+  module: string;
+  actions: Record<string, Action>;
+  /** Routes beyond the POST actions: pages, GET endpoints, stand-ins. */
+  routes?: (app: FastifyInstance, deps: Deps) => void;
+}
+
+export function defineModule(
+  module: string,
+  actions: Record<string, Action>,
+  routes?: ActionModule['routes'],
+): ActionModule {
+  return routes ? { module, actions, routes } : { module, actions };
+}
+
+/** Where clients reach this server: the PUBLIC_URL setting, else the address the request came to. */
+export function originOf(request: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * Registers `POST /home/<module>/<action>` for every action. A path registered twice fails at
+ * start, so that two modules can never quietly answer the same case-sensitive path.
+ */
+export function registerActions(app: FastifyInstance, modules: ActionModule[], deps: Deps): void {
+  const seen = new Set<string>();
+  for (const mod of modules) {
+    for (const [name, action] of Object.entries(mod.actions)) {
+      const path = `/home/${mod.module}/${name}`;
+      if (seen.has(path)) throw new Error(`action ${mod.module}/${name} is registered twice`);
+      seen.add(path);
+      app.post(path, async (request, reply) => {
+        const fields = toFields(request.body);
+        let uid: number | null | undefined;
+        const ctx: ActionContext = {
+          ...deps,
+          fields,
+          request,
+          origin: originOf(request, deps.settings),
+          userId: () => (uid === undefined ? (uid = deps.tokens.userId(fields.token)) : uid),
+        };
+        let envelope: Envelope;
+        try {
+          envelope = await action(ctx);
+        } catch (err) {
+          if (!(err instanceof BadInput)) throw err;
+          envelope = fail(0, err.message);
+        }
+        return reply.type('application/json; charset=utf-8').send(envelope);
+      });
+    }
+    mod.routes?.(app, deps);
+  }
+}

@@ -1,0 +1,85 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Db } from './db/database.ts';
+import type { Settings } from './settings.ts';
+import { tokenStore, type TokenStore } from './auth/tokens.ts';
+import { buildServices, type Services } from './services/index.ts';
+import { registerActions, type ActionModule, type Deps } from './actions/table.ts';
+import { modules as allModules } from './actions/modules.ts';
+import { fail } from './envelope.ts';
+import { loggerOptions } from './log.ts';
+
+export interface BuildOptions {
+  db: Db;
+  settings: Settings;
+  services?: Services;
+  tokens?: TokenStore;
+  modules?: ActionModule[];
+  /** Folder of the built client to serve at `/`; nothing is served when it does not exist. */
+  clientDir?: string;
+  now?: () => number;
+}
+
+/** Bodies of form actions are small; uploads go through multipart with limits of their own. */
+export const FORM_BODY_LIMIT = 64 * 1024;
+
+/** Pages may run only our own scripts. */
+export const PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
+
+export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const { db, settings } = opts;
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel),
+    bodyLimit: FORM_BODY_LIMIT,
+    trustProxy: false,
+  });
+  const deps: Deps = {
+    db,
+    settings,
+    tokens: opts.tokens ?? tokenStore(db, settings.secrets.hashKey, settings.tokenTtlSeconds, opts.now),
+    services: opts.services ?? buildServices(db, settings),
+  };
+  app.decorate('deps', deps);
+
+  await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', PAGE_CSP);
+      reply.header('Referrer-Policy', 'no-referrer');
+    }
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'action failed');
+    const desc = status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后重试';
+    return reply.status(status).type('application/json; charset=utf-8').send(fail(0, desc));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    request.log.info('no such route');
+    return reply.status(404).type('application/json; charset=utf-8').send(fail(0, '没有这个接口'));
+  });
+
+  registerActions(app, opts.modules ?? allModules, deps);
+
+  const clientDir = opts.clientDir ? resolve(opts.clientDir) : undefined;
+  if (clientDir && existsSync(clientDir)) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: ['index.html'], wildcard: true });
+  }
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps;
+  }
+}

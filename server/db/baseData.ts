@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Db } from './database.ts';
+
+interface XiamenData {
+  districts: { code: string; name: string; streets: string[] }[];
+  places: { name: string; district: string; lat: number; lng: number; coord: string }[];
+}
+
+export const xiamen: XiamenData = JSON.parse(
+  readFileSync(new URL('./data/xiamen.json', import.meta.url), 'utf8'),
+) as XiamenData;
+
+/** Monthly rent ranges of the search, in yuan; null is open-ended. */
+export const priceRanges: { label: string; min: number; max: number | null }[] = [
+  { label: '1000元以下', min: 0, max: 1000 },
+  { label: '1000-1500元', min: 1000, max: 1500 },
+  { label: '1500-2000元', min: 1500, max: 2000 },
+  { label: '2000-3000元', min: 2000, max: 3000 },
+  { label: '3000-4500元', min: 3000, max: 4500 },
+  { label: '4500-6000元', min: 4500, max: 6000 },
+  { label: '6000-10000元', min: 6000, max: 10000 },
+  { label: '10000元以上', min: 10000, max: null },
+];
+
+export const decorations = ['毛坯', '简装', '中等装修', '精装', '豪华装修'];
+
+/** Fills the base-data tables once; later starts leave what an operator may have changed. */
+export function seedBaseData(db: Db): void {
+  const has = db.prepare('SELECT 1 FROM areas LIMIT 1').get();
+  if (has) return;
+  db.transaction(() => {
+    const area = db.prepare('INSERT INTO areas (code, name) VALUES (?, ?)');
+    const street = db.prepare('INSERT INTO streets (area_id, name) VALUES (?, ?)');
+    for (const d of xiamen.districts) {
+      const areaId = area.run(d.code, d.name).lastInsertRowid;
+      for (const s of d.streets) street.run(areaId, s);
+    }
+    const price = db.prepare('INSERT INTO price_ranges (label, min_rent, max_rent) VALUES (?, ?, ?)');
+    for (const p of priceRanges) price.run(p.label, p.min, p.max);
+    const deco = db.prepare('INSERT INTO decorations (label) VALUES (?)');
+    for (const label of decorations) deco.run(label);
+  })();
+}
+
+export interface Choice {
+  value: string;
+  text: string;
+  children?: Choice[];
+}
+
+export interface BaseDataReply {
+  price_range: Choice[];
+  decorate: Choice[];
+  city: Choice[];
+}
+
+const ANY: Choice = { value: '0', text: '不限' };
+
+/** The lists the search pickers offer, each headed by "不限". */
+export function readBaseData(db: Db): BaseDataReply {
+  const prices = db.prepare('SELECT id, label FROM price_ranges ORDER BY id').all() as { id: number; label: string }[];
+  const decos = db.prepare('SELECT id, label FROM decorations ORDER BY id').all() as { id: number; label: string }[];
+  const areas = db.prepare('SELECT id, name FROM areas ORDER BY id').all() as { id: number; name: string }[];
+  const streets = db.prepare('SELECT id, area_id, name FROM streets ORDER BY id').all() as {
+    id: number;
+    area_id: number;
+    name: string;
+  }[];
+  const toChoice = (r: { id: number; label: string }): Choice => ({ value: String(r.id), text: r.label });
+  return {
+    price_range: [ANY, ...prices.map(toChoice)],
+    decorate: [ANY, ...decos.map(toChoice)],
+    city: [
+      { ...ANY, children: [ANY] },
+      ...areas.map((a) => ({
+        value: String(a.id),
+        text: a.name,
+        children: [
+          ANY,
+          ...streets.filter((s) => s.area_id === a.id).map((s) => ({ value: String(s.id), text: s.name })),
+        ],
+      })),
+    ],
+  };
+}
+
+/**
+ * The version of the base data is a digest of its content, so any change an operator makes to the
+ * tables is announced to the phones without a separate step.
+ */
+export function baseDataVersion(db: Db): string {
+  const digest = createHash('sha256').update(JSON.stringify(readBaseData(db))).digest('hex');
+  return digest.slice(0, 12);
+}

@@ -1,0 +1,55 @@
+import cluster from 'node:cluster';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDb, migrate } from './db/database.ts';
+import { seed } from './db/seed.ts';
+import { readSettings } from './settings.ts';
+import { build } from './app.ts';
+
+const clientDir = fileURLToPath(new URL('../dist/app', import.meta.url));
+
+async function prepare(): Promise<void> {
+  const settings = readSettings();
+  const db = openDb(join(settings.dataDir, 'kestrova.db'));
+  const applied = migrate(db);
+  if (applied.length) console.log(JSON.stringify({ msg: 'migrated', applied }));
+  await seed(db, settings);
+  db.close();
+}
+
+async function serve(): Promise<void> {
+  const settings = readSettings();
+  const db = openDb(join(settings.dataDir, 'kestrova.db'));
+  const app = await build({ db, settings, clientDir });
+  const close = async () => {
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+async function main(): Promise<void> {
+  if (cluster.isPrimary) {
+    await prepare();
+    const { workers, host, port } = readSettings();
+    if (workers <= 1) {
+      await serve();
+    } else {
+      for (let i = 0; i < workers; i++) cluster.fork();
+      cluster.on('exit', (worker, code) => {
+        if (code !== 0) console.error(JSON.stringify({ msg: 'worker died', pid: worker.process.pid, code }));
+      });
+      console.log(JSON.stringify({ msg: 'serving', workers, address: `http://${host}:${port}` }));
+    }
+  } else {
+    await serve();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/** Everything an installation may change, read once from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Full address at which clients reach this server, used for picture and page addresses. */
+  publicUrl: string | null;
+  workers: number;
+  /** How many demo listings the first start generates. */
+  seedListings: number;
+  /** Secrets generated on first start and kept in DATA_DIR, never in the repository. */
+  secrets: Secrets;
+  /** SMS delivery: the development outbox unless a real provider is configured. */
+  smsProvider: 'outbox' | string;
+  /** Lifetime of a login token, in seconds. */
+  tokenTtlSeconds: number;
+  logLevel: string;
+}
+
+export interface Secrets {
+  /** Key for hashes of login tokens and SMS codes kept in the database. */
+  hashKey: string;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`setting ${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function workerSetting(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 1;
+  if (raw === 'auto') return availableParallelism();
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`setting WORKERS must be "auto" or 1 to 256, got "${raw}"`);
+  return n;
+}
+
+/** Reads DATA_DIR/secrets.json, creating it with fresh random values on first start. */
+export function loadSecrets(dataDir: string): Secrets {
+  const file = join(dataDir, 'secrets.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets;
+  const secrets: Secrets = { hashKey: randomBytes(32).toString('hex') };
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600, flag: 'wx' });
+  return secrets;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(env.DATA_DIR || './data');
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
+    workers: workerSetting(env.WORKERS),
+    seedListings: intSetting(env, 'SEED_LISTINGS', 3000, 0, 10_000_000),
+    secrets: loadSecrets(dataDir),
+    smsProvider: env.SMS_PROVIDER || 'outbox',
+    tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
+
+/** Settings for tests: an in-memory world with fixed secrets. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: overrides.dataDir ?? join(process.cwd(), 'data', 'test'),
+    publicUrl: null,
+    workers: 1,
+    seedListings: 0,
+    secrets: { hashKey: 'test-key' },
+    smsProvider: 'outbox',
+    tokenTtlSeconds: 3600,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
