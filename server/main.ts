@@ -6,7 +6,8 @@ import { seed } from './db/seed.ts';
 import { readSettings } from './settings.ts';
 import { build } from './app.ts';
 
-const clientDir = fileURLToPath(new URL('../dist/app', import.meta.url));
+// The built client; CLIENT_DIR points elsewhere (a second build beside this one, for instance).
+const clientDir = process.env.CLIENT_DIR || fileURLToPath(new URL('../dist/app', import.meta.url));
 
 async function prepare(): Promise<void> {
   const settings = readSettings();

@@ -1,5 +1,7 @@
 import type { ActionModule } from './table.ts';
 import index from './index.ts';
+import user from './user.ts';
+import checkout from './checkout.ts';
 
 /** Every module of the action index, in the order they register. */
-export const modules: ActionModule[] = [index];
+export const modules: ActionModule[] = [index, user, checkout];

@@ -1,0 +1,3 @@
+import { defineModule } from './table.ts';
+
+export default defineModule('user', {});
