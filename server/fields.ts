@@ -32,7 +32,11 @@ export function required(fields: Fields, name: string, label: string, maxLength 
  * A whole number field within bounds. An empty field gives `fallback` when one is given; a malformed
  * one is refused with a clear message.
  */
-export function int(fields: Fields, name: string, opts: { min: number; max: number; fallback?: number }): number {
+export function int(
+  fields: Fields,
+  name: string,
+  opts: { min: number; max: number; fallback?: number },
+): number {
   const raw = (fields[name] ?? '').trim();
   if (raw === '' && opts.fallback !== undefined) return opts.fallback;
   if (!/^-?\d{1,15}$/.test(raw)) throw new BadInput(`参数 ${name} 须为整数`);

@@ -27,7 +27,13 @@ export interface Secrets {
   hashKey: string;
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
@@ -41,7 +47,8 @@ function workerSetting(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 1;
   if (raw === 'auto') return availableParallelism();
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`setting WORKERS must be "auto" or 1 to 256, got "${raw}"`);
+  if (!Number.isInteger(n) || n < 1 || n > 256)
+    throw new Error(`setting WORKERS must be "auto" or 1 to 256, got "${raw}"`);
   return n;
 }
 

@@ -34,7 +34,13 @@ function drawWaiting(): void {
   const progress =
     waitingProgress === null
       ? null
-      : html`<div class="waiting-bar" role="progressbar" aria-valuenow=${waitingProgress} aria-valuemin="0" aria-valuemax="100">
+      : html`<div
+          class="waiting-bar"
+          role="progressbar"
+          aria-valuenow=${waitingProgress}
+          aria-valuemin="0"
+          aria-valuemax="100"
+        >
           <div style="width:${waitingProgress}%"></div>
         </div>`;
   render(
@@ -123,11 +129,12 @@ function modal<T>(body: (answer: (value: T) => void) => TemplateResult): Promise
 /** A message with one button. */
 export function alert(message: string, title = '提示', button = '确定'): Promise<void> {
   return modal<void>(
-    (answer) => html`<div class="modal-box" role="alertdialog">
-      ${title ? html`<div class="modal-title">${title}</div>` : null}
-      <div class="modal-text">${message}</div>
-      <div class="modal-buttons"><button type="button" @click=${() => answer()}>${button}</button></div>
-    </div>`,
+    (answer) =>
+      html`<div class="modal-box" role="alertdialog">
+        ${title ? html`<div class="modal-title">${title}</div>` : null}
+        <div class="modal-text">${message}</div>
+        <div class="modal-buttons"><button type="button" @click=${() => answer()}>${button}</button></div>
+      </div>`,
   );
 }
 
@@ -135,15 +142,20 @@ export function alert(message: string, title = '提示', button = '确定'): Pro
  * A question with two buttons; resolves with the index of the tapped one (0 or 1).
  * Buttons are drawn left to right in the order given.
  */
-export function confirm(message: string, title = '提示', buttons: [string, string] = ['取消', '确定']): Promise<number> {
+export function confirm(
+  message: string,
+  title = '提示',
+  buttons: [string, string] = ['取消', '确定'],
+): Promise<number> {
   return modal<number>(
-    (answer) => html`<div class="modal-box" role="alertdialog">
-      ${title ? html`<div class="modal-title">${title}</div>` : null}
-      <div class="modal-text">${message}</div>
-      <div class="modal-buttons">
-        ${buttons.map((b, i) => html`<button type="button" @click=${() => answer(i)}>${b}</button>`)}
-      </div>
-    </div>`,
+    (answer) =>
+      html`<div class="modal-box" role="alertdialog">
+        ${title ? html`<div class="modal-title">${title}</div>` : null}
+        <div class="modal-text">${message}</div>
+        <div class="modal-buttons">
+          ${buttons.map((b, i) => html`<button type="button" @click=${() => answer(i)}>${b}</button>`)}
+        </div>
+      </div>`,
   );
 }
 
@@ -159,14 +171,20 @@ export interface ActionSheetOptions {
  */
 export function actionSheet(opts: ActionSheetOptions): Promise<number> {
   return modal<number>(
-    (answer) => html`<div class="sheet-backdrop" @click=${() => answer(-1)}></div>
-      <div class="sheet" role="menu">
-        ${opts.title ? html`<div class="sheet-title">${opts.title}</div>` : null}
-        ${opts.buttons.map(
-          (b, i) => html`<button type="button" role="menuitem" class="sheet-item" @click=${() => answer(i)}>${b}</button>`,
-        )}
-        <button type="button" class="sheet-item sheet-cancel" @click=${() => answer(-1)}>${opts.cancel}</button>
-      </div>`,
+    (answer) =>
+      html`<div class="sheet-backdrop" @click=${() => answer(-1)}></div>
+        <div class="sheet" role="menu">
+          ${opts.title ? html`<div class="sheet-title">${opts.title}</div>` : null}
+          ${opts.buttons.map(
+            (b, i) =>
+              html`<button type="button" role="menuitem" class="sheet-item" @click=${() => answer(i)}>
+                ${b}
+              </button>`,
+          )}
+          <button type="button" class="sheet-item sheet-cancel" @click=${() => answer(-1)}>
+            ${opts.cancel}
+          </button>
+        </div>`,
   );
 }
 

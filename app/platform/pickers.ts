@@ -82,19 +82,20 @@ export function createPicker(layers: 1 | 2 | 3 = 1): Picker {
           </div>
           <div class="picker-body">
             ${columns.map(
-              (col, c) => html`<ul class="picker-column" role="listbox" data-column=${c}>
-                ${col.map(
-                  (e, i) =>
-                    html`<li
-                      role="option"
-                      aria-selected=${i === (chosen[c] ?? 0) ? 'true' : 'false'}
-                      class=${i === (chosen[c] ?? 0) ? 'picker-item selected' : 'picker-item'}
-                      @click=${() => onChoose(c, i)}
-                    >
-                      ${e.text}
-                    </li>`,
-                )}
-              </ul>`,
+              (col, c) =>
+                html`<ul class="picker-column" role="listbox" data-column=${c}>
+                  ${col.map(
+                    (e, i) =>
+                      html`<li
+                        role="option"
+                        aria-selected=${i === (chosen[c] ?? 0) ? 'true' : 'false'}
+                        class=${i === (chosen[c] ?? 0) ? 'picker-item selected' : 'picker-item'}
+                        @click=${() => onChoose(c, i)}
+                      >
+                        ${e.text}
+                      </li>`,
+                  )}
+                </ul>`,
             )}
           </div>
         </div>`,

@@ -12,11 +12,13 @@ export interface TitleBarOptions {
 
 export function titleBar(opts: TitleBarOptions): TemplateResult {
   return html`<header class="title-bar" @dblclick=${() => opts.onDoubleTap?.()}>
-    ${opts.onBack
-      ? html`<button type="button" class="title-back" aria-label="返回" @click=${() => opts.onBack?.()}>
-          ${icon('back')}
-        </button>`
-      : nothing}
+    ${
+      opts.onBack
+        ? html`<button type="button" class="title-back" aria-label="返回" @click=${() => opts.onBack?.()}>
+            ${icon('back')}
+          </button>`
+        : nothing
+    }
     <h1 class="title-text">${opts.title}</h1>
     <div class="title-right">${opts.right ?? nothing}</div>
   </header>`;

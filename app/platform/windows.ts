@@ -347,7 +347,8 @@ export function open(opts: OpenOptions): Win {
   const w = makeWindow(opts, id);
   if (launchId === null && !opts.parent) launchId = id;
   const waiting = opts.waiting;
-  if (waiting && !opts.hidden) showWaiting(typeof waiting === 'object' ? waiting.title : '正在使用洪荒之力拉取数据');
+  if (waiting && !opts.hidden)
+    showWaiting(typeof waiting === 'object' ? waiting.title : '正在使用洪荒之力拉取数据');
   void startScreen(w).then(() => {
     if (w.closed || opts.hidden) return;
     showWin(w, animation, duration);

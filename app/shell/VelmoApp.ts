@@ -30,7 +30,8 @@ export const VelmoApp = {
     signal?: AbortSignal,
   ): void {
     const body = new URLSearchParams();
-    for (const [k, v] of Object.entries(fields)) body.append(k, v === undefined || v === null ? '' : String(v));
+    for (const [k, v] of Object.entries(fields))
+      body.append(k, v === undefined || v === null ? '' : String(v));
     const timeout = new AbortController();
     const timer = setTimeout(() => timeout.abort(), settings.requestTimeoutMs);
     const all = signal ? AbortSignal.any([signal, timeout.signal]) : timeout.signal;

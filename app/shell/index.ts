@@ -118,7 +118,9 @@ export default function start(win: Win): void {
   const row = (kind: 'area' | 'price' | 'type', onTap: () => void) => {
     const label = labels[kind];
     return html`<button type="button" class="search-row" data-row=${kind} @click=${onTap}>
-      <span class=${label === null ? 'search-row-text prompt' : 'search-row-text'}>${label ?? PROMPTS[kind]}</span>
+      <span class=${label === null ? 'search-row-text prompt' : 'search-row-text'}
+        >${label ?? PROMPTS[kind]}</span
+      >
       ${icon('forward', 'icon search-row-arrow')}
     </button>`;
   };
@@ -146,10 +148,16 @@ export default function start(win: Win): void {
         ${row('area', onTapArea)} ${row('price', onTapPrice)} ${row('type', onTapType)}
         <div class="search-actions">
           <span class="search-scan">${icon('scan')}</span>
-          <button type="button" class="search-button" ?disabled=${searching} @click=${onTapSearch}>开始搜索</button>
-          <button type="button" class="search-reset" aria-label="重置" @click=${onTapReset}>${icon('reset')}</button>
+          <button type="button" class="search-button" ?disabled=${searching} @click=${onTapSearch}>
+            开始搜索
+          </button>
+          <button type="button" class="search-reset" aria-label="重置" @click=${onTapReset}>
+            ${icon('reset')}
+          </button>
         </div>
-        <p class="home-promise">免押金，免合同，百分百房源，无条件换房 <span class="home-more">查看详情</span></p>
+        <p class="home-promise">
+          免押金，免合同，百分百房源，无条件换房 <span class="home-more">查看详情</span>
+        </p>
       </div>
     </div>
     ${tabBar(TABS, activeTab, onTapTab)}
@@ -313,7 +321,6 @@ export default function start(win: Win): void {
       markTab('nav_index');
     });
   }, 0);
-
 }
 
 /**

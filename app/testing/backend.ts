@@ -63,7 +63,12 @@ export function useBackend(): ScriptedBackend {
     const path = url.slice(settings.baseUrl.length);
     const params = new URLSearchParams(typeof init?.body === 'string' ? init.body : '');
     const entries = [...params.entries()] as [string, string][];
-    const action: SentAction = { path, entries, keys: entries.map(([k]) => k), fields: Object.fromEntries(entries) };
+    const action: SentAction = {
+      path,
+      entries,
+      keys: entries.map(([k]) => k),
+      fields: Object.fromEntries(entries),
+    };
     sent.push(action);
     const signal = init?.signal;
     const never = () =>

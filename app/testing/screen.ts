@@ -14,7 +14,11 @@ export async function settle(ms = 0): Promise<void> {
 }
 
 /** Opens a screen by page name and waits until it has started. */
-export async function mount(page: string, extras: Record<string, unknown> = {}, opts: Partial<OpenOptions> = {}): Promise<Win> {
+export async function mount(
+  page: string,
+  extras: Record<string, unknown> = {},
+  opts: Partial<OpenOptions> = {},
+): Promise<Win> {
   const win = open({ page, extras, ...opts });
   await settle();
   await settle();

@@ -21,4 +21,5 @@ afterEach(() => {
   resetDialogs();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });

@@ -9,7 +9,8 @@ export default defineModule('index', {
   version: ({ db }) => ok({ version: baseDataVersion(db) }),
 
   initialize: ({ db, fields }) => {
-    if ((fields.citycode ?? '').trim() !== CITY_CODE) return fail(0, '暂不支持该城市，目前仅开放厦门（城市代码194）');
+    if ((fields.citycode ?? '').trim() !== CITY_CODE)
+      return fail(0, '暂不支持该城市，目前仅开放厦门（城市代码194）');
     return ok(readBaseData(db));
   },
 });

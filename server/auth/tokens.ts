@@ -15,8 +15,15 @@ export interface TokenStore {
   revoke(token: string): void;
 }
 
-export function tokenStore(db: Db, hashKey: string, ttlSeconds: number, now: () => number = Date.now): TokenStore {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+export function tokenStore(
+  db: Db,
+  hashKey: string,
+  ttlSeconds: number,
+  now: () => number = Date.now,
+): TokenStore {
+  const insert = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
   const lookup = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const purge = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?');
@@ -31,7 +38,8 @@ export function tokenStore(db: Db, hashKey: string, ttlSeconds: number, now: () 
     userId(token) {
       // 32 bytes in base64url are 43 characters; anything else cannot be ours.
       if (!token || token.length !== 43) return null;
-      const row = lookup.get(hashSecret(hashKey, token)) as { user_id: number; expires_at: number } | undefined;
+      const row = lookup.get(hashSecret(hashKey, token)) as
+        { user_id: number; expires_at: number } | undefined;
       if (!row || row.expires_at <= now()) return null;
       return row.user_id;
     },

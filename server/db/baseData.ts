@@ -59,8 +59,14 @@ const ANY: Choice = { value: '0', text: '不限' };
 
 /** The lists the search pickers offer, each headed by "不限". */
 export function readBaseData(db: Db): BaseDataReply {
-  const prices = db.prepare('SELECT id, label FROM price_ranges ORDER BY id').all() as { id: number; label: string }[];
-  const decos = db.prepare('SELECT id, label FROM decorations ORDER BY id').all() as { id: number; label: string }[];
+  const prices = db.prepare('SELECT id, label FROM price_ranges ORDER BY id').all() as {
+    id: number;
+    label: string;
+  }[];
+  const decos = db.prepare('SELECT id, label FROM decorations ORDER BY id').all() as {
+    id: number;
+    label: string;
+  }[];
   const areas = db.prepare('SELECT id, name FROM areas ORDER BY id').all() as { id: number; name: string }[];
   const streets = db.prepare('SELECT id, area_id, name FROM streets ORDER BY id').all() as {
     id: number;
@@ -90,6 +96,8 @@ export function readBaseData(db: Db): BaseDataReply {
  * tables is announced to the phones without a separate step.
  */
 export function baseDataVersion(db: Db): string {
-  const digest = createHash('sha256').update(JSON.stringify(readBaseData(db))).digest('hex');
+  const digest = createHash('sha256')
+    .update(JSON.stringify(readBaseData(db)))
+    .digest('hex');
   return digest.slice(0, 12);
 }

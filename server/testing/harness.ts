@@ -25,7 +25,9 @@ export interface UserRow {
 
 let phoneCounter = 0;
 
-export async function testServer(opts: Partial<BuildOptions> & { settings?: Partial<Settings> } = {}): Promise<TestServer> {
+export async function testServer(
+  opts: Partial<BuildOptions> & { settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
   const db = opts.db ?? memoryDb();
   seedBaseData(db);
   const settings = testSettings(opts.settings);
@@ -49,8 +51,12 @@ export async function testServer(opts: Partial<BuildOptions> & { settings?: Part
       const id = Number(
         db
           .prepare('INSERT INTO users (login_phone, name, phone, created_at) VALUES (?, ?, ?, ?)')
-          .run(phone, overrides.name ?? `用户${phoneCounter}`, overrides.phone ?? phone, new Date().toISOString())
-          .lastInsertRowid,
+          .run(
+            phone,
+            overrides.name ?? `用户${phoneCounter}`,
+            overrides.phone ?? phone,
+            new Date().toISOString(),
+          ).lastInsertRowid,
       );
       return { id, token: app.deps.tokens.issue(id) };
     },

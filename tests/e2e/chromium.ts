@@ -14,7 +14,9 @@ export function chromiumPath(): string {
       if (dir && existsSync(candidate)) return candidate;
     }
   }
-  fail('Chromium not found: install it with `apt-get install -y chromium` (or set CHROMIUM_PATH to a Chromium binary)');
+  fail(
+    'Chromium not found: install it with `apt-get install -y chromium` (or set CHROMIUM_PATH to a Chromium binary)',
+  );
 }
 
 function fail(line: string): never {

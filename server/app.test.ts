@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from './testing/harness.ts';
+import { tokenStore } from './auth/tokens.ts';
+import { memoryDb } from './db/database.ts';
+import { redactUrl } from './log.ts';
+
+let t: TestServer;
+afterEach(() => t?.close());
+
+describe('base data', () => {
+  it('answers the city of 厦门 with every list headed by "不限"', async () => {
+    t = await testServer();
+    const reply = await t.post('index/initialize', { citycode: '194' });
+    expect(reply.code).toBe(1);
+    const { price_range, decorate, city } = reply.data as Record<
+      string,
+      { value: string; text: string; children?: unknown[] }[]
+    >;
+    for (const list of [price_range, decorate, city])
+      expect(list?.[0]).toMatchObject({ value: '0', text: '不限' });
+    expect(city?.map((a) => a.text)).toEqual([
+      '不限',
+      '思明区',
+      '海沧区',
+      '湖里区',
+      '集美区',
+      '同安区',
+      '翔安区',
+    ]);
+    const siming = city?.[1] as { children: { text: string }[] };
+    expect(siming.children[0]?.text).toBe('不限');
+    expect(siming.children.map((s) => s.text)).toContain('鼓浪屿街道');
+  });
+
+  it.each([['195'], [''], ['194; DROP TABLE areas']])(
+    'refuses city code %j with a clear desc',
+    async (citycode) => {
+      t = await testServer();
+      const reply = await t.post('index/initialize', { citycode });
+      expect(reply.code).toBe(0);
+      expect(reply.desc).toMatch(/厦门/);
+    },
+  );
+
+  it('announces a new version when an operator changes the base data', async () => {
+    t = await testServer();
+    const before = (await t.post('index/version')).data as { version: string };
+    t.db.prepare("INSERT INTO decorations (label) VALUES ('复古风')").run();
+    const after = (await t.post('index/version')).data as { version: string };
+    expect(before.version).toMatch(/^[0-9a-f]{12}$/);
+    expect(after.version).not.toBe(before.version);
+  });
+});
+
+describe('the contract', () => {
+  it('paths are case-sensitive and unknown actions answer 404', async () => {
+    t = await testServer();
+    for (const url of [
+      '/home/index/Version',
+      '/home/index/nothing',
+      '/home/nomodule/version',
+      '/home/index/version/x',
+    ]) {
+      const res = await t.app.inject({ method: 'POST', url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.json()).toMatchObject({ code: 0 });
+    }
+  });
+
+  it.each([
+    [
+      'junk bytes',
+      'application/x-www-form-urlencoded',
+      Buffer.from([0xff, 0x00, 0x25, 0x25, 0x7a, 0x3d, 0x80]),
+    ],
+    ['broken JSON', 'application/json', '{"citycode":'],
+    ['an unknown type', 'application/x-something', 'abc'],
+    ['an oversized body', 'application/x-www-form-urlencoded', 'a='.concat('x'.repeat(200_000))],
+  ])('answers %s with an envelope, never a crash', async (_label, type, payload) => {
+    t = await testServer();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/home/index/initialize',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toHaveProperty('code');
+  });
+
+  it('takes the first of repeated fields and ignores nested ones', async () => {
+    t = await testServer();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/home/index/initialize',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'citycode=194&citycode=1',
+    });
+    expect(res.json().code).toBe(1);
+  });
+});
+
+describe('login tokens', () => {
+  it('turn into their user until they expire, and only a hash is stored', () => {
+    const db = memoryDb();
+    const uid = Number(
+      db.prepare("INSERT INTO users (login_phone, created_at) VALUES ('13900000000', 'now')").run()
+        .lastInsertRowid,
+    );
+    let now = 1_000_000;
+    const tokens = tokenStore(db, 'key', 60, () => now);
+    const token = tokens.issue(uid);
+    expect(token).toHaveLength(43);
+    expect(tokens.userId(token)).toBe(uid);
+    expect(JSON.stringify(db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
+    now += 60_000;
+    expect(tokens.userId(token)).toBeNull();
+  });
+
+  it.each([[''], [undefined], ['x'.repeat(43)], ['short'], ["' OR 1=1 --"]])(
+    'an unknown token %j is nobody',
+    (token) => {
+      const db = memoryDb();
+      expect(tokenStore(db, 'key', 60).userId(token)).toBeNull();
+    },
+  );
+
+  it('each login gets a new token and the old one keeps working until it expires', () => {
+    const db = memoryDb();
+    db.prepare("INSERT INTO users (id, login_phone, created_at) VALUES (1, '13900000000', 'now')").run();
+    const tokens = tokenStore(db, 'key', 60);
+    const a = tokens.issue(1);
+    const b = tokens.issue(1);
+    expect(a).not.toBe(b);
+    expect([tokens.userId(a), tokens.userId(b)]).toEqual([1, 1]);
+  });
+});
+
+describe('logs', () => {
+  it.each([
+    ['/home/zmapi/ZmJudge?token=abc123', '/home/zmapi/ZmJudge?token=[redacted]'],
+    ['/x?a=1&token=abc&code=123456&b=2', '/x?a=1&token=[redacted]&code=[redacted]&b=2'],
+    ['/x?%74oken=abc', '/x?%74oken=[redacted]'],
+    ['/plain', '/plain'],
+  ])('never carry secrets in addresses: %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});
