@@ -3,7 +3,18 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { openApp, win } from './helpers.ts';
 
-const SEARCH_FIELDS = ['rent_type', 'seek', 'area', 'road', 'model', 'rent', 'decorate', 'Release_type', 'page', 'num'];
+const SEARCH_FIELDS = [
+  'rent_type',
+  'seek',
+  'area',
+  'road',
+  'model',
+  'rent',
+  'decorate',
+  'Release_type',
+  'page',
+  'num',
+];
 
 test('the launch image goes and the pickers offer the base data of 厦门', async ({ page }) => {
   await page.goto('/');
@@ -73,7 +84,9 @@ test('a new base-data version on the server replaces the cached lists and keeps 
 }) => {
   await openApp(page);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('kestrova.app.version'))).not.toBeNull();
-  await page.evaluate(() => localStorage.setItem('kestrova.page.info', JSON.stringify({ token: 'kept', name: '小林' })));
+  await page.evaluate(() =>
+    localStorage.setItem('kestrova.page.info', JSON.stringify({ token: 'kept', name: '小林' })),
+  );
 
   const db = new Database(join(process.env.E2E_DATA_DIR!, 'kestrova.db'));
   db.prepare("INSERT INTO decorations (label) VALUES ('北欧风')").run();
