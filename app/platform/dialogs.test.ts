@@ -58,6 +58,12 @@ describe('asking dialogs', () => {
     expect(document.querySelector('.modal')).toBeNull();
   });
 
+  it('confirm answers -1 when dismissed beside the box', async () => {
+    const answer = confirm('确认退出账号？', '提示', ['取消', '确认']);
+    document.querySelector<HTMLElement>('.modal')?.click();
+    await expect(answer).resolves.toBe(-1);
+  });
+
   it('an action sheet answers the chosen button, or -1 for cancel', async () => {
     const first = actionSheet({ title: '请选择', cancel: '取消', buttons: ['拍照', '相册'] });
     tapText('相册');

@@ -115,13 +115,17 @@ export function currentToast(): string | null {
 
 // ---- modal boxes ------------------------------------------------------------------------------
 
-function modal<T>(body: (answer: (value: T) => void) => TemplateResult): Promise<T> {
+/** A modal box; a tap beside the box dismisses it with `dismissed`. */
+function modal<T>(body: (answer: (value: T) => void) => TemplateResult, dismissed: T): Promise<T> {
   return new Promise<T>((resolve) => {
     const el = mount('modal');
     const answer = (value: T) => {
       el.remove();
       resolve(value);
     };
+    el.addEventListener('click', (e) => {
+      if (e.target === el) answer(dismissed);
+    });
     render(body(answer), el);
   });
 }
@@ -135,12 +139,13 @@ export function alert(message: string, title = '提示', button = '确定'): Pro
         <div class="modal-text">${message}</div>
         <div class="modal-buttons"><button type="button" @click=${() => answer()}>${button}</button></div>
       </div>`,
+    undefined,
   );
 }
 
 /**
- * A question with two buttons; resolves with the index of the tapped one (0 or 1).
- * Buttons are drawn left to right in the order given.
+ * A question with two buttons; resolves with the index of the tapped one (0 or 1), or -1 when the
+ * user dismisses it by tapping beside it. Buttons are drawn left to right in the order given.
  */
 export function confirm(
   message: string,
