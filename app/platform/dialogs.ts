@@ -161,6 +161,7 @@ export function confirm(
           ${buttons.map((b, i) => html`<button type="button" @click=${() => answer(i)}>${b}</button>`)}
         </div>
       </div>`,
+    -1,
   );
 }
 
@@ -190,6 +191,7 @@ export function actionSheet(opts: ActionSheetOptions): Promise<number> {
             ${opts.cancel}
           </button>
         </div>`,
+    -1,
   );
 }
 
