@@ -1,0 +1,117 @@
+import { describe, expect, it, vi } from 'vitest';
+import { formatDate, formatTime, parseDate, pickDate, pickTime } from './dateTimePickers.ts';
+import { createPicker } from './pickers.ts';
+import { choose, tap, text } from '../testing/screen.ts';
+
+const column = (c: number) =>
+  [...document.querySelectorAll(`.picker-column[data-column="${c}"] .picker-item`)].map((li) =>
+    li.textContent?.trim(),
+  );
+const chosen = () =>
+  [...document.querySelectorAll('.picker-item.selected')].map((li) => li.textContent?.trim());
+
+describe('date picker', () => {
+  it('opens on the given date and answers the chosen day as YYYY-MM-DD', async () => {
+    const answer = pickDate({ start: '2026-12-23', end: '2027-12-31', value: '2026-12-23' });
+    expect(text('.picker-title')).toBe('请选择日期');
+    expect(chosen()).toEqual(['2026年', '12月', '23日']);
+    await choose('2027年', '03月', '09日');
+    expect(await answer).toBe('2027-03-09');
+  });
+
+  it('offers no month or day outside the range', async () => {
+    void pickDate({ start: '2016-02-01', end: '2018-12-31', value: '2016-05-05' });
+    expect(column(0)).toEqual(['2016年', '2017年', '2018年']);
+    tap('.picker-column[data-column="0"] li');
+    expect(column(1)[0]).toBe('02月');
+    tap('.picker-column[data-column="1"] li');
+    expect(column(2)).toHaveLength(29);
+    expect(chosen()).toEqual(['2016年', '02月', '05日']);
+  });
+
+  it('starts at the edge of the range when asked to open outside it', async () => {
+    const answer = pickDate({ start: '2026-12-23', end: '2027-12-31', value: '2020-01-01' });
+    expect(chosen()).toEqual(['2026年', '12月', '23日']);
+    expect(column(2)[0]).toBe('23日');
+    tap('.picker-ok');
+    expect(await answer).toBe('2026-12-23');
+  });
+
+  it('opens on today when no date is given', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 5, 15, 9, 5));
+    const answer = pickDate({ start: '2027-01-01', end: '2028-12-31' });
+    tap('.picker-ok');
+    expect(await answer).toBe('2027-06-15');
+  });
+
+  it('keeps the day when the month changes, or the last day the month has', async () => {
+    const answer = pickDate({ start: '2027-01-01', end: '2027-12-31', value: '2027-01-31' });
+    await choose('2027年', '02月');
+    expect(await answer).toBe('2027-02-28');
+  });
+
+  it('answers null on cancel and on a tap beside it', async () => {
+    const first = pickDate({ start: '2027-01-01', end: '2027-12-31' });
+    tap('.picker-cancel');
+    expect(await first).toBeNull();
+    const second = pickDate({ start: '2027-01-01', end: '2027-12-31' });
+    tap('.picker-backdrop');
+    expect(await second).toBeNull();
+    expect(document.querySelector('.picker')).toBeNull();
+  });
+
+  it('closes a list picker that is open', async () => {
+    const list = createPicker(1);
+    list.setData([{ value: '1', text: 'A' }]);
+    const listAnswer = list.pick();
+    const dateAnswer = pickDate({ start: '2027-01-01', end: '2027-12-31' });
+    expect(await listAnswer).toBeNull();
+    expect(document.querySelectorAll('.picker')).toHaveLength(1);
+    tap('.picker-cancel');
+    expect(await dateAnswer).toBeNull();
+  });
+
+  it('refuses a range that ends before it starts', () => {
+    expect(() => pickDate({ start: '2027-02-01', end: '2027-01-01' })).toThrow(RangeError);
+  });
+});
+
+describe('time picker', () => {
+  it('opens on the given time and answers HH:MM', async () => {
+    const answer = pickTime({ value: '14:07' });
+    expect(chosen()).toEqual(['14时', '07分']);
+    expect(column(0)).toHaveLength(24);
+    expect(column(1)).toHaveLength(60);
+    await choose('09时', '05分');
+    expect(await answer).toBe('09:05');
+  });
+
+  it('opens on the current time when none is given, and null on cancel', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 1, 8, 3));
+    const answer = pickTime();
+    expect(chosen()).toEqual(['08时', '03分']);
+    tap('.picker-cancel');
+    expect(await answer).toBeNull();
+  });
+});
+
+describe('date and time texts', () => {
+  it.each([
+    [new Date(2027, 0, 5, 9, 5), '2027-01-05', '09:05'],
+    [new Date(2026, 11, 23, 14, 7), '2026-12-23', '14:07'],
+    [new Date(2028, 9, 10, 0, 0), '2028-10-10', '00:00'],
+  ])('%s reads %s %s', (d, date, time) => {
+    expect(formatDate(d)).toBe(date);
+    expect(formatTime(d)).toBe(time);
+  });
+
+  it.each(['2027-02-29', '2027-13-01', '2027-1-01', '2027-04-31', '', 'x'])('%s is no date', (t) => {
+    expect(parseDate(t)).toBeNull();
+  });
+
+  it('2028-02-29 is a date', () => {
+    expect(parseDate('2028-02-29')).toEqual({ y: 2028, m: 2, d: 29 });
+  });
+});

@@ -1,0 +1,211 @@
+/**
+ * The phone's date and time pickers, drawn in the list pickers' layer: a date picker (year, month,
+ * day) over a range of dates, opening on a given date, and a time picker (hours, minutes). Each
+ * resolves with the chosen text (YYYY-MM-DD, HH:MM) or null when cancelled; opening one closes any
+ * picker that is open.
+ */
+import { html, render } from 'lit-html';
+import { dismissPickers } from './pickers.ts';
+import './pickers.css';
+import './dateTimePickers.css';
+
+export interface DateOptions {
+  /** First date offered, YYYY-MM-DD. */
+  start: string;
+  /** Last date offered, YYYY-MM-DD. */
+  end: string;
+  /** Date the picker opens on; today when missing or unreadable, moved into the range. */
+  value?: string;
+  title?: string;
+}
+
+export interface TimeOptions {
+  /** Time the picker opens on, HH:MM; the current time when missing or unreadable. */
+  value?: string;
+  title?: string;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A day as YYYY-MM-DD of the phone's calendar. */
+export function formatDate(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** A time of day as HH:MM on the 24-hour clock. */
+export function formatTime(d: Date): string {
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+interface Ymd {
+  y: number;
+  m: number;
+  d: number;
+}
+
+function daysIn(y: number, m: number): number {
+  return new Date(y, m, 0).getDate();
+}
+
+/** Reads YYYY-MM-DD as a real calendar day; null for anything else (2018-02-30 included). */
+export function parseDate(text: string | undefined): Ymd | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo)) return null;
+  return { y, m: mo, d };
+}
+
+function parseTime(text: string | undefined): { h: number; min: number } | null {
+  const m = /^(\d{2}):(\d{2})$/.exec(text ?? '');
+  if (!m) return null;
+  const [h, min] = [Number(m[1]), Number(m[2])];
+  return h < 24 && min < 60 ? { h, min } : null;
+}
+
+const key = (v: Ymd) => v.y * 10000 + v.m * 100 + v.d;
+const ymdText = (v: Ymd) => `${v.y}-${pad(v.m)}-${pad(v.d)}`;
+
+function range(from: number, to: number): number[] {
+  const out: number[] = [];
+  for (let i = from; i <= to; i++) out.push(i);
+  return out;
+}
+
+let closeOpen: (() => void) | null = null;
+
+/** Closes an open date or time picker as if cancelled. */
+export function dismissDateTimePickers(): void {
+  closeOpen?.();
+}
+
+interface Column {
+  values: number[];
+  chosen: number;
+  label: (v: number) => string;
+}
+
+/**
+ * Draws a picker of dependent columns: `columns(state)` gives each column's values and choice from
+ * the state, and `onChoose` changes the state when an entry is tapped.
+ */
+function columnPicker<T>(
+  title: string,
+  state: T,
+  columns: (s: T) => Column[],
+  onChoose: (s: T, column: number, value: number) => T,
+  answer: (s: T) => string,
+): Promise<string | null> {
+  dismissPickers();
+  closeOpen?.();
+  const host = document.createElement('div');
+  host.className = 'picker-layer';
+  (document.getElementById('app') ?? document.body).append(host);
+  return new Promise((resolve) => {
+    const finish = (value: string | null) => {
+      host.remove();
+      if (closeOpen === cancel) closeOpen = null;
+      resolve(value);
+    };
+    const cancel = () => finish(null);
+    closeOpen = cancel;
+    const draw = () => {
+      render(
+        html`<div class="picker-backdrop" @click=${cancel}></div>
+          <div class="picker date-picker" role="dialog" aria-label=${title}>
+            <div class="picker-head">
+              <button type="button" class="picker-cancel" @click=${cancel}>取消</button>
+              <span class="picker-title">${title}</span>
+              <button type="button" class="picker-ok" @click=${() => finish(answer(state))}>确定</button>
+            </div>
+            <div class="picker-body">
+              ${columns(state).map(
+                (col, c) =>
+                  html`<ul class="picker-column" role="listbox" data-column=${c}>
+                    ${col.values.map(
+                      (v) =>
+                        html`<li
+                          role="option"
+                          aria-selected=${v === col.chosen ? 'true' : 'false'}
+                          class=${v === col.chosen ? 'picker-item selected' : 'picker-item'}
+                          @click=${() => {
+                            state = onChoose(state, c, v);
+                            draw();
+                          }}
+                        >
+                          ${col.label(v)}
+                        </li>`,
+                    )}
+                  </ul>`,
+              )}
+            </div>
+          </div>`,
+        host,
+      );
+      for (const sel of host.querySelectorAll<HTMLElement>('.picker-item.selected')) {
+        sel.scrollIntoView?.({ block: 'center' });
+      }
+    };
+    draw();
+  });
+}
+
+/**
+ * Asks for a day between `start` and `end`. The months and days offered follow the chosen year and
+ * month, so that no day outside the range (or outside the calendar) can be chosen; changing the
+ * year or month keeps the day where it can, else the nearest one offered.
+ */
+export function pickDate(opts: DateOptions): Promise<string | null> {
+  const start = parseDate(opts.start);
+  const end = parseDate(opts.end);
+  if (!start || !end || key(start) > key(end))
+    throw new RangeError('pickDate needs start <= end, YYYY-MM-DD');
+  const clamp = (v: Ymd): Ymd => {
+    const y = Math.min(Math.max(v.y, start.y), end.y);
+    const mFrom = y === start.y ? start.m : 1;
+    const mTo = y === end.y ? end.m : 12;
+    const m = Math.min(Math.max(v.m, mFrom), mTo);
+    const dFrom = y === start.y && m === start.m ? start.d : 1;
+    const dTo = y === end.y && m === end.m ? end.d : daysIn(y, m);
+    return { y, m, d: Math.min(Math.max(v.d, dFrom), dTo) };
+  };
+  const first = clamp(parseDate(opts.value) ?? parseDate(formatDate(new Date()))!);
+  return columnPicker<Ymd>(
+    opts.title ?? '请选择日期',
+    first,
+    (s) => [
+      { values: range(start.y, end.y), chosen: s.y, label: (v) => `${v}年` },
+      {
+        values: range(s.y === start.y ? start.m : 1, s.y === end.y ? end.m : 12),
+        chosen: s.m,
+        label: (v) => `${pad(v)}月`,
+      },
+      {
+        values: range(
+          s.y === start.y && s.m === start.m ? start.d : 1,
+          s.y === end.y && s.m === end.m ? end.d : daysIn(s.y, s.m),
+        ),
+        chosen: s.d,
+        label: (v) => `${pad(v)}日`,
+      },
+    ],
+    (s, c, v) => clamp(c === 0 ? { ...s, y: v } : c === 1 ? { ...s, m: v } : { ...s, d: v }),
+    ymdText,
+  );
+}
+
+/** Asks for a time of day, hours and minutes. */
+export function pickTime(opts: TimeOptions = {}): Promise<string | null> {
+  const now = new Date();
+  const first = parseTime(opts.value) ?? { h: now.getHours(), min: now.getMinutes() };
+  return columnPicker(
+    opts.title ?? '请选择时间',
+    first,
+    (s) => [
+      { values: range(0, 23), chosen: s.h, label: (v) => `${pad(v)}时` },
+      { values: range(0, 59), chosen: s.min, label: (v) => `${pad(v)}分` },
+    ],
+    (s, c, v) => (c === 0 ? { ...s, h: v } : { ...s, min: v }),
+    (s) => `${pad(s.h)}:${pad(s.min)}`,
+  );
+}
