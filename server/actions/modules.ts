@@ -2,6 +2,8 @@ import type { ActionModule } from './table.ts';
 import index from './index.ts';
 import user from './user.ts';
 import checkout from './checkout.ts';
+import login from './login.ts';
+import zmapi from './zmapi.ts';
 
 /** Every module of the action index, in the order they register. */
-export const modules: ActionModule[] = [index, user, checkout];
+export const modules: ActionModule[] = [index, user, checkout, login, zmapi];

@@ -1,5 +1,7 @@
 import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
+import { smsFromSettings, type SmsService } from './sms.ts';
+import { creditService, type CreditService } from './credit.ts';
 
 /**
  * The outside services the server talks to, each behind its own small interface and switched by
@@ -8,8 +10,12 @@ import type { Settings } from '../settings.ts';
 export interface Services {
   /** When the service was built; a placeholder until the first real service joins. */
   startedAt: number;
+  /** Verification codes by SMS, with flow control; the development outbox by default. */
+  sms: SmsService;
+  /** The credit bureau (its stand-in): scores of real-name authorisations. */
+  credit: CreditService;
 }
 
-export function buildServices(_db: Db, _settings: Settings): Services {
-  return { startedAt: Date.now() };
+export function buildServices(db: Db, settings: Settings): Services {
+  return { startedAt: Date.now(), sms: smsFromSettings(db, settings), credit: creditService() };
 }

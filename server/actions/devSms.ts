@@ -1,0 +1,42 @@
+/**
+ * The development outbox at GET /dev/sms: the codes the outbox "sent", newest first, as a page or,
+ * asked with `Accept: application/json`, as a list of {phone, code, sent_at}. It exists only while
+ * the SMS service is the outbox; with a real provider the address answers 404.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from './table.ts';
+import { document, page } from './html.ts';
+
+export function outboxPage(app: FastifyInstance, deps: Deps): void {
+  if (deps.services.sms.outbox() === null) return;
+  app.get('/dev/sms', async (request, reply) => {
+    const entries = deps.services.sms.outbox() ?? [];
+    reply.header('Cache-Control', 'no-store');
+    if (String(request.headers.accept ?? '').includes('application/json'))
+      return reply.type('application/json; charset=utf-8').send(entries);
+    const rows = entries.map(
+      (e) =>
+        page`<tr><td>${e.phone}</td><td class="code">${e.code}</td><td class="muted">${new Date(
+          e.sent_at,
+        ).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false })}</td></tr>`,
+    );
+    const body = page`<main>
+<h1>短信发件箱（开发用）</h1>
+<p class="muted">未配置短信服务商时，验证码不会真的发出，而是记在这里和服务器日志中。最新的在最上面，刷新页面可看到新验证码。</p>
+<div class="card">${
+      entries.length
+        ? page`<table><thead><tr><th>手机号</th><th>验证码</th><th>发送时间</th></tr></thead><tbody>${rows}</tbody></table>`
+        : page`<p>还没有发出验证码。</p>`
+    }</div>
+</main>`;
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(
+        document(
+          '短信发件箱',
+          body,
+          'table{width:100%;border-collapse:collapse}th,td{text-align:left;padding:6px 4px;border-bottom:1px solid #eee}.code{font:600 18px monospace;letter-spacing:2px;color:#ff9f03}',
+        ),
+      );
+  });
+}

@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from '../testing/harness.ts';
+import { redactUrl } from '../log.ts';
+
+let t: TestServer;
+let clock = Date.now();
+afterEach(() => t?.close());
+
+async function server(): Promise<TestServer> {
+  clock = Date.now();
+  t = await testServer({ now: () => clock });
+  return t;
+}
+
+const page = (token: string) =>
+  t.app.inject({ method: 'GET', url: `/home/zmapi/ZmJudge?token=${encodeURIComponent(token)}` });
+
+const authorise = (token: string, name: string, idcard: string) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/home/zmapi/ZmJudge',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token, name, idcard }).toString(),
+  });
+
+const scoreOf = (html: string) => Number(/data-score="(\d+)"/.exec(html)?.[1]);
+
+describe('the credit page', () => {
+  it('offers the form, records the authorisation with a score, and shows it on later visits', async () => {
+    await server();
+    const { token } = t.user();
+    const first = await page(token);
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toMatch(/text\/html/);
+    expect(first.headers['referrer-policy']).toBe('no-referrer');
+    expect(first.body).toContain('name="idcard"');
+    const done = await authorise(token, '张三', '11010519491231002x');
+    const score = scoreOf(done.body);
+    expect(score).toBeGreaterThanOrEqual(350);
+    expect(score).toBeLessThanOrEqual(950);
+    expect(done.body).toContain('110***********002X');
+    const later = await page(token);
+    expect(scoreOf(later.body)).toBe(score);
+    expect(later.body).not.toContain('name="idcard"');
+  });
+
+  it('gives the same person the same score on any account', async () => {
+    await server();
+    const a = t.user();
+    const b = t.user();
+    const sa = scoreOf((await authorise(a.token, '李四', '440524188001010014')).body);
+    const sb = scoreOf((await authorise(b.token, '李四', '440524188001010014')).body);
+    expect(sa).toBeGreaterThanOrEqual(350);
+    expect(sa).toBe(sb);
+  });
+
+  it.each([
+    ['', '11010519491231002X', '请填写真实姓名'],
+    ['张三', '', '请填写身份证号码'],
+    ['张三', '1101051949123100', '身份证号码应为18位'],
+    ['张三', '130402198207290622', '校验不通过'],
+    ['张三', '11010519491331002X', '出生日期不正确'],
+    ['张三', '1101051949123100YX', '只能由数字'],
+  ])('refuses name %j with number %j: "%s"', async (name, idcard, message) => {
+    await server();
+    const { token } = t.user();
+    const res = await authorise(token, name, idcard);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(message);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM credit_authorisations').get()).toEqual({ n: 0 });
+  });
+
+  it('escapes what the user typed', async () => {
+    await server();
+    const { token } = t.user();
+    const res = await authorise(token, '<script>alert(1)</script>', '"><img src=x onerror=alert(1)>');
+    expect(res.body).not.toContain('<script>alert');
+    expect(res.body).not.toContain('<img src=x');
+    expect(res.body).toContain('&lt;script&gt;');
+    expect(res.body).toContain('&quot;&gt;&lt;img');
+  });
+
+  it.each([
+    ['missing', () => ''],
+    ['unknown', () => 'x'.repeat(43)],
+  ])('a %s token shows the expired page and records nothing', async (_label, token) => {
+    await server();
+    const res = await page(token());
+    expect(res.statusCode).toBe(401);
+    expect(res.body).toContain('登录已过期');
+    const post = await authorise(token(), '张三', '11010519491231002X');
+    expect(post.body).toContain('登录已过期');
+  });
+
+  it('an expired token shows the expired page', async () => {
+    await server();
+    const { token } = t.user();
+    clock += t.settings.tokenTtlSeconds * 1000 + 1;
+    expect((await page(token)).body).toContain('登录已过期');
+  });
+
+  it('keeps the token out of the logged address', () => {
+    expect(redactUrl('/home/zmapi/ZmJudge?token=abc123')).toBe('/home/zmapi/ZmJudge?token=[redacted]');
+  });
+});
