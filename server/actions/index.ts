@@ -1,9 +1,120 @@
-import { defineModule } from './table.ts';
-import { ok, fail } from '../envelope.ts';
+import { defineModule, type ActionContext } from './table.ts';
+import { ok, fail, BadInput } from '../envelope.ts';
+import { int, text, type Fields } from '../fields.ts';
+import type { Db } from '../db/database.ts';
 import { baseDataVersion, readBaseData } from '../db/baseData.ts';
+import {
+  RENT_TYPE_TEXT,
+  RENTAL_TYPE_TEXT,
+  isFavourite,
+  listingDetails,
+  listingExists,
+  listingFeatures,
+  listingPictures,
+  priceRange,
+  searchListings,
+  setFavourite,
+  type ListingDetails,
+  type SearchFilter,
+} from '../db/listings.ts';
 
 /** The only city this installation serves: 厦门, by its Baidu city code. */
 export const CITY_CODE = '194';
+
+/** An id-like filter: empty or "0" leaves it open; otherwise a whole number from 1. */
+function filterId(fields: Fields, name: string, max = 2_000_000_000): number | undefined {
+  const raw = (fields[name] ?? '').trim();
+  if (raw === '' || raw === '0') return undefined;
+  if (!/^\d{1,10}$/.test(raw)) throw new BadInput(`参数 ${name} 须为数字`);
+  const n = Number(raw);
+  if (n < 1 || n > max) throw new BadInput(`参数 ${name} 超出范围`);
+  return n;
+}
+
+/** Pages beyond this are refused rather than scanned. */
+const MAX_PAGE = 100_000;
+/** The largest page a client may ask for; larger requests get this many rows. */
+const MAX_NUM = 100;
+
+function searchFilter(db: Db, fields: Fields): SearchFilter | null {
+  const f: SearchFilter = {};
+  const rentType = filterId(fields, 'rent_type', 4);
+  if (rentType !== undefined) f.rentType = rentType;
+  const areaId = filterId(fields, 'area');
+  if (areaId !== undefined) f.areaId = areaId;
+  const streetId = filterId(fields, 'road');
+  if (streetId !== undefined) f.streetId = streetId;
+  const rentId = filterId(fields, 'rent');
+  if (rentId !== undefined) {
+    const range = priceRange(db, rentId);
+    if (!range) return null;
+    f.rent = range;
+  }
+  const decorationId = filterId(fields, 'decorate');
+  if (decorationId !== undefined) f.decorationId = decorationId;
+  const releaseType = filterId(fields, 'Release_type', 2);
+  if (releaseType !== undefined) f.releaseType = releaseType;
+  const model = filterId(fields, 'model', 6);
+  if (model !== undefined) f.rooms = model === 6 ? { moreThan: 5 } : { exactly: model };
+  const seek = text(fields, 'seek', 50);
+  if (seek) f.seek = seek;
+  return f;
+}
+
+/** The favourite mark of the details reply: 1 a favourite of the asking user, 2 not (or nobody asks). */
+const FAVOURITE = 1;
+const NOT_FAVOURITE = 2;
+
+function detailsReply(ctx: ActionContext, house: ListingDetails) {
+  const { db, origin, services } = ctx;
+  const flat = house.rent_type === 1 || house.rent_type === 2;
+  const uid = ctx.userId();
+  const pictures = listingPictures(db, house.id);
+  return {
+    house: {
+      hid: house.id,
+      rent_num: house.rent_type,
+      rent_type: RENT_TYPE_TEXT[house.rent_type] ?? '',
+      state: house.state,
+      title: house.title,
+      community: house.community,
+      address: house.address,
+      area: house.area,
+      road: house.road,
+      longitude: house.longitude,
+      latitude: house.latitude,
+      url: services.pictures.url(origin, house.cover),
+      rent: house.rent,
+      rental_type: RENTAL_TYPE_TEXT[house.rental_type] ?? '',
+      acreage: house.acreage,
+      contact_name: house.contact_name,
+      contact_phone: house.contact_phone,
+      traffic: house.traffic,
+      shopping: house.shopping,
+      repast: house.repast,
+      room: house.room,
+      hall: house.hall,
+      toilet: house.toilet,
+      decorate: house.decorate,
+      floor: house.floor ?? '',
+      maxfloor: house.maxfloor ?? '',
+      toward: house.toward,
+      water: house.water,
+      electricity: house.electricity,
+      fuelgas: house.fuelgas,
+      shops_type: house.shops_type,
+      buildings_type: house.buildings_type,
+      Release_type: house.release_type,
+    },
+    allocation: flat
+      ? listingFeatures(db, house.id, 'allocation')
+      : house.rent_type === 3
+        ? listingFeatures(db, house.id, 'business')
+        : [],
+    file: pictures.map((key) => ({ url: services.pictures.url(origin, key) })),
+    collect: uid !== null && isFavourite(db, uid, house.id) ? FAVOURITE : NOT_FAVOURITE,
+  };
+}
 
 export default defineModule('index', {
   version: ({ db }) => ok({ version: baseDataVersion(db) }),
@@ -12,5 +123,49 @@ export default defineModule('index', {
     if ((fields.citycode ?? '').trim() !== CITY_CODE)
       return fail(0, '暂不支持该城市，目前仅开放厦门（城市代码194）');
     return ok(readBaseData(db));
+  },
+
+  house_content: (ctx) => {
+    const { db, fields, origin, services } = ctx;
+    const filter = searchFilter(db, fields);
+    const page = int(fields, 'page', { min: 1, max: MAX_PAGE, fallback: 1 });
+    const num = Math.min(int(fields, 'num', { min: 1, max: 1_000_000, fallback: 15 }), MAX_NUM);
+    const rows = filter ? searchListings(db, filter, page, num) : [];
+    if (rows.length === 0)
+      return page === 1 ? ok({ hlist: [] }, '没有数据了') : fail(2, '没有更多数据了', { hlist: [] });
+    const hlist = rows.map((r) => ({
+      hid: r.hid,
+      rent_num: r.rent_num,
+      url: services.pictures.url(origin, r.cover),
+      title: r.title,
+      state: r.state,
+      rent_type: RENT_TYPE_TEXT[r.rent_num] ?? '',
+      room: r.room,
+      hall: r.hall,
+      acreage: r.acreage,
+      area: r.area,
+      road: r.road,
+      rent: r.rent,
+    }));
+    return ok({ hlist });
+  },
+
+  house_details: (ctx) => {
+    const hid = filterId(ctx.fields, 'hid');
+    const house = hid === undefined ? undefined : listingDetails(ctx.db, hid);
+    if (!house) return fail(0, '房源不存在', {});
+    return ok(detailsReply(ctx, house));
+  },
+
+  house_collect: (ctx) => {
+    const { db, fields } = ctx;
+    const uid = ctx.userId();
+    if (uid === null) return fail(0, '您的账号登录已过期，请重新登录');
+    const hid = filterId(fields, 'hid');
+    const collect = text(fields, 'collect');
+    if (collect !== '1' && collect !== '2') return fail(0, '参数 collect 须为 1 或 2');
+    if (hid === undefined || !listingExists(db, hid)) return fail(0, '房源不存在');
+    setFavourite(db, uid, hid, collect === '2');
+    return ok({}, collect === '2' ? '收藏成功' : '取消成功');
   },
 });

@@ -4,6 +4,7 @@ import user from './user.ts';
 import checkout from './checkout.ts';
 import login from './login.ts';
 import zmapi from './zmapi.ts';
+import pictures from './pictures.ts';
 
 /** Every module of the action index, in the order they register. */
-export const modules: ActionModule[] = [index, user, checkout, login, zmapi];
+export const modules: ActionModule[] = [index, user, checkout, login, zmapi, pictures];

@@ -191,3 +191,218 @@ export function setListingFeatures(db: Db, listingId: number, features: number[]
     for (const f of features) s.feature.run(listingId, f);
   })();
 }
+
+export const RENT_TYPE_TEXT: Record<number, string> = { 1: '整租', 2: '合租', 3: '商铺', 4: '写字楼' };
+export const RENTAL_TYPE_TEXT: Record<number, string> = { 1: '押一付一', 2: '押一付三' };
+
+/** A search, every filter optional. Rooms: an exact number, or `moreThan` for "more than five". */
+export interface SearchFilter {
+  rentType?: number;
+  areaId?: number;
+  streetId?: number;
+  /** Monthly rent from `min` (inclusive) to `max` (exclusive; null is open-ended). */
+  rent?: { min: number; max: number | null };
+  decorationId?: number;
+  releaseType?: number;
+  rooms?: { exactly: number } | { moreThan: number };
+  /** Text looked for in the title, the estate name and the address. */
+  seek?: string;
+}
+
+/** One search result row, before the picture key becomes an address. */
+export interface SearchRow {
+  hid: number;
+  rent_num: number;
+  cover: string;
+  title: string;
+  state: number;
+  room: number;
+  hall: number;
+  acreage: number;
+  area: string;
+  road: string;
+  rent: number;
+}
+
+/** Escapes the wildcards of LIKE so that user text is matched as it stands. */
+export function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+const searchCache = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+
+/**
+ * The statement for one combination of filters. Each index of the search family begins with the
+ * equality filters it serves and goes on in id order, so the page is read in index order and the
+ * scan stops after the page; the index carries every other filtered or shown column. The index
+ * is named so that the choice never depends on statistics.
+ */
+function searchStatement(db: Db, f: SearchFilter) {
+  const key = [
+    f.rentType !== undefined,
+    f.areaId !== undefined,
+    f.streetId !== undefined,
+    f.rent !== undefined,
+    f.rent?.max === null,
+    f.decorationId !== undefined,
+    f.releaseType !== undefined,
+    f.rooms ? ('exactly' in f.rooms ? 'eq' : 'gt') : '',
+    !!f.seek,
+  ].join();
+  let cache = searchCache.get(db);
+  if (!cache) searchCache.set(db, (cache = new Map()));
+  let stmt = cache.get(key);
+  if (stmt) return stmt;
+
+  const where = ['l.market_state = 1'];
+  if (f.rentType !== undefined) where.push('l.rent_type = @rentType');
+  if (f.areaId !== undefined) where.push('l.area_id = @areaId');
+  if (f.streetId !== undefined) where.push('l.street_id = @streetId');
+  if (f.rent)
+    where.push(f.rent.max === null ? 'l.rent >= @rentMin' : 'l.rent >= @rentMin AND l.rent < @rentMax');
+  if (f.decorationId !== undefined) where.push('l.decoration_id = @decorationId');
+  if (f.releaseType !== undefined) where.push('l.release_type = @releaseType');
+  if (f.rooms) where.push('exactly' in f.rooms ? 'l.room = @rooms' : 'l.room > @rooms');
+  if (f.seek)
+    where.push(
+      "(l.title LIKE @seek ESCAPE '\\' OR l.community LIKE @seek ESCAPE '\\' OR l.address LIKE @seek ESCAPE '\\')",
+    );
+  const scope = f.rentType !== undefined ? 'type' : '';
+  const by = f.streetId !== undefined ? 'street' : f.areaId !== undefined ? 'area' : '';
+  const index = 'listings_search_' + ([scope, by].filter(Boolean).join('_') || 'all');
+  stmt = db.prepare(
+    `SELECT l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.state, l.room, l.hall, l.acreage,
+            a.name AS area, s.name AS road, l.rent
+       FROM listings AS l INDEXED BY ${index}
+       JOIN areas AS a ON a.id = l.area_id
+       JOIN streets AS s ON s.id = l.street_id
+      WHERE ${where.join(' AND ')}
+      ORDER BY l.id DESC
+      LIMIT @limit OFFSET @offset`,
+  );
+  cache.set(key, stmt);
+  return stmt;
+}
+
+/** One page of the listings on the market that match, newest first. */
+export function searchListings(db: Db, f: SearchFilter, page: number, num: number): SearchRow[] {
+  const params: Record<string, number | string> = { limit: num, offset: (page - 1) * num };
+  if (f.rentType !== undefined) params.rentType = f.rentType;
+  if (f.areaId !== undefined) params.areaId = f.areaId;
+  if (f.streetId !== undefined) params.streetId = f.streetId;
+  if (f.rent) {
+    params.rentMin = f.rent.min;
+    if (f.rent.max !== null) params.rentMax = f.rent.max;
+  }
+  if (f.decorationId !== undefined) params.decorationId = f.decorationId;
+  if (f.releaseType !== undefined) params.releaseType = f.releaseType;
+  if (f.rooms) params.rooms = 'exactly' in f.rooms ? f.rooms.exactly : f.rooms.moreThan;
+  if (f.seek) params.seek = likePattern(f.seek);
+  return searchStatement(db, f).all(params) as SearchRow[];
+}
+
+export function priceRange(db: Db, id: number): { min: number; max: number | null } | undefined {
+  return db.prepare('SELECT min_rent AS min, max_rent AS max FROM price_ranges WHERE id = ?').get(id) as
+    { min: number; max: number | null } | undefined;
+}
+
+/** A listing with its choice columns as display texts, for the details screens. */
+export interface ListingDetails {
+  id: number;
+  owner_id: number | null;
+  market_state: number;
+  state: number;
+  rent_type: number;
+  title: string;
+  community: string;
+  address: string;
+  longitude: number | null;
+  latitude: number | null;
+  area: string;
+  road: string;
+  rent: number;
+  rental_type: number;
+  room: number;
+  hall: number;
+  toilet: number;
+  acreage: number;
+  floor: number | null;
+  maxfloor: number | null;
+  decorate: string;
+  toward: string;
+  shops_type: string;
+  buildings_type: string;
+  water: string;
+  electricity: string;
+  fuelgas: string;
+  traffic: string;
+  shopping: string;
+  repast: string;
+  contact_name: string;
+  contact_phone: string;
+  release_type: number;
+  cover: string;
+  created_at: number;
+}
+
+export function listingDetails(db: Db, id: number): ListingDetails | undefined {
+  return db
+    .prepare(
+      `SELECT l.id, l.owner_id, l.market_state, l.state, l.rent_type, l.title, l.community, l.address,
+              l.longitude, l.latitude, a.name AS area, s.name AS road, l.rent, l.rental_type, l.room,
+              l.hall, l.toilet, l.acreage, l.floor, l.maxfloor,
+              coalesce(d.label, '') AS decorate, coalesce(o.label, '') AS toward,
+              coalesce(st.label, '') AS shops_type, coalesce(bt.label, '') AS buildings_type,
+              l.water, l.electricity, l.fuelgas, l.traffic, l.shopping, l.repast, l.contact_name,
+              l.contact_phone, l.release_type, l.cover, l.created_at
+         FROM listings AS l
+         JOIN areas AS a ON a.id = l.area_id
+         JOIN streets AS s ON s.id = l.street_id
+         LEFT JOIN decorations AS d ON d.id = l.decoration_id
+         LEFT JOIN orientations AS o ON o.id = l.toward_id
+         LEFT JOIN shop_types AS st ON st.id = l.shops_type_id
+         LEFT JOIN building_types AS bt ON bt.id = l.buildings_type_id
+        WHERE l.id = ?`,
+    )
+    .get(id) as ListingDetails | undefined;
+}
+
+export function listingPictures(db: Db, id: number): string[] {
+  return db
+    .prepare('SELECT picture FROM listing_pictures WHERE listing_id = ? ORDER BY position')
+    .pluck()
+    .all(id) as string[];
+}
+
+/** The features of a listing of the given kind, in the order of the feature list. */
+export function listingFeatures(
+  db: Db,
+  id: number,
+  kind: 'allocation' | 'business',
+): { icon: string; name: string }[] {
+  return db
+    .prepare(
+      `SELECT f.icon, f.name FROM listing_features AS lf JOIN features AS f ON f.id = lf.feature_id
+        WHERE lf.listing_id = ? AND f.kind = ? ORDER BY f.id`,
+    )
+    .all(id, kind) as { icon: string; name: string }[];
+}
+
+export function isFavourite(db: Db, userId: number, listingId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND listing_id = ?').get(userId, listingId);
+}
+
+/** Adds or removes a favourite; doing either twice leaves the same state as once. */
+export function setFavourite(db: Db, userId: number, listingId: number, on: boolean, now = Date.now()): void {
+  if (on)
+    db.prepare('INSERT OR IGNORE INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)').run(
+      userId,
+      listingId,
+      now,
+    );
+  else db.prepare('DELETE FROM favourites WHERE user_id = ? AND listing_id = ?').run(userId, listingId);
+}
+
+export function listingExists(db: Db, id: number): boolean {
+  return !!db.prepare('SELECT 1 FROM listings WHERE id = ?').get(id);
+}

@@ -2,6 +2,8 @@ import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { smsFromSettings, type SmsService } from './sms.ts';
 import { creditService, type CreditService } from './credit.ts';
+import { pictureStore, type PictureStore } from './pictures.ts';
+import { join } from 'node:path';
 
 /**
  * The outside services the server talks to, each behind its own small interface and switched by
@@ -14,8 +16,15 @@ export interface Services {
   sms: SmsService;
   /** The credit bureau (its stand-in): scores of real-name authorisations. */
   credit: CreditService;
+  /** Listing and profile pictures with their renditions, under DATA_DIR/pictures. */
+  pictures: PictureStore;
 }
 
 export function buildServices(db: Db, settings: Settings): Services {
-  return { startedAt: Date.now(), sms: smsFromSettings(db, settings), credit: creditService() };
+  return {
+    startedAt: Date.now(),
+    sms: smsFromSettings(db, settings),
+    credit: creditService(),
+    pictures: pictureStore(join(settings.dataDir, 'pictures')),
+  };
 }

@@ -1,0 +1,312 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { testServer, type TestServer } from '../testing/harness.ts';
+import { insertListing, type ListingInput } from '../db/listings.ts';
+import { memoryDb } from '../db/database.ts';
+import { seedBaseData } from '../db/baseData.ts';
+import { testSettings } from '../settings.ts';
+
+let t: TestServer;
+const ids: Record<string, number> = {};
+
+/** The record the app sends, with the given changes, in the app's field order. */
+function record(changes: Record<string, string> = {}): Record<string, string> {
+  return {
+    rent_type: '',
+    seek: '',
+    area: '',
+    road: '',
+    model: '',
+    rent: '',
+    decorate: '',
+    Release_type: '',
+    page: '1',
+    num: '30',
+    ...changes,
+  };
+}
+
+async function hids(changes: Record<string, string>): Promise<number[]> {
+  const r = await t.post('index/house_content', record(changes));
+  expect(r.code).toBe(1);
+  return (r.data as { hlist: { hid: number }[] }).hlist.map((h) => h.hid);
+}
+
+// Base data ids are fixed by its order, so a database of its own can name them while the cases
+// of the tables below are collected.
+const baseDb = memoryDb();
+seedBaseData(baseDb);
+
+function street(name: string): { area_id: number; street_id: number } {
+  const row = baseDb.prepare('SELECT id, area_id FROM streets WHERE name = ?').get(name) as {
+    id: number;
+    area_id: number;
+  };
+  return { area_id: row.area_id, street_id: row.id };
+}
+
+beforeAll(async () => {
+  t = await testServer({ settings: testSettings({ dataDir: mkdtempSync(join(tmpdir(), 'h6-test-')) }) });
+  const add = (name: string, l: ListingInput) => (ids[name] = insertListing(t.db, l));
+  add('flatSiming', {
+    ...street('中华街道'),
+    rent: 2500,
+    room: 2,
+    decoration_id: 4,
+    release_type: 1,
+    title: '中华城旁两房',
+  });
+  add('flatHuli', {
+    ...street('殿前街道'),
+    rent: 1200,
+    room: 1,
+    decoration_id: 2,
+    release_type: 2,
+    community: '殿前小区',
+  });
+  add('bigFlat', {
+    ...street('中华街道'),
+    rent: 12000,
+    room: 7,
+    decoration_id: 5,
+    release_type: 2,
+    address: '思明南路100%_号',
+  });
+  add('shared', { ...street('滨海街道'), rent_type: 2, rent: 900, room: 3, release_type: 1 });
+  add('shop', {
+    ...street('殿前街道'),
+    rent_type: 3,
+    rent: 8000,
+    room: 0,
+    hall: 0,
+    shops_type_id: 1,
+    features: [21, 22],
+  });
+  add('office', { ...street('集美街道'), rent_type: 4, rent: 15000, room: 0, hall: 0, buildings_type_id: 1 });
+  add('offMarket', { ...street('中华街道'), market_state: 2, rent: 2600, room: 2 });
+});
+afterAll(() => t.close());
+
+describe('index/house_content', () => {
+  it('finds only listings on the market, newest first, with the row fields', async () => {
+    const r = await t.post('index/house_content', record());
+    const hlist = (r.data as { hlist: Record<string, unknown>[] }).hlist;
+    expect(hlist.map((h) => h.hid)).toEqual(
+      ['office', 'shop', 'shared', 'bigFlat', 'flatHuli', 'flatSiming'].map((n) => ids[n]),
+    );
+    expect(Object.keys(hlist[0]!).sort()).toEqual(
+      [
+        'acreage',
+        'area',
+        'hall',
+        'hid',
+        'rent',
+        'rent_num',
+        'rent_type',
+        'road',
+        'room',
+        'state',
+        'title',
+        'url',
+      ].sort(),
+    );
+    const shop = hlist.find((h) => h.hid === ids.shop)!;
+    expect(shop).toMatchObject({
+      rent_num: 3,
+      rent_type: '商铺',
+      area: '湖里区',
+      road: '殿前街道',
+      rent: 8000,
+    });
+    expect(shop.url).toMatch(/^http:\/\/[^/]+\/pictures\/placeholder$/);
+  });
+
+  it.each([
+    ['rent type', { rent_type: '3' }, ['shop']],
+    ['area', { area: String(street('殿前街道').area_id) }, ['shop', 'flatHuli']],
+    [
+      'street',
+      { area: String(street('中华街道').area_id), road: String(street('中华街道').street_id) },
+      ['bigFlat', 'flatSiming'],
+    ],
+    ['price range 1000-1500', { rent: '2' }, ['flatHuli']],
+    ['open-ended price range', { rent: '8' }, ['office', 'bigFlat']],
+    ['decoration', { decorate: '4' }, ['flatSiming']],
+    ['private source', { Release_type: '1' }, ['office', 'shop', 'shared', 'flatSiming']],
+    ['agency source', { Release_type: '2' }, ['bigFlat', 'flatHuli']],
+    ['"0" as every source', { Release_type: '0', rent_type: '1' }, ['bigFlat', 'flatHuli', 'flatSiming']],
+    ['rooms', { model: '2' }, ['flatSiming']],
+    ['more than five rooms', { model: '6' }, ['bigFlat']],
+    ['seek in the title', { seek: '中华城' }, ['flatSiming']],
+    ['seek in the estate name', { seek: '殿前小区' }, ['flatHuli']],
+    ['seek with wildcards taken as text', { seek: '100%_' }, ['bigFlat']],
+  ])('filters by %s', async (_name, changes, expected) => {
+    expect(await hids(changes)).toEqual(expected.map((n) => ids[n]));
+  });
+
+  it.each([
+    ['%', ['bigFlat']],
+    ['_', ['bigFlat']],
+    ["' OR 1=1 --", []],
+    ['\\', []],
+  ])('matches the text %s only where it stands', async (seek, expected) => {
+    expect(await hids({ seek })).toEqual(expected.map((n) => ids[n]));
+  });
+
+  it('answers page 1 without matches with code 1 and an empty list', async () => {
+    const r = await t.post('index/house_content', record({ rent_type: '4', area: '1' }));
+    expect(r).toMatchObject({ code: 1, data: { hlist: [] } });
+  });
+
+  it('pages the results and answers a page past the end with code 2', async () => {
+    const p1 = await hids({ num: '4' });
+    const p2 = await hids({ num: '4', page: '2' });
+    expect(p1).toHaveLength(4);
+    expect(p2).toHaveLength(2);
+    expect(new Set([...p1, ...p2]).size).toBe(6);
+    const p3 = await t.post('index/house_content', record({ num: '4', page: '3' }));
+    expect(p3.code).toBe(2);
+  });
+
+  it('caps the page size at 100', async () => {
+    for (let i = 0; i < 105; i++) insertListing(t.db, { rent_type: 2, title: `cap ${i}`, rent: 100 });
+    const r = await t.post('index/house_content', record({ rent_type: '2', num: '5000' }));
+    expect((r.data as { hlist: unknown[] }).hlist).toHaveLength(100);
+  });
+
+  it.each([
+    ['page', 'abc'],
+    ['page', '0'],
+    ['page', '-1'],
+    ['num', '1e3'],
+    ['rent_type', '5'],
+    ['rent_type', '1 OR 1=1'],
+    ['area', '1.5'],
+    ['road', '99999999999999999999'],
+    ['Release_type', '3'],
+    ['model', '7'],
+    ['decorate', '0x1'],
+  ])('refuses %s "%s" with code 0 and a clear message', async (name, value) => {
+    const r = await t.post('index/house_content', record({ [name]: value }));
+    expect(r.code).toBe(0);
+    expect(r.desc).toContain(name);
+  });
+
+  it('finds nothing for an unknown price range', async () => {
+    expect(await hids({ rent: '99' })).toEqual([]);
+  });
+});
+
+describe('index/house_details and index/house_collect', () => {
+  it('answers a shop with its type, trades, pictures as full addresses and no favourite', async () => {
+    const r = await t.post('index/house_details', { hid: String(ids.shop), token: '', rent_num: '3' });
+    const data = r.data as Record<string, any>;
+    expect(data.house).toMatchObject({
+      title: expect.any(String),
+      shops_type: '商业街店铺',
+      rental_type: '押一付一',
+    });
+    expect(data.allocation).toEqual([
+      { icon: 'shop', name: '餐饮美食' },
+      { icon: 'shop', name: '百货超市' },
+    ]);
+    expect(data.file).toEqual([]);
+    expect(data.collect).toBe(2);
+  });
+
+  it.each([['999999'], [''], ['abc']])('answers the unknown hid "%s" without a house', async (hid) => {
+    const r = await t.post('index/house_details', { hid, token: '', rent_num: '1' });
+    expect((r.data as Record<string, unknown>).house).toBeUndefined();
+  });
+
+  it('adds a favourite once however often, removes it, and shows it in the details', async () => {
+    const u = t.user();
+    const collect = (c: string) =>
+      t.post('index/house_collect', { hid: String(ids.flatHuli), token: u.token, collect: c });
+    expect((await collect('2')).code).toBe(1);
+    expect((await collect('2')).code).toBe(1);
+    const count = () => t.db.prepare('SELECT count(*) FROM favourites WHERE user_id = ?').pluck().get(u.id);
+    expect(count()).toBe(1);
+    const d = await t.post('index/house_details', {
+      hid: String(ids.flatHuli),
+      token: u.token,
+      rent_num: '1',
+    });
+    expect((d.data as { collect: number }).collect).toBe(1);
+    expect((await collect('1')).code).toBe(1);
+    expect((await collect('1')).code).toBe(1);
+    expect(count()).toBe(0);
+  });
+
+  it.each([
+    ['no token', { token: '', collect: '2' }],
+    ['a bad token', { token: 'forged', collect: '2' }],
+  ])('refuses a favourite with %s', async (_n, fields) => {
+    const r = await t.post('index/house_collect', { hid: String(ids.flatHuli), ...fields });
+    expect(r.code).not.toBe(1);
+  });
+
+  it.each([['3'], ['']])('refuses collect "%s" and an unknown listing', async (collect) => {
+    const u = t.user();
+    expect(
+      (await t.post('index/house_collect', { hid: String(ids.shop), token: u.token, collect })).code,
+    ).toBe(0);
+    expect((await t.post('index/house_collect', { hid: '424242', token: u.token, collect: '2' })).code).toBe(
+      0,
+    );
+  });
+});
+
+describe('the picture store', () => {
+  let key: string;
+  beforeAll(async () => {
+    const sharp = (await import('sharp')).default;
+    const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3366aa' } })
+      .png()
+      .toBuffer();
+    key = await t.app.deps.services.pictures.save(png);
+  });
+  const get = (url: string) => t.app.inject({ method: 'GET', url });
+
+  it('answers the original and the exact rendition asked for', async () => {
+    const sharp = (await import('sharp')).default;
+    const orig = await get(`/pictures/${key}`);
+    expect(orig.statusCode).toBe(200);
+    expect(orig.headers['content-type']).toBe('image/jpeg');
+    expect((await sharp(orig.rawPayload).metadata()).width).toBe(800);
+    for (const [q, w, h] of [
+      ['image/resize,m_fixed,h_300,w_500', 500, 300],
+      ['image/resize,m_fixed,w_120,h_2000', 120, 2000],
+    ] as const) {
+      const r = await get(`/pictures/${key}?x-oss-process=${encodeURIComponent(q)}`);
+      expect(r.statusCode).toBe(200);
+      const meta = await sharp(r.rawPayload).metadata();
+      expect([meta.width, meta.height]).toEqual([w, h]);
+      const again = await get(`/pictures/${key}?x-oss-process=${encodeURIComponent(q)}`);
+      expect(again.rawPayload.equals(r.rawPayload)).toBe(true);
+    }
+  });
+
+  it.each([
+    'image/resize,m_fixed,h_300,w_2001',
+    'image/resize,m_fixed,h_0,w_10',
+    'image/resize,m_lfit,h_300,w_500',
+    'image/resize,m_fixed,h_300',
+    '<script>alert(1)</script>',
+    '../../etc/passwd',
+  ])('refuses the process value %s with a fixed message', async (q) => {
+    const r = await get(`/pictures/${key}?x-oss-process=${encodeURIComponent(q)}`);
+    expect(r.statusCode).toBe(400);
+    expect(r.body).not.toContain(q);
+    expect(r.json()).toMatchObject({ code: 0 });
+  });
+
+  it.each(['..%2F..%2Fsecrets.json', 'ffff', `${'a'.repeat(32)}`])(
+    'answers 404 for the key %s',
+    async (k) => {
+      expect((await get(`/pictures/${k}`)).statusCode).toBe(404);
+    },
+  );
+});

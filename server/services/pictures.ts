@@ -1,0 +1,147 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+/**
+ * The picture store: originals kept under a content-derived key, renditions made on first request
+ * and kept beside them. Keys are our own hex digests, so no request can name a path of its own.
+ */
+export interface PictureStore {
+  /** Re-encodes a picture (dropping its metadata) and stores it; gives its key. */
+  save(input: Buffer): Promise<string>;
+  /** Stores bytes that are already a clean JPEG (the demo pictures we draw ourselves). */
+  saveJpeg(jpeg: Buffer): Promise<string>;
+  /** The full address of a picture for a client that reaches us at `origin`. */
+  url(origin: string, key: string): string;
+  /** The bytes of the original, or null when the key is unknown or malformed. */
+  original(key: string): Promise<Buffer | null>;
+  /** The bytes of a fixed-size rendition (cropped to fill), made once and cached on disk. */
+  rendition(key: string, size: Size): Promise<Buffer | null>;
+  dir: string;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** Largest side a rendition may have. */
+export const MAX_RENDITION = 2000;
+/** The picture shown for a listing without pictures of its own. */
+export const PLACEHOLDER_KEY = 'placeholder';
+const KEY = /^[0-9a-f]{32}$/;
+/** Largest original accepted, in pixels. */
+const MAX_INPUT_PIXELS = 40_000_000;
+
+export function isPictureKey(key: string): boolean {
+  return KEY.test(key) || key === PLACEHOLDER_KEY;
+}
+
+/**
+ * Reads the rendition request of the picture address, `image/resize,m_fixed,h_300,w_500` (the
+ * three parts in any order). Anything else gives null.
+ */
+export function parseProcess(value: string): Size | null {
+  const m = /^image\/resize,([a-z0-9_,]+)$/.exec(value);
+  if (!m) return null;
+  const parts = m[1]!.split(',');
+  let fixed = false;
+  let width = 0;
+  let height = 0;
+  for (const part of parts) {
+    if (part === 'm_fixed' && !fixed) fixed = true;
+    else if (/^w_\d{1,4}$/.test(part) && !width) width = Number(part.slice(2));
+    else if (/^h_\d{1,4}$/.test(part) && !height) height = Number(part.slice(2));
+    else return null;
+  }
+  if (!fixed || parts.length !== 3) return null;
+  if (width < 1 || height < 1 || width > MAX_RENDITION || height > MAX_RENDITION) return null;
+  return { width, height };
+}
+
+function keyOf(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+}
+
+async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
+  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  await writeFile(tmp, bytes);
+  await rename(tmp, file);
+}
+
+/** A plain grey frame with a house outline, drawn once. */
+async function placeholderJpeg(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="500" height="300">
+    <rect width="500" height="300" fill="#eceff1"/>
+    <path d="M190 170 L250 120 L310 170 L310 220 L190 220 Z" fill="none" stroke="#b0bec5" stroke-width="8"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+}
+
+export function pictureStore(dir: string): PictureStore {
+  const originals = join(dir, 'originals');
+  const renditions = join(dir, 'renditions');
+  mkdirSync(originals, { recursive: true });
+  mkdirSync(renditions, { recursive: true });
+  const pending = new Map<string, Promise<Buffer | null>>();
+  const path = (key: string) => join(originals, `${key}.jpg`);
+
+  async function original(key: string): Promise<Buffer | null> {
+    if (!isPictureKey(key)) return null;
+    const file = path(key);
+    try {
+      return await readFile(file);
+    } catch {
+      if (key !== PLACEHOLDER_KEY) return null;
+      const bytes = await placeholderJpeg();
+      await writeAtomically(file, bytes);
+      return bytes;
+    }
+  }
+
+  async function saveJpeg(jpeg: Buffer): Promise<string> {
+    const key = keyOf(jpeg);
+    const file = path(key);
+    if (!existsSync(file)) await writeAtomically(file, jpeg);
+    return key;
+  }
+
+  return {
+    dir,
+    saveJpeg,
+    async save(input) {
+      const jpeg = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+        .rotate()
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      return saveJpeg(jpeg);
+    },
+    url: (origin, key) => `${origin}/pictures/${key || PLACEHOLDER_KEY}`,
+    original,
+    rendition(key, { width, height }) {
+      if (!isPictureKey(key)) return Promise.resolve(null);
+      const name = `${key}_${width}x${height}.jpg`;
+      let job = pending.get(name);
+      if (job) return job;
+      job = (async () => {
+        const file = join(renditions, name);
+        try {
+          return await readFile(file);
+        } catch {
+          const source = await original(key);
+          if (!source) return null;
+          const bytes = await sharp(source)
+            .resize(width, height, { fit: 'cover' })
+            .jpeg({ quality: 82 })
+            .toBuffer();
+          await writeAtomically(file, bytes);
+          return bytes;
+        }
+      })().finally(() => pending.delete(name));
+      pending.set(name, job);
+      return job;
+    },
+  };
+}
