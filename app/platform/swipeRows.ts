@@ -159,6 +159,8 @@ export function swipeRows(container: HTMLElement, signal: AbortSignal): SwipeRow
       }
       if (!openRow) return;
       if (openRow.contains(e.target as Node) && onButton(e.target)) return;
+      // The question that the button asks belongs to the row: answering it is not a tap elsewhere.
+      if (e.target instanceof Element && e.target.closest('.dialogs')) return;
       // A tap anywhere else only covers the open row again.
       const inside = container.contains(e.target as Node);
       setOpen(null);

@@ -10,6 +10,10 @@ type Loader = () => Promise<ScreenModule>;
 
 export const screens: Record<string, Loader> = {
   index: async () => home,
+  booking_room: () => import('../listings/booking_room.ts'),
+  SubscribeList: () => import('../listings/SubscribeList.ts'),
+  TenantReservationDetails: () => import('../listings/TenantReservationDetails.ts'),
+  MyCollection: () => import('../listings/MyCollection.ts'),
 };
 
 /** A page that is not built yet opens as an empty window with a title bar, so nothing hangs. */

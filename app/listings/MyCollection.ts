@@ -1,0 +1,109 @@
+/**
+ * "我的收藏": the first eight of the user's favourite listings. A row opens the listing's details;
+ * a swipe to the left uncovers "取消收藏", which takes the listing out after a confirmation.
+ */
+import { html, nothing, render } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { Win } from '../platform/windows.ts';
+import { showOrCreate } from '../platform/windows.ts';
+import { closeWaiting, confirm, showWaiting, toast } from '../platform/dialogs.ts';
+import { swipeRow, swipeRows } from '../platform/swipeRows.ts';
+import { titleBar } from '../platform/titleBar.ts';
+import { readLogin, tokenOf } from '../account/loginRecord.ts';
+import { VelmoApp } from '../shell/VelmoApp.ts';
+import { LOGIN_EXPIRED, availabilityTags, listingHead, type ListingFields } from './listingHead.ts';
+
+/** One request, no paging: the screen shows at most this many favourites. */
+const SHOWN = 8;
+
+/** The details screen for a rent type; none for an unknown one. */
+export function detailsPage(rentNum: unknown): string | null {
+  switch (Number(rentNum)) {
+    case 1:
+    case 2:
+      return 'houseDetails';
+    case 3:
+      return 'houseDetailshop';
+    case 4:
+      return 'houseDetailxzl';
+    default:
+      return null;
+  }
+}
+
+export default function start(win: Win): void {
+  const token = tokenOf(readLogin());
+  let list: ListingFields[] | null = null;
+  let loadedEmpty = false;
+
+  const view = () => html`
+    ${titleBar({ title: '我的收藏', onBack: () => win.back() })}
+    <div class="collection-list">
+      ${
+        list === null
+          ? nothing
+          : loadedEmpty
+            ? html`<p class="list-empty">您还未添加任何收藏！</p>`
+            : repeat(
+                list,
+                (row) => String(row.hid),
+                (row) =>
+                  swipeRow({
+                    content: listingHead(row, availabilityTags(row.state)),
+                    button: '取消收藏',
+                    onButton: () => onTapRemove(row),
+                    onTap: () => onTapRow(row),
+                  }),
+              )
+      }
+    </div>
+  `;
+  const draw = () => render(view(), win.root);
+
+  const onTapRow = (row: ListingFields) => {
+    const page = detailsPage(row.rent_num);
+    if (page) showOrCreate(page, { hid: row.hid, rent_num: row.rent_num });
+  };
+
+  const onTapRemove = async (row: ListingFields) => {
+    const answer = await confirm('确认取消该条收藏？', '温馨提示', ['取消', '确定']);
+    if (answer !== 1) {
+      win.setTimeout(() => rows.close(), 100);
+      return;
+    }
+    showWaiting('取消中...');
+    VelmoApp.post(
+      'index/house_collect',
+      { hid: String(row.hid ?? ''), token, collect: '1' },
+      (reply) => {
+        closeWaiting();
+        if (reply.code !== 1) {
+          toast('取消失败！');
+          return;
+        }
+        toast('取消成功！');
+        rows.close();
+        list = (list ?? []).filter((r) => r !== row);
+        draw();
+      },
+      win.signal,
+    );
+  };
+
+  const onListReply = (reply: { data?: { list?: unknown } | null }) => {
+    closeWaiting();
+    const got = reply.data?.list;
+    if (!Array.isArray(got)) {
+      toast(LOGIN_EXPIRED);
+      return;
+    }
+    list = (got as ListingFields[]).slice(0, SHOWN);
+    loadedEmpty = list.length === 0;
+    draw();
+  };
+
+  draw();
+  const rows = swipeRows(win.root, win.signal);
+  showWaiting('正在使用洪荒之力拉取数据');
+  VelmoApp.post('user/HouseCollectionList', { token, page: 1, num: SHOWN }, onListReply, win.signal);
+}

@@ -1,0 +1,89 @@
+/**
+ * "预约详情": one booked viewing, with the listing and what the tenant gave when booking, and
+ * "取消预约", which cancels it at once and hides the screen.
+ */
+import { html, nothing, render } from 'lit-html';
+import type { Win } from '../platform/windows.ts';
+import { closeWaiting, showWaiting, toast } from '../platform/dialogs.ts';
+import { titleBar } from '../platform/titleBar.ts';
+import { readLogin, tokenOf } from '../account/loginRecord.ts';
+import { VelmoApp } from '../shell/VelmoApp.ts';
+import { createdLine, listingHead, type ListingFields } from './listingHead.ts';
+import './TenantReservationDetails.css';
+
+interface AppointmentInfo extends ListingFields {
+  name?: string;
+  phone?: string;
+  seetime?: string;
+  desc?: string;
+}
+
+export default function start(win: Win): void {
+  const token = tokenOf(readLogin());
+  const hid = String(win.extras.hid ?? '');
+  let info: AppointmentInfo | null = null;
+
+  const line = (label: string, value: unknown) =>
+    html`<div class="reservation-row"><span>${label}</span><span>${String(value ?? '')}</span></div>`;
+
+  const view = () => html`
+    ${titleBar({ title: '预约详情', onBack: () => win.back() })}
+    ${
+      info
+        ? html`<div class="reservation">
+            ${listingHead(info, createdLine(info.createtime))}
+            <h2 class="reservation-heading">预约看房信息</h2>
+            <div class="reservation-info">
+              <label class="reservation-row">
+                <span>联系人</span><input name="name" readonly .value=${String(info.name ?? '')} />
+              </label>
+              ${line('联系电话', info.phone)} ${line('预约时间', info.seetime)}
+              <textarea
+                name="desc"
+                class="reservation-remarks"
+                readonly
+                .value=${String(info.desc ?? '')}
+              ></textarea>
+            </div>
+            <button type="button" class="reservation-cancel" @click=${onTapCancel}>取消预约</button>
+          </div>`
+        : nothing
+    }
+  `;
+  const draw = () => render(view(), win.root);
+
+  const onTapCancel = () => {
+    showWaiting('取消中...');
+    VelmoApp.post(
+      'user/HouseAppointmentDel',
+      { token, hid },
+      (reply) => {
+        if (reply.code === 1) {
+          toast('取消成功');
+          closeWaiting();
+          win.setTimeout(() => win.hide('zoom-fade-in', 350), 1000);
+        } else {
+          toast('取消失败');
+          closeWaiting();
+        }
+      },
+      win.signal,
+    );
+  };
+
+  const onInfoReply = (reply: { code: number; data?: { info?: AppointmentInfo } | null }) => {
+    const found = reply.data?.info;
+    if (reply.code !== 1 || !found || typeof found !== 'object') {
+      toast('数据错误，请稍后重试');
+      closeWaiting();
+      return;
+    }
+    info = found;
+    closeWaiting();
+    draw();
+  };
+
+  draw();
+  showWaiting('正在使用洪荒之力加载数据...');
+  VelmoApp.post('user/HouseAppointmentInfo', { token, hid }, onInfoReply, win.signal);
+}

@@ -1,0 +1,145 @@
+/**
+ * The booking form "预约看房": the listing, then the contact, the viewing time (a date, then a time)
+ * and remarks, sent with `index/house_reserve`. A swipe to the right closes it.
+ */
+import { html, nothing, render } from 'lit-html';
+import type { Win } from '../platform/windows.ts';
+import { closeWaiting, showWaiting, toast } from '../platform/dialogs.ts';
+import { formatDate, formatTime, pickDate, pickTime } from '../platform/dateTimePickers.ts';
+import { onSwipeRight } from '../platform/swipeRows.ts';
+import { titleBar } from '../platform/titleBar.ts';
+import { icon } from '../assets/icons.ts';
+import { readLogin, tokenOf } from '../account/loginRecord.ts';
+import { VelmoApp } from '../shell/VelmoApp.ts';
+import { createdLine, listingHead, type ListingFields } from './listingHead.ts';
+import './booking_room.css';
+
+/** The phone's clock as a viewing time, YYYY-MM-DD HH:MM; such texts compare as times. */
+export function viewingTimeNow(now = new Date()): string {
+  return `${formatDate(now)} ${formatTime(now)}`;
+}
+
+/**
+ * The days a viewing may be booked for: from today to the last day of next year, so that the
+ * picker always offers the coming weeks whatever the year.
+ */
+export function viewingDateRange(now = new Date()): { start: string; end: string } {
+  return { start: formatDate(now), end: `${now.getFullYear() + 1}-12-31` };
+}
+
+export const PAST_TIME = '选择的时间必须大于当前时间';
+
+export default function start(win: Win): void {
+  const token = tokenOf(readLogin());
+  const hid = String(win.extras.hid ?? '');
+  let house: ListingFields | null = null;
+  let seetime = viewingTimeNow();
+  let contactName = '';
+  let contactPhone = '';
+  let remarks = '';
+
+  const view = () => html`
+    ${titleBar({ title: '预约看房', onBack: () => win.back() })}
+    ${
+      house
+        ? html`<div class="booking">
+            ${listingHead(house, createdLine(house.createtime))}
+            <h2 class="booking-heading">完善预约看房信息</h2>
+            <div class="booking-form">
+              <label class="booking-row">
+                <span>联系人</span>
+                <input
+                  name="contact_name"
+                  type="text"
+                  placeholder="必填"
+                  .value=${contactName}
+                  @input=${(e: Event) => (contactName = (e.target as HTMLInputElement).value)}
+                />
+              </label>
+              <label class="booking-row">
+                <span>联系电话</span>
+                <input
+                  name="contact_phone"
+                  type="tel"
+                  inputmode="numeric"
+                  maxlength="11"
+                  placeholder="请输入电话"
+                  .value=${contactPhone}
+                  @input=${(e: Event) => (contactPhone = (e.target as HTMLInputElement).value)}
+                />
+              </label>
+              <button type="button" class="booking-row booking-time" @click=${onTapTime}>
+                <span>看房时间</span>
+                <span class="booking-time-text">${seetime}</span>
+                ${icon('forward', 'icon booking-arrow')}
+              </button>
+              <textarea
+                name="desc"
+                class="booking-remarks"
+                placeholder="请详细描述你的问题和意见..."
+                .value=${remarks}
+                @input=${(e: Event) => (remarks = (e.target as HTMLTextAreaElement).value)}
+              ></textarea>
+            </div>
+            <button type="button" class="booking-submit" @click=${onTapSubmit}>预约提交</button>
+          </div>`
+        : nothing
+    }
+  `;
+  const draw = () => render(view(), win.root);
+
+  const onTapTime = async () => {
+    const day = await pickDate({ ...viewingDateRange(), value: formatDate(new Date()), title: '请选择日期' });
+    if (!day) return;
+    const time = await pickTime({ value: seetime.slice(11) });
+    if (!time) return;
+    seetime = `${day} ${time}`;
+    draw();
+    if (seetime < viewingTimeNow()) toast(PAST_TIME);
+  };
+
+  const onTapSubmit = () => {
+    if (!contactName.trim()) return toast('请填写联系人');
+    if (!contactPhone) return toast('请填写联系电话');
+    if (contactPhone.length !== 11) return toast('手机号位数不正确。');
+    showWaiting('正在提交预约中...');
+    VelmoApp.post(
+      'index/house_reserve',
+      {
+        token,
+        hid,
+        contact_name: contactName,
+        contact_phone: contactPhone,
+        datetime: seetime,
+        desc: remarks,
+      },
+      onReserveReply,
+      win.signal,
+    );
+  };
+
+  const onReserveReply = (reply: { code: number }) => {
+    closeWaiting();
+    if (reply.code === 1) {
+      toast('预约成功！');
+      win.setTimeout(() => win.hide('zoom-fade-out', 350), 2000);
+    } else if (reply.code === 0) toast('提交失败！');
+    else if (reply.code === 2) toast('您已经预约该房源！请勿重复预约');
+  };
+
+  const onListingReply = (reply: { data?: { house?: ListingFields } | null }) => {
+    const found = reply.data?.house;
+    closeWaiting();
+    if (!found || typeof found !== 'object') {
+      toast('数据错误');
+      return;
+    }
+    house = found;
+    draw();
+  };
+
+  draw();
+  onSwipeRight(win.root, () => win.back(), win.signal);
+  showWaiting('正在使用洪荒之力加载数据...');
+  VelmoApp.post('checkout/CheckOutInfo', { token, hid }, onListingReply, win.signal);
+}
