@@ -1,0 +1,17 @@
+import type { Db } from '../database.ts';
+import type { PictureStore } from '../../services/pictures.ts';
+import { drawPool } from './pictures.ts';
+import { generateListings } from './listings.ts';
+
+/**
+ * Fills an empty market with the demo data set, once: the pictures are drawn into the store and
+ * the listings generated. A database that has any listing is left as it is.
+ */
+export async function seedDemo(db: Db, store: PictureStore, count: number): Promise<number> {
+  if (count <= 0) return 0;
+  if (db.prepare('SELECT 1 FROM listings LIMIT 1').get()) return 0;
+  const pool = await drawPool(store);
+  generateListings(db, count, pool);
+  db.exec('ANALYZE');
+  return count;
+}

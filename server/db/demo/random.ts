@@ -1,0 +1,27 @@
+/** A small seeded generator (mulberry32): the same seed gives the same demo data on every machine. */
+export interface Random {
+  next(): number;
+  int(min: number, max: number): number;
+  pick<T>(list: readonly T[]): T;
+  chance(p: number): boolean;
+  some<T>(list: readonly T[], p: number): T[];
+}
+
+export function random(seed: number): Random {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
+  return {
+    next,
+    int,
+    pick: (list) => list[Math.floor(next() * list.length)]!,
+    chance: (p) => next() < p,
+    some: (list, p) => list.filter(() => next() < p),
+  };
+}
