@@ -1,3 +1,6 @@
 import { defineModule } from './table.ts';
+import { checkOutInfo } from './appointments.ts';
 
-export default defineModule('checkout', {});
+export default defineModule('checkout', {
+  CheckOutInfo: checkOutInfo,
+});

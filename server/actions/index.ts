@@ -17,6 +17,7 @@ import {
   type ListingDetails,
   type SearchFilter,
 } from '../db/listings.ts';
+import { houseReserve } from './appointments.ts';
 
 /** The only city this installation serves: 厦门, by its Baidu city code. */
 export const CITY_CODE = '194';
@@ -156,6 +157,8 @@ export default defineModule('index', {
     if (!house) return fail(0, '房源不存在', {});
     return ok(detailsReply(ctx, house));
   },
+
+  house_reserve: houseReserve,
 
   house_collect: (ctx) => {
     const { db, fields } = ctx;

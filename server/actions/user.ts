@@ -1,3 +1,14 @@
 import { defineModule } from './table.ts';
+import {
+  houseAppointmentDel,
+  houseAppointmentInfo,
+  houseAppointmentList,
+  houseCollectionList,
+} from './appointments.ts';
 
-export default defineModule('user', {});
+export default defineModule('user', {
+  HouseCollectionList: houseCollectionList,
+  HouseAppointmentList: houseAppointmentList,
+  HouseAppointmentInfo: houseAppointmentInfo,
+  HouseAppointmentDel: houseAppointmentDel,
+});

@@ -1,0 +1,382 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { testServer, type TestServer } from '../testing/harness.ts';
+import { insertListing, setFavourite } from '../db/listings.ts';
+import { migrate, openDb } from '../db/database.ts';
+import { testSettings } from '../settings.ts';
+import { chinaTimeText } from './listingRows.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'h4-test-'));
+let t: TestServer;
+let tenant: { id: number; token: string };
+let other: { id: number; token: string };
+let landlord: { id: number; token: string };
+let hid: number;
+
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  t = await testServer({ settings: testSettings({ dataDir }) });
+  tenant = t.user();
+  other = t.user();
+  landlord = t.user();
+  hid = insertListing(t.db, {
+    owner_id: landlord.id,
+    title: '瑞景新村 精装两房',
+    created_at: Date.UTC(2026, 10, 2, 1, 30),
+  });
+});
+
+afterEach(() => t.close());
+
+/** A booking as the form sends it, in its field order. */
+function booking(token: string, changes: Record<string, string> = {}): Record<string, string> {
+  return {
+    token,
+    hid: String(hid),
+    contact_name: '小林',
+    contact_phone: '13800000000',
+    datetime: '2027-01-05 09:05',
+    desc: '',
+    ...changes,
+  };
+}
+
+const appointments = () =>
+  t.db.prepare('SELECT * FROM appointments ORDER BY id').all() as Record<string, unknown>[];
+const listOf = async (token: string, page = '1', num = '999') =>
+  (await t.post('user/HouseAppointmentList', { token, page, num })).data as { list?: { hid: number }[] };
+
+describe('booking a viewing', () => {
+  it('keeps what the tenant typed, remarks and spaces included', async () => {
+    const r = await t.post(
+      'index/house_reserve',
+      booking(tenant.token, { contact_name: ' 林先生 ', desc: '  周末下午\n方便  ' }),
+    );
+    expect(r).toMatchObject({ status: 200, code: 1 });
+    expect(appointments()).toMatchObject([
+      {
+        listing_id: hid,
+        tenant_id: tenant.id,
+        contact_name: ' 林先生 ',
+        contact_phone: '13800000000',
+        seetime: '2027-01-05 09:05',
+        remarks: '  周末下午\n方便  ',
+        cancelled_at: null,
+      },
+    ]);
+  });
+
+  it('answers code 2 to a second booking of the same listing and keeps one', async () => {
+    expect((await t.post('index/house_reserve', booking(tenant.token))).code).toBe(1);
+    const again = await t.post(
+      'index/house_reserve',
+      booking(tenant.token, { datetime: '2027-02-01 10:00' }),
+    );
+    expect(again.code).toBe(2);
+    expect(appointments()).toHaveLength(1);
+    expect(appointments()[0]?.seetime).toBe('2027-01-05 09:05');
+    // Another tenant books the same listing freely.
+    expect((await t.post('index/house_reserve', booking(other.token))).code).toBe(1);
+  });
+
+  it('makes one appointment of two bookings sent at once', async () => {
+    const replies = await Promise.all([
+      t.post('index/house_reserve', booking(tenant.token)),
+      t.post('index/house_reserve', booking(tenant.token)),
+    ]);
+    expect(replies.map((r) => r.code).sort()).toEqual([1, 2]);
+    expect(appointments()).toHaveLength(1);
+  });
+
+  it('makes one appointment of bookings at once through two connections, as two server processes hold', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'h4-two-'));
+    const file = join(dir, 'kestrova.db');
+    const first = openDb(file);
+    migrate(first);
+    const second = openDb(file);
+    const a = await testServer({ db: first, settings: testSettings({ dataDir: dir }) });
+    const b = await testServer({ db: second, settings: testSettings({ dataDir: dir }) });
+    try {
+      const who = a.user();
+      const listing = insertListing(first, { owner_id: null });
+      const fields = { ...booking(who.token), hid: String(listing) };
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 ? b : a).post('index/house_reserve', fields)),
+      );
+      expect(replies.map((r) => r.code).sort()).toEqual([1, 2, 2, 2, 2, 2]);
+      expect(second.prepare('SELECT count(*) FROM appointments').pluck().get()).toBe(1);
+    } finally {
+      await a.close();
+      await b.close();
+      first.close();
+      second.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets the tenant book again once he has cancelled', async () => {
+    await t.post('index/house_reserve', booking(tenant.token));
+    expect((await t.post('user/HouseAppointmentDel', { hid: String(hid), token: tenant.token })).code).toBe(
+      1,
+    );
+    const again = await t.post(
+      'index/house_reserve',
+      booking(tenant.token, { datetime: '2027-03-01 15:00' }),
+    );
+    expect(again.code).toBe(1);
+    expect(appointments().map((a) => a.cancelled_at === null)).toEqual([false, true]);
+  });
+
+  it.each([
+    ['an empty token', ''],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('refuses %s with code 0 and stores nothing', async (_name, token) => {
+    const r = await t.post('index/house_reserve', booking(token));
+    expect(r.code).toBe(0);
+    expect(appointments()).toHaveLength(0);
+  });
+
+  it('refuses a token that has been withdrawn', async () => {
+    t.app.deps.tokens.revoke(tenant.token);
+    expect((await t.post('index/house_reserve', booking(tenant.token))).code).toBe(0);
+  });
+
+  it('refuses the landlord his own listing with code 0', async () => {
+    const r = await t.post('index/house_reserve', booking(landlord.token));
+    expect(r.code).toBe(0);
+    expect(r.desc).toBe('不能预约自己发布的房源');
+    expect(appointments()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a listing taken off the market', () => String(insertListing(t.db, { market_state: 2 }))],
+    ['a listing that does not exist', () => '999999'],
+    ['a hid that is no number', () => '1 OR 1=1'],
+    ['no hid', () => ''],
+  ])('refuses %s with code 0', async (_name, makeHid) => {
+    const r = await t.post('index/house_reserve', booking(tenant.token, { hid: makeHid() }));
+    expect(r.code).toBe(0);
+    expect(appointments()).toHaveLength(0);
+  });
+
+  it.each([
+    '',
+    '1380000000',
+    '138000000001',
+    '1380000000a',
+    '138 0000 000',
+    '１３８００００００００',
+    '+8613800000',
+  ])('refuses the phone "%s" with code 0', async (phone) => {
+    const r = await t.post('index/house_reserve', booking(tenant.token, { contact_phone: phone }));
+    expect(r.code).toBe(0);
+    expect(appointments()).toHaveLength(0);
+  });
+
+  it.each([
+    '',
+    '2027-02-29 10:00',
+    '2027-04-31 10:00',
+    '2027-13-01 10:00',
+    '2027-00-10 10:00',
+    '2027-1-5 9:05',
+    '2027-01-05 24:00',
+    '2027-01-05 10:60',
+    '2027-01-05T10:00',
+    '2027-01-05 10:00:00',
+    '2027-01-05',
+    "2027-01-05 10:00' --",
+  ])('refuses the time "%s" with code 0', async (datetime) => {
+    const r = await t.post('index/house_reserve', booking(tenant.token, { datetime }));
+    expect(r.code).toBe(0);
+    expect(appointments()).toHaveLength(0);
+  });
+
+  it.each(['2028-02-29 23:59', '2026-12-31 00:00', '2020-05-05 12:00'])(
+    'accepts the time "%s"',
+    async (datetime) => {
+      expect((await t.post('index/house_reserve', booking(tenant.token, { datetime }))).code).toBe(1);
+    },
+  );
+
+  it.each([
+    ['an empty contact name', { contact_name: '' }],
+    ['a blank contact name', { contact_name: '   ' }],
+    ['a contact name of 31 characters', { contact_name: '林'.repeat(31) }],
+    ['remarks of 501 characters', { desc: '好'.repeat(501) }],
+  ])('refuses %s with code 0', async (_name, changes) => {
+    expect((await t.post('index/house_reserve', booking(tenant.token, changes))).code).toBe(0);
+  });
+
+  it('accepts remarks of 500 characters', async () => {
+    expect(
+      (await t.post('index/house_reserve', booking(tenant.token, { desc: '好'.repeat(500) }))).code,
+    ).toBe(1);
+  });
+});
+
+describe("the booking form's listing", () => {
+  it('answers the listing with its creation time', async () => {
+    const r = await t.post('checkout/CheckOutInfo', { token: tenant.token, hid: String(hid) });
+    expect(r.code).toBe(1);
+    const house = (r.data as { house: Record<string, unknown> }).house;
+    expect(Object.keys(house).sort()).toEqual(
+      [
+        'acreage',
+        'area',
+        'createtime',
+        'hall',
+        'hid',
+        'rent',
+        'rent_num',
+        'rent_type',
+        'road',
+        'room',
+        'state',
+        'title',
+        'url',
+      ].sort(),
+    );
+    expect(house).toMatchObject({
+      title: '瑞景新村 精装两房',
+      createtime: '2026-11-02 09:30',
+      rent_num: 1,
+      rent_type: '整租',
+      room: 2,
+      hall: 1,
+      acreage: 80,
+      rent: 3000,
+    });
+    expect(String(house.url)).toMatch(/^http:\/\/[^/]+\/pictures\//);
+  });
+
+  it.each([
+    ['an unknown token', () => ({ token: 'x'.repeat(43), hid: String(hid) })],
+    ['a missing listing', () => ({ token: tenant.token, hid: '999999' })],
+    [
+      'a listing off the market',
+      () => ({ token: tenant.token, hid: String(insertListing(t.db, { market_state: 2 })) }),
+    ],
+  ])('carries no house for %s', async (_name, fields) => {
+    const r = await t.post('checkout/CheckOutInfo', fields());
+    expect(r.code).toBe(0);
+    expect(r.data).not.toHaveProperty('house');
+  });
+});
+
+describe("the tenant's appointments", () => {
+  let second: number;
+
+  beforeEach(async () => {
+    second = insertListing(t.db, { rent_type: 3, title: '临街商铺', state: 2 });
+    await t.post('index/house_reserve', booking(tenant.token, { desc: '想看采光' }));
+    await t.post('index/house_reserve', booking(tenant.token, { hid: String(second) }));
+    await t.post('index/house_reserve', booking(other.token, { contact_name: '阿强' }));
+  });
+
+  it('lists only his own, newest first, as listing rows', async () => {
+    const { list } = await listOf(tenant.token);
+    expect(list?.map((r) => r.hid)).toEqual([second, hid]);
+    expect(list?.[0]).toMatchObject({ rent_num: 3, rent_type: '商铺', title: '临街商铺', state: 2 });
+    expect((await listOf(other.token)).list?.map((r) => r.hid)).toEqual([hid]);
+    expect((await listOf(landlord.token)).list).toEqual([]);
+  });
+
+  it('pages with page and num', async () => {
+    expect((await listOf(tenant.token, '1', '1')).list?.map((r) => r.hid)).toEqual([second]);
+    expect((await listOf(tenant.token, '2', '1')).list?.map((r) => r.hid)).toEqual([hid]);
+    expect((await listOf(tenant.token, '3', '1')).list).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown token', { token: 'x'.repeat(43), page: '1', num: '999' }],
+    ['an empty token', { token: '', page: '1', num: '999' }],
+    ['a malformed page', { token: 'TENANT', page: 'x', num: '999' }],
+  ])('answers %s without a list', async (_name, fields) => {
+    const r = await t.post('user/HouseAppointmentList', {
+      ...fields,
+      token: fields.token === 'TENANT' ? tenant.token : fields.token,
+    });
+    expect(r.code).toBe(0);
+    expect(r.data).not.toHaveProperty('list');
+  });
+
+  it('shows his appointment in full', async () => {
+    const r = await t.post('user/HouseAppointmentInfo', { token: tenant.token, hid: String(hid) });
+    expect(r.code).toBe(1);
+    expect((r.data as { info: unknown }).info).toMatchObject({
+      title: '瑞景新村 精装两房',
+      createtime: chinaTimeText(Date.UTC(2026, 10, 2, 1, 30)),
+      rent_num: 1,
+      rent_type: '整租',
+      name: '小林',
+      phone: '13800000000',
+      seetime: '2027-01-05 09:05',
+      desc: '想看采光',
+    });
+  });
+
+  it("answers another tenant's appointment as not found", async () => {
+    const r = await t.post('user/HouseAppointmentInfo', { token: other.token, hid: String(second) });
+    expect(r.code).toBe(0);
+    expect(r.data).not.toHaveProperty('info');
+    const unknown = await t.post('user/HouseAppointmentInfo', { token: 'x'.repeat(43), hid: String(hid) });
+    expect(unknown.code).toBe(0);
+  });
+
+  it("cancelling another tenant's appointment changes nothing", async () => {
+    const r = await t.post('user/HouseAppointmentDel', { hid: String(second), token: other.token });
+    expect(r.code).toBe(0);
+    expect((await listOf(tenant.token)).list?.map((a) => a.hid)).toEqual([second, hid]);
+    const nobody = await t.post('user/HouseAppointmentDel', { hid: String(hid), token: '' });
+    expect(nobody.code).toBe(0);
+    expect((await listOf(other.token)).list).toHaveLength(1);
+  });
+
+  it('cancels his own once; it leaves his list and his details', async () => {
+    const r = await t.post('user/HouseAppointmentDel', { hid: String(hid), token: tenant.token });
+    expect(r.code).toBe(1);
+    expect((await t.post('user/HouseAppointmentDel', { token: tenant.token, hid: String(hid) })).code).toBe(
+      0,
+    );
+    expect((await listOf(tenant.token)).list?.map((a) => a.hid)).toEqual([second]);
+    expect((await t.post('user/HouseAppointmentInfo', { token: tenant.token, hid: String(hid) })).code).toBe(
+      0,
+    );
+    expect((await listOf(other.token)).list?.map((a) => a.hid)).toEqual([hid]);
+  });
+});
+
+describe('the favourites list', () => {
+  const favourites = async (token: string, page = '1', num = '8') => {
+    const r = await t.post('user/HouseCollectionList', { token, page, num });
+    return { code: r.code, list: (r.data as { list?: { hid: number; title: string }[] }).list };
+  };
+
+  it('lists his favourites, the last marked first, eight at most per page', async () => {
+    const ids = Array.from({ length: 9 }, (_, i) => insertListing(t.db, { title: `房源${i}` }));
+    ids.forEach((id, i) => setFavourite(t.db, tenant.id, id, true, 1_000 + i));
+    setFavourite(t.db, other.id, hid, true);
+    const first = await favourites(tenant.token);
+    expect(first.list?.map((r) => r.hid)).toEqual(ids.slice(1).reverse());
+    expect((await favourites(tenant.token, '2')).list?.map((r) => r.hid)).toEqual([ids[0]]);
+    expect((await favourites(other.token)).list?.map((r) => r.hid)).toEqual([hid]);
+    expect((await favourites(landlord.token)).list).toEqual([]);
+  });
+
+  it('follows what the favourite action changes', async () => {
+    await t.post('index/house_collect', { hid: String(hid), token: tenant.token, collect: '2' });
+    expect((await favourites(tenant.token)).list?.map((r) => r.hid)).toEqual([hid]);
+    await t.post('index/house_collect', { hid: String(hid), token: tenant.token, collect: '1' });
+    expect((await favourites(tenant.token)).list).toEqual([]);
+  });
+
+  it('answers an unknown token without a list', async () => {
+    const r = await favourites('x'.repeat(43));
+    expect(r.code).toBe(0);
+    expect(r.list).toBeUndefined();
+  });
+});

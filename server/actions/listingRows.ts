@@ -1,0 +1,34 @@
+import type { ActionContext } from './table.ts';
+import type { ListingSummaryRow } from '../db/appointments.ts';
+import { RENT_TYPE_TEXT } from '../db/listings.ts';
+
+/** 厦门 keeps China Standard Time all year, whatever the server's own zone. */
+const CHINA_OFFSET_MS = 8 * 3600_000;
+
+/** A moment as the time text the screens show: YYYY-MM-DD HH:MM in China time. */
+export function chinaTimeText(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+/** The listing row of a list reply: the fields that the listing block of every list reads. */
+export function listingRow(ctx: Pick<ActionContext, 'origin' | 'services'>, r: ListingSummaryRow) {
+  return {
+    hid: r.hid,
+    rent_num: r.rent_num,
+    url: ctx.services.pictures.url(ctx.origin, r.cover),
+    title: r.title,
+    state: r.state,
+    rent_type: RENT_TYPE_TEXT[r.rent_num] ?? '',
+    room: r.room,
+    hall: r.hall,
+    acreage: r.acreage,
+    area: r.area,
+    road: r.road,
+    rent: r.rent,
+  };
+}
+
+/** The listing record of a form or details reply: the row with its creation time. */
+export function listingRecord(ctx: Pick<ActionContext, 'origin' | 'services'>, r: ListingSummaryRow) {
+  return { ...listingRow(ctx, r), createtime: chinaTimeText(r.created_at) };
+}

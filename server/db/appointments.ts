@@ -1,0 +1,130 @@
+import type { Db } from './database.ts';
+import type { Page } from '../paging.ts';
+
+export interface NewAppointment {
+  listingId: number;
+  tenantId: number;
+  contactName: string;
+  contactPhone: string;
+  seetime: string;
+  remarks: string;
+}
+
+/** The listing columns that head every appointment and favourite row, before the picture key becomes an address. */
+export interface ListingSummaryRow {
+  hid: number;
+  rent_num: number;
+  cover: string;
+  title: string;
+  state: number;
+  room: number;
+  hall: number;
+  acreage: number;
+  area: string;
+  road: string;
+  rent: number;
+  created_at: number;
+}
+
+export interface AppointmentInfoRow extends ListingSummaryRow {
+  name: string;
+  phone: string;
+  seetime: string;
+  desc: string;
+}
+
+const LISTING_COLUMNS = `l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.state, l.room, l.hall,
+  l.acreage, a.name AS area, s.name AS road, l.rent, l.created_at`;
+const LISTING_JOINS = `JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id`;
+
+const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function prepare(db: Db) {
+  return {
+    bookable: db.prepare('SELECT owner_id FROM listings WHERE id = ? AND market_state = 1'),
+    onMarket: db.prepare(
+      `SELECT ${LISTING_COLUMNS} FROM listings AS l ${LISTING_JOINS} WHERE l.id = ? AND l.market_state = 1`,
+    ),
+    insert: db.prepare(
+      `INSERT INTO appointments (listing_id, tenant_id, contact_name, contact_phone, seetime, remarks, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    list: db.prepare(
+      `SELECT ${LISTING_COLUMNS}
+         FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_JOINS}
+        WHERE ap.tenant_id = ? AND ap.cancelled_at IS NULL
+        ORDER BY ap.id DESC LIMIT ? OFFSET ?`,
+    ),
+    info: db.prepare(
+      `SELECT ${LISTING_COLUMNS}, ap.contact_name AS name, ap.contact_phone AS phone, ap.seetime,
+              ap.remarks AS desc
+         FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_JOINS}
+        WHERE ap.tenant_id = ? AND ap.listing_id = ? AND ap.cancelled_at IS NULL`,
+    ),
+    cancel: db.prepare(
+      `UPDATE appointments SET cancelled_at = ?
+        WHERE tenant_id = ? AND listing_id = ? AND cancelled_at IS NULL`,
+    ),
+    favourites: db.prepare(
+      `SELECT ${LISTING_COLUMNS}
+         FROM favourites AS f JOIN listings AS l ON l.id = f.listing_id ${LISTING_JOINS}
+        WHERE f.user_id = ?
+        ORDER BY f.created_at DESC, f.listing_id DESC LIMIT ? OFFSET ?`,
+    ),
+  };
+}
+
+function stmts(db: Db) {
+  let s = statements.get(db);
+  if (!s) statements.set(db, (s = prepare(db)));
+  return s;
+}
+
+/** Why a listing cannot be booked by this user, or null when it can. */
+export function bookingRefusal(db: Db, listingId: number, tenantId: number): 'missing' | 'own' | null {
+  const row = stmts(db).bookable.get(listingId) as { owner_id: number | null } | undefined;
+  if (!row) return 'missing';
+  return row.owner_id === tenantId ? 'own' : null;
+}
+
+/** A listing on the market, as the booking form shows it. */
+export function listingOnMarket(db: Db, listingId: number): ListingSummaryRow | undefined {
+  return stmts(db).onMarket.get(listingId) as ListingSummaryRow | undefined;
+}
+
+/**
+ * Books a viewing. Answers false when the tenant already holds a live appointment on the listing:
+ * the unique index decides, so two bookings at once (from two server processes as well) make one.
+ */
+export function insertAppointment(db: Db, a: NewAppointment, now = Date.now()): boolean {
+  try {
+    stmts(db).insert.run(a.listingId, a.tenantId, a.contactName, a.contactPhone, a.seetime, a.remarks, now);
+    return true;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+    throw err;
+  }
+}
+
+/** The tenant's live appointments, newest first, each as its listing. */
+export function tenantAppointments(db: Db, tenantId: number, page: Page): ListingSummaryRow[] {
+  return stmts(db).list.all(tenantId, page.limit, page.offset) as ListingSummaryRow[];
+}
+
+export function tenantAppointment(
+  db: Db,
+  tenantId: number,
+  listingId: number,
+): AppointmentInfoRow | undefined {
+  return stmts(db).info.get(tenantId, listingId) as AppointmentInfoRow | undefined;
+}
+
+/** Cancels the tenant's live appointment on a listing; false when he holds none. */
+export function cancelAppointment(db: Db, tenantId: number, listingId: number, now = Date.now()): boolean {
+  return stmts(db).cancel.run(now, tenantId, listingId).changes > 0;
+}
+
+/** The user's favourite listings, the last marked first. */
+export function favouriteListings(db: Db, userId: number, page: Page): ListingSummaryRow[] {
+  return stmts(db).favourites.all(userId, page.limit, page.offset) as ListingSummaryRow[];
+}

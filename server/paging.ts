@@ -1,0 +1,25 @@
+import { int, type Fields } from './fields.ts';
+
+/** Pages beyond this are refused rather than scanned. */
+export const MAX_PAGE = 100_000;
+
+export interface Page {
+  /** Rows to return. */
+  limit: number;
+  /** Rows to skip. */
+  offset: number;
+}
+
+/**
+ * The `page` (from 1) and `num` fields of a list action. Empty fields give page 1 and `defaultNum`
+ * rows; a malformed one is refused; a `num` above `maxNum` gets `maxNum` rows, so that a client that
+ * asks for "all" (999) is served, within a bound.
+ */
+export function paging(fields: Fields, opts: { defaultNum: number; maxNum: number }): Page {
+  const page = int(fields, 'page', { min: 1, max: MAX_PAGE, fallback: 1 });
+  const num = Math.min(
+    int(fields, 'num', { min: 1, max: 1_000_000, fallback: opts.defaultNum }),
+    opts.maxNum,
+  );
+  return { limit: num, offset: (page - 1) * num };
+}
