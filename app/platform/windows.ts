@@ -327,7 +327,12 @@ function reloadWin(w: WinState): void {
   w.showHooks = [];
   w.started = false;
   w.pending = [];
-  w.root.replaceChildren();
+  // A fresh root, not an emptied one: a template library remembers what it drew into an element,
+  // and would draw the restarted screen against markers that are gone.
+  const root = document.createElement('div');
+  root.className = 'win-root';
+  w.root.replaceWith(root);
+  (w as { root: HTMLElement }).root = root;
   void startScreen(w);
 }
 
