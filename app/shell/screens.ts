@@ -27,6 +27,14 @@ export const screens: Record<string, Loader> = {
   SubscribeList: () => import('../listings/SubscribeList.ts'),
   TenantReservationDetails: () => import('../listings/TenantReservationDetails.ts'),
   MyCollection: () => import('../listings/MyCollection.ts'),
+  houseList: () => import('../listings/houseList.ts'),
+  houseListData: () => import('../listings/houseListData.ts'),
+  // One screen for the whole details family: the page name picks the family.
+  houseDetails: () => import('../listings/houseDetails.ts'),
+  houseDetailshop: () => import('../listings/houseDetails.ts'),
+  houseDetailxzl: () => import('../listings/houseDetails.ts'),
+  Intermediary_housing: () => import('../listings/Intermediary_housing.ts'),
+  'platform/pictureViewer': () => import('../platform/pictureViewer.ts'),
 };
 
 /** A page that is not built yet opens as an empty window with a title bar, so nothing hangs. */

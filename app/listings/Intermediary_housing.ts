@@ -1,0 +1,83 @@
+/**
+ * The recommended listings behind the home tab "房源推荐": the first 99 whole flats of every
+ * source, one request per run. Its back action hides it, so the next tap shows the same list.
+ */
+import { html, render } from 'lit-html';
+import { fire, launchWindowId, showOrCreate, type Win } from '../platform/windows.ts';
+import { closeWaiting, toast } from '../platform/dialogs.ts';
+import { titleBar } from '../platform/titleBar.ts';
+import { VelmoApp } from '../shell/VelmoApp.ts';
+import { listingSummary, type ListingFields } from './ListingSummary.ts';
+import './houseListData.css';
+import './Intermediary_housing.css';
+
+/** Whole flats from every source, unfiltered, the first 99. */
+export const RECOMMENDED = {
+  rent_type: '1',
+  seek: '',
+  area: '',
+  road: '',
+  model: '',
+  rent: '',
+  decorate: '',
+  Release_type: '',
+  page: '1',
+  num: '99',
+} as const;
+
+export default function start(win: Win): void {
+  let rows: ListingFields[] = [];
+
+  const onTapRow = (row: ListingFields) => {
+    // Always the flat screen, shown unchanged when one is open.
+    showOrCreate('houseDetails', { hid: row.hid, rent_num: row.rent_num });
+  };
+
+  const view = () => html`
+    ${titleBar({ title: '房源推荐', onBack: () => win.back() })}
+    <div class="recommended">
+      <ul class="house-rows">
+        ${rows.map(
+          (row) =>
+            html`<li
+              class="house-row"
+              data-hid=${String(row.hid ?? '')}
+              data-rent-num=${String(row.rent_num ?? '')}
+              @click=${() => onTapRow(row)}
+            >
+              ${listingSummary(row, { alwaysRooms: true })}
+            </li>`,
+        )}
+      </ul>
+    </div>
+  `;
+  const draw = () => render(view(), win.root);
+
+  win.onBack(() => {
+    win.hide('zoom-fade-out', 400);
+    const home = launchWindowId();
+    if (home) fire(home, 'goback');
+  });
+
+  draw();
+  VelmoApp.post<{ hlist?: ListingFields[] }>(
+    'index/house_content',
+    { ...RECOMMENDED },
+    (reply) => {
+      if (reply.code !== 1) {
+        toast(reply.desc);
+        closeWaiting();
+        return;
+      }
+      if (!reply.data?.hlist?.length) {
+        toast('没有数据了');
+        closeWaiting();
+        return;
+      }
+      rows = reply.data.hlist;
+      draw();
+      closeWaiting();
+    },
+    win.signal,
+  );
+}

@@ -1,0 +1,72 @@
+/**
+ * The block that heads every listing row and every order, appointment, rent and check-out row or
+ * screen: the picture on the left; the title, a second line of the caller's choosing, the type
+ * line, area and street, and the monthly rent on the right.
+ */
+import { html, type TemplateResult } from 'lit-html';
+import './ListingSummary.css';
+
+/** The listing fields the block reads; the backend may send numbers or texts. */
+export interface ListingFields {
+  hid?: number | string;
+  rent_num?: number | string;
+  url?: string;
+  title?: string;
+  state?: number | string;
+  rent_type?: string;
+  room?: number | string;
+  hall?: number | string;
+  acreage?: number | string;
+  area?: string;
+  road?: string;
+  rent?: number | string;
+  [field: string]: unknown;
+}
+
+export interface SummaryOptions {
+  /** The second line: the availability tags, a date, or whatever the screen names. */
+  second?: TemplateResult | string;
+  /** Rooms shown for every listing (the recommended list of whole flats), not by rent type. */
+  alwaysRooms?: boolean;
+}
+
+/** Shops (3) and offices (4) have no rooms to show. */
+export function hasRooms(rentNum: unknown): boolean {
+  const n = Number(rentNum);
+  return n === 1 || n === 2;
+}
+
+const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * The type line: the rent type as text, then for flats rooms and living rooms, then the floor
+ * area, separated by two spaces.
+ */
+export function typeLine(l: ListingFields, alwaysRooms = false): string {
+  const parts = [str(l.rent_type)];
+  if (alwaysRooms || hasRooms(l.rent_num)) parts.push(`${str(l.room)}室${str(l.hall)}厅`);
+  parts.push(`${str(l.acreage)}㎡`);
+  return parts.join('  ');
+}
+
+/** "现成" highlighted and "离租" dimmed for state 1; the reverse for any other state. */
+export function availabilityTags(state: unknown): TemplateResult {
+  const ready = Number(state) === 1;
+  return html`<span class=${ready ? 'ls-tag on' : 'ls-tag'} data-tag="ready">现成</span
+    ><span class=${ready ? 'ls-tag' : 'ls-tag on'} data-tag="leaving">离租</span>`;
+}
+
+export function listingSummary(l: ListingFields, opts: SummaryOptions = {}): TemplateResult {
+  return html`<div class="listing-summary">
+    <img class="ls-picture" src=${str(l.url)} alt="" loading="lazy" />
+    <div class="ls-body">
+      <div class="ls-title">${str(l.title)}</div>
+      <div class="ls-second">${opts.second ?? availabilityTags(l.state)}</div>
+      <div class="ls-type">${typeLine(l, opts.alwaysRooms)}</div>
+      <div class="ls-place">
+        <span class="ls-where">${str(l.area)}-${str(l.road)}</span>
+        <span class="ls-rent">${str(l.rent)}元/月</span>
+      </div>
+    </div>
+  </div>`;
+}

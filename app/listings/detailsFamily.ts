@@ -1,0 +1,51 @@
+/**
+ * The details family as data: what sets `houseDetails` (flats), `houseDetailshop` (shops) and
+ * `houseDetailxzl` (offices) apart. Everything else is the one screen of `houseDetails.ts`.
+ */
+
+/** The listing record of the details reply, read by field name. */
+export type House = Record<string, unknown>;
+
+export interface Family {
+  /** The lines of "房源信息", in order. */
+  info(h: House): string[];
+  /** The heading of the feature block, or null for none. */
+  features: { heading: string; withIcons: boolean } | null;
+  /** The waiting dialog shown before the booking screen opens (the booking screen closes it). */
+  bookingWait: string | null;
+}
+
+const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+/** A unit price: empty or missing counts as 0. */
+const price = (v: unknown) => (s(v).trim() === '' ? '0' : s(v));
+
+const area = (h: House) => `面积：${s(h.acreage)}平方米`;
+const terms = (h: House) => `条件：${s(h.rental_type)}`;
+
+export const FAMILIES: Record<string, Family> = {
+  houseDetails: {
+    info: (h) => [
+      `房型：${s(h.room)}室${s(h.hall)}厅${s(h.toilet)}卫`,
+      `装修：${s(h.decorate)}`,
+      area(h),
+      terms(h),
+      `楼层：${s(h.floor)}层/${s(h.maxfloor)}层`,
+      `朝向：${s(h.toward)}`,
+      `水费：${price(h.water)}元/吨`,
+      `电费：${price(h.electricity)}元/度`,
+      `天然气：${price(h.fuelgas)}元/m³`,
+    ],
+    features: { heading: '房源配置', withIcons: true },
+    bookingWait: null,
+  },
+  houseDetailshop: {
+    info: (h) => [area(h), terms(h), `商铺类型：${s(h.shops_type)}`],
+    features: { heading: '适应经营', withIcons: false },
+    bookingWait: '正在使用洪荒之力拉取数据',
+  },
+  houseDetailxzl: {
+    info: (h) => [area(h), terms(h), `写字楼类型：${s(h.buildings_type)}`],
+    features: null,
+    bookingWait: '正在使用洪荒之力拉取数据',
+  },
+};

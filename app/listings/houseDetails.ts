@@ -1,0 +1,239 @@
+/**
+ * The listing details, one screen for the whole family (`houseDetails`, `houseDetailshop`,
+ * `houseDetailxzl`): the page name picks the family's information and feature blocks.
+ * Pictures with the viewer, surroundings, the favourite toggle, the call and the booking.
+ */
+import { html, nothing, render } from 'lit-html';
+import { close, open, type Win } from '../platform/windows.ts';
+import { closeWaiting, confirm, showWaiting, toast } from '../platform/dialogs.ts';
+import { mountSlider } from '../platform/slider.ts';
+import { openPictureViewer } from '../platform/pictureViewer.ts';
+import { segmented } from '../platform/segmented.ts';
+import { dial } from '../platform/dialler.ts';
+import { titleBar } from '../platform/titleBar.ts';
+import { readLogin, tokenOf } from '../account/loginRecord.ts';
+import { VelmoApp } from '../shell/VelmoApp.ts';
+import { icon } from '../assets/icons.ts';
+import { FAMILIES, type House } from './detailsFamily.ts';
+import rentingProcess from './rentingProcess.svg';
+import './houseDetails.css';
+
+/** The picture store's fixed 500 × 300 rendition, asked for by every slide. */
+export const SLIDE_RENDITION = '?x-oss-process=image/resize,m_fixed,h_300,w_500';
+export const SLIDE_INTERVAL_MS = 4000;
+export const SLOW_REPLY_MS = 1000;
+const SURROUNDINGS = ['交通', '购物', '餐饮'] as const;
+const SURROUNDING_FIELDS = ['traffic', 'shopping', 'repast'] as const;
+
+interface DetailsReply {
+  house?: House;
+  allocation?: { icon?: string; name?: string }[];
+  file?: { url?: string }[];
+  collect?: number | string;
+}
+
+export default function start(win: Win): void {
+  const family = FAMILIES[win.page] ?? FAMILIES.houseDetails!;
+  const login = readLogin();
+  const token = tokenOf(login);
+  const hid = win.extras.hid;
+  const rentNum = win.extras.rent_num;
+  let current: DetailsReply | null = null;
+  let favourite = false;
+  let tab = 0;
+
+  if (hid === undefined || hid === null || hid === '') {
+    toast('房源不存在，请重试');
+    closeWaiting();
+    win.close();
+    return;
+  }
+
+  // ---- view ----
+
+  const house = () => current?.house;
+  const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+  const featureBlock = () => {
+    if (!family.features) return nothing;
+    const { heading, withIcons } = family.features;
+    return html`<section class="details-block">
+      <h2 class="details-heading">${heading}</h2>
+      <ul class="details-features">
+        ${(current?.allocation ?? []).map(
+          (f) =>
+            html`<li class="details-feature">
+              ${withIcons ? html`${icon(str(f.icon))}<span> </span>` : nothing}${str(f.name)}
+            </li>`,
+        )}
+      </ul>
+    </section>`;
+  };
+
+  const surroundings = (h: House) => {
+    const value = str(h[SURROUNDING_FIELDS[tab]!]).trim();
+    return segmented(
+      SURROUNDINGS,
+      tab,
+      onSelectTab,
+      value ? html`<p class="details-around">${value}</p>` : html`<p class="details-none">暂无数据</p>`,
+    );
+  };
+
+  const content = (h: House) => html`
+    <div class="details-content">
+      <div class="details-slider"></div>
+      <section class="details-head">
+        <h2 class="details-title">${str(h.title)}</h2>
+        <span class="details-rent">${str(h.rent)}元/月</span>
+      </section>
+      <p class="details-promise">该房防已加入免押金、免合同、无条件换房服务 ${icon('forward')}</p>
+      <section class="details-block">
+        <h2 class="details-heading">房源信息</h2>
+        <ul class="details-info">
+          ${family.info(h).map((line) => html`<li>${line}</li>`)}
+        </ul>
+      </section>
+      ${featureBlock()}
+      <section class="details-block">
+        <h2 class="details-heading">房源周边</h2>
+        ${surroundings(h)}
+      </section>
+      <section class="details-block">
+        <h2 class="details-heading">租房流程</h2>
+        <img class="details-process" src=${rentingProcess} alt="租房流程" />
+      </section>
+    </div>
+    <footer class="details-bar">
+      <span class="details-portrait">${icon('person')}</span>
+      <span class="details-contact"><b>${str(h.contact_name)}</b><small>业务员</small></span>
+      <button type="button" class="details-book" @click=${onTapBook}>预约看房</button>
+      <button type="button" class="details-call" @click=${onTapCall}>联系经纪人</button>
+    </footer>
+  `;
+
+  const view = () => {
+    const h = house();
+    return html`<div class="details">
+      ${titleBar({
+        title: '房源详情',
+        onBack: () => win.back(),
+        right: html`<span class="details-share">${icon('share')}</span>
+          <button
+            type="button"
+            class=${favourite ? 'details-favourite on' : 'details-favourite'}
+            aria-label="收藏"
+            aria-pressed=${favourite ? 'true' : 'false'}
+            @click=${onTapFavourite}
+          >
+            ${icon('heart')}
+          </button>`,
+      })}
+      ${h ? content(h) : nothing}
+    </div>`;
+  };
+  const draw = () => render(view(), win.root);
+
+  // ---- handlers ----
+
+  function onSelectTab(i: number) {
+    tab = i;
+    draw();
+  }
+
+  const onDetailsReply = (reply: { data?: DetailsReply }) => {
+    current = reply.data ?? {};
+    favourite = Number(current.collect) === 1;
+    draw();
+    const host = win.root.querySelector<HTMLElement>('.details-slider');
+    if (host && current.house) {
+      const originals = (current.file ?? []).map((f) => str(f.url));
+      mountSlider(host, {
+        pictures: originals.map((url) => ({ src: url + SLIDE_RENDITION })),
+        interval: SLIDE_INTERVAL_MS,
+        dots: true,
+        onTap: (i) => openPictureViewer(originals, i),
+        signal: win.signal,
+      });
+      if (originals.length === 0) {
+        const dot = document.createElement('span');
+        dot.className = 'slider-dot active';
+        host.querySelector('.slider-dots')?.append(dot);
+      }
+    }
+    closeWaiting();
+  };
+
+  const collect = (value: '1' | '2', onReply: (ok: boolean) => void) =>
+    VelmoApp.post(
+      'index/house_collect',
+      { hid: str(hid), token, collect: value },
+      (r) => onReply(r.code === 1),
+      win.signal,
+    );
+
+  function onTapFavourite() {
+    if (!login) {
+      toast('您还未登录账号，请先登录再收藏！');
+      return;
+    }
+    if (favourite) {
+      favourite = false;
+      draw();
+      showWaiting('正在取消收藏...');
+      collect('1', (ok) => {
+        closeWaiting();
+        toast(ok ? '取消成功！' : '取消失败！');
+        if (!ok) favourite = true;
+        draw();
+      });
+    } else {
+      showWaiting('正在添加收藏...');
+      collect('2', (ok) => {
+        closeWaiting();
+        toast(ok ? '收藏成功！' : '收藏失败！');
+        if (!ok) favourite = false;
+        draw();
+      });
+      favourite = true;
+      draw();
+    }
+  }
+
+  async function onTapCall() {
+    const phone = str(house()?.contact_phone);
+    const choice = await confirm('确认拨打经纪人电话?', '温馨提示', ['确定', '取消']);
+    if (choice === 0 && !win.closed) await dial(phone);
+  }
+
+  function onTapBook() {
+    if (!login) {
+      toast('您还未登录账号！');
+      return;
+    }
+    if (!current?.house) {
+      toast('数据出错，请返回重试');
+      return;
+    }
+    if (family.bookingWait) showWaiting(family.bookingWait);
+    close('booking_room');
+    open({ page: 'booking_room', extras: { hid }, animation: 'zoom-fade-out', duration: 300 });
+  }
+
+  // ---- start ----
+
+  draw();
+  let answered = false;
+  win.setTimeout(() => {
+    if (!answered) toast('数据加载中...');
+  }, SLOW_REPLY_MS);
+  VelmoApp.post<DetailsReply>(
+    'index/house_details',
+    { hid: str(hid), token, rent_num: str(rentNum) },
+    (reply) => {
+      answered = true;
+      onDetailsReply(reply);
+    },
+    win.signal,
+  );
+}

@@ -1,0 +1,185 @@
+/**
+ * The search results list, a child window of `houseList`: its own copy of the search record, the
+ * four filter pickers, the first page, pull-up and pull-down with their waits, and the counter
+ * that ends the list after three pull-ups.
+ */
+import { html, render } from 'lit-html';
+import type { Win } from '../platform/windows.ts';
+import { closeWaiting, showWaiting, toast } from '../platform/dialogs.ts';
+import { createPicker, searchValue, type PickerEntry } from '../platform/pickers.ts';
+import { mountPullList } from '../platform/pullList.ts';
+import { appStore, readJson } from '../platform/stores.ts';
+import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
+import type { SerchPostData } from '../shell/index.ts';
+import { listingSummary, type ListingFields } from './ListingSummary.ts';
+import { openListing } from './openListing.ts';
+import { BAD_START } from './houseList.ts';
+import './houseListData.css';
+
+export const PAGE_SIZE = '30';
+/** Every pull waits this long before its request. */
+export const PULL_WAIT_MS = 1500;
+/** The automatic pull-up after start. */
+export const AUTO_PULL_MS = 1000;
+/** Pull-ups that may succeed before the list ends for good. */
+export const MAX_PULL_UPS = 3;
+
+export const SEARCH_FIELDS = [
+  'rent_type',
+  'seek',
+  'area',
+  'road',
+  'model',
+  'rent',
+  'decorate',
+  'Release_type',
+  'page',
+  'num',
+] as const;
+
+const SOURCES: PickerEntry[] = [
+  { value: '1', text: '个人' },
+  { value: '2', text: '中介' },
+  { value: '0', text: '不限' },
+];
+
+type ListReply = ApiReply<{ hlist?: ListingFields[] }>;
+
+export default function start(win: Win): void {
+  const given = win.extras.serchPostData as Partial<SerchPostData> | undefined;
+  if (!given || typeof given !== 'object') {
+    toast(BAD_START);
+    return;
+  }
+  const record: Record<string, string> = {};
+  for (const f of SEARCH_FIELDS) record[f] = given[f] === undefined ? '' : String(given[f]);
+  let rows: ListingFields[] = [];
+  let pullUps = 0;
+
+  // The lists as they stood when the window started.
+  const cityList = readJson<PickerEntry[]>(appStore, 'citylist') ?? [];
+  const priceList = readJson<PickerEntry[]>(appStore, 'priceList') ?? [];
+  const roomTypes = readJson<PickerEntry[]>(appStore, 'roomTypes') ?? [];
+  const areaPicker = createPicker(2);
+  areaPicker.setData(cityList);
+  const pricePicker = createPicker(1);
+  const roomPicker = createPicker(1);
+  const sourcePicker = createPicker(1);
+  sourcePicker.setData(SOURCES);
+
+  const list = mountPullList(win.root, { onPullUp, onPullDown, signal: win.signal });
+
+  const view = () =>
+    html`<ul class="house-rows">
+      ${rows.map(
+        (row) =>
+          html`<li
+            class="house-row"
+            data-hid=${String(row.hid ?? '')}
+            data-rent-num=${String(row.rent_num ?? '')}
+            @click=${() => openListing(row.hid, row.rent_num)}
+          >
+            ${listingSummary(row)}
+          </li>`,
+      )}
+    </ul>`;
+  const draw = () => render(view(), list.content);
+
+  const send = (handler: (reply: ListReply) => void) => {
+    const fields: Record<string, string> = {};
+    for (const f of SEARCH_FIELDS) fields[f] = record[f] ?? '';
+    VelmoApp.post('index/house_content', fields, handler, win.signal);
+  };
+  const append = (reply: ListReply) => {
+    rows = rows.concat(reply.data?.hlist ?? []);
+    draw();
+  };
+
+  function firstPage() {
+    record.page = '1';
+    record.num = PAGE_SIZE;
+    send((reply) => {
+      if (reply.code !== 1) {
+        toast(reply.desc);
+        closeWaiting();
+        return;
+      }
+      if (!reply.data?.hlist?.length) {
+        toast('没有数据了');
+        closeWaiting();
+        return;
+      }
+      append(reply);
+      closeWaiting();
+    });
+  }
+
+  const nextPage = (handler: (reply: ListReply) => void) => {
+    win.setTimeout(() => {
+      record.page = String(Number(record.page || '1') + 1);
+      record.num = PAGE_SIZE;
+      send(handler);
+    }, PULL_WAIT_MS);
+  };
+
+  function onPullUp() {
+    nextPage((reply) => {
+      if (reply.code === 1) {
+        append(reply);
+        pullUps += 1;
+        list.endPullUp(pullUps >= MAX_PULL_UPS);
+      } else if (reply.code === 2) {
+        list.endPullUp(true);
+      } else {
+        toast('数据错误，无法加载.');
+        list.endPullUp();
+      }
+    });
+  }
+
+  function onPullDown() {
+    nextPage((reply) => {
+      if (reply.code === 1) append(reply);
+      else if (reply.code === 2) toast('没有更多新数据了~');
+      else toast('数据加载失败');
+      list.endPullDown();
+    });
+  }
+
+  const reload = () => {
+    showWaiting('数据加载中...');
+    rows = [];
+    draw();
+    firstPage();
+  };
+
+  const filter = async (
+    picker: ReturnType<typeof createPicker>,
+    entries: PickerEntry[] | null,
+    apply: (picked: PickerEntry[]) => void,
+  ) => {
+    if (entries) picker.setData(entries);
+    const picked = await picker.pick();
+    if (!picked || win.closed) return;
+    apply(picked);
+    reload();
+  };
+
+  win.on('citybtn', () =>
+    filter(areaPicker, null, ([area, road]) => {
+      record.area = searchValue(area);
+      record.road = searchValue(road);
+    }),
+  );
+  win.on('pricebtn', () => filter(pricePicker, priceList, ([p]) => (record.rent = searchValue(p))));
+  win.on('roombtn', () => filter(roomPicker, roomTypes, ([d]) => (record.decorate = searchValue(d))));
+  win.on('typebtn', () => filter(sourcePicker, null, ([s]) => (record.Release_type = s?.value ?? '0')));
+  win.command('scrollTop', (ms) => list.scrollToTop(Number(ms) || 0));
+  win.onClose(() =>
+    [areaPicker, pricePicker, roomPicker, sourcePicker].forEach((p) => p.isOpen && p.dismiss()),
+  );
+
+  draw();
+  firstPage();
+  win.setTimeout(() => list.pullUp(), AUTO_PULL_MS);
+}

@@ -1,0 +1,156 @@
+/**
+ * A scrolling list with a pull-down area above it and a pull-up area below it. Pulling the list
+ * down past its top (and letting go) starts a pull-down; scrolling to its end starts a pull-up.
+ * The screen renders its rows into `content` and tells the list when each load has ended. While a
+ * load of one kind runs, no second one of that kind starts.
+ */
+import './pullList.css';
+
+export const PULL_DOWN_TEXTS = {
+  idle: '下拉可以刷新',
+  armed: '释放立即刷新',
+  loading: '正在刷新...',
+} as const;
+export const PULL_UP_TEXTS = { loading: '正在加载...', ended: '没有更多数据了' } as const;
+
+/** How far the list must be pulled down before letting go starts a pull-down, in px. */
+export const PULL_DISTANCE = 50;
+/** How close to the end a scroll must come to start a pull-up, in px. */
+const END_MARGIN = 50;
+
+export interface PullListOptions {
+  onPullDown: () => void;
+  onPullUp: () => void;
+  signal: AbortSignal;
+}
+
+export interface PullList {
+  /** The element the rows go into. */
+  readonly content: HTMLElement;
+  readonly scroller: HTMLElement;
+  /** Starts a pull-up as if the user had pulled (ignored while one runs or after the end). */
+  pullUp(): void;
+  /** Ends the running pull-up; with `noMore` the list has reached its end for good. */
+  endPullUp(noMore?: boolean): void;
+  endPullDown(): void;
+  /** Scrolls back to the top over `ms`. */
+  scrollToTop(ms: number): void;
+  readonly pullingUp: boolean;
+  readonly pullingDown: boolean;
+  readonly ended: boolean;
+}
+
+export function mountPullList(host: HTMLElement, opts: PullListOptions): PullList {
+  const scroller = document.createElement('div');
+  scroller.className = 'pull-list';
+  const down = document.createElement('div');
+  down.className = 'pull-down';
+  const downText = document.createElement('span');
+  down.append(downText);
+  const content = document.createElement('div');
+  content.className = 'pull-content';
+  const up = document.createElement('div');
+  up.className = 'pull-up';
+  scroller.append(down, content, up);
+  host.replaceChildren(scroller);
+
+  let pullingUp = false;
+  let pullingDown = false;
+  let ended = false;
+  let offset = 0;
+
+  const drawDown = () => {
+    downText.textContent = pullingDown
+      ? PULL_DOWN_TEXTS.loading
+      : offset >= PULL_DISTANCE
+        ? PULL_DOWN_TEXTS.armed
+        : PULL_DOWN_TEXTS.idle;
+    const shown = pullingDown ? PULL_DISTANCE : offset;
+    down.style.height = `${shown}px`;
+    down.dataset.state = pullingDown ? 'loading' : offset >= PULL_DISTANCE ? 'armed' : 'idle';
+  };
+  const drawUp = () => {
+    up.textContent = ended ? PULL_UP_TEXTS.ended : pullingUp ? PULL_UP_TEXTS.loading : '';
+    up.dataset.state = ended ? 'ended' : pullingUp ? 'loading' : 'idle';
+  };
+
+  const pullUp = () => {
+    if (pullingUp || ended || opts.signal.aborted) return;
+    pullingUp = true;
+    drawUp();
+    opts.onPullUp();
+  };
+
+  const nearEnd = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= END_MARGIN;
+  scroller.addEventListener(
+    'scroll',
+    () => {
+      if (nearEnd() && scroller.scrollHeight > scroller.clientHeight) pullUp();
+    },
+    { signal: opts.signal, passive: true },
+  );
+
+  // Pulling down: a drag that starts with the list at its top. Half the finger's way moves the
+  // area, as lists on phones resist a little.
+  let startY: number | null = null;
+  scroller.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (scroller.scrollTop <= 0 && !pullingDown) startY = e.clientY;
+    },
+    { signal: opts.signal },
+  );
+  scroller.addEventListener(
+    'pointermove',
+    (e) => {
+      if (startY === null) return;
+      offset = Math.max(0, (e.clientY - startY) / 2);
+      drawDown();
+    },
+    { signal: opts.signal },
+  );
+  const letGo = () => {
+    if (startY === null) return;
+    startY = null;
+    const armed = offset >= PULL_DISTANCE;
+    offset = 0;
+    if (armed && !pullingDown) {
+      pullingDown = true;
+      drawDown();
+      opts.onPullDown();
+    } else drawDown();
+  };
+  scroller.addEventListener('pointerup', letGo, { signal: opts.signal });
+  scroller.addEventListener('pointercancel', letGo, { signal: opts.signal });
+  scroller.addEventListener('pointerleave', letGo, { signal: opts.signal });
+
+  drawDown();
+  drawUp();
+
+  return {
+    content,
+    scroller,
+    pullUp,
+    endPullUp(noMore = false) {
+      pullingUp = false;
+      if (noMore) ended = true;
+      drawUp();
+    },
+    endPullDown() {
+      pullingDown = false;
+      drawDown();
+    },
+    scrollToTop(ms) {
+      scroller.scrollTo({ top: 0, behavior: ms > 0 ? 'smooth' : 'auto' });
+    },
+    get pullingUp() {
+      return pullingUp;
+    },
+    get pullingDown() {
+      return pullingDown;
+    },
+    get ended() {
+      return ended;
+    },
+  };
+}
