@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -26,6 +27,17 @@ export interface BuildOptions {
 /** Bodies of form actions are small; uploads go through multipart with limits of their own. */
 export const FORM_BODY_LIMIT = 64 * 1024;
 
+/** The most any multipart upload may carry. */
+export const UPLOAD_LIMITS = {
+  fileSize: 10 * 1024 * 1024,
+  files: 20,
+  fields: 60,
+  parts: 80,
+  fieldSize: 16 * 1024,
+  fieldNameSize: 100,
+  headerPairs: 100,
+};
+
 /** Pages may run only our own scripts. */
 export const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
@@ -46,6 +58,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('deps', deps);
 
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+  // Room for a listing's photos and form; each upload action narrows these to what it takes.
+  await app.register(multipart, { limits: UPLOAD_LIMITS });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');

@@ -5,6 +5,7 @@ import checkout from './checkout.ts';
 import login from './login.ts';
 import zmapi from './zmapi.ts';
 import pictures from './pictures.ts';
+import uploads from './uploads.ts';
 
 /** Every module of the action index, in the order they register. */
-export const modules: ActionModule[] = [index, user, checkout, login, zmapi, pictures];
+export const modules: ActionModule[] = [index, user, checkout, login, zmapi, pictures, uploads];

@@ -5,10 +5,13 @@ import {
   houseAppointmentList,
   houseCollectionList,
 } from './appointments.ts';
+import { ossImg, userSave } from './profile.ts';
 
 export default defineModule('user', {
   HouseCollectionList: houseCollectionList,
   HouseAppointmentList: houseAppointmentList,
   HouseAppointmentInfo: houseAppointmentInfo,
   HouseAppointmentDel: houseAppointmentDel,
+  user_save: userSave,
+  oss_img: ossImg,
 });

@@ -3,6 +3,7 @@ import type { Settings } from '../settings.ts';
 import { smsFromSettings, type SmsService } from './sms.ts';
 import { creditService, type CreditService } from './credit.ts';
 import { pictureStore, type PictureStore } from './pictures.ts';
+import { uploadStore, type UploadStore } from './uploads.ts';
 import { join } from 'node:path';
 
 /**
@@ -18,6 +19,8 @@ export interface Services {
   credit: CreditService;
   /** Listing and profile pictures with their renditions, under DATA_DIR/pictures. */
   pictures: PictureStore;
+  /** Uploaded pictures (profile photos), cleaned and stored under DATA_DIR/uploads. */
+  uploads: UploadStore;
 }
 
 export function buildServices(db: Db, settings: Settings): Services {
@@ -26,5 +29,6 @@ export function buildServices(db: Db, settings: Settings): Services {
     sms: smsFromSettings(db, settings),
     credit: creditService(),
     pictures: pictureStore(join(settings.dataDir, 'pictures')),
+    uploads: uploadStore(join(settings.dataDir, 'uploads')),
   };
 }

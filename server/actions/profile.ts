@@ -1,0 +1,159 @@
+/**
+ * The user's profile: one field saved at a time (`user/user_save`) and the photo upload
+ * (`user/oss_img`). Both act only on the user behind the token; the profile's `phone` is a contact
+ * number and never the number the account logs in with.
+ */
+import type { Multipart } from '@fastify/multipart';
+import type { Action, ActionContext } from './table.ts';
+import { fail, ok } from '../envelope.ts';
+import { userRecord } from '../db/users.ts';
+import { MAX_UPLOAD_BYTES, PictureRefused } from '../services/uploads.ts';
+
+export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录';
+
+export const NAME_MAX = 20;
+export const COMPANY_MAX = 50;
+export const PHONE_MAX = 11;
+/** Earliest birthday accepted. */
+export const BIRTHDAY_MIN = '1900-01-01';
+
+/** The parts an avatar upload may have: a few text fields and one file. */
+export const AVATAR_LIMITS = { files: 1, fields: 8, parts: 9, fileSize: MAX_UPLOAD_BYTES, fieldSize: 1024 };
+
+const chars = (s: string) => [...s].length;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Today in 厦门, as YYYY-MM-DD: a birthday typed there today is not in the future. */
+function todayInCity(now = Date.now()): string {
+  return new Date(now + 8 * 3600_000).toISOString().slice(0, 10);
+}
+
+function isRealDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+}
+
+type Check = (raw: string) => { value: string | number } | { refusal: string };
+
+/** Each field the profile may change: its column and how its value is checked. */
+const FIELDS: Record<string, { column: string; check: Check }> = {
+  name: {
+    column: 'name',
+    check: (raw) => {
+      const v = raw.trim();
+      if (!v) return { refusal: '请填写昵称' };
+      if (chars(v) > NAME_MAX) return { refusal: `昵称不能超过${NAME_MAX}个字` };
+      if (CONTROL.test(v)) return { refusal: '昵称含有无法显示的字符' };
+      return { value: v };
+    },
+  },
+  sex: {
+    column: 'sex',
+    check: (raw) =>
+      /^[123]$/.test(raw.trim()) ? { value: Number(raw.trim()) } : { refusal: '性别只能是男、女或保密' },
+  },
+  birthday: {
+    column: 'birthday',
+    check: (raw) => {
+      const v = raw.trim();
+      if (!isRealDate(v)) return { refusal: '请选择正确的生日日期' };
+      if (v < BIRTHDAY_MIN) return { refusal: '请选择正确的生日日期' };
+      if (v > todayInCity()) return { refusal: '生日不能晚于今天' };
+      return { value: v };
+    },
+  },
+  phone: {
+    column: 'phone',
+    check: (raw) => {
+      const v = raw.trim();
+      return /^\d*$/.test(v) && v.length <= PHONE_MAX
+        ? { value: v }
+        : { refusal: `手机号只能是不超过${PHONE_MAX}位的数字` };
+    },
+  },
+  company: {
+    column: 'company',
+    check: (raw) => {
+      const v = raw.trim();
+      if (chars(v) > COMPANY_MAX) return { refusal: `公司名称不能超过${COMPANY_MAX}个字` };
+      if (CONTROL.test(v)) return { refusal: '公司名称含有无法显示的字符' };
+      return { value: v };
+    },
+  },
+};
+
+export const userSave: Action = (ctx) => {
+  const uid = ctx.userId();
+  if (uid === null) return fail(0, LOGIN_EXPIRED);
+  const given = Object.keys(FIELDS).filter((f) => ctx.fields[f] !== undefined);
+  if (given.length !== 1) return fail(0, '每次只能修改一项资料');
+  const field = given[0]!;
+  const { column, check } = FIELDS[field]!;
+  const checked = check(ctx.fields[field]!);
+  if ('refusal' in checked) return fail(0, checked.refusal);
+  // `column` comes from the table above, never from the request.
+  ctx.db.transaction(() => {
+    ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(checked.value, uid);
+  })();
+  return ok(userRecord(ctx.db, uid, ctx.fields.token ?? '', ctx.origin), '修改成功');
+};
+
+/** Reads a whole multipart upload: its text fields and the bytes of its one file, by key. */
+async function readUpload(
+  ctx: ActionContext,
+  fileKey: string,
+): Promise<{ fields: Record<string, string>; file: Buffer | null }> {
+  const fields: Record<string, string> = {};
+  let file: Buffer | null = null;
+  for await (const part of ctx.request.parts({ limits: AVATAR_LIMITS }) as AsyncIterable<Multipart>) {
+    if (part.type === 'field') {
+      if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
+      continue;
+    }
+    // The text fields come first; a file from nobody we know is not even read into memory.
+    const known = ctx.tokens.userId(fields.token) !== null;
+    if (part.fieldname === fileKey && known && file === null) file = await part.toBuffer();
+    else part.file.resume();
+  }
+  return { fields, file };
+}
+
+const UPLOAD_LIMIT_CODES = new Set([
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_FILES_LIMIT',
+  'FST_FIELDS_LIMIT',
+  'FST_PARTS_LIMIT',
+]);
+
+export const ossImg: Action = async (ctx) => {
+  if (!ctx.request.isMultipart()) return fail(0, '请以文件上传的方式发送图片');
+  let upload: Awaited<ReturnType<typeof readUpload>>;
+  try {
+    upload = await readUpload(ctx, 'dddd');
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? '';
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(0, '图片不能超过10MB');
+    if (UPLOAD_LIMIT_CODES.has(code)) return fail(0, '一次只能上传一张图片');
+    throw err;
+  }
+  const { fields, file } = upload;
+  const uid = ctx.tokens.userId(fields.token);
+  if (uid === null) return fail(0, LOGIN_EXPIRED);
+  if (fields.img_type !== 'user') return fail(0, '图片类型不正确');
+  if (fields.num !== undefined && fields.num !== '1') return fail(0, '一次只能上传一张图片');
+  if (!file) return fail(0, '请选择图片');
+  let name: string;
+  try {
+    name = await ctx.services.uploads.save(file);
+  } catch (err) {
+    if (err instanceof PictureRefused) return fail(0, err.message);
+    throw err;
+  }
+  const path = ctx.services.uploads.path(name);
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE users SET headurl = ? WHERE id = ?').run(path, uid);
+  })();
+  return ok({ headurl: ctx.origin + path }, '上传成功');
+};

@@ -1,0 +1,118 @@
+/**
+ * The picture intake for uploads: profile photos now, listing photos later. A picture is accepted by
+ * what its bytes are, never by its name or the type its sender claims; it is decoded and encoded
+ * again, so that what we store and serve is our own encoder's output: orientation applied, every
+ * piece of metadata (GPS position, camera, dates) left behind, and no larger than a phone shows.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+/** Largest upload accepted, in bytes. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** Longest side of a stored picture, in pixels. */
+export const MAX_SIDE = 1080;
+/** Largest picture decoded, in pixels: a small file may claim a huge canvas. */
+const MAX_INPUT_PIXELS = 50_000_000;
+
+export type PictureFormat = 'jpeg' | 'png' | 'webp';
+
+const EXTENSIONS: Record<PictureFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+/** Our own names: 32 hex digits and the extension of our encoding. Nothing else can be asked for. */
+const NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+/** A picture refused, with the message the user is shown. */
+export class PictureRefused extends Error {}
+
+/** What the bytes are, from their signature: JPEG, PNG, WebP, or null for anything else. */
+export function sniffPicture(bytes: Buffer): PictureFormat | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png';
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  )
+    return 'webp';
+  return null;
+}
+
+export interface CleanPicture {
+  bytes: Buffer;
+  format: PictureFormat;
+  width: number;
+  height: number;
+}
+
+/**
+ * Checks and re-encodes an uploaded picture in its own format. Throws `PictureRefused` for anything
+ * that is not a whole JPEG, PNG or WebP within the limits.
+ */
+export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
+  if (input.length === 0) throw new PictureRefused('请选择图片');
+  if (input.length > MAX_UPLOAD_BYTES) throw new PictureRefused('图片不能超过10MB');
+  const format = sniffPicture(input);
+  if (!format) throw new PictureRefused('只能上传JPEG、PNG或WebP格式的图片');
+  try {
+    // sharp writes no metadata unless asked to; rotate() first turns the EXIF orientation into
+    // pixels, since the orientation tag goes with the rest.
+    const pipeline = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+    const encoded =
+      format === 'jpeg'
+        ? pipeline.jpeg({ quality: 85, mozjpeg: true })
+        : format === 'png'
+          ? pipeline.png({ compressionLevel: 9 })
+          : pipeline.webp({ quality: 85 });
+    const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+    return { bytes: data, format, width: info.width, height: info.height };
+  } catch {
+    throw new PictureRefused('图片已损坏或无法识别');
+  }
+}
+
+export interface UploadStore {
+  /** Cleans a picture and stores it under a new random name; gives the name. */
+  save(input: Buffer): Promise<string>;
+  /** The path at which the server serves a stored name. */
+  path(name: string): string;
+  /** The bytes and content type of a stored picture; null for a name that is not ours or not there. */
+  read(name: string): Promise<{ bytes: Buffer; type: string } | null>;
+  dir: string;
+}
+
+/** Uploaded pictures as files in `dir`, named at random so that no name can be guessed from another. */
+export function uploadStore(dir: string): UploadStore {
+  mkdirSync(dir, { recursive: true });
+  return {
+    dir,
+    async save(input) {
+      const picture = await cleanPicture(input);
+      const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[picture.format]}`;
+      const file = join(dir, name);
+      // Written aside and renamed, so that a half-written file is never served.
+      const tmp = `${file}.tmp`;
+      await writeFile(tmp, picture.bytes, { flag: 'wx' });
+      await rename(tmp, file);
+      return name;
+    },
+    path: (name) => `/uploads/${name}`,
+    async read(name) {
+      const m = NAME.exec(name);
+      if (!m) return null;
+      try {
+        return { bytes: await readFile(join(dir, name)), type: CONTENT_TYPES[m[1]!]! };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
