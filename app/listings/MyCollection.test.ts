@@ -6,7 +6,6 @@ import { swipeLeft } from '../testing/gestures.ts';
 import './MyCollection.ts';
 import { storeLogin } from '../account/loginRecord.ts';
 import { getWindow } from '../platform/windows.ts';
-import { detailsPage } from './MyCollection.ts';
 
 const row = (hid: number, over: Record<string, unknown> = {}) => ({
   hid,
@@ -41,7 +40,7 @@ async function open() {
 const rows = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('.swipe-row')];
 const content = (el: HTMLElement, i: number) =>
   rows(el)[i]!.querySelector<HTMLElement>('.swipe-row-content')!;
-const titles = (el: HTMLElement) => rows(el).map((r) => text('.lh-title', r));
+const titles = (el: HTMLElement) => rows(el).map((r) => text('.ls-title', r));
 
 describe('the favourites list', () => {
   it('asks for 8 rows with token, page 1, num 8 and shows at most eight', async () => {
@@ -81,17 +80,21 @@ describe('the favourites list', () => {
     [2, 'houseDetails'],
     [3, 'houseDetailshop'],
     [4, 'houseDetailxzl'],
-    [7, null],
-  ])('rent_num %s opens %s', (rentNum, page) => {
-    expect(detailsPage(rentNum)).toBe(page);
-  });
-
-  it('a tap on a shop row opens houseDetailshop with its hid and rent_num', async () => {
-    backend.on('user/HouseCollectionList', { code: 1, data: { list: [row(5, { rent_num: 3 })] } });
+  ])('a tap on a row of rent_num %s opens %s with its hid and rent_num', async (rentNum, page) => {
+    backend.on('user/HouseCollectionList', { code: 1, data: { list: [row(5, { rent_num: rentNum })] } });
     const el = await open();
     content(el, 0).click();
     await settle();
-    expect(getWindow('houseDetailshop')?.extras).toEqual({ hid: 5, rent_num: 3 });
+    expect(getWindow(page)?.extras).toEqual({ hid: 5, rent_num: rentNum });
+  });
+
+  it('a tap on a row of another rent type opens nothing', async () => {
+    backend.on('user/HouseCollectionList', { code: 1, data: { list: [row(5, { rent_num: 7 })] } });
+    const el = await open();
+    content(el, 0).click();
+    await settle();
+    for (const page of ['houseDetails', 'houseDetailshop', 'houseDetailxzl'])
+      expect(getWindow(page)).toBeUndefined();
   });
 });
 

@@ -5,31 +5,19 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Win } from '../platform/windows.ts';
-import { showOrCreate } from '../platform/windows.ts';
 import { closeWaiting, confirm, showWaiting, toast } from '../platform/dialogs.ts';
 import { swipeRow, swipeRows } from '../platform/swipeRows.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
-import { LOGIN_EXPIRED, availabilityTags, listingHead, type ListingFields } from './listingHead.ts';
+import { listingSummary, type ListingFields } from './ListingSummary.ts';
+import { openListing } from './openListing.ts';
+import './MyCollection.css';
+
+const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录再继续操作！';
 
 /** One request, no paging: the screen shows at most this many favourites. */
 const SHOWN = 8;
-
-/** The details screen for a rent type; none for an unknown one. */
-export function detailsPage(rentNum: unknown): string | null {
-  switch (Number(rentNum)) {
-    case 1:
-    case 2:
-      return 'houseDetails';
-    case 3:
-      return 'houseDetailshop';
-    case 4:
-      return 'houseDetailxzl';
-    default:
-      return null;
-  }
-}
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
@@ -49,7 +37,7 @@ export default function start(win: Win): void {
                 (row) => String(row.hid),
                 (row) =>
                   swipeRow({
-                    content: listingHead(row, availabilityTags(row.state)),
+                    content: listingSummary(row),
                     button: '取消收藏',
                     onButton: () => onTapRemove(row),
                     onTap: () => onTapRow(row),
@@ -60,10 +48,8 @@ export default function start(win: Win): void {
   `;
   const draw = () => render(view(), win.root);
 
-  const onTapRow = (row: ListingFields) => {
-    const page = detailsPage(row.rent_num);
-    if (page) showOrCreate(page, { hid: row.hid, rent_num: row.rent_num });
-  };
+  // A row of an unknown rent type opens nothing.
+  const onTapRow = (row: ListingFields) => void openListing(row.hid, row.rent_num);
 
   const onTapRemove = async (row: ListingFields) => {
     const answer = await confirm('确认取消该条收藏？', '温馨提示', ['取消', '确定']);

@@ -61,10 +61,10 @@ describe('the appointment list', () => {
     await settle();
     const el = winEl('SubscribeList')!;
     expect(waitingText()).toBeNull();
-    expect(rows(el).map((r) => text('.lh-title', r))).toEqual(['房源7', '房源9']);
-    expect(text('.lh-tag.on', rows(el)[0])).toBe('现成');
-    expect(text('.lh-tag.on', rows(el)[1])).toBe('离租');
-    expect(text('.lh-type', rows(el)[1])).toBe('商铺 40㎡');
+    expect(rows(el).map((r) => text('.ls-title', r))).toEqual(['房源7', '房源9']);
+    expect(text('.ls-tag.on', rows(el)[0])).toBe('现成');
+    expect(text('.ls-tag.on', rows(el)[1])).toBe('离租');
+    expect(text('.ls-type', rows(el)[1])).toBe('商铺 40㎡');
   });
 
   it('an empty list shows "暂无我的预约记录！"', async () => {
@@ -109,7 +109,7 @@ describe('cancelling from the list', () => {
     ]);
     expect(currentToast()).toBe('取消成功！');
     expect(waitingText()).toBeNull();
-    expect(rows(el).map((r) => text('.lh-title', r))).toEqual(['房源9']);
+    expect(rows(el).map((r) => text('.ls-title', r))).toEqual(['房源9']);
     expect(rows(el)[0]!.classList.contains('open')).toBe(false);
   });
 

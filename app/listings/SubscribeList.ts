@@ -11,7 +11,10 @@ import { swipeRow, swipeRows } from '../platform/swipeRows.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
-import { LOGIN_EXPIRED, availabilityTags, listingHead, type ListingFields } from './listingHead.ts';
+import { listingSummary, type ListingFields } from './ListingSummary.ts';
+import './SubscribeList.css';
+
+export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录再继续操作！';
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
@@ -32,7 +35,7 @@ export default function start(win: Win): void {
                 (row) => String(row.hid),
                 (row) =>
                   swipeRow({
-                    content: listingHead(row, availabilityTags(row.state)),
+                    content: listingSummary(row),
                     button: '取消',
                     onButton: () => onTapCancel(row),
                     onTap: () => showOrCreate('TenantReservationDetails', { hid: row.hid }),

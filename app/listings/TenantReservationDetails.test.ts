@@ -51,8 +51,8 @@ describe('the appointment details', () => {
     await settle();
     const el = winEl('TenantReservationDetails')!;
     expect(waitingText()).toBeNull();
-    expect(text('.lh-second', el)).toBe('创建时间：2026-11-02');
-    expect(text('.lh-type', el)).toBe('合租 3室1厅 20㎡');
+    expect(text('.ls-second', el)).toBe('创建时间：2026-11-02');
+    expect(text('.ls-type', el)).toBe('合租 3室1厅 20㎡');
     expect(el.querySelector<HTMLInputElement>('[name=name]')!.value).toBe('小林');
     expect(el.querySelector<HTMLInputElement>('[name=name]')!.readOnly).toBe(true);
     expect([...el.querySelectorAll('div.reservation-row')].map((r) => text('span:last-child', r))).toEqual([
@@ -97,7 +97,7 @@ describe('cancelling from the details', () => {
     showOrCreate('TenantReservationDetails', { hid: 42 });
     await settle(500);
     expect(backend.sentTo('user/HouseAppointmentInfo')).toHaveLength(1);
-    expect(text('.lh-title', el)).toBe('瑞景新村 精装两房');
+    expect(text('.ls-title', el)).toBe('瑞景新村 精装两房');
   });
 
   it('a refused cancellation says "取消失败" and stays', async () => {

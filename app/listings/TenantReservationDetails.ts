@@ -8,7 +8,7 @@ import { closeWaiting, showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
-import { createdLine, listingHead, type ListingFields } from './listingHead.ts';
+import { listingSummary, type ListingFields } from './ListingSummary.ts';
 import './TenantReservationDetails.css';
 
 interface AppointmentInfo extends ListingFields {
@@ -31,7 +31,7 @@ export default function start(win: Win): void {
     ${
       info
         ? html`<div class="reservation">
-            ${listingHead(info, createdLine(info.createtime))}
+            ${listingSummary(info, { second: `创建时间：${String(info.createtime ?? '')}` })}
             <h2 class="reservation-heading">预约看房信息</h2>
             <div class="reservation-info">
               <label class="reservation-row">

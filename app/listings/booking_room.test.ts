@@ -64,10 +64,10 @@ describe('loading the booking form', () => {
     await settle();
     const el = winEl(win.id)!;
     expect(waitingText()).toBeNull();
-    expect(text('.lh-title', el)).toBe('瑞景新村 精装两房');
-    expect(text('.lh-second', el)).toBe('创建时间：2026-11-02');
-    expect(text('.lh-type', el)).toBe('整租 2室1厅 80㎡');
-    expect(text('.lh-place', el)).toBe('思明区-莲前街道 3200元/月');
+    expect(text('.ls-title', el)).toBe('瑞景新村 精装两房');
+    expect(text('.ls-second', el)).toBe('创建时间：2026-11-02');
+    expect(text('.ls-type', el)).toBe('整租 2室1厅 80㎡');
+    expect(text('.ls-place', el)).toBe('思明区-莲前街道 3200元/月');
     expect(seetime(el)).toBe('2026-12-23 09:05');
   });
 

@@ -11,7 +11,7 @@ import { titleBar } from '../platform/titleBar.ts';
 import { icon } from '../assets/icons.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
-import { createdLine, listingHead, type ListingFields } from './listingHead.ts';
+import { listingSummary, type ListingFields } from './ListingSummary.ts';
 import './booking_room.css';
 
 /** The phone's clock as a viewing time, YYYY-MM-DD HH:MM; such texts compare as times. */
@@ -43,7 +43,7 @@ export default function start(win: Win): void {
     ${
       house
         ? html`<div class="booking">
-            ${listingHead(house, createdLine(house.createtime))}
+            ${listingSummary(house, { second: `创建时间：${String(house.createtime ?? '')}` })}
             <h2 class="booking-heading">完善预约看房信息</h2>
             <div class="booking-form">
               <label class="booking-row">
