@@ -28,7 +28,7 @@ export interface SmsLimits {
 export const SMS_LIMITS: SmsLimits = {
   resendAfterMs: 60_000,
   perPhonePerDay: 10,
-  perClientPerHour: 30,
+  perClientPerHour: 50,
   lifetimeMs: 5 * 60_000,
   maxAttempts: 5,
 };

@@ -1,0 +1,234 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { action, openApp, toastText, win } from './helpers.ts';
+
+/** Phones of this file only, different on every run, so that no other journey shares their limits. */
+const run = String(Date.now()).slice(-6);
+const phone = (n: number) => `177${String(n).padStart(2, '0')}${run}`;
+
+/** The newest code the development outbox shows for a phone. */
+async function codeFor(page: Page, number: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const res = await page.request.get('/dev/sms', { headers: { Accept: 'application/json' } });
+      const list = (await res.json()) as { phone: string; code: string }[];
+      code = list.find((e) => e.phone === number)?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+/**
+ * A phone may have a new code a minute after the last one. Instead of waiting, the journey moves
+ * the phone's last sending a minute into the past.
+ */
+function letAMinutePass(number: string): void {
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'kestrova.db'));
+  db.prepare('UPDATE sms_sends SET sent_at = sent_at - 61000 WHERE phone = ?').run(number);
+  db.close();
+}
+
+/** Registers and logs in through the backend, and puts the login record on the phone. */
+async function loggedInUser(page: Page, number: string): Promise<void> {
+  expect((await action(page, 'login/code_port', { phone: number })).code).toBe(1);
+  const code = await codeFor(page, number);
+  expect((await action(page, 'login/register_add', { phone: number, pwd: 'journey123', code })).code).toBe(1);
+  const login = await action(page, 'login/check_login', { phone: number, pwd: 'journey123', type: '1' });
+  expect(login.code).toBe(1);
+  await page.evaluate(
+    (record) => localStorage.setItem('kestrova.page.info', JSON.stringify(record)),
+    login.data,
+  );
+}
+
+async function openCentre(page: Page) {
+  await win(page, 'index').locator('#nva_home').click();
+  await expect(win(page, 'PersonalCenter').locator('.pc-content')).toBeVisible();
+  return win(page, 'PersonalCenter');
+}
+
+async function logout(page: Page) {
+  await win(page, 'PersonalCenter').locator('.pc-logout').click();
+  await page.locator('.modal-buttons button', { hasText: '确认' }).click();
+  await expect(toastText(page)).toHaveText('退出成功');
+}
+
+test('register, log in by password, by code, reset the password: each lands in the centre', async ({
+  page,
+}) => {
+  const number = phone(1);
+  await openApp(page);
+  const centre = await openCentre(page);
+  await centre.locator('.pc-header').click();
+  const pass = win(page, 'VelmoPassLogin');
+  await expect(pass).toBeVisible();
+
+  // Registration, with the code read from the outbox.
+  await pass.locator('.login-link').click();
+  const register = win(page, 'VelmoRegisterB');
+  await expect(register).toBeVisible();
+  await register.locator('input[name=phone]').fill(number);
+  await register.locator('.login-send').click();
+  await expect(toastText(page)).toHaveText('发送成功！');
+  await expect(register.locator('.login-send')).toHaveText(/重新发送\(\d+\)/);
+  await register.locator('input[name=code]').fill(await codeFor(page, number));
+  await register.locator('input[name=pwd]').fill('first-pass1');
+  await register.locator('.login-button').click();
+  await expect(toastText(page)).toHaveText('注册成功！');
+  await expect(register).toBeHidden();
+
+  // Password login.
+  await pass.locator('input[name=phone]').fill(number);
+  await pass.locator('input[name=pwd]').fill('wrong-pass1');
+  await pass.locator('.login-button').click();
+  await expect(toastText(page)).toHaveText('登录失败！用户名或密码不正确');
+  await pass.locator('input[name=pwd]').fill('first-pass1');
+  await pass.locator('.login-button').click();
+  await expect(toastText(page)).toHaveText('登录成功！');
+  await expect(pass).toBeHidden();
+  await expect(centre.locator('.pc-name')).toHaveText(`用户${number.slice(-4)}`);
+  await expect(centre.locator('.pc-line')).toHaveText('查看或编辑个人资料');
+
+  // Out, and in again by SMS code.
+  await logout(page);
+  await centre.locator('.pc-header').click();
+  await expect(pass).toBeVisible();
+  await pass.getByText('使用验证码登录').click();
+  const codeLogin = win(page, 'VelmoCodeLogin');
+  await codeLogin.locator('input[name=phone]').fill(number);
+  letAMinutePass(number);
+  await codeLogin.locator('.login-send').click();
+  await expect(toastText(page)).toHaveText('发送成功！');
+  await codeLogin.locator('input[name=code]').fill('000000');
+  await codeLogin.locator('.login-button').click();
+  await expect(toastText(page)).toHaveText(/^登录失败！验证码错误/);
+  await codeLogin.locator('input[name=code]').fill(await codeFor(page, number));
+  await codeLogin.locator('.login-button').click();
+  await expect(toastText(page)).toHaveText('登录成功！');
+  await expect(codeLogin).toBeHidden();
+  await expect(pass).toBeHidden();
+  await expect(centre.locator('.pc-name')).toHaveText(`用户${number.slice(-4)}`);
+
+  // Out, and a password reset that lands logged in.
+  await logout(page);
+  await centre.locator('.pc-header').click();
+  await pass.getByText('忘记密码？').click();
+  const reset = win(page, 'VelmoForgotpassword');
+  await reset.locator('input[name=phone]').fill(number);
+  await reset.locator('input[name=pwd]').fill('second-pass2');
+  letAMinutePass(number);
+  await reset.locator('.login-send').click();
+  await expect(toastText(page)).toHaveText('发送成功！');
+  await reset.locator('input[name=code]').fill(await codeFor(page, number));
+  await reset.locator('.login-button').click();
+  await expect(toastText(page)).toHaveText('登录成功！');
+  await expect(reset).toBeHidden();
+  await expect(centre.locator('.pc-logout')).toBeVisible();
+
+  // The new password is the one that works now.
+  expect(
+    (await action(page, 'login/check_login', { phone: number, pwd: 'first-pass1', type: '1' })).code,
+  ).toBe(0);
+  expect(
+    (await action(page, 'login/check_login', { phone: number, pwd: 'second-pass2', type: '1' })).code,
+  ).toBe(1);
+});
+
+const ROWS: [string, string][] = [
+  ['房租缴纳', 'RentList'],
+  ['申请退房', 'CheckOut'],
+  ['我的租房', 'MyHouse'],
+  ['我的优惠', 'MyOffer'],
+  ['我的收藏', 'MyCollection'],
+  ['我的预约', 'SubscribeList'],
+  ['租房认证', 'SesameCredit'],
+  ['关于我们', 'AboutUs'],
+  ['客服中心', 'CustomerService'],
+  ['我是房东', 'LandlordPage'],
+];
+
+test('logged out, every row but "客服中心" opens the login; logged in, each opens its screen', async ({
+  page,
+}) => {
+  await openApp(page);
+  const centre = await openCentre(page);
+  for (const [text, id] of ROWS) {
+    await centre.locator('.menu-row', { hasText: text }).click();
+    const expected = id === 'CustomerService' ? id : 'VelmoPassLogin';
+    await expect(win(page, expected), text).toBeVisible();
+    await page.goBack();
+    await expect(win(page, expected)).toHaveCount(0);
+  }
+
+  await loggedInUser(page, phone(2));
+  await page.reload();
+  await expect(page.locator('#launch')).toHaveCount(0, { timeout: 10_000 });
+  await openCentre(page);
+  for (const [text, id] of ROWS) {
+    await centre.locator('.menu-row', { hasText: text }).click();
+    await expect(win(page, id), text).toBeVisible();
+    await expect(win(page, 'VelmoPassLogin')).toHaveCount(0);
+    if (id === 'MyOffer') await expect(toastText(page)).toHaveText('您没有可用的优惠券！');
+    await page.goBack();
+    await expect(win(page, id)).toHaveCount(0);
+  }
+});
+
+test('codes asked for too often are refused with flow control', async ({ page }) => {
+  const number = phone(3);
+  await openApp(page);
+  const centre = await openCentre(page);
+  await centre.locator('.pc-header').click();
+  await win(page, 'VelmoPassLogin').getByText('使用验证码登录').click();
+  const codeLogin = win(page, 'VelmoCodeLogin');
+  await codeLogin.locator('input[name=phone]').fill(number);
+  await codeLogin.locator('.login-send').click();
+  await expect(toastText(page)).toHaveText('发送成功！');
+
+  // A new screen has a new countdown, but the backend remembers the phone.
+  await codeLogin.locator('.login-close').click();
+  await expect(codeLogin).toHaveCount(0);
+  await win(page, 'VelmoPassLogin').getByText('使用验证码登录').click();
+  await codeLogin.locator('input[name=phone]').fill(number);
+  await codeLogin.locator('.login-send').click();
+  await expect(toastText(page)).toHaveText('请勿频繁发送验证码。');
+  await expect(codeLogin.locator('.login-send')).toHaveText('短信验证码');
+
+  const rapid = await action(page, 'login/code_port', { phone: number });
+  expect(rapid).toMatchObject({ code: 0, desc: '触发业务流控' });
+});
+
+test('the credit page authorises with a checked identity number, then shows the score', async ({ page }) => {
+  await openApp(page);
+  await loggedInUser(page, phone(4));
+  await page.reload();
+  await expect(page.locator('#launch')).toHaveCount(0, { timeout: 10_000 });
+  const centre = await openCentre(page);
+  await centre.locator('.menu-row', { hasText: '租房认证' }).click();
+  const credit = win(page, 'SesameCredit');
+  await expect(credit.locator('.title-text')).toHaveText('房租信用');
+  const frame = page.frameLocator('section[data-win="seameurl"] iframe');
+  await frame.locator('#name').fill('王<b>五</b>');
+  await frame.locator('#idcard').fill('130402198207290622');
+  await frame.locator('button[type=submit]').click();
+  await expect(frame.locator('.error')).toContainText('姓名');
+  await expect(frame.locator('#name')).toHaveValue('王<b>五</b>');
+  await frame.locator('#name').fill('王五');
+  await frame.locator('button[type=submit]').click();
+  await expect(frame.locator('.error')).toContainText('校验不通过');
+  await frame.locator('#idcard').fill('120223198902021249');
+  await frame.locator('button[type=submit]').click();
+  const score = Number(await frame.locator('.score').textContent());
+  expect(score).toBeGreaterThanOrEqual(350);
+  expect(score).toBeLessThanOrEqual(950);
+
+  // The page's own navigations belong to the frame; the title bar's back control closes the screen.
+  await credit.locator('.title-back').click();
+  await expect(credit).toHaveCount(0);
+  await centre.locator('.menu-row', { hasText: '租房认证' }).click();
+  await expect(frame.locator('.score')).toHaveText(String(score));
+  await expect(frame.locator('#idcard')).toHaveCount(0);
+});
