@@ -99,6 +99,18 @@ describe('the credit page', () => {
     expect((await page(token)).body).toContain('登录已过期');
   });
 
+  it('runs only its own script, served beside it', async () => {
+    await server();
+    const { token } = t.user();
+    const html = (await page(token)).body;
+    expect([...html.matchAll(/<script[^>]*>/g)].map((m) => m[0])).toEqual([
+      '<script src="ZmJudge.js" defer>',
+    ]);
+    const js = await t.app.inject({ method: 'GET', url: '/home/zmapi/ZmJudge.js' });
+    expect(js.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(js.body).toContain("addEventListener('submit'");
+  });
+
   it('keeps the token out of the logged address', () => {
     expect(redactUrl('/home/zmapi/ZmJudge?token=abc123')).toBe('/home/zmapi/ZmJudge?token=[redacted]');
   });

@@ -41,8 +41,34 @@ function send(reply: FastifyReply, status: number, body: Markup): FastifyReply {
     .status(status)
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
-    .send(document('租房信用', body, STYLE));
+    .send(document('租房信用', page`${body}<script src="ZmJudge.js" defer></script>`, STYLE));
 }
+
+/**
+ * Sends the form without leaving the page: a page that navigates inside the app's frame would add
+ * entries to the phone's history, and the back key would step through the frame instead of closing
+ * the screen. Without scripts the form posts as an ordinary form.
+ */
+const PAGE_SCRIPT = `document.addEventListener('submit', async (event) => {
+  const form = event.target;
+  if (!(form instanceof HTMLFormElement)) return;
+  event.preventDefault();
+  const button = form.querySelector('button');
+  if (button) button.disabled = true;
+  try {
+    const res = await fetch(form.action, {
+      method: 'POST',
+      body: new URLSearchParams(new FormData(form)),
+      credentials: 'same-origin',
+      referrerPolicy: 'no-referrer',
+    });
+    const next = new DOMParser().parseFromString(await res.text(), 'text/html');
+    document.body.replaceWith(document.adoptNode(next.body));
+  } catch {
+    form.submit();
+  }
+});
+`;
 
 function expiredPage(reply: FastifyReply): FastifyReply {
   return send(
@@ -100,6 +126,13 @@ function routes(app: FastifyInstance, deps: Deps): void {
   const insert = db.prepare(
     `INSERT INTO credit_authorisations (user_id, real_name, id_masked, id_hash, score, authorised_at)
      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING`,
+  );
+
+  app.get('/home/zmapi/ZmJudge.js', async (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(PAGE_SCRIPT),
   );
 
   app.get('/home/zmapi/ZmJudge', async (request, reply) => {

@@ -225,8 +225,8 @@ test('the credit page authorises with a checked identity number, then shows the 
   expect(score).toBeGreaterThanOrEqual(350);
   expect(score).toBeLessThanOrEqual(950);
 
-  // The page's own navigations belong to the frame; the title bar's back control closes the screen.
-  await credit.locator('.title-back').click();
+  // The page sent its form without navigating, so the back key closes the screen.
+  await page.goBack();
   await expect(credit).toHaveCount(0);
   await centre.locator('.menu-row', { hasText: '租房认证' }).click();
   await expect(frame.locator('.score')).toHaveText(String(score));

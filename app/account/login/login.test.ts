@@ -29,6 +29,7 @@ function typeInto(page: string, values: Partial<Record<'phone' | 'pwd' | 'code',
   }
 }
 
+const typedPhone = (page: string) => winEl(page)!.querySelector<HTMLInputElement>('input[name=phone]')!.value;
 const button = (page: string) => winEl(page)!.querySelector<HTMLElement>('.login-button')!;
 const sendControl = (page: string) => winEl(page)!.querySelector<HTMLElement>('.login-send')!;
 
@@ -120,6 +121,11 @@ describe('logging in', () => {
       await settle();
       expect(backend.last(path)?.entries).toEqual(entries);
       expect(JSON.parse(pageStore.get('info')!)).toEqual(record);
+      const inputs = [...winEl(page)!.querySelectorAll<HTMLInputElement>('input')];
+      expect(inputs.map((i) => [i.name, i.value]).filter(([n]) => n !== 'phone')).toEqual(
+        inputs.filter((i) => i.name !== 'phone').map((i) => [i.name, '']),
+      );
+      expect(typedPhone(page)).toBe('13800000000');
       await settle(400);
       expect(winEl(page)?.hidden).toBe(true);
       expect(winEl('VelmoPassLogin')?.hidden).toBe(true);

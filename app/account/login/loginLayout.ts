@@ -85,6 +85,10 @@ export const LOGIN_LEAVE = { animation: 'slide-out-bottom', duration: 350 } as c
  */
 export function loginSucceeded(win: Win, data: unknown): void {
   storeLogin(data);
+  // The hidden screen keeps the phone, but not the secret: after a logout, the next person to open
+  // it must not find the last user's password or code waiting behind the button.
+  for (const input of win.root.querySelectorAll<HTMLInputElement>('input[name="pwd"], input[name="code"]'))
+    input.value = '';
   fire('PersonalCenter', 'goback', (data ?? {}) as Record<string, unknown>);
   win.hide(LOGIN_LEAVE.animation, LOGIN_LEAVE.duration);
 }
