@@ -51,6 +51,7 @@ export default function start(win: Win): void {
                 <input
                   name="contact_name"
                   type="text"
+                  maxlength="30"
                   placeholder="必填"
                   .value=${contactName}
                   @input=${(e: Event) => (contactName = (e.target as HTMLInputElement).value)}
@@ -76,6 +77,7 @@ export default function start(win: Win): void {
               <textarea
                 name="desc"
                 class="booking-remarks"
+                maxlength="500"
                 placeholder="请详细描述你的问题和意见..."
                 .value=${remarks}
                 @input=${(e: Event) => (remarks = (e.target as HTMLTextAreaElement).value)}

@@ -304,6 +304,22 @@ describe("the tenant's appointments", () => {
     expect(r.data).not.toHaveProperty('list');
   });
 
+  it('answers an expired token without a list', async () => {
+    let clock = Date.now();
+    const later = await testServer({ db: t.db, settings: testSettings({ dataDir }), now: () => clock });
+    try {
+      const who = later.user();
+      const fields = { token: who.token, page: '1', num: '999' };
+      expect((await later.post('user/HouseAppointmentList', fields)).data).toHaveProperty('list');
+      clock += later.settings.tokenTtlSeconds * 1000 + 1;
+      const r = await later.post('user/HouseAppointmentList', fields);
+      expect(r.code).toBe(0);
+      expect(r.data).not.toHaveProperty('list');
+    } finally {
+      await later.close();
+    }
+  });
+
   it('shows his appointment in full', async () => {
     const r = await t.post('user/HouseAppointmentInfo', { token: tenant.token, hid: String(hid) });
     expect(r.code).toBe(1);
