@@ -25,6 +25,7 @@ async function server(): Promise<TestServer> {
 }
 
 const later = (ms: number) => void (clock += ms);
+const HOUR = 3600_000;
 
 async function outbox(): Promise<{ phone: string; code: string; sent_at: string }[]> {
   const res = await t.app.inject({ method: 'GET', url: '/dev/sms', headers: { accept: 'application/json' } });
@@ -86,13 +87,26 @@ describe('sending codes', () => {
     expect((await t.post('login/code_port', { phone })).code).toBe(1);
   });
 
-  it('limits one client address over many phones', async () => {
+  it('limits one client address over many phones, but not the loopback of a proxy in front', async () => {
     await server();
+    const ask = async (phone: string, remoteAddress: string) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/home/login/code_port',
+          remoteAddress,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `phone=${phone}`,
+        })
+      ).json();
     for (let i = 0; i < SMS_LIMITS.perClientPerHour; i++)
-      expect((await t.post('login/code_port', { phone: `1370000${String(i).padStart(4, '0')}` })).code).toBe(
-        1,
-      );
-    expect(await t.post('login/code_port', { phone: '13799999999' })).toMatchObject({ desc: FLOW_CONTROL });
+      expect((await ask(`1370000${String(i).padStart(4, '0')}`, '203.0.113.7')).code).toBe(1);
+    expect(await ask('13799999999', '203.0.113.7')).toMatchObject({ code: 0, desc: FLOW_CONTROL });
+    expect((await ask('13799999999', '198.51.100.2')).code).toBe(1);
+    for (let i = 0; i <= SMS_LIMITS.perClientPerHour; i++)
+      expect((await ask(`1360000${String(i).padStart(4, '0')}`, '127.0.0.1')).code).toBe(1);
+    later(HOUR);
+    expect((await ask('13799999998', '203.0.113.7')).code).toBe(1);
   });
 
   it.each(['', '1380000000', '138000000001', '23800000000', '1380000000a'])(

@@ -17,7 +17,11 @@ export interface SmsLimits {
   resendAfterMs: number;
   /** Codes one phone may get in a rolling day. */
   perPhonePerDay: number;
-  /** Codes one client address may ask for in a rolling hour, over all phones. */
+  /**
+   * Codes one client address may ask for in a rolling hour, over all phones. A loopback peer is not
+   * counted: it is this machine or a reverse proxy in front of the server, whose address says nothing
+   * about which client asks, and counting it would throttle every user at once.
+   */
   perClientPerHour: number;
   /** How long a code stays valid, in ms. */
   lifetimeMs: number;
@@ -28,7 +32,7 @@ export interface SmsLimits {
 export const SMS_LIMITS: SmsLimits = {
   resendAfterMs: 60_000,
   perPhonePerDay: 10,
-  perClientPerHour: 50,
+  perClientPerHour: 30,
   lifetimeMs: 5 * 60_000,
   maxAttempts: 5,
 };
@@ -123,7 +127,7 @@ export function smsService(
     if (
       (last !== null && t - last < limits.resendAfterMs) ||
       (countToPhone.get(phone, t - DAY_MS) as number) >= limits.perPhonePerDay ||
-      (countFromClient.get(client, t - HOUR_MS) as number) >= limits.perClientPerHour
+      (!isLoopback(client) && (countFromClient.get(client, t - HOUR_MS) as number) >= limits.perClientPerHour)
     )
       return { sent: false, reason: 'limited' };
     forget.run(t - DAY_MS);
@@ -155,6 +159,10 @@ export function smsService(
           }))
         : null,
   };
+}
+
+export function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
 /** The message a refused or failed code entry gives the user. */
