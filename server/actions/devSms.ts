@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from './table.ts';
-import { document, page } from './html.ts';
+import { htmlPage, page } from './html.ts';
 
 export function outboxPage(app: FastifyInstance, deps: Deps): void {
   if (deps.services.sms.outbox() === null) return;
@@ -32,7 +32,7 @@ export function outboxPage(app: FastifyInstance, deps: Deps): void {
     return reply
       .type('text/html; charset=utf-8')
       .send(
-        document(
+        htmlPage(
           '短信发件箱',
           body,
           'table{width:100%;border-collapse:collapse}th,td{text-align:left;padding:6px 4px;border-bottom:1px solid #eee}.code{font:600 18px monospace;letter-spacing:2px;color:#ff9f03}',

@@ -37,7 +37,7 @@ export function page(strings: TemplateStringsArray, ...values: unknown[]): Marku
 }
 
 /** A whole phone-sized page with the house style, no referrer and no script. */
-export function document(title: string, body: Markup, style = ''): string {
+export function htmlPage(title: string, body: Markup, style = ''): string {
   return page`<!doctype html>
 <html lang="zh-CN">
 <head>

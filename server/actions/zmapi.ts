@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { defineModule, type Deps } from './table.ts';
 import { toFields } from '../fields.ts';
-import { document, page, type Markup } from './html.ts';
+import { htmlPage, page, type Markup } from './html.ts';
 import { hashSecret } from '../auth/tokens.ts';
 import { idNumberProblem, maskIdNumber, normaliseIdNumber, realNameProblem } from '../services/credit.ts';
 
@@ -41,7 +41,7 @@ function send(reply: FastifyReply, status: number, body: Markup): FastifyReply {
     .status(status)
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
-    .send(document('租房信用', page`${body}<script src="ZmJudge.js" defer></script>`, STYLE));
+    .send(htmlPage('租房信用', page`${body}<script src="ZmJudge.js" defer></script>`, STYLE));
 }
 
 /**
