@@ -165,6 +165,20 @@ describe('registration and password login', () => {
     }
   });
 
+  it('makes one account from two registrations sent at once with one code', async () => {
+    await server();
+    const code = await codeFor('13900000008');
+    const replies = await Promise.all(
+      ['first123', 'second123'].map((pwd) =>
+        t.post('login/register_add', { phone: '13900000008', pwd, code }),
+      ),
+    );
+    expect(replies.map((r) => r.code).sort()).toEqual([1, 2]);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users WHERE login_phone = ?').get('13900000008')).toEqual({
+      n: 1,
+    });
+  });
+
   it('refuses a wrong password and an unknown phone alike', async () => {
     await server();
     await register('13900000004');
