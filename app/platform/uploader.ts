@@ -29,7 +29,7 @@ export interface UploadRequest {
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
 
 /** The file behind a local address: one that the camera or gallery gave, or any blob or data address. */
-async function fileOf(address: string, key: string): Promise<Blob & { name?: string }> {
+async function fileOf(address: string, key: string): Promise<Blob> {
   const known = fileAt(address);
   if (known) return known;
   const res = await fetch(address);
@@ -41,9 +41,12 @@ export async function upload(url: string, req: UploadRequest): Promise<UploadRep
   const form = new FormData();
   for (const [name, value] of req.fields) form.append(name, value);
   for (const [key, address] of req.files) {
-    const file = await fileOf(address, key);
-    const name = file.name || `${key}.${EXTENSIONS[file.type] ?? 'jpg'}`;
-    form.append(key, file, name);
+    const blob = await fileOf(address, key);
+    const file =
+      blob instanceof File && blob.name
+        ? blob
+        : new File([blob], `${key}.${EXTENSIONS[blob.type] ?? 'jpg'}`, { type: blob.type });
+    form.append(key, file);
   }
   if (req.signal?.aborted) return { status: 0, body: '' };
   const onProgress = req.onProgress ?? ((p: number) => setWaitingProgress(p));
