@@ -1,7 +1,7 @@
-import { defineModule, type ActionContext } from './table.ts';
-import { ok, fail, BadInput } from '../envelope.ts';
-import { int, text, type Fields } from '../fields.ts';
-import type { Db } from '../db/database.ts';
+import { defineModule, originOf, type ActionContext, type Deps } from './table.ts';
+import { ok, fail, BadInput, type Envelope } from '../envelope.ts';
+import type { FastifyInstance } from 'fastify';
+import { int, text, toFields, type Fields } from '../fields.ts';
 import { baseDataVersion, readBaseData } from '../db/baseData.ts';
 import {
   RENT_TYPE_TEXT,
@@ -11,8 +11,7 @@ import {
   listingExists,
   listingFeatures,
   listingPictures,
-  priceRange,
-  searchListings,
+  searchListingsJson,
   setFavourite,
   type ListingDetails,
   type SearchFilter,
@@ -37,7 +36,8 @@ const MAX_PAGE = 100_000;
 /** The largest page a client may ask for; larger requests get this many rows. */
 const MAX_NUM = 100;
 
-function searchFilter(db: Db, fields: Fields): SearchFilter | null {
+/** The filters of a search record. */
+export function searchFilter(fields: Fields): SearchFilter {
   const f: SearchFilter = {};
   const rentType = filterId(fields, 'rent_type', 4);
   if (rentType !== undefined) f.rentType = rentType;
@@ -45,12 +45,8 @@ function searchFilter(db: Db, fields: Fields): SearchFilter | null {
   if (areaId !== undefined) f.areaId = areaId;
   const streetId = filterId(fields, 'road');
   if (streetId !== undefined) f.streetId = streetId;
-  const rentId = filterId(fields, 'rent');
-  if (rentId !== undefined) {
-    const range = priceRange(db, rentId);
-    if (!range) return null;
-    f.rent = range;
-  }
+  const priceRangeId = filterId(fields, 'rent');
+  if (priceRangeId !== undefined) f.priceRangeId = priceRangeId;
   const decorationId = filterId(fields, 'decorate');
   if (decorationId !== undefined) f.decorationId = decorationId;
   const releaseType = filterId(fields, 'Release_type', 2);
@@ -117,58 +113,66 @@ function detailsReply(ctx: ActionContext, house: ListingDetails) {
   };
 }
 
-export default defineModule('index', {
-  version: ({ db }) => ok({ version: baseDataVersion(db) }),
+/**
+ * `index/house_content`: one page of the search. The rows arrive from SQLite as JSON text and go
+ * into the reply as they are, so this action has its own route rather than an entry of the action
+ * table, whose replies are objects; it reads its fields and answers bad input as the table does.
+ */
+function houseContentRoute(app: FastifyInstance, deps: Deps): void {
+  app.post('/home/index/house_content', async (request, reply) => {
+    const fields = toFields(request.body);
+    let body: string;
+    try {
+      const filter = searchFilter(fields);
+      const page = int(fields, 'page', { min: 1, max: MAX_PAGE, fallback: 1 });
+      const num = Math.min(int(fields, 'num', { min: 1, max: 1_000_000, fallback: 15 }), MAX_NUM);
+      const origin = originOf(request, deps.settings);
+      const hlist = searchListingsJson(deps.db, filter, page, num, deps.services.pictures.address(origin));
+      body =
+        hlist === '[]'
+          ? JSON.stringify(
+              page === 1 ? ok({ hlist: [] }, '没有数据了') : fail(2, '没有更多数据了', { hlist: [] }),
+            )
+          : `{"code":1,"desc":"操作成功","data":{"hlist":${hlist}}}`;
+    } catch (err) {
+      if (!(err instanceof BadInput)) throw err;
+      body = JSON.stringify(fail(0, err.message) satisfies Envelope);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+}
 
-  initialize: ({ db, fields }) => {
-    if ((fields.citycode ?? '').trim() !== CITY_CODE)
-      return fail(0, '暂不支持该城市，目前仅开放厦门（城市代码194）');
-    return ok(readBaseData(db));
+export default defineModule(
+  'index',
+  {
+    version: ({ db }) => ok({ version: baseDataVersion(db) }),
+
+    initialize: ({ db, fields }) => {
+      if ((fields.citycode ?? '').trim() !== CITY_CODE)
+        return fail(0, '暂不支持该城市，目前仅开放厦门（城市代码194）');
+      return ok(readBaseData(db));
+    },
+
+    house_details: (ctx) => {
+      const hid = filterId(ctx.fields, 'hid');
+      const house = hid === undefined ? undefined : listingDetails(ctx.db, hid);
+      if (!house) return fail(0, '房源不存在', {});
+      return ok(detailsReply(ctx, house));
+    },
+
+    house_reserve: houseReserve,
+
+    house_collect: (ctx) => {
+      const { db, fields } = ctx;
+      const uid = ctx.userId();
+      if (uid === null) return fail(0, '您的账号登录已过期，请重新登录');
+      const hid = filterId(fields, 'hid');
+      const collect = text(fields, 'collect');
+      if (collect !== '1' && collect !== '2') return fail(0, '参数 collect 须为 1 或 2');
+      if (hid === undefined || !listingExists(db, hid)) return fail(0, '房源不存在');
+      setFavourite(db, uid, hid, collect === '2');
+      return ok({}, collect === '2' ? '收藏成功' : '取消成功');
+    },
   },
-
-  house_content: (ctx) => {
-    const { db, fields, origin, services } = ctx;
-    const filter = searchFilter(db, fields);
-    const page = int(fields, 'page', { min: 1, max: MAX_PAGE, fallback: 1 });
-    const num = Math.min(int(fields, 'num', { min: 1, max: 1_000_000, fallback: 15 }), MAX_NUM);
-    const rows = filter ? searchListings(db, filter, page, num) : [];
-    if (rows.length === 0)
-      return page === 1 ? ok({ hlist: [] }, '没有数据了') : fail(2, '没有更多数据了', { hlist: [] });
-    const hlist = rows.map((r) => ({
-      hid: r.hid,
-      rent_num: r.rent_num,
-      url: services.pictures.url(origin, r.cover),
-      title: r.title,
-      state: r.state,
-      rent_type: RENT_TYPE_TEXT[r.rent_num] ?? '',
-      room: r.room,
-      hall: r.hall,
-      acreage: r.acreage,
-      area: r.area,
-      road: r.road,
-      rent: r.rent,
-    }));
-    return ok({ hlist });
-  },
-
-  house_details: (ctx) => {
-    const hid = filterId(ctx.fields, 'hid');
-    const house = hid === undefined ? undefined : listingDetails(ctx.db, hid);
-    if (!house) return fail(0, '房源不存在', {});
-    return ok(detailsReply(ctx, house));
-  },
-
-  house_reserve: houseReserve,
-
-  house_collect: (ctx) => {
-    const { db, fields } = ctx;
-    const uid = ctx.userId();
-    if (uid === null) return fail(0, '您的账号登录已过期，请重新登录');
-    const hid = filterId(fields, 'hid');
-    const collect = text(fields, 'collect');
-    if (collect !== '1' && collect !== '2') return fail(0, '参数 collect 须为 1 或 2');
-    if (hid === undefined || !listingExists(db, hid)) return fail(0, '房源不存在');
-    setFavourite(db, uid, hid, collect === '2');
-    return ok({}, collect === '2' ? '收藏成功' : '取消成功');
-  },
-});
+  houseContentRoute,
+);

@@ -94,8 +94,11 @@ const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
 
 function prepare(db: Db) {
   return {
+    // The price range is set here rather than left to the trigger, which would write the row twice.
     insert: db.prepare(
-      `INSERT INTO listings (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
+      `INSERT INTO listings (${columns.join(', ')}, price_range_id)
+       VALUES (${columns.map((c) => '@' + c).join(', ')}, (SELECT id FROM price_ranges
+         WHERE @rent >= min_rent AND (max_rent IS NULL OR @rent < max_rent) ORDER BY id LIMIT 1))`,
     ),
     picture: db.prepare('INSERT INTO listing_pictures (listing_id, position, picture) VALUES (?, ?, ?)'),
     dropPictures: db.prepare('DELETE FROM listing_pictures WHERE listing_id = ?'),
@@ -200,8 +203,8 @@ export interface SearchFilter {
   rentType?: number;
   areaId?: number;
   streetId?: number;
-  /** Monthly rent from `min` (inclusive) to `max` (exclusive; null is open-ended). */
-  rent?: { min: number; max: number | null };
+  /** The price range (an id of `price_ranges`) the monthly rent falls in. */
+  priceRangeId?: number;
   decorationId?: number;
   releaseType?: number;
   rooms?: { exactly: number } | { moreThan: number };
@@ -209,13 +212,14 @@ export interface SearchFilter {
   seek?: string;
 }
 
-/** One search result row, before the picture key becomes an address. */
+/** One search result row, as the list replies carry it. */
 export interface SearchRow {
   hid: number;
   rent_num: number;
-  cover: string;
+  url: string;
   title: string;
   state: number;
+  rent_type: string;
   room: number;
   hall: number;
   acreage: number;
@@ -231,19 +235,22 @@ export function likePattern(text: string): string {
 
 const searchCache = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
 
+
 /**
  * The statement for one combination of filters. Each index of the search family begins with the
  * equality filters it serves and goes on in id order, so the page is read in index order and the
  * scan stops after the page; the index carries every other filtered or shown column. The index
  * is named so that the choice never depends on statistics.
+ *
+ * SQLite writes the page's JSON itself: handing 30 rows of a dozen values each to JavaScript
+ * costs several times what finding them does, while one text per page costs almost nothing.
  */
 function searchStatement(db: Db, f: SearchFilter) {
   const key = [
     f.rentType !== undefined,
     f.areaId !== undefined,
     f.streetId !== undefined,
-    f.rent !== undefined,
-    f.rent?.max === null,
+    f.priceRangeId !== undefined,
     f.decorationId !== undefined,
     f.releaseType !== undefined,
     f.rooms ? ('exactly' in f.rooms ? 'eq' : 'gt') : '',
@@ -254,56 +261,96 @@ function searchStatement(db: Db, f: SearchFilter) {
   let stmt = cache.get(key);
   if (stmt) return stmt;
 
+  // JavaScript numbers are bound as REAL; compared with the INTEGER keys of the index they slow
+  // every step of the scan, so each number is cast back where it is used.
   const where = ['l.market_state = 1'];
-  if (f.rentType !== undefined) where.push('l.rent_type = @rentType');
-  if (f.areaId !== undefined) where.push('l.area_id = @areaId');
-  if (f.streetId !== undefined) where.push('l.street_id = @streetId');
-  if (f.rent)
-    where.push(f.rent.max === null ? 'l.rent >= @rentMin' : 'l.rent >= @rentMin AND l.rent < @rentMax');
-  if (f.decorationId !== undefined) where.push('l.decoration_id = @decorationId');
-  if (f.releaseType !== undefined) where.push('l.release_type = @releaseType');
-  if (f.rooms) where.push('exactly' in f.rooms ? 'l.room = @rooms' : 'l.room > @rooms');
+  if (f.rentType !== undefined) where.push('l.rent_type = CAST(@rentType AS INTEGER)');
+  if (f.areaId !== undefined) where.push('l.area_id = CAST(@areaId AS INTEGER)');
+  if (f.streetId !== undefined) where.push('l.street_id = CAST(@streetId AS INTEGER)');
+  if (f.priceRangeId !== undefined) where.push('l.price_range_id = CAST(@priceRangeId AS INTEGER)');
+  if (f.decorationId !== undefined) where.push('l.decoration_id = CAST(@decorationId AS INTEGER)');
+  if (f.releaseType !== undefined) where.push('l.release_type = CAST(@releaseType AS INTEGER)');
+  if (f.rooms) where.push('exactly' in f.rooms ? 'l.room = CAST(@rooms AS INTEGER)' : 'l.room > CAST(@rooms AS INTEGER)');
   if (f.seek)
     where.push(
       "(l.title LIKE @seek ESCAPE '\\' OR l.community LIKE @seek ESCAPE '\\' OR l.address LIKE @seek ESCAPE '\\')",
     );
+  // Street before area (a street lies in one area); the price range joins either when given. The
+  // family without the rent type has no combined place-and-price indexes: the app always sends a
+  // rent type.
   const scope = f.rentType !== undefined ? 'type' : '';
   const by = f.streetId !== undefined ? 'street' : f.areaId !== undefined ? 'area' : '';
-  const index = 'listings_search_' + ([scope, by].filter(Boolean).join('_') || 'all');
-  stmt = db.prepare(
-    `SELECT l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.state, l.room, l.hall, l.acreage,
-            a.name AS area, s.name AS road, l.rent
-       FROM listings AS l INDEXED BY ${index}
-       JOIN areas AS a ON a.id = l.area_id
-       JOIN streets AS s ON s.id = l.street_id
-      WHERE ${where.join(' AND ')}
-      ORDER BY l.id DESC
-      LIMIT @limit OFFSET @offset`,
-  );
+  const price = f.priceRangeId !== undefined && (scope || !by) ? 'price' : '';
+  const index = 'listings_search_' + ([scope, by, price].filter(Boolean).join('_') || 'all');
+  const rentTypeText = Object.entries(RENT_TYPE_TEXT)
+    .map(([n, t]) => `WHEN ${Number(n)} THEN '${t}'`)
+    .join(' ');
+  stmt = db
+    .prepare(
+      `SELECT json_group_array(json_object(
+          'hid', p.id, 'rent_num', p.rent_type,
+          'url', @pictures || CASE p.cover WHEN '' THEN @placeholder ELSE p.cover END,
+          'title', p.title, 'state', p.state,
+          'rent_type', CASE p.rent_type ${rentTypeText} ELSE '' END,
+          'room', p.room, 'hall', p.hall, 'acreage', p.acreage,
+          'area', a.name, 'road', s.name, 'rent', p.rent))
+         FROM (SELECT l.id, l.rent_type, l.cover, l.title, l.state, l.room, l.hall, l.acreage,
+                      l.area_id, l.street_id, l.rent
+                 FROM listings AS l INDEXED BY ${index}
+                WHERE ${where.join(' AND ')}
+                ORDER BY l.id DESC
+                LIMIT CAST(@limit AS INTEGER) OFFSET CAST(@offset AS INTEGER)) AS p
+         JOIN areas AS a ON a.id = p.area_id
+         JOIN streets AS s ON s.id = p.street_id`,
+    )
+    .pluck();
   cache.set(key, stmt);
   return stmt;
 }
 
-/** One page of the listings on the market that match, newest first. */
-export function searchListings(db: Db, f: SearchFilter, page: number, num: number): SearchRow[] {
-  const params: Record<string, number | string> = { limit: num, offset: (page - 1) * num };
+/** Where the rows' picture addresses begin, and the key of the picture of a listing without any. */
+export interface PictureAddress {
+  prefix: string;
+  placeholder: string;
+}
+
+/**
+ * One page of the listings on the market that match, newest first, as the JSON text of the
+ * rows (`[]` when there are none), ready to be sent.
+ */
+export function searchListingsJson(
+  db: Db,
+  f: SearchFilter,
+  page: number,
+  num: number,
+  pictures: PictureAddress,
+): string {
+  const params: Record<string, number | string> = {
+    limit: num,
+    offset: (page - 1) * num,
+    pictures: pictures.prefix,
+    placeholder: pictures.placeholder,
+  };
   if (f.rentType !== undefined) params.rentType = f.rentType;
   if (f.areaId !== undefined) params.areaId = f.areaId;
   if (f.streetId !== undefined) params.streetId = f.streetId;
-  if (f.rent) {
-    params.rentMin = f.rent.min;
-    if (f.rent.max !== null) params.rentMax = f.rent.max;
-  }
+  if (f.priceRangeId !== undefined) params.priceRangeId = f.priceRangeId;
   if (f.decorationId !== undefined) params.decorationId = f.decorationId;
   if (f.releaseType !== undefined) params.releaseType = f.releaseType;
   if (f.rooms) params.rooms = 'exactly' in f.rooms ? f.rooms.exactly : f.rooms.moreThan;
   if (f.seek) params.seek = likePattern(f.seek);
-  return searchStatement(db, f).all(params) as SearchRow[];
+  return searchStatement(db, f).get(params) as string;
 }
 
-export function priceRange(db: Db, id: number): { min: number; max: number | null } | undefined {
-  return db.prepare('SELECT min_rent AS min, max_rent AS max FROM price_ranges WHERE id = ?').get(id) as
-    { min: number; max: number | null } | undefined;
+/** The same page as row records, for callers that work on the rows. */
+export function searchListings(
+  db: Db,
+  f: SearchFilter,
+  page: number,
+  num: number,
+  pictures: PictureAddress,
+): SearchRow[] {
+  return JSON.parse(searchListingsJson(db, f, page, num, pictures)) as SearchRow[];
 }
 
 /** A listing with its choice columns as display texts, for the details screens. */
