@@ -235,7 +235,6 @@ export function likePattern(text: string): string {
 
 const searchCache = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
 
-
 /**
  * The statement for one combination of filters. Each index of the search family begins with the
  * equality filters it serves and goes on in id order, so the page is read in index order and the
@@ -270,7 +269,10 @@ function searchStatement(db: Db, f: SearchFilter) {
   if (f.priceRangeId !== undefined) where.push('l.price_range_id = CAST(@priceRangeId AS INTEGER)');
   if (f.decorationId !== undefined) where.push('l.decoration_id = CAST(@decorationId AS INTEGER)');
   if (f.releaseType !== undefined) where.push('l.release_type = CAST(@releaseType AS INTEGER)');
-  if (f.rooms) where.push('exactly' in f.rooms ? 'l.room = CAST(@rooms AS INTEGER)' : 'l.room > CAST(@rooms AS INTEGER)');
+  if (f.rooms)
+    where.push(
+      'exactly' in f.rooms ? 'l.room = CAST(@rooms AS INTEGER)' : 'l.room > CAST(@rooms AS INTEGER)',
+    );
   if (f.seek)
     where.push(
       "(l.title LIKE @seek ESCAPE '\\' OR l.community LIKE @seek ESCAPE '\\' OR l.address LIKE @seek ESCAPE '\\')",
