@@ -97,6 +97,7 @@ describe('the details family', () => {
       '宽带',
     ]);
     expect(el().querySelector('.details-feature svg')).not.toBeNull();
+    expect(el().querySelector('.details-gap')?.textContent).toBe('  ');
     expect(text('.details-rent', el())).toBe('3200元/月');
     expect(text('.details-contact', el())).toBe('陈建华业务员');
     expect(waitingText()).toBeNull();

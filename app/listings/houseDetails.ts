@@ -23,6 +23,8 @@ export const SLIDE_RENDITION = '?x-oss-process=image/resize,m_fixed,h_300,w_500'
 export const SLIDE_INTERVAL_MS = 4000;
 export const SLOW_REPLY_MS = 1000;
 const SURROUNDINGS = ['交通', '购物', '餐饮'] as const;
+/** Between a feature's symbol and its name. */
+const ICON_GAP = '  ';
 const SURROUNDING_FIELDS = ['traffic', 'shopping', 'repast'] as const;
 
 interface DetailsReply {
@@ -63,7 +65,9 @@ export default function start(win: Win): void {
         ${(current?.allocation ?? []).map(
           (f) =>
             html`<li class="details-feature">
-              ${withIcons ? html`${icon(str(f.icon))}<span> </span>` : nothing}${str(f.name)}
+              ${withIcons ? html`${icon(str(f.icon))}<span class="details-gap">${ICON_GAP}</span>` : nothing}<span
+                >${str(f.name)}</span
+              >
             </li>`,
         )}
       </ul>
