@@ -7,6 +7,7 @@ import { insertListing, type ListingInput } from '../db/listings.ts';
 import { memoryDb } from '../db/database.ts';
 import { seedBaseData } from '../db/baseData.ts';
 import { testSettings } from '../settings.ts';
+import { MAX_KEPT_SIZES } from '../services/pictures.ts';
 
 let t: TestServer;
 const ids: Record<string, number> = {};
@@ -194,6 +195,18 @@ describe('index/house_content', () => {
     expect(r.desc).toContain(name);
   });
 
+  it('carries titles with quotes, backslashes and markup intact', async () => {
+    const title = '"引号" \\ </script><b>';
+    const hid = insertListing(t.db, { rent_type: 4, title, ...street('马巷街道') });
+    const r = await t.post(
+      'index/house_content',
+      record({ rent_type: '4', area: String(street('马巷街道').area_id) }),
+    );
+    expect((r.data as { hlist: { hid: number; title: string }[] }).hlist).toEqual([
+      expect.objectContaining({ hid, title }),
+    ]);
+  });
+
   it('finds nothing for an unknown price range', async () => {
     expect(await hids({ rent: '99' })).toEqual([]);
   });
@@ -301,6 +314,18 @@ describe('the picture store', () => {
     expect(r.statusCode).toBe(400);
     expect(r.body).not.toContain(q);
     expect(r.json()).toMatchObject({ code: 0 });
+  });
+
+  it('keeps only a bounded number of sizes of one picture on disk, and still answers the rest', async () => {
+    const { readdirSync } = await import('node:fs');
+    const dir = join(t.settings.dataDir, 'pictures', 'renditions');
+    for (let w = 1; w <= MAX_KEPT_SIZES + 5; w++) {
+      const r = await get(`/pictures/${key}?x-oss-process=image/resize,m_fixed,h_10,w_${w}`);
+      expect(r.statusCode).toBe(200);
+    }
+    expect(
+      readdirSync(dir).filter((f) => f.startsWith(key) && f.endsWith('x10.jpg')).length,
+    ).toBeLessThanOrEqual(MAX_KEPT_SIZES);
   });
 
   it.each(['..%2F..%2Fsecrets.json', 'ffff', `${'a'.repeat(32)}`])(

@@ -34,6 +34,12 @@ export const MAX_RENDITION = 2000;
 /** The picture shown for a listing without pictures of its own. */
 export const PLACEHOLDER_KEY = 'placeholder';
 const KEY = /^[0-9a-f]{32}$/;
+/**
+ * Renditions kept on disk per picture. Any size up to the maximum may be asked for, so without a
+ * bound a client could fill the disk by asking for one size after another; sizes beyond these
+ * are made for the request and not kept.
+ */
+export const MAX_KEPT_SIZES = 12;
 /** Largest original accepted, in pixels. */
 const MAX_INPUT_PIXELS = 40_000_000;
 
@@ -88,6 +94,8 @@ export function pictureStore(dir: string): PictureStore {
   mkdirSync(originals, { recursive: true });
   mkdirSync(renditions, { recursive: true });
   const pending = new Map<string, Promise<Buffer | null>>();
+  /** Sizes this process has written for each picture. */
+  const kept = new Map<string, Set<string>>();
   const path = (key: string) => join(originals, `${key}.jpg`);
 
   async function original(key: string): Promise<Buffer | null> {
@@ -139,7 +147,12 @@ export function pictureStore(dir: string): PictureStore {
             .resize(width, height, { fit: 'cover' })
             .jpeg({ quality: 82 })
             .toBuffer();
-          await writeAtomically(file, bytes);
+          const sizes = kept.get(key) ?? new Set<string>();
+          if (sizes.size < MAX_KEPT_SIZES) {
+            sizes.add(name);
+            kept.set(key, sizes);
+            await writeAtomically(file, bytes);
+          }
           return bytes;
         }
       })().finally(() => pending.delete(name));

@@ -184,7 +184,7 @@ function listing(
       title: `${place.street} ${estate} ${room}室${rentType === 2 ? r.pick(sharedTitles) : r.pick(flatTitles)}`,
       roommates_type: rentType === 2 ? r.int(1, 3) : null,
       room,
-      hall: Math.min(room, r.int(0, 2)),
+      hall: room === 1 ? r.int(0, 1) : r.int(1, 2),
       toilet: Math.max(1, Math.min(3, room - r.int(0, 2))),
       acreage: area,
       rent,
