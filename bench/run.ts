@@ -41,7 +41,7 @@ const body = (r: SearchRecord) => new URLSearchParams(r).toString();
 
 // ---- (a) the query in process ----
 
-const pictures = { prefix: `http://127.0.0.1:${PORT}/pictures/`, placeholder: 'placeholder' };
+const pictures = { prefix: `http://127.0.0.1:${PORT}/pictures/` };
 const runQuery = (r: SearchRecord) =>
   searchListingsJson(db, searchFilter(r), Number(r.page), Number(r.num), pictures);
 for (const r of records) runQuery(r); // warm the page cache and the statements
@@ -122,6 +122,8 @@ function peakRss(pid: number): number[] {
 }
 
 interface Run {
+  /** Cores the load generator kept busy, on average. */
+  loadCores: number;
   rate: number;
   p50: number;
   p99: number;
@@ -130,6 +132,8 @@ interface Run {
 }
 
 async function load(port: number, pid: number, workers: number): Promise<Run> {
+  const cpu = process.cpuUsage();
+  const wall = performance.now();
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
@@ -142,7 +146,9 @@ async function load(port: number, pid: number, workers: number): Promise<Run> {
       body: body(r),
     })),
   });
+  const used = process.cpuUsage(cpu);
   return {
+    loadCores: (used.user + used.system) / 1000 / (performance.now() - wall),
     rate: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -166,6 +172,7 @@ async function measure(
     log(
       `${name}: ${fmt(run.rate, 0)} req/s, p50 ${run.p50} ms, p99 ${run.p99} ms, peak RSS per worker ${fmt(Math.max(...workerRss), 0)} MB` +
         (rss.length > 1 ? ` (${workerRss.length} workers, primary ${fmt(rss[0]!, 0)} MB)` : '') +
+        `; the load generator used ${fmt(run.loadCores, 2)} cores` +
         (run.errors ? `, ${run.errors} errors` : ''),
     );
     return run;

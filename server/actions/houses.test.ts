@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testServer, type TestServer } from '../testing/harness.ts';
-import { insertListing, type ListingInput } from '../db/listings.ts';
+import { insertListing, setListingPictures, type ListingInput } from '../db/listings.ts';
 import { memoryDb } from '../db/database.ts';
 import { seedBaseData } from '../db/baseData.ts';
 import { testSettings } from '../settings.ts';
@@ -205,6 +205,30 @@ describe('index/house_content', () => {
     expect((r.data as { hlist: { hid: number; title: string }[] }).hlist).toEqual([
       expect.objectContaining({ hid, title }),
     ]);
+  });
+
+  it('keeps its rows in step with the listing, its pictures and the names of its street', async () => {
+    const place = street('香山街道');
+    const hid = insertListing(t.db, { rent_type: 4, title: '旧标题', rent: 5000, ...place });
+    const find = async () => {
+      const r = await t.post(
+        'index/house_content',
+        record({ rent_type: '4', road: String(place.street_id) }),
+      );
+      return (r.data as { hlist: Record<string, unknown>[] }).hlist.find((h) => h.hid === hid);
+    };
+    t.db.prepare("UPDATE listings SET title = '新标题', rent = 5500.5 WHERE id = ?").run(hid);
+    setListingPictures(t.db, hid, ['0123456789abcdef0123456789abcdef']);
+    t.db.prepare("UPDATE streets SET name = '香山新街道' WHERE id = ?").run(place.street_id);
+    expect(await find()).toMatchObject({
+      title: '新标题',
+      rent: 5500.5,
+      road: '香山新街道',
+      url: expect.stringMatching(/\/pictures\/0123456789abcdef0123456789abcdef$/),
+    });
+    t.db.prepare('UPDATE listings SET market_state = 2 WHERE id = ?').run(hid);
+    expect(await find()).toBeUndefined();
+    t.db.prepare("UPDATE streets SET name = '香山街道' WHERE id = ?").run(place.street_id);
   });
 
   it('finds nothing for an unknown price range', async () => {

@@ -241,8 +241,8 @@ const searchCache = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
  * scan stops after the page; the index carries every other filtered or shown column. The index
  * is named so that the choice never depends on statistics.
  *
- * SQLite writes the page's JSON itself: handing 30 rows of a dozen values each to JavaScript
- * costs several times what finding them does, while one text per page costs almost nothing.
+ * The page comes back as one JSON text: handing 30 rows of a dozen values each to JavaScript
+ * costs several times what finding them does.
  */
 function searchStatement(db: Db, f: SearchFilter) {
   const key = [
@@ -284,36 +284,25 @@ function searchStatement(db: Db, f: SearchFilter) {
   const by = f.streetId !== undefined ? 'street' : f.areaId !== undefined ? 'area' : '';
   const price = f.priceRangeId !== undefined && (scope || !by) ? 'price' : '';
   const index = 'listings_search_' + ([scope, by, price].filter(Boolean).join('_') || 'all');
-  const rentTypeText = Object.entries(RENT_TYPE_TEXT)
-    .map(([n, t]) => `WHEN ${Number(n)} THEN '${t}'`)
-    .join(' ');
+  // The rows are written ahead in listing_rows; a page joins the ids found to their texts.
   stmt = db
     .prepare(
-      `SELECT json_group_array(json_object(
-          'hid', p.id, 'rent_num', p.rent_type,
-          'url', @pictures || CASE p.cover WHEN '' THEN @placeholder ELSE p.cover END,
-          'title', p.title, 'state', p.state,
-          'rent_type', CASE p.rent_type ${rentTypeText} ELSE '' END,
-          'room', p.room, 'hall', p.hall, 'acreage', p.acreage,
-          'area', a.name, 'road', s.name, 'rent', p.rent))
-         FROM (SELECT l.id, l.rent_type, l.cover, l.title, l.state, l.room, l.hall, l.acreage,
-                      l.area_id, l.street_id, l.rent
+      `SELECT '[' || coalesce(group_concat(r.head || @pictures || r.tail, ',' ORDER BY p.id DESC), '') || ']'
+         FROM (SELECT l.id
                  FROM listings AS l INDEXED BY ${index}
                 WHERE ${where.join(' AND ')}
                 ORDER BY l.id DESC
                 LIMIT CAST(@limit AS INTEGER) OFFSET CAST(@offset AS INTEGER)) AS p
-         JOIN areas AS a ON a.id = p.area_id
-         JOIN streets AS s ON s.id = p.street_id`,
+         JOIN listing_rows AS r ON r.id = p.id`,
     )
     .pluck();
   cache.set(key, stmt);
   return stmt;
 }
 
-/** Where the rows' picture addresses begin, and the key of the picture of a listing without any. */
+/** Where the rows' picture addresses begin: the picture store's address for the asking client. */
 export interface PictureAddress {
   prefix: string;
-  placeholder: string;
 }
 
 /**
@@ -331,7 +320,6 @@ export function searchListingsJson(
     limit: num,
     offset: (page - 1) * num,
     pictures: pictures.prefix,
-    placeholder: pictures.placeholder,
   };
   if (f.rentType !== undefined) params.rentType = f.rentType;
   if (f.areaId !== undefined) params.areaId = f.areaId;

@@ -15,8 +15,11 @@ export interface PictureStore {
   saveJpeg(jpeg: Buffer): Promise<string>;
   /** The full address of a picture for a client that reaches us at `origin`. */
   url(origin: string, key: string): string;
-  /** How `url` builds addresses, for queries that build them themselves. */
-  address(origin: string): { prefix: string; placeholder: string };
+  /**
+   * How `url` builds addresses, for queries that build them themselves (the search rows, which
+   * also name PLACEHOLDER_KEY for a listing without pictures).
+   */
+  address(origin: string): { prefix: string };
   /** The bytes of the original, or null when the key is unknown or malformed. */
   original(key: string): Promise<Buffer | null>;
   /** The bytes of a fixed-size rendition (cropped to fill), made once and cached on disk. */
@@ -129,7 +132,7 @@ export function pictureStore(dir: string): PictureStore {
       return saveJpeg(jpeg);
     },
     url: (origin, key) => `${origin}/pictures/${key || PLACEHOLDER_KEY}`,
-    address: (origin) => ({ prefix: `${origin}/pictures/`, placeholder: PLACEHOLDER_KEY }),
+    address: (origin) => ({ prefix: `${origin}/pictures/` }),
     original,
     rendition(key, { width, height }) {
       if (!isPictureKey(key)) return Promise.resolve(null);
