@@ -3,7 +3,7 @@
  * source, one request per run. Its back action hides it, so the next tap shows the same list.
  */
 import { html, render } from 'lit-html';
-import { fire, launchWindowId, showOrCreate, type Win } from '../platform/windows.ts';
+import { fire, launchWindowId, open, type Win } from '../platform/windows.ts';
 import { closeWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
@@ -30,7 +30,12 @@ export default function start(win: Win): void {
 
   const onTapRow = (row: ListingFields) => {
     // Always the flat screen, shown unchanged when one is open.
-    showOrCreate('houseDetails', { hid: row.hid, rent_num: row.rent_num });
+    open({
+      page: 'houseDetails',
+      extras: { hid: row.hid, rent_num: row.rent_num },
+      animation: 'zoom-fade-out',
+      duration: 350,
+    });
   };
 
   const view = () => html`
