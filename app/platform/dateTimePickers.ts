@@ -4,8 +4,8 @@
  * resolves with the chosen text (YYYY-MM-DD, HH:MM) or null when cancelled; opening one closes any
  * picker that is open.
  */
-import { html, render } from 'lit-html';
-import { dismissPickers } from './pickers.ts';
+import { render } from 'lit-html';
+import { dismissPickers, openPickerLayer, pickerSheet, showChosen } from './pickers.ts';
 import './pickers.css';
 import './dateTimePickers.css';
 
@@ -72,12 +72,8 @@ function range(from: number, to: number): number[] {
   return out;
 }
 
-let closeOpen: (() => void) | null = null;
-
-/** Closes an open date or time picker as if cancelled. */
-export function dismissDateTimePickers(): void {
-  closeOpen?.();
-}
+/** Closes an open date or time picker as if cancelled (any open picker, in fact: there is one). */
+export const dismissDateTimePickers = dismissPickers;
 
 interface Column {
   values: number[];
@@ -96,55 +92,34 @@ function columnPicker<T>(
   onChoose: (s: T, column: number, value: number) => T,
   answer: (s: T) => string,
 ): Promise<string | null> {
-  dismissPickers();
-  closeOpen?.();
-  const host = document.createElement('div');
-  host.className = 'picker-layer';
-  (document.getElementById('app') ?? document.body).append(host);
   return new Promise((resolve) => {
     const finish = (value: string | null) => {
-      host.remove();
-      if (closeOpen === cancel) closeOpen = null;
+      layer.remove();
       resolve(value);
     };
     const cancel = () => finish(null);
-    closeOpen = cancel;
+    const layer = openPickerLayer(cancel);
     const draw = () => {
+      const cols = columns(state);
       render(
-        html`<div class="picker-backdrop" @click=${cancel}></div>
-          <div class="picker date-picker" role="dialog" aria-label=${title}>
-            <div class="picker-head">
-              <button type="button" class="picker-cancel" @click=${cancel}>取消</button>
-              <span class="picker-title">${title}</span>
-              <button type="button" class="picker-ok" @click=${() => finish(answer(state))}>确定</button>
-            </div>
-            <div class="picker-body">
-              ${columns(state).map(
-                (col, c) =>
-                  html`<ul class="picker-column" role="listbox" data-column=${c}>
-                    ${col.values.map(
-                      (v) =>
-                        html`<li
-                          role="option"
-                          aria-selected=${v === col.chosen ? 'true' : 'false'}
-                          class=${v === col.chosen ? 'picker-item selected' : 'picker-item'}
-                          @click=${() => {
-                            state = onChoose(state, c, v);
-                            draw();
-                          }}
-                        >
-                          ${col.label(v)}
-                        </li>`,
-                    )}
-                  </ul>`,
-              )}
-            </div>
-          </div>`,
-        host,
+        pickerSheet({
+          title,
+          className: 'date-picker',
+          columns: cols.map((col) => ({
+            items: col.values.map((v) => ({ label: col.label(v), selected: v === col.chosen })),
+          })),
+          onChoose: (c, i) => {
+            const value = cols[c]?.values[i];
+            if (value === undefined) return;
+            state = onChoose(state, c, value);
+            draw();
+          },
+          onOk: () => finish(answer(state)),
+          onCancel: cancel,
+        }),
+        layer.host,
       );
-      for (const sel of host.querySelectorAll<HTMLElement>('.picker-item.selected')) {
-        sel.scrollIntoView?.({ block: 'center' });
-      }
+      showChosen(layer.host);
     };
     draw();
   });

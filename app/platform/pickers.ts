@@ -3,7 +3,7 @@
  * an entry's `children` fill the next column. A picker keeps its choice between openings; only one
  * picker is open at a time in the whole app, and opening one cancels the one open.
  */
-import { html, render } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import './pickers.css';
 
 export interface PickerEntry {
@@ -25,11 +25,81 @@ export interface Picker {
   readonly isOpen: boolean;
 }
 
-let openPicker: Picker | null = null;
+/** How the one open picker of the app (list, date or time) is closed as if cancelled. */
+let closeOpen: (() => void) | null = null;
 
 /** Closes whichever picker is open, as if cancelled. */
 export function dismissPickers(): void {
-  openPicker?.dismiss();
+  closeOpen?.();
+}
+
+export interface SheetColumn {
+  items: { label: string; selected: boolean }[];
+}
+
+export interface SheetOptions {
+  title?: string;
+  className?: string;
+  columns: SheetColumn[];
+  onChoose: (column: number, index: number) => void;
+  onOk: () => void;
+  onCancel: () => void;
+}
+
+/** The picker sheet every picker draws: cancel and confirm above, one tappable column per layer. */
+export function pickerSheet(o: SheetOptions): TemplateResult {
+  return html`<div class="picker-backdrop" @click=${o.onCancel}></div>
+    <div class=${o.className ? `picker ${o.className}` : 'picker'} role="dialog" aria-label=${o.title ?? ''}>
+      <div class="picker-head">
+        <button type="button" class="picker-cancel" @click=${o.onCancel}>取消</button>
+        ${o.title ? html`<span class="picker-title">${o.title}</span>` : null}
+        <button type="button" class="picker-ok" @click=${o.onOk}>确定</button>
+      </div>
+      <div class="picker-body">
+        ${o.columns.map(
+          (col, c) =>
+            html`<ul class="picker-column" role="listbox" data-column=${c}>
+              ${col.items.map(
+                (item, i) =>
+                  html`<li
+                    role="option"
+                    aria-selected=${item.selected ? 'true' : 'false'}
+                    class=${item.selected ? 'picker-item selected' : 'picker-item'}
+                    @click=${() => o.onChoose(c, i)}
+                  >
+                    ${item.label}
+                  </li>`,
+              )}
+            </ul>`,
+        )}
+      </div>
+    </div>`;
+}
+
+/**
+ * Opens the picker layer, closing the picker open before; `cancel` is how this one is closed by the
+ * next. Returns the layer element and a function that removes it.
+ */
+export function openPickerLayer(cancel: () => void): { host: HTMLElement; remove: () => void } {
+  closeOpen?.();
+  const host = document.createElement('div');
+  host.className = 'picker-layer';
+  (document.getElementById('app') ?? document.body).append(host);
+  closeOpen = cancel;
+  return {
+    host,
+    remove: () => {
+      host.remove();
+      if (closeOpen === cancel) closeOpen = null;
+    },
+  };
+}
+
+/** Brings each column's chosen entry into view after a draw. */
+export function showChosen(host: HTMLElement): void {
+  for (const sel of host.querySelectorAll<HTMLElement>('.picker-item.selected')) {
+    sel.scrollIntoView?.({ block: 'center' });
+  }
 }
 
 function columnsOf(entries: PickerEntry[], chosen: number[], layers: number): PickerEntry[][] {
@@ -46,7 +116,7 @@ function columnsOf(entries: PickerEntry[], chosen: number[], layers: number): Pi
 export function createPicker(layers: 1 | 2 | 3 = 1): Picker {
   let entries: PickerEntry[] = [];
   let chosen: number[] = Array<number>(layers).fill(0);
-  let host: HTMLElement | null = null;
+  let layer: { host: HTMLElement; remove: () => void } | null = null;
   let settle: ((value: PickerEntry[] | null) => void) | null = null;
 
   const current = (): PickerEntry[] =>
@@ -55,13 +125,13 @@ export function createPicker(layers: 1 | 2 | 3 = 1): Picker {
       .filter((e): e is PickerEntry => e !== undefined);
 
   const finish = (value: PickerEntry[] | null) => {
-    host?.remove();
-    host = null;
-    if (openPicker === picker) openPicker = null;
+    layer?.remove();
+    layer = null;
     const s = settle;
     settle = null;
     s?.(value);
   };
+  const cancel = () => finish(null);
 
   const onChoose = (column: number, index: number) => {
     chosen[column] = index;
@@ -71,54 +141,23 @@ export function createPicker(layers: 1 | 2 | 3 = 1): Picker {
   };
 
   const draw = () => {
-    if (!host) return;
-    const columns = columnsOf(entries, chosen, layers);
-    render(
-      html`<div class="picker-backdrop" @click=${() => finish(null)}></div>
-        <div class="picker" role="dialog">
-          <div class="picker-head">
-            <button type="button" class="picker-cancel" @click=${() => finish(null)}>取消</button>
-            <button type="button" class="picker-ok" @click=${() => finish(current())}>确定</button>
-          </div>
-          <div class="picker-body">
-            ${columns.map(
-              (col, c) =>
-                html`<ul class="picker-column" role="listbox" data-column=${c}>
-                  ${col.map(
-                    (e, i) =>
-                      html`<li
-                        role="option"
-                        aria-selected=${i === (chosen[c] ?? 0) ? 'true' : 'false'}
-                        class=${i === (chosen[c] ?? 0) ? 'picker-item selected' : 'picker-item'}
-                        @click=${() => onChoose(c, i)}
-                      >
-                        ${e.text}
-                      </li>`,
-                  )}
-                </ul>`,
-            )}
-          </div>
-        </div>`,
-      host,
-    );
-    for (const sel of host.querySelectorAll<HTMLElement>('.picker-item.selected')) {
-      sel.scrollIntoView?.({ block: 'center' });
-    }
+    if (!layer) return;
+    const columns = columnsOf(entries, chosen, layers).map((col, c) => ({
+      items: col.map((e, i) => ({ label: e.text, selected: i === (chosen[c] ?? 0) })),
+    }));
+    render(pickerSheet({ columns, onChoose, onOk: () => finish(current()), onCancel: cancel }), layer.host);
+    showChosen(layer.host);
   };
 
-  const picker: Picker = {
+  return {
     setData(list) {
       entries = list;
       chosen = Array<number>(layers).fill(0);
       draw();
     },
     pick() {
-      if (openPicker && openPicker !== picker) openPicker.dismiss();
       if (settle) finish(null);
-      openPicker = picker;
-      host = document.createElement('div');
-      host.className = 'picker-layer';
-      (document.getElementById('app') ?? document.body).append(host);
+      layer = openPickerLayer(cancel);
       draw();
       return new Promise((resolve) => {
         settle = resolve;
@@ -134,13 +173,12 @@ export function createPicker(layers: 1 | 2 | 3 = 1): Picker {
       draw();
     },
     dismiss() {
-      if (settle || host) finish(null);
+      if (settle || layer) finish(null);
     },
     get isOpen() {
-      return host !== null;
+      return layer !== null;
     },
   };
-  return picker;
 }
 
 /** True when an entry stands for "no restriction": its text, trimmed, is "不限". */
