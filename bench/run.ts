@@ -189,12 +189,13 @@ const serverEnv = {
   CLIENT_DIR: join(dataDir, 'no-client'),
 };
 t0 = performance.now();
-const b = await measure('(b) bare Fastify route', ['bench/bare.ts'], { BARE_REPLY: bareReply }, 1);
+// Two load threads for the single-process runs: one alone is busy all the time at these rates.
+const b = await measure('(b) bare Fastify route', ['bench/bare.ts'], { BARE_REPLY: bareReply }, 2);
 const c1 = await measure(
   '(c) house_content, 1 worker',
   ['server/main.ts'],
   { ...serverEnv, WORKERS: '1' },
-  1,
+  2,
 );
 // One load generator thread cannot keep many workers busy; give it a few.
 const loadThreads = Math.max(2, Math.min(8, Math.floor(cores / 3)));
