@@ -183,6 +183,18 @@ describe('the results list', () => {
     expect(waitingText()).toBeNull();
   });
 
+  it('scrolls the list back to its top on a double tap of the title bar', async () => {
+    backend.on('index/house_content', pages(2));
+    await start();
+    const list = winEl('houseListData')!.querySelector<HTMLElement>('.pull-list')!;
+    const scrollTo = vi.spyOn(list, 'scrollTo').mockImplementation(() => {});
+    winEl('houseList')!
+      .querySelector('.title-bar')!
+      .dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    await settle();
+    expect(scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
+  });
+
   it('changes nothing when a picker is cancelled', async () => {
     backend.on('index/house_content', pages(2));
     await start();
