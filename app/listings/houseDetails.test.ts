@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
 import { currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
 import { pageStore } from '../platform/stores.ts';
-import { getWindow, open } from '../platform/windows.ts';
+import { back, getWindow, open } from '../platform/windows.ts';
 import { dialled } from '../platform/dialler.ts';
 import { PICTURE_VIEWER } from '../platform/pictureViewer.ts';
 import { SLIDE_INTERVAL_MS, SLIDE_RENDITION } from './houseDetails.ts';
@@ -231,6 +231,19 @@ describe('the details family', () => {
     await settle();
     expect(currentToast()).toBe('取消失败！');
     expect(el().querySelector('.details-favourite.on')).not.toBeNull();
+  });
+
+  it('closes the favourite dialog when the back key leaves during the change', async () => {
+    login();
+    backend.on('index/house_details', details());
+    await open_();
+    backend.hold('index/house_collect');
+    tap('.details-favourite', el());
+    expect(waitingText()).toBe('正在添加收藏...');
+    back();
+    await settle(400);
+    expect(getWindow('houseDetails')).toBeUndefined();
+    expect(waitingText()).toBeNull();
   });
 
   it('sends "1" then "2" for two quick taps on a favourite', async () => {

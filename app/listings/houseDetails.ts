@@ -5,7 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { close, open, type Win } from '../platform/windows.ts';
-import { closeWaiting, confirm, showWaiting, toast } from '../platform/dialogs.ts';
+import { closeWaiting, confirm, showWaiting, toast, waitingText } from '../platform/dialogs.ts';
 import { mountSlider } from '../platform/slider.ts';
 import { openPictureViewer } from '../platform/pictureViewer.ts';
 import { segmented } from '../platform/segmented.ts';
@@ -226,6 +226,11 @@ export default function start(win: Win): void {
 
   // ---- start ----
 
+  // A favourite change cut short by the back key must not leave its dialog behind.
+  win.onClose(() => {
+    const title = waitingText();
+    if (title === '正在取消收藏...' || title === '正在添加收藏...') closeWaiting();
+  });
   draw();
   let answered = false;
   win.setTimeout(() => {

@@ -4,7 +4,7 @@
  */
 import { html, render } from 'lit-html';
 import { fire, open, run, type Win } from '../platform/windows.ts';
-import { closeWaiting, showWaiting, toast } from '../platform/dialogs.ts';
+import { closeWaiting, showWaiting, toast, waitingText } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { icon } from '../assets/icons.ts';
 import './houseList.css';
@@ -20,8 +20,14 @@ const FILTERS = [
   { label: '来源', event: 'typebtn' },
 ] as const;
 
+const LOADING = '正在使用洪荒之力加载数据...';
+
 export default function start(win: Win): void {
-  showWaiting('正在使用洪荒之力加载数据...');
+  showWaiting(LOADING);
+  // Leaving before the first reply must not leave the dialog over the home screen.
+  win.onClose(() => {
+    if (waitingText() === LOADING) closeWaiting();
+  });
   const postData = win.extras.postData;
 
   const onTapFilter = (event: string) => fire('houseListData', event);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type Reply, type ScriptedBackend, type SentAction } from '../testing/backend.ts';
 import { choose, currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
 import { appStore } from '../platform/stores.ts';
-import { getWindow } from '../platform/windows.ts';
+import { back, getWindow, open } from '../platform/windows.ts';
 import { initialSearch } from '../shell/index.ts';
 import { AUTO_PULL_MS, PULL_WAIT_MS, SEARCH_FIELDS } from './houseListData.ts';
 
@@ -193,6 +193,29 @@ describe('the results list', () => {
       .dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
     await settle();
     expect(scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
+  });
+
+  it.each([
+    ['the first reply', false],
+    ['a filter reload', true],
+  ])('closes its waiting dialog when the back key leaves before %s', async (_n, afterFilter) => {
+    backend.on('index/house_content', pages(2));
+    if (!afterFilter) backend.hold('index/house_content');
+    vi.useFakeTimers();
+    open({ page: 'home-stand-in' });
+    await mount('houseList', { postData: initialSearch() });
+    await settle();
+    if (afterFilter) {
+      tap('[data-filter=pricebtn]', winEl('houseList')!);
+      await settle();
+      backend.hold('index/house_content');
+      await choose('1500-2000元');
+    }
+    expect(waitingText()).not.toBeNull();
+    back();
+    await settle(400);
+    expect(getWindow('houseList')).toBeUndefined();
+    expect(waitingText()).toBeNull();
   });
 
   it('changes nothing when a picker is cancelled', async () => {

@@ -5,7 +5,7 @@
  */
 import { html, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
-import { closeWaiting, showWaiting, toast } from '../platform/dialogs.ts';
+import { closeWaiting, showWaiting, toast, waitingText } from '../platform/dialogs.ts';
 import { createPicker, searchValue, type PickerEntry } from '../platform/pickers.ts';
 import { mountPullList } from '../platform/pullList.ts';
 import { appStore, readJson } from '../platform/stores.ts';
@@ -44,6 +44,8 @@ const SOURCES: PickerEntry[] = [
 ];
 
 type ListReply = ApiReply<{ hlist?: ListingFields[] }>;
+
+const RELOADING = '数据加载中...';
 
 export default function start(win: Win): void {
   const given = win.extras.serchPostData as Partial<SerchPostData> | undefined;
@@ -147,7 +149,7 @@ export default function start(win: Win): void {
   }
 
   const reload = () => {
-    showWaiting('数据加载中...');
+    showWaiting(RELOADING);
     rows = [];
     draw();
     firstPage();
@@ -175,9 +177,11 @@ export default function start(win: Win): void {
   win.on('roombtn', () => filter(roomPicker, roomTypes, ([d]) => (record.decorate = searchValue(d))));
   win.on('typebtn', () => filter(sourcePicker, null, ([s]) => (record.Release_type = s?.value ?? '0')));
   win.command('scrollTop', (ms) => list.scrollToTop(Number(ms) || 0));
-  win.onClose(() =>
-    [areaPicker, pricePicker, roomPicker, sourcePicker].forEach((p) => p.isOpen && p.dismiss()),
-  );
+  // Leaving while a reload runs must not leave its dialog over the home screen.
+  win.onClose(() => {
+    [areaPicker, pricePicker, roomPicker, sourcePicker].forEach((p) => p.isOpen && p.dismiss());
+    if (waitingText() === RELOADING) closeWaiting();
+  });
 
   draw();
   firstPage();
