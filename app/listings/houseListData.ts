@@ -139,6 +139,7 @@ export default function start(win: Win): void {
     });
   }
 
+  /** A pull-down asks for the next page too; rows it brings join the list as a pull-up's would. */
   function onPullDown() {
     nextPage((reply) => {
       if (reply.code === 1) append(reply);
