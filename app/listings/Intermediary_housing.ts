@@ -7,23 +7,13 @@ import { fire, launchWindowId, open, type Win } from '../platform/windows.ts';
 import { closeWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
+import { initialSearch, type SerchPostData } from '../shell/searchRecord.ts';
 import { listingSummary, type ListingFields } from './ListingSummary.ts';
 import './houseListData.css';
 import './Intermediary_housing.css';
 
 /** Whole flats from every source, unfiltered, the first 99. */
-export const RECOMMENDED = {
-  rent_type: '1',
-  seek: '',
-  area: '',
-  road: '',
-  model: '',
-  rent: '',
-  decorate: '',
-  Release_type: '',
-  page: '1',
-  num: '99',
-} as const;
+export const RECOMMENDED: SerchPostData = { ...initialSearch(), Release_type: '', num: '99' };
 
 export default function start(win: Win): void {
   let rows: ListingFields[] = [];

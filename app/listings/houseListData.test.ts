@@ -3,7 +3,7 @@ import { useBackend, type Reply, type ScriptedBackend, type SentAction } from '.
 import { choose, currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
 import { appStore } from '../platform/stores.ts';
 import { back, getWindow, open } from '../platform/windows.ts';
-import { initialSearch } from '../shell/index.ts';
+import { initialSearch } from '../shell/searchRecord.ts';
 import { AUTO_PULL_MS, PULL_WAIT_MS, SEARCH_FIELDS } from './houseListData.ts';
 
 const lists = {

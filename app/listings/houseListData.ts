@@ -10,7 +10,7 @@ import { createPicker, searchValue, type PickerEntry } from '../platform/pickers
 import { mountPullList } from '../platform/pullList.ts';
 import { appStore, readJson } from '../platform/stores.ts';
 import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
-import type { SerchPostData } from '../shell/index.ts';
+import { SEARCH_FIELDS, type SerchPostData } from '../shell/searchRecord.ts';
 import { listingSummary, type ListingFields } from './ListingSummary.ts';
 import { openListing } from './openListing.ts';
 import { BAD_START } from './houseList.ts';
@@ -24,18 +24,7 @@ export const AUTO_PULL_MS = 1000;
 /** Pull-ups that may succeed before the list ends for good. */
 export const MAX_PULL_UPS = 3;
 
-export const SEARCH_FIELDS = [
-  'rent_type',
-  'seek',
-  'area',
-  'road',
-  'model',
-  'rent',
-  'decorate',
-  'Release_type',
-  'page',
-  'num',
-] as const;
+export { SEARCH_FIELDS };
 
 const SOURCES: PickerEntry[] = [
   { value: '1', text: '个人' },

@@ -16,41 +16,12 @@ import { icon } from '../assets/icons.ts';
 import { CITY } from '../config/settings.ts';
 import { VelmoApp } from './VelmoApp.ts';
 import { loadBaseData, readBaseData, type BaseLists } from './baseData.ts';
+import { initialSearch } from './searchRecord.ts';
 import banner1 from '../assets/banner1.svg';
 import banner2 from '../assets/banner2.svg';
 import banner3 from '../assets/banner3.svg';
 import banner4 from '../assets/banner4.svg';
 import './index.css';
-
-/** The listing search record; every value is text. */
-export interface SerchPostData {
-  rent_type: string;
-  seek: string;
-  area: string;
-  road: string;
-  model: string;
-  rent: string;
-  decorate: string;
-  Release_type: string;
-  page: string;
-  num: string;
-  [field: string]: string;
-}
-
-export function initialSearch(): SerchPostData {
-  return {
-    rent_type: '1',
-    seek: '',
-    area: '',
-    road: '',
-    model: '',
-    rent: '',
-    decorate: '',
-    Release_type: '1',
-    page: '1',
-    num: '15',
-  };
-}
 
 export const NO_NETWORK = '网络异常，请查看您的网络连接！';
 export const CELLULAR_NOTICE = '您网络已从wifi切换到蜂窝网络，浏览会产生流量';

@@ -1,0 +1,36 @@
+/**
+ * The listing search record `serchPostData`: built by the home screen, handed to the results, which
+ * work on their own copy. Every value is text, and the fields travel in this order.
+ */
+export const SEARCH_FIELDS = [
+  'rent_type',
+  'seek',
+  'area',
+  'road',
+  'model',
+  'rent',
+  'decorate',
+  'Release_type',
+  'page',
+  'num',
+] as const;
+
+export type SearchField = (typeof SEARCH_FIELDS)[number];
+
+export type SerchPostData = Record<SearchField, string>;
+
+/** The record as the home screen starts it: whole flats from private landlords, nothing else chosen. */
+export function initialSearch(): SerchPostData {
+  return {
+    rent_type: '1',
+    seek: '',
+    area: '',
+    road: '',
+    model: '',
+    rent: '',
+    decorate: '',
+    Release_type: '1',
+    page: '1',
+    num: '15',
+  };
+}
