@@ -4,11 +4,11 @@
  */
 import { html, render } from 'lit-html';
 import { fire, launchWindowId, open, type Win } from '../platform/windows.ts';
-import { closeWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
 import { initialSearch, type SerchPostData } from '../shell/searchRecord.ts';
 import { listingSummary, type ListingFields } from './ListingSummary.ts';
+import { firstPageRows } from './searchReply.ts';
 import './houseListData.css';
 import './Intermediary_housing.css';
 
@@ -59,19 +59,10 @@ export default function start(win: Win): void {
     'index/house_content',
     { ...RECOMMENDED },
     (reply) => {
-      if (reply.code !== 1) {
-        toast(reply.desc);
-        closeWaiting();
-        return;
-      }
-      if (!reply.data?.hlist?.length) {
-        toast('没有数据了');
-        closeWaiting();
-        return;
-      }
-      rows = reply.data.hlist;
+      const got = firstPageRows(reply);
+      if (!got) return;
+      rows = got;
       draw();
-      closeWaiting();
     },
     win.signal,
   );

@@ -5,16 +5,15 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Win } from '../platform/windows.ts';
-import { closeWaiting, confirm, showWaiting, toast } from '../platform/dialogs.ts';
+import { closeWaiting, confirm, showWaiting } from '../platform/dialogs.ts';
 import { swipeRow, swipeRows } from '../platform/swipeRows.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp } from '../shell/VelmoApp.ts';
+import { VelmoApp, replyList } from '../shell/VelmoApp.ts';
+import { cancelRow } from './cancelRow.ts';
 import { listingSummary, type ListingFields } from './ListingSummary.ts';
 import { openListing } from './openListing.ts';
 import './MyCollection.css';
-
-const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录再继续操作！';
 
 /** One request, no paging: the screen shows at most this many favourites. */
 const SHOWN = 8;
@@ -57,33 +56,18 @@ export default function start(win: Win): void {
       win.setTimeout(() => rows.close(), 100);
       return;
     }
-    showWaiting('取消中...');
-    VelmoApp.post(
-      'index/house_collect',
-      { hid: String(row.hid ?? ''), token, collect: '1' },
-      (reply) => {
-        closeWaiting();
-        if (reply.code !== 1) {
-          toast('取消失败！');
-          return;
-        }
-        toast('取消成功！');
-        rows.close();
-        list = (list ?? []).filter((r) => r !== row);
-        draw();
-      },
-      win.signal,
-    );
+    cancelRow(win, 'index/house_collect', { hid: String(row.hid ?? ''), token, collect: '1' }, () => {
+      rows.close();
+      list = (list ?? []).filter((r) => r !== row);
+      draw();
+    });
   };
 
   const onListReply = (reply: { data?: { list?: unknown } | null }) => {
     closeWaiting();
-    const got = reply.data?.list;
-    if (!Array.isArray(got)) {
-      toast(LOGIN_EXPIRED);
-      return;
-    }
-    list = (got as ListingFields[]).slice(0, SHOWN);
+    const got = replyList<ListingFields>(reply);
+    if (!got) return;
+    list = got.slice(0, SHOWN);
     loadedEmpty = list.length === 0;
     draw();
   };

@@ -6,15 +6,14 @@ import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Win } from '../platform/windows.ts';
 import { showOrCreate } from '../platform/windows.ts';
-import { closeWaiting, confirm, showWaiting, toast } from '../platform/dialogs.ts';
+import { closeWaiting, confirm, showWaiting } from '../platform/dialogs.ts';
 import { swipeRow, swipeRows } from '../platform/swipeRows.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp } from '../shell/VelmoApp.ts';
+import { VelmoApp, replyList } from '../shell/VelmoApp.ts';
+import { cancelRow } from './cancelRow.ts';
 import { listingSummary, type ListingFields } from './ListingSummary.ts';
 import './SubscribeList.css';
-
-export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录再继续操作！';
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
@@ -52,33 +51,18 @@ export default function start(win: Win): void {
       rows.close();
       return;
     }
-    showWaiting('取消中...');
-    VelmoApp.post(
-      'user/HouseAppointmentDel',
-      { hid: String(row.hid ?? ''), token },
-      (reply) => {
-        closeWaiting();
-        if (reply.code !== 1) {
-          toast('取消失败！');
-          return;
-        }
-        toast('取消成功！');
-        rows.close();
-        list = (list ?? []).filter((r) => r !== row);
-        draw();
-      },
-      win.signal,
-    );
+    cancelRow(win, 'user/HouseAppointmentDel', { hid: String(row.hid ?? ''), token }, () => {
+      rows.close();
+      list = (list ?? []).filter((r) => r !== row);
+      draw();
+    });
   };
 
   const onListReply = (reply: { data?: { list?: unknown } | null }) => {
     closeWaiting();
-    const rowsGot = reply.data?.list;
-    if (!Array.isArray(rowsGot)) {
-      toast(LOGIN_EXPIRED);
-      return;
-    }
-    list = rowsGot as ListingFields[];
+    const rowsGot = replyList<ListingFields>(reply);
+    if (!rowsGot) return;
+    list = rowsGot;
     loadedEmpty = list.length === 0;
     draw();
   };

@@ -9,10 +9,11 @@ import { closeWaiting, showWaiting, toast, waitingText } from '../platform/dialo
 import { createPicker, searchValue, type PickerEntry } from '../platform/pickers.ts';
 import { mountPullList } from '../platform/pullList.ts';
 import { appStore, readJson } from '../platform/stores.ts';
-import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
+import { VelmoApp } from '../shell/VelmoApp.ts';
 import { SEARCH_FIELDS, type SerchPostData } from '../shell/searchRecord.ts';
 import { listingSummary, type ListingFields } from './ListingSummary.ts';
 import { openListing } from './openListing.ts';
+import { firstPageRows, type SearchReply } from './searchReply.ts';
 import { BAD_START } from './houseList.ts';
 import './houseListData.css';
 
@@ -32,7 +33,7 @@ const SOURCES: PickerEntry[] = [
   { value: '0', text: '不限' },
 ];
 
-type ListReply = ApiReply<{ hlist?: ListingFields[] }>;
+type ListReply = SearchReply;
 
 const RELOADING = '数据加载中...';
 
@@ -90,18 +91,7 @@ export default function start(win: Win): void {
     record.page = '1';
     record.num = PAGE_SIZE;
     send((reply) => {
-      if (reply.code !== 1) {
-        toast(reply.desc);
-        closeWaiting();
-        return;
-      }
-      if (!reply.data?.hlist?.length) {
-        toast('没有数据了');
-        closeWaiting();
-        return;
-      }
-      append(reply);
-      closeWaiting();
+      if (firstPageRows(reply)) append(reply);
     });
   }
 

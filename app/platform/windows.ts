@@ -161,14 +161,14 @@ function applyPlacement(el: HTMLElement, p: Placement | undefined): void {
 
 function animate(w: WinState, animation: Animation, duration: number, done: () => void): void {
   clearTimeout(w.animationTimer);
-  const spec = ANIMATIONS[animation] ?? ANIMATIONS.none;
+  const played = ANIMATIONS[animation] ?? ANIMATIONS.none;
   const el = w.element;
-  if (!spec.frames || duration <= 0) {
+  if (!played.frames || duration <= 0) {
     el.style.animation = '';
     done();
     return;
   }
-  el.style.animation = `${spec.frames} ${duration}ms ease-out both${spec.reverse ? ' reverse' : ''}`;
+  el.style.animation = `${played.frames} ${duration}ms ease-out both${played.reverse ? ' reverse' : ''}`;
   w.animationTimer = setTimeout(() => {
     el.style.animation = '';
     done();

@@ -17,6 +17,17 @@ export type Fields = Record<string, string | number>;
 
 export const TIMEOUT_TOAST = '网络不给力，请稍后重试';
 
+/** What a list screen tells the user when its reply carries no `list`: the token is no longer accepted. */
+export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录再继续操作！';
+
+/** The `list` of a list reply, or null after telling the user that the login has expired. */
+export function replyList<T>(reply: { data?: { list?: unknown } | null }): T[] | null {
+  const list = reply.data?.list;
+  if (Array.isArray(list)) return list as T[];
+  toast(LOGIN_EXPIRED);
+  return null;
+}
+
 export const VelmoApp = {
   /**
    * Sends an action. The handler gets the parsed reply, and is not called when the reply is not JSON

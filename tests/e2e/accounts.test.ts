@@ -1,25 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { action, openApp, toastText, win } from './helpers.ts';
+import { action, codeFor, loggedInUser, openApp, toastText, win } from './helpers.ts';
 
 /** Phones of this file only, different on every run, so that no other journey shares their limits. */
 const run = String(Date.now()).slice(-6);
 const phone = (n: number) => `177${String(n).padStart(2, '0')}${run}`;
-
-/** The newest code the development outbox shows for a phone. */
-async function codeFor(page: Page, number: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const res = await page.request.get('/dev/sms', { headers: { Accept: 'application/json' } });
-      const list = (await res.json()) as { phone: string; code: string }[];
-      code = list.find((e) => e.phone === number)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
 
 /**
  * A phone may have a new code a minute after the last one. Instead of waiting, the journey moves
@@ -29,19 +15,6 @@ function letAMinutePass(number: string): void {
   const db = new Database(join(process.env.E2E_DATA_DIR!, 'kestrova.db'));
   db.prepare('UPDATE sms_sends SET sent_at = sent_at - 61000 WHERE phone = ?').run(number);
   db.close();
-}
-
-/** Registers and logs in through the backend, and puts the login record on the phone. */
-async function loggedInUser(page: Page, number: string): Promise<void> {
-  expect((await action(page, 'login/code_port', { phone: number })).code).toBe(1);
-  const code = await codeFor(page, number);
-  expect((await action(page, 'login/register_add', { phone: number, pwd: 'journey123', code })).code).toBe(1);
-  const login = await action(page, 'login/check_login', { phone: number, pwd: 'journey123', type: '1' });
-  expect(login.code).toBe(1);
-  await page.evaluate(
-    (record) => localStorage.setItem('kestrova.page.info', JSON.stringify(record)),
-    login.data,
-  );
 }
 
 async function openCentre(page: Page) {
@@ -163,7 +136,7 @@ test('logged out, every row but "客服中心" opens the login; logged in, each 
     await expect(win(page, expected)).toHaveCount(0);
   }
 
-  await loggedInUser(page, phone(2));
+  await loggedInUser(page, phone(2), 'journey123');
   await page.reload();
   await expect(page.locator('#launch')).toHaveCount(0, { timeout: 10_000 });
   await openCentre(page);
@@ -203,7 +176,7 @@ test('codes asked for too often are refused with flow control', async ({ page })
 
 test('the credit page authorises with a checked identity number, then shows the score', async ({ page }) => {
   await openApp(page);
-  await loggedInUser(page, phone(4));
+  await loggedInUser(page, phone(4), 'journey123');
   await page.reload();
   await expect(page.locator('#launch')).toHaveCount(0, { timeout: 10_000 });
   const centre = await openCentre(page);

@@ -1,31 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { action, openApp, toastText, win } from './helpers.ts';
+import { loggedInUser, openApp, toastText, win } from './helpers.ts';
 
 /** A phone of this file only, different on every run. */
 const number = `167${String(Date.now()).slice(-8)}`;
 
-/** Registers and logs in through the backend, and puts the login record on the phone. */
-async function logIn(page: Page): Promise<void> {
-  expect((await action(page, 'login/code_port', { phone: number })).code).toBe(1);
-  let code = '';
-  await expect
-    .poll(async () => {
-      const res = await page.request.get('/dev/sms', { headers: { Accept: 'application/json' } });
-      code =
-        ((await res.json()) as { phone: string; code: string }[]).find((e) => e.phone === number)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  expect((await action(page, 'login/register_add', { phone: number, pwd: 'listing-pass1', code })).code).toBe(
-    1,
-  );
-  const login = await action(page, 'login/check_login', { phone: number, pwd: 'listing-pass1', type: '1' });
-  expect(login.code).toBe(1);
-  await page.evaluate(
-    (record) => localStorage.setItem('kestrova.page.info', JSON.stringify(record)),
-    login.data,
-  );
-}
+const logIn = (page: Page) => loggedInUser(page, number, 'listing-pass1');
 
 async function search(page: Page, rentTab = '整租') {
   const home = win(page, 'index');

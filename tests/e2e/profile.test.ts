@@ -1,29 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { action, openApp, toastText, win } from './helpers.ts';
+import { action, openApp, register, toastText, win } from './helpers.ts';
 
 /** Phones of this file only, different on every run. */
 const run = String(Date.now()).slice(-6);
 const phone = (n: number) => `176${String(n).padStart(2, '0')}${run}`;
-
-async function codeFor(page: Page, number: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const res = await page.request.get('/dev/sms', { headers: { Accept: 'application/json' } });
-      const list = (await res.json()) as { phone: string; code: string }[];
-      code = list.find((e) => e.phone === number)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
-
-async function register(page: Page, number: string, pwd: string): Promise<void> {
-  expect((await action(page, 'login/code_port', { phone: number })).code).toBe(1);
-  const code = await codeFor(page, number);
-  expect((await action(page, 'login/register_add', { phone: number, pwd, code })).code).toBe(1);
-}
 
 async function openCentre(page: Page) {
   await win(page, 'index').locator('#nva_home').click();

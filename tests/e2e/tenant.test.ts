@@ -1,24 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { action, openApp, toastText, win } from './helpers.ts';
+import { openApp, register, toastText, win } from './helpers.ts';
 
 /** A phone of this file only, different on every run. */
 const number = `166${String(Date.now()).slice(-8)}`;
 const PASSWORD = 'tenant-pass1';
-
-/** Registers the phone through the backend, with the code that the development outbox shows. */
-async function register(page: Page): Promise<void> {
-  expect((await action(page, 'login/code_port', { phone: number })).code).toBe(1);
-  let code = '';
-  await expect
-    .poll(async () => {
-      const res = await page.request.get('/dev/sms', { headers: { Accept: 'application/json' } });
-      code =
-        ((await res.json()) as { phone: string; code: string }[]).find((e) => e.phone === number)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  expect((await action(page, 'login/register_add', { phone: number, pwd: PASSWORD, code })).code).toBe(1);
-}
 
 async function logIn(page: Page): Promise<void> {
   await win(page, 'index').locator('#nva_home').click();
@@ -80,7 +65,7 @@ async function openFromCentre(page: Page, entry: string, id: string) {
 
 test('a tenant books a viewing, finds and cancels it, and keeps his favourites', async ({ page }) => {
   await openApp(page);
-  await register(page);
+  await register(page, number, PASSWORD);
   await logIn(page);
   await win(page, 'index').locator('.search-button').click();
 

@@ -1,0 +1,24 @@
+/** Reading the reply of a listing search. */
+import { closeWaiting, toast } from '../platform/dialogs.ts';
+import type { ApiReply } from '../shell/VelmoApp.ts';
+import type { ListingFields } from './ListingSummary.ts';
+
+export type SearchReply = ApiReply<{ hlist?: ListingFields[] }>;
+
+/**
+ * The rows of a first page, or null after telling the user why there are none (the backend's
+ * `desc`, or "没有数据了"). The waiting dialog closes either way.
+ */
+export function firstPageRows(reply: SearchReply): ListingFields[] | null {
+  closeWaiting();
+  if (reply.code !== 1) {
+    toast(reply.desc);
+    return null;
+  }
+  const rows = reply.data?.hlist;
+  if (!rows?.length) {
+    toast('没有数据了');
+    return null;
+  }
+  return rows;
+}
