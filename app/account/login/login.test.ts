@@ -220,7 +220,7 @@ describe('the stack of login screens', () => {
     expect(getWindow('PersonalCenter')).toBeUndefined();
   });
 
-  it('the send controls start as the Part names them', async () => {
+  it('the send controls start with their first labels', async () => {
     await mount('VelmoCodeLogin');
     await mount('VelmoRegisterB');
     expect(sendControl('VelmoCodeLogin').textContent?.trim()).toBe('短信验证码');
