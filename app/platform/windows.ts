@@ -260,7 +260,22 @@ function makeWindow(opts: OpenOptions, id: string): WinState {
   return w;
 }
 
-async function startScreen(w: WinState): Promise<void> {
+/** Screens whose module is still loading or whose start has not returned. */
+const starting = new Set<Promise<void>>();
+
+/** Resolves once every screen that is starting now has started (or failed to). */
+export async function screensStarted(): Promise<void> {
+  await Promise.allSettled([...starting]);
+}
+
+function startScreen(w: WinState): Promise<void> {
+  const run = runScreen(w);
+  starting.add(run);
+  void run.catch(() => undefined).finally(() => starting.delete(run));
+  return run;
+}
+
+async function runScreen(w: WinState): Promise<void> {
   if (!loader) throw new Error('windows are not initialised');
   const signal = w.signal;
   const mod = await loader(w.page);

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
 import { choose, currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
 import { appStore, pageStore } from '../platform/stores.ts';
-import { fire, getWindow, open } from '../platform/windows.ts';
+import { fire, getWindow, initWindows, open } from '../platform/windows.ts';
+import * as home from './index.ts';
 import { CELLULAR_NOTICE, NO_NETWORK } from './index.ts';
 
 const lists = {
@@ -64,6 +65,11 @@ function online(value: boolean) {
 }
 
 beforeEach(() => {
+  // The windows the home screen opens are empty stand-ins here: what they show is tested on its own,
+  // and their real modules would still be loading when a test ends.
+  initWindows(document.getElementById('stack')!, (page) =>
+    page === 'index' ? home : { default: () => undefined },
+  );
   backend = useBackend();
   backend.on('index/version', { code: 1, data: { version: 'v1' } });
   backend.on('index/initialize', { code: 1, data: lists });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { initWindows, resetWindows } from '../platform/windows.ts';
+import { initWindows, resetWindows, screensStarted } from '../platform/windows.ts';
 import { resetDialogs } from '../platform/dialogs.ts';
 import { loadScreen } from '../shell/screens.ts';
 
@@ -16,7 +16,10 @@ beforeEach(() => {
   initWindows(stack, loadScreen);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A screen module still loading when a test ends would finish after its environment is gone.
+  vi.useRealTimers();
+  await Promise.race([screensStarted(), new Promise((r) => setTimeout(r, 5000))]);
   resetWindows();
   resetDialogs();
   vi.useRealTimers();
