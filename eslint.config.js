@@ -1,30 +1,57 @@
 import tseslint from 'typescript-eslint';
 
+const markupRules = [
+  {
+    selector: "AssignmentExpression[left.property.name='innerHTML']",
+    message: 'Never assign innerHTML: render with lit-html templates.',
+  },
+  {
+    selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+    message: 'Never build markup from strings: render with lit-html templates.',
+  },
+  {
+    selector: "ImportDeclaration[source.value='lit-html/directives/unsafe-html.js']",
+    message: 'unsafeHTML turns text into markup; render values through templates.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', '.scratch/**', 'test-results/**'] },
   ...tseslint.configs.recommended,
   {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      // Async work nobody awaits loses its errors.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { attributes: false, properties: false } },
+      ],
+    },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-properties': [
         'error',
         { property: 'innerHTML', message: 'Render with lit-html templates, which escape every value.' },
         { property: 'outerHTML', message: 'Render with lit-html templates, which escape every value.' },
       ],
+      'no-restricted-syntax': ['error', ...markupRules],
+    },
+  },
+  {
+    files: ['server/actions/**/*.ts'],
+    ignores: ['server/actions/**/*.test.ts'],
+    rules: {
       'no-restricted-syntax': [
         'error',
+        ...markupRules,
         {
-          selector: "AssignmentExpression[left.property.name='innerHTML']",
-          message: 'Never assign innerHTML: render with lit-html templates.',
-        },
-        {
-          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
-          message: 'Never build markup from strings: render with lit-html templates.',
-        },
-        {
-          selector: "ImportDeclaration[source.value='lit-html/directives/unsafe-html.js']",
-          message: 'unsafeHTML turns text into markup; render values through templates.',
+          selector: "CallExpression[callee.property.name='prepare']",
+          message: 'SQL lives in server/db/: call a db function from the action.',
         },
       ],
     },

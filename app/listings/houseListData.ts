@@ -147,15 +147,17 @@ export default function start(win: Win): void {
     reload();
   };
 
-  win.on('citybtn', () =>
-    filter(areaPicker, null, ([area, road]) => {
-      record.area = searchValue(area);
-      record.road = searchValue(road);
-    }),
+  win.on(
+    'citybtn',
+    () =>
+      void filter(areaPicker, null, ([area, road]) => {
+        record.area = searchValue(area);
+        record.road = searchValue(road);
+      }),
   );
-  win.on('pricebtn', () => filter(pricePicker, priceList, ([p]) => (record.rent = searchValue(p))));
-  win.on('roombtn', () => filter(roomPicker, roomTypes, ([d]) => (record.decorate = searchValue(d))));
-  win.on('typebtn', () => filter(sourcePicker, null, ([s]) => (record.Release_type = s?.value ?? '0')));
+  win.on('pricebtn', () => void filter(pricePicker, priceList, ([p]) => (record.rent = searchValue(p))));
+  win.on('roombtn', () => void filter(roomPicker, roomTypes, ([d]) => (record.decorate = searchValue(d))));
+  win.on('typebtn', () => void filter(sourcePicker, null, ([s]) => (record.Release_type = s?.value ?? '0')));
   win.command('scrollTop', (ms) => list.scrollToTop(Number(ms) || 0));
   // Leaving while a reload runs must not leave its dialog over the home screen.
   win.onClose(() => {

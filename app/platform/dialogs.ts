@@ -28,6 +28,15 @@ function mount(className: string): HTMLElement {
 let waiting: HTMLElement | null = null;
 let waitingProgress: number | null = null;
 let waitingTitle = '';
+/** Counts the dialogs shown, so that a handle closes only the dialog it opened. */
+let waitingGeneration = 0;
+
+/** The dialog one `showWaiting` opened. Closing it leaves a dialog opened later alone. */
+export interface WaitingHandle {
+  close(): void;
+  /** True while this dialog is the one shown. */
+  readonly open: boolean;
+}
 
 function drawWaiting(): void {
   if (!waiting) return;
@@ -53,12 +62,24 @@ function drawWaiting(): void {
   );
 }
 
-/** Shows the modal waiting dialog with a title; replaces the one already shown. */
-export function showWaiting(title = ''): void {
+/**
+ * Shows the modal waiting dialog with a title; replaces the one already shown. The handle closes
+ * this dialog only: once another screen has shown its own, closing this handle does nothing.
+ */
+export function showWaiting(title = ''): WaitingHandle {
   waitingTitle = title;
   waitingProgress = null;
   if (!waiting) waiting = mount('waiting');
   drawWaiting();
+  const generation = ++waitingGeneration;
+  return {
+    close: () => {
+      if (generation === waitingGeneration) closeWaiting();
+    },
+    get open() {
+      return waiting !== null && generation === waitingGeneration;
+    },
+  };
 }
 
 /** Shows how far a long job has come (0 to 100) under the waiting dialog's title. */

@@ -3,8 +3,10 @@
  * fields in the order given, and a JSON envelope as the reply.
  */
 import { settings } from '../config/settings.ts';
-import { closeWaiting, toast } from '../platform/dialogs.ts';
+import { closeWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 
+// Replies are records read by field name, each action's payload its own shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface ApiReply<T = Record<string, any>> {
   code: number;
   desc: string;
@@ -28,48 +30,83 @@ export function replyList<T>(reply: { data?: { list?: unknown } | null }): T[] |
   return null;
 }
 
+/** How a request may end besides its reply. */
+export interface PostOptions {
+  /** The window's signal: closing the window ends the request quietly. */
+  signal?: AbortSignal;
+  /** The waiting dialog the screen opened for this request; the failure path closes it. */
+  waiting?: WaitingHandle;
+  /** Called once when the request fails, after the user was told, so a loading screen can leave that state. */
+  onFailure?: () => void;
+}
+
+/**
+ * Ends a failed request: closes its waiting dialog (or, when the screen gave none, whatever waiting
+ * dialog is shown, since a screen that opened one is waiting for this request) and tells the user.
+ */
+function failed(opts: PostOptions): void {
+  if (opts.waiting) opts.waiting.close();
+  else closeWaiting();
+  toast(TIMEOUT_TOAST);
+  opts.onFailure?.();
+}
+
 export const VelmoApp = {
   /**
-   * Sends an action. The handler gets the parsed reply, and is not called when the reply is not JSON
-   * or never comes. After the time-out setting the waiting dialog closes and the user is told, so
-   * that no screen waits forever. A window's signal ends the request with the window.
+   * Sends an action. The handler gets the parsed reply. Every other ending (the time-out setting, a
+   * refused connection, an HTTP 5xx, a reply that is not a JSON envelope) is a failure: the waiting
+   * dialog closes, the user is told once, and `onFailure` runs. A window's signal ends the request
+   * with the window, silently. A handler that throws is reported, never swallowed.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as ApiReply's payload
   post<T = Record<string, any>>(
     path: string,
     fields: Fields,
     handler: (reply: ApiReply<T>) => void,
-    signal?: AbortSignal,
+    signalOrOptions?: AbortSignal | PostOptions,
   ): void {
+    const opts: PostOptions =
+      signalOrOptions instanceof AbortSignal ? { signal: signalOrOptions } : (signalOrOptions ?? {});
+    const signal = opts.signal;
     const body = new URLSearchParams();
     for (const [k, v] of Object.entries(fields))
       body.append(k, v === undefined || v === null ? '' : String(v));
     const timeout = new AbortController();
     const timer = setTimeout(() => timeout.abort(), settings.requestTimeoutMs);
     const all = signal ? AbortSignal.any([signal, timeout.signal]) : timeout.signal;
+    const fail = (): void => {
+      clearTimeout(timer);
+      if (!signal?.aborted) failed(opts);
+    };
     fetch(settings.baseUrl + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: body.toString(),
       signal: all,
     })
-      .then((res) => res.text())
-      .then((text) => {
+      .then(async (res) => ({ status: res.status, text: await res.text() }))
+      .then(({ status, text }) => {
         clearTimeout(timer);
-        let reply: ApiReply<T>;
+        if (signal?.aborted) return;
+        let reply: unknown;
         try {
-          reply = JSON.parse(text) as ApiReply<T>;
+          reply = status >= 500 ? null : JSON.parse(text);
         } catch {
-          return;
+          reply = null;
         }
-        if (reply === null || typeof reply !== 'object') return;
-        handler(reply);
-      })
-      .catch(() => {
-        clearTimeout(timer);
-        if (timeout.signal.aborted && !signal?.aborted) {
-          closeWaiting();
-          toast(TIMEOUT_TOAST);
+        if (reply === null || typeof reply !== 'object') return failed(opts);
+        try {
+          handler(reply as ApiReply<T>);
+        } catch (err) {
+          reportHandlerError(path, err);
         }
-      });
+      }, fail);
   },
 };
+
+/** A reply handler that throws is a fault of ours: logged, and the user is told as for a failure. */
+function reportHandlerError(path: string, err: unknown): void {
+  console.error(`reply handler of ${path} failed`, err);
+  closeWaiting();
+  toast(TIMEOUT_TOAST);
+}

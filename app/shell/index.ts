@@ -116,7 +116,8 @@ export default function start(win: Win): void {
       </div>
       <div class="search-panel">
         <div class="search-row city">${icon('location', 'icon city-mark')}<span>${CITY.name}</span></div>
-        ${row('area', onTapArea)} ${row('price', onTapPrice)} ${row('type', onTapType)}
+        ${row('area', () => void onTapArea())} ${row('price', () => void onTapPrice())}
+        ${row('type', () => void onTapType())}
         <div class="search-actions">
           <span class="search-scan">${icon('scan')}</span>
           <button type="button" class="search-button" ?disabled=${searching} @click=${onTapSearch}>

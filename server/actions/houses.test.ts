@@ -239,6 +239,7 @@ describe('index/house_content', () => {
 describe('index/house_details and index/house_collect', () => {
   it('answers a shop with its type, trades, pictures as full addresses and no favourite', async () => {
     const r = await t.post('index/house_details', { hid: String(ids.shop), token: '', rent_num: '3' });
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the test reads nested payload fields
     const data = r.data as Record<string, any>;
     expect(data.house).toMatchObject({
       title: expect.any(String),

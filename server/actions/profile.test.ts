@@ -55,6 +55,7 @@ async function upload(parts: Part[], path = 'user/oss_img') {
     headers: { 'content-type': request.headers.get('content-type')! },
     payload: Buffer.from(await request.arrayBuffer()),
   });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each action's payload is its own
   return { status: res.statusCode, ...(res.json() as { code: number; desc: string; data: any }) };
 }
 

@@ -18,6 +18,8 @@ export function toastText(page: Page) {
 }
 
 /** Posts an action straight to the backend, as the app would. */
+// Journeys read whatever payload each action answers.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function action(page: Page, path: string, fields: Record<string, string>): Promise<any> {
   const res = await page.request.post(`/home/${path}`, { form: fields });
   return res.json();
