@@ -12,6 +12,7 @@ import { registerActions, type ActionModule, type Deps } from './actions/table.t
 import { modules as allModules } from './actions/modules.ts';
 import { fail } from './envelope.ts';
 import { loggerOptions } from './log.ts';
+import { systemClock, type Clock } from './clock.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -21,7 +22,8 @@ export interface BuildOptions {
   modules?: ActionModule[];
   /** Folder of the built client to serve at `/`; nothing is served when it does not exist. */
   clientDir?: string;
-  now?: () => number;
+  /** The server's clock; the system's by default. */
+  clock?: Clock;
 }
 
 /** Bodies of form actions are small; uploads go through multipart with limits of their own. */
@@ -49,10 +51,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
   });
+  const clock = opts.clock ?? systemClock;
   const deps: Deps = {
     db,
     settings,
-    tokens: opts.tokens ?? tokenStore(db, settings.secrets.hashKey, settings.tokenTtlSeconds, opts.now),
+    clock,
+    tokens: opts.tokens ?? tokenStore(db, settings.secrets.hashKey, settings.tokenTtlSeconds, clock.now),
     services: opts.services ?? buildServices(db, settings),
   };
   app.decorate('deps', deps);

@@ -306,7 +306,11 @@ describe("the tenant's appointments", () => {
 
   it('answers an expired token without a list', async () => {
     let clock = Date.now();
-    const later = await testServer({ db: t.db, settings: testSettings({ dataDir }), now: () => clock });
+    const later = await testServer({
+      db: t.db,
+      settings: testSettings({ dataDir }),
+      clock: { now: () => clock },
+    });
     try {
       const who = later.user();
       const fields = { token: who.token, page: '1', num: '999' };

@@ -20,7 +20,11 @@ async function server(): Promise<TestServer> {
     outbox: true,
     now: () => clock,
   });
-  t = await testServer({ db, now: () => clock, services: { ...buildServices(db, settings), sms } });
+  t = await testServer({
+    db,
+    clock: { now: () => clock },
+    services: { ...buildServices(db, settings), sms },
+  });
   return t;
 }
 

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import type { TokenStore } from '../auth/tokens.ts';
 import type { Services } from '../services/index.ts';
+import type { Clock } from '../clock.ts';
 import { BadInput, fail, type Envelope } from '../envelope.ts';
 import { toFields, type Fields } from '../fields.ts';
 
@@ -12,6 +13,8 @@ export interface Deps {
   settings: Settings;
   tokens: TokenStore;
   services: Services;
+  /** The time, through one clock that tests can set. */
+  clock: Clock;
 }
 
 export interface ActionContext extends Deps {

@@ -8,7 +8,7 @@ afterEach(() => t?.close());
 
 async function server(): Promise<TestServer> {
   clock = Date.now();
-  t = await testServer({ now: () => clock });
+  t = await testServer({ clock: { now: () => clock } });
   return t;
 }
 
