@@ -1,0 +1,212 @@
+import { randomBytes } from 'node:crypto';
+import { perConnection, type Db } from './database.ts';
+import type { Page } from '../paging.ts';
+
+/** The states of a lease order. */
+export const OrderState = {
+  awaitingPayment: 1,
+  paid: 2,
+  checkingOut: 3,
+  checkedOut: 4,
+  cancelled: 5,
+  refunding: 6,
+  completed: 7,
+  expired: 8,
+} as const;
+export type OrderStateValue = (typeof OrderState)[keyof typeof OrderState];
+
+export const ORDER_STATE_TEXT: Record<number, string> = {
+  1: '待支付',
+  2: '已支付',
+  3: '退房中',
+  4: '已退房',
+  5: '取消订单',
+  6: '退款中',
+  7: '已完成',
+  8: '订单过期',
+};
+
+/** States in which an order holds its listing: at most one such order per listing. */
+export const OPEN_STATES: readonly number[] = [1, 2, 3, 4, 6];
+
+/** Every column of an order row. */
+export interface OrderRow {
+  id: number;
+  order_sn: string;
+  listing_id: number;
+  landlord_id: number;
+  tenant_id: number;
+  appointment_id: number | null;
+  state: number;
+  livetime: string;
+  outtime: string;
+  dwelltime: string | null;
+  rent_cents: number;
+  water_cents: number;
+  electricity_cents: number;
+  fuelgas_cents: number;
+  policy_fee_cents: number;
+  total_cents: number;
+  /** Meter readings in thousandths of their unit. */
+  existing_water: number;
+  existing_electricity: number;
+  existing_fuelgas: number;
+  rental_type: number;
+  tenant_name: string;
+  tenant_phone: string;
+  landlord_name: string;
+  landlord_phone: string;
+  details: string;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+  updated_at: number;
+  landlord_deleted: number;
+}
+
+export type NewOrder = Omit<
+  OrderRow,
+  'id' | 'order_sn' | 'state' | 'dwelltime' | 'paid_at' | 'updated_at' | 'landlord_deleted'
+>;
+
+/** 20 random bytes: an order number nobody can guess, 32 characters of [a-z2-7]. */
+export function newOrderSn(): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz234567';
+  const bytes = randomBytes(20);
+  let bits = 0;
+  let value = 0;
+  let out = '';
+  for (const b of bytes) {
+    value = (value << 8) | b;
+    bits += 8;
+    while (bits >= 5) {
+      out += alphabet[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  return out;
+}
+
+const ORDER_SN = /^[a-z2-7]{32}$/;
+
+/** Whether a text can be an order number at all (saves a lookup for junk). */
+export function isOrderSn(text: string): boolean {
+  return ORDER_SN.test(text);
+}
+
+const statements = perConnection((db: Db) => ({
+  insert: db.prepare(
+    `INSERT INTO orders (order_sn, listing_id, landlord_id, tenant_id, appointment_id, livetime, outtime,
+       rent_cents, water_cents, electricity_cents, fuelgas_cents, policy_fee_cents, total_cents,
+       existing_water, existing_electricity, existing_fuelgas, rental_type, tenant_name, tenant_phone,
+       landlord_name, landlord_phone, details, created_at, expires_at, updated_at)
+     VALUES (@order_sn, @listing_id, @landlord_id, @tenant_id, @appointment_id, @livetime, @outtime,
+       @rent_cents, @water_cents, @electricity_cents, @fuelgas_cents, @policy_fee_cents, @total_cents,
+       @existing_water, @existing_electricity, @existing_fuelgas, @rental_type, @tenant_name, @tenant_phone,
+       @landlord_name, @landlord_phone, @details, @created_at, @expires_at, @created_at)`,
+  ),
+  bySn: db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE order_sn = ?'),
+  byId: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
+  byTenant: db.prepare<[number, number, number], OrderRow>(
+    'SELECT * FROM orders WHERE tenant_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+  ),
+  byLandlord: db.prepare<[number, number, number], OrderRow>(
+    `SELECT * FROM orders WHERE landlord_id = ? AND landlord_deleted = 0 ORDER BY id DESC LIMIT ? OFFSET ?`,
+  ),
+  openOnListing: db.prepare<[number], OrderRow>(
+    'SELECT * FROM orders WHERE listing_id = ? AND state IN (1, 2, 3, 4, 6)',
+  ),
+  setState: db.prepare<[number, number, number, number]>(
+    'UPDATE orders SET state = ?, updated_at = ? WHERE id = ? AND state = ?',
+  ),
+  expireDue: db.prepare<[number, number]>(
+    'UPDATE orders SET state = 8, updated_at = ? WHERE state = 1 AND expires_at <= ?',
+  ),
+  landlordDelete: db.prepare<[number, number, number]>(
+    `UPDATE orders SET landlord_deleted = 1, updated_at = ?
+      WHERE id = ? AND landlord_id = ? AND landlord_deleted = 0 AND state IN (5, 8)`,
+  ),
+}));
+
+/**
+ * Raises an order in state 1 and answers it, or null when the listing already has an open order
+ * (the unique index decides, also between two processes).
+ */
+export function insertOrder(db: Db, order: NewOrder): OrderRow | null {
+  const s = statements(db);
+  const sn = newOrderSn();
+  try {
+    const { lastInsertRowid } = s.insert.run({ ...order, order_sn: sn });
+    return s.byId.get(Number(lastInsertRowid)) ?? null;
+  } catch (err) {
+    if (
+      (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+      s.openOnListing.get(order.listing_id)
+    )
+      return null;
+    throw err;
+  }
+}
+
+/**
+ * Moves every order whose payment time has run out to state 8. Readers call it before they read
+ * (inside their write transaction when they have one), so that nobody sees an unpaid order past its
+ * time as payable.
+ */
+export function expireOrders(db: Db, now: number): number {
+  return statements(db).expireDue.run(now, now).changes;
+}
+
+export function orderBySn(db: Db, orderSn: string): OrderRow | undefined {
+  if (!isOrderSn(orderSn)) return undefined;
+  return statements(db).bySn.get(orderSn);
+}
+
+export function orderById(db: Db, id: number): OrderRow | undefined {
+  return statements(db).byId.get(id);
+}
+
+/** The tenant's orders, newest first, every state (also those the landlord deleted from his list). */
+export function ordersOfTenant(db: Db, tenantId: number, page: Page): OrderRow[] {
+  return statements(db).byTenant.all(tenantId, page.limit, page.offset);
+}
+
+/** The landlord's orders, newest first, without those he deleted. */
+export function ordersOfLandlord(db: Db, landlordId: number, page: Page): OrderRow[] {
+  return statements(db).byLandlord.all(landlordId, page.limit, page.offset);
+}
+
+/** The open order on a listing, if any. */
+export function openOrderOnListing(db: Db, listingId: number): OrderRow | undefined {
+  return statements(db).openOnListing.get(listingId);
+}
+
+/**
+ * Changes an order's state when it is in one of the expected states, inside an immediate
+ * transaction of its own (or the caller's, when one is open). Expiry is applied first, so an unpaid
+ * order past its time is in state 8 and no longer matches state 1. Answers the order after the
+ * change, or null when the order is missing or in another state; nothing changes then.
+ */
+export function setOrderState(
+  db: Db,
+  orderId: number,
+  from: number | readonly number[],
+  to: OrderStateValue,
+  now: number,
+): OrderRow | null {
+  const expected = typeof from === 'number' ? [from] : from;
+  const s = statements(db);
+  const run = (): OrderRow | null => {
+    expireOrders(db, now);
+    const row = s.byId.get(orderId);
+    if (!row || !expected.includes(row.state)) return null;
+    s.setState.run(to, now, orderId, row.state);
+    return s.byId.get(orderId) ?? null;
+  };
+  return db.inTransaction ? run() : db.transaction(run).immediate();
+}
+
+/** Removes a cancelled or expired order from its landlord's list; false when it is not his or not in those states. */
+export function deleteOrderForLandlord(db: Db, orderId: number, landlordId: number, now: number): boolean {
+  return statements(db).landlordDelete.run(now, orderId, landlordId).changes > 0;
+}
