@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { PASSWORD_PARAMS, type HashParams } from './auth/passwords.ts';
 
 /** Everything an installation may change, read once from the environment. */
 export interface Settings {
@@ -20,6 +21,8 @@ export interface Settings {
   /** Lifetime of a login token, in seconds. */
   tokenTtlSeconds: number;
   logLevel: string;
+  /** The cost of new password hashes (scrypt); lower only in tests. */
+  passwordParams: HashParams;
 }
 
 export interface Secrets {
@@ -74,9 +77,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secrets: loadSecrets(dataDir),
     smsProvider: env.SMS_PROVIDER || 'outbox',
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
+    orderPaymentHours: intSetting(env, 'ORDER_PAYMENT_HOURS', 72, 1, 24 * 365),
     logLevel: env.LOG_LEVEL || 'info',
+    passwordParams: PASSWORD_PARAMS,
   };
 }
+
+/** The scrypt cost of test installations: the real algorithm at a small fraction of its work. */
+export const TEST_PASSWORD_PARAMS: HashParams = { N: 2 ** 10, r: 8, p: 1, keylen: 32 };
 
 /** Settings for tests: an in-memory world with fixed secrets. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -90,7 +98,10 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     secrets: { hashKey: 'test-key' },
     smsProvider: 'outbox',
     tokenTtlSeconds: 3600,
+    orderPaymentHours: 72,
     logLevel: 'silent',
+    // A cheap cost keeps the login tests fast; one test checks the real cost.
+    passwordParams: TEST_PASSWORD_PARAMS,
     ...overrides,
   };
 }
