@@ -1,15 +1,26 @@
 /**
  * The development outbox at GET /dev/sms: the codes the outbox "sent", newest first, as a page or,
  * asked with `Accept: application/json`, as a list of {phone, code, sent_at}. It exists only while
- * the SMS service is the outbox; with a real provider the address answers 404.
+ * the SMS service is the outbox; with a real provider the address answers 404. It plays the phone's
+ * inbox for people on this machine only: any other client is refused, since reading a code is
+ * taking the account.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from './table.ts';
+import { defineModule, type Deps } from './table.ts';
 import { htmlPage, page } from './html.ts';
+import { fail } from '../envelope.ts';
+import { isLoopback } from '../services/sms.ts';
 
-export function outboxPage(app: FastifyInstance, deps: Deps): void {
+function outboxPage(app: FastifyInstance, deps: Deps): void {
   if (deps.services.sms.outbox() === null) return;
   app.get('/dev/sms', async (request, reply) => {
+    // The peer's own address: with trustProxy off no header can make a remote client look local.
+    if (!isLoopback(request.socket.remoteAddress ?? ''))
+      return reply
+        .status(403)
+        .header('Cache-Control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(fail(0, '短信发件箱只对本机开放'));
     const entries = deps.services.sms.outbox() ?? [];
     reply.header('Cache-Control', 'no-store');
     if (String(request.headers.accept ?? '').includes('application/json'))
@@ -40,3 +51,5 @@ export function outboxPage(app: FastifyInstance, deps: Deps): void {
       );
   });
 }
+
+export default defineModule('devSms', {}, outboxPage);

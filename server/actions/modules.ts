@@ -6,6 +6,8 @@ import login from './login.ts';
 import zmapi from './zmapi.ts';
 import pictures from './pictures.ts';
 import uploads from './uploads.ts';
+import devSms from './devSms.ts';
+import house from './house.ts';
 
 /** Every module of the action index, in the order they register. */
-export const modules: ActionModule[] = [index, user, checkout, login, zmapi, pictures, uploads];
+export const modules: ActionModule[] = [index, user, checkout, login, zmapi, pictures, uploads, house, devSms];
