@@ -20,6 +20,8 @@ export interface Settings {
   smsProvider: 'outbox' | string;
   /** Lifetime of a login token, in seconds. */
   tokenTtlSeconds: number;
+  /** How long a tenant has to pay a lease order before it expires, in hours. */
+  orderPaymentHours: number;
   logLevel: string;
   /** The cost of new password hashes (scrypt); lower only in tests. */
   passwordParams: HashParams;
