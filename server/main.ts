@@ -25,10 +25,18 @@ async function serve(): Promise<void> {
   const close = async () => {
     await app.close();
     db.close();
-    process.exit(0);
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  const stop = () => {
+    close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(JSON.stringify({ msg: 'stop failed', err: String(err) }));
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   await app.listen({ port: settings.port, host: settings.host });
 }
 

@@ -6,7 +6,9 @@
 import type { Multipart } from '@fastify/multipart';
 import type { Action, ActionContext } from './table.ts';
 import { fail, ok } from '../envelope.ts';
-import { userRecord } from '../db/users.ts';
+import { replaceHeadurl, setProfileField, userRecord, type ProfileColumn } from '../db/users.ts';
+import { checkText, type Checked } from '../validation.ts';
+import { cityDate, cityInstant } from '../clock.ts';
 import { MAX_UPLOAD_BYTES, PictureRefused } from '../services/uploads.ts';
 
 export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录';
@@ -20,34 +22,17 @@ export const BIRTHDAY_MIN = '1900-01-01';
 /** The parts an avatar upload may have: a few text fields and one file. */
 export const AVATAR_LIMITS = { files: 1, fields: 8, parts: 9, fileSize: MAX_UPLOAD_BYTES, fieldSize: 1024 };
 
-const chars = (s: string) => [...s].length;
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
-/** Today in 厦门, as YYYY-MM-DD: a birthday typed there today is not in the future. */
-function todayInCity(now = Date.now()): string {
-  return new Date(now + 8 * 3600_000).toISOString().slice(0, 10);
-}
-
 function isRealDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  return mo >= 1 && mo <= 12 && d >= 1 && d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  return cityInstant(text) !== null;
 }
 
-type Check = (raw: string) => { value: string | number } | { refusal: string };
+type Check = (raw: string, ctx: ActionContext) => Checked<string | number>;
 
 /** Each field the profile may change: its column and how its value is checked. */
-const FIELDS: Record<string, { column: string; check: Check }> = {
+const FIELDS: Record<string, { column: ProfileColumn; check: Check }> = {
   name: {
     column: 'name',
-    check: (raw) => {
-      const v = raw.trim();
-      if (!v) return { refusal: '请填写昵称' };
-      if (chars(v) > NAME_MAX) return { refusal: `昵称不能超过${NAME_MAX}个字` };
-      if (CONTROL.test(v)) return { refusal: '昵称含有无法显示的字符' };
-      return { value: v };
-    },
+    check: (raw) => checkText(raw, { label: '昵称', max: NAME_MAX, required: true }),
   },
   sex: {
     column: 'sex',
@@ -56,11 +41,11 @@ const FIELDS: Record<string, { column: string; check: Check }> = {
   },
   birthday: {
     column: 'birthday',
-    check: (raw) => {
+    check: (raw, ctx) => {
       const v = raw.trim();
       if (!isRealDate(v)) return { refusal: '请选择正确的生日日期' };
       if (v < BIRTHDAY_MIN) return { refusal: '请选择正确的生日日期' };
-      if (v > todayInCity()) return { refusal: '生日不能晚于今天' };
+      if (v > cityDate(ctx.clock.now())) return { refusal: '生日不能晚于今天' };
       return { value: v };
     },
   },
@@ -75,12 +60,7 @@ const FIELDS: Record<string, { column: string; check: Check }> = {
   },
   company: {
     column: 'company',
-    check: (raw) => {
-      const v = raw.trim();
-      if (chars(v) > COMPANY_MAX) return { refusal: `公司名称不能超过${COMPANY_MAX}个字` };
-      if (CONTROL.test(v)) return { refusal: '公司名称含有无法显示的字符' };
-      return { value: v };
-    },
+    check: (raw) => checkText(raw, { label: '公司名称', max: COMPANY_MAX }),
   },
 };
 
@@ -91,12 +71,9 @@ export const userSave: Action = (ctx) => {
   if (given.length !== 1) return fail(0, '每次只能修改一项资料');
   const field = given[0]!;
   const { column, check } = FIELDS[field]!;
-  const checked = check(ctx.fields[field]!);
+  const checked = check(ctx.fields[field]!, ctx);
   if ('refusal' in checked) return fail(0, checked.refusal);
-  // `column` comes from the table above, never from the request.
-  ctx.db.transaction(() => {
-    ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(checked.value, uid);
-  })();
+  setProfileField(ctx.db, uid, column, checked.value);
   return ok(userRecord(ctx.db, uid, ctx.fields.token ?? '', ctx.origin), '修改成功');
 };
 
@@ -152,8 +129,8 @@ export const ossImg: Action = async (ctx) => {
     throw err;
   }
   const path = ctx.services.uploads.path(name);
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE users SET headurl = ? WHERE id = ?').run(path, uid);
-  })();
+  const old = ctx.db.transaction(() => replaceHeadurl(ctx.db, uid, path)).immediate();
+  // The photo it replaces is no one's any more: every upload gets a name of its own.
+  if (old !== path) await ctx.services.uploads.remove(old);
   return ok({ headurl: ctx.origin + path }, '上传成功');
 };

@@ -9,14 +9,8 @@ import { defineModule, type Deps } from './table.ts';
 import { toFields } from '../fields.ts';
 import { htmlPage, page, type Markup } from './html.ts';
 import { hashSecret } from '../auth/tokens.ts';
+import { creditAuthorisation, recordAuthorisation, type Authorisation } from '../db/credit.ts';
 import { idNumberProblem, maskIdNumber, normaliseIdNumber, realNameProblem } from '../services/credit.ts';
-
-interface Authorisation {
-  real_name: string;
-  id_masked: string;
-  score: number;
-  authorised_at: number;
-}
 
 const STYLE = `
 .score{font-size:56px;font-weight:700;color:#ff9f03;text-align:center;margin:8px 0}
@@ -120,13 +114,6 @@ ${error ? page`<p class="error" role="alert">${error}</p>` : ''}
 
 function routes(app: FastifyInstance, deps: Deps): void {
   const { db, tokens } = deps;
-  const find = db.prepare(
-    'SELECT real_name, id_masked, score, authorised_at FROM credit_authorisations WHERE user_id = ?',
-  );
-  const insert = db.prepare(
-    `INSERT INTO credit_authorisations (user_id, real_name, id_masked, id_hash, score, authorised_at)
-     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING`,
-  );
 
   app.get('/home/zmapi/ZmJudge.js', async (_request, reply) =>
     reply
@@ -140,7 +127,7 @@ function routes(app: FastifyInstance, deps: Deps): void {
     const token = typeof query.token === 'string' ? query.token : '';
     const userId = tokens.userId(token);
     if (userId === null) return expiredPage(reply);
-    const done = find.get(userId) as Authorisation | undefined;
+    const done = creditAuthorisation(db, userId);
     if (done) return scorePage(reply, done);
     return formPage(reply, token, { name: '', idcard: '' }, null);
   });
@@ -155,19 +142,19 @@ function routes(app: FastifyInstance, deps: Deps): void {
       idcard: (fields.idcard ?? '').slice(0, 40),
     };
     const idNumber = normaliseIdNumber(typed.idcard);
-    const problem = realNameProblem(typed.name) ?? idNumberProblem(idNumber);
+    const problem = realNameProblem(typed.name) ?? idNumberProblem(idNumber, new Date(deps.clock.now()));
     if (problem) return formPage(reply, token, typed, problem);
     const score = deps.services.credit.score(typed.name, idNumber);
-    insert.run(
-      userId,
-      typed.name,
-      maskIdNumber(idNumber),
-      hashSecret(deps.settings.secrets.hashKey, `id:${idNumber}`),
-      score,
-      Date.now(),
-    );
     // An authorisation already on record stands; a second form sent from an old page shows it.
-    return scorePage(reply, find.get(userId) as Authorisation);
+    const onRecord = recordAuthorisation(db, userId, {
+      real_name: typed.name,
+      id_masked: maskIdNumber(idNumber),
+      id_hash: hashSecret(deps.settings.secrets.hashKey, `id:${idNumber}`),
+      score,
+      authorised_at: deps.clock.now(),
+    });
+    if (!onRecord) return expiredPage(reply);
+    return scorePage(reply, onRecord);
   });
 }
 

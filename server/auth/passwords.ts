@@ -1,6 +1,9 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-/** The cost of a password hash: OWASP's minimum for scrypt. Stored beside each hash, so it can rise. */
+/**
+ * The cost of a password hash: OWASP's minimum for scrypt. Stored beside each hash, so it can rise.
+ * The installation's cost is a setting (`Settings.passwordParams`); tests lower it.
+ */
 export interface HashParams {
   N: number;
   r: number;
@@ -61,19 +64,22 @@ export async function verifyPassword(
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** Whether a hash was made below today's cost and should be made again at the next login. */
-export function needsRehash(paramsText: string | null): boolean {
+/** Whether a hash was made below the installation's cost and should be made again at the next login. */
+export function needsRehash(paramsText: string | null, target: HashParams = PASSWORD_PARAMS): boolean {
   const p = readParams(paramsText);
-  return !p || p.N < PASSWORD_PARAMS.N || p.r < PASSWORD_PARAMS.r || p.p < PASSWORD_PARAMS.p;
+  return !p || p.N < target.N || p.r < target.r || p.p < target.p;
 }
 
-let dummy: Promise<PasswordHash> | null = null;
+/** One hash of a password nobody has, per cost. */
+const dummies = new Map<string, Promise<PasswordHash>>();
 
 /**
  * Spends the time of one verification for a phone that has no password, so that the answer's delay
  * does not tell which phones are registered.
  */
-export async function spendVerifyTime(password: string): Promise<void> {
-  dummy ??= hashPassword('kestrova-no-such-user');
+export async function spendVerifyTime(password: string, params: HashParams = PASSWORD_PARAMS): Promise<void> {
+  const key = JSON.stringify(params);
+  let dummy = dummies.get(key);
+  if (!dummy) dummies.set(key, (dummy = hashPassword('kestrova-no-such-user', params)));
   await verifyPassword(password, await dummy);
 }

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import { perConnection, type Db } from '../db/database.ts';
 
 /** Login tokens are 32 random bytes; the database keeps only a keyed hash of each. */
 export function hashSecret(key: string, value: string): string {
@@ -13,7 +13,24 @@ export interface TokenStore {
   userId(token: string | undefined): number | null;
   /** Ends one session. */
   revoke(token: string): void;
+  /** Ends every session of a user (after a new password, say). */
+  revokeAll(userId: number): void;
 }
+
+const statements = perConnection((db: Db) => ({
+  insert: db.prepare<[string, number, number, number]>(
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ),
+  lookup: db.prepare<[string], { user_id: number; expires_at: number }>(
+    'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
+  ),
+  remove: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+  removeUser: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
+  purge: db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?'),
+}));
+
+/** 32 bytes in base64url are 43 characters; anything else cannot be ours. */
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export function tokenStore(
   db: Db,
@@ -21,30 +38,28 @@ export function tokenStore(
   ttlSeconds: number,
   now: () => number = Date.now,
 ): TokenStore {
-  const insert = db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const lookup = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?');
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const purge = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?');
+  const s = statements(db);
   return {
     issue(userId) {
       const token = randomBytes(32).toString('base64url');
       const t = now();
-      purge.run(userId, t);
-      insert.run(hashSecret(hashKey, token), userId, t, t + ttlSeconds * 1000);
+      db.transaction(() => {
+        s.purge.run(userId, t);
+        s.insert.run(hashSecret(hashKey, token), userId, t, t + ttlSeconds * 1000);
+      }).immediate();
       return token;
     },
     userId(token) {
-      // 32 bytes in base64url are 43 characters; anything else cannot be ours.
-      if (!token || token.length !== 43) return null;
-      const row = lookup.get(hashSecret(hashKey, token)) as
-        { user_id: number; expires_at: number } | undefined;
+      if (!token || !TOKEN.test(token)) return null;
+      const row = s.lookup.get(hashSecret(hashKey, token));
       if (!row || row.expires_at <= now()) return null;
       return row.user_id;
     },
     revoke(token) {
-      remove.run(hashSecret(hashKey, token));
+      if (TOKEN.test(token)) s.remove.run(hashSecret(hashKey, token));
+    },
+    revokeAll(userId) {
+      s.removeUser.run(userId);
     },
   };
 }

@@ -1,42 +1,79 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type Db = Database.Database;
 
+/**
+ * The migration files sit beside this module, in the sources and in the compiled server alike (the
+ * build copies them).
+ */
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** The database and its journal files are the owner's alone: they hold password and token hashes. */
+export const DB_FILE_MODE = 0o600;
+
+function restrictFiles(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, DB_FILE_MODE);
+}
 
 /**
  * Opens the database with the settings every connection needs. WAL lets the workers read while one
- * writes; synchronous=FULL because a committed payment must survive a power loss.
+ * writes; synchronous=FULL because a committed payment must survive a power loss. A writer waits up
+ * to the busy timeout for another process's write to end; every writing transaction begins
+ * immediately (`db.transaction(fn).immediate()`), so that it takes the write lock before it reads
+ * and never has to upgrade a read lock, which SQLite refuses at once while another process writes.
  */
 export function openDb(file: string): Db {
+  const onDisk = file !== ':memory:' && file !== '';
+  // SQLite creates the journal files with the database file's mode, so that file is made first.
+  if (onDisk && !existsSync(file)) writeFileSync(file, '', { mode: DB_FILE_MODE, flag: 'wx' });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  if (onDisk) restrictFiles(file);
   return db;
+}
+
+/**
+ * Statements prepared once per connection: `perConnection((db) => ({ a: db.prepare(...) }))` gives
+ * a function that answers the same prepared set for the same connection every time.
+ */
+export function perConnection<T>(prepare: (db: Db) => T): (db: Db) => T {
+  const cache = new WeakMap<Db, T>();
+  return (db) => {
+    let s = cache.get(db);
+    if (s === undefined) cache.set(db, (s = prepare(db)));
+    return s;
+  };
 }
 
 /** Applies, in file-name order, every migration not yet recorded. Each runs in its own transaction. */
 export function migrate(db: Db): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`);
-  const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[]);
+  const applied: string[] = [];
+  const record = db.prepare<[string, string]>(
+    'INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)',
+  );
+  const isDone = db.prepare<[string], 1>('SELECT 1 FROM schema_migrations WHERE name = ?').pluck();
   const files = readdirSync(migrationsDir)
     .filter((f) => f.endsWith('.sql'))
     .sort();
-  const applied: string[] = [];
-  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   for (const file of files) {
-    if (done.has(file)) continue;
     const sql = readFileSync(join(migrationsDir, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(file, new Date().toISOString());
-    })();
-    applied.push(file);
+    // Checked inside the write lock: two processes starting together apply each migration once.
+    const ran = db
+      .transaction(() => {
+        if (isDone.get(file)) return false;
+        db.exec(sql);
+        record.run(file, new Date().toISOString());
+        return true;
+      })
+      .immediate();
+    if (ran) applied.push(file);
   }
   return applied;
 }

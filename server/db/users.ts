@@ -1,9 +1,9 @@
 /**
- * The user's own record as replies give it to him: what the app stores as its login record. One
- * shape for every reply that carries it (logins, password reset, profile saves). Never the password
- * hash, salt or cost.
+ * Users: the record replies give the user himself (what the app stores as its login record, one
+ * shape for logins, the password reset and profile saves, never the password hash, salt or cost),
+ * registration, password changes and profile fields.
  */
-import type { Db } from './database.ts';
+import { perConnection, type Db } from './database.ts';
 
 export interface UserRecord {
   token: string;
@@ -24,6 +24,44 @@ export interface LoginRow {
   pass_params: string | null;
 }
 
+/** A password hash as stored: the derived key, its salt and the cost it was made with. */
+export interface StoredPassword {
+  hash: string;
+  salt: string;
+  params: string;
+}
+
+/** The profile fields a user may change, by column. */
+export type ProfileColumn = 'name' | 'sex' | 'birthday' | 'phone' | 'company';
+
+type RecordRow = Omit<UserRecord, 'token' | 'uid'> & { id: number };
+
+const statements = perConnection((db: Db) => ({
+  record: db.prepare<[number], RecordRow>(
+    'SELECT id, name, headurl, sex, birthday, phone, company FROM users WHERE id = ?',
+  ),
+  byLoginPhone: db.prepare<[string], LoginRow>(
+    'SELECT id, pass_hash, pass_salt, pass_params FROM users WHERE login_phone = ?',
+  ),
+  insert: db.prepare<[string, string, string, string | null, string | null, string | null, string]>(
+    `INSERT INTO users (login_phone, name, phone, pass_hash, pass_salt, pass_params, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  setPassword: db.prepare<[string, string, string, number]>(
+    'UPDATE users SET pass_hash = ?, pass_salt = ?, pass_params = ? WHERE id = ?',
+  ),
+  headurl: db.prepare<[number], string>('SELECT headurl FROM users WHERE id = ?').pluck(),
+  setHeadurl: db.prepare<[string, number]>('UPDATE users SET headurl = ? WHERE id = ?'),
+  // One statement per column: the column name comes from this list, never from a request.
+  setField: {
+    name: db.prepare<[string | number, number]>('UPDATE users SET name = ? WHERE id = ?'),
+    sex: db.prepare<[string | number, number]>('UPDATE users SET sex = ? WHERE id = ?'),
+    birthday: db.prepare<[string | number, number]>('UPDATE users SET birthday = ? WHERE id = ?'),
+    phone: db.prepare<[string | number, number]>('UPDATE users SET phone = ? WHERE id = ?'),
+    company: db.prepare<[string | number, number]>('UPDATE users SET company = ? WHERE id = ?'),
+  } satisfies Record<ProfileColumn, unknown>,
+}));
+
 /** A stored picture path becomes a full address at the origin the client reached. */
 function fullAddress(url: string, origin: string): string {
   return url.startsWith('/') ? origin + url : url;
@@ -31,9 +69,7 @@ function fullAddress(url: string, origin: string): string {
 
 /** The record of a user for a reply, with the token he logs in with; null for an unknown id. */
 export function userRecord(db: Db, userId: number, token: string, origin: string): UserRecord | null {
-  const row = db
-    .prepare('SELECT id, name, headurl, sex, birthday, phone, company FROM users WHERE id = ?')
-    .get(userId) as (Omit<UserRecord, 'token' | 'uid'> & { id: number }) | undefined;
+  const row = statements(db).record.get(userId);
   if (!row) return null;
   return {
     token,
@@ -49,7 +85,39 @@ export function userRecord(db: Db, userId: number, token: string, origin: string
 
 /** The login identity of a phone: its id and password hash, or undefined when not registered. */
 export function userByLoginPhone(db: Db, phone: string): LoginRow | undefined {
-  return db
-    .prepare('SELECT id, pass_hash, pass_salt, pass_params FROM users WHERE login_phone = ?')
-    .get(phone) as LoginRow | undefined;
+  return statements(db).byLoginPhone.get(phone);
+}
+
+/** Registers a user; gives his id. The profile's contact phone starts as the login phone. */
+export function insertUser(
+  db: Db,
+  u: { loginPhone: string; name: string; password: StoredPassword | null; createdAt: string },
+): number {
+  const p = u.password;
+  const info = statements(db).insert.run(
+    u.loginPhone,
+    u.name,
+    u.loginPhone,
+    p?.hash ?? null,
+    p?.salt ?? null,
+    p?.params ?? null,
+    u.createdAt,
+  );
+  return Number(info.lastInsertRowid);
+}
+
+export function setPassword(db: Db, userId: number, p: StoredPassword): void {
+  statements(db).setPassword.run(p.hash, p.salt, p.params, userId);
+}
+
+export function setProfileField(db: Db, userId: number, column: ProfileColumn, value: string | number): void {
+  statements(db).setField[column].run(value, userId);
+}
+
+/** Sets the profile photo's path and gives the one it replaces ('' when there was none). */
+export function replaceHeadurl(db: Db, userId: number, path: string): string {
+  const s = statements(db);
+  const old = s.headurl.get(userId) ?? '';
+  s.setHeadurl.run(path, userId);
+  return old;
 }

@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
@@ -84,6 +84,8 @@ export interface UploadStore {
   save(input: Buffer): Promise<string>;
   /** The path at which the server serves a stored name. */
   path(name: string): string;
+  /** Deletes the picture stored at a path that `path` gave; anything else is left alone. */
+  remove(path: string): Promise<void>;
   /** The bytes and content type of a stored picture; null for a name that is not ours or not there. */
   read(name: string): Promise<{ bytes: Buffer; type: string } | null>;
   dir: string;
@@ -105,6 +107,11 @@ export function uploadStore(dir: string): UploadStore {
       return name;
     },
     path: (name) => `/uploads/${name}`,
+    async remove(path) {
+      const name = path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '';
+      if (!NAME.test(name)) return;
+      await rm(join(dir, name), { force: true });
+    },
     async read(name) {
       const m = NAME.exec(name);
       if (!m) return null;
