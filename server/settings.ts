@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { readAlipaySettings, testAlipaySettings, type AlipaySettings } from './services/alipayKeys.ts';
 import { PASSWORD_PARAMS, type HashParams } from './auth/passwords.ts';
 
 /** Everything an installation may change, read once from the environment. */
@@ -23,6 +24,8 @@ export interface Settings {
   /** How long a tenant has to pay a lease order before it expires, in hours. */
   orderPaymentHours: number;
   logLevel: string;
+  /** Alipay: app id, keys, gateway and notify address; the local sandbox by default. */
+  alipay: AlipaySettings;
   /** The cost of new password hashes (scrypt); lower only in tests. */
   passwordParams: HashParams;
 }
@@ -81,6 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     orderPaymentHours: intSetting(env, 'ORDER_PAYMENT_HOURS', 72, 1, 24 * 365),
     logLevel: env.LOG_LEVEL || 'info',
+    alipay: readAlipaySettings(env, dataDir),
     passwordParams: PASSWORD_PARAMS,
   };
 }
@@ -102,6 +106,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     tokenTtlSeconds: 3600,
     orderPaymentHours: 72,
     logLevel: 'silent',
+    alipay: testAlipaySettings(),
     // A cheap cost keeps the login tests fast; one test checks the real cost.
     passwordParams: TEST_PASSWORD_PARAMS,
     ...overrides,

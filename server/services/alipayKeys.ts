@@ -1,0 +1,124 @@
+/**
+ * Where the Alipay settings come from. A real installation names its app id, seller id, private key,
+ * Alipay's public key, the gateway and the notify address; by default the keys of a local sandbox
+ * (the merchant's pair and the gateway's own pair) are generated at first start into DATA_DIR and
+ * the gateway is the stand-in served by this server.
+ */
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface AlipaySettings {
+  appId: string;
+  /** The merchant's Alipay account (the `seller_id` of its trades). */
+  sellerId: string;
+  /** The merchant's private key, PEM. */
+  privateKey: string;
+  /** Alipay's public key, PEM, that checks the gateway's answers and notifications. */
+  alipayPublicKey: string;
+  /** The classic gateway address (`…/gateway.do`); null for this server's own stand-in. */
+  gateway: string | null;
+  /** Where notifications go; null for this server's own notify address. */
+  notifyUrl: string | null;
+  /** The keys the local stand-in plays Alipay with; null when a real gateway is configured. */
+  sandbox: SandboxKeys | null;
+}
+
+export interface SandboxKeys {
+  appId: string;
+  sellerId: string;
+  merchantPrivateKey: string;
+  merchantPublicKey: string;
+  gatewayPrivateKey: string;
+  gatewayPublicKey: string;
+}
+
+/** Fresh RSA pairs in PKCS#1, the encoding the SDK reads by default. */
+export function generateSandboxKeys(): SandboxKeys {
+  const pair = () =>
+    generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+    });
+  const merchant = pair();
+  const gateway = pair();
+  return {
+    appId: '2021000000000001',
+    sellerId: '2088000000000001',
+    merchantPrivateKey: merchant.privateKey,
+    merchantPublicKey: merchant.publicKey,
+    gatewayPrivateKey: gateway.privateKey,
+    gatewayPublicKey: gateway.publicKey,
+  };
+}
+
+/** Reads DATA_DIR/alipay-sandbox.json, creating it (owner-only) with fresh keys on first start. */
+export function loadSandboxKeys(dataDir: string): SandboxKeys {
+  const file = join(dataDir, 'alipay-sandbox.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as SandboxKeys;
+  const keys = generateSandboxKeys();
+  mkdirSync(dataDir, { recursive: true });
+  try {
+    writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // Another process of this installation wrote it first: its keys are the installation's.
+    if ((err as { code?: string }).code !== 'EEXIST') throw err;
+    return JSON.parse(readFileSync(file, 'utf8')) as SandboxKeys;
+  }
+  return keys;
+}
+
+function sandboxSettings(keys: SandboxKeys): AlipaySettings {
+  return {
+    appId: keys.appId,
+    sellerId: keys.sellerId,
+    privateKey: keys.merchantPrivateKey,
+    alipayPublicKey: keys.gatewayPublicKey,
+    gateway: null,
+    notifyUrl: null,
+    sandbox: keys,
+  };
+}
+
+function textOrFile(env: NodeJS.ProcessEnv, name: string): string {
+  const file = env[`${name}_FILE`];
+  if (file) return readFileSync(file, 'utf8');
+  return env[name] ?? '';
+}
+
+/**
+ * The Alipay settings of an installation: ALIPAY_GATEWAY names a real gateway, and then
+ * ALIPAY_APP_ID, ALIPAY_SELLER_ID, ALIPAY_PRIVATE_KEY(_FILE), ALIPAY_PUBLIC_KEY(_FILE) and
+ * ALIPAY_NOTIFY_URL are required; without it the local sandbox plays Alipay.
+ */
+export function readAlipaySettings(env: NodeJS.ProcessEnv, dataDir: string): AlipaySettings {
+  const gateway = env.ALIPAY_GATEWAY;
+  if (!gateway) return sandboxSettings(loadSandboxKeys(dataDir));
+  const s: AlipaySettings = {
+    appId: env.ALIPAY_APP_ID ?? '',
+    sellerId: env.ALIPAY_SELLER_ID ?? '',
+    privateKey: textOrFile(env, 'ALIPAY_PRIVATE_KEY'),
+    alipayPublicKey: textOrFile(env, 'ALIPAY_PUBLIC_KEY'),
+    gateway,
+    notifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    sandbox: null,
+  };
+  for (const [name, value] of Object.entries({
+    ALIPAY_APP_ID: s.appId,
+    ALIPAY_SELLER_ID: s.sellerId,
+    ALIPAY_PRIVATE_KEY: s.privateKey,
+    ALIPAY_PUBLIC_KEY: s.alipayPublicKey,
+    ALIPAY_NOTIFY_URL: s.notifyUrl,
+  }))
+    if (!value) throw new Error(`setting ${name} is required when ALIPAY_GATEWAY is set`);
+  return s;
+}
+
+let testKeys: SandboxKeys | null = null;
+
+/** Sandbox settings for tests: one key set per test process, generated once. */
+export function testAlipaySettings(): AlipaySettings {
+  testKeys ??= generateSandboxKeys();
+  return sandboxSettings(testKeys);
+}
