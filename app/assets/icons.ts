@@ -57,6 +57,9 @@ const paths: Record<string, SVGTemplateResult> = {
   more: svg`<circle cx="6" cy="12" r="1.2" /><circle cx="12" cy="12" r="1.2" /><circle cx="18" cy="12" r="1.2" />`,
   staff: svg`<circle cx="12" cy="8" r="4" /><path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" />`,
   feedback: svg`<path d="M4 5h16v11H9l-5 4z" /><path d="M8 10h8" />`,
+  // the rows of the landlord's listings
+  pen: svg`<path d="M4 20l1-4L16 5l3 3L8 19z" /><path d="M14 7l3 3" />`,
+  bin: svg`<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />`,
 };
 
 /** An inline icon by name; an unknown name draws a plain dot rather than nothing. */
