@@ -28,11 +28,17 @@ export interface Settings {
   alipay: AlipaySettings;
   /** The cost of new password hashes (scrypt); lower only in tests. */
   passwordParams: HashParams;
+  /** The operator console's password (OPERATOR_PASSWORD); without it one is generated into DATA_DIR/secrets.json. */
+  operatorPassword: string | null;
+  /** Development only: a file whose `offsetMs` moves the server's clock (TEST_CLOCK_FILE); never in production. */
+  testClockFile: string | null;
 }
 
 export interface Secrets {
   /** Key for hashes of login tokens and SMS codes kept in the database. */
   hashKey: string;
+  /** The scrypt hash of the generated operator password (the password itself is only printed once). */
+  operatorPassword?: { hash: string; salt: string; params: string };
 }
 
 function intSetting(
@@ -84,6 +90,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     orderPaymentHours: intSetting(env, 'ORDER_PAYMENT_HOURS', 72, 1, 24 * 365),
     logLevel: env.LOG_LEVEL || 'info',
+    operatorPassword: env.OPERATOR_PASSWORD || null,
+    testClockFile: env.TEST_CLOCK_FILE && env.NODE_ENV !== 'production' ? resolve(env.TEST_CLOCK_FILE) : null,
     alipay: readAlipaySettings(env, dataDir),
     passwordParams: PASSWORD_PARAMS,
   };
@@ -106,6 +114,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     tokenTtlSeconds: 3600,
     orderPaymentHours: 72,
     logLevel: 'silent',
+    operatorPassword: 'operator-test-password',
+    testClockFile: null,
     alipay: testAlipaySettings(),
     // A cheap cost keeps the login tests fast; one test checks the real cost.
     passwordParams: TEST_PASSWORD_PARAMS,
