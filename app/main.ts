@@ -1,5 +1,5 @@
 import './app.css';
-import { initWindows, installBackButton, open } from './platform/windows.ts';
+import { initWindows, installBackButton, installEdgeSwipe, open } from './platform/windows.ts';
 import { closeLaunchAfterLoad } from './platform/launch.ts';
 import { loadScreen } from './shell/screens.ts';
 
@@ -7,5 +7,6 @@ const stack = document.getElementById('stack');
 if (!stack) throw new Error('the page has no window stack');
 initWindows(stack, loadScreen);
 installBackButton();
+installEdgeSwipe(stack);
 open({ page: 'index' });
 closeLaunchAfterLoad(document.getElementById('launch'));

@@ -17,6 +17,8 @@ export const settings = {
   servicePhone: (env.VITE_SERVICE_PHONE as string | undefined) || '0592-5201314',
   /** How long a request may go unanswered before the user is told, in ms. */
   requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS) || 20_000,
+  /** How long the launch image stays after the home page has loaded, in ms. */
+  launchHoldMs: env.VITE_LAUNCH_HOLD_MS === undefined ? 2000 : Number(env.VITE_LAUNCH_HOLD_MS) || 0,
 };
 
 /** The city is fixed: 厦门, Baidu city code 194. */

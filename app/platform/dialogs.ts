@@ -4,7 +4,11 @@
  * overlay layer above every window, so any window may close what another opened.
  */
 import { html, render, type TemplateResult } from 'lit-html';
+import { pushOverlay, resetOverlays } from './overlays.ts';
 import './dialogs.css';
+
+/** What the user is told when the network (or the server behind it) lets a request or a screen down. */
+export const NETWORK_TOAST = '网络不给力，请稍后重试';
 
 let layer: HTMLElement | null = null;
 
@@ -136,14 +140,19 @@ export function currentToast(): string | null {
 
 // ---- modal boxes ------------------------------------------------------------------------------
 
-/** A modal box; a tap beside the box dismisses it with `dismissed`. */
+/** A modal box; a tap beside the box, or the back key, dismisses it with `dismissed`. */
 function modal<T>(body: (answer: (value: T) => void) => TemplateResult, dismissed: T): Promise<T> {
   return new Promise<T>((resolve) => {
     const el = mount('modal');
+    let answered = false;
     const answer = (value: T) => {
+      if (answered) return;
+      answered = true;
       el.remove();
+      gone();
       resolve(value);
     };
+    const gone = pushOverlay(() => answer(dismissed));
     el.addEventListener('click', (e) => {
       if (e.target === el) answer(dismissed);
     });
@@ -223,4 +232,5 @@ export function resetDialogs(): void {
   layer = null;
   waiting = null;
   toastEl = null;
+  resetOverlays();
 }

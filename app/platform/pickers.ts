@@ -4,6 +4,7 @@
  * picker is open at a time in the whole app, and opening one cancels the one open.
  */
 import { html, render, type TemplateResult } from 'lit-html';
+import { pushOverlay } from './overlays.ts';
 import './pickers.css';
 
 export interface PickerEntry {
@@ -86,10 +87,12 @@ export function openPickerLayer(cancel: () => void): { host: HTMLElement; remove
   host.className = 'picker-layer';
   (document.getElementById('app') ?? document.body).append(host);
   closeOpen = cancel;
+  const gone = pushOverlay(cancel);
   return {
     host,
     remove: () => {
       host.remove();
+      gone();
       if (closeOpen === cancel) closeOpen = null;
     },
   };

@@ -4,6 +4,7 @@
  * The screen renders its rows into `content` and tells the list when each load has ended. While a
  * load of one kind runs, no second one of that kind starts.
  */
+import { onDrag } from './drag.ts';
 import './pullList.css';
 
 export const PULL_DOWN_TEXTS = {
@@ -90,39 +91,45 @@ export function mountPullList(host: HTMLElement, opts: PullListOptions): PullLis
     { signal: opts.signal, passive: true },
   );
 
-  // Pulling down: a drag that starts with the list at its top. Half the finger's way moves the
-  // area, as lists on phones resist a little.
-  let startY: number | null = null;
-  scroller.addEventListener(
-    'pointerdown',
-    (e) => {
-      if (scroller.scrollTop <= 0 && !pullingDown) startY = e.clientY;
-    },
-    { signal: opts.signal },
-  );
-  scroller.addEventListener(
-    'pointermove',
-    (e) => {
-      if (startY === null) return;
-      offset = Math.max(0, (e.clientY - startY) / 2);
-      drawDown();
-    },
-    { signal: opts.signal },
-  );
-  const letGo = () => {
-    if (startY === null) return;
-    startY = null;
-    const armed = offset >= PULL_DISTANCE;
+  // Pulling down: a drag that starts with the list at its top and goes down. Half the finger's way
+  // moves the area, as lists on phones resist a little. While it pulls, the drag is claimed, so
+  // that the browser neither scrolls nor cancels it; a drag that goes up first is a plain scroll.
+  let pull: 'off' | 'maybe' | 'pulling' = 'off';
+  const letGo = (run: boolean) => {
+    const armed = pull === 'pulling' && offset >= PULL_DISTANCE;
+    pull = 'off';
     offset = 0;
-    if (armed && !pullingDown) {
+    if (run && armed && !pullingDown) {
       pullingDown = true;
       drawDown();
       opts.onPullDown();
     } else drawDown();
   };
-  scroller.addEventListener('pointerup', letGo, { signal: opts.signal });
-  scroller.addEventListener('pointercancel', letGo, { signal: opts.signal });
-  scroller.addEventListener('pointerleave', letGo, { signal: opts.signal });
+  onDrag(
+    scroller,
+    {
+      start: () => {
+        pull = scroller.scrollTop <= 0 && !pullingDown ? 'maybe' : 'off';
+        return pull === 'maybe';
+      },
+      move: (dx, dy) => {
+        if (pull === 'off') return false;
+        if (pull === 'maybe') {
+          if (dy < 0 || Math.abs(dx) > Math.abs(dy) + 4) {
+            pull = 'off';
+            return false;
+          }
+          if (dy > 0) pull = 'pulling';
+        }
+        offset = Math.max(0, dy / 2);
+        drawDown();
+        return true;
+      },
+      end: () => letGo(true),
+      cancel: () => letGo(false),
+    },
+    { signal: opts.signal },
+  );
 
   drawDown();
   drawUp();

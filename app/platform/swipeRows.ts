@@ -8,6 +8,8 @@
  * nothing else, so that closing a row never opens the listing under the finger.
  */
 import { html, type TemplateResult } from 'lit-html';
+import { onDrag } from './drag.ts';
+import { startsAtEdge } from './windows.ts';
 import './swipeRows.css';
 
 export interface SwipeRowOptions {
@@ -54,15 +56,7 @@ function place(row: HTMLElement, offset: number, animated: boolean): void {
 
 export function swipeRows(container: HTMLElement, signal: AbortSignal): SwipeRows {
   let openRow: HTMLElement | null = null;
-  let drag: {
-    row: HTMLElement;
-    x: number;
-    y: number;
-    base: number;
-    moved: boolean;
-    offset: number;
-    pointer: number;
-  } | null = null;
+  let drag: { row: HTMLElement; base: number; moved: boolean; offset: number } | null = null;
   /** The click that ends a swipe is swallowed. */
   let swallowClick = false;
 
@@ -83,47 +77,12 @@ export function swipeRows(container: HTMLElement, signal: AbortSignal): SwipeRow
   const onButton = (target: EventTarget | null) =>
     target instanceof Element && target.closest('.swipe-row-button') !== null;
 
-  const opts = { signal } as const;
-  container.addEventListener(
-    'pointerdown',
-    (e) => {
-      const row = rowOf(e.target);
-      if (!row || !container.contains(row) || onButton(e.target)) return;
-      drag = {
-        row,
-        x: e.clientX,
-        y: e.clientY,
-        base: row === openRow ? -buttonWidth(row) : 0,
-        moved: false,
-        offset: 0,
-        pointer: e.pointerId,
-      };
-    },
-    opts,
-  );
-  container.addEventListener(
-    'pointermove',
-    (e) => {
-      if (!drag || e.pointerId !== drag.pointer) return;
-      const dx = e.clientX - drag.x;
-      const dy = e.clientY - drag.y;
-      if (!drag.moved) {
-        if (Math.abs(dx) < SLOP || Math.abs(dx) < Math.abs(dy)) return;
-        drag.moved = true;
-        (e.target as Element).setPointerCapture?.(e.pointerId);
-        if (openRow && openRow !== drag.row) setOpen(null);
-      }
-      drag.offset = Math.min(0, Math.max(-buttonWidth(drag.row), drag.base + dx));
-      place(drag.row, drag.offset, false);
-      e.preventDefault();
-    },
-    opts,
-  );
-  const endDrag = (e: PointerEvent) => {
-    if (!drag || e.pointerId !== drag.pointer) return;
+  const endDrag = (dx: number) => {
+    if (!drag) return;
     const d = drag;
     drag = null;
     if (!d.moved) return;
+    d.offset = Math.min(0, Math.max(-buttonWidth(d.row), d.base + dx));
     swallowClick = true;
     // A click may or may not follow the release; it is swallowed only if it comes at once.
     setTimeout(() => (swallowClick = false), 0);
@@ -136,16 +95,37 @@ export function swipeRows(container: HTMLElement, signal: AbortSignal): SwipeRow
       place(d.row, 0, true);
     }
   };
-  container.addEventListener('pointerup', endDrag, opts);
-  container.addEventListener(
-    'pointercancel',
-    (e) => {
-      if (!drag || e.pointerId !== drag.pointer) return;
-      const d = drag;
-      drag = null;
-      place(d.row, d.base, true);
+  onDrag(
+    container,
+    {
+      start: (_x, _y, target) => {
+        drag = null;
+        const row = rowOf(target);
+        if (!row || !container.contains(row) || onButton(target)) return false;
+        drag = { row, base: row === openRow ? -buttonWidth(row) : 0, moved: false, offset: 0 };
+        return true;
+      },
+      move: (dx, dy) => {
+        if (!drag) return false;
+        if (!drag.moved) {
+          if (Math.abs(dx) < SLOP || Math.abs(dx) < Math.abs(dy)) return false;
+          drag.moved = true;
+          if (openRow && openRow !== drag.row) setOpen(null);
+        }
+        drag.offset = Math.min(0, Math.max(-buttonWidth(drag.row), drag.base + dx));
+        place(drag.row, drag.offset, false);
+        // Sideways, the row is the finger's: the list must not scroll with it.
+        return true;
+      },
+      end: (dx) => endDrag(dx),
+      cancel: () => {
+        if (!drag) return;
+        const d = drag;
+        drag = null;
+        place(d.row, d.base, true);
+      },
     },
-    opts,
+    { signal },
   );
   // Capture: decide about a tap before the row's own handler sees it.
   document.addEventListener(
@@ -184,30 +164,33 @@ export function swipeRows(container: HTMLElement, signal: AbortSignal): SwipeRow
 
 /**
  * Runs `handler` when a finger sweeps to the right across `el`: mostly sideways, at least 80 px.
- * Sweeps that start on a swipe row or a picker belong to them.
+ * Sweeps that start on a swipe row or a text field belong to them, and those from the screen's edge
+ * to the window stack's edge swipe. A sideways sweep is claimed, so that the browser does not take
+ * it for a scroll and cancel it.
  */
 export function onSwipeRight(el: HTMLElement, handler: () => void, signal: AbortSignal): void {
-  let start: { x: number; y: number; pointer: number } | null = null;
-  el.addEventListener(
-    'pointerdown',
-    (e) => {
-      const t = e.target instanceof Element ? e.target : null;
-      start = t?.closest('.swipe-row, input, textarea')
-        ? null
-        : { x: e.clientX, y: e.clientY, pointer: e.pointerId };
+  let tracking = false;
+  // The browser keeps vertical scrolling; sideways moves are left to the page.
+  el.style.touchAction = 'pan-y';
+  onDrag(
+    el,
+    {
+      start: (x, _y, target) => {
+        const t = target instanceof Element ? target : null;
+        tracking = !t?.closest('.swipe-row, input, textarea') && !startsAtEdge(x);
+        return tracking;
+      },
+      move: (dx, dy) => tracking && dx > 10 && Math.abs(dy) < dx,
+      end: (dx, dy) => {
+        if (!tracking) return;
+        tracking = false;
+        if (dx >= SWIPE_BACK_DISTANCE && Math.abs(dy) < dx / 2) handler();
+      },
+      cancel: () => (tracking = false),
     },
     { signal },
   );
-  el.addEventListener(
-    'pointerup',
-    (e) => {
-      if (!start || e.pointerId !== start.pointer) return;
-      const dx = e.clientX - start.x;
-      const dy = e.clientY - start.y;
-      start = null;
-      if (dx >= 80 && Math.abs(dy) < dx / 2) handler();
-    },
-    { signal },
-  );
-  el.addEventListener('pointercancel', () => (start = null), { signal });
 }
+
+/** How far a sweep to the right must travel to count, in px. */
+export const SWIPE_BACK_DISTANCE = 80;

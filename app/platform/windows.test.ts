@@ -6,6 +6,7 @@ import {
   getWindow,
   hide,
   initWindows,
+  installEdgeSwipe,
   open,
   preload,
   run,
@@ -13,8 +14,10 @@ import {
   topWindow,
   type Win,
 } from './windows.ts';
-import { isWaiting } from './dialogs.ts';
+import { confirm, currentToast, isWaiting, showWaiting } from './dialogs.ts';
+import { createPicker } from './pickers.ts';
 import { settle } from '../testing/screen.ts';
+import { drag, fingerDrag } from '../testing/gestures.ts';
 
 /** Screens of a tiny test app, recording what reaches them. */
 const log: string[] = [];
@@ -211,5 +214,188 @@ describe('the back action', () => {
     back();
     expect(log).toEqual(['custom back']);
     expect(getWindow('c')).toBeDefined();
+  });
+});
+
+describe('windows on their way out', () => {
+  it('keeps a window reopened under the same id while the old one still animates away', async () => {
+    open({ page: 'plain', id: 'a', extras: { n: 1 } });
+    await settle();
+    close('a', 'zoom-fade-in', 300);
+    open({ page: 'plain', id: 'a', extras: { n: 2 } });
+    await settle(300);
+    expect(getWindow('a')?.extras).toEqual({ n: 2 });
+    expect(document.querySelectorAll('[data-win="a"]')).toHaveLength(1);
+    expect(topWindow()?.id).toBe('a');
+    fire('a', 'ping');
+    await settle();
+    expect(log).toContain('ping a {}');
+    back();
+    await settle(300);
+    expect(getWindow('a')).toBeUndefined();
+  });
+
+  it.each([
+    ['hide', (w: Win) => w.hide('zoom-fade-out', 300)],
+    ['close', (w: Win) => w.close('zoom-fade-in', 300)],
+  ])('ignores taps on a window while it %ss', async (_kind, leave) => {
+    const w = open({ page: 'plain', id: 'a' });
+    await settle();
+    const tapped = vi.fn();
+    const button = document.createElement('button');
+    button.addEventListener('click', tapped);
+    w.root.append(button);
+    leave(w);
+    button.click();
+    expect(tapped).not.toHaveBeenCalled();
+    expect(topWindow()).toBeUndefined();
+  });
+
+  it('takes taps again when shown during its hide', async () => {
+    const w = open({ page: 'plain', id: 'a' });
+    await settle();
+    const tapped = vi.fn();
+    w.root.addEventListener('click', tapped);
+    w.hide('pop-out', 300);
+    w.show('pop-in', 300);
+    await settle(300);
+    w.root.click();
+    expect(tapped).toHaveBeenCalledOnce();
+    expect(el('a')?.hidden).toBe(false);
+  });
+
+  it.each(['zoom-fade-out', 'zoom-fade-in', 'pop-out', 'pop-in', 'slide-out-bottom'] as const)(
+    'plays a hide with "%s" backwards, ending with the window gone',
+    async (animation) => {
+      const w = open({ page: 'plain', id: 'a' });
+      await settle();
+      w.hide(animation, 400);
+      expect(el('a')?.style.animation).toMatch(/ 400ms .*reverse$/);
+      await settle(400);
+      expect(el('a')?.hidden).toBe(true);
+    },
+  );
+
+  it.each([
+    'zoom-fade-out',
+    'zoom-fade-in',
+    'pop-in',
+    'pop-out',
+    'slide-in-bottom',
+    'slide-in-right',
+  ] as const)('plays a show with "%s" forwards', async (animation) => {
+    const w = open({ page: 'plain', id: 'a' });
+    await settle();
+    w.hide();
+    w.show(animation, 350);
+    expect(el('a')?.style.animation).toContain('350ms');
+    expect(el('a')?.style.animation).not.toContain('reverse');
+  });
+
+  it('a window timer that has fired no longer listens to its window', async () => {
+    const w = open({ page: 'plain', id: 'a' });
+    await settle();
+    const removed = vi.spyOn(w.signal, 'removeEventListener');
+    const fired = vi.fn();
+    w.setTimeout(fired, 100);
+    await settle(100);
+    expect(fired).toHaveBeenCalledOnce();
+    expect(removed).toHaveBeenCalledWith('abort', expect.any(Function));
+  });
+});
+
+describe('a screen that cannot be loaded', () => {
+  it('closes the waiting dialog, tells the user and is tried again at the next open', async () => {
+    let failing = true;
+    const stack = document.getElementById('stack')!;
+    initWindows(stack, (page) => {
+      if (page === 'flaky' && failing) return Promise.reject(new TypeError('Failed to fetch'));
+      return { default: screens[page] ?? screens.plain! };
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    showWaiting('数据加载中...');
+    open({ page: 'flaky', animation: 'zoom-fade-out', duration: 400 });
+    await settle();
+    expect(getWindow('flaky')).toBeUndefined();
+    expect(el('flaky')).toBeNull();
+    expect(isWaiting()).toBe(false);
+    expect(currentToast()).toBe('网络不给力，请稍后重试');
+    expect(error).toHaveBeenCalled();
+
+    failing = false;
+    open({ page: 'flaky', extras: { again: true } });
+    await settle();
+    expect(getWindow('flaky')?.extras).toEqual({ again: true });
+    expect(el('flaky')?.hidden).toBe(false);
+  });
+
+  it('forgets a screen whose start throws, and reports it', async () => {
+    const stack = document.getElementById('stack')!;
+    initWindows(stack, () => ({
+      default: () => {
+        throw new Error('bug');
+      },
+    }));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    open({ page: 'broken', waiting: true });
+    await settle();
+    expect(getWindow('broken')).toBeUndefined();
+    expect(isWaiting()).toBe(false);
+    expect(error).toHaveBeenCalledWith('the screen broken failed to start', expect.any(Error));
+  });
+});
+
+describe('the back key and the edge swipe', () => {
+  it('closes an open picker, then a dialog, before any window', async () => {
+    open({ page: 'plain', id: 'a' });
+    await settle();
+    const picker = createPicker(1);
+    picker.setData([{ value: '1', text: '一' }]);
+    const picked = picker.pick();
+    back();
+    expect(await picked).toBeNull();
+    expect(getWindow('a')).toBeDefined();
+    const answer = confirm('确认？');
+    back();
+    expect(await answer).toBe(-1);
+    expect(getWindow('a')).toBeDefined();
+    back();
+    await settle(300);
+    expect(getWindow('a')).toBeUndefined();
+  });
+
+  it('closes a picker over the home window with nothing else open', async () => {
+    const picker = createPicker(1);
+    picker.setData([{ value: '1', text: '一' }]);
+    const picked = picker.pick();
+    back();
+    expect(await picked).toBeNull();
+    expect(document.querySelector('.picker-layer')).toBeNull();
+  });
+
+  it.each([
+    ['a finger', fingerDrag],
+    ['the mouse', drag],
+  ])('takes the top window away when %s sweeps in from the left edge', async (_who, sweep) => {
+    const stack = document.getElementById('stack')!;
+    const life = new AbortController();
+    installEdgeSwipe(stack, life.signal);
+    open({ page: 'plain', id: 'a' });
+    await settle();
+    open({ page: 'custom', id: 'c' });
+    await settle();
+    // From the middle of the screen: nothing.
+    sweep(getWindow('c')!.root, 150, 0, { x: 100, y: 300 });
+    expect(log).toEqual(['start a {}']);
+    sweep(getWindow('c')!.root, 150, 0, { x: 5, y: 300 });
+    expect(log).toEqual(['start a {}', 'custom back']);
+    getWindow('c')!.close();
+    sweep(getWindow('a')!.root, 150, 0, { x: 5, y: 300 });
+    await settle(300);
+    expect(getWindow('a')).toBeUndefined();
+    // Over the home window alone, the sweep does nothing.
+    sweep(getWindow('home')!.root, 150, 0, { x: 5, y: 300 });
+    expect(getWindow('home')).toBeDefined();
+    life.abort();
   });
 });

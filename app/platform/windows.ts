@@ -7,7 +7,9 @@
  * firing code, and only once its screen has started; an event for a window that does not exist is
  * dropped.
  */
-import { closeWaiting, showWaiting } from './dialogs.ts';
+import { NETWORK_TOAST, closeWaiting, showWaiting, toast } from './dialogs.ts';
+import { dismissTopOverlay, hasOverlay, onOverlayChange } from './overlays.ts';
+import { onDrag } from './drag.ts';
 import './windows.css';
 
 export type Animation =
@@ -23,20 +25,30 @@ export type Animation =
   | 'fade-out'
   | 'none';
 
-/** How a window plays each named animation: a keyframe set, forwards or reversed. */
-const ANIMATIONS: Record<Animation, { frames: string; reverse: boolean }> = {
-  'zoom-fade-out': { frames: 'win-zoom', reverse: false },
-  'zoom-fade-in': { frames: 'win-zoom', reverse: true },
-  'pop-in': { frames: 'win-slide-right', reverse: false },
-  'pop-out': { frames: 'win-slide-right', reverse: true },
-  'slide-in-bottom': { frames: 'win-slide-bottom', reverse: false },
-  'slide-out-bottom': { frames: 'win-slide-bottom', reverse: true },
-  'slide-in-right': { frames: 'win-slide-right', reverse: false },
-  'slide-out-right': { frames: 'win-slide-right', reverse: true },
-  'fade-in': { frames: 'win-fade', reverse: false },
-  'fade-out': { frames: 'win-fade', reverse: true },
-  none: { frames: '', reverse: false },
+/**
+ * The keyframes of each named animation, written from the window's absent state to its present one.
+ * A show plays them forwards and a hide or close backwards, whatever the name: screens hide with
+ * "zoom-fade-out" or "pop-in" as well as with the "-out" names, and a hide must end with the window
+ * gone, never with its entrance played before it vanishes.
+ */
+const FRAMES: Record<Animation, string> = {
+  'zoom-fade-out': 'win-zoom-out',
+  'zoom-fade-in': 'win-zoom-in',
+  'pop-in': 'win-slide-right',
+  'pop-out': 'win-slide-right',
+  'slide-in-bottom': 'win-slide-bottom',
+  'slide-out-bottom': 'win-slide-bottom',
+  'slide-in-right': 'win-slide-right',
+  'slide-out-right': 'win-slide-right',
+  'fade-in': 'win-fade',
+  'fade-out': 'win-fade',
+  none: '',
 };
+
+/** How far from the screen's left edge a swipe must start to take the top window away, in px. */
+export const EDGE_WIDTH = 24;
+/** How far to the right an edge swipe must travel, in px. */
+export const EDGE_SWIPE_DISTANCE = 80;
 
 /** Where a window stands: offsets from the top and bottom of its parent, in px (0 when not given). */
 export interface Placement {
@@ -121,6 +133,8 @@ interface WinState extends Win {
   /** Events and commands that arrived before the screen had started. */
   pending: (() => void)[];
   preloaded: boolean;
+  /** Hiding or closing with an animation: no longer the top window, and deaf to taps. */
+  leaving: boolean;
   controller: AbortController;
   animationTimer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -139,10 +153,22 @@ export function initWindows(host: HTMLElement, screenLoader: ScreenLoader): void
 
 /** Forgets every window; for tests. */
 export function resetWindows(): void {
-  for (const w of [...windows.values()]) if (!w.parent) destroy(w);
+  for (const w of [...windows.values(), ...departing]) if (!w.parent) destroy(w);
   windows.clear();
+  departing.clear();
   launchId = null;
   zCounter = 10;
+  historyInstalled = false;
+  historyArmed = false;
+  unwinding = false;
+}
+
+/** Windows closing with an animation: out of the registry, their picture still on screen. */
+const departing = new Set<WinState>();
+
+/** Takes a window out of the registry, unless its id already names a newer window. */
+function unregister(w: WinState): void {
+  if (windows.get(w.id) === w) windows.delete(w.id);
 }
 
 export function getWindow(id: string): Win | undefined {
@@ -159,16 +185,22 @@ function applyPlacement(el: HTMLElement, p: Placement | undefined): void {
   el.style.bottom = `${p?.bottom ?? 0}px`;
 }
 
-function animate(w: WinState, animation: Animation, duration: number, done: () => void): void {
+function animate(
+  w: WinState,
+  animation: Animation,
+  duration: number,
+  direction: 'show' | 'hide',
+  done: () => void,
+): void {
   clearTimeout(w.animationTimer);
-  const played = ANIMATIONS[animation] ?? ANIMATIONS.none;
+  const frames = FRAMES[animation] ?? '';
   const el = w.element;
-  if (!played.frames || duration <= 0) {
+  if (!frames || duration <= 0) {
     el.style.animation = '';
     done();
     return;
   }
-  el.style.animation = `${played.frames} ${duration}ms ease-out both${played.reverse ? ' reverse' : ''}`;
+  el.style.animation = `${frames} ${duration}ms ease-out both${direction === 'hide' ? ' reverse' : ''}`;
   w.animationTimer = setTimeout(() => {
     el.style.animation = '';
     done();
@@ -187,6 +219,13 @@ function makeWindow(opts: OpenOptions, id: string): WinState {
   root.className = 'win-root';
   element.append(root);
   host.append(element);
+  // A window on its way out takes no more taps: they would act on a screen the user has left.
+  const deaf = (e: Event) => {
+    if (!w.leaving && !w.closed) return;
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  for (const type of ['click', 'pointerdown', 'touchstart']) element.addEventListener(type, deaf, true);
 
   const controller = new AbortController();
   const w: WinState = {
@@ -212,6 +251,7 @@ function makeWindow(opts: OpenOptions, id: string): WinState {
     started: false,
     pending: [],
     preloaded: !!opts.preloaded,
+    leaving: false,
     controller,
     animationTimer: undefined,
     on(name, handler) {
@@ -244,8 +284,13 @@ function makeWindow(opts: OpenOptions, id: string): WinState {
       reloadWin(w);
     },
     setTimeout(fn, ms) {
-      const t = setTimeout(fn, ms);
-      w.signal.addEventListener('abort', () => clearTimeout(t), { once: true });
+      const signal = w.signal;
+      const stop = () => clearTimeout(t);
+      const t = setTimeout(() => {
+        signal.removeEventListener('abort', stop);
+        fn();
+      }, ms);
+      signal.addEventListener('abort', stop, { once: true });
     },
     setInterval(fn, ms) {
       const t = setInterval(fn, ms);
@@ -278,33 +323,64 @@ function startScreen(w: WinState): Promise<void> {
 async function runScreen(w: WinState): Promise<void> {
   if (!loader) throw new Error('windows are not initialised');
   const signal = w.signal;
-  const mod = await loader(w.page);
+  let mod: ScreenModule;
+  try {
+    mod = await loader(w.page);
+  } catch (err) {
+    // The screen's code did not arrive (the server is down, the connection dropped).
+    return screenFailed(w, signal, `the screen ${w.page} could not be loaded`, err);
+  }
   if (signal.aborted) return;
-  await mod.default(w);
+  try {
+    await mod.default(w);
+  } catch (err) {
+    return screenFailed(w, signal, `the screen ${w.page} failed to start`, err);
+  }
   if (signal.aborted) return;
   w.started = true;
   const queued = w.pending.splice(0);
   for (const deliver of queued) deliver();
 }
 
+/**
+ * A screen that could not be loaded or started is forgotten, so that the next tap tries again; the
+ * waiting dialog shown for it closes and the user is told.
+ */
+function screenFailed(w: WinState, signal: AbortSignal, what: string, err: unknown): void {
+  console.error(what, err);
+  if (signal.aborted) return;
+  destroy(w);
+  closeWaiting();
+  toast(NETWORK_TOAST);
+}
+
+function setLeaving(w: WinState, leaving: boolean): void {
+  w.leaving = leaving;
+  if (leaving) w.element.dataset.leaving = '1';
+  else delete w.element.dataset.leaving;
+}
+
 function showWin(w: WinState, animation: Animation, duration: number): void {
   if (w.closed) return;
+  // A show during a hide's animation calls the hide off: the window stays.
+  setLeaving(w, false);
   w.element.hidden = false;
   if (!w.parent) w.element.style.zIndex = String(++zCounter);
-  animate(w, animation, duration, () => {
+  animate(w, animation, duration, 'show', () => {
     for (const hook of w.showHooks) hook();
   });
   syncHistory();
 }
 
 function hideWin(w: WinState, animation: Animation, duration: number): void {
-  if (w.closed || w.element.hidden) return;
-  animate(w, animation, duration, () => {
-    w.element.hidden = true;
-  });
+  if (w.closed || w.element.hidden || w.leaving) return;
   // The window no longer counts as the top one while it animates away.
-  w.element.dataset.leaving = '1';
-  setTimeout(() => delete w.element.dataset.leaving, Math.max(0, duration));
+  setLeaving(w, true);
+  animate(w, animation, duration, 'hide', () => {
+    setLeaving(w, false);
+    w.element.hidden = true;
+    syncHistory();
+  });
 }
 
 function destroy(w: WinState): void {
@@ -313,19 +389,26 @@ function destroy(w: WinState): void {
   for (const child of [...w.children]) destroy(child);
   w.controller.abort();
   clearTimeout(w.animationTimer);
-  windows.delete(w.id);
+  unregister(w);
+  departing.delete(w);
   if (w.parent) (w.parent as WinState).children.delete(w);
   w.element.remove();
   for (const hook of w.closeHooks) hook();
+  if (!w.parent) syncHistory();
 }
 
 function closeWin(w: WinState, animation: Animation, duration: number): void {
   if (w.closed) return;
-  if (animation !== 'none' && duration > 0 && !w.element.hidden) {
-    // Gone for every purpose at once; only the picture lingers for the animation.
-    windows.delete(w.id);
-    w.element.dataset.leaving = '1';
-    animate(w, animation, duration, () => destroy(w));
+  if (animation !== 'none' && duration > 0 && !w.element.hidden && !w.leaving) {
+    // Gone for every purpose at once; only the picture lingers for the animation. Its id is free
+    // for a new window at once, which the late clean-up must leave in the registry.
+    unregister(w);
+    departing.add(w);
+    setLeaving(w, true);
+    w.element.dataset.closing = w.id;
+    delete w.element.dataset.win;
+    animate(w, animation, duration, 'hide', () => destroy(w));
+    syncHistory();
     return;
   }
   destroy(w);
@@ -440,7 +523,7 @@ export function run(id: string, command: string, ...args: unknown[]): void {
 }
 
 function runBack(w: WinState): void {
-  if (w.closed) return;
+  if (w.closed || w.leaving) return;
   if (w.backHandler) w.backHandler();
   else if (w.preloaded) hideWin(w, 'zoom-fade-out', 300);
   else closeWin(w, 'zoom-fade-in', 300);
@@ -450,27 +533,44 @@ function runBack(w: WinState): void {
 export function topWindow(): Win | undefined {
   let top: WinState | undefined;
   for (const w of windows.values()) {
-    if (w.parent || w.element.hidden || w.element.dataset.leaving || w.id === launchId) continue;
+    if (w.parent || w.element.hidden || w.leaving || w.id === launchId) continue;
     if (!top || Number(w.element.style.zIndex) > Number(top.element.style.zIndex)) top = w;
   }
   return top;
 }
 
-/** The back key: runs the top window's back action. The home window has none. */
+/**
+ * The back key: closes an open picker or dialog first; else runs the top window's back action.
+ * The home window has none.
+ */
 export function back(): void {
+  if (dismissTopOverlay()) return;
   const w = topWindow() as WinState | undefined;
   if (w) runBack(w);
 }
 
+let historyInstalled = false;
+/** Our history entry is the current one. */
 let historyArmed = false;
+/** We went back ourselves to spend the entry; the popstate that follows is ours. */
+let unwinding = false;
 
 /**
- * Ties the browser's back button to the back action: one extra history entry stands armed while any
- * window is over the home window, and pressing back spends it and runs the top window's back action.
+ * Ties the browser's back button to the back action: one extra history entry stands armed while a
+ * window is over the home window or a picker or dialog is open, and pressing back spends it and runs
+ * the back key. When the last of them goes by other means (its own back control), the entry is
+ * spent quietly, so that the next back press does what it did before anything was opened.
  */
 export function installBackButton(): void {
+  historyInstalled = true;
+  onOverlayChange(syncHistory);
   window.addEventListener('popstate', () => {
     historyArmed = false;
+    if (unwinding) {
+      unwinding = false;
+      syncHistory();
+      return;
+    }
     back();
     // The back action may have opened or left windows; re-arm after it has settled.
     setTimeout(syncHistory, 0);
@@ -478,9 +578,49 @@ export function installBackButton(): void {
 }
 
 function syncHistory(): void {
-  if (typeof history === 'undefined' || !loader) return;
-  if (!historyArmed && topWindow()) {
+  if (!historyInstalled || unwinding) return;
+  const wanted = topWindow() !== undefined || hasOverlay();
+  if (wanted && !historyArmed) {
     history.pushState({ kestrova: true }, '');
     historyArmed = true;
+  } else if (!wanted && historyArmed) {
+    unwinding = true;
+    history.back();
   }
+}
+
+/**
+ * The runtime's edge swipe: a finger (or the mouse) that starts at the screen's left edge and sweeps
+ * to the right runs the top window's back action, which closes it (a preloaded window hides, and a
+ * screen with its own back action runs that). Nothing happens over the home window alone.
+ */
+export function installEdgeSwipe(
+  host: HTMLElement,
+  signal: AbortSignal = new AbortController().signal,
+): void {
+  let armed = false;
+  onDrag(
+    host,
+    {
+      start: (x) => {
+        armed = x - host.getBoundingClientRect().left <= EDGE_WIDTH && topWindow() !== undefined;
+        return armed;
+      },
+      // Once the sweep is clearly sideways it is ours: the window under it must not scroll.
+      move: (dx, dy) => armed && dx > 10 && Math.abs(dy) < dx,
+      end: (dx, dy) => {
+        if (!armed) return;
+        armed = false;
+        if (dx >= EDGE_SWIPE_DISTANCE && Math.abs(dy) < dx / 2 && !hasOverlay()) back();
+      },
+      cancel: () => (armed = false),
+    },
+    { signal, capture: true },
+  );
+}
+
+/** True when a drag that starts at x (client px) belongs to the edge swipe. */
+export function startsAtEdge(x: number): boolean {
+  const left = stackHost?.getBoundingClientRect().left ?? 0;
+  return x - left <= EDGE_WIDTH;
 }

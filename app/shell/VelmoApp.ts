@@ -3,7 +3,7 @@
  * fields in the order given, and a JSON envelope as the reply.
  */
 import { settings } from '../config/settings.ts';
-import { closeWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
+import { NETWORK_TOAST, closeWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 
 // Replies are records read by field name, each action's payload its own shape.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -17,7 +17,7 @@ export interface ApiReply<T = Record<string, any>> {
 /** Field values travel as text; numbers are sent as their decimal text. */
 export type Fields = Record<string, string | number>;
 
-export const TIMEOUT_TOAST = '网络不给力，请稍后重试';
+export const TIMEOUT_TOAST = NETWORK_TOAST;
 
 /** What a list screen tells the user when its reply carries no `list`: the token is no longer accepted. */
 export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录再继续操作！';

@@ -25,9 +25,13 @@ export async function mount(
   return getWindow(win.id) ?? win;
 }
 
-/** The element of a window, by id. */
+/** The element of a window, by id; a window closing with an animation is found while it plays. */
 export function winEl(id: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`section[data-win="${CSS.escape(id)}"]`);
+  const key = CSS.escape(id);
+  return (
+    document.querySelector<HTMLElement>(`section[data-win="${key}"]`) ??
+    document.querySelector<HTMLElement>(`section[data-closing="${key}"]`)
+  );
 }
 
 /** Taps the first element matching the selector inside root (the whole page by default). */
