@@ -40,7 +40,16 @@ export const screens: Record<string, Loader> = {
   houseDetailshop: () => import('../listings/houseDetails.ts'),
   houseDetailxzl: () => import('../listings/houseDetails.ts'),
   Intermediary_housing: () => import('../listings/Intermediary_housing.ts'),
+  VelmoForm: () => import('../other/VelmoForm.ts'),
   'platform/pictureViewer': () => import('../platform/pictureViewer.ts'),
+  HouseForRent: () => import('../landlord/HouseForRent.ts'),
+  SearchAddress: () => import('../landlord/SearchAddress.ts'),
+  MyRelease: () => import('../landlord/MyRelease.ts'),
+  // One screen for the whole editor family: the page name picks the kind of listing.
+  HouseEdithouse: () => import('../landlord/HouseEdithouse.ts'),
+  HouseEditshop: () => import('../landlord/HouseEdithouse.ts'),
+  HouseEditxzl: () => import('../landlord/HouseEdithouse.ts'),
+  VelmoEntrust: () => import('../landlord/VelmoEntrust.ts'),
 };
 
 /** A page that is not built yet opens as an empty window with a title bar, so nothing hangs. */

@@ -8,6 +8,21 @@ import pictures from './pictures.ts';
 import uploads from './uploads.ts';
 import devSms from './devSms.ts';
 import house from './house.ts';
+import intention from './intention.ts';
+import order, { houseLease } from './order.ts';
 
 /** Every module of the action index, in the order they register. */
-export const modules: ActionModule[] = [index, user, checkout, login, zmapi, pictures, uploads, house, devSms];
+export const modules: ActionModule[] = [
+  index,
+  user,
+  checkout,
+  login,
+  zmapi,
+  pictures,
+  uploads,
+  house,
+  houseLease,
+  intention,
+  order,
+  devSms,
+];

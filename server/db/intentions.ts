@@ -1,0 +1,225 @@
+/**
+ * Rental requests ("intentions"): storing one, the operator's queue of open requests, and how many
+ * listings on the market match a request now.
+ */
+import { perConnection, type Db } from './database.ts';
+
+export interface NewIntention {
+  userId: number | null;
+  room: number;
+  hall: number;
+  toilet: number;
+  decorationId: number;
+  towardId: number;
+  floor: number;
+  maxfloor: number;
+  /** null: any price. */
+  priceRangeId: number | null;
+  /** null: anywhere in the city. */
+  areaId: number | null;
+  /** null: any street of the area. */
+  streetId: number | null;
+  city: string;
+  /** YYYY-MM-DD. */
+  moveIn: string;
+  surround: string;
+  name: string;
+  phone: string;
+  /** Facility (allocation feature) ids. */
+  featureIds: number[];
+  createdAt: number;
+}
+
+/** One open request as the operator's queue shows it, with the labels of its choices. */
+export interface QueuedIntention {
+  id: number;
+  user_id: number | null;
+  room: number;
+  hall: number;
+  toilet: number;
+  decorate: string;
+  toward: string;
+  floor: number;
+  maxfloor: number;
+  /** The price range's label, or "不限". */
+  rentinterval: string;
+  /** The area's name, or "不限". */
+  area: string;
+  /** The street's name, or "不限". */
+  road: string;
+  statetime: string;
+  surround: string;
+  /** Facility names in the feature list's order, joined by "、". */
+  allocation: string;
+  name: string;
+  phone: string;
+  created_at: number;
+  /** Listings on the market that match the request now (see `matchingListingCount`). */
+  matching: number;
+}
+
+interface IntentionRow {
+  area_id: number | null;
+  street_id: number | null;
+  price_range_id: number | null;
+}
+
+const ANY = '不限';
+
+const statements = perConnection((db: Db) => ({
+  insert: db.prepare<
+    [
+      number | null,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number | null,
+      number | null,
+      number | null,
+      string,
+      string,
+      string,
+      string,
+      string,
+      number,
+    ]
+  >(
+    `INSERT INTO intentions (user_id, room, hall, toilet, decoration_id, toward_id, floor, maxfloor,
+       price_range_id, area_id, street_id, city, move_in, surround, name, phone, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  insertFeature: db.prepare<[number, number]>(
+    'INSERT OR IGNORE INTO intention_features (intention_id, feature_id) VALUES (?, ?)',
+  ),
+  decoration: db.prepare<[number], 1>('SELECT 1 FROM decorations WHERE id = ?').pluck(),
+  orientation: db.prepare<[number], 1>('SELECT 1 FROM orientations WHERE id = ?').pluck(),
+  facility: db.prepare<[number], 1>("SELECT 1 FROM features WHERE id = ? AND kind = 'allocation'").pluck(),
+  priceRange: db.prepare<[number], 1>('SELECT 1 FROM price_ranges WHERE id = ?').pluck(),
+  area: db.prepare<[number], 1>('SELECT 1 FROM areas WHERE id = ?').pluck(),
+  street: db.prepare<[number, number], 1>('SELECT 1 FROM streets WHERE id = ? AND area_id = ?').pluck(),
+  row: db.prepare<[number], IntentionRow>(
+    'SELECT area_id, street_id, price_range_id FROM intentions WHERE id = ?',
+  ),
+  queue: db.prepare<[number, number], Omit<QueuedIntention, 'matching'>>(
+    `SELECT i.id, i.user_id, i.room, i.hall, i.toilet, d.label AS decorate, o.label AS toward,
+            i.floor, i.maxfloor, coalesce(p.label, '${ANY}') AS rentinterval,
+            coalesce(a.name, '${ANY}') AS area, coalesce(s.name, '${ANY}') AS road,
+            i.move_in AS statetime, i.surround,
+            coalesce((SELECT group_concat(f.name, '、' ORDER BY f.id)
+                        FROM intention_features AS x JOIN features AS f ON f.id = x.feature_id
+                       WHERE x.intention_id = i.id), '') AS allocation,
+            i.name, i.phone, i.created_at
+       FROM intentions AS i
+       JOIN decorations AS d ON d.id = i.decoration_id
+       JOIN orientations AS o ON o.id = i.toward_id
+       LEFT JOIN price_ranges AS p ON p.id = i.price_range_id
+       LEFT JOIN areas AS a ON a.id = i.area_id
+       LEFT JOIN streets AS s ON s.id = i.street_id
+      WHERE i.handled_at IS NULL AND i.id > ?
+      ORDER BY i.id LIMIT ?`,
+  ),
+  handle: db.prepare<[number, number]>(
+    'UPDATE intentions SET handled_at = ? WHERE id = ? AND handled_at IS NULL',
+  ),
+  /** One matching statement per combination of the place and price a request leaves open. */
+  matching: new Map<string, ReturnType<Db['prepare']>>(),
+}));
+
+export function insertIntention(db: Db, v: NewIntention): number {
+  const s = statements(db);
+  const id = Number(
+    s.insert.run(
+      v.userId,
+      v.room,
+      v.hall,
+      v.toilet,
+      v.decorationId,
+      v.towardId,
+      v.floor,
+      v.maxfloor,
+      v.priceRangeId,
+      v.areaId,
+      v.streetId,
+      v.city,
+      v.moveIn,
+      v.surround,
+      v.name,
+      v.phone,
+      v.createdAt,
+    ).lastInsertRowid,
+  );
+  for (const f of v.featureIds) s.insertFeature.run(id, f);
+  return id;
+}
+
+// ---- the choice lists a request is checked against ----
+
+export const isDecoration = (db: Db, id: number): boolean => statements(db).decoration.get(id) === 1;
+export const isOrientation = (db: Db, id: number): boolean => statements(db).orientation.get(id) === 1;
+/** A facility: a feature of the flats' furnishing list, not a shop trade. */
+export const isFacility = (db: Db, id: number): boolean => statements(db).facility.get(id) === 1;
+export const isPriceRange = (db: Db, id: number): boolean => statements(db).priceRange.get(id) === 1;
+export const isArea = (db: Db, id: number): boolean => statements(db).area.get(id) === 1;
+export const isStreetOf = (db: Db, streetId: number, areaId: number): boolean =>
+  statements(db).street.get(streetId, areaId) === 1;
+
+// ---- matching listings ----
+
+/**
+ * How many listings on the market match a request now: flats (whole or shared) in its street, or
+ * its area when it left the street open, in its price range unless it left the price open, with
+ * its decoration, orientation and numbers of rooms, living rooms and bathrooms, on a floor within
+ * its range (either way round), and with every facility it asks for. 0 for an unknown request.
+ */
+export function matchingListingCount(db: Db, intentionId: number): number {
+  const s = statements(db);
+  const row = s.row.get(intentionId);
+  if (!row) return 0;
+  const place = row.street_id !== null ? 'street' : row.area_id !== null ? 'area' : 'city';
+  const price = row.price_range_id !== null;
+  const key = `${place}:${price}`;
+  let stmt = s.matching.get(key);
+  if (!stmt) {
+    // Built from fixed fragments only; the request's values are bound.
+    const where = [
+      place === 'street' ? 'l.street_id = i.street_id' : place === 'area' ? 'l.area_id = i.area_id' : '1',
+      price ? 'l.price_range_id = i.price_range_id' : '1',
+    ].join(' AND ');
+    stmt = db
+      .prepare(
+        `SELECT COUNT(*) FROM intentions AS i
+           JOIN listings AS l
+             ON l.market_state = 1 AND l.rent_type IN (1, 2) AND ${where}
+            AND l.decoration_id = i.decoration_id AND l.toward_id = i.toward_id
+            AND l.room = i.room AND l.hall = i.hall AND l.toilet = i.toilet
+            AND l.floor BETWEEN min(i.floor, i.maxfloor) AND max(i.floor, i.maxfloor)
+          WHERE i.id = ?
+            AND NOT EXISTS (
+              SELECT 1 FROM intention_features AS w
+               WHERE w.intention_id = i.id
+                 AND NOT EXISTS (SELECT 1 FROM listing_features AS lf
+                                  WHERE lf.listing_id = l.id AND lf.feature_id = w.feature_id))`,
+      )
+      .pluck();
+    s.matching.set(key, stmt);
+  }
+  return Number(stmt.get(intentionId) ?? 0);
+}
+
+// ---- the operator's queue ----
+
+/** Open requests oldest first, after the request `afterId` (0 for the start), each with its matching count. */
+export function intentionQueue(db: Db, opts: { limit: number; afterId?: number }): QueuedIntention[] {
+  return statements(db)
+    .queue.all(opts.afterId ?? 0, opts.limit)
+    .map((r) => ({ ...r, matching: matchingListingCount(db, r.id) }));
+}
+
+/** Marks a request as dealt with; false when it is unknown or was already handled. */
+export function markIntentionHandled(db: Db, intentionId: number, at: number): boolean {
+  return statements(db).handle.run(at, intentionId).changes === 1;
+}
