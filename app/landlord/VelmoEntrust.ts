@@ -1,0 +1,121 @@
+/**
+ * "发布委托": the landlord leaves his name, phone, the property's address and a proposed time, and
+ * the operator takes the property on (`house/HouseEntrust`). The time comes only from the date and
+ * time pickers, and a time before now is refused.
+ */
+import { html, render } from 'lit-html';
+import type { Win } from '../platform/windows.ts';
+import { toast } from '../platform/dialogs.ts';
+import { formatDate, formatTime, pickDate, pickTime } from '../platform/dateTimePickers.ts';
+import { titleBar } from '../platform/titleBar.ts';
+import { readLogin, tokenOf } from '../account/loginRecord.ts';
+import { VelmoApp } from '../shell/VelmoApp.ts';
+import { icon } from '../assets/icons.ts';
+import './VelmoEntrust.css';
+
+export const PAST_TIME = '选择的时间必须大于当前时间';
+
+/** The phone's clock as YYYY-MM-DD HH:mm; such texts sort as the times they name. */
+export function entrustTimeNow(now = new Date()): string {
+  return `${formatDate(now)} ${formatTime(now)}`;
+}
+
+/** The days offered: from today to the last day of next year. */
+export function entrustDateRange(now = new Date()): { start: string; end: string } {
+  return { start: formatDate(now), end: `${now.getFullYear() + 1}-12-31` };
+}
+
+const CHECKS: [string, string][] = [
+  ['name', '请填写用户名。'],
+  ['phone', '请填写联系电话。'],
+  ['address', '请填写联系地址。'],
+  ['entrusttime', '请选择预约时间。'],
+];
+
+export default function start(win: Win): void {
+  const token = tokenOf(readLogin());
+  let values: Record<string, string> = {};
+  let sending = false;
+
+  const field = (name: string, mark: string, label: string, type: 'text' | 'tel') =>
+    html`<label class="en-row">
+      ${icon(mark, 'icon en-mark')}<span class="en-label">${label}</span>
+      <input
+        class="en-input"
+        name=${name}
+        type=${type}
+        inputmode=${type === 'tel' ? 'numeric' : 'text'}
+        maxlength=${type === 'tel' ? 20 : 100}
+        .value=${values[name] ?? ''}
+        @input=${(e: Event) => (values[name] = (e.target as HTMLInputElement).value)}
+      />
+    </label>`;
+
+  const view = () => html`
+    ${titleBar({ title: '发布委托', onBack: () => win.back() })}
+    <div class="en-form">
+      ${field('name', 'person', '姓  名:', 'text')} ${field('phone', 'phone', '电话:', 'tel')}
+      ${field('address', 'location', '地址:', 'text')}
+      <button type="button" class="en-row en-time" @click=${() => void onTapTime()}>
+        ${icon('calendar', 'icon en-mark')}<span class="en-label">预约时间:</span>
+        <span class="en-time-text">${values.entrusttime ?? ''}</span>
+      </button>
+    </div>
+    <button type="button" class="en-submit" @click=${onTapSubmit}>确认提交</button>
+  `;
+  const draw = () => render(view(), win.root);
+
+  async function onTapTime() {
+    // The time is compared with the clock as it stood at the tap.
+    const now = new Date();
+    const day = await pickDate({ ...entrustDateRange(now), value: formatDate(now), title: '请选择日期' });
+    if (!day || win.closed) return;
+    const time = await pickTime({ value: formatTime(now) });
+    if (!time || win.closed) return;
+    const chosen = `${day} ${time}`;
+    if (chosen < entrustTimeNow(now)) {
+      toast(PAST_TIME);
+      return;
+    }
+    values.entrusttime = chosen;
+    draw();
+  }
+
+  function onTapSubmit() {
+    const failing = CHECKS.find(([name]) => !(values[name] ?? '').trim());
+    if (failing) return toast(failing[1]);
+    // One request at a time: a second tap before the reply would leave the request twice.
+    if (sending) return;
+    sending = true;
+    VelmoApp.post(
+      'house/HouseEntrust',
+      {
+        token,
+        name: values.name ?? '',
+        phone: values.phone ?? '',
+        address: values.address ?? '',
+        entrusttime: values.entrusttime ?? '',
+      },
+      (reply) => {
+        if (reply.code === 1) {
+          toast('提交成功！');
+          win.setTimeout(() => {
+            win.hide('zoom-fade-in', 350);
+            // Shown again later, the form starts blank rather than inviting the same request.
+            win.setTimeout(() => {
+              values = {};
+              sending = false;
+              draw();
+            }, 350);
+          }, 1000);
+        } else {
+          sending = false;
+          toast('提交失败，请稍后重试！');
+        }
+      },
+      { signal: win.signal, onFailure: () => (sending = false) },
+    );
+  }
+
+  draw();
+}

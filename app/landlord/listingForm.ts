@@ -1,0 +1,294 @@
+/**
+ * The pieces shared by the publishing form and the listing editors: the rows and cells of the
+ * form, single and multiple choices, the fixed picker lists, and the upload of a finished form
+ * with the ending every upload has (success, refusal, transport failure).
+ */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { alert, type WaitingHandle } from '../platform/dialogs.ts';
+import type { PickerEntry } from '../platform/pickers.ts';
+import { upload } from '../platform/uploader.ts';
+import { settings } from '../config/settings.ts';
+import { TIMEOUT_TOAST } from '../shell/VelmoApp.ts';
+import { icon } from '../assets/icons.ts';
+import type { ClassEntry } from './classification.ts';
+import './listingForm.css';
+
+export const RENT_TYPES = [
+  { value: 1, text: '整租' },
+  { value: 2, text: '合租' },
+  { value: 3, text: '商铺' },
+  { value: 4, text: '写字楼' },
+] as const;
+
+export const ROOMMATE_TYPES: ClassEntry[] = [
+  { value: '1', text: '主卧' },
+  { value: '2', text: '次卧' },
+  { value: '3', text: '隔间断' },
+];
+
+export const ROLES: ClassEntry[] = [
+  { value: '1', text: '房东' },
+  { value: '2', text: '经纪人' },
+];
+
+/** Payment terms: one month's deposit, rent paid one or three months at a time. */
+export const TERMS: PickerEntry[] = [
+  { value: '1', text: '押一付一' },
+  { value: '2', text: '押一付三' },
+];
+
+export const termsText = (value: unknown) => (Number(value) === 1 ? '押一付一' : '押一付三');
+
+function counted(from: number, to: number, unit: string, next?: () => PickerEntry[]): PickerEntry[] {
+  const out: PickerEntry[] = [];
+  for (let n = from; n <= to; n++) {
+    const entry: PickerEntry = { value: String(n), text: `${n}${unit}` };
+    if (next) entry.children = next();
+    out.push(entry);
+  }
+  return out;
+}
+
+/** Bedrooms, living rooms under each, bathrooms under each, from `from` to 9. */
+export function layoutEntries(from: 0 | 1): PickerEntry[] {
+  return counted(from, 9, '室', () => counted(from, 9, '厅', () => counted(from, 9, '卫')));
+}
+
+export const MAX_FLOORS = 34;
+
+/** The flat's floor and, under each, the building's number of floors, 1 to 34. */
+export function floorEntries(): PickerEntry[] {
+  return counted(1, MAX_FLOORS, '楼', () => counted(1, MAX_FLOORS, '楼'));
+}
+
+export const layoutText = (room: unknown, hall: unknown, toilet: unknown) =>
+  `${str(room)}室${str(hall)}厅${str(toilet)}卫`;
+
+export const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** What a numeric field holds: its text when that is a number, else nothing. */
+export function numeric(text: string): string {
+  const t = text.trim();
+  return t !== '' && Number.isFinite(Number(t)) ? t : '';
+}
+
+/** Form values typed into fields, by field name. */
+export type Values = Record<string, string>;
+
+export interface InputOptions {
+  name: string;
+  placeholder?: string;
+  numeric?: boolean;
+  tel?: boolean;
+  readonly?: boolean;
+  multiline?: boolean;
+}
+
+/** A text field bound to `values[name]`. */
+export function input(values: Values, o: InputOptions): TemplateResult {
+  const onInput = (e: Event) => {
+    values[o.name] = (e.target as HTMLInputElement | HTMLTextAreaElement).value;
+  };
+  if (o.multiline)
+    return html`<textarea
+      class="lf-area"
+      name=${o.name}
+      placeholder=${o.placeholder ?? ''}
+      maxlength="500"
+      .value=${values[o.name] ?? ''}
+      @input=${onInput}
+    ></textarea>`;
+  return html`<input
+    class="lf-input"
+    name=${o.name}
+    type=${o.tel ? 'tel' : 'text'}
+    inputmode=${o.numeric ? 'decimal' : o.tel ? 'tel' : 'text'}
+    placeholder=${o.placeholder ?? ''}
+    ?readonly=${o.readonly}
+    .value=${values[o.name] ?? ''}
+    @input=${onInput}
+  />`;
+}
+
+/** A row of a block: the label, the control, and a unit behind it. */
+export function row(label: string, control: TemplateResult, unit?: string): TemplateResult {
+  return html`<label class="lf-row">
+    <span class="lf-label">${label}</span
+    >${control}${unit ? html`<span class="lf-unit">${unit}</span>` : nothing}
+  </label>`;
+}
+
+/** A row that opens a picker or a screen: the label, what it shows (or its hint), an arrow. */
+export function tapRow(
+  label: string,
+  shown: string,
+  hint: string,
+  onTap: (() => void) | null,
+  key: string,
+): TemplateResult {
+  return html`<button type="button" class="lf-row lf-tap" data-row=${key} @click=${() => onTap?.()}>
+    <span class="lf-label">${label}</span>
+    <span class=${shown ? 'lf-shown' : 'lf-shown lf-hint'}>${shown || hint}</span>
+    ${onTap ? icon('forward', 'icon lf-arrow') : nothing}
+  </button>`;
+}
+
+/** A cell of the flat grid: a label over a value, a field or a picker. */
+export function cell(label: string, content: TemplateResult, key: string): TemplateResult {
+  return html`<div class="lf-cell" data-cell=${key}>
+    <span class="lf-cell-label">${label}</span>${content}
+  </div>`;
+}
+
+/** A cell's picker control: what it shows, "请选择" until chosen; inert without `onTap`. */
+export function pickerValue(shown: string, onTap: (() => void) | null): TemplateResult {
+  return html`<button
+    type="button"
+    class=${shown ? 'lf-pick' : 'lf-pick lf-hint'}
+    ?disabled=${!onTap}
+    @click=${() => onTap?.()}
+  >
+    ${shown || '请选择'}
+  </button>`;
+}
+
+export function block(heading: string | null, body: TemplateResult, key: string): TemplateResult {
+  return html`<section class="lf-block" data-block=${key}>
+    ${heading ? html`<h2 class="lf-heading">${heading}</h2>` : nothing} ${body}
+  </section>`;
+}
+
+/** Single choice: tapping one marks it and un-marks the others. */
+export function choices(
+  entries: readonly ClassEntry[],
+  selected: string,
+  onTap: (value: string) => void,
+  key: string,
+): TemplateResult {
+  return html`<div class="lf-choices" role="radiogroup" data-choices=${key}>
+    ${entries.map(
+      (e) =>
+        html`<button
+          type="button"
+          role="radio"
+          aria-checked=${e.value === selected ? 'true' : 'false'}
+          class=${e.value === selected ? 'lf-choice on' : 'lf-choice'}
+          @click=${() => onTap(e.value)}
+        >
+          ${e.text}
+        </button>`,
+    )}
+  </div>`;
+}
+
+/** Multiple choice: each tap flips an entry between chosen and not chosen. */
+export function multiChoices(
+  entries: readonly ClassEntry[],
+  chosen: Set<string>,
+  onChange: () => void,
+  key: string,
+): TemplateResult {
+  const flip = (value: string) => {
+    if (chosen.has(value)) chosen.delete(value);
+    else chosen.add(value);
+    onChange();
+  };
+  return html`<div class="lf-choices lf-multi" data-choices=${key}>
+    ${entries.map(
+      (e) =>
+        html`<button
+          type="button"
+          aria-pressed=${chosen.has(e.value) ? 'true' : 'false'}
+          class=${chosen.has(e.value) ? 'lf-choice on' : 'lf-choice'}
+          @click=${() => flip(e.value)}
+        >
+          ${e.text}
+        </button>`,
+    )}
+  </div>`;
+}
+
+/** The rent-type tabs; inert without `onTap` (an editor never changes the rent type). */
+export function rentTabs(selected: number, onTap: ((type: number) => void) | null): TemplateResult {
+  return html`<div class="lf-tabs" role="tablist">
+    ${RENT_TYPES.map(
+      (t) =>
+        html`<button
+          type="button"
+          role="tab"
+          aria-selected=${t.value === selected ? 'true' : 'false'}
+          class=${t.value === selected ? 'lf-tab on' : 'lf-tab'}
+          @click=${() => onTap?.(t.value)}
+        >
+          ${t.text}
+        </button>`,
+    )}
+  </div>`;
+}
+
+/** The photo section: a camera mark, its heading, then the strip. */
+export function photoSection(strip: TemplateResult): TemplateResult {
+  return html`<section class="lf-block lf-photos">
+    <h2 class="lf-photos-head">${icon('camera', 'icon lf-camera')}上传房源照片</h2>
+    ${strip}
+  </section>`;
+}
+
+/** The three texts of "房源周边". */
+export function surroundings(values: Values): TemplateResult {
+  return html`<div class="lf-around">
+    <span class="lf-label">房源周边</span>
+    ${input(values, { name: 'traffic', placeholder: '请填写周边交通', multiline: true })}
+    ${input(values, { name: 'shopping', placeholder: '请填写周边购物', multiline: true })}
+    ${input(values, { name: 'repast', placeholder: '请填写周边餐饮', multiline: true })}
+  </div>`;
+}
+
+export function submitButton(label: string, onTap: () => void): TemplateResult {
+  return html`<button type="button" class="lf-submit" @click=${onTap}>${label}</button>`;
+}
+
+export type UploadOutcome = 'done' | 'refused' | 'failed' | 'left';
+
+function codeOf(body: string): number | null {
+  try {
+    const reply = JSON.parse(body) as unknown;
+    if (reply && typeof reply === 'object' && 'code' in reply) return Number(reply.code);
+  } catch {
+    // not an envelope
+  }
+  return null;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Uploads a finished form to an action: text fields first, in order, then the photos. The waiting
+ * dialog, opened by the caller before the upload was prepared, is closed on every ending. A reply
+ * of 200 that is not an envelope counts as a refusal, since nothing says the listing was stored;
+ * any other status is told in the alert "上传失败：".
+ */
+export async function sendForm(
+  path: string,
+  fields: [string, string][],
+  files: [string, string][],
+  signal: AbortSignal,
+  waiting: WaitingHandle,
+): Promise<UploadOutcome> {
+  let status: number;
+  let body: string;
+  try {
+    ({ status, body } = await upload(settings.baseUrl + path, { fields, files, signal }));
+  } catch (err) {
+    waiting.close();
+    if (!signal.aborted) void alert(`上传失败：${messageOf(err)}`);
+    return 'failed';
+  }
+  waiting.close();
+  if (signal.aborted) return 'left';
+  if (status !== 200) {
+    void alert(`上传失败：${status === 0 ? TIMEOUT_TOAST : status}`);
+    return 'failed';
+  }
+  return codeOf(body) === 1 ? 'done' : 'refused';
+}
