@@ -210,3 +210,119 @@ export function setOrderState(
 export function deleteOrderForLandlord(db: Db, orderId: number, landlordId: number, now: number): boolean {
   return statements(db).landlordDelete.run(now, orderId, landlordId).changes > 0;
 }
+
+// ---- What the landlord's screens read: his listings' appointments, the parties of an order ----
+
+/** The listing columns that head every row, before the picture key becomes an address. */
+const LISTING_COLUMNS = `l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.state, l.room, l.hall,
+  l.acreage, a.name AS area, s.name AS road, l.rent, l.created_at`;
+const LISTING_JOINS = `JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id`;
+
+export interface ListingHead {
+  hid: number;
+  rent_num: number;
+  cover: string;
+  title: string;
+  state: number;
+  room: number;
+  hall: number;
+  acreage: number;
+  area: string;
+  road: string;
+  rent: number;
+  created_at: number;
+}
+
+export interface LandlordAppointmentRow extends ListingHead {
+  appointment_id: number;
+  tenant_id: number;
+  name: string;
+  phone: string;
+  seetime: string;
+  desc: string;
+}
+
+export interface OwnedListing extends ListingHead {
+  owner_id: number | null;
+  market_state: number;
+}
+
+export interface Party {
+  name: string;
+  phone: string;
+  /** From the credit authorisation, when there is one. */
+  real_name: string | null;
+  id_masked: string | null;
+  score: number | null;
+}
+
+export type LandlordOrderRow = OrderRow & Omit<ListingHead, 'rent' | 'created_at' | 'state'>;
+
+const landlordStatements = perConnection((db: Db) => ({
+  appointments: db.prepare<[number, number, number], LandlordAppointmentRow>(
+    `SELECT ${LISTING_COLUMNS}, ap.id AS appointment_id, ap.tenant_id, ap.contact_name AS name,
+            ap.contact_phone AS phone, ap.seetime, ap.remarks AS desc
+       FROM listings AS l
+       JOIN appointments AS ap ON ap.listing_id = l.id AND ap.cancelled_at IS NULL
+       ${LISTING_JOINS}
+      WHERE l.owner_id = ?
+      ORDER BY ap.id DESC LIMIT ? OFFSET ?`,
+  ),
+  appointment: db.prepare<[number], LandlordAppointmentRow>(
+    `SELECT ${LISTING_COLUMNS}, ap.id AS appointment_id, ap.tenant_id, ap.contact_name AS name,
+            ap.contact_phone AS phone, ap.seetime, ap.remarks AS desc
+       FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_JOINS}
+      WHERE ap.id = ?`,
+  ),
+  listing: db.prepare<[number], OwnedListing>(
+    `SELECT ${LISTING_COLUMNS}, l.owner_id, l.market_state FROM listings AS l ${LISTING_JOINS} WHERE l.id = ?`,
+  ),
+  party: db.prepare<[number], Party>(
+    `SELECT u.name, u.phone, c.real_name, c.id_masked, c.score
+       FROM users AS u LEFT JOIN credit_authorisations AS c ON c.user_id = u.id
+      WHERE u.id = ?`,
+  ),
+  orders: db.prepare<[number, number, number], LandlordOrderRow>(
+    `SELECT o.*, l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.room, l.hall, l.acreage,
+            a.name AS area, s.name AS road
+       FROM orders AS o JOIN listings AS l ON l.id = o.listing_id ${LISTING_JOINS}
+      WHERE o.landlord_id = ? AND o.landlord_deleted = 0
+      ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+  ),
+  order: db.prepare<[number], LandlordOrderRow>(
+    `SELECT o.*, l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.room, l.hall, l.acreage,
+            a.name AS area, s.name AS road
+       FROM orders AS o JOIN listings AS l ON l.id = o.listing_id ${LISTING_JOINS}
+      WHERE o.id = ?`,
+  ),
+}));
+
+/** The live appointments on a landlord's listings, the latest booked first. */
+export function landlordAppointments(db: Db, landlordId: number, page: Page): LandlordAppointmentRow[] {
+  return landlordStatements(db).appointments.all(landlordId, page.limit, page.offset);
+}
+
+/** One appointment with its listing. */
+export function appointmentWithListing(db: Db, appointmentId: number): LandlordAppointmentRow | undefined {
+  return landlordStatements(db).appointment.get(appointmentId);
+}
+
+/** A listing with its owner and market state. */
+export function listingWithOwner(db: Db, listingId: number): OwnedListing | undefined {
+  return landlordStatements(db).listing.get(listingId);
+}
+
+/** A user's account name and phone, and his credit authorisation when he holds one. */
+export function party(db: Db, userId: number): Party | undefined {
+  return landlordStatements(db).party.get(userId);
+}
+
+/** The landlord's orders with their listings, newest first, without those he deleted. */
+export function landlordOrderRows(db: Db, landlordId: number, page: Page): LandlordOrderRow[] {
+  return landlordStatements(db).orders.all(landlordId, page.limit, page.offset);
+}
+
+/** One order with its listing. */
+export function orderWithListing(db: Db, orderId: number): LandlordOrderRow | undefined {
+  return landlordStatements(db).order.get(orderId);
+}
