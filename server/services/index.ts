@@ -5,6 +5,7 @@ import { creditService, type CreditService } from './credit.ts';
 import { pictureStore, type PictureStore } from './pictures.ts';
 import { uploadStore, type UploadStore } from './uploads.ts';
 import { join } from 'node:path';
+import { alipayService, type AlipayService } from './alipay.ts';
 
 /**
  * The outside services the server talks to, each behind its own small interface and switched by
@@ -21,6 +22,8 @@ export interface Services {
   pictures: PictureStore;
   /** Uploaded pictures (profile photos), cleaned and stored under DATA_DIR/uploads. */
   uploads: UploadStore;
+  /** Alipay through its SDK: order strings, notifications, trade queries and refunds. */
+  alipay: AlipayService;
 }
 
 export function buildServices(db: Db, settings: Settings): Services {
@@ -30,5 +33,6 @@ export function buildServices(db: Db, settings: Settings): Services {
     credit: creditService(),
     pictures: pictureStore(join(settings.dataDir, 'pictures')),
     uploads: uploadStore(join(settings.dataDir, 'uploads')),
+    alipay: alipayService(settings.alipay),
   };
 }
