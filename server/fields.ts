@@ -1,23 +1,35 @@
 import { BadInput } from './envelope.ts';
+import { charLength } from './validation.ts';
 
 /** The form fields of a request, every value a text. Repeated fields keep their first value. */
 export type Fields = Record<string, string>;
 
-/** Normalises a parsed form body: anything that is not a plain text becomes its first text, or absent. */
+/** A scalar as the text a form would have carried: numbers and booleans of a JSON body read as typed. */
+function scalarText(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'boolean') return String(v);
+  return undefined;
+}
+
+/**
+ * Normalises a parsed body (form or JSON): every value becomes a text, a list its first value, and
+ * anything else (objects, null) is absent. `{"citycode":194}` reads like `citycode=194`.
+ */
 export function toFields(body: unknown): Fields {
   const out: Fields = {};
-  if (!body || typeof body !== 'object') return out;
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return out;
   for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
-    if (typeof v === 'string') out[k] = v;
-    else if (Array.isArray(v) && typeof v[0] === 'string') out[k] = v[0];
+    const value = scalarText(Array.isArray(v) ? (v as unknown[])[0] : v);
+    if (value !== undefined) out[k] = value;
   }
   return out;
 }
 
-/** A text field, trimmed; empty when missing. */
+/** A text field, trimmed; empty when missing. Its length is counted in characters. */
 export function text(fields: Fields, name: string, maxLength = 1000): string {
   const v = (fields[name] ?? '').trim();
-  if (v.length > maxLength) throw new BadInput(`${name} 过长`);
+  if (charLength(v) > maxLength) throw new BadInput(`输入的内容过长，最多${maxLength}个字`);
   return v;
 }
 

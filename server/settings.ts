@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { readMapSettings, testMapSettings, type MapSettings } from './services/mapKey.ts';
 import { readAlipaySettings, testAlipaySettings, type AlipaySettings } from './services/alipayKeys.ts';
 import { PASSWORD_PARAMS, type HashParams } from './auth/passwords.ts';
+import { DEFAULT_SMS_ENDPOINT, type SmsProviderSettings } from './services/smsProvider.ts';
 
 /** Everything an installation may change, read once from the environment. */
 export interface Settings {
@@ -17,13 +19,17 @@ export interface Settings {
   seedListings: number;
   /** Secrets generated on first start and kept in DATA_DIR, never in the repository. */
   secrets: Secrets;
-  /** SMS delivery: the development outbox unless a real provider is configured. */
+  /** SMS delivery: the development outbox unless a real provider is configured ("aliyun"). */
   smsProvider: 'outbox' | string;
+  /** The SMS provider's account, sign name and template (SMS_ACCESS_KEY_ID and the like). */
+  sms: SmsProviderSettings;
   /** Lifetime of a login token, in seconds. */
   tokenTtlSeconds: number;
   /** How long a tenant has to pay a lease order before it expires, in hours. */
   orderPaymentHours: number;
   logLevel: string;
+  /** The map web services: the client's address of them and the stand-in's access key (MAP_URL, MAP_AK). */
+  map: MapSettings;
   /** Alipay: app id, keys, gateway and notify address; the local sandbox by default. */
   alipay: AlipaySettings;
   /** The cost of new password hashes (scrypt); lower only in tests. */
@@ -76,6 +82,28 @@ export function loadSecrets(dataDir: string): Secrets {
   return secrets;
 }
 
+/** The provider's settings; a provider chosen without its account stops the server at start. */
+function smsProviderSettings(env: NodeJS.ProcessEnv): SmsProviderSettings {
+  const s: SmsProviderSettings = {
+    accessKeyId: env.SMS_ACCESS_KEY_ID ?? '',
+    accessKeySecret: env.SMS_ACCESS_KEY_SECRET ?? '',
+    signName: env.SMS_SIGN_NAME ?? '',
+    templateCode: env.SMS_TEMPLATE_CODE ?? '',
+    endpoint: env.SMS_ENDPOINT || DEFAULT_SMS_ENDPOINT,
+  };
+  if ((env.SMS_PROVIDER || 'outbox') !== 'outbox') {
+    const missing = Object.entries({
+      SMS_ACCESS_KEY_ID: s.accessKeyId,
+      SMS_ACCESS_KEY_SECRET: s.accessKeySecret,
+      SMS_SIGN_NAME: s.signName,
+      SMS_TEMPLATE_CODE: s.templateCode,
+    }).filter(([, v]) => !v);
+    if (missing.length)
+      throw new Error(`SMS_PROVIDER "${env.SMS_PROVIDER}" needs ${missing.map(([k]) => k).join(', ')}`);
+  }
+  return s;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
   return {
@@ -87,9 +115,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedListings: intSetting(env, 'SEED_LISTINGS', 3000, 0, 10_000_000),
     secrets: loadSecrets(dataDir),
     smsProvider: env.SMS_PROVIDER || 'outbox',
+    sms: smsProviderSettings(env),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     orderPaymentHours: intSetting(env, 'ORDER_PAYMENT_HOURS', 72, 1, 24 * 365),
     logLevel: env.LOG_LEVEL || 'info',
+    map: readMapSettings(env),
     operatorPassword: env.OPERATOR_PASSWORD || null,
     testClockFile: env.TEST_CLOCK_FILE && env.NODE_ENV !== 'production' ? resolve(env.TEST_CLOCK_FILE) : null,
     alipay: readAlipaySettings(env, dataDir),
@@ -111,9 +141,17 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     seedListings: 0,
     secrets: { hashKey: 'test-key' },
     smsProvider: 'outbox',
+    sms: {
+      accessKeyId: '',
+      accessKeySecret: '',
+      signName: '',
+      templateCode: '',
+      endpoint: DEFAULT_SMS_ENDPOINT,
+    },
     tokenTtlSeconds: 3600,
     orderPaymentHours: 72,
     logLevel: 'silent',
+    map: testMapSettings(),
     operatorPassword: 'operator-test-password',
     testClockFile: null,
     alipay: testAlipaySettings(),

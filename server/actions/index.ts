@@ -1,7 +1,7 @@
-import { defineModule, originOf, type ActionContext, type Deps } from './table.ts';
-import { ok, fail, BadInput, type Envelope } from '../envelope.ts';
-import type { FastifyInstance } from 'fastify';
-import { int, text, toFields, type Fields } from '../fields.ts';
+import { defineModule, type Action, type ActionContext } from './table.ts';
+import { ok, fail, rawJson, BadInput } from '../envelope.ts';
+import { text, type Fields } from '../fields.ts';
+import { paging } from '../paging.ts';
 import { baseDataVersion, readBaseData } from '../db/baseData.ts';
 import {
   RENT_TYPE_TEXT,
@@ -31,8 +31,6 @@ function filterId(fields: Fields, name: string, max = 2_000_000_000): number | u
   return n;
 }
 
-/** Pages beyond this are refused rather than scanned. */
-const MAX_PAGE = 100_000;
 /** The largest page a client may ask for; larger requests get this many rows. */
 const MAX_NUM = 100;
 
@@ -115,64 +113,46 @@ function detailsReply(ctx: ActionContext, house: ListingDetails) {
 
 /**
  * `index/house_content`: one page of the search. The rows arrive from SQLite as JSON text and go
- * into the reply as they are, so this action has its own route rather than an entry of the action
- * table, whose replies are objects; it reads its fields and answers bad input as the table does.
+ * into the reply as they are.
  */
-function houseContentRoute(app: FastifyInstance, deps: Deps): void {
-  app.post('/home/index/house_content', async (request, reply) => {
-    const fields = toFields(request.body);
-    let body: string;
-    try {
-      const filter = searchFilter(fields);
-      const page = int(fields, 'page', { min: 1, max: MAX_PAGE, fallback: 1 });
-      const num = Math.min(int(fields, 'num', { min: 1, max: 1_000_000, fallback: 15 }), MAX_NUM);
-      const origin = originOf(request, deps.settings);
-      const hlist = searchListingsJson(deps.db, filter, page, num, deps.services.pictures.address(origin));
-      body =
-        hlist === '[]'
-          ? JSON.stringify(
-              page === 1 ? ok({ hlist: [] }, '没有数据了') : fail(2, '没有更多数据了', { hlist: [] }),
-            )
-          : `{"code":1,"desc":"操作成功","data":{"hlist":${hlist}}}`;
-    } catch (err) {
-      if (!(err instanceof BadInput)) throw err;
-      body = JSON.stringify(fail(0, err.message) satisfies Envelope);
-    }
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
-}
+const houseContent: Action = (ctx) => {
+  const filter = searchFilter(ctx.fields);
+  const { limit, offset } = paging(ctx.fields, { defaultNum: 15, maxNum: MAX_NUM });
+  const page = offset / limit + 1;
+  const hlist = searchListingsJson(ctx.db, filter, page, limit, ctx.services.pictures.address(ctx.origin));
+  if (hlist !== '[]') return ok({ hlist: rawJson(hlist) });
+  return page === 1 ? ok({ hlist: [] }, '没有数据了') : fail(2, '没有更多数据了', { hlist: [] });
+};
 
-export default defineModule(
-  'index',
-  {
-    version: ({ db }) => ok({ version: baseDataVersion(db) }),
+export default defineModule('index', {
+  version: ({ db }) => ok({ version: baseDataVersion(db) }),
 
-    initialize: ({ db, fields }) => {
-      if ((fields.citycode ?? '').trim() !== CITY_CODE)
-        return fail(0, '暂不支持该城市，目前仅开放厦门（城市代码194）');
-      return ok(readBaseData(db));
-    },
-
-    house_details: (ctx) => {
-      const hid = filterId(ctx.fields, 'hid');
-      const house = hid === undefined ? undefined : listingDetails(ctx.db, hid);
-      if (!house) return fail(0, '房源不存在', {});
-      return ok(detailsReply(ctx, house));
-    },
-
-    house_reserve: houseReserve,
-
-    house_collect: (ctx) => {
-      const { db, fields } = ctx;
-      const uid = ctx.userId();
-      if (uid === null) return fail(0, '您的账号登录已过期，请重新登录');
-      const hid = filterId(fields, 'hid');
-      const collect = text(fields, 'collect');
-      if (collect !== '1' && collect !== '2') return fail(0, '参数 collect 须为 1 或 2');
-      if (hid === undefined || !listingExists(db, hid)) return fail(0, '房源不存在');
-      setFavourite(db, uid, hid, collect === '2');
-      return ok({}, collect === '2' ? '收藏成功' : '取消成功');
-    },
+  initialize: ({ db, fields }) => {
+    if ((fields.citycode ?? '').trim() !== CITY_CODE)
+      return fail(0, '暂不支持该城市，目前仅开放厦门（城市代码194）');
+    return ok(readBaseData(db));
   },
-  houseContentRoute,
-);
+
+  house_details: (ctx) => {
+    const hid = filterId(ctx.fields, 'hid');
+    const house = hid === undefined ? undefined : listingDetails(ctx.db, hid);
+    if (!house) return fail(0, '房源不存在', {});
+    return ok(detailsReply(ctx, house));
+  },
+
+  house_content: houseContent,
+
+  house_reserve: houseReserve,
+
+  house_collect: (ctx) => {
+    const { db, fields } = ctx;
+    const uid = ctx.userId();
+    if (uid === null) return fail(0, '您的账号登录已过期，请重新登录');
+    const hid = filterId(fields, 'hid');
+    const collect = text(fields, 'collect');
+    if (collect !== '1' && collect !== '2') return fail(0, '参数 collect 须为 1 或 2');
+    if (hid === undefined || !listingExists(db, hid)) return fail(0, '房源不存在');
+    setFavourite(db, uid, hid, collect === '2');
+    return ok({}, collect === '2' ? '收藏成功' : '取消成功');
+  },
+});

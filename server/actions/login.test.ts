@@ -3,8 +3,8 @@ import { testServer, type TestServer } from '../testing/harness.ts';
 import { memoryDb } from '../db/database.ts';
 import { testSettings } from '../settings.ts';
 import { buildServices } from '../services/index.ts';
-import { outboxSender, smsService, SMS_LIMITS } from '../services/sms.ts';
-import { FLOW_CONTROL, LOGIN_FAILURES_ALLOWED } from './login.ts';
+import { smsService, SMS_LIMITS } from '../services/sms.ts';
+import { ADDRESS_FAILURES_ALLOWED, FLOW_CONTROL, LOGIN_FAILURES_ALLOWED } from './login.ts';
 
 let t: TestServer;
 let clock = Date.parse('2026-12-01T09:00:00Z');
@@ -13,18 +13,7 @@ afterEach(() => t?.close());
 /** A server whose clock the test moves, with the development outbox as the SMS service. */
 async function server(): Promise<TestServer> {
   clock = Date.parse('2026-12-01T09:00:00Z');
-  const db = memoryDb();
-  const settings = testSettings();
-  const sms = smsService(db, settings.secrets.hashKey, {
-    sender: outboxSender(db, () => undefined),
-    outbox: true,
-    now: () => clock,
-  });
-  t = await testServer({
-    db,
-    clock: { now: () => clock },
-    services: { ...buildServices(db, settings), sms },
-  });
+  t = await testServer({ clock: { now: () => clock } });
   return t;
 }
 
@@ -65,7 +54,7 @@ describe('sending codes', () => {
     expect(html.body).toContain(list[0]!.code);
   });
 
-  it('keeps only a hash of the code in the database', async () => {
+  it('keeps only keyed hashes of the code in the database, the outbox table included', async () => {
     await server();
     const code = await codeFor('13800000003');
     const row = t.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get('13800000003') as {
@@ -73,22 +62,33 @@ describe('sending codes', () => {
     };
     expect(row.code_hash).not.toContain(code);
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+    const outboxRows = t.db.prepare('SELECT * FROM sms_outbox').all();
+    expect(outboxRows).toHaveLength(1);
+    expect(JSON.stringify(outboxRows)).not.toContain(code);
   });
 
-  it('refuses a phone within 60 s and after 10 codes a day with the flow-control desc', async () => {
+  it('refuses a phone within 60 s, after 5 codes an hour and after 10 a day, with the flow-control desc', async () => {
     await server();
     const phone = '13800000004';
-    await codeFor(phone);
+    const send = async () => (await t.post('login/code_port', { phone })).code;
+    expect(await send()).toBe(1);
     later(59_000);
     expect(await t.post('login/code_port', { phone })).toMatchObject({ code: 0, desc: FLOW_CONTROL });
     later(1000);
-    for (let i = 2; i <= 10; i++) {
-      expect((await t.post('login/code_port', { phone })).code, `code ${i}`).toBe(1);
+    for (let i = 2; i <= 5; i++) {
+      expect(await send(), `code ${i}`).toBe(1);
       later(61_000);
     }
-    expect(await t.post('login/code_port', { phone })).toMatchObject({ code: 0, desc: FLOW_CONTROL });
-    later(24 * 3600_000);
-    expect((await t.post('login/code_port', { phone })).code).toBe(1);
+    expect(await send(), 'sixth within the hour').toBe(0);
+    later(HOUR);
+    for (let i = 6; i <= 10; i++) {
+      expect(await send(), `code ${i}`).toBe(1);
+      later(61_000);
+    }
+    later(HOUR);
+    expect(await send(), 'eleventh within the day').toBe(0);
+    later(24 * HOUR);
+    expect(await send()).toBe(1);
   });
 
   it('limits one client address over many phones, but not the loopback of a proxy in front', async () => {
@@ -121,6 +121,18 @@ describe('sending codes', () => {
       expect(await outbox()).toEqual([]);
     },
   );
+
+  it('shows the outbox only to clients on this machine', async () => {
+    await server();
+    await codeFor('13800000005');
+    for (const remoteAddress of ['203.0.113.7', '::ffff:10.0.0.2', '192.168.1.20']) {
+      const res = await t.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress });
+      expect(res.statusCode, remoteAddress).toBe(403);
+      expect(res.body).not.toMatch(/\d{6}/);
+    }
+    const local = await t.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress: '::1' });
+    expect(local.statusCode).toBe(200);
+  });
 
   it('has no outbox page with a real provider', async () => {
     const db = memoryDb();
@@ -169,6 +181,33 @@ describe('registration and password login', () => {
     }
   });
 
+  it.each([
+    [
+      'a pasted SMS text in the code field',
+      { pwd: 'secret123', code: '【房源】您的验证码是123456，5分钟内有效。'.repeat(2) },
+    ],
+    ['a password of blanks only', { pwd: '        ' }],
+    ['a password over 64 characters', { pwd: 'x'.repeat(65) }],
+    ['five emoji, ten UTF-16 units', { pwd: '😀😀😀😀😀' }],
+  ])('refuses %s with code 2 and a reason without field names', async (_label, fields) => {
+    await server();
+    const code = await codeFor('13900000011');
+    const reply = await t.post('login/register_add', { phone: '13900000011', code, ...fields });
+    expect(reply.code).toBe(2);
+    expect(reply.desc).not.toMatch(/[a-z]/i);
+    expect(reply.desc).not.toMatch(/已注册/);
+  });
+
+  it('counts a password in characters: six emoji are a six-character password', async () => {
+    await server();
+    const code = await codeFor('13900000012');
+    expect(
+      await t.post('login/register_add', { phone: '13900000012', pwd: '😀😀😀😀😀😀', code }),
+    ).toMatchObject({
+      code: 1,
+    });
+  });
+
   it('makes one account from two registrations sent at once with one code', async () => {
     await server();
     const code = await codeFor('13900000008');
@@ -192,14 +231,37 @@ describe('registration and password login', () => {
     expect(unknown).toEqual(wrong);
   });
 
-  it(`refuses even the right password after ${LOGIN_FAILURES_ALLOWED} failures`, async () => {
+  /** A password login from a given client address. */
+  async function loginFrom(remoteAddress: string, phone: string, pwd: string): Promise<number> {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/home/login/check_login',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ phone, pwd, type: '1' }).toString(),
+    });
+    return (res.json() as { code: number }).code;
+  }
+
+  it(`refuses even the right password after ${LOGIN_FAILURES_ALLOWED} failures from that address, not from another`, async () => {
     await server();
     await register('13900000006');
     for (let i = 0; i < LOGIN_FAILURES_ALLOWED; i++)
-      await t.post('login/check_login', { phone: '13900000006', pwd: `wrong${i}xx`, type: '1' });
-    const right = await t.post('login/check_login', { phone: '13900000006', pwd: 'secret123', type: '1' });
-    expect(right.code).toBe(0);
-  }, 20_000);
+      await loginFrom('203.0.113.9', '13900000006', `wrong${i}xx`);
+    expect(await loginFrom('203.0.113.9', '13900000006', 'secret123')).toBe(0);
+    expect(await loginFrom('198.51.100.4', '13900000006', 'secret123')).toBe(1);
+    later(15 * 60_000 + 1);
+    expect(await loginFrom('203.0.113.9', '13900000006', 'secret123')).toBe(1);
+  });
+
+  it(`stops an address after ${ADDRESS_FAILURES_ALLOWED} failures over many phones`, async () => {
+    await server();
+    await register('13900000010');
+    for (let i = 0; i < ADDRESS_FAILURES_ALLOWED; i++)
+      await loginFrom('203.0.113.10', `1350000${String(i).padStart(4, '0')}`, 'wrongpass');
+    expect(await loginFrom('203.0.113.10', '13900000010', 'secret123')).toBe(0);
+    expect(await loginFrom('203.0.113.11', '13900000010', 'secret123')).toBe(1);
+  });
 
   it('gives a new token at every login, each valid on its own', async () => {
     await server();
@@ -309,6 +371,43 @@ describe('codes at login and reset', () => {
     await register('13600000010');
     const code = await codeFor(fields.phone);
     expect((await t.post('login/UpdatePwd', { ...fields, code })).code).toBe(0);
+  });
+
+  it('carries wrong entries over to a resent code, until an hour after the last one', async () => {
+    await server();
+    await register('13600000012');
+    const phone = '13600000012';
+    const first = await codeFor(phone);
+    const wrongFor = (code: string) => (code === '123456' ? '654321' : '123456');
+    for (let i = 0; i < 4; i++)
+      await t.post('login/check_login', { phone, code: wrongFor(first), type: '2' });
+    later(SMS_LIMITS.resendAfterMs);
+    const second = await codeFor(phone);
+    const fifth = await t.post('login/check_login', { phone, code: wrongFor(second), type: '2' });
+    expect(fifth.desc).toMatch(/次数过多/);
+    expect((await t.post('login/check_login', { phone, code: second, type: '2' })).code).toBe(0);
+    later(SMS_LIMITS.resendAfterMs);
+    expect(await t.post('login/code_port', { phone })).toMatchObject({ code: 0, desc: FLOW_CONTROL });
+    later(HOUR);
+    const third = await codeFor(phone);
+    expect((await t.post('login/check_login', { phone, code: third, type: '2' })).code).toBe(1);
+  });
+
+  it('logs out on the server: the token is dead afterwards, and token replies are not stored', async () => {
+    await server();
+    await register('13600000013');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/home/login/check_login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'phone=13600000013&pwd=secret123&type=1',
+    });
+    expect(res.headers['cache-control']).toBe('no-store');
+    const token = (res.json() as { data: { token: string } }).data.token;
+    expect((await t.post('login/logout', { token })).code).toBe(1);
+    expect(t.app.deps.tokens.userId(token)).toBeNull();
+    expect((await t.post('login/logout', { token })).code).toBe(1);
+    expect((await t.post('login/logout', {})).code).toBe(1);
   });
 
   it('refuses an unknown login type', async () => {

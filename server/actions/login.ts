@@ -139,11 +139,12 @@ function logout(ctx: ActionContext): Envelope {
 }
 
 export default defineModule('login', {
-  code_port: (ctx) => {
+  code_port: async (ctx) => {
     const phone = phoneOf(ctx);
     if (!phone) return fail(0, WRONG_PHONE);
-    const result = ctx.services.sms.sendCode(phone, ctx.request.ip);
-    return result.sent ? ok({}, '发送成功') : fail(0, FLOW_CONTROL);
+    const result = await ctx.services.sms.sendCode(phone, ctx.request.ip);
+    if (result.sent) return ok({}, '发送成功');
+    return fail(0, result.reason === 'limited' ? FLOW_CONTROL : '短信发送失败，请稍后重试');
   },
 
   check_login: async (ctx) => {

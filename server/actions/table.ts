@@ -4,7 +4,7 @@ import type { Settings } from '../settings.ts';
 import type { TokenStore } from '../auth/tokens.ts';
 import type { Services } from '../services/index.ts';
 import type { Clock } from '../clock.ts';
-import { BadInput, fail, type Envelope } from '../envelope.ts';
+import { BadInput, fail, serializeEnvelope, type Envelope } from '../envelope.ts';
 import { toFields, type Fields } from '../fields.ts';
 
 /** What every part of the server is built over. */
@@ -44,6 +44,34 @@ export function defineModule(
   return routes ? { module, actions, routes } : { module, actions };
 }
 
+const MULTIPART_READERS = ['parts', 'file', 'files', 'saveRequestFiles'] as const;
+
+/**
+ * Notes whether the action reads the request's multipart body. The body of a multipart request is
+ * not parsed into fields, so an action that does not read it saw no fields at all.
+ */
+function watchMultipart(request: FastifyRequest): () => boolean {
+  let read = false;
+  const target = request as unknown as Record<string, unknown>;
+  for (const name of MULTIPART_READERS) {
+    const reader = target[name];
+    if (typeof reader !== 'function') continue;
+    target[name] = (...args: unknown[]): unknown => {
+      read = true;
+      return (reader as (...a: unknown[]) => unknown).apply(request, args);
+    };
+  }
+  return () => read;
+}
+
+/** Whether a reply's data carries a login token, which no cache may keep. */
+function carriesToken(envelope: Envelope): boolean {
+  const data = envelope.data;
+  return typeof data === 'object' && data !== null && typeof (data as { token?: unknown }).token === 'string';
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Where clients reach this server: the PUBLIC_URL setting, else the address the request came to. */
 export function originOf(request: FastifyRequest, settings: Settings): string {
   if (settings.publicUrl) return settings.publicUrl;
@@ -51,8 +79,9 @@ export function originOf(request: FastifyRequest, settings: Settings): string {
 }
 
 /**
- * Registers `POST /home/<module>/<action>` for every action. A path registered twice fails at
- * start, so that two modules can never quietly answer the same case-sensitive path.
+ * Registers `POST /home/<module>/<action>` for every action, and an answer 405 for the other
+ * methods at the same path. A path registered twice fails at start, so that two modules can never
+ * quietly answer the same case-sensitive path.
  */
 export function registerActions(app: FastifyInstance, modules: ActionModule[], deps: Deps): void {
   const seen = new Set<string>();
@@ -61,7 +90,14 @@ export function registerActions(app: FastifyInstance, modules: ActionModule[], d
       const path = `/home/${mod.module}/${name}`;
       if (seen.has(path)) throw new Error(`action ${mod.module}/${name} is registered twice`);
       seen.add(path);
+      app.route({
+        method: ['GET', 'PUT', 'DELETE', 'PATCH'],
+        url: path,
+        handler: async (_request, reply) =>
+          reply.status(405).header('Allow', 'POST').type(JSON_TYPE).send(fail(0, '请使用POST方式调用该接口')),
+      });
       app.post(path, async (request, reply) => {
+        const readMultipart = request.isMultipart() ? watchMultipart(request) : null;
         const fields = toFields(request.body);
         let uid: number | null | undefined;
         const ctx: ActionContext = {
@@ -78,7 +114,12 @@ export function registerActions(app: FastifyInstance, modules: ActionModule[], d
           if (!(err instanceof BadInput)) throw err;
           envelope = fail(0, err.message);
         }
-        return reply.type('application/json; charset=utf-8').send(envelope);
+        // A form action sent an upload saw none of its fields: answering as if they were missing
+        // would mislead.
+        if (readMultipart && !readMultipart())
+          return reply.status(415).type(JSON_TYPE).send(fail(0, '不支持的请求格式，请以表单方式提交'));
+        if (carriesToken(envelope)) reply.header('Cache-Control', 'no-store');
+        return reply.type(JSON_TYPE).send(serializeEnvelope(envelope));
       });
     }
     mod.routes?.(app, deps);

@@ -1,20 +1,36 @@
 /**
  * SMS verification codes: sending with flow control, and checking what the user typed. Codes are
  * 6 digits from a secure source, kept only as a keyed hash, valid 5 minutes, used once, for the phone
- * they were sent to; a new code replaces the old one and 5 wrong entries end a code.
+ * they were sent to. A new code replaces the old one, but not its wrong entries: 5 wrong entries
+ * within an hour end the phone's codes until that hour has passed.
  *
- * Delivery goes through a sender. Until a real provider is configured the sender is the development
- * outbox: each message is written to the server log and kept for the page at /dev/sms, which plays
- * the phone's inbox.
+ * Delivery goes through a sender chosen by settings: the development outbox by default (each
+ * message goes to the server log and to the page at /dev/sms, which plays the phone's inbox), or a
+ * cloud SMS provider.
  */
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { hashSecret } from '../auth/tokens.ts';
 import type { Settings } from '../settings.ts';
+import {
+  addToOutbox,
+  codesAskedBy,
+  codesSentTo,
+  countWrongCode,
+  currentCode,
+  lastCodeSentTo,
+  outboxRows,
+  putCode,
+  recordSend,
+  useCode,
+} from '../db/sms.ts';
+import { aliyunSender } from './smsProvider.ts';
 
 export interface SmsLimits {
   /** A phone may have a new code only this long after the last one, in ms. */
   resendAfterMs: number;
+  /** Codes one phone may get in a rolling hour. */
+  perPhonePerHour: number;
   /** Codes one phone may get in a rolling day. */
   perPhonePerDay: number;
   /**
@@ -25,16 +41,20 @@ export interface SmsLimits {
   perClientPerHour: number;
   /** How long a code stays valid, in ms. */
   lifetimeMs: number;
-  /** Wrong entries that end a code. */
+  /** Wrong entries that end a phone's codes. */
   maxAttempts: number;
+  /** How long wrong entries are remembered after the last one, across new codes, in ms. */
+  attemptWindowMs: number;
 }
 
 export const SMS_LIMITS: SmsLimits = {
   resendAfterMs: 60_000,
+  perPhonePerHour: 5,
   perPhonePerDay: 10,
   perClientPerHour: 30,
   lifetimeMs: 5 * 60_000,
   maxAttempts: 5,
+  attemptWindowMs: 3600_000,
 };
 
 const DAY_MS = 24 * 3600_000;
@@ -42,28 +62,31 @@ const HOUR_MS = 3600_000;
 /** How many messages the development outbox keeps. */
 const OUTBOX_SIZE = 100;
 
-/** Hands a text to a phone. A real provider's sender would call its API here. */
+/** Hands a code to a phone. A provider's sender calls its API; a failure is thrown. */
 export interface SmsSender {
-  deliver(phone: string, code: string, sentAt: number): void;
+  deliver(phone: string, code: string, sentAt: number, codeHash: string): void | Promise<void>;
+  /** The messages kept for the outbox page, newest first; only the development outbox has them. */
+  outbox?(): OutboxEntry[];
 }
 
 export interface OutboxEntry {
   phone: string;
-  code: string;
+  /** The code, when this process sent it; null for a message another worker process sent. */
+  code: string | null;
   /** ISO 8601 time of sending. */
   sent_at: string;
 }
 
-export type SendResult = { sent: true } | { sent: false; reason: 'limited' };
+export type SendResult = { sent: true } | { sent: false; reason: 'limited' | 'failed' };
 
 /** What an entered code turned out to be. */
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'exhausted';
 
 export interface SmsService {
   /** Sends a new code to the phone, unless the phone or the client has asked too often. */
-  sendCode(phone: string, client: string): SendResult;
+  sendCode(phone: string, client: string): Promise<SendResult>;
   /**
-   * Checks an entered code without using it up; a wrong one counts against the code. Run inside the
+   * Checks an entered code without using it up; a wrong one counts against the phone. Run inside the
    * caller's transaction together with `consume`, so that a code is used exactly once.
    */
   check(phone: string, code: string): CodeCheck;
@@ -73,19 +96,29 @@ export interface SmsService {
   outbox(): OutboxEntry[] | null;
 }
 
-/** The development sender: the server log and the outbox table. */
+/**
+ * The development sender: the server log and the outbox. The table keeps the phone, the time and
+ * the code's keyed hash; the code itself stays in this process's memory for the page.
+ */
 export function outboxSender(db: Db, log: (line: string) => void = defaultLog): SmsSender {
-  const insert = db.prepare('INSERT INTO sms_outbox (phone, code, sent_at) VALUES (?, ?, ?)');
-  const trim = db.prepare(
-    'DELETE FROM sms_outbox WHERE id <= (SELECT id FROM sms_outbox ORDER BY id DESC LIMIT 1 OFFSET ?)',
-  );
+  const codes = new Map<number, string>();
   return {
-    deliver(phone, code, sentAt) {
-      insert.run(phone, code, sentAt);
-      trim.run(OUTBOX_SIZE);
+    deliver(phone, code, sentAt, codeHash) {
+      const id = db.transaction(() => addToOutbox(db, phone, codeHash, sentAt, OUTBOX_SIZE)).immediate();
+      codes.set(id, code);
+      for (const old of codes.keys()) {
+        if (codes.size <= OUTBOX_SIZE) break;
+        codes.delete(old);
+      }
       // The outbox stands in for the phone: showing the code is its whole purpose.
       log(`SMS outbox: ${phone} 验证码 ${code}（5分钟内有效）`);
     },
+    outbox: () =>
+      outboxRows(db, OUTBOX_SIZE).map((r) => ({
+        phone: r.phone,
+        code: codes.get(r.id) ?? null,
+        sent_at: new Date(r.sent_at).toISOString(),
+      })),
   };
 }
 
@@ -96,68 +129,69 @@ function defaultLog(line: string): void {
 export function smsService(
   db: Db,
   hashKey: string,
-  opts: { sender?: SmsSender; outbox?: boolean; limits?: Partial<SmsLimits>; now?: () => number } = {},
+  opts: {
+    sender?: SmsSender;
+    outbox?: boolean;
+    limits?: Partial<SmsLimits>;
+    now?: () => number;
+    /** Where a failed delivery is reported. */
+    onError?: (err: unknown) => void;
+  } = {},
 ): SmsService {
   const limits = { ...SMS_LIMITS, ...opts.limits };
   const now = opts.now ?? Date.now;
-  const withOutbox = opts.outbox ?? !opts.sender;
   const sender = opts.sender ?? outboxSender(db);
+  const withOutbox = (opts.outbox ?? !opts.sender) && sender.outbox !== undefined;
+  const onError =
+    opts.onError ??
+    ((err: unknown) => console.error(JSON.stringify({ msg: 'SMS failed', err: String(err) })));
   const codeHash = (phone: string, code: string) => hashSecret(hashKey, `sms:${phone}:${code}`);
 
-  const lastToPhone = db.prepare('SELECT MAX(sent_at) FROM sms_sends WHERE phone = ?').pluck();
-  const countToPhone = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?').pluck();
-  const countFromClient = db
-    .prepare('SELECT COUNT(*) FROM sms_sends WHERE client = ? AND sent_at > ?')
-    .pluck();
-  const logSend = db.prepare('INSERT INTO sms_sends (phone, client, sent_at) VALUES (?, ?, ?)');
-  const forget = db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?');
-  const putCode = db.prepare(
-    `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts, used) VALUES (?, ?, ?, ?, 0, 0)
-     ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-       expires_at = excluded.expires_at, attempts = 0, used = 0`,
-  );
-  const getCode = db.prepare('SELECT code_hash, expires_at, attempts, used FROM sms_codes WHERE phone = ?');
-  const countAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?');
-  const useCode = db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ?');
-  const readOutbox = db.prepare('SELECT phone, code, sent_at FROM sms_outbox ORDER BY id DESC LIMIT ?');
-
-  const send = db.transaction((phone: string, client: string): SendResult => {
-    const t = now();
-    const last = lastToPhone.get(phone) as number | null;
+  /** Records a new code for the phone within the limits, in one transaction; null when limited. */
+  const issue = db.transaction((phone: string, client: string, t: number): string | null => {
+    const last = lastCodeSentTo(db, phone);
+    const current = currentCode(db, phone);
     if (
       (last !== null && t - last < limits.resendAfterMs) ||
-      (countToPhone.get(phone, t - DAY_MS) as number) >= limits.perPhonePerDay ||
-      (!isLoopback(client) && (countFromClient.get(client, t - HOUR_MS) as number) >= limits.perClientPerHour)
+      codesSentTo(db, phone, t - HOUR_MS) >= limits.perPhonePerHour ||
+      codesSentTo(db, phone, t - DAY_MS) >= limits.perPhonePerDay ||
+      (!isLoopback(client) && codesAskedBy(db, client, t - HOUR_MS) >= limits.perClientPerHour) ||
+      // A phone out of tries would get a code it cannot use.
+      (current !== undefined &&
+        current.attempts >= limits.maxAttempts &&
+        current.last_wrong_at > t - limits.attemptWindowMs)
     )
-      return { sent: false, reason: 'limited' };
-    forget.run(t - DAY_MS);
+      return null;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    logSend.run(phone, client, t);
-    putCode.run(phone, codeHash(phone, code), t, t + limits.lifetimeMs);
-    sender.deliver(phone, code, t);
-    return { sent: true };
+    recordSend(db, phone, client, t, t - DAY_MS);
+    putCode(db, phone, codeHash(phone, code), t, t + limits.lifetimeMs, t - limits.attemptWindowMs);
+    return code;
   });
 
   return {
-    sendCode: (phone, client) => send(phone, client),
+    async sendCode(phone, client) {
+      const t = now();
+      const code = issue.immediate(phone, client, t);
+      if (code === null) return { sent: false, reason: 'limited' };
+      try {
+        await sender.deliver(phone, code, t, codeHash(phone, code));
+      } catch (err) {
+        onError(err);
+        return { sent: false, reason: 'failed' };
+      }
+      return { sent: true };
+    },
     check(phone, code) {
-      const row = getCode.get(phone) as
-        { code_hash: string; expires_at: number; attempts: number; used: number } | undefined;
-      if (!row || row.used || row.expires_at <= now()) return 'expired';
+      const t = now();
+      const row = currentCode(db, phone);
+      if (!row || row.used || row.expires_at <= t) return 'expired';
       if (row.attempts >= limits.maxAttempts) return 'exhausted';
       if (/^\d{6}$/.test(code) && codeHash(phone, code) === row.code_hash) return 'ok';
-      countAttempt.run(phone);
+      countWrongCode(db, phone, t);
       return row.attempts + 1 >= limits.maxAttempts ? 'exhausted' : 'wrong';
     },
-    consume: (phone) => void useCode.run(phone),
-    outbox: () =>
-      withOutbox
-        ? (readOutbox.all(OUTBOX_SIZE) as { phone: string; code: string; sent_at: number }[]).map((r) => ({
-            phone: r.phone,
-            code: r.code,
-            sent_at: new Date(r.sent_at).toISOString(),
-          }))
-        : null,
+    consume: (phone) => useCode(db, phone),
+    outbox: () => (withOutbox ? (sender.outbox?.() ?? []) : null),
   };
 }
 
@@ -178,9 +212,16 @@ export function codeProblem(result: Exclude<CodeCheck, 'ok'>): string {
 }
 
 /** The SMS service an installation's settings ask for. */
-export function smsFromSettings(db: Db, settings: Settings): SmsService {
-  if (settings.smsProvider !== 'outbox')
-    throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is not supported by this build; use "outbox"`);
+export function smsFromSettings(db: Db, settings: Settings, now?: () => number): SmsService {
   const log = settings.logLevel === 'silent' ? () => undefined : defaultLog;
-  return smsService(db, settings.secrets.hashKey, { sender: outboxSender(db, log), outbox: true });
+  const key = settings.secrets.hashKey;
+  const clock = now ? { now } : {};
+  switch (settings.smsProvider) {
+    case 'outbox':
+      return smsService(db, key, { sender: outboxSender(db, log), outbox: true, ...clock });
+    case 'aliyun':
+      return smsService(db, key, { sender: aliyunSender(settings.sms), outbox: false, ...clock });
+    default:
+      throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is not supported; use "outbox" or "aliyun"`);
+  }
 }

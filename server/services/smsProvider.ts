@@ -1,0 +1,67 @@
+/**
+ * Delivery of verification codes through Alibaba Cloud's SMS service (Dysmsapi `SendSms`), with the
+ * vendor's own SDK. The sign name and template are those approved in the vendor's console; the
+ * template takes the code as its `code` parameter. The endpoint is a setting, so that tests (and a
+ * private gateway) can stand in for the vendor.
+ */
+import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import { $OpenApiUtil } from '@alicloud/openapi-core';
+import type { SmsSender } from './sms.ts';
+
+export interface SmsProviderSettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  /** host[:port], or a full http(s):// address; the vendor's public endpoint by default. */
+  endpoint: string;
+}
+
+export const DEFAULT_SMS_ENDPOINT = 'dysmsapi.aliyuncs.com';
+
+/** A delivery the vendor refused or could not be asked for; the message carries no code. */
+export class SmsDeliveryFailed extends Error {
+  constructor(readonly reason: string) {
+    super(`SMS delivery failed: ${reason}`);
+  }
+}
+
+// The package is CommonJS with its class as `default`; loaded from ES modules the class sits one
+// level down.
+const Client: typeof Dysmsapi = (Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi;
+
+export function aliyunSender(s: SmsProviderSettings): SmsSender {
+  const m = /^(https?):\/\/([^/]+)\/?$/.exec(s.endpoint);
+  const client = new Client(
+    new $OpenApiUtil.Config({
+      accessKeyId: s.accessKeyId,
+      accessKeySecret: s.accessKeySecret,
+      endpoint: m ? m[2] : s.endpoint,
+      protocol: m ? m[1] : 'https',
+      connectTimeout: 5000,
+      readTimeout: 10_000,
+    }),
+  );
+  return {
+    async deliver(phone, code) {
+      let body: { code?: string; message?: string } | undefined;
+      try {
+        const res = await client.sendSms(
+          new SendSmsRequest({
+            phoneNumbers: phone,
+            signName: s.signName,
+            templateCode: s.templateCode,
+            templateParam: JSON.stringify({ code }),
+          }),
+        );
+        body = res.body;
+      } catch (err) {
+        // The SDK's errors may quote the request, and with it the code: only their kind is kept.
+        const kind = (err as { code?: unknown }).code;
+        throw new SmsDeliveryFailed(typeof kind === 'string' ? kind : 'request failed');
+      }
+      if (body?.code !== 'OK')
+        throw new SmsDeliveryFailed(`${body?.code ?? '?'} ${body?.message ?? ''}`.trim());
+    },
+  };
+}
