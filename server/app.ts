@@ -57,7 +57,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     settings,
     clock,
     tokens: opts.tokens ?? tokenStore(db, settings.secrets.hashKey, settings.tokenTtlSeconds, clock.now),
-    services: opts.services ?? buildServices(db, settings),
+    services: opts.services ?? buildServices(db, settings, clock),
   };
   app.decorate('deps', deps);
 

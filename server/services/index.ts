@@ -5,6 +5,7 @@ import { creditService, type CreditService } from './credit.ts';
 import { pictureStore, type PictureStore } from './pictures.ts';
 import { uploadStore, type UploadStore } from './uploads.ts';
 import { join } from 'node:path';
+import type { Clock } from '../clock.ts';
 import { alipayService, type AlipayService } from './alipay.ts';
 
 /**
@@ -12,8 +13,6 @@ import { alipayService, type AlipayService } from './alipay.ts';
  * settings (a development stand-in by default). Every service is built here once per process.
  */
 export interface Services {
-  /** When the service was built; a placeholder until the first real service joins. */
-  startedAt: number;
   /** Verification codes by SMS, with flow control; the development outbox by default. */
   sms: SmsService;
   /** The credit bureau (its stand-in): scores of real-name authorisations. */
@@ -26,10 +25,9 @@ export interface Services {
   alipay: AlipayService;
 }
 
-export function buildServices(db: Db, settings: Settings): Services {
+export function buildServices(db: Db, settings: Settings, clock?: Clock): Services {
   return {
-    startedAt: Date.now(),
-    sms: smsFromSettings(db, settings),
+    sms: smsFromSettings(db, settings, clock ? () => clock.now() : undefined),
     credit: creditService(),
     pictures: pictureStore(join(settings.dataDir, 'pictures')),
     uploads: uploadStore(join(settings.dataDir, 'uploads')),
