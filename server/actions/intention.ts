@@ -7,16 +7,8 @@ import { fail, ok, type Envelope } from '../envelope.ts';
 import { codeProblem } from '../services/sms.ts';
 import { cityDate, cityInstant } from '../clock.ts';
 import { checkText } from '../validation.ts';
-import {
-  insertIntention,
-  isArea,
-  isDecoration,
-  isFacility,
-  isOrientation,
-  isPriceRange,
-  isStreetOf,
-  type NewIntention,
-} from '../db/intentions.ts';
+import { insertIntention, isArea, isPriceRange, isStreetOf, type NewIntention } from '../db/intentions.ts';
+import { classificationIds } from '../db/classification.ts';
 
 /** The one city served. */
 export const CITY_CODE = '194';
@@ -79,7 +71,7 @@ function readIntention(ctx: ActionContext): Omit<NewIntention, 'userId' | 'creat
   const room = digit(ctx, 'room', '户型的室数');
   const hall = digit(ctx, 'hall', '户型的厅数');
   const toilet = digit(ctx, 'toilet', '户型的卫数');
-  const decorationId = chosen(ctx, 'decorate', '装修', (id) => isDecoration(db, id));
+  const decorationId = chosen(ctx, 'decorate', '装修', (id) => classificationIds(db, 'decorate').has(id));
   const floor = floorOf(ctx, 'floor');
   const maxfloor = floorOf(ctx, 'maxfloor');
   const priceRangeId = chosenOrAny(ctx, 'rentinterval', '价格区间', (id) => isPriceRange(db, id));
@@ -96,7 +88,7 @@ function readIntention(ctx: ActionContext): Omit<NewIntention, 'userId' | 'creat
   if (cityInstant(moveIn) === null) refuse('入住时间不正确，应为年-月-日');
   // Dates in this form compare as texts.
   if (moveIn < cityDate(ctx.clock.now())) refuse('入住时间不能早于今天');
-  const towardId = chosen(ctx, 'toward', '朝向', (id) => isOrientation(db, id));
+  const towardId = chosen(ctx, 'toward', '朝向', (id) => classificationIds(db, 'toward').has(id));
   const surround = text(ctx, 'surround', '周边信息需求', SURROUND_MAX, true);
   const featureIds = facilitiesOf(ctx);
   const phone = (ctx.fields.phone ?? '').trim();
@@ -129,10 +121,11 @@ function facilitiesOf(ctx: ActionContext): number[] {
   const parts = raw.split(',');
   // More entries than any list holds is no choice made on the form.
   if (parts.length > 100) return refuse('配置不在可选范围内');
+  const facilities = classificationIds(ctx.db, 'allocation');
   const ids = new Set<number>();
   for (const part of parts) {
     const id = idOf(part);
-    if (id === null || !isFacility(ctx.db, id)) return refuse('配置不在可选范围内');
+    if (id === null || !facilities.has(id)) return refuse('配置不在可选范围内');
     ids.add(id);
   }
   return [...ids];

@@ -95,9 +95,6 @@ const statements = perConnection((db: Db) => ({
   insertFeature: db.prepare<[number, number]>(
     'INSERT OR IGNORE INTO intention_features (intention_id, feature_id) VALUES (?, ?)',
   ),
-  decoration: db.prepare<[number], 1>('SELECT 1 FROM decorations WHERE id = ?').pluck(),
-  orientation: db.prepare<[number], 1>('SELECT 1 FROM orientations WHERE id = ?').pluck(),
-  facility: db.prepare<[number], 1>("SELECT 1 FROM features WHERE id = ? AND kind = 'allocation'").pluck(),
   priceRange: db.prepare<[number], 1>('SELECT 1 FROM price_ranges WHERE id = ?').pluck(),
   area: db.prepare<[number], 1>('SELECT 1 FROM areas WHERE id = ?').pluck(),
   street: db.prepare<[number, number], 1>('SELECT 1 FROM streets WHERE id = ? AND area_id = ?').pluck(),
@@ -156,12 +153,8 @@ export function insertIntention(db: Db, v: NewIntention): number {
   return id;
 }
 
-// ---- the choice lists a request is checked against ----
+// ---- the base-data lists a request is checked against ----
 
-export const isDecoration = (db: Db, id: number): boolean => statements(db).decoration.get(id) === 1;
-export const isOrientation = (db: Db, id: number): boolean => statements(db).orientation.get(id) === 1;
-/** A facility: a feature of the flats' furnishing list, not a shop trade. */
-export const isFacility = (db: Db, id: number): boolean => statements(db).facility.get(id) === 1;
 export const isPriceRange = (db: Db, id: number): boolean => statements(db).priceRange.get(id) === 1;
 export const isArea = (db: Db, id: number): boolean => statements(db).area.get(id) === 1;
 export const isStreetOf = (db: Db, streetId: number, areaId: number): boolean =>
