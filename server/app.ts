@@ -12,7 +12,9 @@ import { registerActions, type ActionModule, type Deps } from './actions/table.t
 import { modules as allModules } from './actions/modules.ts';
 import { fail } from './envelope.ts';
 import { loggerOptions } from './log.ts';
-import { systemClock, type Clock } from './clock.ts';
+import type { Clock } from './clock.ts';
+import { clockFromSettings } from './devClock.ts';
+import { registerOperator } from './operator/index.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -44,14 +46,21 @@ export const UPLOAD_LIMITS = {
 export const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
 
+/** The page policy; a map address other than this server's own stand-in may be reached as well. */
+export function pageCsp(mapUrl: string | null): string {
+  if (!mapUrl) return PAGE_CSP;
+  return PAGE_CSP.replace("connect-src 'self'", `connect-src 'self' ${new URL(mapUrl).origin}`);
+}
+
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
+  const csp = pageCsp(settings.map.url);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
   });
-  const clock = opts.clock ?? systemClock;
+  const clock = opts.clock ?? clockFromSettings(settings);
   const deps: Deps = {
     db,
     settings,
@@ -68,7 +77,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', PAGE_CSP);
+      reply.header('Content-Security-Policy', csp);
       reply.header('Referrer-Policy', 'no-referrer');
     }
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -95,6 +104,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   registerActions(app, opts.modules ?? allModules, deps);
+  await registerOperator(app, deps);
 
   const clientDir = opts.clientDir ? resolve(opts.clientDir) : undefined;
   if (clientDir && existsSync(clientDir)) {

@@ -1,0 +1,237 @@
+/**
+ * Check-out of a tenancy and the refund of its deposit: the application rows beside each order, the
+ * order's history of changes, and the reads of the tenant's list and of the operator's queues.
+ */
+import { perConnection, type Db } from './database.ts';
+import type { OrderRow } from './orders.ts';
+import type { Page } from '../paging.ts';
+
+export interface CheckoutRow {
+  order_id: number;
+  earliest: string;
+  latest: string;
+  reason: string;
+  applied_at: number;
+  checkout_date: string | null;
+  approved_at: number | null;
+  refused_reason: string | null;
+  refused_at: number | null;
+  days_over: number | null;
+  deduction_cents: number | null;
+  refund_cents: number | null;
+  refund_applied_at: number | null;
+  refund_request_no: string | null;
+  refund_failure: string | null;
+  refunded_at: number | null;
+}
+
+/** The listing columns of a listing block, with the order's own rent. */
+export interface OrderListingRow {
+  hid: number;
+  rent_num: number;
+  cover: string;
+  title: string;
+  state: number;
+  room: number;
+  hall: number;
+  acreage: number;
+  area: string;
+  road: string;
+  rent: number;
+  created_at: number;
+}
+
+export interface TenantCheckoutListRow extends OrderListingRow {
+  order_sn: string;
+  order_state: number;
+  refused_reason: string | null;
+}
+
+export interface QueueRow {
+  order_id: number;
+  order_sn: string;
+  state: number;
+  listing_id: number;
+  title: string;
+  tenant_name: string;
+  tenant_phone: string;
+  rent_cents: number;
+  dwelltime: string | null;
+  updated_at: number;
+  expires_at: number;
+  earliest: string | null;
+  latest: string | null;
+  reason: string | null;
+  checkout_date: string | null;
+  applied_at: number | null;
+  days_over: number | null;
+  deduction_cents: number | null;
+  refund_cents: number | null;
+  refund_applied_at: number | null;
+  refund_failure: string | null;
+}
+
+export interface OrderEventRow {
+  id: number;
+  at: number;
+  from_state: number;
+  to_state: number;
+  actor: string;
+  note: string;
+}
+
+const LISTING = `l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.state, l.room, l.hall, l.acreage,
+  a.name AS area, s.name AS road, o.rent_cents / 100.0 AS rent, l.created_at`;
+const JOINS = `JOIN listings AS l ON l.id = o.listing_id
+  JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id`;
+const QUEUE = `o.id AS order_id, o.order_sn, o.state, o.listing_id, l.title, o.tenant_name, o.tenant_phone,
+  o.rent_cents, o.dwelltime, o.updated_at, o.expires_at, c.earliest, c.latest, c.reason, c.checkout_date,
+  c.applied_at, c.days_over, c.deduction_cents, c.refund_cents, c.refund_applied_at, c.refund_failure`;
+
+const statements = perConnection((db: Db) => ({
+  tenantList: db.prepare<[number, number, number], TenantCheckoutListRow>(
+    `SELECT ${LISTING}, o.order_sn, o.state AS order_state, c.refused_reason
+       FROM orders AS o ${JOINS} LEFT JOIN checkouts AS c ON c.order_id = o.id
+      WHERE o.tenant_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+  ),
+  tenantListing: db.prepare<[number, number], OrderListingRow>(
+    `SELECT ${LISTING} FROM orders AS o ${JOINS}
+      WHERE o.tenant_id = ? AND o.listing_id = ? ORDER BY o.id DESC LIMIT 1`,
+  ),
+  tenantOrderOnListing: db.prepare<[number, number, number], OrderRow>(
+    'SELECT * FROM orders WHERE tenant_id = ? AND listing_id = ? AND state = ? ORDER BY id DESC LIMIT 1',
+  ),
+  listingOfOrder: db.prepare<[number], OrderListingRow>(
+    `SELECT ${LISTING} FROM orders AS o ${JOINS} WHERE o.id = ?`,
+  ),
+  checkout: db.prepare<[number], CheckoutRow>('SELECT * FROM checkouts WHERE order_id = ?'),
+  apply: db.prepare<[number, string, string, string, number]>(
+    `INSERT INTO checkouts (order_id, earliest, latest, reason, applied_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (order_id) DO UPDATE SET earliest = excluded.earliest, latest = excluded.latest,
+       reason = excluded.reason, applied_at = excluded.applied_at, refused_reason = NULL, refused_at = NULL`,
+  ),
+  approve: db.prepare<[string, number, number]>(
+    'UPDATE checkouts SET checkout_date = ?, approved_at = ?, refused_reason = NULL WHERE order_id = ?',
+  ),
+  refuse: db.prepare<[string, number, number]>(
+    'UPDATE checkouts SET refused_reason = ?, refused_at = ? WHERE order_id = ?',
+  ),
+  deposit: db.prepare<[number, number, number, number, string, number]>(
+    `UPDATE checkouts SET days_over = ?, deduction_cents = ?, refund_cents = ?, refund_applied_at = ?,
+       refund_request_no = ?, refund_failure = NULL, refused_reason = NULL, refused_at = NULL
+     WHERE order_id = ?`,
+  ),
+  refundFailed: db.prepare<[string, number]>('UPDATE checkouts SET refund_failure = ? WHERE order_id = ?'),
+  refunded: db.prepare<[number, number]>(
+    'UPDATE checkouts SET refunded_at = ?, refund_failure = NULL WHERE order_id = ?',
+  ),
+  event: db.prepare<[number, number, number, number, string, string]>(
+    'INSERT INTO order_events (order_id, at, from_state, to_state, actor, note) VALUES (?, ?, ?, ?, ?, ?)',
+  ),
+  events: db.prepare<[number], OrderEventRow>(
+    'SELECT id, at, from_state, to_state, actor, note FROM order_events WHERE order_id = ? ORDER BY id',
+  ),
+  listingAvailable: db.prepare<[number, number]>(
+    'UPDATE listings SET state = 1, updated_at = ? WHERE id = ?',
+  ),
+  queue: db.prepare<[number, number, number], QueueRow>(
+    `SELECT ${QUEUE} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
+       LEFT JOIN checkouts AS c ON c.order_id = o.id
+      WHERE o.state = ? ORDER BY o.updated_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+  ),
+  queueCount: db.prepare<[number], number>('SELECT count(*) FROM orders WHERE state = ?').pluck(),
+  queueRow: db.prepare<[number], QueueRow>(
+    `SELECT ${QUEUE} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
+       LEFT JOIN checkouts AS c ON c.order_id = o.id WHERE o.id = ?`,
+  ),
+}));
+
+/** The tenant's orders with their listings, newest first, every state. */
+export function tenantCheckoutList(db: Db, tenantId: number, page: Page): TenantCheckoutListRow[] {
+  return statements(db).tenantList.all(tenantId, page.limit, page.offset);
+}
+
+/** The listing of the tenant's newest order on it, or undefined when he has none there. */
+export function tenantOrderListing(db: Db, tenantId: number, listingId: number): OrderListingRow | undefined {
+  return statements(db).tenantListing.get(tenantId, listingId);
+}
+
+/** The tenant's order on a listing in a given state (a listing holds at most one open order). */
+export function tenantOrderInState(
+  db: Db,
+  tenantId: number,
+  listingId: number,
+  state: number,
+): OrderRow | undefined {
+  return statements(db).tenantOrderOnListing.get(tenantId, listingId, state);
+}
+
+export function orderListing(db: Db, orderId: number): OrderListingRow | undefined {
+  return statements(db).listingOfOrder.get(orderId);
+}
+
+export function checkoutOf(db: Db, orderId: number): CheckoutRow | undefined {
+  return statements(db).checkout.get(orderId);
+}
+
+/** Records a check-out application, replacing an earlier refused one. */
+export function saveCheckoutApplication(
+  db: Db,
+  orderId: number,
+  a: { earliest: string; latest: string; reason: string },
+  now: number,
+): void {
+  statements(db).apply.run(orderId, a.earliest, a.latest, a.reason, now);
+}
+
+export function approveCheckout(db: Db, orderId: number, checkoutDate: string, now: number): void {
+  statements(db).approve.run(checkoutDate, now, orderId);
+}
+
+export function refuseApplication(db: Db, orderId: number, reason: string, now: number): void {
+  statements(db).refuse.run(reason, now, orderId);
+}
+
+export function saveDepositApplication(
+  db: Db,
+  orderId: number,
+  f: { daysOver: number; deductionCents: number; refundCents: number; requestNo: string },
+  now: number,
+): void {
+  statements(db).deposit.run(f.daysOver, f.deductionCents, f.refundCents, now, f.requestNo, orderId);
+}
+
+export function markRefundFailed(db: Db, orderId: number, reason: string): void {
+  statements(db).refundFailed.run(reason, orderId);
+}
+
+export function markRefunded(db: Db, orderId: number, now: number): void {
+  statements(db).refunded.run(now, orderId);
+}
+
+export function addOrderEvent(
+  db: Db,
+  orderId: number,
+  e: { at: number; from: number; to: number; actor: string; note?: string },
+): void {
+  statements(db).event.run(orderId, e.at, e.from, e.to, e.actor, e.note ?? '');
+}
+
+export function orderEvents(db: Db, orderId: number): OrderEventRow[] {
+  return statements(db).events.all(orderId);
+}
+
+/** Marks a listing available now ("现成") again. */
+export function setListingAvailable(db: Db, listingId: number, now: number): void {
+  statements(db).listingAvailable.run(now, listingId);
+}
+
+/** The orders in one state, the latest changed first, with their applications. */
+export function ordersInState(db: Db, state: number, page: Page): { total: number; rows: QueueRow[] } {
+  const s = statements(db);
+  return { total: s.queueCount.get(state) ?? 0, rows: s.queue.all(state, page.limit, page.offset) };
+}
+
+export function queueRow(db: Db, orderId: number): QueueRow | undefined {
+  return statements(db).queueRow.get(orderId);
+}

@@ -1,0 +1,224 @@
+/** The operator's console sessions and its failed logins. */
+import { perConnection, type Db } from './database.ts';
+
+export interface OperatorSession {
+  id: number;
+  address: string;
+  expires_at: number;
+}
+
+const statements = perConnection((db: Db) => ({
+  insert: db.prepare<[string, string, number, number]>(
+    'INSERT INTO operator_sessions (token_hash, address, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ),
+  live: db.prepare<[string, number], OperatorSession>(
+    `SELECT id, address, expires_at FROM operator_sessions
+      WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?`,
+  ),
+  end: db.prepare<[number, number]>(
+    'UPDATE operator_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
+  ),
+  purge: db.prepare<[number]>('DELETE FROM operator_login_failures WHERE at <= ?'),
+  failures: db
+    .prepare<[string, number], number>(
+      'SELECT count(*) FROM operator_login_failures WHERE address = ? AND at > ?',
+    )
+    .pluck(),
+  fail: db.prepare<[string, number]>('INSERT INTO operator_login_failures (address, at) VALUES (?, ?)'),
+  clear: db.prepare<[string]>('DELETE FROM operator_login_failures WHERE address = ?'),
+}));
+
+/** Starts a session; answers its id. */
+export function insertOperatorSession(
+  db: Db,
+  tokenHash: string,
+  address: string,
+  now: number,
+  ttlMs: number,
+): number {
+  return Number(statements(db).insert.run(tokenHash, address, now, now + ttlMs).lastInsertRowid);
+}
+
+/** The live session of a token hash, or undefined when it is unknown, ended or expired. */
+export function liveOperatorSession(db: Db, tokenHash: string, now: number): OperatorSession | undefined {
+  return statements(db).live.get(tokenHash, now);
+}
+
+export function endOperatorSession(db: Db, sessionId: number, now: number): void {
+  statements(db).end.run(now, sessionId);
+}
+
+/** Failed logins from an address since an instant. */
+export function operatorLoginFailures(db: Db, address: string, since: number): number {
+  return statements(db).failures.get(address, since) ?? 0;
+}
+
+/** Records a failed login, forgetting those older than the window. */
+export function recordOperatorLoginFailure(db: Db, address: string, now: number, windowMs: number): void {
+  const s = statements(db);
+  db.transaction(() => {
+    s.purge.run(now - windowMs);
+    s.fail.run(address, now);
+  }).immediate();
+}
+
+export function clearOperatorLoginFailures(db: Db, address: string): void {
+  statements(db).clear.run(address);
+}
+
+// The console's read-only views and its few changes outside the check-out.
+
+export interface EntrustQueueRow {
+  id: number;
+  user_id: number;
+  name: string;
+  phone: string;
+  address: string;
+  entrust_time: string;
+  created_at: number;
+  handled_at: number | null;
+}
+
+export interface ConsoleListingRow {
+  id: number;
+  title: string;
+  rent_type: number;
+  market_state: number;
+  state: number;
+  rent: number;
+  area: string;
+  road: string;
+  owner_id: number | null;
+  owner_phone: string | null;
+  created_at: number;
+}
+
+export interface ConsoleOrderRow {
+  id: number;
+  order_sn: string;
+  state: number;
+  listing_id: number;
+  title: string;
+  tenant_name: string;
+  tenant_phone: string;
+  landlord_name: string;
+  landlord_phone: string;
+  rent_cents: number;
+  total_cents: number;
+  livetime: string;
+  outtime: string;
+  dwelltime: string | null;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+  updated_at: number;
+}
+
+const ORDER_COLUMNS = `o.id, o.order_sn, o.state, o.listing_id, l.title, o.tenant_name, o.tenant_phone,
+  o.landlord_name, o.landlord_phone, o.rent_cents, o.total_cents, o.livetime, o.outtime, o.dwelltime,
+  o.created_at, o.expires_at, o.paid_at, o.updated_at`;
+
+const views = perConnection((db: Db) => ({
+  openEntrusts: db.prepare<[number, number], EntrustQueueRow>(
+    'SELECT * FROM entrust_requests WHERE handled_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?',
+  ),
+  openEntrustCount: db
+    .prepare<[], number>('SELECT count(*) FROM entrust_requests WHERE handled_at IS NULL')
+    .pluck(),
+  entrust: db.prepare<[number], EntrustQueueRow>('SELECT * FROM entrust_requests WHERE id = ?'),
+  handleEntrust: db.prepare<[number, number]>(
+    'UPDATE entrust_requests SET handled_at = ? WHERE id = ? AND handled_at IS NULL',
+  ),
+  listings: db.prepare<[number, number], ConsoleListingRow>(
+    `SELECT l.id, l.title, l.rent_type, l.market_state, l.state, l.rent, a.name AS area, s.name AS road,
+            l.owner_id, u.login_phone AS owner_phone, l.created_at
+       FROM listings AS l JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id
+       LEFT JOIN users AS u ON u.id = l.owner_id
+      ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+  ),
+  listingCount: db.prepare<[], number>('SELECT count(*) FROM listings').pluck(),
+  listing: db.prepare<[number], ConsoleListingRow>(
+    `SELECT l.id, l.title, l.rent_type, l.market_state, l.state, l.rent, a.name AS area, s.name AS road,
+            l.owner_id, u.login_phone AS owner_phone, l.created_at
+       FROM listings AS l JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id
+       LEFT JOIN users AS u ON u.id = l.owner_id WHERE l.id = ?`,
+  ),
+  takeOff: db.prepare<[number, number]>(
+    'UPDATE listings SET market_state = 2, updated_at = ? WHERE id = ? AND market_state = 1',
+  ),
+  orders: db.prepare<[number, number], ConsoleOrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
+      ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+  ),
+  orderCount: db.prepare<[], number>('SELECT count(*) FROM orders').pluck(),
+  order: db.prepare<[number], ConsoleOrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id WHERE o.id = ?`,
+  ),
+  unpaid: db.prepare<[number, number, number], ConsoleOrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
+      WHERE o.state = 1 AND o.expires_at > ? ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+  ),
+  unpaidCount: db
+    .prepare<[number], number>('SELECT count(*) FROM orders WHERE state = 1 AND expires_at > ?')
+    .pluck(),
+}));
+
+export function openEntrusts(
+  db: Db,
+  limit: number,
+  offset: number,
+): { total: number; rows: EntrustQueueRow[] } {
+  const v = views(db);
+  return { total: v.openEntrustCount.get() ?? 0, rows: v.openEntrusts.all(limit, offset) };
+}
+
+export function entrustById(db: Db, id: number): EntrustQueueRow | undefined {
+  return views(db).entrust.get(id);
+}
+
+/** Marks an entrust request handled; false when it is unknown or was handled already. */
+export function handleEntrust(db: Db, id: number, now: number): boolean {
+  return views(db).handleEntrust.run(now, id).changes > 0;
+}
+
+export function consoleListings(
+  db: Db,
+  limit: number,
+  offset: number,
+): { total: number; rows: ConsoleListingRow[] } {
+  const v = views(db);
+  return { total: v.listingCount.get() ?? 0, rows: v.listings.all(limit, offset) };
+}
+
+export function consoleListing(db: Db, id: number): ConsoleListingRow | undefined {
+  return views(db).listing.get(id);
+}
+
+/** Takes a listing off the market; false when it is unknown or off already. */
+export function takeListingOffMarket(db: Db, id: number, now: number): boolean {
+  return views(db).takeOff.run(now, id).changes > 0;
+}
+
+export function consoleOrders(
+  db: Db,
+  limit: number,
+  offset: number,
+): { total: number; rows: ConsoleOrderRow[] } {
+  const v = views(db);
+  return { total: v.orderCount.get() ?? 0, rows: v.orders.all(limit, offset) };
+}
+
+export function consoleOrder(db: Db, id: number): ConsoleOrderRow | undefined {
+  return views(db).order.get(id);
+}
+
+/** Orders awaiting payment whose time has not run out, newest first. */
+export function unpaidOrders(
+  db: Db,
+  now: number,
+  limit: number,
+  offset: number,
+): { total: number; rows: ConsoleOrderRow[] } {
+  const v = views(db);
+  return { total: v.unpaidCount.get(now) ?? 0, rows: v.unpaid.all(now, limit, offset) };
+}

@@ -1,0 +1,155 @@
+/**
+ * The operator's side of a check-out: approving or refusing a tenant's application, refusing a
+ * deposit application, and paying the deposit back. Each change is one immediate transaction checked
+ * against the order's current state, with its audit entry inside the same transaction, so that two
+ * operators (or two taps) can never move an order twice.
+ */
+import { cityInstant } from '../clock.ts';
+import type { Deps } from '../actions/table.ts';
+import { orderById, OrderState, setOrderState, ORDER_STATE_TEXT } from '../db/orders.ts';
+import {
+  addOrderEvent,
+  approveCheckout,
+  checkoutOf,
+  markRefunded,
+  markRefundFailed,
+  refuseApplication,
+  setListingAvailable,
+} from '../db/checkout.ts';
+import { writeAudit } from '../db/audit.ts';
+import type { Operator } from './session.ts';
+import type { DepositRefunder } from './refunds.ts';
+
+export const MAX_REFUSAL = 100;
+
+export type Outcome =
+  { ok: true; state: number } | { ok: false; status: 400 | 404 | 409 | 502; error: string };
+
+const conflict = (state: number): Outcome => ({
+  ok: false,
+  status: 409,
+  error: `订单当前为「${ORDER_STATE_TEXT[state] ?? state}」，不能这样处理`,
+});
+const missing: Outcome = { ok: false, status: 404, error: '订单不存在' };
+
+const actor = (op: Operator) => `operator#${op.sessionId}`;
+
+function audit(deps: Deps, op: Operator, action: string, orderId: number, before: unknown, after: unknown) {
+  writeAudit(deps.db, deps.clock.now(), {
+    sessionId: op.sessionId,
+    address: op.address,
+    action,
+    target: `order:${orderId}`,
+    before,
+    after,
+  });
+}
+
+/** Approves a check-out (3 → 4) on a date within the application's two; the listing is free again. */
+export function approve(deps: Deps, op: Operator, orderId: number, date: string | null): Outcome {
+  const { db } = deps;
+  return db
+    .transaction((): Outcome => {
+      const now = deps.clock.now();
+      const order = orderById(db, orderId);
+      const checkout = order && checkoutOf(db, orderId);
+      if (!order || !checkout) return missing;
+      if (order.state !== OrderState.checkingOut) return conflict(order.state);
+      const day = date ?? checkout.earliest;
+      if (cityInstant(day) === null || day < checkout.earliest || day > checkout.latest)
+        return {
+          ok: false,
+          status: 400,
+          error: `退房日期须在 ${checkout.earliest} 至 ${checkout.latest} 之间`,
+        };
+      if (!setOrderState(db, orderId, OrderState.checkingOut, OrderState.checkedOut, now))
+        return conflict(orderById(db, orderId)?.state ?? order.state);
+      approveCheckout(db, orderId, day, now);
+      setListingAvailable(db, order.listing_id, now);
+      addOrderEvent(db, orderId, { at: now, from: 3, to: 4, actor: actor(op), note: `退房日期 ${day}` });
+      audit(
+        deps,
+        op,
+        'checkout.approve',
+        orderId,
+        { state: 3 },
+        { state: 4, checkout_date: day, listing_state: 1 },
+      );
+      return { ok: true, state: OrderState.checkedOut };
+    })
+    .immediate();
+}
+
+/**
+ * Refuses an application with a reason, which the tenant's list then shows: a check-out application
+ * goes back to paid (3 → 2), a deposit application back to checked out (6 → 4).
+ */
+export function refuse(
+  deps: Deps,
+  op: Operator,
+  orderId: number,
+  reason: string,
+  kind: 'checkout' | 'refund',
+): Outcome {
+  const text = reason.trim();
+  if (!text || text.length > MAX_REFUSAL)
+    return { ok: false, status: 400, error: `请填写拒绝理由（1-${MAX_REFUSAL}个字）` };
+  const [from, to] =
+    kind === 'checkout'
+      ? [OrderState.checkingOut, OrderState.paid]
+      : [OrderState.refunding, OrderState.checkedOut];
+  const { db } = deps;
+  return db
+    .transaction((): Outcome => {
+      const now = deps.clock.now();
+      const order = orderById(db, orderId);
+      if (!order || !checkoutOf(db, orderId)) return missing;
+      if (!setOrderState(db, orderId, from, to, now)) return conflict(order.state);
+      refuseApplication(db, orderId, text, now);
+      addOrderEvent(db, orderId, { at: now, from, to, actor: actor(op), note: text });
+      audit(deps, op, `${kind}.refuse`, orderId, { state: from }, { state: to, reason: text });
+      return { ok: true, state: to };
+    })
+    .immediate();
+}
+
+/**
+ * Pays the deposit back (6 → 7). The gateway is asked outside any transaction; the request number
+ * stored with the application makes a second ask pay nothing more, and only a refund the gateway
+ * confirms completes the order. A refusal keeps the order in 6 with the gateway's reason.
+ */
+export async function payRefund(
+  deps: Deps,
+  op: Operator,
+  orderId: number,
+  refunder: DepositRefunder,
+): Promise<Outcome> {
+  const { db } = deps;
+  const order = orderById(db, orderId);
+  const checkout = order && checkoutOf(db, orderId);
+  if (!order || !checkout) return missing;
+  if (order.state !== OrderState.refunding || checkout.refund_cents === null || !checkout.refund_request_no)
+    return conflict(order.state);
+  const cents = checkout.refund_cents;
+  // Nothing to pay back: a deduction that ate the whole deposit completes the order at once.
+  const outcome =
+    cents > 0 ? await refunder.refund(order, cents, checkout.refund_request_no) : { ok: true as const };
+  return db
+    .transaction((): Outcome => {
+      const now = deps.clock.now();
+      if (!outcome.ok) {
+        const current = orderById(db, orderId);
+        if (current?.state !== OrderState.refunding) return conflict(current?.state ?? order.state);
+        markRefundFailed(db, orderId, outcome.reason);
+        audit(deps, op, 'refund.failed', orderId, { state: 6 }, { state: 6, failure: outcome.reason });
+        return { ok: false, status: 502, error: `退款失败：${outcome.reason}` };
+      }
+      if (!setOrderState(db, orderId, OrderState.refunding, OrderState.completed, now))
+        return conflict(orderById(db, orderId)?.state ?? order.state);
+      markRefunded(db, orderId, now);
+      addOrderEvent(db, orderId, { at: now, from: 6, to: 7, actor: actor(op), note: `退款 ${cents} 分` });
+      audit(deps, op, 'refund.pay', orderId, { state: 6 }, { state: 7, refund_cents: cents });
+      return { ok: true, state: OrderState.completed };
+    })
+    .immediate();
+}

@@ -1,0 +1,347 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { fixedClock } from '../clock.ts';
+import { testSettings } from '../settings.ts';
+import { testServer, type TestServer } from '../testing/harness.ts';
+import { forceState, tenancy, type Tenancy } from '../checkout/testWorld.ts';
+import { orderById } from '../db/orders.ts';
+import { checkoutOf } from '../db/checkout.ts';
+import { registerOperator, LOGIN_LIMIT } from './index.ts';
+import type { DepositRefunder } from './refunds.ts';
+
+const HOST = 'console.test';
+const ORIGIN = `http://${HOST}`;
+const PASSWORD = 'operator-test-password';
+
+const clock = fixedClock('2027-01-31T02:00:00Z');
+let srv: TestServer;
+let t: Tenancy;
+const refunds: Parameters<DepositRefunder['refund']>[] = [];
+let refundAnswer: Awaited<ReturnType<DepositRefunder['refund']>> = { ok: true };
+
+async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  path: string,
+  opts: { cookie?: string; body?: unknown; origin?: string | null; type?: string } = {},
+) {
+  const headers: Record<string, string> = { host: HOST };
+  if (opts.cookie) headers.cookie = opts.cookie;
+  if (method === 'POST') {
+    headers['content-type'] = opts.type ?? 'application/json';
+    if (opts.origin !== null) headers.origin = opts.origin ?? ORIGIN;
+  }
+  const res = await app.inject({
+    method,
+    url: `/console/api${path}`,
+    headers,
+    ...(method === 'POST'
+      ? { payload: opts.type ? String(opts.body ?? '') : JSON.stringify(opts.body ?? {}) }
+      : {}),
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown>, headers: res.headers };
+}
+
+async function login(app: FastifyInstance, password = PASSWORD): Promise<string> {
+  const r = await call(app, 'POST', '/login', { body: { password } });
+  expect(r.status).toBe(200);
+  return String(r.headers['set-cookie']).split(';')[0] ?? '';
+}
+
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  clock.set('2027-01-31T02:00:00Z');
+  refunds.length = 0;
+  refundAnswer = { ok: true };
+  srv = await testServer({ clock });
+  app = srv.app;
+  t = tenancy(srv);
+});
+afterEach(() => srv.close());
+
+/** The console alone over the same database, with a stand-in for the gateway's refund. */
+async function withRefunder(): Promise<FastifyInstance> {
+  const b = Fastify();
+  await registerOperator(b, srv.app.deps, {
+    refunder: {
+      async refund(...args) {
+        refunds.push(args);
+        return refundAnswer;
+      },
+    },
+  });
+  await b.ready();
+  return b;
+}
+
+const applyCheckout = () =>
+  srv.post('checkout/CheckOutAdd', {
+    token: t.tenant.token,
+    hid: String(t.listing),
+    earliesttime: '2027-01-31',
+    latesttime: '2027-02-28',
+    reason: '工作调动',
+    order_sn: t.order.order_sn,
+  });
+
+describe('console login', () => {
+  it('sets an HttpOnly, SameSite=Strict session cookie, Secure only behind HTTPS', async () => {
+    const r = await call(app, 'POST', '/login', { body: { password: PASSWORD } });
+    const cookie = String(r.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/console/);
+    expect(cookie).not.toMatch(/Secure/);
+    const https = await testServer({
+      clock,
+      settings: { ...testSettings(), publicUrl: 'https://console.test' },
+    });
+    const s = await https.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      headers: { host: HOST, origin: 'https://console.test', 'content-type': 'application/json' },
+      payload: JSON.stringify({ password: PASSWORD }),
+    });
+    expect(String(s.headers['set-cookie'])).toMatch(/; Secure/);
+    await https.close();
+  });
+
+  it('refuses a wrong password, and stops trying after the limit even with the right one', async () => {
+    for (let i = 0; i < LOGIN_LIMIT; i++)
+      expect((await call(app, 'POST', '/login', { body: { password: 'guess' } })).status).toBe(401);
+    expect((await call(app, 'POST', '/login', { body: { password: PASSWORD } })).status).toBe(429);
+    clock.advance(16 * 60_000);
+    expect((await call(app, 'POST', '/login', { body: { password: PASSWORD } })).status).toBe(200);
+  });
+
+  it('ends the session at logout', async () => {
+    const cookie = await login(app);
+    expect((await call(app, 'GET', '/me', { cookie })).status).toBe(200);
+    expect((await call(app, 'POST', '/logout', { cookie })).status).toBe(200);
+    expect((await call(app, 'GET', '/me', { cookie })).status).toBe(401);
+  });
+
+  it('opens nothing for an app login token', async () => {
+    const r = await call(app, 'GET', '/queues', { cookie: `kestrova_console=${t.tenant.token}` });
+    expect(r.status).toBe(401);
+  });
+});
+
+describe('console requests', () => {
+  it.each([
+    ['GET', '/queues'],
+    ['GET', '/checkouts'],
+    ['GET', '/audit'],
+    ['POST', '/checkouts/1/approve'],
+    ['POST', '/refunds/1/pay'],
+    ['POST', '/listings/1/take-off'],
+  ] as const)('%s %s without the cookie answers 401', async (method, path) => {
+    expect((await call(app, method, path)).status).toBe(401);
+  });
+
+  it.each([
+    ['a foreign Origin', { origin: 'http://evil.test' }],
+    ['no Origin', { origin: null }],
+    ['a form body', { type: 'application/x-www-form-urlencoded', body: 'reason=x' }],
+  ] as const)('refuses a change with %s, even with the cookie', async (_name, opts) => {
+    const cookie = await login(app);
+    expect((await applyCheckout()).code).toBe(1);
+    const r = await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, ...opts });
+    expect(r.status).toBe(403);
+    expect(orderById(srv.db, t.order.id)?.state).toBe(3);
+  });
+});
+
+describe('check-out approval', () => {
+  it('approves once: a second session’s approval finds the order moved', async () => {
+    expect((await applyCheckout()).code).toBe(1);
+    const [a, b] = [await login(app), await login(app)];
+    const queue = await call(app, 'GET', '/checkouts', { cookie: a });
+    expect(queue.body).toMatchObject({
+      total: 1,
+      rows: [{ order_id: t.order.id, earliest: '2027-01-31', latest: '2027-02-28' }],
+    });
+    const first = call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie: a, body: {} });
+    const second = call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie: b, body: {} });
+    const statuses = (await Promise.all([first, second])).map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 409]);
+    expect(orderById(srv.db, t.order.id)?.state).toBe(4);
+    expect(checkoutOf(srv.db, t.order.id)?.checkout_date).toBe('2027-01-31');
+    const listing = srv.db.prepare('SELECT state FROM listings WHERE id = ?').pluck().get(t.listing);
+    expect(listing).toBe(1);
+    const audit = await call(app, 'GET', '/audit', { cookie: a });
+    const approvals = (audit.body.rows as { action: string; before: string; after: string }[]).filter(
+      (r) => r.action === 'checkout.approve',
+    );
+    expect(approvals).toHaveLength(1);
+    expect(JSON.parse(approvals[0]?.before ?? '')).toEqual({ state: 3 });
+    expect(JSON.parse(approvals[0]?.after ?? '')).toMatchObject({ state: 4 });
+  });
+
+  it('takes a check-out date within the application’s two, and no other', async () => {
+    expect((await applyCheckout()).code).toBe(1);
+    const cookie = await login(app);
+    const late = await call(app, 'POST', `/checkouts/${t.order.id}/approve`, {
+      cookie,
+      body: { checkout_date: '2027-03-01' },
+    });
+    expect(late.status).toBe(400);
+    const ok = await call(app, 'POST', `/checkouts/${t.order.id}/approve`, {
+      cookie,
+      body: { checkout_date: '2027-02-28' },
+    });
+    expect(ok.status).toBe(200);
+    expect(checkoutOf(srv.db, t.order.id)?.checkout_date).toBe('2027-02-28');
+  });
+
+  it('refuses with a reason that the tenant’s list shows, and takes a new application', async () => {
+    expect((await applyCheckout()).code).toBe(1);
+    const cookie = await login(app);
+    expect(
+      (await call(app, 'POST', `/checkouts/${t.order.id}/refuse`, { cookie, body: { reason: '' } })).status,
+    ).toBe(400);
+    const r = await call(app, 'POST', `/checkouts/${t.order.id}/refuse`, {
+      cookie,
+      body: { reason: '请先结清水电费' },
+    });
+    expect(r.status).toBe(200);
+    expect(orderById(srv.db, t.order.id)?.state).toBe(2);
+    const list = await srv.post('checkout/CheckOutList', { token: t.tenant.token, page: '1', num: '999' });
+    expect(list.data).toMatchObject({ list: [{ state: 2, refuse_reason: '请先结清水电费' }] });
+    expect((await applyCheckout()).code).toBe(1);
+    const again = await srv.post('checkout/CheckOutList', { token: t.tenant.token, page: '1', num: '999' });
+    expect(again.data).toMatchObject({ list: [{ state: 3, refuse_reason: '' }] });
+  });
+
+  it('will not approve an order that never applied', async () => {
+    const cookie = await login(app);
+    expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
+      404,
+    );
+    expect(orderById(srv.db, t.order.id)?.state).toBe(2);
+  });
+});
+
+describe('deposit refund', () => {
+  async function refunding(dwelltime = '2027-02-11') {
+    expect((await applyCheckout()).code).toBe(1);
+    const cookie = await login(app);
+    expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
+      200,
+    );
+    srv.db.prepare('UPDATE orders SET dwelltime = ? WHERE id = ?').run(dwelltime, t.order.id);
+    const sel = await srv.post('checkout/CheckOutDepositDetailsSel', {
+      token: t.tenant.token,
+      hid: String(t.listing),
+    });
+    const info = (sel.data as { info: Record<string, string> }).info;
+    const add = await srv.post('checkout/CheckOutDepositDetailsAdd', {
+      token: t.tenant.token,
+      hid: String(t.listing),
+      dwelltime: info.dwelltime ?? '',
+      checkouttime: info.checkouttime ?? '',
+      refund_amount: String(info.refund_amount),
+      time_over: String(info.time_over),
+      eifference: String(info.eifference),
+      order_sn: t.order.order_sn,
+    });
+    expect(add.code).toBe(1);
+    return cookie;
+  }
+
+  it('completes the order only when the gateway confirms the refund', async () => {
+    const cookie = await refunding();
+    const console = await withRefunder();
+    refundAnswer = { ok: false, reason: 'ACQ.SYSTEM_ERROR' };
+    const failed = await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie });
+    expect(failed.status).toBe(502);
+    expect(String(failed.body.error)).toContain('ACQ.SYSTEM_ERROR');
+    expect(orderById(srv.db, t.order.id)?.state).toBe(6);
+    expect((await call(console, 'GET', '/refunds', { cookie })).body).toMatchObject({
+      rows: [{ refund_cents: 190000, refund_failure: 'ACQ.SYSTEM_ERROR' }],
+    });
+    refundAnswer = { ok: true };
+    expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
+    expect(orderById(srv.db, t.order.id)?.state).toBe(7);
+    // Both asks named the same request, so the gateway pays once.
+    expect(refunds.map(([, cents, no]) => [cents, no])).toEqual([
+      [190000, checkoutOf(srv.db, t.order.id)?.refund_request_no],
+      [190000, checkoutOf(srv.db, t.order.id)?.refund_request_no],
+    ]);
+    expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(409);
+    expect(refunds).toHaveLength(2);
+    await console.close();
+  });
+
+  it('completes a refund of nothing without asking the gateway', async () => {
+    const cookie = await refunding('2027-04-01');
+    expect(checkoutOf(srv.db, t.order.id)?.refund_cents).toBe(0);
+    const console = await withRefunder();
+    expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
+    expect(refunds).toHaveLength(0);
+    expect(orderById(srv.db, t.order.id)?.state).toBe(7);
+    await console.close();
+  });
+
+  it('sends a refused deposit application back to 已退房', async () => {
+    const cookie = await refunding();
+    const r = await call(app, 'POST', `/refunds/${t.order.id}/refuse`, {
+      cookie,
+      body: { reason: '房屋有损坏，请联系客服' },
+    });
+    expect(r.status).toBe(200);
+    expect(orderById(srv.db, t.order.id)?.state).toBe(4);
+  });
+
+  it('refuses to pay an order still in check-out', async () => {
+    expect((await applyCheckout()).code).toBe(1);
+    const cookie = await login(app);
+    const console = await withRefunder();
+    expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(409);
+    expect(refunds).toHaveLength(0);
+    await console.close();
+  });
+});
+
+describe('other queues', () => {
+  it('marks an entrust request handled once, and writes it to the audit log', async () => {
+    srv.db
+      .prepare(
+        `INSERT INTO entrust_requests (user_id, name, phone, address, entrust_time, created_at)
+                VALUES (?, '张先生', '13900000009', '思明区湖滨南路', '2027-02-01 10:00', 0)`,
+      )
+      .run(t.landlord.id);
+    const cookie = await login(app);
+    const q = await call(app, 'GET', '/entrusts', { cookie });
+    const id = (q.body.rows as { id: number }[])[0]?.id;
+    expect(q.body.total).toBe(1);
+    expect((await call(app, 'POST', `/entrusts/${id}/handle`, { cookie })).status).toBe(200);
+    expect((await call(app, 'POST', `/entrusts/${id}/handle`, { cookie })).status).toBe(409);
+    expect((await call(app, 'GET', '/queues', { cookie })).body).toMatchObject({ entrusts: 0 });
+  });
+
+  it('takes a listing off the market with a reason', async () => {
+    const cookie = await login(app);
+    expect((await call(app, 'POST', `/listings/${t.listing}/take-off`, { cookie, body: {} })).status).toBe(
+      400,
+    );
+    expect(
+      (await call(app, 'POST', `/listings/${t.listing}/take-off`, { cookie, body: { reason: '虚假房源' } }))
+        .status,
+    ).toBe(200);
+    const market = srv.db.prepare('SELECT market_state FROM listings WHERE id = ?').pluck().get(t.listing);
+    expect(market).toBe(2);
+  });
+
+  it('counts unpaid orders until they expire', async () => {
+    forceState(srv.db, t.order.id, 1, null);
+    const cookie = await login(app);
+    expect((await call(app, 'GET', '/queues', { cookie })).body).toMatchObject({ unpaid: 1 });
+    clock.advance(73 * 3600_000);
+    const later = await login(app);
+    expect((await call(app, 'GET', '/queues', { cookie: later })).body).toMatchObject({ unpaid: 0 });
+    const order = await call(app, 'GET', `/orders/${t.order.id}`, { cookie: later });
+    expect(order.body).toMatchObject({ order: { state: 8 } });
+  });
+});
