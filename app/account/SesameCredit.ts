@@ -4,7 +4,7 @@
  */
 import { html, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
-import { closeWaiting, showWaiting } from '../platform/dialogs.ts';
+import { showWaiting } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { openWebPage } from '../platform/webPage.ts';
 import { settings } from '../config/settings.ts';
@@ -18,7 +18,8 @@ export function creditPageAddress(token: string): string {
 }
 
 export default function start(win: Win): void {
-  showWaiting('加载中...');
+  const waiting = showWaiting('加载中...');
+  win.onClose(() => waiting.close());
   const address = creditPageAddress(tokenOf(readLogin()));
   render(html`${titleBar({ title: '房租信用', onBack: () => win.back() })}`, win.root);
   openWebPage(win, 'seameurl', address, { top: PAGE_TOP });
@@ -27,6 +28,6 @@ export default function start(win: Win): void {
   win.onShow(() => {
     if (loaded) return;
     loaded = true;
-    closeWaiting();
+    waiting.close();
   });
 }

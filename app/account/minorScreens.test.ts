@@ -42,7 +42,8 @@ describe('the landlord hub', () => {
     for (const page of pages) {
       tap(`[data-row="${page}"]`, hub);
       await settle();
-      expect(winEl(page)?.style.animation).toContain('win-slide-right 350ms');
+      // A screen with more code may take a few turns to arrive.
+      await vi.waitFor(() => expect(winEl(page)?.style.animation).toContain('win-slide-right 350ms'));
     }
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
+import { REFUSED, useBackend, type ScriptedBackend } from '../testing/backend.ts';
 import { currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
 import { showWaiting } from '../platform/dialogs.ts';
 import { getWindow, open, show } from '../platform/windows.ts';
@@ -91,5 +91,24 @@ describe('the recommended listings', () => {
     winEl('Intermediary_housing')!.querySelectorAll<HTMLElement>('.house-row')[1]!.click();
     await settle();
     expect(getWindow('houseDetails')?.extras).toEqual({ hid: 2, rent_num: 1 });
+  });
+
+  it.each([
+    ['a refused connection', REFUSED],
+    ['a 502 page', { status: 502, body: '<html>502</html>' }],
+    ['a reply that is not JSON', 'Service Unavailable'],
+  ] as const)('on %s closes the dialog, goes, and asks again when opened next', async (_what, answer) => {
+    backend.once('index/house_content', answer);
+    backend.on('index/house_content', { code: 1, data: { hlist: flats(2) } });
+    await start();
+    expect(waitingText()).toBeNull();
+    expect(currentToast()).toBe('网络不给力，请稍后重试');
+    await settle(300);
+    expect(getWindow('Intermediary_housing')).toBeUndefined();
+    expect(homeEvents).toEqual(['goback']);
+    await mount('Intermediary_housing');
+    await settle();
+    expect(backend.sentTo('index/house_content')).toHaveLength(2);
+    expect(winEl('Intermediary_housing')!.querySelectorAll('.house-row')).toHaveLength(2);
   });
 });

@@ -48,10 +48,13 @@ export default function start(win: Win): void {
   `;
   const draw = () => render(view(), win.root);
 
-  win.onBack(() => {
-    win.hide('zoom-fade-out', 400);
+  const tellHome = () => {
     const home = launchWindowId();
     if (home) fire(home, 'goback');
+  };
+  win.onBack(() => {
+    win.hide('zoom-fade-out', 400);
+    tellHome();
   });
 
   draw();
@@ -64,6 +67,14 @@ export default function start(win: Win): void {
       rows = got;
       draw();
     },
-    win.signal,
+    {
+      signal: win.signal,
+      // Without its list the screen is of no use, and shown again it would stay empty: it goes,
+      // so that the next tap on the tab asks again.
+      onFailure: () => {
+        win.close('zoom-fade-out', 300);
+        tellHome();
+      },
+    },
   );
 }

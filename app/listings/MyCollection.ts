@@ -5,7 +5,7 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Win } from '../platform/windows.ts';
-import { closeWaiting, confirm, showWaiting } from '../platform/dialogs.ts';
+import { confirm, showWaiting } from '../platform/dialogs.ts';
 import { swipeRow, swipeRows } from '../platform/swipeRows.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
@@ -64,7 +64,7 @@ export default function start(win: Win): void {
   };
 
   const onListReply = (reply: { data?: { list?: unknown } | null }) => {
-    closeWaiting();
+    loading.close();
     const got = replyList<ListingFields>(reply);
     if (!got) return;
     list = got.slice(0, SHOWN);
@@ -74,6 +74,10 @@ export default function start(win: Win): void {
 
   draw();
   const rows = swipeRows(win.root, win.signal);
-  showWaiting('正在使用洪荒之力拉取数据');
-  VelmoApp.post('user/HouseCollectionList', { token, page: 1, num: SHOWN }, onListReply, win.signal);
+  const loading = showWaiting('正在使用洪荒之力拉取数据');
+  win.onClose(() => loading.close());
+  VelmoApp.post('user/HouseCollectionList', { token, page: 1, num: SHOWN }, onListReply, {
+    signal: win.signal,
+    waiting: loading,
+  });
 }

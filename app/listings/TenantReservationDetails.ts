@@ -4,7 +4,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
-import { closeWaiting, showWaiting, toast } from '../platform/dialogs.ts';
+import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
@@ -22,6 +22,8 @@ export default function start(win: Win): void {
   const token = tokenOf(readLogin());
   const hid = String(win.extras.hid ?? '');
   let info: AppointmentInfo | null = null;
+  /** The dialog of the request running, if any; leaving the screen closes it. */
+  let waiting: WaitingHandle | null = null;
 
   const line = (label: string, value: unknown) =>
     html`<div class="reservation-row"><span>${label}</span><span>${String(value ?? '')}</span></div>`;
@@ -53,21 +55,21 @@ export default function start(win: Win): void {
   const draw = () => render(view(), win.root);
 
   const onTapCancel = () => {
-    showWaiting('取消中...');
+    const cancelling = showWaiting('取消中...');
+    waiting = cancelling;
     VelmoApp.post(
       'user/HouseAppointmentDel',
       { token, hid },
       (reply) => {
+        cancelling.close();
         if (reply.code === 1) {
           toast('取消成功');
-          closeWaiting();
           win.setTimeout(() => win.hide('zoom-fade-in', 350), 1000);
         } else {
           toast('取消失败');
-          closeWaiting();
         }
       },
-      win.signal,
+      { signal: win.signal, waiting: cancelling },
     );
   };
 
@@ -75,15 +77,16 @@ export default function start(win: Win): void {
     const found = reply.data?.info;
     if (reply.code !== 1 || !found || typeof found !== 'object') {
       toast('数据错误，请稍后重试');
-      closeWaiting();
+      waiting?.close();
       return;
     }
     info = found;
-    closeWaiting();
+    waiting?.close();
     draw();
   };
 
   draw();
-  showWaiting('正在使用洪荒之力加载数据...');
-  VelmoApp.post('user/HouseAppointmentInfo', { token, hid }, onInfoReply, win.signal);
+  win.onClose(() => waiting?.close());
+  waiting = showWaiting('正在使用洪荒之力加载数据...');
+  VelmoApp.post('user/HouseAppointmentInfo', { token, hid }, onInfoReply, { signal: win.signal, waiting });
 }

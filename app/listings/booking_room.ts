@@ -4,7 +4,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
-import { closeWaiting, showWaiting, toast } from '../platform/dialogs.ts';
+import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { formatDate, formatTime, pickDate, pickTime } from '../platform/dateTimePickers.ts';
 import { onSwipeRight } from '../platform/swipeRows.ts';
 import { titleBar } from '../platform/titleBar.ts';
@@ -37,6 +37,8 @@ export default function start(win: Win): void {
   let contactName = '';
   let contactPhone = '';
   let remarks = '';
+  /** The dialog of the request running, if any; leaving the screen closes it. */
+  let waiting: WaitingHandle | null = null;
 
   const view = () => html`
     ${titleBar({ title: '预约看房', onBack: () => win.back() })}
@@ -104,7 +106,7 @@ export default function start(win: Win): void {
     if (!contactName.trim()) return toast('请填写联系人');
     if (!contactPhone) return toast('请填写联系电话');
     if (contactPhone.length !== 11) return toast('手机号位数不正确。');
-    showWaiting('正在提交预约中...');
+    waiting = showWaiting('正在提交预约中...');
     VelmoApp.post(
       'index/house_reserve',
       {
@@ -116,12 +118,12 @@ export default function start(win: Win): void {
         desc: remarks,
       },
       onReserveReply,
-      win.signal,
+      { signal: win.signal, waiting },
     );
   };
 
   const onReserveReply = (reply: { code: number }) => {
-    closeWaiting();
+    waiting?.close();
     if (reply.code === 1) {
       toast('预约成功！');
       win.setTimeout(() => win.hide('zoom-fade-out', 350), 2000);
@@ -131,7 +133,7 @@ export default function start(win: Win): void {
 
   const onListingReply = (reply: { data?: { house?: ListingFields } | null }) => {
     const found = reply.data?.house;
-    closeWaiting();
+    waiting?.close();
     if (!found || typeof found !== 'object') {
       toast('数据错误');
       return;
@@ -142,6 +144,7 @@ export default function start(win: Win): void {
 
   draw();
   onSwipeRight(win.root, () => win.back(), win.signal);
-  showWaiting('正在使用洪荒之力加载数据...');
-  VelmoApp.post('checkout/CheckOutInfo', { token, hid }, onListingReply, win.signal);
+  win.onClose(() => waiting?.close());
+  waiting = showWaiting('正在使用洪荒之力加载数据...');
+  VelmoApp.post('checkout/CheckOutInfo', { token, hid }, onListingReply, { signal: win.signal, waiting });
 }

@@ -3,16 +3,16 @@
  * waiting dialog "取消中...", the action, and the row taken out on success.
  */
 import type { Win } from '../platform/windows.ts';
-import { closeWaiting, showWaiting, toast } from '../platform/dialogs.ts';
+import { showWaiting, toast } from '../platform/dialogs.ts';
 import { VelmoApp, type Fields } from '../shell/VelmoApp.ts';
 
 export function cancelRow(win: Win, path: string, fields: Fields, onCancelled: () => void): void {
-  showWaiting('取消中...');
+  const waiting = showWaiting('取消中...');
   VelmoApp.post(
     path,
     fields,
     (reply) => {
-      closeWaiting();
+      waiting.close();
       if (reply.code !== 1) {
         toast('取消失败！');
         return;
@@ -20,6 +20,6 @@ export function cancelRow(win: Win, path: string, fields: Fields, onCancelled: (
       toast('取消成功！');
       onCancelled();
     },
-    win.signal,
+    { signal: win.signal, waiting },
   );
 }

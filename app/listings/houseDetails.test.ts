@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
+import { REFUSED, useBackend, type ScriptedBackend } from '../testing/backend.ts';
 import { currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
 import { pageStore } from '../platform/stores.ts';
 import { back, getWindow, open } from '../platform/windows.ts';
@@ -232,6 +232,25 @@ describe('the details family', () => {
     expect(currentToast()).toBe('取消失败！');
     expect(el().querySelector('.details-favourite.on')).not.toBeNull();
   });
+
+  it.each([
+    [0, '2'],
+    [1, '1'],
+  ])(
+    'puts the favourite mark back when the change of %i never reached the server',
+    async (collect, sentValue) => {
+      login();
+      backend.on('index/house_details', details(flat, collect));
+      await open_();
+      backend.once('index/house_collect', REFUSED);
+      tap('.details-favourite', el());
+      await settle();
+      expect(backend.last('index/house_collect')?.fields.collect).toBe(sentValue);
+      expect(currentToast()).toBe('网络不给力，请稍后重试');
+      expect(waitingText()).toBeNull();
+      expect(el().querySelector('.details-favourite.on') !== null).toBe(collect === 1);
+    },
+  );
 
   it('closes the favourite dialog when the back key leaves during the change', async () => {
     login();

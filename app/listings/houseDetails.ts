@@ -5,7 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { close, open, type Win } from '../platform/windows.ts';
-import { closeWaiting, confirm, showWaiting, toast, waitingText } from '../platform/dialogs.ts';
+import { closeWaiting, confirm, showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { mountSlider } from '../platform/slider.ts';
 import { openPictureViewer } from '../platform/pictureViewer.ts';
 import { segmented } from '../platform/segmented.ts';
@@ -43,6 +43,8 @@ export default function start(win: Win): void {
   let current: DetailsReply | null = null;
   let favourite = false;
   let tab = 0;
+  /** The dialog of a favourite change while it runs. */
+  let collecting: WaitingHandle | null = null;
 
   if (hid === undefined || hid === null || hid === '') {
     toast('房源不存在，请重试');
@@ -168,13 +170,31 @@ export default function start(win: Win): void {
     closeWaiting();
   };
 
-  const collect = (value: '1' | '2', onReply: (ok: boolean) => void) =>
+  /**
+   * Sends a favourite change under its dialog. The heart shows the new state at once; a refusal,
+   * or a request that failed, puts it back.
+   */
+  const collect = (value: '1' | '2', title: string, onReply: (ok: boolean) => void) => {
+    const waiting = showWaiting(title);
+    collecting = waiting;
+    const before = !favourite;
     VelmoApp.post(
       'index/house_collect',
       { hid: str(hid), token, collect: value },
-      (r) => onReply(r.code === 1),
-      win.signal,
+      (r) => {
+        waiting.close();
+        onReply(r.code === 1);
+      },
+      {
+        signal: win.signal,
+        waiting,
+        onFailure: () => {
+          favourite = before;
+          draw();
+        },
+      },
     );
+  };
 
   function onTapFavourite() {
     if (!login) {
@@ -184,23 +204,19 @@ export default function start(win: Win): void {
     if (favourite) {
       favourite = false;
       draw();
-      showWaiting('正在取消收藏...');
-      collect('1', (ok) => {
-        closeWaiting();
+      collect('1', '正在取消收藏...', (ok) => {
         toast(ok ? '取消成功！' : '取消失败！');
         if (!ok) favourite = true;
         draw();
       });
     } else {
-      showWaiting('正在添加收藏...');
-      collect('2', (ok) => {
-        closeWaiting();
+      favourite = true;
+      draw();
+      collect('2', '正在添加收藏...', (ok) => {
         toast(ok ? '收藏成功！' : '收藏失败！');
         if (!ok) favourite = false;
         draw();
       });
-      favourite = true;
-      draw();
     }
   }
 
@@ -227,10 +243,7 @@ export default function start(win: Win): void {
   // ---- start ----
 
   // A favourite change cut short by the back key must not leave its dialog behind.
-  win.onClose(() => {
-    const title = waitingText();
-    if (title === '正在取消收藏...' || title === '正在添加收藏...') closeWaiting();
-  });
+  win.onClose(() => collecting?.close());
   draw();
   let answered = false;
   win.setTimeout(() => {

@@ -4,7 +4,7 @@
  */
 import { html, render } from 'lit-html';
 import { fire, open, run, type Win } from '../platform/windows.ts';
-import { closeWaiting, showWaiting, toast, waitingText } from '../platform/dialogs.ts';
+import { showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { icon } from '../assets/icons.ts';
 import './houseList.css';
@@ -23,11 +23,9 @@ const FILTERS = [
 const LOADING = '正在使用洪荒之力加载数据...';
 
 export default function start(win: Win): void {
-  showWaiting(LOADING);
+  const loading = showWaiting(LOADING);
   // Leaving before the first reply must not leave the dialog over the home screen.
-  win.onClose(() => {
-    if (waitingText() === LOADING) closeWaiting();
-  });
+  win.onClose(() => loading.close());
   const postData = win.extras.postData;
 
   const onTapFilter = (event: string) => fire('houseListData', event);
@@ -53,7 +51,7 @@ export default function start(win: Win): void {
 
   if (!postData || typeof postData !== 'object') {
     toast(BAD_START);
-    closeWaiting();
+    loading.close();
     return;
   }
   open({

@@ -1,10 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBackend, type Reply, type ScriptedBackend, type SentAction } from '../testing/backend.ts';
+import {
+  REFUSED,
+  useBackend,
+  type Reply,
+  type ScriptedBackend,
+  type SentAction,
+} from '../testing/backend.ts';
 import { choose, currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
 import { appStore } from '../platform/stores.ts';
 import { back, getWindow, open } from '../platform/windows.ts';
 import { initialSearch } from '../shell/searchRecord.ts';
 import { AUTO_PULL_MS, PULL_WAIT_MS, SEARCH_FIELDS } from './houseListData.ts';
+import { drag, fingerDrag } from '../testing/gestures.ts';
+import { TIMEOUT_TOAST } from '../shell/VelmoApp.ts';
 
 const lists = {
   priceList: [
@@ -293,5 +301,98 @@ describe('the results list', () => {
     const shop = winEl('houseListData')!.querySelectorAll('.house-row')[1]!;
     expect(text('.ls-type', shop)).toBe('商铺 80㎡');
     expect(shop.querySelector('[data-tag=leaving]')?.classList.contains('on')).toBe(true);
+  });
+});
+
+/** The server gone: a refused connection, a proxy's 502 page, a reply that is not JSON. */
+const FAILURES = [
+  ['a refused connection', REFUSED],
+  ['a 502 page', { status: 502, body: '<html>502 Bad Gateway</html>' }],
+  ['a reply that is not JSON', '<html>维护中</html>'],
+] as const;
+
+describe('the results list when the server fails', () => {
+  it.each(FAILURES)("closes the first page's dialog on %s and tells the user", async (_what, answer) => {
+    backend.on('index/house_content', answer);
+    await start();
+    expect(waitingText()).toBeNull();
+    expect(currentToast()).toBe(TIMEOUT_TOAST);
+    expect(rows()).toHaveLength(0);
+  });
+
+  it.each(FAILURES)(
+    'leaves "正在加载..." after a pull-up ending in %s, and asks for the same page again',
+    async (_w, answer) => {
+      backend.on('index/house_content', pages(5));
+      await start();
+      backend.once('index/house_content', answer);
+      await settle(AUTO_PULL_MS);
+      await pullTime();
+      expect(listText()).toBe('');
+      expect(currentToast()).toBe(TIMEOUT_TOAST);
+      expect(getWindow('houseListData')).toBeDefined();
+      const list = winEl('houseListData')!.querySelector<HTMLElement>('.pull-list')!;
+      Object.defineProperty(list, 'scrollHeight', { value: 3000 });
+      Object.defineProperty(list, 'clientHeight', { value: 600 });
+      list.scrollTop = 2400;
+      list.dispatchEvent(new Event('scroll'));
+      expect(listText()).toBe('正在加载...');
+      await pullTime();
+      expect(sent().map((s) => s.fields.page)).toEqual(['1', '2', '2']);
+      expect(rows()).toHaveLength(60);
+    },
+  );
+
+  it('ends a pull-down that failed, so that the next pull-down may run', async () => {
+    backend.on('index/house_content', pages(1));
+    await start();
+    await settle(AUTO_PULL_MS);
+    await pullTime();
+    const list = winEl('houseListData')!.querySelector<HTMLElement>('.pull-list')!;
+    backend.once('index/house_content', REFUSED);
+    fingerDrag(list, 0, 160);
+    expect(text('.pull-down', winEl('houseListData')!)).toBe('正在刷新...');
+    await pullTime();
+    expect(text('.pull-down', winEl('houseListData')!)).toBe('下拉可以刷新');
+    fingerDrag(list, 0, 160);
+    expect(text('.pull-down', winEl('houseListData')!)).toBe('正在刷新...');
+  });
+
+  it('closes the dialog of a filter reload that failed', async () => {
+    backend.on('index/house_content', pages(2));
+    await start();
+    tap('[data-filter=typebtn]', winEl('houseList')!);
+    await settle();
+    backend.once('index/house_content', { status: 503, body: '' });
+    await choose('中介');
+    expect(waitingText()).toBeNull();
+    expect(currentToast()).toBe(TIMEOUT_TOAST);
+  });
+});
+
+describe('pulling the results list down', () => {
+  it.each([
+    ['a finger', fingerDrag],
+    ['the mouse', (el: Element, dx: number, dy: number) => void drag(el, dx, dy)],
+  ])(
+    'with %s: claims the drag from the browser and starts a pull-down past the distance',
+    async (_who, pull) => {
+      backend.on('index/house_content', pages(3));
+      await start();
+      const list = winEl('houseListData')!.querySelector<HTMLElement>('.pull-list')!;
+      const claimed = pull(list, 0, 160);
+      if (typeof claimed === 'boolean') expect(claimed).toBe(true);
+      expect(text('.pull-down', winEl('houseListData')!)).toBe('正在刷新...');
+      await pullTime();
+      expect(sent().at(-1)?.fields.page).toBe('2');
+    },
+  );
+
+  it('leaves a drag that goes up to the browser: the list scrolls', async () => {
+    backend.on('index/house_content', pages(3));
+    await start();
+    const list = winEl('houseListData')!.querySelector<HTMLElement>('.pull-list')!;
+    expect(fingerDrag(list, 0, -160)).toBe(false);
+    expect(text('.pull-down', winEl('houseListData')!)).toBe('下拉可以刷新');
   });
 });

@@ -5,7 +5,7 @@
  */
 import { html, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
-import { closeWaiting, showWaiting, toast, waitingText } from '../platform/dialogs.ts';
+import { NO_WAITING, showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { createPicker, searchValue, type PickerEntry } from '../platform/pickers.ts';
 import { mountPullList } from '../platform/pullList.ts';
 import { appStore, readJson } from '../platform/stores.ts';
@@ -47,6 +47,8 @@ export default function start(win: Win): void {
   for (const f of SEARCH_FIELDS) record[f] = given[f] === undefined ? '' : String(given[f]);
   let rows: ListingFields[] = [];
   let pullUps = 0;
+  /** The dialog of a reload after a filter changed, while it runs. */
+  let reloading: WaitingHandle | undefined;
 
   // The lists as they stood when the window started.
   const cityList = readJson<PickerEntry[]>(appStore, 'citylist') ?? [];
@@ -77,10 +79,14 @@ export default function start(win: Win): void {
     </ul>`;
   const draw = () => render(view(), list.content);
 
-  const send = (handler: (reply: ListReply) => void) => {
+  /**
+   * Sends the record. The first page ends the dialog of the reload, or the one the results frame
+   * opened; a pull shows none. A failed request has been told to the user when `onFailure` runs.
+   */
+  const send = (handler: (reply: ListReply) => void, waiting?: WaitingHandle, onFailure?: () => void) => {
     const fields: Record<string, string> = {};
     for (const f of SEARCH_FIELDS) fields[f] = record[f] ?? '';
-    VelmoApp.post('index/house_content', fields, handler, win.signal);
+    VelmoApp.post('index/house_content', fields, handler, { signal: win.signal, waiting, onFailure });
   };
   const append = (reply: ListReply) => {
     rows = rows.concat(reply.data?.hlist ?? []);
@@ -91,45 +97,56 @@ export default function start(win: Win): void {
     record.page = '1';
     record.num = PAGE_SIZE;
     send((reply) => {
-      if (firstPageRows(reply)) append(reply);
-    });
+      if (firstPageRows(reply, reloading)) append(reply);
+    }, reloading);
   }
 
-  const nextPage = (handler: (reply: ListReply) => void) => {
+  /** The next page; a page that never came is asked for again by the next pull. */
+  const nextPage = (handler: (reply: ListReply) => void, onFailure: () => void) => {
     win.setTimeout(() => {
-      record.page = String(Number(record.page || '1') + 1);
+      const page = Number(record.page || '1') + 1;
+      record.page = String(page);
       record.num = PAGE_SIZE;
-      send(handler);
+      send(handler, NO_WAITING, () => {
+        if (record.page === String(page)) record.page = String(page - 1);
+        onFailure();
+      });
     }, PULL_WAIT_MS);
   };
 
   function onPullUp() {
-    nextPage((reply) => {
-      if (reply.code === 1) {
-        append(reply);
-        pullUps += 1;
-        list.endPullUp(pullUps >= MAX_PULL_UPS);
-      } else if (reply.code === 2) {
-        list.endPullUp(true);
-      } else {
-        toast('数据错误，无法加载.');
-        list.endPullUp();
-      }
-    });
+    nextPage(
+      (reply) => {
+        if (reply.code === 1) {
+          append(reply);
+          pullUps += 1;
+          list.endPullUp(pullUps >= MAX_PULL_UPS);
+        } else if (reply.code === 2) {
+          list.endPullUp(true);
+        } else {
+          toast('数据错误，无法加载.');
+          list.endPullUp();
+        }
+      },
+      () => list.endPullUp(),
+    );
   }
 
   /** A pull-down asks for the next page too; rows it brings join the list as a pull-up's would. */
   function onPullDown() {
-    nextPage((reply) => {
-      if (reply.code === 1) append(reply);
-      else if (reply.code === 2) toast('没有更多新数据了~');
-      else toast('数据加载失败');
-      list.endPullDown();
-    });
+    nextPage(
+      (reply) => {
+        if (reply.code === 1) append(reply);
+        else if (reply.code === 2) toast('没有更多新数据了~');
+        else toast('数据加载失败');
+        list.endPullDown();
+      },
+      () => list.endPullDown(),
+    );
   }
 
   const reload = () => {
-    showWaiting(RELOADING);
+    reloading = showWaiting(RELOADING);
     rows = [];
     draw();
     firstPage();
@@ -162,7 +179,7 @@ export default function start(win: Win): void {
   // Leaving while a reload runs must not leave its dialog over the home screen.
   win.onClose(() => {
     [areaPicker, pricePicker, roomPicker, sourcePicker].forEach((p) => p.isOpen && p.dismiss());
-    if (waitingText() === RELOADING) closeWaiting();
+    reloading?.close();
   });
 
   draw();

@@ -86,6 +86,9 @@ export function showWaiting(title = ''): WaitingHandle {
   };
 }
 
+/** For a request that shows no dialog: its failure closes nothing. */
+export const NO_WAITING: WaitingHandle = Object.freeze({ close: () => undefined, open: false });
+
 /** Shows how far a long job has come (0 to 100) under the waiting dialog's title. */
 export function setWaitingProgress(percent: number | null): void {
   waitingProgress = percent === null ? null : Math.max(0, Math.min(100, Math.round(percent)));

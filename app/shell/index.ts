@@ -7,7 +7,7 @@ import { html, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
 import { getWindow, hide, open, preload, show } from '../platform/windows.ts';
 import { appStore } from '../platform/stores.ts';
-import { closeWaiting, showWaiting, toast } from '../platform/dialogs.ts';
+import { showWaiting, toast } from '../platform/dialogs.ts';
 import { createPicker, searchValue, type PickerEntry } from '../platform/pickers.ts';
 import { tabBar, type Tab } from '../platform/tabBar.ts';
 import { mountSlider } from '../platform/slider.ts';
@@ -203,9 +203,9 @@ export default function start(win: Win): void {
       case 'nva_home':
         if (checkNet() === 1) return;
         prevWebView = 'nva_home';
-        showWaiting('正在使用洪荒之力拉取数据');
+        const pulling = showWaiting('正在使用洪荒之力拉取数据');
         if (getWindow('PersonalCenter')) {
-          closeWaiting();
+          pulling.close();
           show('PersonalCenter', 'zoom-fade-out', 400);
         } else {
           open({
@@ -220,10 +220,10 @@ export default function start(win: Win): void {
         return;
       case 'nva_Recommend':
         if (checkNet() === 1) return;
-        showWaiting('数据加载中...');
+        const loading = showWaiting('数据加载中...');
         if (getWindow('Intermediary_housing')) {
           show('Intermediary_housing', 'zoom-fade-out', 400);
-          closeWaiting();
+          loading.close();
         } else {
           // The dialog stays up until the recommended list has its first reply.
           open({ page: 'Intermediary_housing', animation: 'zoom-fade-out', duration: 400 });

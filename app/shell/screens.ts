@@ -52,7 +52,7 @@ export const screens: Record<string, Loader> = {
   VelmoEntrust: () => import('../landlord/VelmoEntrust.ts'),
 };
 
-/** A page that is not built yet opens as an empty window with a title bar, so nothing hangs. */
+/** A page that is not built yet opens a window that says so, so that nothing hangs. */
 export async function loadScreen(page: string): Promise<ScreenModule> {
   const load = screens[page];
   if (!load) return { default: (win: Win) => placeholderScreen(win) };

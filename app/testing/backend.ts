@@ -21,11 +21,21 @@ export interface SentAction {
   fields: Record<string, string>;
 }
 
-type Answer = Reply | string | ((sent: SentAction) => Reply | string | undefined);
+/** An answer that is not an envelope: a status and a body (an HTML error page, a proxy's 502). */
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+/** The connection is refused: `fetch` rejects, as with the server stopped. */
+export const REFUSED = Symbol('refused');
+
+type Plain = Reply | string | HttpAnswer | typeof REFUSED;
+type Answer = Plain | ((sent: SentAction) => Plain | undefined);
 
 interface Held {
   path: string;
-  release: (answer: Reply | string) => void;
+  release: (answer: Plain) => void;
 }
 
 export interface ScriptedBackend {
@@ -36,7 +46,7 @@ export interface ScriptedBackend {
   /** Holds the next request to `path` until the test releases it with an answer. */
   hold(path: string): void;
   /** Releases the oldest held request to `path`. */
-  release(path: string, answer: Reply | string): void;
+  release(path: string, answer: Reply | string | HttpAnswer | typeof REFUSED): void;
   /** Every action sent, in order. */
   readonly sent: SentAction[];
   /** The actions sent to one path. */
@@ -51,11 +61,15 @@ export function useBackend(): ScriptedBackend {
   const held: Held[] = [];
   const sent: SentAction[] = [];
 
-  const respond = (answer: Reply | string) =>
-    new Response(typeof answer === 'string' ? answer : JSON.stringify({ desc: '', data: {}, ...answer }), {
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-    });
+  const respond = (answer: Plain): Response => {
+    if (answer === REFUSED) throw new TypeError('Failed to fetch');
+    if (typeof answer === 'object' && 'status' in answer)
+      return new Response(answer.body, { status: answer.status, headers: { 'Content-Type': 'text/html' } });
+    return new Response(
+      typeof answer === 'string' ? answer : JSON.stringify({ desc: '', data: {}, ...answer }),
+      { status: 200, headers: { 'Content-Type': 'application/json' } },
+    );
+  };
 
   const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input instanceof Request ? input.url : input);
@@ -78,7 +92,16 @@ export function useBackend(): ScriptedBackend {
     if ((holds.get(path) ?? 0) > 0) {
       holds.set(path, (holds.get(path) ?? 1) - 1);
       return new Promise<Response>((resolve, reject) => {
-        held.push({ path, release: (a) => resolve(respond(a)) });
+        held.push({
+          path,
+          release: (a) => {
+            try {
+              resolve(respond(a));
+            } catch (err) {
+              reject(err as Error);
+            }
+          },
+        });
         signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
     }

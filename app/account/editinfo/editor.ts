@@ -4,7 +4,7 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { fire, show, type Win } from '../../platform/windows.ts';
-import { closeWaiting, showWaiting, toast } from '../../platform/dialogs.ts';
+import { showWaiting, toast, type WaitingHandle } from '../../platform/dialogs.ts';
 import { titleBar } from '../../platform/titleBar.ts';
 import { VelmoApp } from '../../shell/VelmoApp.ts';
 import { readLogin, tokenOf, updateLoginField, type LoginInfo } from '../loginRecord.ts';
@@ -39,8 +39,8 @@ export interface FieldSaver {
 export function fieldSaver(win: Win, field: ProfileField): FieldSaver {
   const record = readLogin();
   const token = tokenOf(record);
-  const onSaveReply = (value: string, code: number) => {
-    closeWaiting();
+  const onSaveReply = (waiting: WaitingHandle, value: string, code: number) => {
+    waiting.close();
     if (code !== 1) {
       toast('修改失败！');
       return;
@@ -55,12 +55,12 @@ export function fieldSaver(win: Win, field: ProfileField): FieldSaver {
     record,
     save(value) {
       // The waiting dialog is modal: no second tap can send the field twice.
-      showWaiting('');
+      const waiting = showWaiting('');
       VelmoApp.post(
         'user/user_save',
         { token, [field]: value },
-        (reply) => onSaveReply(value, reply.code),
-        win.signal,
+        (reply) => onSaveReply(waiting, value, reply.code),
+        { signal: win.signal, waiting },
       );
     },
   };
