@@ -60,20 +60,22 @@ export const houseReserve: Action = (ctx) => {
   if (!/^\d{11}$/.test(contactPhone)) return fail(REFUSED, '联系电话须为11位数字');
   if (!isViewingTime(seetime)) return fail(REFUSED, '看房时间格式不正确');
   if (remarks.length > MAX_REMARKS) return fail(REFUSED, `备注不能超过${MAX_REMARKS}个字`);
-  return db.transaction(() => {
-    const refusal = bookingRefusal(db, hid, uid);
-    if (refusal === 'missing') return fail(REFUSED, '房源不存在或已下架');
-    if (refusal === 'own') return fail(REFUSED, '不能预约自己发布的房源');
-    const booked = insertAppointment(db, {
-      listingId: hid,
-      tenantId: uid,
-      contactName,
-      contactPhone,
-      seetime,
-      remarks,
-    });
-    return booked ? ok({}, '预约成功') : fail(ALREADY_BOOKED, '您已经预约该房源');
-  })();
+  return db
+    .transaction(() => {
+      const refusal = bookingRefusal(db, hid, uid);
+      if (refusal === 'missing') return fail(REFUSED, '房源不存在或已下架');
+      if (refusal === 'own') return fail(REFUSED, '不能预约自己发布的房源');
+      const booked = insertAppointment(db, {
+        listingId: hid,
+        tenantId: uid,
+        contactName,
+        contactPhone,
+        seetime,
+        remarks,
+      });
+      return booked ? ok({}, '预约成功') : fail(ALREADY_BOOKED, '您已经预约该房源');
+    })
+    .immediate();
 };
 
 /** The listing that the booking form shows. */
