@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
 import { choose, currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
-import { swipeRight } from '../testing/gestures.ts';
+import { fingerDrag, swipeRight } from '../testing/gestures.ts';
 // Loaded up front, so that opening the window does not wait for the module to compile.
 import './booking_room.ts';
 import { storeLogin } from '../account/loginRecord.ts';
@@ -210,9 +210,12 @@ describe('submitting a booking', () => {
   });
 });
 
-it('a swipe to the right closes the form', async () => {
+it.each([
+  ['the mouse', (el: Element) => swipeRight(el)],
+  ['a finger', (el: Element) => void fingerDrag(el, 140, 8)],
+])('a swipe to the right with %s closes the form', async (_who, swipe) => {
   const { el } = await open();
-  swipeRight(el.querySelector('.booking-heading')!);
+  swipe(el.querySelector('.booking-heading')!);
   await settle(400);
   expect(getWindow('booking_room')).toBeUndefined();
 });

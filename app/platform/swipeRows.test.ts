@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, render } from 'lit-html';
 import { onSwipeRight, swipeRow, swipeRows, type SwipeRows } from './swipeRows.ts';
-import { drag, swipeLeft, swipeRight } from '../testing/gestures.ts';
+import { drag, fingerDrag, swipeLeft, swipeRight } from '../testing/gestures.ts';
 
 let host: HTMLElement;
 let rows: SwipeRows;
@@ -90,6 +90,15 @@ describe('swipe rows', () => {
     expect(openIndex()).toBe(-1);
   });
 
+  it('follows a finger as well as the mouse, claiming the sideways move from the browser', () => {
+    expect(fingerDrag(content(1), -120, 4)).toBe(true);
+    expect(openIndex()).toBe(1);
+    expect(fingerDrag(content(1), 120, 0)).toBe(true);
+    expect(openIndex()).toBe(-1);
+    expect(fingerDrag(content(0), 10, 120)).toBe(false);
+    expect(openIndex()).toBe(-1);
+  });
+
   it('stops listening when the signal ends', () => {
     controller.abort();
     swipeLeft(content(0));
@@ -108,6 +117,21 @@ describe('swipe to the right', () => {
     drag(el, -120);
     expect(handler).not.toHaveBeenCalled();
     drag(el, 120, 10);
+    expect(handler).toHaveBeenCalledOnce();
+  });
+
+  it("takes a finger's sweep, lets the browser keep vertical scrolling, and leaves the edge alone", () => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    const handler = vi.fn();
+    onSwipeRight(el, handler, new AbortController().signal);
+    expect(el.style.touchAction).toBe('pan-y');
+    fingerDrag(el, 0, 150);
+    expect(handler).not.toHaveBeenCalled();
+    // From the screen's edge the sweep belongs to the window stack.
+    fingerDrag(el, 150, 0, { x: 4, y: 300 });
+    expect(handler).not.toHaveBeenCalled();
+    expect(fingerDrag(el, 150, 6)).toBe(true);
     expect(handler).toHaveBeenCalledOnce();
   });
 });
