@@ -50,6 +50,14 @@ export const screens: Record<string, Loader> = {
   HouseEditshop: () => import('../landlord/HouseEdithouse.ts'),
   HouseEditxzl: () => import('../landlord/HouseEdithouse.ts'),
   VelmoEntrust: () => import('../landlord/VelmoEntrust.ts'),
+  'landlord/SubscribeList': () => import('../tenancy/landlord/SubscribeList.ts'),
+  ReservationDetails: () => import('../tenancy/landlord/ReservationDetails.ts'),
+  GenerateOrder: () => import('../tenancy/landlord/GenerateOrder.ts'),
+  LandlordOrederList: () => import('../tenancy/landlord/LandlordOrederList.ts'),
+  LandlordOrderInfo: () => import('../tenancy/landlord/LandlordOrderInfo.ts'),
+  // The lease terms: one screen, the page name picks the text.
+  LeaseAgreement: () => import('../tenancy/leaseTerms.ts'),
+  LeaseNotes: () => import('../tenancy/leaseTerms.ts'),
 };
 
 /** A page that is not built yet opens a window that says so, so that nothing hangs. */

@@ -1,0 +1,380 @@
+/**
+ * "生成订单", the lease-order form, opened from one appointment with its listing id and the backend's
+ * reference to that appointment (`token`). The landlord fixes the lease period, rent, prepaid fees,
+ * meter readings and deposit method; the total is (rent + fees + the policy fee) × the deposit
+ * method's factor, worked out in cents. The form shows only for a tenant with a credit
+ * authorisation; after a good order it hides and keeps its entries.
+ */
+import { html, nothing, render } from 'lit-html';
+import { open, type Win } from '../../platform/windows.ts';
+import { alert, showWaiting, toast, type WaitingHandle } from '../../platform/dialogs.ts';
+import { parseDate, pickDate } from '../../platform/dateTimePickers.ts';
+import { createPicker } from '../../platform/pickers.ts';
+import { titleBar } from '../../platform/titleBar.ts';
+import { centsOf, moneyText } from '../../platform/money.ts';
+import { icon } from '../../assets/icons.ts';
+import { readLogin, tokenOf } from '../../account/loginRecord.ts';
+import { VelmoApp } from '../../shell/VelmoApp.ts';
+import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
+import './GenerateOrder.css';
+
+/** The policy fee, a fixed 100 yuan. */
+export const POLICY_FEE = 100;
+const POLICY_FEE_CENTS = POLICY_FEE * 100;
+const NO_DATE = '请选择时间';
+
+export const DEPOSIT_METHODS = [
+  { value: '1', text: '押一付一' },
+  { value: '3', text: '押一付三' },
+];
+
+/** The four monthly amounts that make up the total, beside the policy fee. */
+export const MONEY_FIELDS = ['rent', 'prepaid_water', 'prepaid_electricity', 'prepaid_fuelgas'] as const;
+type FieldName =
+  (typeof MONEY_FIELDS)[number] | 'existing_water' | 'existing_electricity' | 'existing_fuelgas';
+
+/**
+ * The total in cents: (rent + prepaid water + electricity + gas + the policy fee) × the deposit
+ * method's value. Each field's text counts as its amount, an empty one as 0; a text that is no amount
+ * counts as 0 here and is refused by the backend.
+ */
+export function orderTotalCents(fields: Partial<Record<FieldName, string>>, method: string): number {
+  let sum = POLICY_FEE_CENTS;
+  for (const name of MONEY_FIELDS) sum += centsOf(fields[name] ?? '') ?? 0;
+  return sum * (Number(method) || 1);
+}
+
+/**
+ * The lease period between two dates: `text` the duration to show (undefined: leave it as it is),
+ * `alert` a message to show, after which the end date is cleared.
+ */
+export function leaseDuration(start: string, end: string): { text?: string; alert?: string } {
+  const s = parseDate(start);
+  const e = parseDate(end);
+  if (!s) return { alert: '请先选择开始日期！' };
+  if (!e) return {};
+  const days = Math.round((Date.UTC(e.y, e.m - 1, e.d) - Date.UTC(s.y, s.m - 1, s.d)) / 86_400_000);
+  if (days < 0) return { text: '0天', alert: '结束日期不能小于开始日期！请重新选择' };
+  if (days === 0) return {};
+  if (days > 30) return { text: `${Math.floor(days / 30 + 0.5)}个月` };
+  return { text: `${days}天` };
+}
+
+/** The years the date pickers offer: this year to two years ahead. */
+export function leaseDateRange(now = new Date()): { start: string; end: string } {
+  const y = now.getFullYear();
+  return { start: `${y}-01-01`, end: `${y + 2}-12-31` };
+}
+
+const isDate = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text);
+const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+interface Party {
+  name?: string;
+  contact_tel?: string;
+  idcard?: string;
+}
+
+interface FormReply {
+  house?: ListingFields & { createtime?: string };
+  landlord?: Party;
+  tenant?: Party;
+}
+
+export default function start(win: Win): void {
+  const ownerToken = tokenOf(readLogin());
+  const hid = str(win.extras.hid);
+  const token = str(win.extras.token);
+
+  let house: FormReply['house'] | null = null;
+  let startDate = NO_DATE;
+  let endDate = NO_DATE;
+  let duration = '';
+  let tenantName = '';
+  let tenantPhone = '';
+  let tenantIdcard = '';
+  let landlordName = '';
+  let landlordPhone = '';
+  let landlordIdcard = '';
+  const fields: Record<FieldName, string> = {
+    rent: '',
+    prepaid_water: '',
+    prepaid_electricity: '',
+    prepaid_fuelgas: '',
+    existing_water: '',
+    existing_electricity: '',
+    existing_fuelgas: '',
+  };
+  let method = '1';
+  let total = '';
+  let agreed = true;
+  const methodPicker = createPicker(1);
+  methodPicker.setData(DEPOSIT_METHODS);
+
+  const recompute = () => {
+    total = moneyText(orderTotalCents(fields, method));
+  };
+
+  const numberRow = (name: FieldName, label: string, placeholder: string, unit: string) =>
+    html`<label class="gord-row">
+      <span class="gord-label">${label}</span>
+      <input
+        name=${name}
+        type="text"
+        inputmode="decimal"
+        placeholder=${placeholder}
+        .value=${fields[name]}
+        @input=${(e: Event) => (fields[name] = (e.target as HTMLInputElement).value)}
+        @blur=${() => {
+          if ((MONEY_FIELDS as readonly string[]).includes(name)) {
+            recompute();
+            draw();
+          }
+        }}
+      />
+      <span class="gord-unit">${unit}</span>
+    </label>`;
+
+  const textRow = (
+    name: string,
+    label: string,
+    value: string,
+    set: ((v: string) => void) | null,
+    opts: { placeholder?: string; numeric?: boolean } = {},
+  ) =>
+    html`<label class="gord-row">
+      <span class="gord-label">${label}</span>
+      <input
+        name=${name}
+        type=${opts.numeric ? 'tel' : 'text'}
+        inputmode=${opts.numeric ? 'numeric' : 'text'}
+        placeholder=${opts.placeholder ?? ''}
+        ?readonly=${!set}
+        .value=${value}
+        @input=${(e: Event) => set?.((e.target as HTMLInputElement).value)}
+      />
+    </label>`;
+
+  const termsRow = (label: string, page: string) =>
+    html`<button
+      type="button"
+      class="gord-row gord-link"
+      @click=${() => open({ page, animation: 'slide-in-right', duration: 350 })}
+    >
+      <span class="gord-label">${label}</span
+      ><span class="gord-more">详情</span>${icon('forward', 'icon gord-arrow')}
+    </button>`;
+
+  const methodText = () => DEPOSIT_METHODS.find((m) => m.value === method)?.text ?? '';
+
+  const view = () => html`
+    ${titleBar({ title: '生成订单', onBack: () => win.back() })}
+    ${
+      house
+        ? html`<div class="gord">
+            ${listingSummary(house, { second: `创建时间：${str(house.createtime)}` })}
+            <div class="gord-period">
+              <button type="button" class="gord-date" data-date="start" @click=${() => onTapDate('start')}>
+                <span class="gord-date-label">开始日期</span><span class="gord-date-text">${startDate}</span>
+              </button>
+              <span class="gord-duration">${duration}</span>
+              <button type="button" class="gord-date" data-date="end" @click=${() => onTapDate('end')}>
+                <span class="gord-date-label">结束日期</span><span class="gord-date-text">${endDate}</span>
+              </button>
+            </div>
+            <h2 class="gord-heading">租客信息：</h2>
+            <div class="gord-group">
+              ${textRow('tenant_name', '联系人', tenantName, (v) => (tenantName = v), {
+                placeholder: '请输入联系人姓名',
+              })}
+              ${textRow('tenantphone', '联系电话', tenantPhone, (v) => (tenantPhone = v), {
+                placeholder: '请输入联系电话',
+                numeric: true,
+              })}
+              ${textRow('tenant_idcard', '身份证', tenantIdcard, null)}
+            </div>
+            <h2 class="gord-heading">房东信息：</h2>
+            <div class="gord-group">
+              ${textRow('landlord_name', '联系人', landlordName, null)}
+              ${textRow('issuephone', '联系电话', landlordPhone, (v) => (landlordPhone = v), {
+                placeholder: '请输入电话',
+                numeric: true,
+              })}
+              ${textRow('landlord_idcard', '身份证', landlordIdcard, null)}
+            </div>
+            <div class="gord-group">
+              ${numberRow('rent', '租金', '请输入租金', '元/月')}
+              ${numberRow('prepaid_water', '预付水费', '请输入预付水费', '元/月')}
+              ${numberRow('prepaid_electricity', '预付电费', '请输入预付电费', '元/月')}
+              ${numberRow('prepaid_fuelgas', '预付燃气费', '请输入预付燃气费', '元/月')}
+              ${numberRow('existing_water', '当前吨数(水)', '请输入当前水吨数', '吨')}
+              ${numberRow('existing_electricity', '当前度数(电)', '请输入当前电度数', '度')}
+              ${numberRow('existing_fuelgas', '当前立方(燃气)', '请输入当前燃气立方数', 'm³')}
+              <div class="gord-row"><span class="gord-label">保单费</span><span>￥${POLICY_FEE}</span></div>
+              <button type="button" class="gord-row gord-link gord-method" @click=${onTapMethod}>
+                <span class="gord-label">押金方式</span
+                ><span class="gord-method-text">${methodText()}</span>${icon('forward', 'icon gord-arrow')}
+              </button>
+              <div class="gord-row gord-total">合计：￥<span class="gord-total-value">${total}</span></div>
+            </div>
+            <div class="gord-group">
+              ${termsRow('租房协议', 'LeaseAgreement')} ${termsRow('其他须知', 'LeaseNotes')}
+            </div>
+            <label class="gord-agree">
+              <input
+                type="checkbox"
+                name="agreement"
+                .checked=${agreed}
+                @change=${(e: Event) => (agreed = (e.target as HTMLInputElement).checked)}
+              />
+              同意租房合约
+            </label>
+            <div class="gord-buttons">
+              <button type="button" class="gord-cancel" @click=${() => win.back()}>取消生成</button>
+              <button type="button" class="gord-submit" @click=${onTapSubmit}>确认生成</button>
+            </div>
+          </div>`
+        : nothing
+    }
+  `;
+  const draw = () => render(view(), win.root);
+
+  const onTapDate = async (which: 'start' | 'end') => {
+    const current = which === 'start' ? startDate : endDate;
+    const day = await pickDate({
+      ...leaseDateRange(),
+      value: isDate(current) ? current : undefined,
+      title: '请选择日期',
+    });
+    if (!day || win.closed) return;
+    if (which === 'start') {
+      startDate = day;
+      draw();
+      return;
+    }
+    endDate = day;
+    const d = leaseDuration(startDate, endDate);
+    if (d.text !== undefined) duration = d.text;
+    draw();
+    if (d.alert) {
+      await alert(d.alert, '温馨提示');
+      endDate = NO_DATE;
+      draw();
+    }
+  };
+
+  const onTapMethod = async () => {
+    const chosen = await methodPicker.pick();
+    const value = chosen?.[0]?.value;
+    if (!value || win.closed) return;
+    method = value;
+    recompute();
+    draw();
+  };
+
+  const onTapSubmit = () => {
+    const waiting = showWaiting('正在努力生成中...');
+    const refuse = (message: string) => {
+      waiting.close();
+      toast(message);
+    };
+    if (!token) return refuse('租客不存在');
+    if (!hid) return refuse('房源不存在.');
+    if (!isDate(startDate)) return refuse('请选择开始日期！');
+    if (!isDate(endDate)) return refuse('请选择结束日期！');
+    if (!tenantPhone) return refuse('请输入租客联系电话！');
+    if (!landlordPhone) return refuse('请输入房东联系电话！');
+    if (!fields.rent) return refuse('请输入房屋租金！');
+    if (!fields.prepaid_water) return refuse('请输入预付水费！');
+    if (!fields.prepaid_electricity) return refuse('请输入预付电费！');
+    if (!fields.prepaid_fuelgas) fields.prepaid_fuelgas = '0';
+    if (!fields.existing_water) return refuse('请输入当前水的度数！');
+    if (!fields.existing_electricity) return refuse('请输入当前电的度数！');
+    if (!fields.existing_fuelgas) fields.existing_fuelgas = '0';
+    if (!agreed) return refuse('请勾选同意租房合约！');
+    // The total shown is the one sent, worked out from the fields as they stand now.
+    recompute();
+    draw();
+    send(waiting);
+  };
+
+  const send = (waiting: WaitingHandle) => {
+    const details =
+      `标题:${str(house?.title)},开始时间：${startDate},结束时间:${endDate},租客电话:${tenantPhone}` +
+      `,房东电话:${landlordPhone},租金:${fields.rent},保单费:${POLICY_FEE},总价:${total}`;
+    VelmoApp.post(
+      'order/LeaseOrderAdd',
+      {
+        token,
+        hid,
+        livetime: startDate,
+        outtime: endDate,
+        tenantphone: tenantPhone,
+        issuephone: landlordPhone,
+        rent: fields.rent,
+        rental_type: method,
+        agreement: 1,
+        policy_fee: POLICY_FEE,
+        total_amount: total,
+        details,
+        prepaid_water: fields.prepaid_water,
+        prepaid_electricity: fields.prepaid_electricity,
+        prepaid_fuelgas: fields.prepaid_fuelgas,
+        existing_water: fields.existing_water,
+        existing_electricity: fields.existing_electricity,
+        existing_fuelgas: fields.existing_fuelgas,
+        owner_token: ownerToken,
+      },
+      (reply) => {
+        if (reply.code === 1) {
+          toast('生成订单成功!');
+          win.hide('zoom-fade-in', 300);
+        } else {
+          toast('生成订单失败，请重新尝试！');
+        }
+        waiting.close();
+      },
+      { signal: win.signal, waiting },
+    );
+  };
+
+  const onFormReply = (reply: { data?: FormReply | null }, waiting: WaitingHandle) => {
+    waiting.close();
+    const data = reply.data;
+    if (!data || typeof data !== 'object' || !data.house || typeof data.house !== 'object') {
+      toast('获取数据失败。');
+      return;
+    }
+    if (!data.tenant || typeof data.tenant !== 'object') {
+      toast('租客账号还未认证，请先沟通并进行信用认证');
+      return;
+    }
+    house = data.house;
+    tenantName = str(data.tenant.name);
+    tenantPhone = str(data.tenant.contact_tel);
+    tenantIdcard = str(data.tenant.idcard);
+    landlordName = str(data.landlord?.name);
+    landlordPhone = str(data.landlord?.contact_tel);
+    landlordIdcard = str(data.landlord?.idcard);
+    const rentCents = centsOf(house.rent);
+    fields.rent = rentCents === null ? str(house.rent) : moneyText(rentCents);
+    total = moneyText((rentCents ?? 0) + POLICY_FEE_CENTS);
+    draw();
+  };
+
+  draw();
+  const waiting = showWaiting('正在使用洪荒之力加载数据...');
+  const leave = (message: string) => {
+    win.hide('zoom-fade-out', 300);
+    waiting.close();
+    toast(message);
+  };
+  if (!hid) return leave('未找到该房源信息，请重试');
+  if (!token) return leave('未找到该租客信息，请重试');
+  VelmoApp.post<FormReply>(
+    'order/LeaseOrderinfo',
+    { token, hid, owner_token: ownerToken },
+    (reply) => onFormReply(reply, waiting),
+    { signal: win.signal, waiting },
+  );
+}

@@ -1,0 +1,109 @@
+/**
+ * "订单详情", one lease order as the landlord sees it: the listing, the lease dates, the tenant, the
+ * amounts and the terms. `zktoken` is the backend's reference to the order for this landlord.
+ */
+import { html, nothing, render } from 'lit-html';
+import { open, type Win } from '../../platform/windows.ts';
+import { showWaiting, toast } from '../../platform/dialogs.ts';
+import { titleBar } from '../../platform/titleBar.ts';
+import { showMoney } from '../../platform/money.ts';
+import { icon } from '../../assets/icons.ts';
+import { readLogin, tokenOf } from '../../account/loginRecord.ts';
+import { VelmoApp } from '../../shell/VelmoApp.ts';
+import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
+import './LandlordOrderInfo.css';
+
+interface OrderHouse extends ListingFields {
+  createtime?: string;
+  livetime?: string;
+  outtime?: string;
+  tenantphone?: string;
+  property?: number | string;
+  policy_fee?: number | string;
+  rental_type?: string;
+  total_amount?: number | string;
+}
+
+interface OrderInfoReply {
+  house?: OrderHouse;
+  tenant?: { name?: string; idcard?: string };
+}
+
+const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export default function start(win: Win): void {
+  const ownerToken = tokenOf(readLogin());
+  const hid = str(win.extras.hid);
+  const ref = str(win.extras.zktoken);
+  let data: { house: OrderHouse; tenant: NonNullable<OrderInfoReply['tenant']> } | null = null;
+
+  const row = (label: string, value: string, cls = '') =>
+    html`<div class="loi-row ${cls}">
+      <span class="loi-label">${label}</span><span class="loi-value">${value}</span>
+    </div>`;
+  const readonlyRow = (name: string, label: string, value: string) =>
+    html`<label class="loi-row"
+      ><span class="loi-label">${label}</span><input name=${name} readonly .value=${value}
+    /></label>`;
+  const termsRow = (label: string, page: string) =>
+    html`<button
+      type="button"
+      class="loi-row loi-link"
+      @click=${() => open({ page, animation: 'slide-in-right', duration: 350 })}
+    >
+      <span class="loi-label">${label}</span
+      ><span class="loi-value">详情</span>${icon('forward', 'icon loi-arrow')}
+    </button>`;
+
+  const view = () => html`
+    ${titleBar({ title: '订单详情', onBack: () => win.back() })}
+    ${
+      data
+        ? html`<div class="loi">
+            ${listingSummary(data.house, { second: `创建时间：${str(data.house.createtime)}` })}
+            <div class="loi-group loi-dates">
+              <span class="loi-label">合同日期:</span>
+              <span>开始日期</span><span class="loi-livetime">${str(data.house.livetime)}</span>
+              <span>至</span>
+              <span>结束日期</span><span class="loi-outtime">${str(data.house.outtime)}</span>
+            </div>
+            <h2 class="loi-heading">租客信息：</h2>
+            <div class="loi-group">
+              ${readonlyRow('name', '联系人', str(data.tenant.name))}
+              ${readonlyRow('tenantphone', '联系电话', str(data.house.tenantphone))}
+              ${row('身份证', str(data.tenant.idcard))}
+            </div>
+            <div class="loi-group">
+              ${row('租金', `￥${showMoney(data.house.rent)}`)}
+              ${row('保单费', `￥${showMoney(data.house.policy_fee)}`)}
+              ${row('物业费', `￥${showMoney(data.house.property)}`)}
+              ${row('押金方式', str(data.house.rental_type))}
+              ${row('合计：', `￥${showMoney(data.house.total_amount)}`, 'loi-total')}
+            </div>
+            <div class="loi-group">
+              ${termsRow('租房协议', 'LeaseAgreement')} ${termsRow('其他须知', 'LeaseNotes')}
+            </div>
+          </div>`
+        : nothing
+    }
+  `;
+  const draw = () => render(view(), win.root);
+
+  draw();
+  const waiting = showWaiting('正在使用洪荒之力拉取数据...');
+  VelmoApp.post<OrderInfoReply>(
+    'house/LandLeaseHouseInfo',
+    { hid, token: ref, owner_token: ownerToken },
+    (reply) => {
+      waiting.close();
+      const house = reply.data?.house;
+      if (!house || typeof house !== 'object') {
+        toast('数据错误，请稍后重试');
+        return;
+      }
+      data = { house, tenant: reply.data.tenant ?? {} };
+      draw();
+    },
+    { signal: win.signal, waiting },
+  );
+}
