@@ -90,12 +90,6 @@ export function registerActions(app: FastifyInstance, modules: ActionModule[], d
       const path = `/home/${mod.module}/${name}`;
       if (seen.has(path)) throw new Error(`action ${mod.module}/${name} is registered twice`);
       seen.add(path);
-      app.route({
-        method: ['GET', 'PUT', 'DELETE', 'PATCH'],
-        url: path,
-        handler: async (_request, reply) =>
-          reply.status(405).header('Allow', 'POST').type(JSON_TYPE).send(fail(0, '请使用POST方式调用该接口')),
-      });
       app.post(path, async (request, reply) => {
         const readMultipart = request.isMultipart() ? watchMultipart(request) : null;
         const fields = toFields(request.body);
@@ -124,4 +118,17 @@ export function registerActions(app: FastifyInstance, modules: ActionModule[], d
     }
     mod.routes?.(app, deps);
   }
+  // Other methods at an action's path are answered 405, unless a module serves them there itself.
+  for (const path of seen) {
+    const methods = OTHER_METHODS.filter((method) => !app.hasRoute({ method, url: path }));
+    if (!methods.length) continue;
+    app.route({
+      method: methods,
+      url: path,
+      handler: async (_request, reply) =>
+        reply.status(405).header('Allow', 'POST').type(JSON_TYPE).send(fail(0, '请使用POST方式调用该接口')),
+    });
+  }
 }
+
+const OTHER_METHODS = ['GET', 'PUT', 'DELETE', 'PATCH'] as const;

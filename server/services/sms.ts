@@ -213,9 +213,10 @@ export function codeProblem(result: Exclude<CodeCheck, 'ok'>): string {
 
 /** The SMS service an installation's settings ask for. */
 export function smsFromSettings(db: Db, settings: Settings, now?: () => number): SmsService {
-  const log = settings.logLevel === 'silent' ? () => undefined : defaultLog;
+  const silent = settings.logLevel === 'silent';
+  const log = silent ? () => undefined : defaultLog;
   const key = settings.secrets.hashKey;
-  const clock = now ? { now } : {};
+  const clock = { ...(now ? { now } : {}), ...(silent ? { onError: () => undefined } : {}) };
   switch (settings.smsProvider) {
     case 'outbox':
       return smsService(db, key, { sender: outboxSender(db, log), outbox: true, ...clock });

@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from '../testing/harness.ts';
+import { defineModule } from './table.ts';
+import { ok, rawJson } from '../envelope.ts';
+import { insertListing } from '../db/listings.ts';
+import { modules } from './modules.ts';
+
+let t: TestServer;
+afterEach(() => t?.close());
+
+/** A multipart body with one text part, as a browser's FormData sends it. */
+async function multipart(fields: Record<string, string>): Promise<{ type: string; body: Buffer }> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  return { type: request.headers.get('content-type')!, body: Buffer.from(await request.arrayBuffer()) };
+}
+
+const probe = defineModule(
+  'probe',
+  {
+    echo: (ctx) => ok({ fields: ctx.fields }),
+    raw: () => ok({ rows: rawJson('[{"a":1},{"b":"\\u0022"}]'), after: 'x' }),
+    token: () => ok({ token: 'abc', uid: 1 }),
+  },
+  (app) => {
+    app.get('/home/probe/echo', async () => 'a page of its own');
+  },
+);
+
+describe('the action table', () => {
+  it.each(['PUT', 'DELETE', 'PATCH'] as const)(
+    'answers %s on an action with 405 and an envelope',
+    async (method) => {
+      t = await testServer();
+      const res = await t.app.inject({ method, url: '/home/index/version' });
+      expect(res.statusCode).toBe(405);
+      expect(res.headers.allow).toBe('POST');
+      expect(res.json()).toMatchObject({ code: 0, data: {} });
+    },
+  );
+
+  it('answers GET with 405, unless the module serves a page at that path itself', async () => {
+    t = await testServer({ modules: [...modules, probe] });
+    const get = await t.app.inject({ method: 'GET', url: '/home/index/version' });
+    expect(get.statusCode).toBe(405);
+    expect(get.json()).toMatchObject({ code: 0 });
+    const page = await t.app.inject({ method: 'GET', url: '/home/probe/echo' });
+    expect(page.body).toBe('a page of its own');
+    expect((await t.app.inject({ method: 'GET', url: '/home/no/such' })).statusCode).toBe(404);
+  });
+
+  it('answers an upload sent to a form action with 415, and still takes uploads where they belong', async () => {
+    t = await testServer();
+    const user = t.user();
+    const form = await multipart({ token: user.token, name: '新名字' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/home/user/user_save',
+      headers: { 'content-type': form.type },
+      payload: form.body,
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toMatchObject({ code: 0 });
+    const upload = await multipart({ token: user.token, img_type: 'user', num: '1' });
+    const photo = await t.app.inject({
+      method: 'POST',
+      url: '/home/user/oss_img',
+      headers: { 'content-type': upload.type },
+      payload: upload.body,
+    });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.json()).toMatchObject({ code: 0, desc: '请选择图片' });
+  });
+
+  it.each([
+    ['a number', { citycode: 194 }, 1],
+    ['a text', { citycode: '194' }, 1],
+    ['a list of numbers', { citycode: [194, 195] }, 1],
+    ['an object', { citycode: { n: 194 } }, 0],
+    ['null', { citycode: null }, 0],
+  ])('reads %s in a JSON body like the same form field', async (_label, body, code) => {
+    t = await testServer();
+    const res = await t.app.inject({ method: 'POST', url: '/home/index/initialize', payload: body });
+    expect(res.statusCode).toBe(200);
+    expect((res.json() as { code: number }).code).toBe(code);
+  });
+
+  it('puts raw JSON into the reply as it is, and forbids caches to keep replies with a token', async () => {
+    t = await testServer({ modules: [probe] });
+    const raw = await t.app.inject({ method: 'POST', url: '/home/probe/raw' });
+    expect(raw.json()).toEqual({
+      code: 1,
+      desc: '操作成功',
+      data: { rows: [{ a: 1 }, { b: '"' }], after: 'x' },
+    });
+    expect(raw.headers['cache-control']).toBeUndefined();
+    const token = await t.app.inject({ method: 'POST', url: '/home/probe/token' });
+    expect(token.headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers the search page through the table: rows, an empty first page, bad paging', async () => {
+    t = await testServer();
+    for (let i = 0; i < 3; i++) insertListing(t.db, { title: `房源${i}` });
+    const first = await t.post('index/house_content', { page: '1', num: '2' });
+    expect(first).toMatchObject({ code: 1, desc: '操作成功' });
+    expect((first.data as { hlist: unknown[] }).hlist).toHaveLength(2);
+    expect(await t.post('index/house_content', { page: '3', num: '2' })).toMatchObject({
+      code: 2,
+      data: { hlist: [] },
+    });
+    expect(await t.post('index/house_content', { page: '1', num: '2', area: '999' })).toMatchObject({
+      code: 1,
+      desc: '没有数据了',
+    });
+    expect((await t.post('index/house_content', { page: 'x' })).code).toBe(0);
+  });
+});
