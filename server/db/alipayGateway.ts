@@ -61,10 +61,10 @@ const statements = perConnection((db: Db) => ({
   insertRefund: db.prepare<[number, string, number, number]>(
     'INSERT INTO gateway_refunds (trade_id, out_request_no, refund_cents, created_at) VALUES (?, ?, ?, ?)',
   ),
-  addRefunded: db.prepare<[number, number]>(
-    `UPDATE gateway_trades SET refunded_cents = refunded_cents + ?1,
-       status = CASE WHEN refunded_cents + ?1 >= total_cents THEN 'TRADE_CLOSED' ELSE status END
-     WHERE id = ?2`,
+  addRefunded: db.prepare<{ cents: number; id: number }>(
+    `UPDATE gateway_trades SET refunded_cents = refunded_cents + @cents,
+       status = CASE WHEN refunded_cents + @cents >= total_cents THEN 'TRADE_CLOSED' ELSE status END
+     WHERE id = @id`,
   ),
 }));
 
@@ -127,7 +127,7 @@ export function recordGatewayRefund(
       const current = s.byTradeNo.get(trade.trade_no);
       if (!current || current.refunded_cents + cents > current.total_cents) return 'over' as const;
       s.insertRefund.run(trade.id, outRequestNo, cents, now);
-      s.addRefunded.run(cents, trade.id);
+      s.addRefunded.run({ cents, id: trade.id });
       return 'done' as const;
     })
     .immediate();

@@ -1,0 +1,141 @@
+/**
+ * Paying through Alipay: the signed order string of a payment (`alipay/AlipayParams`, a plain GET),
+ * Alipay's asynchronous notification, and the client's word that a payment ended
+ * (`alipay/AlipayCallback`), which is only ever checked with the gateway. Nothing becomes paid
+ * except on a verified notification or a trade query answered by the gateway, for the amount the
+ * server asked.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { defineModule, type Action, type Deps } from './table.ts';
+import { ok, fail } from '../envelope.ts';
+import { toFields } from '../fields.ts';
+import {
+  confirmPayment,
+  expirePayments,
+  leaseOrderPayment,
+  paymentByOutTradeNo,
+  PaymentKind,
+  PaymentState,
+  tenantOrder,
+  type PaymentRow,
+} from '../db/payments.ts';
+import { centsOf, NOTIFY_PATH } from '../services/alipay.ts';
+import { registerAlipayGateway } from '../services/alipayGateway.ts';
+
+const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+
+/** Alipay's subject: up to 256 characters; ours names the listing. */
+export function leaseSubject(title: string): string {
+  return `租房订单-${title}`.slice(0, 128);
+}
+
+type ParamsAnswer = { status: 200; body: string } | { status: 404 | 409; desc: string };
+
+/** The order string of one of the asking tenant's payments, or why there is none. */
+function orderStringFor(deps: Deps, userId: number | null, orderSn: string, orderType: string): ParamsAnswer {
+  const { db, clock, services } = deps;
+  const now = clock.now();
+  const notFound = { status: 404, desc: '订单不存在' } as const;
+  if (userId === null || !orderSn) return notFound;
+  let payment: PaymentRow | undefined;
+  if (orderType === '1') {
+    const order = tenantOrder(db, userId, orderSn, now);
+    if (!order) return notFound;
+    if (order.state !== 1) return { status: 409, desc: '该订单已支付、取消或过期' };
+    payment = leaseOrderPayment(db, order, leaseSubject(order.title), now);
+  } else if (orderType === '2') {
+    db.transaction(() => expirePayments(db, now)).immediate();
+    payment = paymentByOutTradeNo(db, orderSn);
+    if (!payment || payment.kind !== PaymentKind.rent || payment.tenant_id !== userId) return notFound;
+  } else {
+    return notFound;
+  }
+  if (payment.state !== PaymentState.pending || payment.expires_at <= now)
+    return { status: 409, desc: '该订单已支付、取消或过期' };
+  return {
+    status: 200,
+    body: services.alipay.orderString({
+      outTradeNo: payment.out_trade_no,
+      totalCents: payment.amount_cents,
+      subject: payment.subject,
+      expiresAt: payment.expires_at,
+    }),
+  };
+}
+
+/**
+ * A notification's verdict: 'success' when Alipay need not send it again (taken, a repeat, or a
+ * verified state that changes nothing), 'fail' when it is not Alipay's or not about our payment as
+ * asked.
+ */
+export function takeNotification(deps: Deps, fields: Record<string, string>): 'success' | 'fail' {
+  const { services, db, clock } = deps;
+  const alipay = services.alipay;
+  if (!alipay.verifyNotify(fields)) return 'fail';
+  if (fields.app_id !== alipay.appId || fields.seller_id !== alipay.sellerId) return 'fail';
+  const payment = paymentByOutTradeNo(db, fields.out_trade_no ?? '');
+  if (!payment || centsOf(fields.total_amount) !== payment.amount_cents) return 'fail';
+  if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'success';
+  const result = confirmPayment(
+    db,
+    payment.out_trade_no,
+    fields.trade_no ?? '',
+    clock.now(),
+    fields.notify_id,
+  );
+  return result === 'missing' ? 'fail' : 'success';
+}
+
+export const alipayCallback: Action = async (ctx) => {
+  const outTradeNo = (ctx.fields.order_sn ?? '').trim();
+  const payment = outTradeNo ? paymentByOutTradeNo(ctx.db, outTradeNo) : undefined;
+  if (!payment) return fail(0, '订单不存在');
+  if (payment.state === PaymentState.paid) return ok({}, '支付成功');
+  let trade;
+  try {
+    trade = await ctx.services.alipay.queryTrade(payment.out_trade_no);
+  } catch (err) {
+    ctx.request.log.warn({ err }, 'trade query failed');
+    return fail(0, '支付结果查询失败，请稍后刷新');
+  }
+  if (!trade.found || !PAID_STATUSES.has(trade.status) || trade.totalCents !== payment.amount_cents)
+    return fail(0, '支付未完成');
+  confirmPayment(ctx.db, payment.out_trade_no, trade.tradeNo, ctx.clock.now());
+  return ok({}, '支付成功');
+};
+
+function routes(app: FastifyInstance, deps: Deps): void {
+  const alipay = deps.services.alipay;
+  if (alipay.local) {
+    const keys = deps.settings.alipay.sandbox;
+    if (keys) registerAlipayGateway(app, deps, keys);
+    app.addHook('onListen', async () => {
+      const address = app.server.address() as AddressInfo | string | null;
+      if (!address || typeof address === 'string') return;
+      const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address;
+      alipay.setLocalOrigin(`http://${host.includes(':') ? `[${host}]` : host}:${address.port}`);
+    });
+  }
+
+  app.get('/home/alipay/AlipayParams', async (request, reply) => {
+    const q = toFields(request.query);
+    const answer = orderStringFor(
+      deps,
+      deps.tokens.userId(q.token),
+      (q.order_sn ?? '').trim(),
+      (q.order_type ?? '').trim(),
+    );
+    reply.header('Cache-Control', 'no-store');
+    if (answer.status === 200) return reply.type('text/plain; charset=utf-8').send(answer.body);
+    return reply.status(answer.status).type('application/json; charset=utf-8').send(fail(0, answer.desc));
+  });
+
+  app.post(NOTIFY_PATH, async (request, reply) => {
+    const verdict = takeNotification(deps, toFields(request.body));
+    if (verdict === 'fail') request.log.warn('alipay notification refused');
+    return reply.type('text/plain; charset=utf-8').send(verdict);
+  });
+}
+
+export default defineModule('alipay', { AlipayCallback: alipayCallback }, routes);

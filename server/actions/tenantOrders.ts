@@ -1,0 +1,199 @@
+/**
+ * The tenant's side of lease orders and rent, registered in the order module: his orders (list,
+ * cancellation, details, the check before paying), his tenancies and the recording of a rent
+ * payment. Every action acts only on the asking tenant's own orders; another's answers as not found.
+ */
+import type { Action, ActionContext } from './table.ts';
+import { ok, fail, BadInput } from '../envelope.ts';
+import type { Fields } from '../fields.ts';
+import { paging } from '../paging.ts';
+import { centsText, parseCents } from '../money.ts';
+import { LOGIN_EXPIRED } from './appointments.ts';
+import { listingRow } from './listingRows.ts';
+import { newOrderSn, openOrderOnListing } from '../db/orders.ts';
+import {
+  cancelTenantOrder,
+  insertRentPayment,
+  tenancies,
+  tenantOrder,
+  tenantOrderOnListing,
+  tenantOrders,
+  type TenantOrderRow,
+} from '../db/payments.ts';
+
+/** How long a recorded rent payment may be paid, in ms; after that it expires and Alipay closes it. */
+export const RENT_PAYMENT_MS = 30 * 60_000;
+/** `code` of a reply to a tenant whose login is not accepted. */
+const EXPIRED = 4;
+
+/** The months a rent payment may cover, by the deposit method (1 押一付一, 2 押一付三). */
+export const RENT_MONTHS: Record<number, readonly number[]> = { 1: [1, 2, 3, 6], 2: [3, 6, 9, 12] };
+const DEPOSIT_TEXT: Record<number, string> = { 1: '押一付一', 3: '押一付三' };
+
+/** The rent payments' deposit method of an order: the lease form's 3 (押一付三) is 2 here. */
+export const rentDepositMethod = (o: { rental_type: number }): number => (o.rental_type === 3 ? 2 : 1);
+
+/** The monthly sum of a tenancy in cents: rent, policy fee and the three prepaid utilities. */
+export function monthlyCents(o: TenantOrderRow): number {
+  return o.rent_cents + o.policy_fee_cents + o.water_cents + o.electricity_cents + o.fuelgas_cents;
+}
+
+function listingId(fields: Fields): number {
+  const raw = (fields.hid ?? '').trim();
+  if (!/^\d{1,10}$/.test(raw) || Number(raw) < 1) throw new BadInput('房源不存在');
+  return Number(raw);
+}
+
+function summary(ctx: ActionContext, o: TenantOrderRow) {
+  return listingRow(ctx, {
+    hid: o.hid,
+    rent_num: o.rent_num,
+    cover: o.cover,
+    title: o.title,
+    state: o.state,
+    room: o.room,
+    hall: o.hall,
+    acreage: o.acreage,
+    area: o.area,
+    road: o.road,
+    rent: o.listing_rent,
+    created_at: o.created_at,
+  });
+}
+
+export const tenantOrderList: Action = (ctx) => {
+  const uid = ctx.userId();
+  if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED, null);
+  const page = paging(ctx.fields, { defaultNum: 99, maxNum: 99 });
+  const rows = tenantOrders(ctx.db, uid, page, ctx.clock.now());
+  return ok(rows.map((o) => ({ ...summary(ctx, o), order_sn: o.order_sn })));
+};
+
+export const tenantOrderDel: Action = (ctx) => {
+  const uid = ctx.userId();
+  if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED);
+  const now = ctx.clock.now();
+  const order = tenantOrderOnListing(ctx.db, uid, listingId(ctx.fields), now);
+  if (!order || order.state !== 1 || !cancelTenantOrder(ctx.db, uid, order.id, now))
+    return fail(0, '取消失败');
+  return ok({}, '取消成功');
+};
+
+export const tenantOrderInfo: Action = (ctx) => {
+  const uid = ctx.userId();
+  if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED);
+  const o = tenantOrder(ctx.db, uid, (ctx.fields.order_sn ?? '').trim(), ctx.clock.now());
+  if (!o) return fail(0, '未找到该订单');
+  return ok({
+    house: {
+      ...summary(ctx, o),
+      rent: centsText(o.rent_cents),
+      tenantphone: o.tenant_phone,
+      livetime: o.livetime,
+      outtime: o.outtime,
+      prepaidwater: centsText(o.water_cents),
+      prepaidelectricity: centsText(o.electricity_cents),
+      prepaidfuelgas: centsText(o.fuelgas_cents),
+      policy_fee: centsText(o.policy_fee_cents),
+      rental_type: DEPOSIT_TEXT[o.rental_type] ?? '',
+      total_amount: centsText(o.total_cents),
+      order_sn: o.order_sn,
+    },
+    // The identity number only as the credit authorisation keeps it: masked.
+    tenant: { name: o.tenant_name || o.tenant_account_name, idcard: o.id_masked ?? '' },
+  });
+};
+
+/** `code` 0 when the order cannot be paid: not his, no longer awaiting payment, or its listing taken or off the market. */
+export const tenantOrderJudge: Action = (ctx) => {
+  const uid = ctx.userId();
+  if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED);
+  const hid = listingId(ctx.fields);
+  const order = tenantOrderOnListing(ctx.db, uid, hid, ctx.clock.now());
+  if (!order || order.state !== 1) return fail(0, '该订单已不能支付');
+  if (order.market_state !== 1) return fail(0, '该房源已下架');
+  const open = openOrderOnListing(ctx.db, hid);
+  if (open && open.id !== order.id) return fail(0, '该房源已经出租');
+  return ok({}, '可以支付');
+};
+
+export const payHouseList: Action = (ctx) => {
+  const uid = ctx.userId();
+  if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED, {});
+  const page = paging(ctx.fields, { defaultNum: 10, maxNum: 99 });
+  const list = tenancies(ctx.db, uid, page).map((o) => ({
+    ...summary(ctx, o),
+    order_sn: o.order_sn,
+    dwelltime: o.dwelltime ?? '',
+  }));
+  return ok({ list });
+};
+
+/** One of the asking tenant's tenancies, paid and not yet checking out. */
+function ownTenancy(ctx: ActionContext, orderSn: string): TenantOrderRow | null {
+  const uid = ctx.userId();
+  if (uid === null) return null;
+  const o = tenantOrder(ctx.db, uid, orderSn, ctx.clock.now());
+  return o && o.state === 2 ? o : null;
+}
+
+export const payHouseInfo: Action = (ctx) => {
+  if (ctx.userId() === null) return fail(EXPIRED, LOGIN_EXPIRED, {});
+  const o = ownTenancy(ctx, (ctx.fields.order_sn ?? '').trim());
+  if (!o) return fail(0, '未找到该房源', {});
+  return ok({
+    ...summary(ctx, o),
+    rent: centsText(o.rent_cents),
+    rental_type: rentDepositMethod(o),
+    dwelltime: o.dwelltime ?? '',
+    prepaidwater: centsText(o.water_cents),
+    prepaidelectricity: centsText(o.electricity_cents),
+    prepaidfuelgas: centsText(o.fuelgas_cents),
+    policy_fee: centsText(o.policy_fee_cents),
+    houseorder_sn: o.order_sn,
+  });
+};
+
+/**
+ * Records a pending rent payment. The server works the amount out itself, (rent + policy fee +
+ * prepaid water + electricity + gas) × months, with months from the set the deposit method offers,
+ * and refuses an `amount_paid` that differs; the payment it answers expires unpaid after a while.
+ */
+export const payHouseAdd: Action = (ctx) => {
+  const uid = ctx.userId();
+  if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED, {});
+  const f = ctx.fields;
+  const orderSn = (f.order_sn ?? '').trim();
+  const o = ownTenancy(ctx, orderSn);
+  const houseOrderSn = (f.houseorder_sn ?? '').trim();
+  if (!o || (houseOrderSn && houseOrderSn !== o.order_sn)) return fail(0, '未找到该房源', {});
+  const months = Number((f.num ?? '').trim());
+  if (!(RENT_MONTHS[rentDepositMethod(o)] ?? []).includes(months)) return fail(0, '请选择支付月数', {});
+  const amount = monthlyCents(o) * months;
+  const paid = parseCents(f.amount_paid ?? '');
+  if (paid !== amount) return fail(0, `支付金额与账单不符，应付${centsText(amount)}元，请刷新后重试`, {});
+  const now = ctx.clock.now();
+  const payment = insertRentPayment(ctx.db, {
+    outTradeNo: newOrderSn(),
+    orderId: o.id,
+    tenantId: uid,
+    amountCents: amount,
+    months,
+    subject: `房租缴纳-${o.title}`.slice(0, 128),
+    details: (f.details ?? '').slice(0, 1000),
+    now,
+    expiresAt: now + RENT_PAYMENT_MS,
+  });
+  return ok({ order_sn: payment.out_trade_no }, '提交成功');
+};
+
+/** The tenant's actions of the order module. */
+export const tenantOrderActions = {
+  TenantOrderList: tenantOrderList,
+  TenantOrderDel: tenantOrderDel,
+  TenantOrderInfo: tenantOrderInfo,
+  TenantOrderJudge: tenantOrderJudge,
+  PayHouseList: payHouseList,
+  PayHouseInfo: payHouseInfo,
+  PayHouseAdd: payHouseAdd,
+};

@@ -1,0 +1,101 @@
+/** Fixtures of lease orders and tenancies for the payment tests, and Alipay's side of a notification. */
+import { insertListing, type ListingInput } from '../db/listings.ts';
+import { insertOrder, type OrderRow } from '../db/orders.ts';
+import { confirmPayment, leaseOrderPayment } from '../db/payments.ts';
+import { rsa2Sign, signContent } from '../services/alipayGateway.ts';
+import { yuanText, alipayTime } from '../services/alipay.ts';
+import type { TestServer } from './harness.ts';
+
+export interface OrderInput {
+  tenantId: number;
+  landlordId: number;
+  listing?: ListingInput;
+  livetime?: string;
+  outtime?: string;
+  rent?: number;
+  water?: number;
+  electricity?: number;
+  fuelgas?: number;
+  rentalType?: 1 | 3;
+  now?: number;
+}
+
+/** A lease order awaiting payment; amounts in cents. */
+export function leaseOrder(t: TestServer, o: OrderInput): OrderRow {
+  const now = o.now ?? t.app.deps.clock.now();
+  const listingId = insertListing(t.db, {
+    owner_id: o.landlordId,
+    title: '瑞景新村 精装两房',
+    rent: 2000,
+    ...o.listing,
+  });
+  const rent = o.rent ?? 200_000;
+  const water = o.water ?? 2_000;
+  const electricity = o.electricity ?? 3_000;
+  const fuelgas = o.fuelgas ?? 1_000;
+  const factor = o.rentalType ?? 1;
+  const order = insertOrder(t.db, {
+    listing_id: listingId,
+    landlord_id: o.landlordId,
+    tenant_id: o.tenantId,
+    appointment_id: null,
+    livetime: o.livetime ?? '2027-03-01',
+    outtime: o.outtime ?? '2028-02-29',
+    rent_cents: rent,
+    water_cents: water,
+    electricity_cents: electricity,
+    fuelgas_cents: fuelgas,
+    policy_fee_cents: 10_000,
+    total_cents: (rent + water + electricity + fuelgas + 10_000) * factor,
+    existing_water: 0,
+    existing_electricity: 0,
+    existing_fuelgas: 0,
+    rental_type: factor,
+    tenant_name: '李四',
+    tenant_phone: '13800000001',
+    landlord_name: '王五',
+    landlord_phone: '13900001111',
+    details: '',
+    created_at: now,
+    expires_at: now + 72 * 3600_000,
+  });
+  if (!order) throw new Error('the listing already has an open order');
+  return order;
+}
+
+/** A tenancy: a lease order already paid. */
+export function tenancy(t: TestServer, o: OrderInput): OrderRow {
+  const order = leaseOrder(t, o);
+  const now = t.app.deps.clock.now();
+  leaseOrderPayment(t.db, order, 'test', now);
+  confirmPayment(t.db, order.order_sn, 'T0', now);
+  return t.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(order.id) as OrderRow;
+}
+
+/** A notification as Alipay signs it, with any field overridden after or before signing. */
+export function notification(
+  t: TestServer,
+  p: { outTradeNo: string; totalCents: number },
+  over: Record<string, string> = {},
+  afterSigning: Record<string, string> = {},
+): Record<string, string> {
+  const keys = t.settings.alipay.sandbox;
+  if (!keys) throw new Error('the test settings play Alipay with the sandbox keys');
+  const fields: Record<string, string> = {
+    notify_time: alipayTime(t.app.deps.clock.now()),
+    notify_type: 'trade_status_sync',
+    notify_id: `n-${p.outTradeNo}`,
+    app_id: keys.appId,
+    seller_id: keys.sellerId,
+    out_trade_no: p.outTradeNo,
+    trade_no: '2027030122001',
+    trade_status: 'TRADE_SUCCESS',
+    total_amount: yuanText(p.totalCents),
+    charset: 'utf-8',
+    version: '1.0',
+    ...over,
+  };
+  fields.sign = rsa2Sign(signContent(fields, ['sign', 'sign_type']), keys.gatewayPrivateKey);
+  fields.sign_type = 'RSA2';
+  return { ...fields, ...afterSigning };
+}
