@@ -1,9 +1,35 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
+import { resolve } from 'node:path';
 
 const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
 
+/**
+ * The operator's console is a second entry with a root of its own (console/), built after the app
+ * into the app's output folder under console/, where the server serves it at /console/.
+ */
+function operatorConsole(): Plugin {
+  let outDir = '';
+  return {
+    name: 'operator-console',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: resolve(import.meta.dirname, 'console'),
+        base: '/console/',
+        logLevel: 'warn',
+        build: { outDir: resolve(outDir, 'console'), emptyOutDir: true, target: 'es2022' },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
+  plugins: [operatorConsole()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
@@ -12,6 +38,12 @@ export default defineConfig({
   },
   server: {
     // `vite` for front-end work: the backend runs beside it (npm start) and is reached through here.
-    proxy: { '/home': backend, '/dev': backend, '/pictures': backend, '/map': backend },
+    proxy: {
+      '/home': backend,
+      '/dev': backend,
+      '/pictures': backend,
+      '/map': backend,
+      '/console/api': backend,
+    },
   },
 });

@@ -1,0 +1,135 @@
+/** The console's own actions under /console/api/: JSON in and out, the session in its cookie. */
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const PREFIX = '/console/api';
+
+async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  let res: Response;
+  try {
+    res = await fetch(`${PREFIX}${path}`, {
+      method,
+      credentials: 'same-origin',
+      headers: method === 'POST' ? { 'Content-Type': 'application/json' } : {},
+      ...(method === 'POST' ? { body: JSON.stringify(body ?? {}) } : {}),
+    });
+  } catch {
+    throw new ApiError(0, '网络不给力，请稍后重试');
+  }
+  let data: unknown = null;
+  try {
+    data = await res.json();
+  } catch {
+    // a reply that is not JSON is told as the status alone
+  }
+  if (!res.ok) {
+    const error = (data as { error?: unknown } | null)?.error;
+    throw new ApiError(res.status, typeof error === 'string' ? error : `服务器错误（${res.status}）`);
+  }
+  return data as T;
+}
+
+export const get = <T>(path: string) => request<T>('GET', path);
+export const post = <T>(path: string, body?: unknown) => request<T>('POST', path, body);
+
+export interface Paged<R> {
+  total: number;
+  page: number;
+  rows: R[];
+}
+
+export interface Counts {
+  checkouts: number;
+  refunds: number;
+  entrusts: number;
+  unpaid: number;
+  intentions?: number;
+}
+
+export interface QueueRow {
+  order_id: number;
+  order_sn: string;
+  state: number;
+  state_text: string;
+  listing_id: number;
+  title: string;
+  tenant_name: string;
+  tenant_phone: string;
+  rent_cents: number;
+  dwelltime: string | null;
+  updated: string;
+  earliest: string | null;
+  latest: string | null;
+  reason: string | null;
+  checkout_date: string | null;
+  days_over: number | null;
+  deduction_cents: number | null;
+  refund_cents: number | null;
+  refund_failure: string | null;
+}
+
+export interface EntrustRow {
+  id: number;
+  name: string;
+  phone: string;
+  address: string;
+  entrust_time: string;
+  created: string;
+}
+
+export interface ListingRow {
+  id: number;
+  title: string;
+  rent_type: number;
+  market_state: number;
+  state: number;
+  rent: number;
+  area: string;
+  road: string;
+  owner_phone: string | null;
+  created: string;
+}
+
+export interface OrderRow {
+  id: number;
+  order_sn: string;
+  state: number;
+  state_text: string;
+  listing_id: number;
+  title: string;
+  tenant_name: string;
+  tenant_phone: string;
+  landlord_name: string;
+  landlord_phone: string;
+  rent_cents: number;
+  total_cents: number;
+  livetime: string;
+  outtime: string;
+  dwelltime: string | null;
+  created?: string;
+  expires?: string;
+}
+
+export interface OrderDetail {
+  order: OrderRow;
+  checkout: Record<string, unknown> | null;
+  history: { at: string; text: string }[];
+}
+
+export interface AuditRow {
+  id: number;
+  when: string;
+  session_id: number | null;
+  address: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}

@@ -1,0 +1,503 @@
+/** The console's views: each reads its rows from the server and answers the template that shows them. */
+import { html, type TemplateResult } from 'lit-html';
+import {
+  get,
+  post,
+  type AuditRow,
+  type EntrustRow,
+  type ListingRow,
+  type OrderDetail,
+  type OrderRow,
+  type Paged,
+  type QueueRow,
+} from './api.ts';
+import { RENT_TYPE, yuan } from './format.ts';
+
+export interface ViewContext {
+  /** What follows the view's name in the address (#/orders/12 gives "12"). */
+  hashArg(): string;
+  /** Runs a change, then shows its outcome and reads the view again. */
+  act(run: () => Promise<unknown>, success: string): Promise<void>;
+  reload(): Promise<void>;
+}
+
+export type ViewName =
+  | 'checkouts'
+  | 'refunds'
+  | 'entrusts'
+  | 'intentions'
+  | 'unpaid'
+  | 'listings'
+  | 'orders'
+  | 'payments'
+  | 'audit';
+
+/** The value of a named field in the form around a button. */
+function field(e: Event, name: string): string {
+  const form = (e.target as HTMLElement).closest('form');
+  const el = form?.elements.namedItem(name) as HTMLInputElement | null;
+  return el?.value.trim() ?? '';
+}
+
+const heading = (title: string, total: number) =>
+  html`<h2>${title} <span class="total">共 ${total} 条</span></h2>`;
+
+const empty = (cols: number) =>
+  html`<tr>
+    <td colspan=${cols} class="empty">暂无记录</td>
+  </tr>`;
+
+const orderLink = (id: number, text: string) => html`<a href="#/orders/${id}">${text}</a>`;
+
+async function checkouts(ctx: ViewContext): Promise<TemplateResult> {
+  const q = await get<Paged<QueueRow>>('/checkouts');
+  const onApprove = (r: QueueRow) => (e: Event) => {
+    e.preventDefault();
+    const date = field(e, 'checkout_date');
+    void ctx.act(
+      () => post(`/checkouts/${r.order_id}/approve`, { checkout_date: date }),
+      `已批准退房：${r.title}`,
+    );
+  };
+  const onRefuse = (r: QueueRow) => (e: Event) => {
+    e.preventDefault();
+    const reason = field(e, 'reason');
+    void ctx.act(() => post(`/checkouts/${r.order_id}/refuse`, { reason }), `已拒绝退房申请：${r.title}`);
+  };
+  return html`${heading('退房申请', q.total)}
+    <table class="grid" data-queue="checkouts">
+      <thead>
+        <tr>
+          <th>房源</th>
+          <th>租客</th>
+          <th>最早退房</th>
+          <th>最晚退房</th>
+          <th>原因</th>
+          <th>申请时间</th>
+          <th>处理</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          q.rows.length === 0
+            ? empty(7)
+            : q.rows.map(
+                (r) =>
+                  html`<tr data-order=${r.order_id}>
+                    <td>${orderLink(r.order_id, r.title)}</td>
+                    <td>${r.tenant_name}<br /><small>${r.tenant_phone}</small></td>
+                    <td>${r.earliest}</td>
+                    <td>${r.latest}</td>
+                    <td class="reason">${r.reason}</td>
+                    <td>${r.updated}</td>
+                    <td class="actions">
+                      <form @submit=${onApprove(r)}>
+                        <input
+                          type="date"
+                          name="checkout_date"
+                          aria-label="退房日期"
+                          .value=${r.earliest ?? ''}
+                          min=${r.earliest ?? ''}
+                          max=${r.latest ?? ''}
+                        />
+                        <button type="submit" class="approve">批准</button>
+                      </form>
+                      <form @submit=${onRefuse(r)}>
+                        <input
+                          name="reason"
+                          maxlength="100"
+                          placeholder="拒绝理由"
+                          aria-label="拒绝理由"
+                          required
+                        />
+                        <button type="submit" class="refuse">拒绝</button>
+                      </form>
+                    </td>
+                  </tr>`,
+              )
+        }
+      </tbody>
+    </table>`;
+}
+
+async function refunds(ctx: ViewContext): Promise<TemplateResult> {
+  const q = await get<Paged<QueueRow>>('/refunds');
+  const onPay = (r: QueueRow) => (e: Event) => {
+    e.preventDefault();
+    void ctx.act(() => post(`/refunds/${r.order_id}/pay`), `已退款 ${yuan(r.refund_cents)} 元：${r.title}`);
+  };
+  const onRefuse = (r: QueueRow) => (e: Event) => {
+    e.preventDefault();
+    const reason = field(e, 'reason');
+    void ctx.act(() => post(`/refunds/${r.order_id}/refuse`, { reason }), `已拒绝退款申请：${r.title}`);
+  };
+  return html`${heading('押金退款', q.total)}
+    <table class="grid" data-queue="refunds">
+      <thead>
+        <tr>
+          <th>房源</th>
+          <th>租客</th>
+          <th>退房日期</th>
+          <th>截至日期</th>
+          <th>押金</th>
+          <th>超出天数</th>
+          <th>应扣</th>
+          <th>应退</th>
+          <th>处理</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          q.rows.length === 0
+            ? empty(9)
+            : q.rows.map(
+                (r) =>
+                  html`<tr data-order=${r.order_id}>
+                    <td>${orderLink(r.order_id, r.title)}</td>
+                    <td>${r.tenant_name}<br /><small>${r.tenant_phone}</small></td>
+                    <td>${r.checkout_date}</td>
+                    <td>${r.dwelltime}</td>
+                    <td class="money">${yuan(r.rent_cents)}</td>
+                    <td>${r.days_over}</td>
+                    <td class="money">${yuan(r.deduction_cents)}</td>
+                    <td class="money refund">${yuan(r.refund_cents)}</td>
+                    <td class="actions">
+                      ${r.refund_failure ? html`<p class="error failure">上次退款失败：${r.refund_failure}</p>` : ''}
+                      <form @submit=${onPay(r)}><button type="submit" class="approve">退款</button></form>
+                      <form @submit=${onRefuse(r)}>
+                        <input
+                          name="reason"
+                          maxlength="100"
+                          placeholder="拒绝理由"
+                          aria-label="拒绝理由"
+                          required
+                        />
+                        <button type="submit" class="refuse">拒绝</button>
+                      </form>
+                    </td>
+                  </tr>`,
+              )
+        }
+      </tbody>
+    </table>`;
+}
+
+async function entrusts(ctx: ViewContext): Promise<TemplateResult> {
+  const q = await get<Paged<EntrustRow>>('/entrusts');
+  const onHandle = (r: EntrustRow) => () =>
+    void ctx.act(() => post(`/entrusts/${r.id}/handle`), `已处理委托：${r.name}`);
+  return html`${heading('委托请求', q.total)}
+    <table class="grid" data-queue="entrusts">
+      <thead>
+        <tr>
+          <th>联系人</th>
+          <th>电话</th>
+          <th>地址</th>
+          <th>预约时间</th>
+          <th>提交时间</th>
+          <th>处理</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          q.rows.length === 0
+            ? empty(6)
+            : q.rows.map(
+                (r) =>
+                  html`<tr>
+                    <td>${r.name}</td>
+                    <td>${r.phone}</td>
+                    <td>${r.address}</td>
+                    <td>${r.entrust_time}</td>
+                    <td>${r.created}</td>
+                    <td class="actions"><button class="approve" @click=${onHandle(r)}>标记已处理</button></td>
+                  </tr>`,
+              )
+        }
+      </tbody>
+    </table>`;
+}
+
+interface IntentionRow {
+  id: number;
+  name: string;
+  phone: string;
+  summary: string;
+  move_in: string;
+  created: string;
+}
+
+async function intentions(ctx: ViewContext): Promise<TemplateResult> {
+  const q = await get<Paged<IntentionRow>>('/intentions');
+  const onHandle = (r: IntentionRow) => () =>
+    void ctx.act(() => post(`/intentions/${r.id}/handle`), `已处理租房意向：${r.name}`);
+  return html`${heading('租房意向', q.total)}
+    <table class="grid" data-queue="intentions">
+      <thead>
+        <tr>
+          <th>联系人</th>
+          <th>电话</th>
+          <th>需求</th>
+          <th>入住日期</th>
+          <th>提交时间</th>
+          <th>处理</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          q.rows.length === 0
+            ? empty(6)
+            : q.rows.map(
+                (r) =>
+                  html`<tr>
+                    <td>${r.name}</td>
+                    <td>${r.phone}</td>
+                    <td>${r.summary}</td>
+                    <td>${r.move_in}</td>
+                    <td>${r.created}</td>
+                    <td class="actions"><button class="approve" @click=${onHandle(r)}>标记已处理</button></td>
+                  </tr>`,
+              )
+        }
+      </tbody>
+    </table>`;
+}
+
+function orderTable(
+  title: string,
+  q: Paged<OrderRow>,
+  extra?: (r: OrderRow) => TemplateResult,
+): TemplateResult {
+  return html`${heading(title, q.total)}
+    <table class="grid">
+      <thead>
+        <tr>
+          <th>订单</th>
+          <th>状态</th>
+          <th>房源</th>
+          <th>租客</th>
+          <th>房东</th>
+          <th>租期</th>
+          <th>租金</th>
+          <th>合计</th>
+          <th>${extra ? '支付期限' : '创建时间'}</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          q.rows.length === 0
+            ? empty(9)
+            : q.rows.map(
+                (r) =>
+                  html`<tr>
+                    <td>${orderLink(r.id, `#${r.id}`)}</td>
+                    <td>${r.state_text ?? ''}</td>
+                    <td>${r.title}</td>
+                    <td>${r.tenant_name}<br /><small>${r.tenant_phone}</small></td>
+                    <td>${r.landlord_name}<br /><small>${r.landlord_phone}</small></td>
+                    <td>${r.livetime} 至 ${r.outtime}</td>
+                    <td class="money">${yuan(r.rent_cents)}</td>
+                    <td class="money">${yuan(r.total_cents)}</td>
+                    <td>${extra ? extra(r) : r.created}</td>
+                  </tr>`,
+              )
+        }
+      </tbody>
+    </table>`;
+}
+
+async function unpaid(): Promise<TemplateResult> {
+  const q = await get<Paged<OrderRow>>('/unpaid');
+  return orderTable('待支付订单', q, (r) => html`${r.expires}`);
+}
+
+async function orders(ctx: ViewContext): Promise<TemplateResult> {
+  const id = ctx.hashArg();
+  if (/^\d+$/.test(id)) return orderDetail(id);
+  return orderTable('订单', await get<Paged<OrderRow>>('/orders'));
+}
+
+async function orderDetail(id: string): Promise<TemplateResult> {
+  const d = await get<OrderDetail>(`/orders/${id}`);
+  const o = d.order;
+  return html`<h2>订单 #${o.id} <span class="total">${o.state_text}</span></h2>
+    <p><a href="#/orders">返回订单列表</a></p>
+    <dl class="facts">
+      <dt>订单号</dt>
+      <dd>${o.order_sn}</dd>
+      <dt>房源</dt>
+      <dd>${o.title}（#${o.listing_id}）</dd>
+      <dt>租客</dt>
+      <dd>${o.tenant_name} ${o.tenant_phone}</dd>
+      <dt>房东</dt>
+      <dd>${o.landlord_name} ${o.landlord_phone}</dd>
+      <dt>租期</dt>
+      <dd>${o.livetime} 至 ${o.outtime}</dd>
+      <dt>租金已付至</dt>
+      <dd>${o.dwelltime ?? '未支付'}</dd>
+      <dt>月租金</dt>
+      <dd>${yuan(o.rent_cents)} 元</dd>
+      <dt>合计</dt>
+      <dd>${yuan(o.total_cents)} 元</dd>
+    </dl>
+    <h3>记录</h3>
+    <ol class="history">
+      ${d.history.map((h) => html`<li><time>${h.at}</time> ${h.text}</li>`)}
+    </ol>`;
+}
+
+async function listings(ctx: ViewContext): Promise<TemplateResult> {
+  const q = await get<Paged<ListingRow>>('/listings');
+  const onTakeOff = (r: ListingRow) => (e: Event) => {
+    e.preventDefault();
+    const reason = field(e, 'reason');
+    void ctx.act(() => post(`/listings/${r.id}/take-off`, { reason }), `已下架：${r.title}`);
+  };
+  return html`${heading('房源', q.total)}
+    <table class="grid">
+      <thead>
+        <tr>
+          <th>编号</th>
+          <th>标题</th>
+          <th>类型</th>
+          <th>区域</th>
+          <th>租金</th>
+          <th>房东</th>
+          <th>状态</th>
+          <th>发布时间</th>
+          <th>违规下架</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          q.rows.length === 0
+            ? empty(9)
+            : q.rows.map(
+                (r) =>
+                  html`<tr data-listing=${r.id}>
+                    <td>${r.id}</td>
+                    <td>${r.title}</td>
+                    <td>${RENT_TYPE[r.rent_type] ?? ''}</td>
+                    <td>${r.area}-${r.road}</td>
+                    <td class="money">${r.rent}</td>
+                    <td>${r.owner_phone ?? '—'}</td>
+                    <td>${r.market_state === 1 ? (r.state === 1 ? '现成' : '离租') : '已下架'}</td>
+                    <td>${r.created}</td>
+                    <td class="actions">
+                      ${
+                        r.market_state === 1
+                          ? html`<form @submit=${onTakeOff(r)}>
+                              <input
+                                name="reason"
+                                maxlength="100"
+                                placeholder="下架理由"
+                                aria-label="下架理由"
+                                required
+                              />
+                              <button type="submit" class="refuse">下架</button>
+                            </form>`
+                          : ''
+                      }
+                    </td>
+                  </tr>`,
+              )
+        }
+      </tbody>
+    </table>`;
+}
+
+interface PaymentRow {
+  id: number;
+  kind: string;
+  order_id: number | null;
+  amount_cents: number;
+  state_text: string;
+  out_trade_no: string;
+  created: string;
+}
+
+async function payments(): Promise<TemplateResult> {
+  const q = await get<Paged<PaymentRow>>('/payments');
+  return html`${heading('支付记录', q.total)}
+    <table class="grid">
+      <thead>
+        <tr>
+          <th>编号</th>
+          <th>类型</th>
+          <th>订单</th>
+          <th>金额</th>
+          <th>状态</th>
+          <th>交易号</th>
+          <th>时间</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          q.rows.length === 0
+            ? empty(7)
+            : q.rows.map(
+                (r) =>
+                  html`<tr>
+                    <td>${r.id}</td>
+                    <td>${r.kind}</td>
+                    <td>${r.order_id === null ? '' : orderLink(r.order_id, `#${r.order_id}`)}</td>
+                    <td class="money">${yuan(r.amount_cents)}</td>
+                    <td>${r.state_text}</td>
+                    <td>${r.out_trade_no}</td>
+                    <td>${r.created}</td>
+                  </tr>`,
+              )
+        }
+      </tbody>
+    </table>`;
+}
+
+async function audit(): Promise<TemplateResult> {
+  const q = await get<Paged<AuditRow>>('/audit');
+  return html`${heading('操作日志', q.total)}
+    <table class="grid" data-queue="audit">
+      <thead>
+        <tr>
+          <th>时间</th>
+          <th>操作者</th>
+          <th>操作</th>
+          <th>对象</th>
+          <th>之前</th>
+          <th>之后</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          q.rows.length === 0
+            ? empty(6)
+            : q.rows.map(
+                (r) =>
+                  html`<tr>
+                    <td>${r.when}</td>
+                    <td>
+                      ${r.session_id === null ? '未登录' : `会话 #${r.session_id}`}<br /><small
+                        >${r.address}</small
+                      >
+                    </td>
+                    <td>${r.action}</td>
+                    <td>${r.target}</td>
+                    <td><code>${r.before ?? ''}</code></td>
+                    <td><code>${r.after ?? ''}</code></td>
+                  </tr>`,
+              )
+        }
+      </tbody>
+    </table>`;
+}
+
+export const views: Record<ViewName, (ctx: ViewContext) => Promise<TemplateResult>> = {
+  checkouts,
+  refunds,
+  entrusts,
+  intentions,
+  unpaid,
+  listings,
+  orders,
+  payments,
+  audit,
+};
