@@ -26,7 +26,7 @@ export interface UserRow {
 let phoneCounter = 0;
 
 export async function testServer(
-  opts: Partial<BuildOptions> & { settings?: Partial<Settings> } = {},
+  opts: Omit<Partial<BuildOptions>, 'settings'> & { settings?: Partial<Settings> } = {},
 ): Promise<TestServer> {
   const db = opts.db ?? memoryDb();
   seedBaseData(db);
