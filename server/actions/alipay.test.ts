@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
 import { leaseOrder, notification, tenancy } from '../testing/payments.ts';
 import { fixedClock } from '../clock.ts';
+import { testSettings } from '../settings.ts';
 import { orderById } from '../db/orders.ts';
 import { paymentByOutTradeNo } from '../db/payments.ts';
 import { AlipaySdk } from 'alipay-sdk';
@@ -18,7 +19,7 @@ let landlord: { id: number; token: string };
 
 beforeEach(async () => {
   clock = fixedClock(START);
-  t = await testServer({ clock, settings: { tokenTtlSeconds: 30 * 24 * 3600 } });
+  t = await testServer({ clock, settings: testSettings({ tokenTtlSeconds: 30 * 24 * 3600 }) });
   // The SDK talks HTTP to the stand-in gateway, which posts notifications back over HTTP.
   origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
   tenant = t.user();
