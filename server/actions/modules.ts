@@ -6,6 +6,8 @@ import login from './login.ts';
 import zmapi from './zmapi.ts';
 import pictures from './pictures.ts';
 import uploads from './uploads.ts';
+import alipay from './alipay.ts';
+import wxpay from './wxpay.ts';
 import devSms from './devSms.ts';
 import house from './house.ts';
 import intention from './intention.ts';
@@ -20,6 +22,8 @@ export const modules: ActionModule[] = [
   zmapi,
   pictures,
   uploads,
+  alipay,
+  wxpay,
   house,
   houseLease,
   intention,
