@@ -38,6 +38,7 @@ import {
   referencedAppointment,
   referencedOrder,
 } from '../db/references.ts';
+import { tenantOrderActions } from './tenantOrders.ts';
 
 /** The fixed policy fee of every lease order, in cents. */
 export const POLICY_FEE_CENTS = 10_000;
@@ -391,6 +392,7 @@ export default defineModule(
     LeaseReserveInfo: leaseReserveInfo,
     LeaseOrderinfo: leaseOrderinfo,
     LeaseOrderAdd: leaseOrderAdd,
+    ...tenantOrderActions,
   },
   expirySweep,
 );

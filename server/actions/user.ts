@@ -6,6 +6,7 @@ import {
   houseCollectionList,
 } from './appointments.ts';
 import { ossImg, userSave } from './profile.ts';
+import { historyActions } from './history.ts';
 
 export default defineModule('user', {
   HouseCollectionList: houseCollectionList,
@@ -14,4 +15,5 @@ export default defineModule('user', {
   HouseAppointmentDel: houseAppointmentDel,
   user_save: userSave,
   oss_img: ossImg,
+  ...historyActions,
 });
