@@ -45,7 +45,7 @@ export default function start(win: Win): void {
   const onResetReply = (reply: ApiReply) => {
     hideKeyboard();
     if (reply.code === 1) loginSucceeded(win, reply.data);
-    else if (reply.code === 0) toast('登录失败！');
+    else if (reply.code === 0) toast(`登录失败！${reply.desc ?? ''}`);
   };
 
   draw();

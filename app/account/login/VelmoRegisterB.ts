@@ -51,7 +51,7 @@ export default function start(win: Win): void {
       win.hide(LOGIN_LEAVE.animation, LOGIN_LEAVE.duration);
       toast('手机号已存在，请直接登录！');
     } else {
-      toast('注册失败！');
+      toast(`注册失败！${reply.desc ?? ''}`);
     }
   };
 

@@ -143,7 +143,12 @@ describe('logging in', () => {
       '登录失败！用户名或密码不正确',
     ],
     ['VelmoCodeLogin', { phone: '13800000000', code: '1' }, '验证码错误', '登录失败！验证码错误'],
-    ['VelmoForgotpassword', { phone: '13800000000', pwd: 'n', code: '1' }, '验证码错误', '登录失败！'],
+    [
+      'VelmoForgotpassword',
+      { phone: '13800000000', pwd: 'n', code: '1' },
+      '验证码错误',
+      '登录失败！验证码错误',
+    ],
   ])('%s shows its failure for code 0 and keeps the fields', async (page, values, desc, message) => {
     backend.on(page === 'VelmoForgotpassword' ? 'login/UpdatePwd' : 'login/check_login', { code: 0, desc });
     await mount(page);
@@ -169,9 +174,9 @@ describe('registering', () => {
   it.each([
     [1, '注册成功！', true],
     [0, '手机号已存在，请直接登录！', true],
-    [2, '注册失败！', false],
+    [2, '注册失败！密码应为6至64位', false],
   ])('code %i: "%s"', async (code, message, hidden) => {
-    backend.on('login/register_add', { code });
+    backend.on('login/register_add', code === 2 ? { code, desc: '密码应为6至64位' } : { code });
     await mount('VelmoPassLogin');
     await mount('VelmoRegisterB');
     typeInto('VelmoRegisterB', { phone: '13800000000', pwd: 'pw', code: '1' });
