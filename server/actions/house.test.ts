@@ -1,12 +1,151 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { testServer, type TestServer } from '../testing/harness.ts';
+import { photo, photoWithGps } from '../testing/pictures.ts';
+import { testSettings } from '../settings.ts';
+import { fixedClock } from '../clock.ts';
 import type { Classification } from '../db/classification.ts';
+import house, { LOGIN_EXPIRED, ENTRUSTS_PER_DAY } from './house.ts';
+import index from './index.ts';
+import pictures from './pictures.ts';
 
 let t: TestServer;
+let dataDir: string;
+const clock = fixedClock('2027-03-10T02:00:00Z'); // 10:00 in 厦门
+let jpeg: Buffer;
+
 beforeAll(async () => {
-  t = await testServer();
+  dataDir = mkdtempSync(join(tmpdir(), 'kestrova-house-'));
+  // The modules these actions meet: the search, the details and the booking, and the picture store.
+  t = await testServer({ settings: testSettings({ dataDir }), clock, modules: [index, house, pictures] });
+  jpeg = await photo(64, 48);
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(() => clock.set('2027-03-10T02:00:00Z'));
+
+const originals = () =>
+  readdirSync(join(dataDir, 'pictures', 'originals')).filter((f) => f !== 'placeholder.jpg');
+
+type Part = [name: string, value: string] | [name: string, file: Buffer];
+
+/** Posts a multipart form, text fields then files, as the phone's uploader sends it. */
+async function upload(path: string, fields: Record<string, string>, files: Buffer[] = [], firstKey = 0) {
+  const parts: Part[] = [...Object.entries(fields), ...files.map((f, i): Part => [`a${firstKey + i}`, f])];
+  const form = new FormData();
+  for (const p of parts) {
+    if (typeof p[1] === 'string') form.append(p[0], p[1]);
+    else form.append(p[0], new Blob([new Uint8Array(p[1])], { type: 'image/jpeg' }), `${p[0]}.jpg`);
+  }
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/home/${path}`,
+    headers: { 'content-type': request.headers.get('content-type')! },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+  expect(res.statusCode).toBe(200);
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each action's payload is its own
+  return res.json() as { code: number; desc: string; data: any };
+}
+
+// 思明区 is area 1 and its first street (厦港街道) street 1; 湖里区 is area 3.
+const BD09_SIMING = { longitude: '118.1035', latitude: '24.4485' };
+
+/** The publishing form of a whole flat, in the form's field order. */
+function flat(token: string, changes: Record<string, string> = {}): Record<string, string> {
+  return {
+    rent_type: '1',
+    token,
+    room: '2',
+    hall: '1',
+    toilet: '1',
+    toward: '2',
+    decorate: '4',
+    floor: '5',
+    maxfloor: '18',
+    allocation: '1,2,7',
+    residential_type: '',
+    community: '南华苑',
+    area: '1',
+    city: '194',
+    road: '1',
+    title: '厦大旁两房 拎包入住',
+    address: '福建省厦门市思明区大学路18号',
+    acreage: '78.5',
+    rent: '4200',
+    contact_name: '陈先生',
+    contact_phone: '13859201234',
+    traffic: '公交1路',
+    shopping: '',
+    repast: '',
+    ...BD09_SIMING,
+    release_type: '1',
+    img_type: 'house',
+    rental_type: '2',
+    water: '3.5',
+    electricity: '0.62',
+    fuelgas: '',
+    ...changes,
+  };
+}
+
+function shop(token: string, changes: Record<string, string> = {}): Record<string, string> {
+  const f = flat(token, {
+    rent_type: '3',
+    shops_type: '2',
+    business: '21,26',
+    title: '临街旺铺',
+    rent: '12000',
+    acreage: '60',
+  });
+  for (const k of [
+    'room',
+    'hall',
+    'toilet',
+    'toward',
+    'decorate',
+    'floor',
+    'maxfloor',
+    'allocation',
+    'residential_type',
+  ])
+    delete f[k];
+  return { ...f, ...changes };
+}
+
+function office(token: string, changes: Record<string, string> = {}): Record<string, string> {
+  const f = shop(token, {
+    rent_type: '4',
+    buildings_type: '1',
+    title: '甲级写字楼',
+    acreage: '200',
+    rent: '20000',
+  });
+  delete f.shops_type;
+  delete f.business;
+  return { ...f, ...changes };
+}
+
+async function publish(form: Record<string, string>, files: Buffer[] = [jpeg]): Promise<number> {
+  const r = await upload('house/houseadd', form, files);
+  expect(r.desc).toBe('发布成功');
+  expect(r.code).toBe(1);
+  return r.data.hid as number;
+}
+
+const listingCount = () => t.db.prepare('SELECT count(*) FROM listings').pluck().get() as number;
+const searchHids = async (rentType: string) =>
+  (
+    (await t.post('index/house_content', { rent_type: rentType, page: '1', num: '30' })).data as {
+      hlist: { hid: number; url: string }[];
+    }
+  ).hlist;
 
 describe('house/house_classify', () => {
   it('answers the six lists without a token, each entry a value and a text', async () => {
@@ -27,11 +166,499 @@ describe('house/house_classify', () => {
         expect(e).toEqual({ value: expect.stringMatching(/^\d+$/), text: expect.any(String) });
     }
     expect(data.decorate.map((e) => e.text)).toEqual(['毛坯', '简装', '中等装修', '精装', '豪华装修']);
+    expect(data.allocation.map((e) => e.text)).not.toContain('暖气');
+  });
+});
+
+describe('house/houseadd', () => {
+  it('publishes a flat that belongs to its publisher and heads the search at once, its first photo the cover', async () => {
+    const landlord = t.user();
+    const second = await sharp(await photo(80, 60))
+      .jpeg()
+      .toBuffer();
+    const hid = await publish(flat(landlord.token), [jpeg, second]);
+    const rows = await searchHids('1');
+    expect(rows[0]!.hid).toBe(hid);
+    const details = await t.post('index/house_details', { hid: String(hid), token: '', rent_num: '1' });
+    const data = details.data as {
+      house: Record<string, unknown>;
+      file: { url: string }[];
+      allocation: { name: string }[];
+    };
+    expect(data.house).toMatchObject({
+      title: '厦大旁两房 拎包入住',
+      rent: 4200,
+      acreage: 78.5,
+      toward: '南',
+      decorate: '精装',
+      rental_type: '押一付三',
+      floor: 5,
+      maxfloor: 18,
+      water: '3.5',
+    });
+    expect(data.allocation.map((a) => a.name)).toEqual(['床', '衣柜', '空调']);
+    expect(data.file).toHaveLength(2);
+    expect(rows[0]!.url).toBe(data.file[0]!.url);
+    expect(t.db.prepare('SELECT owner_id FROM listings WHERE id = ?').pluck().get(hid)).toBe(landlord.id);
+    const rendition = await t.app.inject({
+      method: 'GET',
+      url: new URL(data.file[1]!.url).pathname + '?x-oss-process=image/resize,m_fixed,h_300,w_500',
+    });
+    expect(rendition.statusCode).toBe(200);
+    expect((await sharp(rendition.rawPayload).metadata()).width).toBe(500);
   });
 
-  it('offers no central heating among the furnishings', async () => {
-    const data = (await t.post('house/house_classify')).data as Classification;
-    expect(data.allocation.map((e) => e.text)).not.toContain('暖气');
-    expect(data.allocation.map((e) => e.text)).toContain('空调');
+  it('publishes shops and offices with their own fields, and keeps no metadata of a photo', async () => {
+    const landlord = t.user();
+    const shopId = await publish(shop(landlord.token), [await photoWithGps()]);
+    const officeId = await publish(office(landlord.token), []);
+    const shopDetails = (
+      await t.post('index/house_details', { hid: String(shopId), token: '', rent_num: '3' })
+    ).data as {
+      house: { shops_type: string };
+      allocation: { name: string }[];
+      file: { url: string }[];
+    };
+    expect(shopDetails.house.shops_type).toBe('社区底商');
+    expect(shopDetails.allocation.map((a) => a.name)).toEqual(['餐饮美食', '生活服务']);
+    const stored = await t.app.inject({ method: 'GET', url: new URL(shopDetails.file[0]!.url).pathname });
+    const meta = await sharp(stored.rawPayload).metadata();
+    expect(meta.exif).toBeUndefined();
+    const officeDetails = (
+      await t.post('index/house_details', { hid: String(officeId), token: '', rent_num: '4' })
+    ).data as {
+      house: { buildings_type: string };
+      file: unknown[];
+    };
+    expect(officeDetails.house.buildings_type).toBe('纯写字楼');
+    expect(officeDetails.file).toHaveLength(0);
+  });
+
+  it('places a listing published without the area picker by its address and position', async () => {
+    const landlord = t.user();
+    const hid = await publish(
+      flat(landlord.token, {
+        area: '',
+        road: '',
+        address: '福建省厦门市湖里区吕岭路88号',
+        longitude: '118.1370',
+        latitude: '24.5065',
+      }),
+    );
+    const row = t.db
+      .prepare(
+        'SELECT a.name AS area, s.name AS street FROM listings l JOIN areas a ON a.id = l.area_id JOIN streets s ON s.id = l.street_id WHERE l.id = ?',
+      )
+      .get(hid);
+    expect(row).toEqual({ area: '湖里区', street: '江头街道' });
+  });
+
+  const bad: [field: string, value: string, desc: RegExp, form?: typeof flat][] = [
+    ['rent_type', '5', /出租方式/],
+    ['rent_type', '', /出租方式/],
+    ['area', '', /所在区域/],
+    ['road', '99999', /所在区域/],
+    ['road', '12', /所在区域的街道不属于所选区域/],
+    ['longitude', '116.40', /不在厦门/],
+    ['latitude', 'north', /经纬度/],
+    ['city', '131', /厦门/],
+    ['title', '', /房源标题/],
+    ['title', '三'.repeat(31), /房源标题不能超过30/],
+    ['community', '', /楼盘名称/],
+    ['address', '', /详细地址/],
+    ['rent', '0', /租金须大于0/],
+    ['rent', '-5', /租金/],
+    ['rent', '3000.555', /租金.*两位小数/],
+    ['rent', '1e4', /租金/],
+    ['rent', '2000000', /租金不能超过/],
+    ['acreage', '', /面积/],
+    ['acreage', 'abc', /面积/],
+    ['room', '10', /室数/],
+    ['hall', '-1', /厅数/],
+    ['toilet', '', /卫生间/],
+    ['floor', '0', /楼层/],
+    ['maxfloor', '100', /总楼层/],
+    ['toward', '99', /朝向/],
+    ['decorate', '', /装修/],
+    ['allocation', '1,99', /房屋配置/],
+    ['allocation', '1,,2', /房屋配置/],
+    ['allocation', '21', /房屋配置/],
+    ['contact_name', '', /联系人/],
+    ['contact_name', '陈'.repeat(21), /联系人/],
+    ['contact_phone', '1385920123', /联系电话/],
+    ['contact_phone', '23859201234', /联系电话/],
+    ['release_type', '3', /身份/],
+    ['rental_type', '0', /出租类型/],
+    ['water', '', /水费/],
+    ['electricity', '-1', /电费/],
+    ['fuelgas', 'free', /燃气费/],
+    ['traffic', '路'.repeat(501), /周边交通/],
+    ['img_type', 'user', /图片类型/],
+    ['roommates_type', '4', /合租类型/, (tk, c) => flat(tk, { rent_type: '2', fuelgas: '4.2', ...c })],
+    ['fuelgas', '', /燃气费/, (tk, c) => flat(tk, { rent_type: '2', fuelgas: '4.2', ...c })],
+    ['shops_type', '7', /商铺类型/, shop],
+    ['shops_type', '', /商铺类型/, shop],
+    ['business', '1', /适应经营/, shop],
+    ['buildings_type', '6', /写字楼类型/, office],
+  ];
+
+  it.each(bad)(
+    'refuses %s %j naming the field, storing neither listing nor photo',
+    async (field, value, desc, form = flat) => {
+      const landlord = t.user();
+      const before = [listingCount(), originals().length];
+      const r = await upload('house/houseadd', form(landlord.token, { [field]: value }), [
+        await photo(50 + bad.length, 40),
+      ]);
+      expect(r.code).toBe(0);
+      expect(r.desc).toMatch(desc);
+      expect([listingCount(), originals().length]).toEqual(before);
+    },
+  );
+
+  it('refuses without a valid token, a file that is no picture, and a 31st photo, storing nothing', async () => {
+    const landlord = t.user();
+    const before = [listingCount(), originals().length];
+    expect((await upload('house/houseadd', flat(''), [jpeg])).desc).toBe(LOGIN_EXPIRED);
+    const notPicture = await upload('house/houseadd', flat(landlord.token), [
+      jpeg,
+      Buffer.from('GIF89a not really'),
+    ]);
+    expect(notPicture).toMatchObject({ code: 0, desc: expect.stringMatching(/^第2张照片/) });
+    const many = await Promise.all(Array.from({ length: 31 }, (_, i) => photo(20 + i, 20)));
+    expect(await upload('house/houseadd', flat(landlord.token), many)).toMatchObject({
+      code: 0,
+      desc: '房源照片最多30张',
+    });
+    expect([listingCount(), originals().length]).toEqual(before);
+    const thirty = await publish(flat(landlord.token), many.slice(0, 30));
+    expect(
+      t.db.prepare('SELECT count(*) FROM listing_pictures WHERE listing_id = ?').pluck().get(thirty),
+    ).toBe(30);
+  });
+});
+
+describe("the landlord's listings", () => {
+  it("lists only the asking landlord's listings, newest first, with their market state", async () => {
+    const [a, b] = [t.user(), t.user()];
+    const first = await publish(flat(a.token));
+    await publish(flat(b.token));
+    const second = await publish(shop(a.token));
+    const r = await t.post('house/HouseReleaseList', { token: a.token, page: '1', num: '99' });
+    const list = (r.data as { list: Record<string, unknown>[] }).list;
+    expect(list.map((l) => l.hid)).toEqual([second, first]);
+    expect(list[0]).toMatchObject({
+      rent_num: 3,
+      rent_type: '商铺',
+      title: '临街旺铺',
+      state: 1,
+      state_type: 1,
+      area: '思明区',
+      road: '厦港街道',
+      rent: 12000,
+    });
+    const none = await t.post('house/HouseReleaseList', { token: t.user().token, page: '1', num: '99' });
+    expect(none.data).toEqual({ list: [] });
+    const expired = await t.post('house/HouseReleaseList', { token: 'x', page: '1', num: '99' });
+    expect(expired).toMatchObject({ code: 0, desc: LOGIN_EXPIRED });
+    expect(expired.data).not.toHaveProperty('list');
+  });
+
+  it('takes a listing off the market, out of the search and the bookings, details still open; and puts it back', async () => {
+    const landlord = t.user();
+    const hid = await publish(flat(landlord.token));
+    const del = (state_type: string) =>
+      t.post('house/HouseDel', { hid: String(hid), token: landlord.token, state_type });
+    expect(await del('1')).toMatchObject({ code: 1, data: { state_type: 2 } });
+    expect((await searchHids('1')).map((r) => r.hid)).not.toContain(hid);
+    const tenant = t.user();
+    const booking = await t.post('index/house_reserve', {
+      token: tenant.token,
+      hid: String(hid),
+      contact_name: '小林',
+      contact_phone: '13800000000',
+      datetime: '2027-04-01 10:00',
+      desc: '',
+    });
+    expect(booking.code).not.toBe(1);
+    expect(
+      (await t.post('index/house_details', { hid: String(hid), token: tenant.token, rent_num: '1' })).code,
+    ).toBe(1);
+    const list = (await t.post('house/HouseReleaseList', { token: landlord.token, page: '1', num: '99' }))
+      .data as { list: { state_type: number }[] };
+    expect(list.list[0]!.state_type).toBe(2);
+    expect(await del('2')).toMatchObject({ code: 1, data: { state_type: 1 } });
+    expect((await searchHids('1'))[0]!.hid).toBe(hid);
+    expect((await del('3')).code).toBe(0);
+  });
+
+  it('answers every action on a listing for its owner only', async () => {
+    const [owner, other] = [t.user(), t.user()];
+    const hid = String(await publish(flat(owner.token)));
+    const before = t.db.prepare('SELECT * FROM listings WHERE id = ?').get(hid);
+    expect((await t.post('house/HouseDel', { hid, token: other.token, state_type: '1' })).code).toBe(0);
+    expect((await t.post('house/HouseSel', { token: other.token, hid, rent_num: '1' })).code).toBe(0);
+    const save = await upload('house/HouseSave', { ...editorFlat(other.token, hid), rent: '1' }, [jpeg]);
+    expect(save.code).toBe(0);
+    expect(
+      (await t.post('house/HouseReleaseList', { token: other.token, page: '1', num: '99' })).data,
+    ).toEqual({ list: [] });
+    expect(t.db.prepare('SELECT * FROM listings WHERE id = ?').get(hid)).toEqual(before);
+  });
+});
+
+/** The flat editor's fields, in its order. */
+function editorFlat(
+  token: string,
+  hid: string,
+  changes: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    allocation: '1,5',
+    water: '4',
+    electricity: '0.8',
+    fuelgas: '3.9',
+    token,
+    hid,
+    imgdels: '[]',
+    rent_num: '1',
+    room: '3',
+    hall: '2',
+    toilet: '2',
+    decorate: '5',
+    community: '南华苑二期',
+    title: '三房两厅 豪华装修',
+    rent: '5100.5',
+    contact_name: '陈太太',
+    contact_phone: '0592-5201314',
+    traffic: '地铁',
+    shopping: '商场',
+    repast: '餐馆',
+    release_type: '',
+    img_type: 'house',
+    rental_type: '1',
+    ...changes,
+  };
+}
+
+describe('house/HouseSel and house/HouseSave', () => {
+  async function listing() {
+    const landlord = t.user();
+    const hid = await publish(flat(landlord.token), [jpeg, await photo(70, 50), await photo(90, 50)]);
+    const sel = await t.post('house/HouseSel', { token: landlord.token, hid: String(hid), rent_num: '1' });
+    return {
+      landlord,
+      hid: String(hid),
+      sel: sel.data as {
+        file: { url: string; number: number; sort: number }[];
+        house: Record<string, unknown>;
+        allocation: { value: string; text: string }[];
+      },
+    };
+  }
+
+  it('loads the listing with its photos by number, its record and its furnishings', async () => {
+    const { sel } = await listing();
+    expect(sel.file).toHaveLength(3);
+    expect(new Set(sel.file.map((f) => f.number)).size).toBe(3);
+    expect(sel.house).toMatchObject({
+      room: 2,
+      hall: 1,
+      toilet: 1,
+      acreage: 78.5,
+      floor: 5,
+      maxfloor: 18,
+      rent: 4200,
+      toward: '2',
+      towardname: '南',
+      decorate: '4',
+      decoratename: '精装',
+      rental_type: '2',
+      title: '厦大旁两房 拎包入住',
+      contact_phone: '13859201234',
+    });
+    expect(sel.allocation.map((a) => a.text)).toEqual(['床', '衣柜', '空调']);
+  });
+
+  it("saves only the editor's fields, removes the named photo and adds new ones behind the kept", async () => {
+    const { landlord, hid, sel } = await listing();
+    const [first, second, third] = sel.file;
+    const other = await listing();
+    const imgdels = JSON.stringify([
+      { url: first!.url, number: first!.number },
+      { url: 'file:///local/new.jpg', number: null },
+      { url: other.sel.file[0]!.url, number: other.sel.file[0]!.number },
+    ]);
+    const added = await photo(120, 90);
+    const r = await upload(
+      'house/HouseSave',
+      editorFlat(landlord.token, hid, {
+        imgdels,
+        rent_type: '3',
+        floor: '30',
+        address: '别处',
+        acreage: '500',
+        area: '3',
+      }),
+      [added],
+      2,
+    );
+    expect(r).toMatchObject({ code: 1, desc: '修改成功' });
+    const after = (await t.post('house/HouseSel', { token: landlord.token, hid, rent_num: '1' }))
+      .data as typeof sel;
+    expect(after.file.map((f) => f.number).slice(0, 2)).toEqual([second!.number, third!.number]);
+    expect(after.file).toHaveLength(3);
+    expect(after.house).toMatchObject({
+      rent: 5100.5,
+      room: 3,
+      hall: 2,
+      decoratename: '豪华装修',
+      fuelgas: '3.9',
+      rental_type: '1',
+      contact_phone: '0592-5201314',
+      floor: 5,
+      acreage: 78.5,
+      address: '福建省厦门市思明区大学路18号',
+      rent_num: 1,
+    });
+    expect(after.allocation.map((a) => a.text)).toEqual(['床', '冰箱']);
+    expect(
+      (await t.post('house/HouseSel', { token: other.landlord.token, hid: other.hid, rent_num: '1' })).data,
+    ).toMatchObject({ file: other.sel.file });
+    const row = (await searchHids('1')).find((h) => String(h.hid) === hid)!;
+    expect(row.url).toBe(second!.url);
+  });
+
+  it('refuses a listing left with more than 30 photos, and an editor of another rent type', async () => {
+    const { landlord, hid } = await listing();
+    const many = await Promise.all(Array.from({ length: 28 }, (_, i) => photo(30 + i, 30)));
+    expect(await upload('house/HouseSave', editorFlat(landlord.token, hid), many, 3)).toMatchObject({
+      code: 0,
+      desc: '房源照片最多30张',
+    });
+    expect(
+      (await upload('house/HouseSave', editorFlat(landlord.token, hid), many.slice(0, 27), 3)).code,
+    ).toBe(1);
+    expect((await upload('house/HouseSave', editorFlat(landlord.token, hid, { rent_num: '3' }))).desc).toBe(
+      '房源类型不能修改',
+    );
+  });
+
+  it.each([
+    ['imgdels', '{"url":"x","number":1}', /图片列表格式/],
+    ['imgdels', 'not json', /图片列表格式/],
+    ['imgdels', '[{"number":1}]', /图片列表格式/],
+    ['imgdels', '[{"url":"x","number":-1}]', /图片编号/],
+    ['imgdels', '[{"url":"x","number":"one"}]', /图片编号/],
+    ['rent', '', /租金/],
+    ['rent', '0.001', /租金/],
+    ['title', '', /房源标题/],
+    ['room', '12', /室数/],
+    ['decorate', '9', /装修/],
+    ['allocation', '1,30', /房屋配置/],
+    ['water', 'x', /水费/],
+    ['electricity', '', /电费/],
+    ['contact_phone', '12345', /联系电话/],
+    ['rental_type', '3', /出租类型/],
+    ['community', '', /楼盘名称/],
+    ['hid', 'abc', /房源不存在/],
+  ])('refuses %s %j with a clear desc and changes nothing', async (field, value, desc) => {
+    const { landlord, hid } = await listing();
+    const before = [t.db.prepare('SELECT * FROM listings WHERE id = ?').get(hid), originals().length];
+    const r = await upload(
+      'house/HouseSave',
+      editorFlat(landlord.token, hid, { [field]: value }),
+      [await photo(33, 22)],
+      3,
+    );
+    expect(r.code).toBe(0);
+    expect(r.desc).toMatch(desc);
+    expect([t.db.prepare('SELECT * FROM listings WHERE id = ?').get(hid), originals().length]).toEqual(
+      before,
+    );
+  });
+
+  it("saves a shop's own fields", async () => {
+    const landlord = t.user();
+    const hid = String(await publish(shop(landlord.token)));
+    const r = await upload('house/HouseSave', {
+      shops_type: '5',
+      business: '22',
+      token: landlord.token,
+      hid,
+      rent_num: '3',
+      imgdels: '[]',
+      community: '中山路',
+      title: '中山路旺铺',
+      acreage: '88',
+      rent: '15000',
+      contact_name: '王',
+      contact_phone: '13800000000',
+      traffic: '',
+      shopping: '',
+      repast: '',
+      release_type: '',
+      img_type: 'house',
+      rental_type: '1',
+    });
+    expect(r.code).toBe(1);
+    const sel = (await t.post('house/HouseSel', { token: landlord.token, hid, rent_num: '3' })).data as {
+      house: Record<string, unknown>;
+      allocation: { text: string }[];
+    };
+    expect(sel.house).toMatchObject({ shops_type: '5', acreage: 88, rent: 15000, title: '中山路旺铺' });
+    expect(sel.allocation.map((a) => a.text)).toEqual(['百货超市']);
+  });
+});
+
+describe('house/HouseEntrust', () => {
+  const entrust = (token: string, changes: Record<string, string> = {}) =>
+    t.post('house/HouseEntrust', {
+      token,
+      name: '林先生',
+      phone: '13906001234',
+      address: '思明区莲前东路100号',
+      entrusttime: '2027-03-10 10:00',
+      ...changes,
+    });
+
+  it('stores a request for the operator, accepting the current minute', async () => {
+    const u = t.user();
+    expect(await entrust(u.token)).toMatchObject({ code: 1, desc: '提交成功' });
+    expect(
+      t.db
+        .prepare('SELECT user_id, name, phone, address, entrust_time FROM entrust_requests WHERE user_id = ?')
+        .get(u.id),
+    ).toEqual({
+      user_id: u.id,
+      name: '林先生',
+      phone: '13906001234',
+      address: '思明区莲前东路100号',
+      entrust_time: '2027-03-10 10:00',
+    });
+  });
+
+  it.each([
+    ['entrusttime', '2027-03-10 09:59', /不能早于当前时间/],
+    ['entrusttime', '2027-3-10 10:00', /YYYY-MM-DD HH:mm/],
+    ['entrusttime', '2027-02-30 10:00', /YYYY-MM-DD HH:mm/],
+    ['entrusttime', '', /YYYY-MM-DD HH:mm/],
+    ['name', '', /姓名/],
+    ['phone', '1390600', /联系电话/],
+    ['address', '', /地址/],
+  ])('refuses %s %j', async (field, value, desc) => {
+    const r = await entrust(t.user().token, { [field]: value });
+    expect(r.code).toBe(0);
+    expect(r.desc).toMatch(desc);
+  });
+
+  it(`takes at most ${ENTRUSTS_PER_DAY} requests a day from one user, and none without a login`, async () => {
+    const u = t.user();
+    for (let i = 0; i < ENTRUSTS_PER_DAY; i++) expect((await entrust(u.token)).code).toBe(1);
+    expect((await entrust(u.token)).desc).toMatch(/每天最多/);
+    clock.set('2027-03-10T16:00:00Z'); // the next day in 厦门
+    const again = t.app.deps.tokens.issue(u.id); // the first login has expired by now
+    expect((await entrust(again, { entrusttime: '2027-03-11 09:00' })).code).toBe(1);
+    expect((await entrust('')).desc).toBe(LOGIN_EXPIRED);
   });
 });
