@@ -10,6 +10,7 @@ import alipay from './alipay.ts';
 import wxpay from './wxpay.ts';
 import devSms from './devSms.ts';
 import house from './house.ts';
+import map from './map.ts';
 import intention from './intention.ts';
 import order, { houseLease } from './order.ts';
 
@@ -29,4 +30,5 @@ export const modules: ActionModule[] = [
   intention,
   order,
   devSms,
+  map,
 ];
