@@ -1,7 +1,13 @@
 import { build, defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
+import { devMapKey } from './server/services/mapKey.ts';
 
 const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
+
+// The client is built with the map services' address and key the server uses (MAP_URL, MAP_AK), by
+// default the server's own stand-in and the development key generated beside the data.
+process.env.VITE_MAP_AK ||= process.env.MAP_AK || devMapKey();
+if (process.env.MAP_URL) process.env.VITE_MAP_URL ||= process.env.MAP_URL;
 
 /**
  * The operator's console is a second entry with a root of its own (console/), built after the app
