@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
-import { leaseOrder, notification, tenancy } from '../testing/payments.ts';
+import { leaseOrder, notification } from '../testing/payments.ts';
 import { fixedClock } from '../clock.ts';
 import { testSettings } from '../settings.ts';
 import { orderById } from '../db/orders.ts';
@@ -142,7 +142,6 @@ describe('paying a lease order through the stand-in gateway', () => {
     // The notify address points nowhere: only the query can tell.
     const q = new URLSearchParams(p.body);
     expect(q.get('notify_url')).toBeTruthy();
-    t.db.prepare('UPDATE payments SET state = state WHERE out_trade_no = ?').run(order.order_sn);
     const cashier = await openCashier(p.body);
     t.db.prepare("UPDATE gateway_trades SET notify_url = 'http://127.0.0.1:9/'").run();
     await pay(cashier);
@@ -295,4 +294,3 @@ describe('WeChat Pay', () => {
   });
 });
 
-export { tenancy };

@@ -1,0 +1,290 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from '../testing/harness.ts';
+import { leaseOrder, notification, tenancy } from '../testing/payments.ts';
+import { fixedClock } from '../clock.ts';
+import { testSettings } from '../settings.ts';
+import { orderById } from '../db/orders.ts';
+import { dwellAfter, paymentByOutTradeNo } from '../db/payments.ts';
+import { takeNotification } from './alipay.ts';
+
+/** 10:00 on 1 March 2027 in 厦门. */
+const START = '2027-03-01T02:00:00Z';
+
+let t: TestServer;
+let clock: ReturnType<typeof fixedClock>;
+let tenant: { id: number; token: string };
+let other: { id: number; token: string };
+let landlord: { id: number; token: string };
+
+beforeEach(async () => {
+  clock = fixedClock(START);
+  t = await testServer({ clock, settings: testSettings({ tokenTtlSeconds: 365 * 24 * 3600 }) });
+  tenant = t.user();
+  other = t.user();
+  landlord = t.user();
+});
+
+afterEach(() => t.close());
+
+/** Confirms a pending payment as a verified notification would. */
+function notifyPaid(outTradeNo: string, totalCents: number, notifyId = `n-${outTradeNo}`) {
+  return takeNotification(t.app.deps, notification(t, { outTradeNo, totalCents }, { notify_id: notifyId }));
+}
+
+/** Records a rent payment as the screen would, answering the reply. */
+function payHouseAdd(order_sn: string, num: string, amount_paid: string, token = tenant.token) {
+  return t.post('order/PayHouseAdd', {
+    order_sn,
+    token,
+    num,
+    policy_fee: '100',
+    dwelltime: '2027-04-01',
+    amount_paid,
+    details: '标题：x',
+    houseorder_sn: order_sn,
+  });
+}
+
+describe("the tenant's orders", () => {
+  it('lists only his own orders, newest first, with the listing and the order state', async () => {
+    const first = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const shop = leaseOrder(t, {
+      tenantId: tenant.id,
+      landlordId: landlord.id,
+      listing: { rent_type: 3, title: '中山路临街商铺' },
+    });
+    leaseOrder(t, { tenantId: other.id, landlordId: landlord.id });
+    const r = await t.post('order/TenantOrderList', { token: tenant.token, page: '1', num: '99' });
+    expect(r.code).toBe(1);
+    const rows = r.data as Record<string, unknown>[];
+    expect(rows.map((o) => o.order_sn)).toEqual([shop.order_sn, first.order_sn]);
+    expect(rows[0]).toMatchObject({ hid: shop.listing_id, rent_num: 3, rent_type: '商铺', state: 1 });
+    expect(rows[1]).toMatchObject({ title: '瑞景新村 精装两房', rent_type: '整租', state: 1 });
+    expect((await t.post('order/TenantOrderList', { token: 'nobody', page: '1', num: '99' })).code).toBe(4);
+  });
+
+  it('shows an unpaid order past its payment time as expired', async () => {
+    leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    clock.advance(72 * 3600_000 + 1);
+    const r = await t.post('order/TenantOrderList', { token: tenant.token, page: '1', num: '99' });
+    expect((r.data as { state: number }[])[0]?.state).toBe(8);
+  });
+
+  it("cancels his own order awaiting payment only; another's stays", async () => {
+    const mine = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const theirs = leaseOrder(t, { tenantId: other.id, landlordId: landlord.id });
+    const refused = await t.post('order/TenantOrderDel', {
+      hid: String(theirs.listing_id),
+      token: tenant.token,
+    });
+    expect(refused.code).toBe(0);
+    expect(orderById(t.db, theirs.id)?.state).toBe(1);
+    const done = await t.post('order/TenantOrderDel', { hid: String(mine.listing_id), token: tenant.token });
+    expect(done.code).toBe(1);
+    expect(orderById(t.db, mine.id)?.state).toBe(5);
+    const again = await t.post('order/TenantOrderDel', { hid: String(mine.listing_id), token: tenant.token });
+    expect(again.code).toBe(0);
+  });
+
+  it('a paid order cannot be cancelled', async () => {
+    const paid = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    expect(
+      (await t.post('order/TenantOrderDel', { hid: String(paid.listing_id), token: tenant.token })).code,
+    ).toBe(0);
+    expect(orderById(t.db, paid.id)?.state).toBe(2);
+  });
+
+  it('gives his own order in full with the identity number masked, and nobody else', async () => {
+    const o = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, rentalType: 3 });
+    t.db
+      .prepare(
+        `INSERT INTO credit_authorisations (user_id, real_name, id_masked, id_hash, score, authorised_at)
+         VALUES (?, '李四', '110***********002X', 'h', 700, 0)`,
+      )
+      .run(tenant.id);
+    const r = await t.post('order/TenantOrderInfo', { token: tenant.token, order_sn: o.order_sn });
+    expect(r.code).toBe(1);
+    expect(r.data).toMatchObject({
+      house: {
+        hid: o.listing_id,
+        order_sn: o.order_sn,
+        rent: '2000',
+        prepaidwater: '20',
+        prepaidelectricity: '30',
+        prepaidfuelgas: '10',
+        policy_fee: '100',
+        rental_type: '押一付三',
+        total_amount: '6480',
+        livetime: '2027-03-01',
+        outtime: '2028-02-29',
+        tenantphone: '13800000001',
+      },
+      tenant: { name: '李四', idcard: '110***********002X' },
+    });
+    const stranger = await t.post('order/TenantOrderInfo', { token: other.token, order_sn: o.order_sn });
+    expect(stranger.code).toBe(0);
+    expect(JSON.stringify(stranger)).not.toContain('13800000001');
+  });
+
+  it.each([
+    ['payable', async () => undefined, 1],
+    [
+      'cancelled',
+      async (o: { listing_id: number }) =>
+        void (await t.post('order/TenantOrderDel', { hid: String(o.listing_id), token: tenant.token })),
+      0,
+    ],
+    [
+      'off the market',
+      async (o: { listing_id: number }) =>
+        void t.db.prepare('UPDATE listings SET market_state = 2 WHERE id = ?').run(o.listing_id),
+      0,
+    ],
+    ['expired', async () => void clock.advance(73 * 3600_000), 0],
+  ])('TenantOrderJudge answers for an order %s', async (_name, change, code) => {
+    const o = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    await change(o);
+    const r = await t.post('order/TenantOrderJudge', { token: tenant.token, hid: String(o.listing_id) });
+    expect(r.code).toBe(code);
+  });
+
+  it("TenantOrderJudge answers 0 for another tenant's listing", async () => {
+    const o = leaseOrder(t, { tenantId: other.id, landlordId: landlord.id });
+    expect(
+      (await t.post('order/TenantOrderJudge', { token: tenant.token, hid: String(o.listing_id) })).code,
+    ).toBe(0);
+  });
+});
+
+describe('tenancies and rent', () => {
+  it('a paid lease order becomes a tenancy: listed with its paid-up date, its listing let', async () => {
+    const o = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, livetime: '2027-01-31' });
+    await t.app.inject({
+      method: 'GET',
+      url: `/home/alipay/AlipayParams?order_sn=${o.order_sn}&order_type=1&token=${tenant.token}`,
+    });
+    expect(notifyPaid(o.order_sn, 216_000)).toBe('success');
+    const list = await t.post('order/PayHouseList', { token: tenant.token, page: '1', num: '10' });
+    expect((list.data as { list: unknown[] }).list).toEqual([
+      expect.objectContaining({ order_sn: o.order_sn, dwelltime: '2027-02-28', title: '瑞景新村 精装两房' }),
+    ]);
+    expect((await t.post('order/PayHouseList', { token: other.token, page: '1', num: '10' })).data).toEqual({
+      list: [],
+    });
+    expect((await t.post('order/PayHouseList', { token: '', page: '1', num: '10' })).data).toEqual({});
+  });
+
+  it('PayHouseInfo gives his own tenancy with the rent deposit method, and nobody else', async () => {
+    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id, rentalType: 3 });
+    const r = await t.post('order/PayHouseInfo', { token: tenant.token, order_sn: o.order_sn });
+    expect(r.data).toMatchObject({
+      rent: '2000',
+      policy_fee: '100',
+      prepaidwater: '20',
+      prepaidelectricity: '30',
+      prepaidfuelgas: '10',
+      rental_type: 2,
+      dwelltime: '2027-04-01',
+      houseorder_sn: o.order_sn,
+    });
+    const stranger = await t.post('order/PayHouseInfo', { token: other.token, order_sn: o.order_sn });
+    expect(stranger.code).toBe(0);
+    expect(stranger.data).toEqual({});
+  });
+
+  it.each([
+    ['a differing amount', '2', '2160', /应付4320元/],
+    ['months the deposit method does not offer', '4', '8640', /月数/],
+    ['no amount', '1', '', /应付2160元/],
+  ])('PayHouseAdd refuses %s without a payment number', async (_name, num, amount, desc) => {
+    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const r = await payHouseAdd(o.order_sn, num, amount);
+    expect(r.code).toBe(0);
+    expect(r.desc).toMatch(desc);
+    expect(r.data).toEqual({});
+  });
+
+  it("PayHouseAdd refuses another tenant's tenancy", async () => {
+    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const r = await payHouseAdd(o.order_sn, '1', '2160', other.token);
+    expect(r.code).toBe(0);
+    expect(r.data).toEqual({});
+  });
+
+  it('a confirmed rent payment moves the paid-up date by its months, once, and a pending one expires', async () => {
+    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const r = await payHouseAdd(o.order_sn, '3', '6480');
+    expect(r.code).toBe(1);
+    const sn = (r.data as { order_sn: string }).order_sn;
+    expect(sn).toMatch(/^[a-z2-7]{32}$/);
+    expect(notifyPaid(sn, 648_000)).toBe('success');
+    expect(notifyPaid(sn, 648_000, 'another-notify')).toBe('success');
+    expect(orderById(t.db, o.id)?.dwelltime).toBe('2027-07-01');
+
+    const unpaid = (await payHouseAdd(o.order_sn, '1', '2160')).data as { order_sn: string };
+    clock.advance(31 * 60_000);
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/home/alipay/AlipayParams?order_sn=${unpaid.order_sn}&order_type=2&token=${tenant.token}`,
+    });
+    expect(res.statusCode).toBe(409);
+    expect(paymentByOutTradeNo(t.db, unpaid.order_sn)?.state).toBe(3);
+    expect(orderById(t.db, o.id)?.dwelltime).toBe('2027-07-01');
+  });
+
+  it.each([
+    ['2027-01-31', '2027-02-28', 1, '2027-03-31'],
+    ['2027-01-31', '2027-02-28', 3, '2027-05-31'],
+    ['2028-01-30', '2028-02-29', 1, '2028-03-30'],
+    ['2027-03-15', '2027-04-15', 12, '2028-04-15'],
+    ['2027-08-31', '2027-11-30', 3, '2028-02-29'],
+  ])('a lease from %s paid to %s, plus %i months, is paid to %s', (livetime, dwell, months, after) => {
+    expect(dwellAfter(livetime, dwell, months)).toBe(after);
+  });
+});
+
+describe('the transaction history', () => {
+  it("answers the month's confirmed payments in 厦门's calendar, newest first, with their sum", async () => {
+    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    // 23:30 on 31 March in 厦门 is still March there.
+    clock.set('2027-03-31T15:30:00Z');
+    const march = ((await payHouseAdd(o.order_sn, '1', '2160')).data as { order_sn: string }).order_sn;
+    notifyPaid(march, 216_000);
+    clock.set('2027-03-31T16:30:00Z');
+    const april = ((await payHouseAdd(o.order_sn, '2', '4320')).data as { order_sn: string }).order_sn;
+    notifyPaid(april, 432_000);
+    // A payment never confirmed is no spending.
+    await payHouseAdd(o.order_sn, '1', '2160');
+
+    const r = await t.post('user/UserHistoryTrading', { token: tenant.token, seltime: '2027-03' });
+    expect(r.code).toBe(1);
+    const data = r.data as {
+      spending: string;
+      history: { order_sn: string; rent: string; createtime: string }[];
+    };
+    expect(data.history.map((h) => h.order_sn)).toEqual([march, o.order_sn]);
+    expect(data.history[0]).toMatchObject({
+      rent: '2160',
+      createtime: '2027-03-31 23:30',
+      title: '房租缴纳-瑞景新村 精装两房',
+    });
+    expect(data.spending).toBe('4320');
+    const next = await t.post('user/UserHistoryTrading', { token: tenant.token, seltime: '2027-04' });
+    expect(next.data).toMatchObject({ spending: '4320', history: [{ order_sn: april }] });
+    expect(
+      (await t.post('user/UserHistoryTrading', { token: other.token, seltime: '2027-03' })).data,
+    ).toEqual({
+      spending: '0',
+      history: [],
+    });
+  });
+
+  it('gives one of his own payments, and an empty list for anyone else', async () => {
+    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const mine = await t.post('user/UserHistoryTradingInfo', { token: tenant.token, order_sn: o.order_sn });
+    expect(mine.code).toBe(1);
+    expect(mine.data).toEqual([expect.objectContaining({ order_sn: o.order_sn, rent: '2160' })]);
+    const theirs = await t.post('user/UserHistoryTradingInfo', { token: other.token, order_sn: o.order_sn });
+    expect(theirs).toMatchObject({ code: 0, data: [] });
+  });
+});
