@@ -17,8 +17,11 @@ let hid: number;
 
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
+/** 10:00 on 23 December 2026 in 厦门. */
+const NOW = Date.parse('2026-12-23T02:00:00Z');
+
 beforeEach(async () => {
-  t = await testServer({ settings: testSettings({ dataDir }) });
+  t = await testServer({ settings: testSettings({ dataDir }), clock: { now: () => NOW } });
   tenant = t.user();
   other = t.user();
   landlord = t.user();
@@ -189,24 +192,47 @@ describe('booking a viewing', () => {
     '2027-01-05 10:00:00',
     '2027-01-05',
     "2027-01-05 10:00' --",
+    // Only from now to the end of next year, by the city's clock.
+    '1900-01-01 00:00',
+    '2026-12-23 09:59',
+    '2028-01-01 00:00',
+    '9999-12-31 23:59',
   ])('refuses the time "%s" with code 0', async (datetime) => {
     const r = await t.post('index/house_reserve', booking(tenant.token, { datetime }));
     expect(r.code).toBe(0);
     expect(appointments()).toHaveLength(0);
   });
 
-  it.each(['2028-02-29 23:59', '2026-12-31 00:00', '2020-05-05 12:00'])(
+  it.each(['2026-12-23 10:00', '2026-12-31 00:00', '2027-02-28 23:59', '2027-12-31 23:59'])(
     'accepts the time "%s"',
     async (datetime) => {
       expect((await t.post('index/house_reserve', booking(tenant.token, { datetime }))).code).toBe(1);
     },
   );
 
+  it('counts characters, not UTF-16 units, and refuses half a character sent as JSON', async () => {
+    const wide = await t.post(
+      'index/house_reserve',
+      booking(tenant.token, { contact_name: '𠀋'.repeat(30) }),
+    );
+    expect(wide.code).toBe(1);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/home/index/house_reserve',
+      payload: { ...booking(other.token), desc: '好\ud83d' },
+    });
+    expect(res.json()).toMatchObject({ code: 0, desc: '备注含有无法显示的字符' });
+    expect(appointments()).toHaveLength(1);
+  });
+
   it.each([
     ['an empty contact name', { contact_name: '' }],
     ['a blank contact name', { contact_name: '   ' }],
     ['a contact name of 31 characters', { contact_name: '林'.repeat(31) }],
     ['remarks of 501 characters', { desc: '好'.repeat(501) }],
+    ['an invisible contact name', { contact_name: '\u200b\u3164 ' }],
+    ['a contact name with a right-to-left override', { contact_name: '林\u202e生先' }],
+    ['a contact name with a control character', { contact_name: '林\u0007' }],
   ])('refuses %s with code 0', async (_name, changes) => {
     expect((await t.post('index/house_reserve', booking(tenant.token, changes))).code).toBe(0);
   });

@@ -17,6 +17,8 @@ import {
   tenantAppointments,
 } from '../db/appointments.ts';
 import { listingRecord, listingRow } from './listingRows.ts';
+import { cityDate, cityInstant } from '../clock.ts';
+import { checkText } from '../validation.ts';
 
 export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录';
 
@@ -36,11 +38,22 @@ function listingId(fields: Fields): number {
 
 /** A viewing time: YYYY-MM-DD HH:MM that names a real day and a real time of it. */
 export function isViewingTime(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d, h, min] = m.slice(1).map(Number) as [number, number, number, number, number];
-  const days = new Date(Date.UTC(y, mo, 0)).getUTCDate();
-  return mo >= 1 && mo <= 12 && d >= 1 && d <= days && h <= 23 && min <= 59;
+  const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})$/.exec(text);
+  return m !== null && cityInstant(m[1] ?? '', m[2] ?? '') !== null;
+}
+
+/**
+ * Why a viewing time cannot be booked at `now`, or null: it must lie from the current minute to the
+ * end of next year, in 厦门's time, as the booking form offers.
+ */
+export function viewingTimeProblem(text: string, now: number): string | null {
+  const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})$/.exec(text);
+  const at = m ? cityInstant(m[1] ?? '', m[2] ?? '') : null;
+  if (at === null) return '看房时间格式不正确';
+  if (at < now - (now % 60_000)) return '看房时间不能早于现在';
+  const lastYear = Number(cityDate(now).slice(0, 4)) + 1;
+  if (text > `${lastYear}-12-31 23:59`) return `看房时间不能晚于${lastYear}年底`;
+  return null;
 }
 
 const user = (ctx: ActionContext) => ctx.userId();
@@ -55,24 +68,35 @@ export const houseReserve: Action = (ctx) => {
   const contactPhone = (fields.contact_phone ?? '').trim();
   const seetime = (fields.datetime ?? '').trim();
   const remarks = fields.desc ?? '';
-  if (!contactName.trim()) return fail(REFUSED, '请填写联系人');
-  if (contactName.length > MAX_CONTACT_NAME) return fail(REFUSED, `联系人不能超过${MAX_CONTACT_NAME}个字`);
+  const name = checkText(contactName, {
+    label: '联系人',
+    max: MAX_CONTACT_NAME,
+    required: true,
+    keepBlanks: true,
+  });
+  if ('refusal' in name) return fail(REFUSED, name.refusal);
   if (!/^\d{11}$/.test(contactPhone)) return fail(REFUSED, '联系电话须为11位数字');
-  if (!isViewingTime(seetime)) return fail(REFUSED, '看房时间格式不正确');
-  if (remarks.length > MAX_REMARKS) return fail(REFUSED, `备注不能超过${MAX_REMARKS}个字`);
+  const timeProblem = viewingTimeProblem(seetime, ctx.clock.now());
+  if (timeProblem) return fail(REFUSED, timeProblem);
+  const desc = checkText(remarks, { label: '备注', max: MAX_REMARKS, multiline: true, keepBlanks: true });
+  if ('refusal' in desc) return fail(REFUSED, desc.refusal);
   return db
     .transaction(() => {
       const refusal = bookingRefusal(db, hid, uid);
       if (refusal === 'missing') return fail(REFUSED, '房源不存在或已下架');
       if (refusal === 'own') return fail(REFUSED, '不能预约自己发布的房源');
-      const booked = insertAppointment(db, {
-        listingId: hid,
-        tenantId: uid,
-        contactName,
-        contactPhone,
-        seetime,
-        remarks,
-      });
+      const booked = insertAppointment(
+        db,
+        {
+          listingId: hid,
+          tenantId: uid,
+          contactName,
+          contactPhone,
+          seetime,
+          remarks: desc.value,
+        },
+        ctx.clock.now(),
+      );
       return booked ? ok({}, '预约成功') : fail(ALREADY_BOOKED, '您已经预约该房源');
     })
     .immediate();
@@ -106,7 +130,7 @@ export const houseAppointmentInfo: Action = (ctx) => {
 export const houseAppointmentDel: Action = (ctx) => {
   const uid = user(ctx);
   if (uid === null) return fail(0, LOGIN_EXPIRED);
-  const cancelled = cancelAppointment(ctx.db, uid, listingId(ctx.fields));
+  const cancelled = cancelAppointment(ctx.db, uid, listingId(ctx.fields), ctx.clock.now());
   return cancelled ? ok({}, '取消成功') : fail(0, '预约不存在');
 };
 
