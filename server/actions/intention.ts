@@ -3,7 +3,7 @@
  * proves the phone with an SMS code; every choice is checked against the list it was offered from.
  */
 import { defineModule, type ActionContext } from './table.ts';
-import { fail, ok, type Envelope } from '../envelope.ts';
+import { BadInput, fail, ok, type Envelope } from '../envelope.ts';
 import { codeProblem } from '../services/sms.ts';
 import { cityDate, cityInstant } from '../clock.ts';
 import { checkText } from '../validation.ts';
@@ -20,10 +20,9 @@ export const NAME_MAX = 20;
 /** The "不限" entry of the base-data lists: no restriction. */
 const ANY = '0';
 
-/** A refusal naming the field, carried out of the checks. */
-class Refusal extends Error {}
+/** Refuses the request with a `desc` naming the field; the action table answers it with `code` 0. */
 const refuse = (desc: string): never => {
-  throw new Refusal(desc);
+  throw new BadInput(desc);
 };
 
 /** A single digit, "0" to "9". */
@@ -132,13 +131,7 @@ function facilitiesOf(ctx: ActionContext): number[] {
 }
 
 function intentionAdd(ctx: ActionContext): Envelope {
-  let request: ReturnType<typeof readIntention>;
-  try {
-    request = readIntention(ctx);
-  } catch (err) {
-    if (err instanceof Refusal) return fail(0, err.message);
-    throw err;
-  }
+  const request = readIntention(ctx);
   const code = (ctx.fields.code ?? '').trim();
   if (!code) return fail(0, '请填写验证码');
   // A logged-in sender is linked; a token that is no longer valid leaves the request unlinked,
