@@ -408,12 +408,14 @@ async function listings(ctx: ViewContext): Promise<TemplateResult> {
 
 interface PaymentRow {
   id: number;
-  kind: string;
+  kind_text: string;
   order_id: number | null;
   amount_cents: number;
   state_text: string;
   out_trade_no: string;
+  trade_no: string | null;
   created: string;
+  paid: string;
 }
 
 async function payments(): Promise<TemplateResult> {
@@ -427,24 +429,28 @@ async function payments(): Promise<TemplateResult> {
           <th>订单</th>
           <th>金额</th>
           <th>状态</th>
-          <th>交易号</th>
-          <th>时间</th>
+          <th>商户单号</th>
+          <th>支付宝交易号</th>
+          <th>创建时间</th>
+          <th>支付时间</th>
         </tr>
       </thead>
       <tbody>
         ${
           q.rows.length === 0
-            ? empty(7)
+            ? empty(9)
             : q.rows.map(
                 (r) =>
                   html`<tr>
                     <td>${r.id}</td>
-                    <td>${r.kind}</td>
+                    <td>${r.kind_text}</td>
                     <td>${r.order_id === null ? '' : orderLink(r.order_id, `#${r.order_id}`)}</td>
                     <td class="money">${yuan(r.amount_cents)}</td>
                     <td>${r.state_text}</td>
                     <td>${r.out_trade_no}</td>
+                    <td>${r.trade_no ?? ''}</td>
                     <td>${r.created}</td>
+                    <td>${r.paid}</td>
                   </tr>`,
               )
         }

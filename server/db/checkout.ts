@@ -140,6 +140,9 @@ const statements = perConnection((db: Db) => ({
       WHERE o.state = ? ORDER BY o.updated_at DESC, o.id DESC LIMIT ? OFFSET ?`,
   ),
   queueCount: db.prepare<[number], number>('SELECT count(*) FROM orders WHERE state = ?').pluck(),
+  paidLease: db.prepare<[number], { out_trade_no: string; amount_cents: number }>(
+    'SELECT out_trade_no, amount_cents FROM payments WHERE order_id = ? AND kind = 1 AND state = 2',
+  ),
   queueRow: db.prepare<[number], QueueRow>(
     `SELECT ${QUEUE} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
        LEFT JOIN checkouts AS c ON c.order_id = o.id WHERE o.id = ?`,
@@ -234,4 +237,12 @@ export function ordersInState(db: Db, state: number, page: Page): { total: numbe
 
 export function queueRow(db: Db, orderId: number): QueueRow | undefined {
   return statements(db).queueRow.get(orderId);
+}
+
+/** The confirmed payment that paid a lease order, which a deposit refund goes back through. */
+export function paidLeasePayment(
+  db: Db,
+  orderId: number,
+): { out_trade_no: string; amount_cents: number } | undefined {
+  return statements(db).paidLease.get(orderId);
 }

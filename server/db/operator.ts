@@ -222,3 +222,66 @@ export function unpaidOrders(
   const v = views(db);
   return { total: v.unpaidCount.get(now) ?? 0, rows: v.unpaid.all(now, limit, offset) };
 }
+
+export interface IntentionQueueRow {
+  id: number;
+  name: string;
+  phone: string;
+  summary: string;
+  move_in: string;
+  created_at: number;
+}
+
+export interface ConsolePaymentRow {
+  id: number;
+  kind: number;
+  order_id: number;
+  amount_cents: number;
+  months: number;
+  state: number;
+  out_trade_no: string;
+  trade_no: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+const more = perConnection((db: Db) => ({
+  intentions: db.prepare<[number, number], IntentionQueueRow>(
+    `SELECT i.id, i.name, i.phone, i.move_in, i.created_at,
+            i.room || '室' || i.hall || '厅' || i.toilet || '卫 · ' || coalesce(a.name, '不限') || '-' ||
+            coalesce(s.name, '不限') || ' · ' || coalesce(p.label, '不限') || ' · ' || d.label || ' · ' ||
+            i.floor || '-' || i.maxfloor || '层' || CASE WHEN i.surround <> '' THEN ' · ' || i.surround ELSE '' END
+              AS summary
+       FROM intentions AS i
+       JOIN decorations AS d ON d.id = i.decoration_id
+       LEFT JOIN price_ranges AS p ON p.id = i.price_range_id
+       LEFT JOIN areas AS a ON a.id = i.area_id
+       LEFT JOIN streets AS s ON s.id = i.street_id
+      WHERE i.handled_at IS NULL ORDER BY i.id DESC LIMIT ? OFFSET ?`,
+  ),
+  intentionCount: db.prepare<[], number>('SELECT count(*) FROM intentions WHERE handled_at IS NULL').pluck(),
+  payments: db.prepare<[number, number], ConsolePaymentRow>(
+    `SELECT id, kind, order_id, amount_cents, months, state, out_trade_no, trade_no, created_at, paid_at
+       FROM payments ORDER BY id DESC LIMIT ? OFFSET ?`,
+  ),
+  paymentCount: db.prepare<[], number>('SELECT count(*) FROM payments').pluck(),
+}));
+
+/** Open rental intentions, newest first, each summed up in one line. */
+export function openIntentions(
+  db: Db,
+  limit: number,
+  offset: number,
+): { total: number; rows: IntentionQueueRow[] } {
+  const m = more(db);
+  return { total: m.intentionCount.get() ?? 0, rows: m.intentions.all(limit, offset) };
+}
+
+export function consolePayments(
+  db: Db,
+  limit: number,
+  offset: number,
+): { total: number; rows: ConsolePaymentRow[] } {
+  const m = more(db);
+  return { total: m.paymentCount.get() ?? 0, rows: m.payments.all(limit, offset) };
+}

@@ -21,7 +21,10 @@ import {
   recordOperatorLoginFailure,
   takeListingOffMarket,
   unpaidOrders,
+  openIntentions,
+  consolePayments,
 } from '../db/operator.ts';
+import { markIntentionHandled } from '../db/intentions.ts';
 import { checkoutOf, orderEvents, ordersInState } from '../db/checkout.ts';
 import { expireOrders, OrderState, ORDER_STATE_TEXT } from '../db/orders.ts';
 import { operatorCredential } from './credential.ts';
@@ -71,6 +74,7 @@ function answer(reply: FastifyReply, outcome: Outcome) {
     : send(reply, outcome.status, { error: outcome.error });
 }
 
+const PAYMENT_STATE_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '已过期' };
 const stateText = (state: number) => ORDER_STATE_TEXT[state] ?? '';
 
 export async function registerOperator(
@@ -151,6 +155,7 @@ export async function registerOperator(
           refunds: ordersInState(db, OrderState.refunding, { limit: 0, offset: 0 }).total,
           entrusts: openEntrusts(db, 0, 0).total,
           unpaid: unpaidOrders(db, now, 0, 0).total,
+          intentions: openIntentions(db, 0, 0).total,
         });
       });
 
@@ -238,6 +243,47 @@ export async function registerOperator(
         if (done === 404) return send(reply, 404, { error: '委托不存在' });
         if (done === 409) return send(reply, 409, { error: '该委托已处理' });
         return send(reply, 200, { ok: true });
+      });
+
+      api.get('/intentions', async (request, reply) => {
+        const p = page(request);
+        const { total, rows } = openIntentions(db, p.limit, p.offset);
+        return send(reply, 200, {
+          total,
+          page: p.page,
+          rows: rows.map((r) => ({ ...r, created: cityDateTime(r.created_at) })),
+        });
+      });
+      api.post('/intentions/:id/handle', async (request, reply) => {
+        const id = idParam(request);
+        const op = me(request);
+        const done =
+          id !== null &&
+          db
+            .transaction(() => {
+              const at = deps.clock.now();
+              if (!markIntentionHandled(db, id, at)) return false;
+              log(op, 'intention.handle', `intention:${id}`, { handled_at: null }, { handled_at: at });
+              return true;
+            })
+            .immediate();
+        return done ? send(reply, 200, { ok: true }) : send(reply, 409, { error: '该意向不存在或已处理' });
+      });
+
+      api.get('/payments', async (request, reply) => {
+        const p = page(request);
+        const { total, rows } = consolePayments(db, p.limit, p.offset);
+        return send(reply, 200, {
+          total,
+          page: p.page,
+          rows: rows.map((r) => ({
+            ...r,
+            kind_text: r.kind === 1 ? '订单支付' : `房租 ${r.months} 个月`,
+            state_text: PAYMENT_STATE_TEXT[r.state] ?? '',
+            created: cityDateTime(r.created_at),
+            paid: r.paid_at === null ? '' : cityDateTime(r.paid_at),
+          })),
+        });
       });
 
       api.get('/listings', async (request, reply) => {
