@@ -17,6 +17,13 @@ export const settings = {
   servicePhone: (env.VITE_SERVICE_PHONE as string | undefined) || '0592-5201314',
   /** How long a request may go unanswered before the user is told, in ms. */
   requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS) || 20_000,
+  /** The payment channels this installation offers, by id ("alipay"; "wxpay" is WeChat Pay). */
+  paymentChannels: ((env.VITE_PAYMENT_CHANNELS as string | undefined) || 'alipay')
+    .split(',')
+    .map((c) => c.trim())
+    .filter(Boolean),
+  /** The Alipay cashier the payment sheet shows the order string to; the server's stand-in by default. */
+  alipayCashierUrl: (env.VITE_ALIPAY_CASHIER_URL as string | undefined) || `${origin}/alipay-gateway/cashier`,
   /** How long the launch image stays after the home page has loaded, in ms. */
   launchHoldMs: env.VITE_LAUNCH_HOLD_MS === undefined ? 2000 : Number(env.VITE_LAUNCH_HOLD_MS) || 0,
 };
