@@ -365,7 +365,8 @@ export default function start(win: Win): void {
   draw();
   const waiting = showWaiting('正在使用洪荒之力加载数据...');
   const leave = (message: string) => {
-    win.hide('zoom-fade-out', 300);
+    // The window is shown once its screen has started: it hides on its first turn after that.
+    win.setTimeout(() => win.hide('zoom-fade-out', 300), 0);
     waiting.close();
     toast(message);
   };
