@@ -165,6 +165,16 @@ describe('submitting a booking', () => {
     expect(backend.sentTo('index/house_reserve')).toHaveLength(0);
   });
 
+  it('keeps only the digits of a contact phone typed with blanks or dashes', async () => {
+    backend.hold('index/house_reserve');
+    const { el } = await open();
+    type(el, 'contact_name', '小林');
+    type(el, 'contact_phone', '138 0000-0000');
+    expect(el.querySelector<HTMLInputElement>('[name=contact_phone]')!.value).toBe('13800000000');
+    tap('.booking-submit', el);
+    expect(backend.last('index/house_reserve')?.fields.contact_phone).toBe('13800000000');
+  });
+
   it('sends the fields in order with the time of opening, then hides 2000 ms after success', async () => {
     backend.hold('index/house_reserve');
     const { win, el } = await open();

@@ -7,6 +7,7 @@ import type { Win } from '../platform/windows.ts';
 import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { formatDate, formatTime, pickDate, pickTime } from '../platform/dateTimePickers.ts';
 import { onSwipeRight } from '../platform/swipeRows.ts';
+import { cleanPhoneInput, PHONE_INPUT } from '../platform/phoneField.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { icon } from '../assets/icons.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
@@ -63,12 +64,12 @@ export default function start(win: Win): void {
                 <span>联系电话</span>
                 <input
                   name="contact_phone"
-                  type="tel"
-                  inputmode="numeric"
+                  type=${PHONE_INPUT.type}
+                  inputmode=${PHONE_INPUT.inputmode}
                   maxlength="11"
                   placeholder="请输入电话"
                   .value=${contactPhone}
-                  @input=${(e: Event) => (contactPhone = (e.target as HTMLInputElement).value)}
+                  @input=${(e: Event) => (contactPhone = cleanPhoneInput(e))}
                 />
               </label>
               <button type="button" class="booking-row booking-time" @click=${onTapTime}>

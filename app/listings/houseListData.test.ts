@@ -191,16 +191,25 @@ describe('the results list', () => {
     expect(waitingText()).toBeNull();
   });
 
-  it('scrolls the list back to its top on a double tap of the title bar', async () => {
+  it('scrolls the list back to its top in 100 ms on a double tap of the title bar, not on two slow taps', async () => {
     backend.on('index/house_content', pages(2));
     await start();
     const list = winEl('houseListData')!.querySelector<HTMLElement>('.pull-list')!;
-    const scrollTo = vi.spyOn(list, 'scrollTo').mockImplementation(() => {});
-    winEl('houseList')!
-      .querySelector('.title-bar')!
-      .dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    let top = 1200;
+    Object.defineProperty(list, 'scrollTop', { get: () => top, set: (v: number) => (top = v) });
+    const title = winEl('houseList')!.querySelector<HTMLElement>('.title-text')!;
+    title.click();
+    await settle(400);
+    title.click();
+    await settle(200);
+    expect(top).toBe(1200);
+    title.click();
     await settle();
-    expect(scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
+    await settle(50);
+    expect(top).toBeGreaterThan(0);
+    expect(top).toBeLessThan(1200);
+    await settle(60);
+    expect(top).toBe(0);
   });
 
   it.each([

@@ -148,7 +148,20 @@ export function mountPullList(host: HTMLElement, opts: PullListOptions): PullLis
       drawDown();
     },
     scrollToTop(ms) {
-      scroller.scrollTo({ top: 0, behavior: ms > 0 ? 'smooth' : 'auto' });
+      // The browser's smooth scrolling takes its own time (about a second): this one takes `ms`.
+      const from = scroller.scrollTop;
+      if (ms <= 0 || from <= 0) {
+        scroller.scrollTop = 0;
+        return;
+      }
+      const begun = performance.now();
+      const step = (now: number) => {
+        if (opts.signal.aborted) return;
+        const t = Math.min(1, (now - begun) / ms);
+        scroller.scrollTop = Math.round(from * (1 - t) * (1 - t));
+        if (t < 1) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
     },
     get pullingUp() {
       return pullingUp;

@@ -3,6 +3,7 @@ import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
 import { choose, currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
 import { appStore, pageStore } from '../platform/stores.ts';
 import { fire, getWindow, initWindows, open } from '../platform/windows.ts';
+import { resetDialogs } from '../platform/dialogs.ts';
 import * as home from './index.ts';
 import { CELLULAR_NOTICE, NO_NETWORK } from './index.ts';
 
@@ -272,17 +273,29 @@ describe('the network watch', () => {
     storeLists();
   });
 
-  it('says nothing on a change before any check, and the notice after a check on a known link', async () => {
-    Object.defineProperty(navigator, 'connection', {
-      configurable: true,
-      value: Object.assign(new EventTarget(), { type: 'wifi' }),
-    });
+  /** The phone's link, as the browser reports it. */
+  const link = Object.assign(new EventTarget(), { type: 'wifi' });
+  const changeTo = (type: string) => {
+    link.type = type;
+    link.dispatchEvent(new Event('change'));
+  };
+
+  it('tells of a change from wifi to a mobile network only, and nothing before any check', async () => {
+    Object.defineProperty(navigator, 'connection', { configurable: true, value: link });
+    link.type = 'wifi';
     const home = await startHome();
-    window.dispatchEvent(new Event('online'));
+    changeTo('cellular');
     expect(currentToast()).toBeNull();
+    changeTo('wifi');
     tap('.search-button', home);
-    window.dispatchEvent(new Event('online'));
-    expect(currentToast()).toBe(CELLULAR_NOTICE);
+    getWindow('houseList')?.close();
+    const seen: (string | null)[] = [];
+    for (const type of ['wifi', 'cellular', 'cellular', 'wifi', 'ethernet', 'cellular', 'wifi', 'cellular']) {
+      resetDialogs();
+      changeTo(type);
+      seen.push(currentToast());
+    }
+    expect(seen).toEqual([null, CELLULAR_NOTICE, null, null, null, null, null, CELLULAR_NOTICE]);
     online(false);
     window.dispatchEvent(new Event('offline'));
     expect(currentToast()).toBe(NO_NETWORK);

@@ -51,7 +51,10 @@ export default function start(win: Win): void {
   let activeTab: string | null = 'nav_index';
   let searching = false;
   let bound = false;
-  /** The connection type seen by the last guarded tap; null until one has run. */
+  /**
+   * The connection type seen by the last guarded tap, and since then by each change of connection;
+   * null until a guarded tap has run.
+   */
   let recordedType: ConnectionType | null = null;
   const labels: { area: string | null; price: string | null; type: string | null } = {
     area: null,
@@ -76,12 +79,16 @@ export default function start(win: Win): void {
     return undefined;
   };
 
+  /** The notice speaks of a change from wifi to a mobile network: it is shown for that change only. */
   const onchangenet = () => {
-    if (connectionType() === 'none') {
+    const now = connectionType();
+    if (now === 'none') {
       toast(NO_NETWORK);
       return;
     }
-    if (recordedType === 'wifi' || recordedType === 'cell') toast(CELLULAR_NOTICE);
+    if (recordedType === null) return;
+    if (recordedType === 'wifi' && now === 'cell') toast(CELLULAR_NOTICE);
+    recordedType = now;
   };
 
   // ---- view ----

@@ -147,6 +147,16 @@ describe('the text editors', () => {
     expect(backend.last('user/user_save')!.fields.phone).toBe('123');
   });
 
+  it('keeps only the digits of a phone typed with blanks, dashes or letters', async () => {
+    backend.on('user/user_save', { code: 1 });
+    const el = await fieldEditor('phone');
+    type(el, '139-0000 00a00');
+    expect(input(el).value).toBe('13900000000');
+    tap('.editinfo-save', el);
+    await settle();
+    expect(backend.last('user/user_save')!.fields.phone).toBe('13900000000');
+  });
+
   it('the back control closes the editor without saving', async () => {
     const el = await fieldEditor('company');
     type(el, '不要了');

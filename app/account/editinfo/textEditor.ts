@@ -7,6 +7,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Win } from '../../platform/windows.ts';
 import { toast } from '../../platform/dialogs.ts';
+import { cleanPhoneInput, PHONE_INPUT } from '../../platform/phoneField.ts';
 import { editorFrame, fieldSaver, fieldText, type ProfileField } from './editor.ts';
 
 export interface TextEditorOptions {
@@ -16,7 +17,7 @@ export interface TextEditorOptions {
   placeholder: string;
   emptyToast: string;
   maxLength: number;
-  /** The phone keyboard instead of the text keyboard. */
+  /** A phone number: the phone keyboard, and digits only. */
   tel?: boolean;
 }
 
@@ -27,7 +28,7 @@ export function startTextEditor(win: Win, opts: TextEditorOptions): void {
   let revealed = false;
 
   const onInput = (e: Event) => {
-    value = (e.target as HTMLInputElement).value;
+    value = opts.tel ? cleanPhoneInput(e) : (e.target as HTMLInputElement).value;
   };
 
   const onTapSave = () => {
@@ -49,8 +50,8 @@ export function startTextEditor(win: Win, opts: TextEditorOptions): void {
         <input
           class="editinfo-input"
           name=${opts.field}
-          type=${opts.tel ? 'tel' : 'text'}
-          inputmode=${opts.tel ? 'tel' : 'text'}
+          type=${opts.tel ? PHONE_INPUT.type : 'text'}
+          inputmode=${opts.tel ? PHONE_INPUT.inputmode : 'text'}
           maxlength=${opts.maxLength}
           autocomplete="off"
           placeholder=${stored ? opts.placeholder : '未设置'}

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadScreen } from '../../shell/screens.ts';
-import { useBackend, type ScriptedBackend } from '../../testing/backend.ts';
+import { REFUSED, useBackend, type ScriptedBackend } from '../../testing/backend.ts';
 import { currentToast, mount, settle, winEl } from '../../testing/screen.ts';
 import { getWindow, open } from '../../platform/windows.ts';
 
@@ -62,6 +62,33 @@ describe('the send control', () => {
     expect(label()).toBe('重新发送(1)');
     await settle(1);
     expect(label()).toBe('获取验证码');
+    control().click();
+    await settle();
+    expect(backend.sentTo('login/code_port')).toHaveLength(2);
+    expect(label()).toBe('重新发送(60)');
+  });
+
+  it('sends once for a double tap: a tap while the send is on its way does nothing', async () => {
+    backend.hold('login/code_port');
+    await mount('VelmoCodeLogin');
+    await typePhone('13800000000');
+    control().click();
+    control().click();
+    await settle();
+    expect(backend.sentTo('login/code_port')).toHaveLength(1);
+    backend.release('login/code_port', { code: 1 });
+    await settle();
+    expect(currentToast()).toBe('发送成功！');
+  });
+
+  it('lets the user send again when a send failed on the way', async () => {
+    backend.once('login/code_port', REFUSED);
+    backend.on('login/code_port', { code: 1 });
+    await mount('VelmoCodeLogin');
+    await typePhone('13800000000');
+    control().click();
+    await settle();
+    expect(currentToast()).toBe('网络不给力，请稍后重试');
     control().click();
     await settle();
     expect(backend.sentTo('login/code_port')).toHaveLength(2);

@@ -15,6 +15,8 @@ export interface Countdown {
   /** What the send control reads now. */
   readonly label: string;
   readonly running: boolean;
+  /** A code is on its way to the server: the send control does nothing until it has been answered. */
+  sending: boolean;
   /** Starts counting down from 60; the first step runs at once. */
   start(): void;
 }
@@ -48,6 +50,7 @@ export function createCountdown(win: Win, firstLabel: string, onChange: () => vo
     get running() {
       return running;
     },
+    sending: false,
     start() {
       if (running) return;
       running = true;
@@ -62,11 +65,11 @@ export interface SendCodeOptions {
 }
 
 /**
- * A tap on the send control: nothing while the countdown runs; the phone's checks with their toasts;
- * then `login/code_port`, whose success starts the countdown.
+ * A tap on the send control: nothing while a send is on its way or the countdown runs; the phone's
+ * checks with their toasts; then `login/code_port`, whose success starts the countdown.
  */
 export function sendCode(win: Win, phone: string, countdown: Countdown, opts: SendCodeOptions = {}): void {
-  if (countdown.running) return;
+  if (countdown.running || countdown.sending) return;
   if (!phone) {
     toast('请输入手机号');
     return;
@@ -75,10 +78,12 @@ export function sendCode(win: Win, phone: string, countdown: Countdown, opts: Se
     toast('请输入正确的手机号码');
     return;
   }
+  countdown.sending = true;
   VelmoApp.post(
     'login/code_port',
     { phone },
     (reply) => {
+      countdown.sending = false;
       if (reply.code === 1) {
         countdown.start();
         toast('发送成功！');
@@ -88,6 +93,6 @@ export function sendCode(win: Win, phone: string, countdown: Countdown, opts: Se
         toast('发送失败。');
       }
     },
-    win.signal,
+    { signal: win.signal, onFailure: () => (countdown.sending = false) },
   );
 }

@@ -58,6 +58,17 @@ describe('the checks, in order, before anything is sent', () => {
     expect(backend.sent).toHaveLength(0);
   });
 
+  it.each(['VelmoPassLogin', 'VelmoCodeLogin', 'VelmoRegisterB', 'VelmoForgotpassword'])(
+    '%s keeps only the digits of a phone typed with blanks, dashes or letters',
+    async (page) => {
+      await mount(page);
+      const input = winEl(page)!.querySelector<HTMLInputElement>('input[name=phone]')!;
+      input.value = '138 0013-8000x';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      expect(typedPhone(page)).toBe('13800138000');
+    },
+  );
+
   it('registration sends a 10-digit phone all the same: the send control checks the length', async () => {
     backend.on('login/register_add', { code: 3 });
     await mount('VelmoRegisterB');

@@ -8,6 +8,7 @@ import { icon } from '../../assets/icons.ts';
 import logo from '../../assets/logo.svg';
 import { fire, open, type Win } from '../../platform/windows.ts';
 import { storeLogin } from '../loginRecord.ts';
+import { cleanPhoneInput } from '../../platform/phoneField.ts';
 import './login.css';
 
 export interface LoginFrame {
@@ -48,8 +49,11 @@ const KINDS = {
 
 export function field(f: FieldOptions): TemplateResult {
   const kind = KINDS[f.name];
+  // A login phone is a mobile number: digits only, whatever is typed or pasted.
+  const onInput = f.name === 'phone' ? (e: Event) => void cleanPhoneInput(e) : null;
   return html`<div class="login-field">
     <input
+      @input=${onInput}
       name=${f.name}
       type=${kind.type}
       inputmode=${kind.inputmode}
