@@ -58,6 +58,9 @@ export const screens: Record<string, Loader> = {
   // The lease terms: one screen, the page name picks the text.
   LeaseAgreement: () => import('../tenancy/leaseTerms.ts'),
   LeaseNotes: () => import('../tenancy/leaseTerms.ts'),
+  CheckOut: () => import('../tenancy/CheckOut.ts'),
+  RetreatHouse: () => import('../tenancy/RetreatHouse.ts'),
+  VelmoDeposit: () => import('../tenancy/VelmoDeposit.ts'),
 };
 
 /** A page that is not built yet opens a window that says so, so that nothing hangs. */
