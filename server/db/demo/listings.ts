@@ -1,218 +1,311 @@
 /**
- * The demo data set: listings in the real districts and streets of 厦门, generated from a fixed
- * seed so that every first start (and every benchmark) sees the same market.
+ * The demo data set: listings on the real districts, 街道 and roads of 厦门, in demo estates placed
+ * on the map, priced as the city's districts are, generated from a fixed seed so that every first
+ * start (and every benchmark) sees the same market. They belong to the demo landlords and agents.
  */
 import type { Db } from '../database.ts';
 import { xiamen } from '../baseData.ts';
 import { insertListing, type ListingInput } from '../listings.ts';
-import type { PictureKind } from './pictures.ts';
+import { gcj02ToBd09 } from '../../services/maps.ts';
+import type { PictureKind, PicturePool } from './pictures.ts';
+import { ESTATES, STREETS, type EstatePlace, type StreetPlace } from './places.ts';
+import { demoOwners, type DemoOwner } from './accounts.ts';
 import { random, type Random } from './random.ts';
 
-/** Main roads of each district, for the addresses. */
-const roads: Record<string, string[]> = {
-  思明区: [
-    '湖滨南路',
-    '厦禾路',
-    '莲前西路',
-    '思明南路',
-    '禾祥西路',
-    '嘉禾路',
-    '环岛南路',
-    '前埔路',
-    '湖光路',
-    '体育路',
-  ],
-  海沧区: ['海沧大道', '新阳大道', '沧林东路', '翁角路', '滨湖北路'],
-  湖里区: ['仙岳路', '吕岭路', '枋湖路', '金尚路', '湖里大道', '安岭路', '五缘湾道'],
-  集美区: ['集美大道', '杏林湾路', '银江路', '诚毅北大街', '滨水路'],
-  同安区: ['同集路', '环城南路', '银湖中路', '祥平路', '美溪道'],
-  翔安区: ['翔安南路', '新店路', '马巷路', '洪钟大道', '民安大道'],
+/** How the market spreads over the districts: the island first. */
+const DISTRICT_WEIGHT: Record<string, number> = {
+  思明区: 30,
+  湖里区: 25,
+  集美区: 15,
+  海沧区: 10,
+  同安区: 10,
+  翔安区: 10,
 };
 
-const estatePrefix = [
-  '海景',
-  '鹭岛',
-  '滨海',
-  '金山',
-  '瑞景',
-  '莲花',
-  '湖滨',
-  '未来',
-  '阳光',
-  '东方',
-  '碧海',
-  '书香',
-  '国贸',
-  '海湾',
-  '帝景',
-  '翠湖',
-  '中山',
-  '天湖',
+/**
+ * Monthly rents by district, in yuan: a whole flat and a shop or office by the square metre, a
+ * room in a shared flat whole. 思明 and 湖里 dearest, 集美 and 海沧 in the middle, 同安 and 翔安 cheapest.
+ */
+const PRICES: Record<
+  string,
+  { flat: [number, number]; room: [number, number]; shop: [number, number]; office: [number, number] }
+> = {
+  思明区: { flat: [62, 85], room: [1400, 2600], shop: [160, 380], office: [75, 125] },
+  湖里区: { flat: [52, 72], room: [1200, 2200], shop: [120, 300], office: [60, 100] },
+  集美区: { flat: [38, 50], room: [900, 1600], shop: [80, 180], office: [42, 65] },
+  海沧区: { flat: [36, 48], room: [850, 1500], shop: [75, 170], office: [40, 62] },
+  同安区: { flat: [26, 35], room: [600, 1100], shop: [50, 120], office: [25, 42] },
+  翔安区: { flat: [25, 34], room: [600, 1050], shop: [45, 110], office: [24, 40] },
+};
+
+/** Decorations (ids of the base data) and how a flat's rent follows them. */
+const DECORATION_WEIGHT = [5, 25, 30, 30, 10];
+const DECORATION_RENT = [0.8, 0.92, 1, 1.12, 1.3];
+
+/** Furnishings (ids of `features`) a flat of each decoration may have; a bare shell has none. */
+const F = {
+  bed: 1,
+  wardrobe: 2,
+  sofa: 3,
+  tv: 4,
+  fridge: 5,
+  washer: 6,
+  aircon: 7,
+  heater: 8,
+  broadband: 9,
+  cooking: 11,
+  ownBath: 12,
+  balcony: 13,
+};
+const FURNISHINGS: { always: number[]; often: number[] }[] = [
+  { always: [], often: [] },
+  { always: [F.bed, F.heater], often: [F.wardrobe, F.broadband, F.cooking, F.aircon] },
+  {
+    always: [F.bed, F.wardrobe, F.heater, F.aircon],
+    often: [F.sofa, F.washer, F.fridge, F.broadband, F.cooking, F.balcony],
+  },
+  {
+    always: [F.bed, F.wardrobe, F.sofa, F.fridge, F.washer, F.aircon, F.heater, F.broadband],
+    often: [F.tv, F.cooking, F.balcony],
+  },
+  {
+    always: [F.bed, F.wardrobe, F.sofa, F.tv, F.fridge, F.washer, F.aircon, F.heater, F.broadband, F.cooking],
+    often: [F.balcony],
+  },
 ];
-const estateSuffix = ['花园', '新城', '公寓', '华府', '名苑', '海岸', '雅居', '小区', '国际', '家园', '大厦'];
-const officeNames = ['国际金融中心', '商务大厦', '财富中心', '科技园', '总部大厦', '创业大厦'];
-const surnames = [
-  '陈',
-  '林',
-  '黄',
-  '张',
-  '李',
-  '王',
-  '吴',
-  '刘',
-  '蔡',
-  '杨',
-  '郑',
-  '许',
-  '洪',
-  '曾',
-  '苏',
-  '谢',
-];
-const given = [
-  '建华',
-  '丽娟',
-  '志强',
-  '晓燕',
-  '文斌',
-  '美玲',
-  '俊杰',
-  '秀英',
-  '伟',
-  '芳',
-  '明辉',
-  '雅婷',
-  '国平',
-  '静',
-  '海峰',
-  '小红',
-];
-const metro = ['1号线', '2号线', '3号线'];
+
+/** Orientations (ids): south-facing flats are the most common, as the city builds them. */
+const TOWARD_WEIGHT = [6, 25, 4, 3, 16, 4, 8, 3, 28, 3];
+const WHOLE_ROOMS = [
+  [1, 15],
+  [2, 35],
+  [3, 32],
+  [4, 13],
+  [5, 4],
+  [6, 1],
+] as const;
+const SHARED_ROOMS = [
+  [2, 30],
+  [3, 45],
+  [4, 20],
+  [5, 5],
+] as const;
+
 const bus = ['1', '2', '8', '20', '27', '29', '45', '96', '101', '115', '501', '655', 'BRT快1线', 'BRT快2线'];
 const food = ['沙茶面', '海蛎煎', '土笋冻', '花生汤', '烧肉粽', '姜母鸭', '面线糊'];
-const flatTitles = [
-  '精装修拎包入住',
-  '南北通透采光好',
-  '近地铁交通便利',
-  '家电齐全',
-  '安静小区环境优美',
-  '学区房',
-  '高层视野开阔',
-  '海景房',
-  '业主直租',
-];
-const sharedTitles = ['主卧带阳台', '次卧出租', '单间独卫', '女生合租', '白领合租'];
-const shopTitles = ['临街旺铺', '社区底商', '人流量大', '可做餐饮', '商场铺位'];
+const officeNames = ['国际金融中心', '商务大厦', '财富中心', '总部大厦', '创业大厦', '科技大厦'];
+const shopTitles = ['临街旺铺', '社区底商', '人流量大', '可做餐饮', '商场铺位', '转角铺面'];
 const officeTitles = ['甲级写字楼', '精装修办公室', '拎包办公', '可注册公司', '高区景观'];
 
-function rentTypeOf(r: Random): 1 | 2 | 3 | 4 {
-  const x = r.next();
-  return x < 0.45 ? 1 : x < 0.7 ? 2 : x < 0.85 ? 3 : 4;
+function weighted<T>(r: Random, entries: readonly (readonly [T, number])[]): T {
+  const total = entries.reduce((n, e) => n + e[1], 0);
+  let x = r.next() * total;
+  for (const [v, w] of entries) if ((x -= w) < 0) return v;
+  return entries[entries.length - 1]![0];
 }
 
-function round(n: number, step: number): number {
-  return Math.max(step, Math.round(n / step) * step);
-}
+const round = (n: number, step: number) => Math.max(step, Math.round(n / step) * step);
+const between = (r: Random, [lo, hi]: readonly [number, number]) => lo + r.next() * (hi - lo);
 
-interface Place {
-  area_id: number;
-  street_id: number;
-  district: string;
-  street: string;
-}
-
-function surroundings(r: Random, district: string): { traffic: string; shopping: string; repast: string } {
-  const near = xiamen.places.filter((p) => p.district === district);
+function surroundings(r: Random, s: StreetPlace): { traffic: string; shopping: string; repast: string } {
+  const near = xiamen.places.filter((p) => p.district === s.district);
   const place = () => r.pick(near).name;
-  const traffic = r.chance(0.08)
+  const station = s.metro.length ? r.pick(s.metro).split('|') : null;
+  const traffic = r.chance(0.06)
     ? ''
-    : `${r.chance(0.6) ? `距地铁${r.pick(metro)}站约${r.int(2, 15) * 100}米，` : ''}公交${r.pick(bus)}路、${r.pick(bus)}路可达，到${place()}约${r.int(5, 30)}分钟`;
-  const shopping = r.chance(0.1) ? '' : `步行${r.int(5, 20)}分钟到${place()}，楼下有便利店和菜市场`;
+    : `${station ? `距地铁${station[0]}${station[1]}站约${r.int(2, 12) * 100}米，` : ''}公交${r.pick(bus)}路、${r.pick(bus)}路可达，到${place()}约${r.int(5, 30)}分钟`;
+  const shopping = r.chance(0.1)
+    ? ''
+    : `步行${r.int(5, 20)}分钟到${place()}，${s.roads[0]}沿街有便利店和菜市场`;
   const repast = r.chance(0.15) ? '' : `周边餐馆众多，${r.pick(food)}、${r.pick(food)}等本地小吃步行可达`;
   return { traffic, shopping, repast };
 }
 
-function listing(
-  r: Random,
-  places: Place[],
-  pool: Record<PictureKind, string[]>,
-  createdAt: number,
-): ListingInput {
-  const rentType = rentTypeOf(r);
-  const place = r.pick(places);
-  const centre = xiamen.places.filter((p) => p.district === place.district);
-  const spot = r.pick(centre);
-  const road = r.pick(roads[place.district] ?? ['大道']);
-  const estate =
-    rentType === 4
-      ? `${r.pick(estatePrefix)}${r.pick(officeNames)}`
-      : `${r.pick(estatePrefix)}${r.pick(estateSuffix)}`;
-  const maxfloor = r.pick([6, 7, 11, 18, 24, 28, 32, 33]);
-  const base: ListingInput = {
-    rent_type: rentType,
-    state: r.chance(0.8) ? 1 : 2,
-    community: estate,
-    area_id: place.area_id,
-    street_id: place.street_id,
-    address: `厦门市${place.district}${road}${r.int(1, 999)}号${estate}`,
-    longitude: Math.round((spot.lng + (r.next() - 0.5) * 0.03) * 1e6) / 1e6,
-    latitude: Math.round((spot.lat + (r.next() - 0.5) * 0.03) * 1e6) / 1e6,
-    rental_type: r.chance(0.6) ? 1 : 2,
-    release_type: r.chance(0.55) ? 1 : 2,
-    contact_name: `${r.pick(surnames)}${r.pick(given)}`,
-    contact_phone: `1${r.pick(['35', '38', '39', '58', '59', '86', '88'])}${String(r.int(0, 99_999_999)).padStart(8, '0')}`,
-    water: r.chance(0.1) ? '' : r.pick(['3.5', '3.7', '4.2', '5']),
-    electricity: r.chance(0.1) ? '' : r.pick(['0.62', '0.8', '1', '1.2']),
-    fuelgas: r.chance(0.3) ? '' : r.pick(['3.9', '4.2', '4.6']),
-    created_at: createdAt,
-    ...surroundings(r, place.district),
-  };
-  const pics = (kind: PictureKind) => {
+/** Picks pictures so that no two rows in a row share one, and a row shows no picture twice. */
+function pictures(r: Random, pool: PicturePool, prev: { keys: string[] }, kinds: PictureKind[]): string[] {
+  const out: string[] = [];
+  for (const kind of kinds) {
     const list = pool[kind];
-    const n = r.int(3, 6);
-    const start = r.int(0, list.length - 1);
-    return Array.from({ length: n }, (_, i) => list[(start + i * 3) % list.length]!);
+    let key = r.pick(list);
+    for (let tries = 0; (prev.keys.includes(key) || out.includes(key)) && tries < 12; tries++)
+      key = r.pick(list);
+    if (!out.includes(key)) out.push(key);
+  }
+  prev.keys = out;
+  return out;
+}
+
+interface Context {
+  r: Random;
+  pool: PicturePool;
+  last: { keys: string[] };
+  streetIds: Map<string, { area_id: number; street_id: number }>;
+  owners: { landlords: DemoOwner[]; agents: DemoOwner[] };
+  estates: Map<string, EstatePlace[]>;
+  byDistrict: Map<string, StreetPlace[]>;
+  districts: [string, number][];
+}
+
+function listing(c: Context, i: number, createdAt: number): ListingInput {
+  const { r } = c;
+  const district = weighted(r, c.districts);
+  const street = r.pick(c.byDistrict.get(district)!);
+  const estate = r.pick(c.estates.get(street.street)!);
+  const ids = c.streetIds.get(`${district}|${street.street}`)!;
+  const rentType = weighted(r, [
+    [1, 45],
+    [2, 25],
+    [3, 15],
+    [4, 15],
+  ] as const);
+  const releaseType = r.chance(0.6) ? 1 : 2;
+  const owner =
+    releaseType === 1
+      ? c.owners.landlords[i % c.owners.landlords.length]!
+      : c.owners.agents[i % c.owners.agents.length]!;
+  const at = gcj02ToBd09({
+    lng: estate.lng + (r.next() - 0.5) * 0.0016,
+    lat: estate.lat + (r.next() - 0.5) * 0.0016,
+  });
+  const price = PRICES[district]!;
+  const maxfloor = r.pick([6, 7, 11, 18, 24, 28, 32, 33]);
+  const community = rentType === 4 ? `${estate.road}${r.pick(officeNames)}` : estate.name;
+  const base: ListingInput = {
+    owner_id: owner.id,
+    rent_type: rentType,
+    state: r.chance(0.85) ? 1 : 2,
+    community,
+    area_id: ids.area_id,
+    street_id: ids.street_id,
+    address: `厦门市${district}${estate.road}${estate.number}号${community}`,
+    longitude: Math.round(at.lng * 1e6) / 1e6,
+    latitude: Math.round(at.lat * 1e6) / 1e6,
+    rental_type: r.chance(0.6) ? 1 : 2,
+    release_type: releaseType,
+    contact_name: owner.name,
+    contact_phone: owner.phone,
+    water: r.pick(['3.2', '3.5', '4']),
+    electricity: r.pick(['0.62', '0.65', '0.8', '1']),
+    fuelgas: r.pick(['3.9', '4.2']),
+    created_at: createdAt,
+    ...surroundings(r, street),
   };
+
   if (rentType === 1 || rentType === 2) {
-    const room = r.chance(0.03) ? r.int(6, 8) : r.int(1, 5);
-    const area = rentType === 1 ? room * r.int(22, 40) + r.int(10, 30) : r.int(10, 30);
-    const rent =
-      rentType === 1 ? round(room * r.int(900, 2200) + r.int(0, 1500), 100) : round(r.int(600, 2600), 50);
+    const deco = weighted(
+      r,
+      DECORATION_WEIGHT.map((w, d) => [d, w] as const),
+    );
+    const furnishing = FURNISHINGS[deco]!;
+    const features = [...furnishing.always, ...r.some(furnishing.often, 0.5)];
+    const toward = weighted(
+      r,
+      TOWARD_WEIGHT.map((w, t) => [t + 1, w] as const),
+    );
     const floor = r.int(1, maxfloor);
+    const seaView = street.coastal && floor >= 8 && r.chance(0.5);
+    if (rentType === 1) {
+      const room = weighted(r, WHOLE_ROOMS);
+      const acreage = Math.round(([0, 45, 75, 105, 140, 175, 220][room]! + r.int(-10, 15)) * 10) / 10;
+      const rent = round(
+        acreage * between(r, price.flat) * DECORATION_RENT[deco]! * (seaView ? 1.15 : 1),
+        100,
+      );
+      const hall = room === 1 ? r.int(0, 1) : r.int(1, 2);
+      const titles = [
+        deco >= 3 ? '精装修拎包入住' : deco === 0 ? '毛坯房 可自行装修' : '简单装修 价格实惠',
+        toward === 9 ? '南北通透采光好' : '安静小区环境优美',
+        street.metro.length ? '近地铁交通便利' : '小区配套齐全',
+        seaView ? '海景房' : floor >= 15 ? '高层视野开阔' : '低楼层出入方便',
+        releaseType === 1 ? '业主直租' : '随时看房',
+      ];
+      return {
+        ...base,
+        title: `${community} ${room}室${hall}厅 ${r.pick(titles)}`,
+        room,
+        hall,
+        toilet: Math.max(1, Math.min(3, room - r.int(0, 1))),
+        acreage,
+        rent,
+        floor,
+        maxfloor,
+        toward_id: toward,
+        decoration_id: deco + 1,
+        pictures:
+          deco === 0
+            ? pictures(r, c.pool, c.last, ['bare', 'bare', 'bare'])
+            : pictures(r, c.pool, c.last, [
+                'living',
+                'bedroom',
+                'kitchen',
+                'bathroom',
+                ...(features.includes(F.balcony) ? (['balcony'] as const) : []),
+              ]),
+        features,
+      };
+    }
+    // A room of a shared flat: furnished at least simply, the master bedroom often with its own bathroom.
+    const shared = Math.max(1, deco);
+    const sharedFurnishing = FURNISHINGS[shared]!;
+    const roommates = weighted(r, [
+      [1, 35],
+      [2, 50],
+      [3, 15],
+    ] as const);
+    const room = weighted(r, SHARED_ROOMS);
+    const roomFeatures = [...sharedFurnishing.always, ...r.some(sharedFurnishing.often, 0.5)];
+    if (roommates === 1 && r.chance(0.6)) roomFeatures.push(F.ownBath);
+    const rent = round(between(r, price.room) * [0, 1.2, 1, 0.75][roommates]! * DECORATION_RENT[shared]!, 50);
+    const titles = {
+      1: [roomFeatures.includes(F.ownBath) ? '主卧带独卫' : '主卧朝南', '主卧出租 拎包入住'],
+      2: ['次卧出租', '温馨次卧 近公司'],
+      3: ['隔断单间 价格实惠', '隔断间 适合上班族'],
+    }[roommates];
     return {
       ...base,
-      title: `${place.street} ${estate} ${room}室${rentType === 2 ? r.pick(sharedTitles) : r.pick(flatTitles)}`,
-      roommates_type: rentType === 2 ? r.int(1, 3) : null,
+      title: `${community} ${room}室合租 ${r.pick(titles)}`,
+      roommates_type: roommates,
       room,
-      hall: room === 1 ? r.int(0, 1) : r.int(1, 2),
-      toilet: Math.max(1, Math.min(3, room - r.int(0, 2))),
-      acreage: area,
+      hall: r.int(1, 2),
+      toilet: Math.max(1, Math.min(3, room - 1)),
+      acreage: roommates === 3 ? r.int(8, 12) : roommates === 1 ? r.int(15, 25) : r.int(11, 18),
       rent,
       floor,
       maxfloor,
-      toward_id: r.int(1, 10),
-      decoration_id: r.int(1, 5),
-      pictures: pics('flat'),
-      features: r.some([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13], 0.55),
+      toward_id: toward,
+      decoration_id: shared + 1,
+      pictures: pictures(r, c.pool, c.last, ['bedroom', 'living', 'kitchen', 'bathroom']),
+      features: [...new Set(roomFeatures)].sort((a, b) => a - b),
     };
   }
-  const area = rentType === 3 ? r.int(20, 300) : r.int(50, 1000);
-  const perM2 = rentType === 3 ? r.int(60, 260) : r.int(40, 120);
+
+  const acreage = rentType === 3 ? r.int(20, 300) : r.int(50, 1000);
+  const perM2 = between(r, rentType === 3 ? price.shop : price.office);
   return {
     ...base,
-    title: `${place.district.replace('区', '')} ${estate} ${rentType === 3 ? r.pick(shopTitles) : r.pick(officeTitles)} ${area}㎡`,
+    title: `${district.replace('区', '')} ${community} ${rentType === 3 ? r.pick(shopTitles) : r.pick(officeTitles)} ${acreage}㎡`,
     room: 0,
     hall: 0,
-    toilet: r.int(0, 2),
-    acreage: area,
-    rent: round(area * perM2, 100),
+    toilet: 0,
+    acreage,
+    rent: round(acreage * perM2, 100),
     floor: rentType === 3 ? 1 : r.int(2, maxfloor),
     maxfloor,
     shops_type_id: rentType === 3 ? r.int(1, 6) : null,
     buildings_type_id: rentType === 4 ? r.int(1, 5) : null,
-    decoration_id: r.int(1, 5),
-    pictures: pics(rentType === 3 ? 'shop' : 'office'),
-    features: rentType === 3 ? r.some([21, 22, 23, 24, 25, 26, 27, 28], 0.4) : [],
+    decoration_id: r.int(2, 5),
+    pictures: pictures(
+      r,
+      c.pool,
+      c.last,
+      rentType === 3 ? ['shop', 'shop', 'shop'] : ['office', 'office', 'office'],
+    ),
+    features:
+      rentType === 3
+        ? [...new Set([r.int(21, 28), ...r.some([21, 22, 23, 24, 25, 26, 27, 28], 0.3)])].sort(
+            (a, b) => a - b,
+          )
+        : [],
   };
 }
 
@@ -226,23 +319,40 @@ const EPOCH = Date.UTC(2026, 0, 1);
 export function generateListings(
   db: Db,
   count: number,
-  pool: Record<PictureKind, string[]>,
+  pool: PicturePool,
   opts: { seed?: number; onProgress?: (done: number) => void } = {},
 ): void {
-  const places = db
-    .prepare(
+  const rows = db
+    .prepare<[], { area_id: number; street_id: number; district: string; street: string }>(
       `SELECT s.area_id, s.id AS street_id, a.name AS district, s.name AS street
          FROM streets AS s JOIN areas AS a ON a.id = s.area_id ORDER BY s.id`,
     )
-    .all() as Place[];
-  if (!places.length) throw new Error('the demo listings need the base data first');
-  const r = random(opts.seed ?? 194);
+    .all();
+  if (!rows.length) throw new Error('the demo listings need the base data first');
+  const streetIds = new Map(
+    rows.map((p) => [`${p.district}|${p.street}`, { area_id: p.area_id, street_id: p.street_id }]),
+  );
+  const known = STREETS.filter((s) => streetIds.has(`${s.district}|${s.street}`));
+  const byDistrict = new Map<string, StreetPlace[]>();
+  for (const s of known) byDistrict.set(s.district, [...(byDistrict.get(s.district) ?? []), s]);
+  const estates = new Map<string, EstatePlace[]>();
+  for (const e of ESTATES) estates.set(e.street, [...(estates.get(e.street) ?? []), e]);
+  const c: Context = {
+    r: random(opts.seed ?? 194),
+    pool,
+    last: { keys: [] },
+    streetIds,
+    owners: db.transaction(() => demoOwners(db)).immediate(),
+    estates,
+    byDistrict,
+    districts: Object.entries(DISTRICT_WEIGHT).filter(([d]) => byDistrict.has(d)),
+  };
   const step = Math.max(1, Math.floor((300 * 24 * 3600 * 1000) / Math.max(count, 1)));
   const batch = db.transaction((from: number, to: number) => {
-    for (let i = from; i < to; i++) insertListing(db, listing(r, places, pool, EPOCH + i * step));
+    for (let i = from; i < to; i++) insertListing(db, listing(c, i, EPOCH + i * step));
   });
   for (let from = 0; from < count; from += 5000) {
-    batch(from, Math.min(count, from + 5000));
+    batch.immediate(from, Math.min(count, from + 5000));
     opts.onProgress?.(Math.min(count, from + 5000));
   }
 }

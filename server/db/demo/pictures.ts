@@ -1,47 +1,154 @@
 /**
- * The demo pictures: rooms, shop fronts and office floors drawn as vector scenes and encoded once
- * with sharp. The drawing depends only on its number, so every first start makes the same files.
+ * The demo pictures: the rooms of a flat (living room, bedroom, kitchen, bathroom, balcony), bare
+ * shells, shop fronts and office floors, drawn as vector scenes and encoded once with sharp. Each
+ * drawing depends only on its kind and number, so every first start makes the same files.
  */
 import sharp from 'sharp';
 import type { PictureStore } from '../../services/pictures.ts';
-import { random } from './random.ts';
+import { random, type Random } from './random.ts';
 
-export type PictureKind = 'flat' | 'shop' | 'office';
+export type PictureKind =
+  'living' | 'bedroom' | 'kitchen' | 'bathroom' | 'balcony' | 'bare' | 'shop' | 'office';
 
 const W = 800;
 const H = 600;
 
-const walls = ['#f3ead8', '#e8eef2', '#f6f1ea', '#e9f0e6', '#f4e6e1', '#ecebf4'];
-const floors = ['#b98d5f', '#a47148', '#cfc3b0', '#8f6a4a', '#d8cfc4', '#9c8b7a'];
-const accents = ['#4f7cac', '#c0504d', '#6a9b5b', '#d19a3a', '#7a5c99', '#3e8e8a'];
+const walls = ['#f3ead8', '#e8eef2', '#f6f1ea', '#e9f0e6', '#f4e6e1', '#ecebf4', '#f7f3e3', '#e4ecef'];
+const floors = ['#b98d5f', '#a47148', '#cfc3b0', '#8f6a4a', '#d8cfc4', '#9c8b7a', '#c2a27c', '#e2dcd2'];
+const accents = ['#4f7cac', '#c0504d', '#6a9b5b', '#d19a3a', '#7a5c99', '#3e8e8a', '#8a5a44', '#5c6b7a'];
+const tiles = ['#e9f2f5', '#f2efe9', '#e6e9ee', '#eef3ea', '#f5ecec'];
 
-function flat(n: number): string {
-  const r = random(1000 + n);
+const svg = (body: string, bg: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="${bg}"/>${body}</svg>`;
+
+function windowAt(x: number, y: number, w: number, h: number, r: Random): string {
+  const sky = r.pick(['#bfe3f5', '#cde8f7', '#f5d9b8', '#b7d7ee']);
+  const sea = r.chance(0.4)
+    ? `<rect x="${x}" y="${y + h * 0.62}" width="${w}" height="${h * 0.38}" fill="#6fa8d6"/>`
+    : '';
+  return `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="${sky}" stroke="#ffffff" stroke-width="12"/>${sea}
+    <line x1="${x + w / 2}" y1="${y}" x2="${x + w / 2}" y2="${y + h}" stroke="#ffffff" stroke-width="8"/>`;
+}
+
+function living(r: Random): string {
   const wall = r.pick(walls);
-  const floor = r.pick(floors);
   const accent = r.pick(accents);
-  const winX = r.int(80, 420);
-  const sofaX = r.int(60, 460);
+  const winX = r.int(60, 440);
+  const sofaX = r.int(60, 440);
   const lamp = r.int(560, 720);
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
-    <rect width="${W}" height="${H}" fill="${wall}"/>
-    <polygon points="0,420 800,420 800,600 0,600" fill="${floor}"/>
-    <line x1="0" y1="420" x2="800" y2="420" stroke="#00000022" stroke-width="6"/>
-    <rect x="${winX}" y="70" width="260" height="200" fill="#bfe3f5" stroke="#ffffff" stroke-width="14"/>
-    <line x1="${winX + 130}" y1="70" x2="${winX + 130}" y2="270" stroke="#ffffff" stroke-width="10"/>
-    <circle cx="${winX + 200}" cy="120" r="26" fill="#fff3b0"/>
+  const tv = r.chance(0.6)
+    ? `<rect x="${((sofaX + 420) % 560) + 40}" y="180" width="180" height="100" fill="#222"/>`
+    : `<rect x="${((sofaX + 380) % 560) + 40}" y="160" width="120" height="150" fill="${r.pick(accents)}" opacity="0.5"/>`;
+  return svg(
+    `<polygon points="0,420 800,420 800,600 0,600" fill="${r.pick(floors)}"/>
+    ${windowAt(winX, 70, r.int(200, 300), 200, r)}${tv}
     <rect x="${sofaX}" y="330" width="280" height="90" rx="18" fill="${accent}"/>
     <rect x="${sofaX - 20}" y="360" width="40" height="70" rx="12" fill="${accent}"/>
     <rect x="${sofaX + 260}" y="360" width="40" height="70" rx="12" fill="${accent}"/>
     <rect x="${sofaX + 30}" y="300" width="220" height="50" rx="14" fill="${accent}" opacity="0.8"/>
+    <rect x="${sofaX + 60}" y="470" width="160" height="40" rx="6" fill="#6b4f3a"/>
     <rect x="${lamp}" y="250" width="10" height="170" fill="#555"/>
-    <polygon points="${lamp - 35},250 ${lamp + 45},250 ${lamp + 25},200 ${lamp - 15},200" fill="#f7d794"/>
-    <ellipse cx="400" cy="520" rx="220" ry="40" fill="#ffffff55"/>
-  </svg>`;
+    <polygon points="${lamp - 35},250 ${lamp + 45},250 ${lamp + 25},200 ${lamp - 15},200" fill="#f7d794"/>`,
+    wall,
+  );
 }
 
-function shop(n: number): string {
-  const r = random(2000 + n);
+function bedroom(r: Random): string {
+  const wall = r.pick(walls);
+  const accent = r.pick(accents);
+  const bedX = r.int(120, 360);
+  const wardrobe = bedX > 240 ? 40 : 600;
+  return svg(
+    `<polygon points="0,430 800,430 800,600 0,600" fill="${r.pick(floors)}"/>
+    ${windowAt(bedX > 240 ? 560 : 80, 80, 180, 170, r)}
+    <rect x="${wardrobe}" y="120" width="150" height="310" fill="#d8c3a5" stroke="#a88b69" stroke-width="4"/>
+    <line x1="${wardrobe + 75}" y1="120" x2="${wardrobe + 75}" y2="430" stroke="#a88b69" stroke-width="4"/>
+    <rect x="${bedX}" y="260" width="300" height="70" rx="10" fill="#7a5a43"/>
+    <rect x="${bedX - 10}" y="320" width="320" height="130" rx="14" fill="#ffffff"/>
+    <rect x="${bedX - 10}" y="370" width="320" height="80" rx="10" fill="${accent}"/>
+    <rect x="${bedX + 30}" y="300" width="90" height="40" rx="12" fill="#f0f0f0"/>
+    <rect x="${bedX + 180}" y="300" width="90" height="40" rx="12" fill="#f0f0f0"/>
+    <rect x="${bedX - 70}" y="360" width="50" height="70" fill="#8a6a50"/>
+    <circle cx="${bedX - 45}" cy="340" r="16" fill="#f7d794"/>`,
+    wall,
+  );
+}
+
+function kitchen(r: Random): string {
+  const wall = r.pick(tiles);
+  const cab = r.pick(['#ffffff', '#d9d2c5', '#5c6b7a', '#8fb3a1', '#c9b79c']);
+  const top = r.pick(['#3b3b3b', '#e0ddd8', '#a08c7a']);
+  const stoveX = r.int(220, 420);
+  let doors = '';
+  for (let x = 40; x < 760; x += 120)
+    doors += `<rect x="${x + 6}" y="390" width="108" height="170" fill="${cab}" stroke="#00000022" stroke-width="3"/>
+      <rect x="${x + 6}" y="90" width="108" height="130" fill="${cab}" stroke="#00000022" stroke-width="3"/>`;
+  return svg(
+    `${doors}<rect x="40" y="370" width="720" height="22" fill="${top}"/>
+    <rect x="${stoveX}" y="355" width="140" height="16" fill="#222"/>
+    <circle cx="${stoveX + 35}" cy="362" r="10" fill="#555"/><circle cx="${stoveX + 105}" cy="362" r="10" fill="#555"/>
+    <polygon points="${stoveX - 10},240 ${stoveX + 150},240 ${stoveX + 120},200 ${stoveX + 20},200" fill="#9aa0a6"/>
+    <rect x="${stoveX + 300 > 700 ? 60 : stoveX + 260}" y="345" width="110" height="26" rx="8" fill="#c9d1d6"/>
+    <rect x="0" y="560" width="${W}" height="40" fill="${r.pick(floors)}"/>`,
+    wall,
+  );
+}
+
+function bathroom(r: Random): string {
+  const wall = r.pick(tiles);
+  let grid = '';
+  for (let x = 0; x < W; x += 50)
+    grid += `<line x1="${x}" y1="0" x2="${x}" y2="${H}" stroke="#00000010" stroke-width="2"/>`;
+  for (let y = 0; y < H; y += 50)
+    grid += `<line x1="0" y1="${y}" x2="${W}" y2="${y}" stroke="#00000010" stroke-width="2"/>`;
+  const sinkX = r.int(80, 300);
+  const showerX = r.int(480, 600);
+  return svg(
+    `${grid}<rect x="0" y="480" width="${W}" height="120" fill="${r.pick(['#cfd6db', '#d9d4cc', '#bfc7cc'])}"/>
+    <rect x="${sinkX}" y="120" width="160" height="120" rx="8" fill="#dfeef5" stroke="#9fb3bf" stroke-width="6"/>
+    <rect x="${sinkX - 20}" y="290" width="200" height="40" rx="10" fill="#ffffff"/>
+    <rect x="${sinkX}" y="330" width="160" height="150" fill="${r.pick(accents)}" opacity="0.7"/>
+    <ellipse cx="${sinkX + 300}" cy="440" rx="55" ry="30" fill="#ffffff"/><rect x="${sinkX + 265}" y="360" width="70" height="70" rx="10" fill="#ffffff"/>
+    <rect x="${showerX}" y="60" width="180" height="420" fill="#cfe8f5" opacity="0.6" stroke="#9fb3bf" stroke-width="6"/>
+    <circle cx="${showerX + 90}" cy="110" r="20" fill="#9aa0a6"/>`,
+    wall,
+  );
+}
+
+function balcony(r: Random): string {
+  const sky = r.pick(['#bfe3f5', '#f5d9b8', '#cde8f7', '#e7d5f0']);
+  const sea = r.chance(0.5);
+  let rails = '';
+  for (let x = 20; x < W; x += 40) rails += `<rect x="${x}" y="380" width="8" height="160" fill="#d0d4d8"/>`;
+  let city = '';
+  for (let i = 0; i < 8; i++) {
+    const h = r.int(60, 200);
+    city += `<rect x="${i * 100 + r.int(0, 30)}" y="${330 - h}" width="${r.int(50, 80)}" height="${h}" fill="#9db4c8" opacity="0.8"/>`;
+  }
+  return svg(
+    `${sea ? `<rect x="0" y="260" width="${W}" height="120" fill="#5f9fd1"/>` : city}
+    <rect x="0" y="540" width="${W}" height="60" fill="${r.pick(floors)}"/>
+    <rect x="0" y="370" width="${W}" height="14" fill="#c0c6cc"/>${rails}
+    <rect x="${r.int(40, 300)}" y="470" width="60" height="70" fill="#b5651d"/>
+    <circle cx="${r.int(40, 300) + 30}" cy="440" r="45" fill="#6a9b5b"/>
+    <rect x="${r.int(420, 640)}" y="440" width="120" height="100" rx="10" fill="${r.pick(accents)}"/>`,
+    sky,
+  );
+}
+
+function bare(r: Random): string {
+  const grey = r.pick(['#c9c7c2', '#bdbab3', '#d2cfc9', '#c4c1bb']);
+  return svg(
+    `<polygon points="0,430 800,430 800,600 0,600" fill="#a7a39b"/>
+    <rect x="${r.int(100, 440)}" y="90" width="${r.int(180, 260)}" height="190" fill="#cfe3ef" stroke="#8f8b84" stroke-width="10"/>
+    <rect x="${r.int(40, 120)}" y="190" width="100" height="240" fill="#8f8b84" opacity="0.6"/>
+    <line x1="0" y1="430" x2="800" y2="430" stroke="#00000033" stroke-width="4"/>
+    <circle cx="${r.int(500, 740)}" cy="60" r="10" fill="#555"/>`,
+    grey,
+  );
+}
+
+function shop(r: Random): string {
   const accent = r.pick(accents);
   const wall = r.pick(['#d9d4cc', '#c9d3dc', '#e0d6c2', '#d3d9cf']);
   const doors = r.int(2, 4);
@@ -49,19 +156,17 @@ function shop(n: number): string {
   let panes = '';
   for (let i = 0; i < doors; i++)
     panes += `<rect x="${100 + i * doorW + 8}" y="230" width="${doorW - 16}" height="300" fill="#a9d3ea" stroke="#6c7a89" stroke-width="6"/>`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
-    <rect width="${W}" height="${H}" fill="#9fc7e8"/>
-    <rect x="40" y="60" width="720" height="500" fill="${wall}"/>
+  return svg(
+    `<rect x="40" y="60" width="720" height="500" fill="${wall}"/>
     <rect x="80" y="110" width="640" height="80" fill="${accent}"/>
     <rect x="120" y="135" width="${r.int(200, 480)}" height="30" rx="6" fill="#ffffffcc"/>
-    ${panes}
-    <polygon points="80,190 720,190 690,225 110,225" fill="${accent}" opacity="0.7"/>
-    <rect x="0" y="540" width="${W}" height="60" fill="#8d8d8d"/>
-  </svg>`;
+    ${panes}<polygon points="80,190 720,190 690,225 110,225" fill="${accent}" opacity="0.7"/>
+    <rect x="0" y="540" width="${W}" height="60" fill="#8d8d8d"/>`,
+    '#9fc7e8',
+  );
 }
 
-function office(n: number): string {
-  const r = random(3000 + n);
+function office(r: Random): string {
   const accent = r.pick(accents);
   const desks = r.int(2, 4);
   let row = '';
@@ -73,29 +178,59 @@ function office(n: number): string {
       <rect x="${x + 660 / desks - 60}" y="412" width="10" height="90" fill="#777"/>
       <rect x="${x + 40}" y="430" width="60" height="70" rx="10" fill="${accent}"/>`;
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
-    <rect width="${W}" height="${H}" fill="#eef1f4"/>
-    <rect x="0" y="40" width="${W}" height="230" fill="#cfe6f7"/>
-    <path d="M0 270 L${r.int(60, 120)} 150 L${r.int(160, 240)} 200 L${r.int(280, 360)} 110 L${r.int(420, 520)} 180 L${r.int(600, 700)} 120 L800 190 L800 270 Z" fill="#9db4c8"/>
+  const sea = r.chance(0.4) ? `<rect x="0" y="200" width="${W}" height="70" fill="#5f9fd1"/>` : '';
+  return svg(
+    `<rect x="0" y="40" width="${W}" height="230" fill="#cfe6f7"/>
+    <path d="M0 270 L${r.int(60, 120)} 150 L${r.int(160, 240)} 200 L${r.int(280, 360)} 110 L${r.int(420, 520)} 180 L${r.int(600, 700)} 120 L800 190 L800 270 Z" fill="#9db4c8"/>${sea}
     ${[0, 1, 2, 3, 4].map((i) => `<rect x="${i * 160}" y="40" width="12" height="230" fill="#dfe4ea"/>`).join('')}
-    <rect x="0" y="500" width="${W}" height="100" fill="#b4b8bc"/>
-    ${row}
-  </svg>`;
+    <rect x="0" y="500" width="${W}" height="100" fill="#b4b8bc"/>${row}`,
+    '#eef1f4',
+  );
 }
 
-const draw: Record<PictureKind, (n: number) => string> = { flat, shop, office };
+const draw: Record<PictureKind, (r: Random) => string> = {
+  living,
+  bedroom,
+  kitchen,
+  bathroom,
+  balcony,
+  bare,
+  shop,
+  office,
+};
+const SEEDS: Record<PictureKind, number> = {
+  living: 1000,
+  bedroom: 4000,
+  kitchen: 5000,
+  bathroom: 6000,
+  balcony: 7000,
+  bare: 8000,
+  shop: 2000,
+  office: 3000,
+};
 
 /** How many different pictures of each kind the demo listings share. */
-export const POOL: Record<PictureKind, number> = { flat: 16, shop: 6, office: 6 };
+export const POOL: Record<PictureKind, number> = {
+  living: 20,
+  bedroom: 20,
+  kitchen: 12,
+  bathroom: 12,
+  balcony: 10,
+  bare: 8,
+  shop: 12,
+  office: 12,
+};
+
+export type PicturePool = Record<PictureKind, string[]>;
 
 /** Draws the pool into the store (a no-op for pictures already there) and gives the keys by kind. */
-export async function drawPool(store: PictureStore): Promise<Record<PictureKind, string[]>> {
-  const out: Record<PictureKind, string[]> = { flat: [], shop: [], office: [] };
+export async function drawPool(store: PictureStore): Promise<PicturePool> {
+  const out = Object.fromEntries(Object.keys(POOL).map((k) => [k, [] as string[]])) as PicturePool;
   const jobs: Promise<void>[] = [];
   for (const kind of Object.keys(POOL) as PictureKind[]) {
     for (let i = 0; i < POOL[kind]; i++) {
       jobs.push(
-        sharp(Buffer.from(draw[kind](i)))
+        sharp(Buffer.from(draw[kind](random(Math.imul(SEEDS[kind] + i, 0x9e3779b1)))))
           .jpeg({ quality: 80 })
           .toBuffer()
           .then((jpeg) => store.saveJpeg(jpeg))
