@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
 import { insertListing } from '../db/listings.ts';
 import { fixedClock } from '../clock.ts';
@@ -21,6 +21,8 @@ let hid: number;
 let replies: string[];
 
 beforeEach(async () => {
+  // The server's expiry sweep runs on an interval that the tests move by hand.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   clock = fixedClock(START);
   t = await testServer({
     clock,
@@ -39,7 +41,10 @@ beforeEach(async () => {
   await book(tenantB.token, '陈小姐', '13800000002', '2027-03-03 15:30', '');
 });
 
-afterEach(() => t.close());
+afterEach(async () => {
+  await t.close();
+  vi.useRealTimers();
+});
 
 async function post(path: string, fields: Record<string, string>) {
   const r = await t.post(path, fields);
@@ -379,6 +384,13 @@ describe("the landlord's orders", () => {
       state: 8,
       landlord_deleted: 1,
     });
+  });
+
+  it('expire while the server runs, without anybody reading them', async () => {
+    await raiseOrderForA();
+    clock.advance(72 * 3600_000);
+    vi.advanceTimersByTime(60_000);
+    expect(t.db.prepare('SELECT state FROM orders').get()).toEqual({ state: 8 });
   });
 
   it('are not shown to another landlord, whose login opens none of them', async () => {
