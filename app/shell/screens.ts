@@ -58,6 +58,15 @@ export const screens: Record<string, Loader> = {
   // The lease terms: one screen, the page name picks the text.
   LeaseAgreement: () => import('../tenancy/leaseTerms.ts'),
   LeaseNotes: () => import('../tenancy/leaseTerms.ts'),
+  MyHouse: () => import('../tenancy/MyHouse.ts'),
+  PaymentOrder: () => import('../tenancy/PaymentOrder.ts'),
+  // One screen for both success screens: the page name picks the list it leads back to.
+  SuccessOrder: () => import('../tenancy/SuccessOrder.ts'),
+  Success: () => import('../tenancy/SuccessOrder.ts'),
+  RentList: () => import('../tenancy/RentList.ts'),
+  VelmoRentPayment: () => import('../tenancy/VelmoRentPayment.ts'),
+  TransactionRecord: () => import('../tenancy/TransactionRecord.ts'),
+  TransactionDetails: () => import('../tenancy/TransactionDetails.ts'),
   CheckOut: () => import('../tenancy/CheckOut.ts'),
   RetreatHouse: () => import('../tenancy/RetreatHouse.ts'),
   VelmoDeposit: () => import('../tenancy/VelmoDeposit.ts'),

@@ -1,0 +1,191 @@
+/**
+ * "支付订单": one lease order that a landlord raised for the tenant, and its payment. The listing is
+ * checked with the backend before the payment panel opens; paying needs the lease terms agreed.
+ */
+import { html, nothing, render } from 'lit-html';
+import { open, type Win } from '../platform/windows.ts';
+import { showWaiting, toast } from '../platform/dialogs.ts';
+import { titleBar } from '../platform/titleBar.ts';
+import { showMoney } from '../platform/money.ts';
+import type { PaymentChannel } from '../platform/payment.ts';
+import { icon } from '../assets/icons.ts';
+import { readLogin, tokenOf } from '../account/loginRecord.ts';
+import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
+import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
+import { discoverChannel, leaseDuration, maskIdcard, orderTags, pay, paymentPanel } from './payFlow.ts';
+import './tenancy.css';
+
+interface OrderHouse extends ListingFields {
+  tenantphone?: string;
+  livetime?: string;
+  outtime?: string;
+  prepaidwater?: number | string;
+  prepaidelectricity?: number | string;
+  prepaidfuelgas?: number | string;
+  policy_fee?: number | string;
+  rental_type?: string;
+  total_amount?: number | string;
+  order_sn?: string;
+}
+
+interface OrderInfo {
+  house?: OrderHouse;
+  tenant?: { name?: string; idcard?: string };
+}
+
+const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const orEmpty = (v: unknown, fallback: string) => (str(v) === '' ? fallback : str(v));
+
+export default function start(win: Win): void {
+  const token = tokenOf(readLogin());
+  const extraSn = str(win.extras.order_sn);
+  let house: OrderHouse | null = null;
+  let tenant: NonNullable<OrderInfo['tenant']> = {};
+  let duration = '';
+  let agreed = true;
+  let panelOpen = false;
+  let panelAmount = '';
+  let contentHidden = true;
+  let channel: PaymentChannel | null = null;
+  /** The hidden fields: the listing id for the check, the order number for the payment. */
+  let hid = '';
+  let orderSn = '';
+
+  const row = (label: string, value: string) =>
+    html`<div class="form-row">
+      <span class="form-label">${label}</span><span class="form-value">${value}</span>
+    </div>`;
+  const readonly = (label: string, name: string, value: string) =>
+    html`<label class="form-row"
+      ><span class="form-label">${label}</span><input name=${name} readonly .value=${value}
+    /></label>`;
+  const termsRow = (label: string, page: string) =>
+    html`<button
+      type="button"
+      class="form-row"
+      @click=${() => open({ page, animation: 'slide-in-right', duration: 350 })}
+    >
+      <span class="form-label">${label}</span><span class="form-more">详情 ${icon('forward', 'icon')}</span>
+    </button>`;
+  const money = (v: unknown) => `￥${showMoney(v)}`;
+
+  const form = (h: OrderHouse) => {
+    const known = [1, 2, 3, 4].includes(Number(h.rent_num));
+    const total = showMoney(orEmpty(h.total_amount, '0'));
+    return html`
+      <div class="order-listing ${known ? '' : 'no-type'}">
+        ${listingSummary(h, { second: orderTags(h.state) })}
+      </div>
+      <div class="form-section">
+        <div class="form-section-title">合同时间：</div>
+        <div class="dates">
+          <div class="date">
+            <span class="date-label">开始日期</span><span data-field="livetime">${str(h.livetime)}</span>
+          </div>
+          <span class="duration">${duration}</span>
+          <div class="date">
+            <span class="date-label">结束日期</span><span data-field="outtime">${str(h.outtime)}</span>
+          </div>
+        </div>
+      </div>
+      <div class="form-section">
+        <div class="form-section-title">租客信息：</div>
+        ${readonly('联系人', 'name', str(tenant.name))}
+        ${readonly('联系电话', 'tenantphone', str(h.tenantphone))}
+        ${readonly('身份证', 'idcard', maskIdcard(tenant.idcard))}
+      </div>
+      <div class="form-section">
+        ${row('租金', money(h.rent))} ${row('预付水费', money(h.prepaidwater))}
+        ${row('预付电费', money(h.prepaidelectricity))} ${row('预付燃气费', money(h.prepaidfuelgas))}
+        ${row('保单费', money(orEmpty(h.policy_fee, '100')))} ${row('押金方式', str(h.rental_type))}
+      </div>
+      <div class="total">合计：<span class="total-figure" data-field="total">￥${total}</span></div>
+      <div class="form-section">
+        ${termsRow('租房协议', 'LeaseAgreement')} ${termsRow('其他须知', 'LeaseNotes')}
+      </div>
+      <label class="agree">
+        <input
+          type="checkbox"
+          name="agreement"
+          .checked=${agreed}
+          @change=${(e: Event) => (agreed = (e.target as HTMLInputElement).checked)}
+        />同意租房合约
+      </label>
+      <button type="button" class="submit" @click=${() => onTapSubmit(total)}>提交订单</button>
+    `;
+  };
+
+  const view = () => html`
+    ${titleBar({ title: '支付订单', onBack: () => win.back() })}
+    <div class="tenancy-content" ?hidden=${contentHidden}>${house ? form(house) : nothing}</div>
+    ${paymentPanel({
+      open: panelOpen,
+      amount: panelAmount,
+      onPay: onTapPay,
+      onDismiss: () => {
+        panelOpen = false;
+        draw();
+      },
+    })}
+  `;
+  const draw = () => render(view(), win.root);
+
+  const onTapSubmit = (total: string) => {
+    panelAmount = total;
+    draw();
+    if (!hid) return;
+    if (!agreed) return toast('请勾选同意租房合约！');
+    VelmoApp.post(
+      'order/TenantOrderJudge',
+      { token, hid },
+      (reply) => {
+        if (reply.code === 0) return toast('该房源已经出租，请选择其他房源。');
+        panelOpen = true;
+        draw();
+      },
+      win.signal,
+    );
+  };
+
+  const onTapPay = () =>
+    void pay({
+      win,
+      orderType: 1,
+      token,
+      orderSn,
+      channel,
+      setContentHidden: (hidden) => {
+        contentHidden = hidden;
+        if (hidden) panelOpen = false;
+        draw();
+      },
+      errorMessage: (code) => `支付失败：${code}`,
+      successPage: 'SuccessOrder',
+    });
+
+  const onInfoReply = (reply: ApiReply<OrderInfo>) => {
+    waiting.close();
+    const h = reply.data?.house;
+    if (reply.code !== 1 || !h) return toast('数据读取错误，请重试');
+    house = h;
+    tenant = reply.data.tenant ?? {};
+    duration = leaseDuration(h.livetime, h.outtime);
+    hid = str(h.hid);
+    orderSn = str(h.order_sn);
+    contentHidden = false;
+    draw();
+  };
+
+  draw();
+  const waiting = showWaiting('正在使用洪荒之力加载数据...');
+  void discoverChannel().then((c) => (channel = c));
+  if (!extraSn) {
+    toast('未找到该房源信息');
+    waiting.close();
+    return;
+  }
+  VelmoApp.post('order/TenantOrderInfo', { token, order_sn: extraSn }, onInfoReply, {
+    signal: win.signal,
+    waiting,
+  });
+}

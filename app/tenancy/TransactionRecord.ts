@@ -1,0 +1,91 @@
+/** "交易记录": the tenant's payments of the current month with the month's spending. */
+import { html, nothing, render } from 'lit-html';
+import { open, type Win } from '../platform/windows.ts';
+import { toast } from '../platform/dialogs.ts';
+import { titleBar } from '../platform/titleBar.ts';
+import { showMoney } from '../platform/money.ts';
+import { icon } from '../assets/icons.ts';
+import { readLogin, tokenOf } from '../account/loginRecord.ts';
+import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
+import { alipayMark } from './payFlow.ts';
+import './tenancy.css';
+
+interface Trade {
+  order_sn?: string;
+  title?: string;
+  createtime?: string;
+  rent?: number | string;
+}
+
+/** The phone's current month as YYYY-MM. */
+export function currentMonth(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** YYYY-MM as the head shows it: 2018-03 is "2018年3月". */
+export function monthTitle(seltime: string): string {
+  const [y, m] = seltime.split('-');
+  return `${y}年${Number(m)}月`;
+}
+
+export default function start(win: Win): void {
+  const token = tokenOf(readLogin());
+  const seltime = currentMonth();
+  let data: { spending?: unknown; history?: Trade[] } | null = null;
+
+  const view = () => html`
+    ${titleBar({
+      title: '交易记录',
+      onBack: () => win.back(),
+      right: html`<span class="title-link" aria-hidden="true">${icon('search', 'icon')}</span>`,
+    })}
+    <div class="tenancy-content" ?hidden=${data === null}>
+      ${
+        data === null
+          ? nothing
+          : html`<div class="month-head">
+                <div>
+                  <div class="month-title">${monthTitle(seltime)}</div>
+                  <div class="month-spending">支出￥${String(data.spending ?? '')}</div>
+                </div>
+                <span aria-hidden="true">${icon('calendar', 'icon')}</span>
+              </div>
+              ${(data.history ?? []).map(
+                (t) =>
+                  html`<div
+                    class="trade-row"
+                    data-tap
+                    data-order=${String(t.order_sn ?? '')}
+                    @click=${() =>
+                      open({
+                        page: 'TransactionDetails',
+                        extras: { order_sn: t.order_sn },
+                        animation: 'zoom-fade-out',
+                        duration: 350,
+                      })}
+                  >
+                    ${alipayMark()}
+                    <div class="trade-body">
+                      <div class="trade-title">${String(t.title ?? '')}</div>
+                      <div class="trade-time">${String(t.createtime ?? '')}</div>
+                    </div>
+                    <span class="trade-amount">-${showMoney(t.rent)}元</span>
+                  </div>`,
+              )}`
+      }
+    </div>
+  `;
+  const draw = () => render(view(), win.root);
+
+  draw();
+  VelmoApp.post(
+    'user/UserHistoryTrading',
+    { token, seltime },
+    (reply: ApiReply<{ spending?: unknown; history?: Trade[] } | null>) => {
+      if (reply.code !== 1 || !reply.data) return toast('获取数据失败');
+      data = reply.data;
+      draw();
+    },
+    win.signal,
+  );
+}

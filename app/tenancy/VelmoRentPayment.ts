@@ -1,0 +1,195 @@
+/**
+ * "房租缴纳": one tenancy's rent, the months to pay, the amount, and the payment. "提交订单" records a
+ * new rent payment with the backend, which answers its number; the backend works the amount out
+ * itself and refuses a record whose amount differs, which leaves the number empty.
+ */
+import { html, nothing, render } from 'lit-html';
+import type { Win } from '../platform/windows.ts';
+import { showWaiting, toast } from '../platform/dialogs.ts';
+import { titleBar } from '../platform/titleBar.ts';
+import { createPicker, type PickerEntry } from '../platform/pickers.ts';
+import { centsOf, moneyText, showMoney } from '../platform/money.ts';
+import type { PaymentChannel } from '../platform/payment.ts';
+import { readLogin, tokenOf } from '../account/loginRecord.ts';
+import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
+import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
+import { discoverChannel, orderTags, pay, paymentPanel } from './payFlow.ts';
+import './tenancy.css';
+
+interface RentDetails extends ListingFields {
+  rental_type?: number | string;
+  dwelltime?: string;
+  prepaidwater?: number | string;
+  prepaidelectricity?: number | string;
+  prepaidfuelgas?: number | string;
+  policy_fee?: number | string;
+  houseorder_sn?: string;
+}
+
+/** The months offered by each deposit method (1 押一付一, 2 押一付三). */
+export const MONTH_OPTIONS: Record<number, number[]> = { 1: [1, 2, 3, 6], 2: [3, 6, 9, 12] };
+const DEFAULT_MONTHS: Record<number, number> = { 1: 1, 2: 3 };
+
+const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The monthly sum in cents: rent, policy fee and the three prepaid utilities, each read as a number. */
+export function monthlySumCents(d: RentDetails): number {
+  return [d.rent, d.policy_fee, d.prepaidwater, d.prepaidelectricity, d.prepaidfuelgas]
+    .map((v) => centsOf(v) ?? 0)
+    .reduce((a, b) => a + b, 0);
+}
+
+export default function start(win: Win): void {
+  const token = tokenOf(readLogin());
+  const extraSn = str(win.extras.order_sn);
+  let details: RentDetails | null = null;
+  let months: number | null = null;
+  let panelOpen = false;
+  let contentHidden = true;
+  let channel: PaymentChannel | null = null;
+  /** The number of the rent payment recorded last; empty until one is recorded. */
+  let orderSn = '';
+  const picker = createPicker(1);
+
+  const depositMethod = () => Number(details?.rental_type);
+  const amount = () => (details && months !== null ? moneyText(monthlySumCents(details) * months) : '');
+
+  const row = (label: string, value: string, cls = '') =>
+    html`<div class="form-row ${cls}">
+      <span class="form-label">${label}</span><span class="form-value">${value}</span>
+    </div>`;
+
+  const content = (d: RentDetails) => {
+    const known = [1, 2, 3, 4].includes(Number(d.rent_num));
+    const offered = MONTH_OPTIONS[depositMethod()];
+    return html`
+      <div class="order-listing ${known ? '' : 'no-type'}">
+        ${listingSummary(d, { second: orderTags(d.state) })}
+      </div>
+      <div class="form-section">
+        ${row('租\u3000\u3000金：', `￥${showMoney(d.rent)}`)}
+        ${row('预付水费：', `￥${showMoney(d.prepaidwater)}`)}
+        ${row('预付电费：', `￥${showMoney(d.prepaidelectricity)}`)}
+        ${row('预付燃气费：', `￥${showMoney(d.prepaidfuelgas)}`)}
+        ${row('保\u2002险\u2002费：', `￥${showMoney(d.policy_fee)}`)}
+      </div>
+      <div class="form-section">
+        ${row('房租到期：', str(d.dwelltime))}
+        ${
+          offered
+            ? html`<button
+                type="button"
+                class="form-row picker-row"
+                data-field="months"
+                @click=${onTapMonths}
+              >
+                <span class="form-label">房租缴纳：</span
+                ><span class="form-value">${months ? `${months}个月` : ''}</span>
+              </button>`
+            : row('房租缴纳：', '')
+        }
+        ${row('押金方式：', depositMethod() === 2 ? '押一付三' : '押一付一')}
+      </div>
+      <div class="total">实付金额：<span class="rent-figure" data-field="amount">￥${amount()}</span></div>
+      <button type="button" class="submit" @click=${onTapSubmit}>提交订单</button>
+    `;
+  };
+
+  const view = () => html`
+    ${titleBar({ title: '房租缴纳', onBack: () => win.back() })}
+    <div class="tenancy-content" ?hidden=${contentHidden}>${details ? content(details) : nothing}</div>
+    ${paymentPanel({
+      open: panelOpen,
+      amount: amount(),
+      onPay: onTapPay,
+      onDismiss: () => {
+        panelOpen = false;
+        draw();
+      },
+    })}
+  `;
+  const draw = () => render(view(), win.root);
+
+  const onTapMonths = async () => {
+    const chosen = await picker.pick();
+    if (!chosen?.[0]) return;
+    months = Number(chosen[0].value);
+    draw();
+  };
+
+  const onTapSubmit = () => {
+    if (!details) return;
+    const waiting = showWaiting('正在提交中...');
+    const stop = (message: string) => {
+      waiting.close();
+      toast(message);
+    };
+    if (months === null) return stop('请选择支付月数');
+    if (!str(details.dwelltime)) return stop('租房到期时间不正确');
+    if (!str(details.policy_fee)) return stop('保单费不能为空！');
+    const total = amount();
+    const summary =
+      `标题：${str(details.title)},支付月份:${months},每月租金:${str(details.rent)},` +
+      `保单费:${str(details.policy_fee)},总金额:${total}`;
+    VelmoApp.post(
+      'order/PayHouseAdd',
+      {
+        order_sn: extraSn,
+        token,
+        num: String(months),
+        policy_fee: str(details.policy_fee),
+        dwelltime: str(details.dwelltime),
+        amount_paid: total,
+        details: summary,
+        houseorder_sn: str(details.houseorder_sn),
+      },
+      (reply: ApiReply<{ order_sn?: string } | null>) => {
+        orderSn = str(reply.data?.order_sn);
+        panelOpen = true;
+        waiting.close();
+        if (reply.code !== 1 && reply.desc) toast(reply.desc);
+        draw();
+      },
+      { signal: win.signal, waiting },
+    );
+  };
+
+  const onTapPay = () =>
+    void pay({
+      win,
+      orderType: 2,
+      token,
+      orderSn,
+      channel,
+      setContentHidden: (hidden) => {
+        contentHidden = hidden;
+        if (hidden) panelOpen = false;
+        draw();
+      },
+      errorMessage: () => '支付失败!',
+      successPage: 'Success',
+    });
+
+  const onInfoReply = (reply: ApiReply<RentDetails | null>) => {
+    waiting.close();
+    if (reply.code !== 1 || !reply.data) return toast('数据读取错误，请重试');
+    details = reply.data;
+    const offered = MONTH_OPTIONS[depositMethod()];
+    months = DEFAULT_MONTHS[depositMethod()] ?? null;
+    if (offered) {
+      const entries: PickerEntry[] = offered.map((m) => ({ value: String(m), text: `${m}个月` }));
+      picker.setData(entries);
+      if (months !== null) picker.select([String(months)]);
+    }
+    contentHidden = false;
+    draw();
+  };
+
+  draw();
+  const waiting = showWaiting('正在使用洪荒之力加载数据...');
+  VelmoApp.post('order/PayHouseInfo', { token, order_sn: extraSn }, onInfoReply, {
+    signal: win.signal,
+    waiting,
+  });
+  void discoverChannel().then((c) => (channel = c));
+}

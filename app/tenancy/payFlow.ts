@@ -1,0 +1,178 @@
+/**
+ * What the two paying screens share: the channel discovery, the payment-choice panel, and the
+ * payment itself, from the tap on "去支付" to the success screen. The order string comes from the
+ * backend and goes to the payment facility unchanged; the backend alone decides what is paid.
+ */
+import { html, type TemplateResult } from 'lit-html';
+import { alert, showWaiting, toast } from '../platform/dialogs.ts';
+import { httpGet } from '../platform/http.ts';
+import {
+  alipayChannel,
+  getChannels,
+  PaymentError,
+  requestPayment,
+  type PaymentChannel,
+} from '../platform/payment.ts';
+import { close, getWindow, open, type Win } from '../platform/windows.ts';
+import { settings } from '../config/settings.ts';
+import { VelmoApp } from '../shell/VelmoApp.ts';
+import { availabilityTags } from '../listings/ListingSummary.ts';
+import './payFlow.css';
+
+/**
+ * Asks the facility for its channels and keeps the Alipay one; when they cannot be listed the user
+ * is told why and the screen stays usable.
+ */
+export async function discoverChannel(): Promise<PaymentChannel | null> {
+  try {
+    return alipayChannel(await getChannels());
+  } catch (err) {
+    void alert(`获取支付通道失败：${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
+}
+
+/** The panel below a paying screen's content: Alipay, ticked and alone, the amount and "去支付". */
+export function paymentPanel(o: { open: boolean; amount: string; onPay: () => void; onDismiss: () => void }) {
+  return html`<div class="pay-panel" ?hidden=${!o.open}>
+    <div class="pay-panel-backdrop" @click=${o.onDismiss}></div>
+    <div class="pay-panel-sheet" role="dialog" aria-label="请选择支付方式">
+      <h3 class="pay-panel-head">请选择支付方式</h3>
+      <label class="pay-panel-choice">
+        <span class="alipay-mark" aria-hidden="true">支</span><span class="pay-panel-name">支付宝</span>
+        <input type="radio" name="payment" value="alipay" checked disabled />
+      </label>
+      <div class="pay-panel-amount">付款金额<span class="pay-panel-figure">￥${o.amount}</span></div>
+      <button type="button" class="pay-panel-go" @click=${o.onPay}>去支付</button>
+    </div>
+  </div>`;
+}
+
+/** The Alipay mark that heads a payment. */
+export const alipayMark = (): TemplateResult => html`<span class="alipay-mark" aria-hidden="true">支</span>`;
+
+export interface PaymentRun {
+  win: Win;
+  /** 1 a lease order, 2 a rent payment. */
+  orderType: 1 | 2;
+  token: string;
+  orderSn: string;
+  channel: PaymentChannel | null;
+  /** Hides or shows the paying screen's content. */
+  setContentHidden(hidden: boolean): void;
+  /** The alert when the facility reports an error. */
+  errorMessage(code: string): string;
+  successPage: 'SuccessOrder' | 'Success';
+}
+
+/** The synchronous result's `msg` and `out_trade_no`; empty texts where the result says nothing. */
+export function readPaymentResult(rawdata: string): { msg: string; outTradeNo: string } {
+  try {
+    const raw = JSON.parse(rawdata) as { result?: unknown };
+    const result = typeof raw.result === 'string' ? (JSON.parse(raw.result) as Record<string, unknown>) : {};
+    const response = (result.alipay_trade_app_pay_response ?? {}) as Record<string, unknown>;
+    return { msg: String(response.msg ?? ''), outTradeNo: String(response.out_trade_no ?? '') };
+  } catch {
+    return { msg: '', outTradeNo: '' };
+  }
+}
+
+/** The success screen is created anew each time; the paying screen under it has done its work and closes. */
+function showSuccess(run: PaymentRun): void {
+  close(run.successPage);
+  open({ page: run.successPage, animation: 'zoom-fade-out', duration: 350 });
+  run.win.close();
+}
+
+/** The payment, from the tap on "去支付". */
+export async function pay(run: PaymentRun): Promise<void> {
+  if (!run.orderSn) {
+    toast('获取订单编号失败');
+    return;
+  }
+  run.setContentHidden(true);
+  const waiting = showWaiting('支付中...');
+  const restore = () => {
+    run.setContentHidden(false);
+    waiting.close();
+  };
+  const query = new URLSearchParams({
+    order_sn: run.orderSn,
+    order_type: String(run.orderType),
+    token: run.token,
+  });
+  let orderString: string;
+  try {
+    const reply = await httpGet(`${settings.baseUrl}alipay/AlipayParams?${query}`, {
+      signal: run.win.signal,
+    });
+    if (run.win.signal.aborted) return;
+    if (reply.status !== 200) throw new Error(String(reply.status));
+    orderString = reply.body;
+  } catch {
+    if (run.win.signal.aborted) return;
+    restore();
+    void alert('获取订单信息失败！');
+    return;
+  }
+  if (!run.channel) {
+    restore();
+    void alert(run.errorMessage('62001'));
+    return;
+  }
+  let rawdata: string;
+  try {
+    rawdata = (await requestPayment(run.channel, orderString)).rawdata;
+  } catch (err) {
+    restore();
+    void alert(run.errorMessage(err instanceof PaymentError ? err.code : '-1'));
+    return;
+  }
+  const { msg, outTradeNo } = readPaymentResult(rawdata);
+  if (msg !== 'Success') {
+    restore();
+    toast('支付未成功，请稍后再试');
+    return;
+  }
+  VelmoApp.post(
+    'alipay/AlipayCallback',
+    { msg: 'Success', order_sn: outTradeNo, order_type: run.orderType },
+    () => {
+      waiting.close();
+      showSuccess(run);
+    },
+    { signal: run.win.signal, waiting, onFailure: () => run.setContentHidden(false) },
+  );
+}
+
+/** The lease's length from its dates: months past 30 days (halves up), days up to 30, "0天" backwards. */
+export function leaseDuration(livetime: unknown, outtime: unknown): string {
+  const day = (v: unknown) => {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(v ?? ''));
+    return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
+  };
+  const d = Math.round((day(outtime) - day(livetime)) / 86_400_000);
+  if (Number.isNaN(d) || d === 0) return '';
+  if (d < 0) return '0天';
+  if (d > 30) return `${Math.floor(d / 30 + 0.5)}个月`;
+  return `${d}天`;
+}
+
+/** The identity number with the four characters that begin eight from its end hidden. */
+export function maskIdcard(idcard: unknown): string {
+  const s = String(idcard ?? '');
+  if (s.length < 8) return s;
+  const at = s.length - 8;
+  return `${s.slice(0, at)}****${s.slice(at + 4)}`;
+}
+
+/** Brings a list window to the front, creating it when it is not open. */
+export function showList(page: 'MyHouse' | 'RentList'): void {
+  const w = getWindow(page);
+  if (w) w.show('pop-in', 350);
+  else open({ page, animation: 'pop-in', duration: 350 });
+}
+
+/** "现成" is highlighted for orders awaiting payment or paid, "离租" for all others. */
+export const orderTags = (state: unknown): TemplateResult =>
+  availabilityTags([1, 2].includes(Number(state)) ? 1 : 0);
