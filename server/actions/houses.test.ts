@@ -7,7 +7,6 @@ import { insertListing, setListingPictures, type ListingInput } from '../db/list
 import { memoryDb } from '../db/database.ts';
 import { seedBaseData } from '../db/baseData.ts';
 import { testSettings } from '../settings.ts';
-import { MAX_KEPT_SIZES } from '../services/pictures.ts';
 
 let t: TestServer;
 const ids: Record<string, number> = {};
@@ -316,7 +315,7 @@ describe('the picture store', () => {
     expect((await sharp(orig.rawPayload).metadata()).width).toBe(800);
     for (const [q, w, h] of [
       ['image/resize,m_fixed,h_300,w_500', 500, 300],
-      ['image/resize,m_fixed,w_120,h_2000', 120, 2000],
+      ['image/resize,w_500,m_fixed,h_300', 500, 300],
     ] as const) {
       const r = await get(`/pictures/${key}?x-oss-process=${encodeURIComponent(q)}`);
       expect(r.statusCode).toBe(200);
@@ -329,6 +328,10 @@ describe('the picture store', () => {
 
   it.each([
     'image/resize,m_fixed,h_300,w_2001',
+    // Only the sizes the app shows are rendered.
+    'image/resize,m_fixed,w_120,h_2000',
+    'image/resize,m_fixed,h_300,w_501',
+    'image/resize,m_fixed,h_10,w_10',
     'image/resize,m_fixed,h_0,w_10',
     'image/resize,m_lfit,h_300,w_500',
     'image/resize,m_fixed,h_300',
@@ -339,18 +342,6 @@ describe('the picture store', () => {
     expect(r.statusCode).toBe(400);
     expect(r.body).not.toContain(q);
     expect(r.json()).toMatchObject({ code: 0 });
-  });
-
-  it('keeps only a bounded number of sizes of one picture on disk, and still answers the rest', async () => {
-    const { readdirSync } = await import('node:fs');
-    const dir = join(t.settings.dataDir, 'pictures', 'renditions');
-    for (let w = 1; w <= MAX_KEPT_SIZES + 5; w++) {
-      const r = await get(`/pictures/${key}?x-oss-process=image/resize,m_fixed,h_10,w_${w}`);
-      expect(r.statusCode).toBe(200);
-    }
-    expect(
-      readdirSync(dir).filter((f) => f.startsWith(key) && f.endsWith('x10.jpg')).length,
-    ).toBeLessThanOrEqual(MAX_KEPT_SIZES);
   });
 
   it.each(['..%2F..%2Fsecrets.json', 'ffff', `${'a'.repeat(32)}`])(

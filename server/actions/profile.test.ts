@@ -197,6 +197,18 @@ describe('user/oss_img', () => {
     expect(saved.data).toMatchObject({ headurl });
   });
 
+  it('deletes the photo a new one replaces', async () => {
+    await server();
+    const u = t.user();
+    const first = await upload(avatar(u.token, await photo(100, 100)));
+    expect(stored()).toHaveLength(1);
+    const second = await upload(avatar(u.token, await photo(120, 100)));
+    expect(second.code).toBe(1);
+    expect(stored()).toEqual([new URL(second.data.headurl).pathname.slice('/uploads/'.length)]);
+    const gone = await t.app.inject({ method: 'GET', url: new URL(first.data.headurl).pathname });
+    expect(gone.statusCode).toBe(404);
+  });
+
   it('takes PNG and WebP pictures whatever their names say', async () => {
     await server();
     const u = t.user();

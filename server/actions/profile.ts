@@ -5,11 +5,12 @@
  */
 import type { Multipart } from '@fastify/multipart';
 import type { Action, ActionContext } from './table.ts';
-import { fail, ok } from '../envelope.ts';
+import { fail, ok, type Envelope } from '../envelope.ts';
 import { replaceHeadurl, setProfileField, userRecord, type ProfileColumn } from '../db/users.ts';
 import { checkText, type Checked } from '../validation.ts';
 import { cityDate, cityInstant } from '../clock.ts';
-import { MAX_UPLOAD_BYTES, PictureRefused } from '../services/uploads.ts';
+import { BUSY, MAX_UPLOAD_BYTES, PictureRefused, uploadIntake } from '../services/uploads.ts';
+import { QueueFull } from '../services/queue.ts';
 
 export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录';
 
@@ -106,6 +107,15 @@ const UPLOAD_LIMIT_CODES = new Set([
 
 export const ossImg: Action = async (ctx) => {
   if (!ctx.request.isMultipart()) return fail(0, '请以文件上传的方式发送图片');
+  try {
+    return await uploadIntake.run(() => storeAvatar(ctx));
+  } catch (err) {
+    if (err instanceof QueueFull) return fail(0, BUSY);
+    throw err;
+  }
+};
+
+async function storeAvatar(ctx: ActionContext): Promise<Envelope> {
   let upload: Awaited<ReturnType<typeof readUpload>>;
   try {
     upload = await readUpload(ctx, 'dddd');
@@ -133,4 +143,4 @@ export const ossImg: Action = async (ctx) => {
   // The photo it replaces is no one's any more: every upload gets a name of its own.
   if (old !== path) await ctx.services.uploads.remove(old);
   return ok({ headurl: ctx.origin + path }, '上传成功');
-};
+}

@@ -74,6 +74,28 @@ describe('the action table', () => {
   });
 
   it.each([
+    ['cut off inside a file', 'multipart/form-data; boundary=XX', 'TOKEN_FILE'],
+    ['without its boundary', 'multipart/form-data; boundary=XX', 'garbage'],
+    ['with no boundary named', 'multipart/form-data', '--XX\r\n'],
+  ])('answers an upload %s with 400 and an envelope', async (_label, type, body) => {
+    t = await testServer();
+    const user = t.user();
+    const payload =
+      body === 'TOKEN_FILE'
+        ? `--XX\r\nContent-Disposition: form-data; name="token"\r\n\r\n${user.token}\r\n--XX\r\n` +
+          'Content-Disposition: form-data; name="dddd"; filename="a.jpg"\r\n\r\nabc'
+        : body;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/home/user/oss_img',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 0, data: {} });
+  });
+
+  it.each([
     ['a number', { citycode: 194 }, 1],
     ['a text', { citycode: '194' }, 1],
     ['a list of numbers', { citycode: [194, 195] }, 1],

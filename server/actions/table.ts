@@ -64,6 +64,17 @@ function watchMultipart(request: FastifyRequest): () => boolean {
   return () => read;
 }
 
+/**
+ * Whether an error thrown while an action read its multipart body is the body's fault: the parser
+ * throws plain errors ("Unexpected end of multipart data", "Boundary not found"), while limits come
+ * with a code and our own failures with a class of their own.
+ */
+function isMalformedBody(err: unknown): boolean {
+  if (!(err instanceof Error) || err.constructor !== Error) return false;
+  const e = err as Error & { code?: unknown; statusCode?: unknown };
+  return e.code === undefined && e.statusCode === undefined;
+}
+
 /** Whether a reply's data carries a login token, which no cache may keep. */
 function carriesToken(envelope: Envelope): boolean {
   const data = envelope.data;
@@ -105,6 +116,8 @@ export function registerActions(app: FastifyInstance, modules: ActionModule[], d
         try {
           envelope = await action(ctx);
         } catch (err) {
+          if (readMultipart?.() && isMalformedBody(err))
+            return reply.status(400).type(JSON_TYPE).send(fail(0, '上传内容格式错误，请重新上传'));
           if (!(err instanceof BadInput)) throw err;
           envelope = fail(0, err.message);
         }

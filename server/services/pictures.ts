@@ -3,13 +3,14 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { cleanJpeg } from './uploads.ts';
 
 /**
  * The picture store: originals kept under a content-derived key, renditions made on first request
  * and kept beside them. Keys are our own hex digests, so no request can name a path of its own.
  */
 export interface PictureStore {
-  /** Re-encodes a picture (dropping its metadata) and stores it; gives its key. */
+  /** Cleans a picture as every upload is cleaned (as JPEG) and stores it; gives its key. */
   save(input: Buffer): Promise<string>;
   /** Stores bytes that are already a clean JPEG (the demo pictures we draw ourselves). */
   saveJpeg(jpeg: Buffer): Promise<string>;
@@ -32,27 +33,21 @@ export interface Size {
   height: number;
 }
 
-/** Largest side a rendition may have. */
-export const MAX_RENDITION = 2000;
+/**
+ * The renditions the app shows: the 500×300 slides and list pictures. Only these are made, so that
+ * no client can have the server render (and keep) sizes of its own choosing.
+ */
+export const RENDITION_SIZES: readonly Size[] = [{ width: 500, height: 300 }];
 /** The picture shown for a listing without pictures of its own. */
 export const PLACEHOLDER_KEY = 'placeholder';
 const KEY = /^[0-9a-f]{32}$/;
-/**
- * Renditions kept on disk per picture. Any size up to the maximum may be asked for, so without a
- * bound a client could fill the disk by asking for one size after another; sizes beyond these
- * are made for the request and not kept.
- */
-export const MAX_KEPT_SIZES = 12;
-/** Largest original accepted, in pixels. */
-const MAX_INPUT_PIXELS = 40_000_000;
-
 export function isPictureKey(key: string): boolean {
   return KEY.test(key) || key === PLACEHOLDER_KEY;
 }
 
 /**
  * Reads the rendition request of the picture address, `image/resize,m_fixed,h_300,w_500` (the
- * three parts in any order). Anything else gives null.
+ * three parts in any order), for one of the sizes the app shows. Anything else gives null.
  */
 export function parseProcess(value: string): Size | null {
   const m = /^image\/resize,([a-z0-9_,]+)$/.exec(value);
@@ -68,8 +63,7 @@ export function parseProcess(value: string): Size | null {
     else return null;
   }
   if (!fixed || parts.length !== 3) return null;
-  if (width < 1 || height < 1 || width > MAX_RENDITION || height > MAX_RENDITION) return null;
-  return { width, height };
+  return RENDITION_SIZES.find((s) => s.width === width && s.height === height) ?? null;
 }
 
 function keyOf(bytes: Buffer): string {
@@ -97,8 +91,6 @@ export function pictureStore(dir: string): PictureStore {
   mkdirSync(originals, { recursive: true });
   mkdirSync(renditions, { recursive: true });
   const pending = new Map<string, Promise<Buffer | null>>();
-  /** Sizes this process has written for each picture. */
-  const kept = new Map<string, Set<string>>();
   const path = (key: string) => join(originals, `${key}.jpg`);
 
   async function original(key: string): Promise<Buffer | null> {
@@ -125,11 +117,7 @@ export function pictureStore(dir: string): PictureStore {
     dir,
     saveJpeg,
     async save(input) {
-      const jpeg = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
-        .rotate()
-        .jpeg({ quality: 85 })
-        .toBuffer();
-      return saveJpeg(jpeg);
+      return saveJpeg(await cleanJpeg(input));
     },
     url: (origin, key) => `${origin}/pictures/${key || PLACEHOLDER_KEY}`,
     address: (origin) => ({ prefix: `${origin}/pictures/` }),
@@ -150,12 +138,7 @@ export function pictureStore(dir: string): PictureStore {
             .resize(width, height, { fit: 'cover' })
             .jpeg({ quality: 82 })
             .toBuffer();
-          const sizes = kept.get(key) ?? new Set<string>();
-          if (sizes.size < MAX_KEPT_SIZES) {
-            sizes.add(name);
-            kept.set(key, sizes);
-            await writeAtomically(file, bytes);
-          }
+          await writeAtomically(file, bytes);
           return bytes;
         }
       })().finally(() => pending.delete(name));

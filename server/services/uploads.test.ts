@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { photo, photoWithGps } from '../testing/pictures.ts';
-import { cleanPicture, MAX_SIDE, PictureRefused, sniffPicture, uploadStore } from './uploads.ts';
+import { cleanJpeg, cleanPicture, MAX_SIDE, PictureRefused, sniffPicture, uploadStore } from './uploads.ts';
+import { QueueFull, workQueue } from './queue.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -94,7 +95,18 @@ describe('cleaning a picture', () => {
       .png({ compressionLevel: 9 })
       .toBuffer();
     expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
-    await expect(cleanPicture(bomb)).rejects.toBeInstanceOf(PictureRefused);
+    // Told as too large, not as a broken picture.
+    await expect(cleanPicture(bomb)).rejects.toThrow(/图片尺寸过大/);
+  });
+
+  it('cleans pictures for the picture store as JPEG, transparency on white', async () => {
+    const out = await cleanJpeg(await photo(60, 40, 'png', true));
+    expect(await sharp(out).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 60,
+      height: 40,
+      hasAlpha: false,
+    });
   });
 });
 
@@ -113,5 +125,44 @@ describe('the upload store', () => {
     expect(readdirSync(dir).sort()).toEqual([a, b].sort());
     for (const name of ['../secrets.json', 'x.jpg', `${a.slice(0, 32)}.gif`, `${'0'.repeat(32)}.jpg`])
       expect(await store.read(name)).toBeNull();
+    // Only paths it gave are removed; anything else is left alone.
+    writeFileSync(join(dir, 'keep.txt'), 'x');
+    for (const path of ['/uploads/../keep.txt', '/uploads/keep.txt', 'keep.txt', '', 'http://x/uploads/' + b])
+      await store.remove(path);
+    await store.remove(store.path(a));
+    expect(readdirSync(dir).sort()).toEqual([b, 'keep.txt'].sort());
+  });
+});
+
+describe('the picture work queue', () => {
+  it('runs at most its number of jobs at once, queues a bounded number and refuses the rest', async () => {
+    const q = workQueue(2, 3);
+    let running = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    const job = () =>
+      q.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        running--;
+        return 'done';
+      });
+    const jobs = Array.from({ length: 5 }, job);
+    await expect(job()).rejects.toBeInstanceOf(QueueFull);
+    expect([q.running, q.waiting]).toEqual([2, 3]);
+    while (gates.length || q.running) {
+      gates.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(await Promise.all(jobs)).toEqual(Array(5).fill('done'));
+    expect(most).toBe(2);
+    expect([q.running, q.waiting]).toEqual([0, 0]);
+  });
+
+  it('frees the slot of a job that fails', async () => {
+    const q = workQueue(1, 0);
+    await expect(q.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    expect(await q.run(async () => 1)).toBe(1);
   });
 });

@@ -9,13 +9,35 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { QueueFull, workQueue } from './queue.ts';
 
 /** Largest upload accepted, in bytes. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Longest side of a stored picture, in pixels. */
 export const MAX_SIDE = 1080;
 /** Largest picture decoded, in pixels: a small file may claim a huge canvas. */
-const MAX_INPUT_PIXELS = 50_000_000;
+export const MAX_INPUT_PIXELS = 50_000_000;
+/** Pictures decoded at once in this process, and how many may wait for their turn. */
+export const PICTURE_JOBS = 2;
+export const PICTURE_JOBS_WAITING = 64;
+
+// Decoded pictures are large: libvips keeps no cache of them, and each picture is decoded on few
+// threads, since the queue already runs two at once.
+sharp.cache(false);
+sharp.concurrency(2);
+
+/** Every picture of every upload is decoded through this queue. */
+const pictureJobs = workQueue(PICTURE_JOBS, PICTURE_JOBS_WAITING);
+
+/**
+ * Uploads read into memory at once in this process. An upload waits for its turn before its file is
+ * read, its body held back by the connection meanwhile, so that a burst of large uploads is never
+ * all in memory together; upload actions run their reading and cleaning in `uploadIntake.run`.
+ */
+export const UPLOADS_AT_ONCE = 4;
+export const uploadIntake = workQueue(UPLOADS_AT_ONCE, 256);
+/** The refusal of an upload that found the intake queue full. */
+export const BUSY = '上传的图片太多，请稍后再试';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
 
@@ -51,15 +73,47 @@ export interface CleanPicture {
   height: number;
 }
 
+/** The canvas a picture's header claims, read without decoding it; null when unreadable. */
+async function claimedSize(input: Buffer): Promise<{ width: number; height: number } | null> {
+  try {
+    const { width, height } = await sharp(input, { limitInputPixels: false }).metadata();
+    return width && height ? { width, height } : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Checks and re-encodes an uploaded picture in its own format. Throws `PictureRefused` for anything
- * that is not a whole JPEG, PNG or WebP within the limits.
+ * that is not a whole JPEG, PNG or WebP within the limits. Every upload path (profile photos,
+ * listing photos, the picture store) cleans its pictures here.
  */
 export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
   if (input.length === 0) throw new PictureRefused('请选择图片');
   if (input.length > MAX_UPLOAD_BYTES) throw new PictureRefused('图片不能超过10MB');
   const format = sniffPicture(input);
   if (!format) throw new PictureRefused('只能上传JPEG、PNG或WebP格式的图片');
+  try {
+    return await pictureJobs.run(() => encode(input, format));
+  } catch (err) {
+    if (err instanceof QueueFull) throw new PictureRefused(BUSY);
+    throw err;
+  }
+}
+
+/** A cleaned picture as JPEG, transparency on white: what the picture store keeps. */
+export async function cleanJpeg(input: Buffer): Promise<Buffer> {
+  const clean = await cleanPicture(input);
+  if (clean.format === 'jpeg') return clean.bytes;
+  return pictureJobs.run(() =>
+    sharp(clean.bytes).flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true }).toBuffer(),
+  );
+}
+
+async function encode(input: Buffer, format: PictureFormat): Promise<CleanPicture> {
+  const size = await claimedSize(input);
+  if (size && size.width * size.height > MAX_INPUT_PIXELS)
+    throw new PictureRefused(`图片尺寸过大，请上传不超过${MAX_INPUT_PIXELS / 10_000}万像素的图片`);
   try {
     // sharp writes no metadata unless asked to; rotate() first turns the EXIF orientation into
     // pixels, since the orientation tag goes with the rest.
