@@ -15,6 +15,9 @@ import { fill } from './fill.ts';
 import { searchRecords, type SearchRecord } from './records.ts';
 import { searchFilter } from '../server/actions/index.ts';
 import { searchListingsJson } from '../server/db/listings.ts';
+import { loadSecrets } from '../server/settings.ts';
+import { tokenStore } from '../server/auth/tokens.ts';
+import { photo } from '../server/testing/pictures.ts';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -70,6 +73,13 @@ log(
 const typical = searchListingsJson(db, { rentType: 1 }, 1, 30, pictures);
 const bareReply = join(dataDir, 'bare-reply.json');
 writeFileSync(bareReply, `{"code":1,"desc":"操作成功","data":{"hlist":${typical}}}`);
+// A demo landlord's login, for the run in which listings are published while the search is loaded.
+const landlord = db
+  .prepare('SELECT owner_id FROM listings WHERE owner_id IS NOT NULL LIMIT 1')
+  .pluck()
+  .get() as number;
+const publisherToken = tokenStore(db, loadSecrets(dataDir).hashKey, 3600).issue(landlord);
+const publisherPhoto = await photo(640, 480);
 db.close();
 
 // ---- HTTP runs ----
@@ -157,16 +167,95 @@ async function load(port: number, pid: number, workers: number): Promise<Run> {
   };
 }
 
+/** Publishes whole flats with a photo at `perSecond` until stopped; gives each publication's time in ms. */
+function publish(
+  port: number,
+  perSecond: number,
+): { stop: () => Promise<{ times: number[]; failed: number }> } {
+  const times: number[] = [];
+  let failed = 0;
+  let running = true;
+  const one = async () => {
+    const form = new FormData();
+    const fields: Record<string, string> = {
+      rent_type: '1',
+      token: publisherToken,
+      room: '2',
+      hall: '1',
+      toilet: '1',
+      toward: '2',
+      decorate: '4',
+      floor: '5',
+      maxfloor: '18',
+      allocation: '1,2,7',
+      residential_type: '',
+      community: '瑞景新村',
+      area: '1',
+      city: '194',
+      road: '8',
+      title: '瑞景新村 两房 拎包入住',
+      address: '福建省厦门市思明区莲前东路188号',
+      acreage: '80',
+      rent: '4500',
+      contact_name: '陈建华',
+      contact_phone: '13805920001',
+      traffic: '',
+      shopping: '',
+      repast: '',
+      longitude: '118.1689',
+      latitude: '24.4810',
+      release_type: '1',
+      img_type: 'house',
+      rental_type: '1',
+      water: '3.5',
+      electricity: '0.62',
+      fuelgas: '',
+    };
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    form.append('a0', new Blob([new Uint8Array(publisherPhoto)], { type: 'image/jpeg' }), 'a0.jpg');
+    const t = performance.now();
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/home/house/houseadd`, { method: 'POST', body: form });
+      const reply = (await res.json()) as { code: number };
+      if (reply.code === 1) times.push(performance.now() - t);
+      else failed++;
+    } catch {
+      failed++;
+    }
+  };
+  const jobs: Promise<void>[] = [];
+  const timer = setInterval(() => {
+    if (running) jobs.push(one());
+  }, 1000 / perSecond);
+  return {
+    async stop() {
+      running = false;
+      clearInterval(timer);
+      await Promise.all(jobs);
+      return { times: times.sort((x, y) => x - y), failed };
+    },
+  };
+}
+
 async function measure(
   name: string,
   args: string[],
   env: Record<string, string>,
   loadWorkers: number,
+  publishing = 0,
 ): Promise<Run> {
   const child = startProcess(args, { PORT: String(PORT), ...env });
   try {
     await ready(PORT);
+    const publisher = publishing ? publish(PORT, publishing) : null;
     const run = await load(PORT, child.pid!, loadWorkers);
+    if (publisher) {
+      const { times, failed } = await publisher.stop();
+      log(
+        `    ${times.length} listings published meanwhile, p50 ${fmt(pct(times, 0.5), 0)} ms, p99 ${fmt(pct(times, 0.99), 0)} ms` +
+          (failed ? `, ${failed} failed` : ''),
+      );
+    }
     const rss = run.rss.filter((x) => x > 0);
     const workerRss = rss.length > 1 ? rss.slice(1) : rss;
     log(
@@ -197,6 +286,14 @@ const c1 = await measure(
   { ...serverEnv, WORKERS: '1' },
   2,
 );
+// The same while a landlord publishes ten flats with a photo every second: writes must not stall the search.
+const c1p = await measure(
+  '(c) house_content, 1 worker, while publishing 10 listings/s',
+  ['server/main.ts'],
+  { ...serverEnv, WORKERS: '1' },
+  2,
+  10,
+);
 // One load generator thread cannot keep many workers busy; give it a few.
 const loadThreads = Math.max(2, Math.min(8, Math.floor(cores / 3)));
 const cAll = await measure(
@@ -217,5 +314,8 @@ log(`one worker over the bound: ${fmt(ratio1, 2)} (goal ≥ 0.8)`);
 log(`all cores over one worker: ${fmt(ratio2, 2)} on ${cores} cores (goal ≥ ${fmt(0.6 * cores, 1)})`);
 log(
   `goals: a ≤ 100 µs: ${aMean <= 100 ? 'met' : 'missed'}; p99 one worker ≤ 20 ms: ${c1.p99 <= 20 ? 'met' : 'missed'}; p99 all cores ≤ 10 ms: ${cAll.p99 <= 10 ? 'met' : 'missed'}`,
+);
+log(
+  `while publishing, one worker keeps ${fmt(c1p.rate / c1.rate, 2)} of its search rate (p99 ${c1p.p99} ms)`,
 );
 log(`HTTP runs took ${fmt((performance.now() - t0) / 1000)} s`);
