@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,12 +14,25 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
   const port = Number(process.env.E2E_PORT || 18431);
   const base = `http://127.0.0.1:${port}`;
+  const operatorPassword = randomBytes(12).toString('base64url');
+  const clockFile = join(dataDir, 'clock.json');
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      // The journeys' own operator password, and a clock file they may move (absent: the system's time).
+      OPERATOR_PASSWORD: operatorPassword,
+      TEST_CLOCK_FILE: clockFile,
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   process.env.E2E_BASE_URL = base;
   process.env.E2E_DATA_DIR = dataDir;
+  process.env.E2E_OPERATOR_PASSWORD = operatorPassword;
+  process.env.E2E_CLOCK_FILE = clockFile;
   const deadline = Date.now() + 120_000;
   for (;;) {
     if (server.exitCode !== null) throw new Error(`the server exited with code ${server.exitCode}`);
