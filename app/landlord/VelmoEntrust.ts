@@ -57,7 +57,7 @@ export default function start(win: Win): void {
       ${field('name', 'person', '姓  名:', 'text')} ${field('phone', 'phone', '电话:', 'tel')}
       ${field('address', 'location', '地址:', 'text')}
       <button type="button" class="en-row en-time" @click=${() => void onTapTime()}>
-        ${icon('calendar', 'icon en-mark')}<span class="en-label">预约时间:</span>
+        ${icon('clock', 'icon en-mark')}<span class="en-label">预约时间:</span>
         <span class="en-time-text">${values.entrusttime ?? ''}</span>
       </button>
     </div>
