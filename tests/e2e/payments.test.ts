@@ -1,0 +1,184 @@
+import { expect, test, type Page } from '@playwright/test';
+import { action, codeFor, openApp, register, toastText, win } from './helpers.ts';
+import { checkCharacter } from '../../server/services/credit.ts';
+
+/** Phones of this file only, different on every run. */
+const run = String(Date.now()).slice(-6);
+const TENANT = `187${run}01`;
+const PASSWORD = 'payments-pass1';
+/** A demo landlord: no password, he logs in with the code the development outbox shows. */
+const LANDLORD = '13805920004';
+const next = new Date().getFullYear() + 1;
+
+function idNumber(): string {
+  const first17 = `35020319920202${run.slice(-3)}`;
+  return first17 + checkCharacter(first17);
+}
+
+/**
+ * What the lease-order journey leaves behind, made through the backend: the tenant (logged in on
+ * the phone, with a credit authorisation) and a lease order of 2160 a month raised for him by the
+ * demo landlord, 押一付一, from 5 March next year.
+ */
+async function orderForTenant(page: Page): Promise<{ token: string; title: string }> {
+  await register(page, TENANT, PASSWORD);
+  const login = await action(page, 'login/check_login', { phone: TENANT, pwd: PASSWORD, type: '1' });
+  expect(login.code).toBe(1);
+  const token = login.data.token as string;
+  const credit = await page.request.post('/home/zmapi/ZmJudge', {
+    form: { token, name: '周子涵', idcard: idNumber() },
+  });
+  expect(await credit.text()).toContain('data-score');
+
+  await expect
+    .poll(async () => (await action(page, 'login/code_port', { phone: LANDLORD })).code, {
+      timeout: 70_000,
+      intervals: [5_000],
+    })
+    .toBe(1);
+  const code = await codeFor(page, LANDLORD);
+  const landlord = (await action(page, 'login/check_login', { phone: LANDLORD, code, type: '2' })).data;
+  const listings = await action(page, 'house/HouseReleaseList', { token: landlord.token, num: '50' });
+  const flats = (
+    listings.data.list as { hid: number; rent_num: number; state_type: number; title: string }[]
+  ).filter((l) => l.state_type === 1 && l.rent_num === 1);
+  const listing = flats[(Number(run) + 7) % flats.length]!;
+  const hid = String(listing.hid);
+  const booked = await action(page, 'index/house_reserve', {
+    token,
+    hid,
+    contact_name: '周子涵',
+    contact_phone: TENANT,
+    datetime: `${next}-01-05 10:00`,
+    desc: '',
+  });
+  expect(booked.code).toBe(1);
+  const appointments = await action(page, 'order/LeaseReserveList', {
+    token: landlord.token,
+    page: '1',
+    num: '50',
+  });
+  const ref = (appointments.data.list as { hid: number; token: string; phone: string }[]).find(
+    (r) => String(r.hid) === hid && r.phone === TENANT,
+  )!.token;
+  const order = await action(page, 'order/LeaseOrderAdd', {
+    token: ref,
+    hid,
+    livetime: `${next}-03-05`,
+    outtime: `${next + 1}-03-04`,
+    tenantphone: TENANT,
+    issuephone: LANDLORD,
+    rent: '2000',
+    rental_type: '1',
+    agreement: '1',
+    policy_fee: '100',
+    total_amount: '2160',
+    details: '',
+    prepaid_water: '20',
+    prepaid_electricity: '30',
+    prepaid_fuelgas: '10',
+    existing_water: '1',
+    existing_electricity: '1',
+    existing_fuelgas: '0',
+    owner_token: landlord.token,
+  });
+  expect(order.code).toBe(1);
+  await page.evaluate(
+    (record) => localStorage.setItem('kestrova.page.info', JSON.stringify(record)),
+    login.data,
+  );
+  return { token, title: listing.title };
+}
+
+const cashier = (page: Page) => page.frameLocator('.payment-sheet iframe');
+
+test('the tenant pays his order and three months of rent at the cashier, and finds both in the month', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await openApp(page);
+  const { title } = await orderForTenant(page);
+  await page.reload();
+  await openApp(page);
+
+  // "我的租房" offers the order for payment.
+  await win(page, 'index').locator('#nva_home').tap();
+  await win(page, 'PersonalCenter').getByText('我的租房', { exact: true }).tap();
+  const myHouse = win(page, 'MyHouse');
+  const block = myHouse.locator('.order-block', { hasText: title });
+  await block.getByText('支付订单', { exact: true }).tap();
+
+  const paying = win(page, 'PaymentOrder');
+  await expect(paying.locator('[data-field=total]')).toHaveText('￥2160');
+  await expect(paying.locator('.duration')).toHaveText('12个月');
+  await expect(paying.locator('input[name=idcard]')).not.toHaveValue(idNumber());
+  // Paying needs the lease terms agreed.
+  await paying.locator('input[name=agreement]').tap();
+  await paying.getByText('提交订单', { exact: true }).tap();
+  await expect(toastText(page)).toHaveText('请勾选同意租房合约！');
+  await paying.locator('input[name=agreement]').tap();
+  await paying.getByText('提交订单', { exact: true }).tap();
+  await expect(paying.locator('.pay-panel-figure')).toHaveText('￥2160');
+  await paying.getByText('去支付', { exact: true }).tap();
+
+  await expect(cashier(page).locator('[data-amount]')).toHaveText('￥2160.00');
+  await cashier(page).getByText('确认付款', { exact: true }).tap();
+  const success = win(page, 'SuccessOrder');
+  await expect(success.getByText('交易成功')).toBeVisible();
+  await expect(paying).toHaveCount(0);
+  await success.locator('.title-back').tap();
+  await expect(myHouse.locator('.order-block', { hasText: title }).locator('.order-paid')).toHaveText(
+    '已支付',
+  );
+
+  // Three months of rent: the expiry date moves from 5 April to 5 July.
+  await myHouse.locator('.title-back').tap();
+  await win(page, 'PersonalCenter').getByText('房租缴纳', { exact: true }).tap();
+  const rentList = win(page, 'RentList');
+  const tenancy = rentList.locator('.order-block', { hasText: title });
+  await expect(tenancy).toContainText(`到期时间：${next}-04-05`);
+  await tenancy.getByText('缴纳房租', { exact: true }).tap();
+  const rent = win(page, 'VelmoRentPayment');
+  await expect(rent.locator('[data-field=amount]')).toHaveText('￥2160');
+  await rent.locator('[data-field=months]').tap();
+  await page.locator('.picker-item', { hasText: '3个月' }).first().tap();
+  await page.locator('.picker-ok').tap();
+  await expect(rent.locator('[data-field=amount]')).toHaveText('￥6480');
+  await rent.getByText('提交订单', { exact: true }).tap();
+  await rent.getByText('去支付', { exact: true }).tap();
+  await expect(cashier(page).locator('[data-amount]')).toHaveText('￥6480.00');
+  await cashier(page).getByText('确认付款', { exact: true }).tap();
+  const rentSuccess = win(page, 'Success');
+  await expect(rentSuccess.getByText('交易成功')).toBeVisible();
+  await rentSuccess.locator('.title-back').tap();
+  await rentList.locator('.title-back').tap();
+  await win(page, 'PersonalCenter').getByText('房租缴纳', { exact: true }).tap();
+  await expect(rentList.locator('.order-block', { hasText: title })).toContainText(`到期时间：${next}-07-05`);
+
+  // A second payment cancelled at the cashier changes nothing.
+  await rentList.locator('.order-block', { hasText: title }).getByText('缴纳房租', { exact: true }).tap();
+  await rent.getByText('提交订单', { exact: true }).tap();
+  await rent.getByText('去支付', { exact: true }).tap();
+  await cashier(page).getByText('取消', { exact: true }).tap();
+  await expect(page.locator('.modal-text')).toHaveText('支付失败!');
+  await page.locator('.modal-buttons button').tap();
+  await expect(rent.getByText('提交订单', { exact: true })).toBeVisible();
+  await rent.locator('.title-back').tap();
+  await rentList.locator('.title-back').tap();
+  await win(page, 'PersonalCenter').getByText('房租缴纳', { exact: true }).tap();
+  await expect(rentList.locator('.order-block', { hasText: title })).toContainText(`到期时间：${next}-07-05`);
+  await rentList.locator('.title-back').tap();
+
+  // "消费记录" holds both payments and the month's total.
+  await win(page, 'PersonalCenter').getByText('我的租房', { exact: true }).tap();
+  await myHouse.getByText('消费记录', { exact: true }).tap();
+  const record = win(page, 'TransactionRecord');
+  const now = new Date();
+  await expect(record.locator('.month-title')).toHaveText(`${now.getFullYear()}年${now.getMonth() + 1}月`);
+  await expect(record.locator('.month-spending')).toHaveText('支出￥8640');
+  await expect(record.locator('.trade-amount')).toHaveText(['-6480元', '-2160元']);
+  await record.locator('.trade-row').first().tap();
+  const details = win(page, 'TransactionDetails');
+  await expect(details.locator('.trade-figure')).toHaveText('-6480');
+  await expect(details.locator('.form-row', { hasText: '商品说明' })).toContainText(title);
+});
