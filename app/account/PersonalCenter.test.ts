@@ -9,9 +9,11 @@ beforeAll(async () => {
   await Promise.all(['PersonalCenter', 'VelmoPassLogin', 'CustomerService'].map((p) => loadScreen(p)));
 });
 
+let backend: ReturnType<typeof useBackend>;
+
 beforeEach(() => {
   vi.useFakeTimers();
-  useBackend();
+  backend = useBackend();
   open({ page: 'home-stub', id: 'index' });
 });
 
@@ -107,6 +109,8 @@ describe('logout', () => {
     await settle();
     expect(pageStore.get('info')).toBeNull();
     expect(currentToast()).toBe('退出成功');
+    // The server is asked to end the session too; the logout does not wait for it.
+    expect(backend.last('login/logout')?.entries).toEqual([['token', 't']]);
     const fresh = winEl('PersonalCenter')!;
     expect(text('.pc-name', fresh)).not.toBe('小林');
     tap('[data-row="MyHouse"]', fresh);

@@ -10,6 +10,7 @@ import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, removeLogin } from './loginRecord.ts';
 import { menuGroup, type MenuRow } from './menu.ts';
 import { LOGIN_SHOW } from './login/loginLayout.ts';
+import { settings } from '../config/settings.ts';
 import defaultHead from '../assets/defaultHead.svg';
 import './PersonalCenter.css';
 
@@ -38,6 +39,17 @@ const MENU: Entry[][] = [
   [{ text: '我是房东', icon: 'landlord', page: 'LandlordPage', needsLogin: true }],
 ];
 
+/** Ends the session on the server too: best effort, since the logout never waits for the network. */
+function endSession(token: string): void {
+  if (!token) return;
+  void fetch(`${settings.baseUrl}login/logout`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams({ token }).toString(),
+    keepalive: true,
+  }).catch(() => undefined);
+}
+
 export default function start(win: Win): void {
   const record = readLogin();
   const loggedIn = record !== null;
@@ -62,6 +74,7 @@ export default function start(win: Win): void {
   const onTapLogout = async () => {
     const choice = await confirm('确认退出账号？', '提示', ['取消', '确认']);
     if (choice !== 1) return toast('取消退出');
+    endSession(String(record?.token ?? ''));
     removeLogin();
     win.reload();
     toast('退出成功');
