@@ -4,7 +4,7 @@
  * property to the operator. Every action but the choice lists acts only for the listing's owner.
  */
 import { defineModule, type Action, type ActionContext } from './table.ts';
-import { BadInput, fail, ok } from '../envelope.ts';
+import { BadInput, fail, ok, type Envelope } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { readClassification } from '../db/classification.ts';
 import { insertListing, RENTAL_TYPE_TEXT, setListingFeatures } from '../db/listings.ts';
@@ -29,7 +29,7 @@ import {
   isContactPhone,
   type RentType,
 } from './houseForm.ts';
-import { MAX_PHOTOS, readHouseUpload } from './housePhotos.ts';
+import { inUploadTurn, MAX_PHOTOS, readHouseUpload } from './housePhotos.ts';
 import { locateStreet } from '../services/maps.ts';
 
 export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录';
@@ -58,7 +58,9 @@ async function storePhotos(ctx: ActionContext, photos: { jpeg: Buffer }[]): Prom
   return keys;
 }
 
-const houseadd: Action = async (ctx) => {
+const houseadd: Action = (ctx) => inUploadTurn(() => publishListing(ctx));
+
+async function publishListing(ctx: ActionContext): Promise<Envelope> {
   let checked: ReturnType<typeof readNewListing> | undefined;
   let uid: number | null = null;
   const upload = await readHouseUpload(ctx, (fields) => {
@@ -86,7 +88,7 @@ const houseadd: Action = async (ctx) => {
     )
     .immediate();
   return ok({ hid }, '发布成功');
-};
+}
 
 const houseReleaseList: Action = (ctx) => {
   const uid = ctx.userId();
@@ -171,7 +173,9 @@ const houseSel: Action = (ctx) => {
   });
 };
 
-const houseSave: Action = async (ctx) => {
+const houseSave: Action = (ctx) => inUploadTurn(() => saveListing(ctx));
+
+async function saveListing(ctx: ActionContext): Promise<Envelope> {
   let uid: number | null = null;
   let plan:
     | {
@@ -215,7 +219,7 @@ const houseSave: Action = async (ctx) => {
     .immediate();
   if (refusal) return fail(0, refusal);
   return ok({ hid }, '修改成功');
-};
+}
 
 const houseEntrust: Action = (ctx) => {
   const uid = ctx.userId();

@@ -5,11 +5,11 @@
  * passed its checks: a refused form leaves no file behind.
  */
 import type { Multipart } from '@fastify/multipart';
-import sharp from 'sharp';
 import type { ActionContext } from './table.ts';
 import { BadInput } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
-import { cleanPicture, MAX_UPLOAD_BYTES, PictureRefused } from '../services/uploads.ts';
+import { BUSY, cleanJpeg, MAX_UPLOAD_BYTES, PictureRefused, uploadIntake } from '../services/uploads.ts';
+import { QueueFull } from '../services/queue.ts';
 
 /** The most photos one listing may have. */
 export const MAX_PHOTOS = 30;
@@ -30,10 +30,17 @@ export interface HouseUpload {
 
 const PHOTO_KEY = /^a(\d{1,2})$/;
 
-/** Cleaned pictures become JPEG for the picture store; transparency goes onto white. */
-async function toJpeg(bytes: Buffer, format: string): Promise<Buffer> {
-  if (format === 'jpeg') return bytes;
-  return sharp(bytes).flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+/**
+ * Runs a listing upload in its turn of the process's upload intake, so that a burst of uploads is
+ * never all in memory at once; a full intake is refused.
+ */
+export async function inUploadTurn<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await uploadIntake.run(work);
+  } catch (err) {
+    if (err instanceof QueueFull) throw new BadInput(BUSY);
+    throw err;
+  }
 }
 
 /**
@@ -80,8 +87,7 @@ export async function readHouseUpload(
       current = `第${photos.length + 1}张照片`;
       const bytes = await part.toBuffer();
       try {
-        const clean = await cleanPicture(bytes);
-        photos.push({ index, jpeg: await toJpeg(clean.bytes, clean.format) });
+        photos.push({ index, jpeg: await cleanJpeg(bytes) });
       } catch (err) {
         if (!(err instanceof PictureRefused)) throw err;
         refusal = new BadInput(`${current}：${err.message}`);
