@@ -147,6 +147,14 @@ describe('loading', () => {
     expect(waitingText()).toBeNull();
     expect(winEl('HouseEditshop')!.querySelector('.lf')).toBeNull();
   });
+  it('leaving before the listing came closes its waiting dialog', async () => {
+    backend.hold('house/HouseSel');
+    await mount('HouseEditxzl', { hid: 42, rent_num: 4 });
+    expect(waitingText()).toBe('页面加载中...');
+    getWindow('HouseEditxzl')!.back();
+    await settle(400);
+    expect(waitingText()).toBeNull();
+  });
 });
 
 describe('saving a flat', () => {

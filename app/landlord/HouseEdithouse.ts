@@ -246,6 +246,8 @@ export default function start(win: Win): void {
   win.onClose(() => strip.clear());
   draw();
   const dialog = showWaiting('页面加载中...');
+  // Leaving before the listing came must not leave this screen's dialog over the list.
+  win.onClose(() => dialog.close());
   VelmoApp.post('house/HouseSel', { token, hid, rent_num: rentNum }, onListingReply, {
     signal: win.signal,
     waiting: dialog,

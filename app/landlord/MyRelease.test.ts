@@ -102,6 +102,24 @@ describe('the list', () => {
     expect(currentToast()).toBe('您的登录已过期，请退出后重新登录系统！');
     expect(backend.last('house/HouseReleaseList')?.fields.token).toBe('');
   });
+  it.each([
+    ['the list', false],
+    ['a take-off', true],
+  ])('leaving before the reply of %s closes its waiting dialog', async (_case, market) => {
+    if (market) {
+      const el = await screen([listing()]);
+      backend.hold('house/HouseDel');
+      marketButton(el).click();
+      await settle();
+    } else {
+      backend.hold('house/HouseReleaseList');
+      await mount('MyRelease');
+    }
+    expect(waitingText()).not.toBeNull();
+    getWindow('MyRelease')!.back();
+    await settle(400);
+    expect(waitingText()).toBeNull();
+  });
 });
 
 describe('taking off and putting back', () => {

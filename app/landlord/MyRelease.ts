@@ -5,7 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { getWindow, open, showOrCreate, type Win } from '../platform/windows.ts';
-import { showWaiting, toast } from '../platform/dialogs.ts';
+import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { replyList, VelmoApp } from '../shell/VelmoApp.ts';
@@ -50,6 +50,7 @@ export default function start(win: Win): void {
   const token = tokenOf(login);
   let rows: Row[] | null = null;
   const market = new Map<Row, Market>();
+  let marketDialog: WaitingHandle | null = null;
 
   const onTapView = (row: Row) => {
     const page = DETAILS_PAGE[Number(row.rent_num)];
@@ -65,6 +66,7 @@ export default function start(win: Win): void {
     if (was === undefined) return;
     const takingOff = was === 1;
     const dialog = showWaiting(takingOff ? '正在下架...' : '正在上架...');
+    marketDialog = dialog;
     market.set(row, takingOff ? 2 : 1);
     draw();
     const restore = () => {
@@ -139,6 +141,11 @@ export default function start(win: Win): void {
   };
 
   const dialog = showWaiting('正在使用洪荒之力加载数据...');
+  // Leaving before the reply must not leave this screen's dialog over the one below.
+  win.onClose(() => {
+    dialog.close();
+    marketDialog?.close();
+  });
   if (!login) toast('您的登录已过期，请退出后重新登录系统！');
   draw();
   VelmoApp.post('house/HouseReleaseList', { token, page: 1, num: 99 }, onListReply, {
