@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './testing/harness.ts';
 import { tokenStore } from './auth/tokens.ts';
 import { memoryDb } from './db/database.ts';
-import { redactUrl } from './log.ts';
+import Fastify from 'fastify';
+import { loggerOptions, redactUrl } from './log.ts';
 
 let t: TestServer;
 afterEach(() => t?.close());
@@ -138,6 +139,22 @@ describe('login tokens', () => {
 });
 
 describe('logs', () => {
+  it('hide secrets but keep the error code', async () => {
+    const lines: string[] = [];
+    const app = Fastify({
+      logger: { ...(loggerOptions('info') as object), stream: { write: (l: string) => void lines.push(l) } },
+    });
+    const err = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    app.log.error(
+      { err, user: { token: 'tok-secret', pwd: 'pw-secret' }, fields: { code: '123456' } },
+      'failed',
+    );
+    await app.close();
+    const line = lines.join('');
+    expect(line).toContain('SQLITE_BUSY');
+    expect(line).not.toMatch(/tok-secret|pw-secret|123456/);
+  });
+
   it.each([
     ['/home/zmapi/ZmJudge?token=abc123', '/home/zmapi/ZmJudge?token=[redacted]'],
     ['/x?a=1&token=abc&code=123456&b=2', '/x?a=1&token=[redacted]&code=[redacted]&b=2'],

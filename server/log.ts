@@ -32,8 +32,18 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
     level,
+    // Secret values by name, wherever an object logged carries them. Not `code`: errors carry their
+    // kind there (SQLITE_BUSY, ECONNREFUSED), and no body, where an SMS code would be, is logged.
     redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', '*.token', '*.password', '*.code'],
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        '*.token',
+        '*.password',
+        '*.pwd',
+        'fields',
+        'body',
+      ],
       censor: '[redacted]',
     },
     serializers: {

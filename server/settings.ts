@@ -72,12 +72,20 @@ function workerSetting(raw: string | undefined): number {
   return n;
 }
 
+/**
+ * The data folder holds the database, the secrets and the uploads: made for the owner alone (700)
+ * when it does not exist yet. A folder that exists keeps the modes its operator gave it.
+ */
+export function ensureDataDir(dataDir: string): void {
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+}
+
 /** Reads DATA_DIR/secrets.json, creating it with fresh random values on first start. */
 export function loadSecrets(dataDir: string): Secrets {
   const file = join(dataDir, 'secrets.json');
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets;
   const secrets: Secrets = { hashKey: randomBytes(32).toString('hex') };
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataDir(dataDir);
   writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600, flag: 'wx' });
   return secrets;
 }
@@ -106,6 +114,7 @@ function smsProviderSettings(env: NodeJS.ProcessEnv): SmsProviderSettings {
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
+  ensureDataDir(dataDir);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',

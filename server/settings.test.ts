@@ -1,0 +1,30 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings } from './settings.ts';
+import { migrate, openDb } from './db/database.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the data folder', () => {
+  it('is made for the owner alone, with the secrets and the database files readable by him only', () => {
+    const parent = mkdtempSync(join(tmpdir(), 'kestrova-data-'));
+    dirs.push(parent);
+    const dataDir = join(parent, 'nested', 'data');
+    const settings = readSettings({ DATA_DIR: dataDir });
+    const db = openDb(join(settings.dataDir, 'kestrova.db'));
+    migrate(db);
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('k', 'v');
+    const mode = (f: string) => statSync(join(dataDir, f)).mode & 0o777;
+    expect(mode('.')).toBe(0o700);
+    expect(mode('secrets.json')).toBe(0o600);
+    expect([mode('kestrova.db'), mode('kestrova.db-wal'), mode('kestrova.db-shm')]).toEqual([
+      0o600, 0o600, 0o600,
+    ]);
+    db.close();
+  });
+});
