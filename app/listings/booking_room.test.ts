@@ -26,7 +26,7 @@ let backend: ScriptedBackend;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 23, 9, 5, 30));
+  vi.setSystemTime(new Date('2026-12-23T09:05:30+08:00'));
   backend = useBackend();
   storeLogin({ token: 'tok-1', name: '小林' });
   backend.on('checkout/CheckOutInfo', { code: 1, data: { house } });
@@ -88,16 +88,24 @@ describe('loading the booking form', () => {
 
 describe('the current time', () => {
   it.each([
-    [new Date(2027, 0, 5, 9, 5), '2027-01-05 09:05'],
-    [new Date(2026, 11, 23, 14, 7), '2026-12-23 14:07'],
-    [new Date(2026, 9, 10, 0, 0), '2026-10-10 00:00'],
-  ])('%s reads %s', (d, expected) => {
-    expect(viewingTimeNow(d)).toBe(expected);
+    ['2027-01-05T09:05:00+08:00', '2027-01-05 09:05'],
+    ['2026-12-23T14:07:59+08:00', '2026-12-23 14:07'],
+    ['2026-10-10T00:00:00+08:00', '2026-10-10 00:00'],
+    // Late evening in UTC is already the next morning in 厦门, whatever the phone's zone.
+    ['2026-12-31T20:30:00Z', '2027-01-01 04:30'],
+  ])('%s reads %s in 厦门', (instant, expected) => {
+    expect(viewingTimeNow(new Date(instant))).toBe(expected);
   });
 
-  it('offers viewing dates from today to the end of next year', () => {
-    expect(viewingDateRange(new Date(2026, 11, 23))).toEqual({ start: '2026-12-23', end: '2027-12-31' });
-    expect(viewingDateRange(new Date(2027, 0, 1))).toEqual({ start: '2027-01-01', end: '2028-12-31' });
+  it("offers viewing dates from 厦门's today to the end of next year", () => {
+    expect(viewingDateRange(new Date('2026-12-23T12:00:00+08:00'))).toEqual({
+      start: '2026-12-23',
+      end: '2027-12-31',
+    });
+    expect(viewingDateRange(new Date('2026-12-31T16:00:00Z'))).toEqual({
+      start: '2027-01-01',
+      end: '2028-12-31',
+    });
   });
 });
 

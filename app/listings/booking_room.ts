@@ -5,7 +5,8 @@
 import { html, nothing, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
 import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
-import { formatDate, formatTime, pickDate, pickTime } from '../platform/dateTimePickers.ts';
+import { pickDate, pickTime } from '../platform/dateTimePickers.ts';
+import { cityClock } from '../platform/cityTime.ts';
 import { onSwipeRight } from '../platform/swipeRows.ts';
 import { cleanPhoneInput, PHONE_INPUT } from '../platform/phoneField.ts';
 import { titleBar } from '../platform/titleBar.ts';
@@ -15,9 +16,13 @@ import { VelmoApp } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from './ListingSummary.ts';
 import './booking_room.css';
 
-/** The phone's clock as a viewing time, YYYY-MM-DD HH:MM; such texts compare as times. */
+/**
+ * Now as a viewing time, YYYY-MM-DD HH:MM in 厦门, where the viewing takes place and the server
+ * checks it; such texts compare as times.
+ */
 export function viewingTimeNow(now = new Date()): string {
-  return `${formatDate(now)} ${formatTime(now)}`;
+  const { date, time } = cityClock(now);
+  return `${date} ${time}`;
 }
 
 /**
@@ -25,7 +30,8 @@ export function viewingTimeNow(now = new Date()): string {
  * picker always offers the coming weeks whatever the year.
  */
 export function viewingDateRange(now = new Date()): { start: string; end: string } {
-  return { start: formatDate(now), end: `${now.getFullYear() + 1}-12-31` };
+  const { date, year } = cityClock(now);
+  return { start: date, end: `${year + 1}-12-31` };
 }
 
 export const PAST_TIME = '选择的时间必须大于当前时间';
@@ -94,7 +100,7 @@ export default function start(win: Win): void {
   const draw = () => render(view(), win.root);
 
   const onTapTime = async () => {
-    const day = await pickDate({ ...viewingDateRange(), value: formatDate(new Date()), title: '请选择日期' });
+    const day = await pickDate({ ...viewingDateRange(), value: cityClock().date, title: '请选择日期' });
     if (!day) return;
     const time = await pickTime({ value: seetime.slice(11) });
     if (!time) return;

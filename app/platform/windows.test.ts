@@ -235,6 +235,23 @@ describe('windows on their way out', () => {
     expect(getWindow('a')).toBeUndefined();
   });
 
+  it('frees the ids of its child windows too: a parent reopened at once gets its own child', async () => {
+    open({ page: 'parent', id: 'p' });
+    await settle();
+    await settle();
+    const oldChild = getWindow('child');
+    close('p', 'zoom-fade-in', 300);
+    expect(getWindow('child')).toBeUndefined();
+    open({ page: 'parent', id: 'p' });
+    await settle();
+    await settle();
+    await settle(300);
+    const child = getWindow('child');
+    expect(child).toBeDefined();
+    expect(child).not.toBe(oldChild);
+    expect(el('child')?.parentElement).toBe(el('p'));
+  });
+
   it.each([
     ['hide', (w: Win) => w.hide('zoom-fade-out', 300)],
     ['close', (w: Win) => w.close('zoom-fade-in', 300)],

@@ -402,7 +402,11 @@ function closeWin(w: WinState, animation: Animation, duration: number): void {
   if (animation !== 'none' && duration > 0 && !w.element.hidden && !w.leaving) {
     // Gone for every purpose at once; only the picture lingers for the animation. Its id is free
     // for a new window at once, which the late clean-up must leave in the registry.
-    unregister(w);
+    const free = (x: WinState) => {
+      unregister(x);
+      for (const child of x.children) free(child);
+    };
+    free(w);
     departing.add(w);
     setLeaving(w, true);
     w.element.dataset.closing = w.id;

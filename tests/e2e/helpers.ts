@@ -1,10 +1,48 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
-/** Opens the app and waits until the launch image has gone and the home screen is usable. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
+/**
+ * Opens the app and waits until the launch image has gone and the home screen is usable. The
+ * launch image is held for `launchHold` ms (none unless asked: the journey of the launch image
+ * itself opens the app without this helper).
+ */
+export async function openApp(page: Page, launchHold = 0): Promise<void> {
+  await page.goto(`/?launch_hold=${launchHold}`);
   await expect(page.locator('#launch')).toHaveCount(0, { timeout: 10_000 });
   await expect(page.locator('[data-win="index"] .search-button')).toBeVisible();
+}
+
+type Point = { x: number; y: number };
+
+/**
+ * A finger's drag from one point to another, in steps, as the phone's touch screen sends it: the
+ * browser decides by itself whether to scroll, so that a gesture that only works with a mouse
+ * fails here.
+ */
+export async function fingerDrag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (p: Point) => [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  for (let i = 1; i <= steps; i++) {
+    const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(at) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The centre of an element, once it stands still. */
+export async function centreOf(el: Locator): Promise<Point> {
+  let box = await el.boundingBox();
+  await expect
+    .poll(async () => {
+      const now = await el.boundingBox();
+      const still = !!now && !!box && now.x === box.x && now.y === box.y;
+      box = now;
+      return still;
+    })
+    .toBe(true);
+  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
 }
 
 /** The window with this id. */

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { openApp, win } from './helpers.ts';
+import { fingerDrag, openApp, toastText, win } from './helpers.ts';
 
 const SEARCH_FIELDS = [
   'rent_type',
@@ -102,4 +102,60 @@ test('a new base-data version on the server replaces the cached lists and keeps 
     restore.prepare("DELETE FROM decorations WHERE label = '北欧风'").run();
     restore.close();
   }
+});
+
+test('a toast at start-up shows above the launch image', async ({ page }) => {
+  await page.route('**/home/index/initialize', (route) =>
+    route.fulfill({ contentType: 'application/json', body: '{"code":0,"desc":"基础数据维护中","data":{}}' }),
+  );
+  await page.goto('/?launch_hold=4000');
+  await expect(page.locator('#launch')).toBeVisible();
+  await expect(toastText(page)).toHaveText('基础数据维护中');
+  // The toast lets taps through; made tappable for a moment, it is what lies on top at its centre.
+  const onTop = await toastText(page).evaluate((el: HTMLElement) => {
+    const box = el.getBoundingClientRect();
+    el.style.pointerEvents = 'auto';
+    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    el.style.pointerEvents = '';
+    return el.contains(top);
+  });
+  expect(onTop).toBe(true);
+  await expect(page.locator('#launch')).toBeVisible();
+});
+
+test('the back key closes an open picker first, and after a window closed by its own control does what it did at first', async ({
+  page,
+}) => {
+  await page.goto('about:blank');
+  await openApp(page);
+  const home = win(page, 'index');
+  await home.locator('[data-row=price]').click();
+  await expect(page.locator('.picker')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('.picker')).toHaveCount(0);
+  await expect(home.locator('.search-button')).toBeVisible();
+
+  // Results opened and left by their own back control: the next back press leaves the app, as a
+  // back press on the home screen did before anything was opened.
+  await home.locator('.search-button').click();
+  await expect(win(page, 'houseList')).toBeVisible();
+  await win(page, 'houseList').locator('.title-back').click();
+  await expect(win(page, 'houseList')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test("an edge swipe does nothing over the home screen alone, and closes the personal centre's screens", async ({
+  page,
+}) => {
+  await openApp(page);
+  await fingerDrag(page, { x: 2, y: 300 }, { x: 250, y: 305 });
+  await expect(win(page, 'index').locator('.search-button')).toBeVisible();
+  await win(page, 'index').locator('#nva_home').click();
+  await win(page, 'PersonalCenter').getByText('客服中心', { exact: true }).click();
+  await expect(win(page, 'CustomerService')).toBeVisible();
+  await fingerDrag(page, { x: 2, y: 300 }, { x: 250, y: 305 });
+  await expect(win(page, 'CustomerService')).toHaveCount(0);
+  await expect(win(page, 'PersonalCenter')).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { loggedInUser, openApp, toastText, win } from './helpers.ts';
+import { centreOf, fingerDrag, loggedInUser, openApp, toastText, win } from './helpers.ts';
 
 /** A phone of this file only, different on every run. */
 const number = `167${String(Date.now()).slice(-8)}`;
@@ -15,10 +15,27 @@ async function search(page: Page, rentTab = '整租') {
   return rows;
 }
 
+/** Scrolls the results to their end and waits until the list has handled the scroll. */
 async function scrollToEnd(page: Page) {
   await win(page, 'houseListData')
     .locator('.pull-list')
-    .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    .evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          el.addEventListener('scroll', () => setTimeout(done, 0), { once: true });
+          el.scrollTo({ top: el.scrollHeight });
+        }),
+    );
+}
+
+/** The page numbers of the searches sent from now on. */
+function searchesFrom(page: Page): string[] {
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/home/index/house_content'))
+      pages.push(new URLSearchParams(r.postData() ?? '').get('page') ?? '');
+  });
+  return pages;
 }
 
 test('a search lists 30 rows, pulls up to more, ends the list, and the filters reload it', async ({
@@ -34,8 +51,11 @@ test('a search lists 30 rows, pulls up to more, ends the list, and the filters r
     await expect(rows).toHaveCount(count, { timeout: 5000 });
   }
   await expect(win(page, 'houseListData').locator('.pull-up')).toHaveText('没有更多数据了');
+  // An ended list does not pull up: the scroll leaves it ended, and the next search sent is the
+  // filter's reload of page 1.
+  const sentSince = searchesFrom(page);
   await scrollToEnd(page);
-  await page.waitForTimeout(2000);
+  await expect(win(page, 'houseListData').locator('.pull-up')).toHaveAttribute('data-state', 'ended');
   await expect(rows).toHaveCount(120);
 
   const reload = page.waitForRequest((r) => r.url().endsWith('/home/index/house_content'));
@@ -45,7 +65,78 @@ test('a search lists 30 rows, pulls up to more, ends the list, and the filters r
   const sent = new URLSearchParams((await reload).postData() ?? '');
   expect(sent.get('Release_type')).toBe('2');
   expect(sent.get('page')).toBe('1');
+  expect(sentSince).toEqual(['1']);
   await expect(rows).toHaveCount(30);
+  await expect(page.locator('.dialogs .waiting')).toHaveCount(0);
+});
+
+test('a finger pulls the results down for the next page, and swipes the list away from the edge', async ({
+  page,
+}) => {
+  await openApp(page);
+  const rows = await search(page);
+  await expect(rows).toHaveCount(60, { timeout: 5000 });
+  const pullDown = win(page, 'houseListData').locator('.pull-down');
+  const sent = page.waitForRequest((r) => r.url().endsWith('/home/index/house_content'));
+  const top = await centreOf(rows.first());
+  await fingerDrag(page, top, { x: top.x, y: top.y + 220 });
+  await expect(pullDown).toHaveAttribute('data-state', 'loading');
+  expect(new URLSearchParams((await sent).postData() ?? '').get('page')).toBe('3');
+  await expect(rows).toHaveCount(90, { timeout: 5000 });
+  await expect(pullDown).toHaveAttribute('data-state', 'idle');
+
+  // A sweep from the screen's left edge takes the results away.
+  await fingerDrag(page, { x: 2, y: 400 }, { x: 240, y: 410 });
+  await expect(win(page, 'houseList')).toHaveCount(0);
+  await expect(win(page, 'index').locator('.search-button')).toBeVisible();
+});
+
+const FAILURES = [
+  ['the connection is refused', { abort: true }],
+  ['a proxy answers 502', { status: 502, body: '<html><h1>502 Bad Gateway</h1></html>' }],
+  ['the reply is not JSON', { status: 200, body: '<html>维护中</html>' }],
+] as const;
+
+for (const [what, answer] of FAILURES) {
+  test(`a search whose reply fails (${what}) ends with the dialog closed and the user told`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    let failing = true;
+    await page.route('**/home/index/house_content', (route) => {
+      if (!failing) return route.continue();
+      if ('abort' in answer) return route.abort('connectionrefused');
+      return route.fulfill({ status: answer.status, contentType: 'text/html', body: answer.body });
+    });
+    await win(page, 'index').locator('.search-button').click();
+    await expect(toastText(page)).toHaveText('网络不给力，请稍后重试');
+    await expect(page.locator('.dialogs .waiting')).toHaveCount(0);
+    await expect(win(page, 'houseList').locator('.title-text')).toHaveText('房源列表');
+
+    // Back at home once the server is back, the next search lists.
+    failing = false;
+    await win(page, 'houseList').locator('.title-back').click();
+    await expect(win(page, 'houseList')).toHaveCount(0);
+    const rows = await search(page);
+    await expect(rows).toHaveCount(30);
+  });
+}
+
+test('a screen whose code cannot be loaded is told and forgotten, and loads at the next tap', async ({
+  page,
+}) => {
+  await openApp(page);
+  const chunk = '**/assets/Intermediary_housing-*.js';
+  await page.route(chunk, (route) => route.abort('connectionrefused'));
+  const tab = win(page, 'index').locator('#nva_Recommend');
+  await tab.click();
+  await expect(toastText(page)).toHaveText('网络不给力，请稍后重试');
+  await expect(page.locator('.dialogs .waiting')).toHaveCount(0);
+  await expect(win(page, 'Intermediary_housing')).toHaveCount(0);
+
+  await page.unroute(chunk);
+  await tab.click();
+  await expect(win(page, 'Intermediary_housing').locator('.house-row')).toHaveCount(99);
   await expect(page.locator('.dialogs .waiting')).toHaveCount(0);
 });
 
@@ -98,9 +189,7 @@ test('a favourite set by a logged-in user survives a reload of the details scree
   await expect(details.locator('.details-favourite')).toHaveClass(/\bon\b/);
 });
 
-test('the recommended tab lists at most 99 whole flats and comes back without a new request', async ({
-  page,
-}) => {
+test('the recommended tab lists 99 whole flats and comes back without a new request', async ({ page }) => {
   await openApp(page);
   const requests: string[] = [];
   page.on('request', (r) => {
@@ -111,9 +200,8 @@ test('the recommended tab lists at most 99 whole flats and comes back without a 
   const rows = list.locator('.house-row');
   await expect(rows.first()).toBeVisible();
   await expect(page.locator('.dialogs .waiting')).toHaveCount(0);
-  const count = await rows.count();
-  expect(count).toBeGreaterThan(0);
-  expect(count).toBeLessThanOrEqual(99);
+  await expect(rows).toHaveCount(99);
+  const count = 99;
   await expect(list.locator('.ls-type').first()).toHaveText(/^整租\s+\d+室\d+厅\s+\d+(\.\d+)?㎡$/);
   expect(new Set(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-rent-num'))))).toEqual(
     new Set(['1']),

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, register, toastText, win } from './helpers.ts';
+import { centreOf, fingerDrag, openApp, register, toastText, win } from './helpers.ts';
 
 /** A phone of this file only, different on every run. */
 const number = `166${String(Date.now()).slice(-8)}`;
@@ -43,16 +43,19 @@ async function fillBooking(page: Page) {
   return form;
 }
 
-/** Drags a row to the left as a finger would. */
+/** Drags a row to the left with a finger. */
 async function swipeLeft(page: Page, el: ReturnType<Page['locator']>) {
   // The window slides in first: the row must stand still at the left edge before the finger comes.
   await expect.poll(async () => (await el.boundingBox())?.x).toBe(0);
   const box = (await el.boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 160, y + 2, { steps: 10 });
-  await page.mouse.up();
+  await fingerDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 160, y: y + 2 });
+}
+
+/** Sweeps a finger to the right across the middle of an element. */
+async function swipeRight(page: Page, el: ReturnType<Page['locator']>) {
+  const { x, y } = await centreOf(el);
+  await fingerDrag(page, { x: x - 100, y }, { x: x + 60, y: y + 4 });
 }
 
 async function openFromCentre(page: Page, entry: string, id: string) {
@@ -92,7 +95,7 @@ test('a tenant books a viewing, finds and cancels it, and keeps his favourites',
   form = await fillBooking(page);
   await form.locator('.booking-submit').click();
   await expect(toastText(page)).toHaveText('您已经预约该房源！请勿重复预约');
-  await form.locator('.title-back').click();
+  await swipeRight(page, form.locator('.booking-heading'));
   await expect(form).toHaveCount(0);
   await details.locator('.title-back').click();
   await expect(details).toHaveCount(0);
