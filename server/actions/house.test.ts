@@ -7,6 +7,7 @@ import { testServer, type TestServer } from '../testing/harness.ts';
 import { photo, photoWithGps } from '../testing/pictures.ts';
 import { testSettings } from '../settings.ts';
 import { fixedClock } from '../clock.ts';
+import { insertListing } from '../db/listings.ts';
 import type { Classification } from '../db/classification.ts';
 import house, { LOGIN_EXPIRED, ENTRUSTS_PER_DAY } from './house.ts';
 import index from './index.ts';
@@ -362,6 +363,22 @@ describe("the landlord's listings", () => {
     const expired = await t.post('house/HouseReleaseList', { token: 'x', page: '1', num: '99' });
     expect(expired).toMatchObject({ code: 0, desc: LOGIN_EXPIRED });
     expect(expired.data).not.toHaveProperty('list');
+  });
+
+  it('shows at most 99 listings, the newest', async () => {
+    const landlord = t.user();
+    const ids = t.db
+      .transaction(() => Array.from({ length: 100 }, () => insertListing(t.db, { owner_id: landlord.id })))
+      .immediate();
+    for (const num of ['99', '1000', '']) {
+      const list = (
+        (await t.post('house/HouseReleaseList', { token: landlord.token, page: '1', num })).data as {
+          list: { hid: number }[];
+        }
+      ).list;
+      expect(list).toHaveLength(99);
+      expect(list[0]!.hid).toBe(ids[99]);
+    }
   });
 
   it('takes a listing off the market, out of the search and the bookings, details still open; and puts it back', async () => {

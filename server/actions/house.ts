@@ -93,10 +93,8 @@ async function publishListing(ctx: ActionContext): Promise<Envelope> {
 const houseReleaseList: Action = (ctx) => {
   const uid = ctx.userId();
   if (uid === null) return fail(0, LOGIN_EXPIRED);
-  const num = Math.min(
-    RELEASE_LIST_MAX,
-    Math.max(1, Number(/^\d{1,4}$/.test(ctx.fields.num ?? '') ? ctx.fields.num : RELEASE_LIST_MAX) || 1),
-  );
+  const raw = (ctx.fields.num ?? '').trim();
+  const num = Math.min(RELEASE_LIST_MAX, Math.max(1, /^\d{1,6}$/.test(raw) ? Number(raw) : RELEASE_LIST_MAX));
   const list = ownerListings(ctx.db, uid, num).map((r) => ({
     ...listingRow(ctx, r),
     state_type: r.market_state,
