@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
 import { memoryDb } from '../db/database.ts';
-import { testSettings } from '../settings.ts';
+import { testSettings, TEST_PASSWORD_PARAMS } from '../settings.ts';
+import { PASSWORD_PARAMS } from '../auth/passwords.ts';
 import { buildServices } from '../services/index.ts';
 import { smsService, SMS_LIMITS } from '../services/sms.ts';
 import { ADDRESS_FAILURES_ALLOWED, FLOW_CONTROL, LOGIN_FAILURES_ALLOWED } from './login.ts';
@@ -261,6 +262,29 @@ describe('registration and password login', () => {
       await loginFrom('203.0.113.10', `1350000${String(i).padStart(4, '0')}`, 'wrongpass');
     expect(await loginFrom('203.0.113.10', '13900000010', 'secret123')).toBe(0);
     expect(await loginFrom('203.0.113.11', '13900000010', 'secret123')).toBe(1);
+  });
+
+  it("raises a password hashed at a lower cost to the installation's real cost at the next login", async () => {
+    await server();
+    await register('13900000013');
+    const stored = () =>
+      JSON.parse(
+        t.db
+          .prepare('SELECT pass_params FROM users WHERE login_phone = ?')
+          .pluck()
+          .get('13900000013') as string,
+      ) as unknown;
+    expect(stored()).toEqual(TEST_PASSWORD_PARAMS);
+    const db = t.db;
+    await t.app.close();
+    t = await testServer({ db, settings: { passwordParams: PASSWORD_PARAMS } });
+    expect(
+      (await t.post('login/check_login', { phone: '13900000013', pwd: 'secret123', type: '1' })).code,
+    ).toBe(1);
+    expect(stored()).toEqual(PASSWORD_PARAMS);
+    expect(
+      (await t.post('login/check_login', { phone: '13900000013', pwd: 'secret123', type: '1' })).code,
+    ).toBe(1);
   });
 
   it('gives a new token at every login, each valid on its own', async () => {
