@@ -40,7 +40,7 @@ export function paymentPanel(o: { open: boolean; amount: string; onPay: () => vo
       <h3 class="pay-panel-head">请选择支付方式</h3>
       <label class="pay-panel-choice">
         <span class="alipay-mark" aria-hidden="true">支</span><span class="pay-panel-name">支付宝</span>
-        <input type="radio" name="payment" value="alipay" checked disabled />
+        <span class="pay-panel-tick" role="radio" aria-checked="true" data-value="alipay">✓</span>
       </label>
       <div class="pay-panel-amount">付款金额<span class="pay-panel-figure">￥${o.amount}</span></div>
       <button type="button" class="pay-panel-go" @click=${o.onPay}>去支付</button>
