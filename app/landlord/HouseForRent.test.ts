@@ -152,7 +152,7 @@ describe('the photo strip', () => {
     expect(photos(el)).toBe(24);
   });
 
-  it('says "取消选择" when the gallery is left, and the camera adds its one picture', async () => {
+  it('says "取消选择" when the gallery is left; the camera adds its one picture, or tells why it cannot', async () => {
     const el = await form();
     tap('.photo-add', el);
     await settle();
@@ -168,6 +168,14 @@ describe('the photo strip', () => {
     expect(document.querySelector('input.media-input')?.getAttribute('capture')).toBe('environment');
     pickFiles(jpegFile('cam.jpg'));
     await settle();
+    expect(photos(el)).toBe(1);
+    tap('.photo-add', el);
+    await settle();
+    tapText('拍照');
+    await settle();
+    pickFiles(new File(['%PDF'], 'scan.pdf', { type: 'application/pdf' }));
+    await settle();
+    expect(currentToast()).toBe('读取拍照文件错误：scan.pdf 不是图片');
     expect(photos(el)).toBe(1);
   });
 

@@ -45,7 +45,7 @@ export default function start(win: Win): void {
         name=${name}
         type=${type}
         inputmode=${type === 'tel' ? 'numeric' : 'text'}
-        maxlength=${type === 'tel' ? 20 : 100}
+        maxlength=${name === 'address' ? 120 : 20}
         .value=${values[name] ?? ''}
         @input=${(e: Event) => (values[name] = (e.target as HTMLInputElement).value)}
       />

@@ -84,6 +84,14 @@ export interface InputOptions {
   multiline?: boolean;
 }
 
+/** Fields stop at the lengths the backend keeps. */
+const MAX_LENGTH: Record<string, number> = {
+  title: 30,
+  community: 50,
+  contact_name: 20,
+  contact_phone: 20,
+};
+
 /** A text field bound to `values[name]`. */
 export function input(values: Values, o: InputOptions): TemplateResult {
   const onInput = (e: Event) => {
@@ -102,6 +110,7 @@ export function input(values: Values, o: InputOptions): TemplateResult {
     class="lf-input"
     name=${o.name}
     type=${o.tel ? 'tel' : 'text'}
+    maxlength=${MAX_LENGTH[o.name] ?? 100}
     inputmode=${o.numeric ? 'decimal' : o.tel ? 'tel' : 'text'}
     placeholder=${o.placeholder ?? ''}
     ?readonly=${o.readonly}
