@@ -55,10 +55,10 @@ describe("the tenant's rentals", () => {
     expect(text('.list-empty')).toBe('暂无我的租房记录！');
   });
 
-  it.each([
+  it.each<[number, string, string]>([
     [1, '取消订单 支付订单', '现成'],
     [2, '已支付', '现成'],
-    ...[3, 4, 5, 6, 7, 8].map((s) => [s, '', '离租'] as const),
+    ...[3, 4, 5, 6, 7, 8].map((s): [number, string, string] => [s, '', '离租']),
   ])('an order in state %i shows "%s" with "%s" highlighted', async (state, bar, tag) => {
     const el = await openList([order('o1', state)]);
     const block = blocks(el)[0]!;
