@@ -18,14 +18,14 @@ function letAMinutePass(number: string): void {
 }
 
 async function openCentre(page: Page) {
-  await win(page, 'index').locator('#nva_home').click();
+  await win(page, 'index').locator('#nva_home').tap();
   await expect(win(page, 'PersonalCenter').locator('.pc-content')).toBeVisible();
   return win(page, 'PersonalCenter');
 }
 
 async function logout(page: Page) {
-  await win(page, 'PersonalCenter').locator('.pc-logout').click();
-  await page.locator('.modal-buttons button', { hasText: '确认' }).click();
+  await win(page, 'PersonalCenter').locator('.pc-logout').tap();
+  await page.locator('.modal-buttons button', { hasText: '确认' }).tap();
   await expect(toastText(page)).toHaveText('退出成功');
 }
 
@@ -35,31 +35,31 @@ test('register, log in by password, by code, reset the password: each lands in t
   const number = phone(1);
   await openApp(page);
   const centre = await openCentre(page);
-  await centre.locator('.pc-header').click();
+  await centre.locator('.pc-header').tap();
   const pass = win(page, 'VelmoPassLogin');
   await expect(pass).toBeVisible();
 
   // Registration, with the code read from the outbox.
-  await pass.locator('.login-link').click();
+  await pass.locator('.login-link').tap();
   const register = win(page, 'VelmoRegisterB');
   await expect(register).toBeVisible();
   await register.locator('input[name=phone]').fill(number);
-  await register.locator('.login-send').click();
+  await register.locator('.login-send').tap();
   await expect(toastText(page)).toHaveText('发送成功！');
   await expect(register.locator('.login-send')).toHaveText(/重新发送\(\d+\)/);
   await register.locator('input[name=code]').fill(await codeFor(page, number));
   await register.locator('input[name=pwd]').fill('first-pass1');
-  await register.locator('.login-button').click();
+  await register.locator('.login-button').tap();
   await expect(toastText(page)).toHaveText('注册成功！');
   await expect(register).toBeHidden();
 
   // Password login.
   await pass.locator('input[name=phone]').fill(number);
   await pass.locator('input[name=pwd]').fill('wrong-pass1');
-  await pass.locator('.login-button').click();
+  await pass.locator('.login-button').tap();
   await expect(toastText(page)).toHaveText('登录失败！用户名或密码不正确');
   await pass.locator('input[name=pwd]').fill('first-pass1');
-  await pass.locator('.login-button').click();
+  await pass.locator('.login-button').tap();
   await expect(toastText(page)).toHaveText('登录成功！');
   await expect(pass).toBeHidden();
   await expect(centre.locator('.pc-name')).toHaveText(`用户${number.slice(-4)}`);
@@ -67,19 +67,19 @@ test('register, log in by password, by code, reset the password: each lands in t
 
   // Out, and in again by SMS code.
   await logout(page);
-  await centre.locator('.pc-header').click();
+  await centre.locator('.pc-header').tap();
   await expect(pass).toBeVisible();
-  await pass.getByText('使用验证码登录').click();
+  await pass.getByText('使用验证码登录').tap();
   const codeLogin = win(page, 'VelmoCodeLogin');
   await codeLogin.locator('input[name=phone]').fill(number);
   letAMinutePass(number);
-  await codeLogin.locator('.login-send').click();
+  await codeLogin.locator('.login-send').tap();
   await expect(toastText(page)).toHaveText('发送成功！');
   await codeLogin.locator('input[name=code]').fill('000000');
-  await codeLogin.locator('.login-button').click();
+  await codeLogin.locator('.login-button').tap();
   await expect(toastText(page)).toHaveText(/^登录失败！验证码错误/);
   await codeLogin.locator('input[name=code]').fill(await codeFor(page, number));
-  await codeLogin.locator('.login-button').click();
+  await codeLogin.locator('.login-button').tap();
   await expect(toastText(page)).toHaveText('登录成功！');
   await expect(codeLogin).toBeHidden();
   await expect(pass).toBeHidden();
@@ -87,16 +87,16 @@ test('register, log in by password, by code, reset the password: each lands in t
 
   // Out, and a password reset that lands logged in.
   await logout(page);
-  await centre.locator('.pc-header').click();
-  await pass.getByText('忘记密码？').click();
+  await centre.locator('.pc-header').tap();
+  await pass.getByText('忘记密码？').tap();
   const reset = win(page, 'VelmoForgotpassword');
   await reset.locator('input[name=phone]').fill(number);
   await reset.locator('input[name=pwd]').fill('second-pass2');
   letAMinutePass(number);
-  await reset.locator('.login-send').click();
+  await reset.locator('.login-send').tap();
   await expect(toastText(page)).toHaveText('发送成功！');
   await reset.locator('input[name=code]').fill(await codeFor(page, number));
-  await reset.locator('.login-button').click();
+  await reset.locator('.login-button').tap();
   await expect(toastText(page)).toHaveText('登录成功！');
   await expect(reset).toBeHidden();
   await expect(centre.locator('.pc-logout')).toBeVisible();
@@ -129,7 +129,7 @@ test('logged out, every row but "客服中心" opens the login; logged in, each 
   await openApp(page);
   const centre = await openCentre(page);
   for (const [text, id] of ROWS) {
-    await centre.locator('.menu-row', { hasText: text }).click();
+    await centre.locator('.menu-row', { hasText: text }).tap();
     const expected = id === 'CustomerService' ? id : 'VelmoPassLogin';
     await expect(win(page, expected), text).toBeVisible();
     await page.goBack();
@@ -141,7 +141,7 @@ test('logged out, every row but "客服中心" opens the login; logged in, each 
   await expect(page.locator('#launch')).toHaveCount(0, { timeout: 10_000 });
   await openCentre(page);
   for (const [text, id] of ROWS) {
-    await centre.locator('.menu-row', { hasText: text }).click();
+    await centre.locator('.menu-row', { hasText: text }).tap();
     await expect(win(page, id), text).toBeVisible();
     await expect(win(page, 'VelmoPassLogin')).toHaveCount(0);
     if (id === 'MyOffer') await expect(toastText(page)).toHaveText('您没有可用的优惠券！');
@@ -154,19 +154,19 @@ test('codes asked for too often are refused with flow control', async ({ page })
   const number = phone(3);
   await openApp(page);
   const centre = await openCentre(page);
-  await centre.locator('.pc-header').click();
-  await win(page, 'VelmoPassLogin').getByText('使用验证码登录').click();
+  await centre.locator('.pc-header').tap();
+  await win(page, 'VelmoPassLogin').getByText('使用验证码登录').tap();
   const codeLogin = win(page, 'VelmoCodeLogin');
   await codeLogin.locator('input[name=phone]').fill(number);
-  await codeLogin.locator('.login-send').click();
+  await codeLogin.locator('.login-send').tap();
   await expect(toastText(page)).toHaveText('发送成功！');
 
   // A new screen has a new countdown, but the backend remembers the phone.
-  await codeLogin.locator('.login-close').click();
+  await codeLogin.locator('.login-close').tap();
   await expect(codeLogin).toHaveCount(0);
-  await win(page, 'VelmoPassLogin').getByText('使用验证码登录').click();
+  await win(page, 'VelmoPassLogin').getByText('使用验证码登录').tap();
   await codeLogin.locator('input[name=phone]').fill(number);
-  await codeLogin.locator('.login-send').click();
+  await codeLogin.locator('.login-send').tap();
   await expect(toastText(page)).toHaveText('请勿频繁发送验证码。');
   await expect(codeLogin.locator('.login-send')).toHaveText('短信验证码');
 
@@ -180,20 +180,20 @@ test('the credit page authorises with a checked identity number, then shows the 
   await page.reload();
   await expect(page.locator('#launch')).toHaveCount(0, { timeout: 10_000 });
   const centre = await openCentre(page);
-  await centre.locator('.menu-row', { hasText: '租房认证' }).click();
+  await centre.locator('.menu-row', { hasText: '租房认证' }).tap();
   const credit = win(page, 'SesameCredit');
   await expect(credit.locator('.title-text')).toHaveText('房租信用');
   const frame = page.frameLocator('section[data-win="seameurl"] iframe');
   await frame.locator('#name').fill('王<b>五</b>');
   await frame.locator('#idcard').fill('130402198207290622');
-  await frame.locator('button[type=submit]').click();
+  await frame.locator('button[type=submit]').tap();
   await expect(frame.locator('.error')).toContainText('姓名');
   await expect(frame.locator('#name')).toHaveValue('王<b>五</b>');
   await frame.locator('#name').fill('王五');
-  await frame.locator('button[type=submit]').click();
+  await frame.locator('button[type=submit]').tap();
   await expect(frame.locator('.error')).toContainText('校验不通过');
   await frame.locator('#idcard').fill('120223198902021249');
-  await frame.locator('button[type=submit]').click();
+  await frame.locator('button[type=submit]').tap();
   const score = Number(await frame.locator('.score').textContent());
   expect(score).toBeGreaterThanOrEqual(350);
   expect(score).toBeLessThanOrEqual(950);
@@ -201,7 +201,7 @@ test('the credit page authorises with a checked identity number, then shows the 
   // The page sent its form without navigating, so the back key closes the screen.
   await page.goBack();
   await expect(credit).toHaveCount(0);
-  await centre.locator('.menu-row', { hasText: '租房认证' }).click();
+  await centre.locator('.menu-row', { hasText: '租房认证' }).tap();
   await expect(frame.locator('.score')).toHaveText(String(score));
   await expect(frame.locator('#idcard')).toHaveCount(0);
 });

@@ -21,7 +21,7 @@ test('the launch image goes and the pickers offer the base data of 厦门', asyn
   await expect(page.locator('#launch')).toBeVisible();
   await expect(page.locator('#launch')).toHaveCount(0, { timeout: 5000 });
   const home = win(page, 'index');
-  await home.locator('[data-row=area]').click();
+  await home.locator('[data-row=area]').tap();
   const columns = page.locator('.picker-column');
   await expect(columns.nth(0).locator('.picker-item')).toHaveText([
     '不限',
@@ -32,27 +32,27 @@ test('the launch image goes and the pickers offer the base data of 厦门', asyn
     '同安区',
     '翔安区',
   ]);
-  await columns.nth(0).getByText('湖里区').click();
+  await columns.nth(0).getByText('湖里区').tap();
   await expect(columns.nth(1).locator('.picker-item').first()).toHaveText('不限');
-  await columns.nth(1).getByText('殿前街道').click();
-  await page.locator('.picker-ok').click();
+  await columns.nth(1).getByText('殿前街道').tap();
+  await page.locator('.picker-ok').tap();
   await expect(home.locator('[data-row=area]')).toHaveText(/湖里区\s+殿前街道/);
 
-  await home.locator('[data-row=price]').click();
-  await page.locator('.picker-item', { hasText: '2000-3000元' }).click();
-  await page.locator('.picker-ok').click();
+  await home.locator('[data-row=price]').tap();
+  await page.locator('.picker-item', { hasText: '2000-3000元' }).tap();
+  await page.locator('.picker-ok').tap();
   await expect(home.locator('[data-row=price]')).toHaveText('2000-3000元');
 });
 
 test('a search opens the results window with the search record in its order', async ({ page }) => {
   await openApp(page);
   const home = win(page, 'index');
-  await home.locator('[data-rent-type="2"]').click();
-  await home.locator('[data-row=type]').click();
-  await page.locator('.picker-item', { hasText: '精装' }).click();
-  await page.locator('.picker-ok').click();
+  await home.locator('[data-rent-type="2"]').tap();
+  await home.locator('[data-row=type]').tap();
+  await page.locator('.picker-item', { hasText: '精装' }).tap();
+  await page.locator('.picker-ok').tap();
   const request = page.waitForRequest((r) => r.url().endsWith('/home/index/house_content'));
-  await home.locator('.search-button').click();
+  await home.locator('.search-button').tap();
   await expect(win(page, 'houseList')).toBeVisible();
   const sent = new URLSearchParams((await request).postData() ?? '');
   expect([...sent.keys()]).toEqual(SEARCH_FIELDS);
@@ -66,14 +66,14 @@ test('tabs mark and unmark, and the personal centre hides again', async ({ page 
   const home = win(page, 'index');
   const active = home.locator('.tab-item.active');
   await expect(active).toHaveText('共享租房');
-  await home.locator('#nva_home').click();
+  await home.locator('#nva_home').tap();
   await expect(active).toHaveText('个人中心');
   await expect(win(page, 'PersonalCenter')).toBeVisible();
-  await home.locator('#nav_index').click();
+  await home.locator('#nav_index').tap();
   await expect(active).toHaveText('共享租房');
   await expect(win(page, 'PersonalCenter')).toBeHidden();
 
-  await home.locator('#nva_home').click();
+  await home.locator('#nva_home').tap();
   await page.goBack();
   await expect(win(page, 'PersonalCenter')).toBeHidden();
   await expect(active).toHaveText('共享租房');
@@ -129,7 +129,7 @@ test('the back key closes an open picker first, and after a window closed by its
   await page.goto('about:blank');
   await openApp(page);
   const home = win(page, 'index');
-  await home.locator('[data-row=price]').click();
+  await home.locator('[data-row=price]').tap();
   await expect(page.locator('.picker')).toBeVisible();
   await page.goBack();
   await expect(page.locator('.picker')).toHaveCount(0);
@@ -137,9 +137,9 @@ test('the back key closes an open picker first, and after a window closed by its
 
   // Results opened and left by their own back control: the next back press leaves the app, as a
   // back press on the home screen did before anything was opened.
-  await home.locator('.search-button').click();
+  await home.locator('.search-button').tap();
   await expect(win(page, 'houseList')).toBeVisible();
-  await win(page, 'houseList').locator('.title-back').click();
+  await win(page, 'houseList').locator('.title-back').tap();
   await expect(win(page, 'houseList')).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
   await page.goBack();
@@ -152,8 +152,8 @@ test("an edge swipe does nothing over the home screen alone, and closes the pers
   await openApp(page);
   await fingerDrag(page, { x: 2, y: 300 }, { x: 250, y: 305 });
   await expect(win(page, 'index').locator('.search-button')).toBeVisible();
-  await win(page, 'index').locator('#nva_home').click();
-  await win(page, 'PersonalCenter').getByText('客服中心', { exact: true }).click();
+  await win(page, 'index').locator('#nva_home').tap();
+  await win(page, 'PersonalCenter').getByText('客服中心', { exact: true }).tap();
   await expect(win(page, 'CustomerService')).toBeVisible();
   await fingerDrag(page, { x: 2, y: 300 }, { x: 250, y: 305 });
   await expect(win(page, 'CustomerService')).toHaveCount(0);

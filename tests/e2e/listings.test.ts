@@ -8,8 +8,8 @@ const logIn = (page: Page) => loggedInUser(page, number, 'listing-pass1');
 
 async function search(page: Page, rentTab = '整租') {
   const home = win(page, 'index');
-  await home.locator('.rent-tab', { hasText: rentTab }).click();
-  await home.locator('.search-button').click();
+  await home.locator('.rent-tab', { hasText: rentTab }).tap();
+  await home.locator('.search-button').tap();
   const rows = win(page, 'houseListData').locator('.house-row');
   await expect(rows.first()).toBeVisible();
   return rows;
@@ -59,9 +59,9 @@ test('a search lists 30 rows, pulls up to more, ends the list, and the filters r
   await expect(rows).toHaveCount(120);
 
   const reload = page.waitForRequest((r) => r.url().endsWith('/home/index/house_content'));
-  await win(page, 'houseList').locator('[data-filter=typebtn]').click();
-  await page.locator('.picker-item', { hasText: '中介' }).click();
-  await page.locator('.picker-ok').click();
+  await win(page, 'houseList').locator('[data-filter=typebtn]').tap();
+  await page.locator('.picker-item', { hasText: '中介' }).tap();
+  await page.locator('.picker-ok').tap();
   const sent = new URLSearchParams((await reload).postData() ?? '');
   expect(sent.get('Release_type')).toBe('2');
   expect(sent.get('page')).toBe('1');
@@ -84,6 +84,15 @@ test('a finger pulls the results down for the next page, and swipes the list awa
   expect(new URLSearchParams((await sent).postData() ?? '').get('page')).toBe('3');
   await expect(rows).toHaveCount(90, { timeout: 5000 });
   await expect(pullDown).toHaveAttribute('data-state', 'idle');
+
+  // Two quick taps on the title bar bring the list back to its top.
+  const list = win(page, 'houseListData').locator('.pull-list');
+  await list.evaluate((el) => el.scrollTo({ top: 1500 }));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+  const title = win(page, 'houseList').locator('.title-text');
+  await title.tap();
+  await title.tap();
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
 
   // A sweep from the screen's left edge takes the results away.
   await fingerDrag(page, { x: 2, y: 400 }, { x: 240, y: 410 });
@@ -108,14 +117,14 @@ for (const [what, answer] of FAILURES) {
       if ('abort' in answer) return route.abort('connectionrefused');
       return route.fulfill({ status: answer.status, contentType: 'text/html', body: answer.body });
     });
-    await win(page, 'index').locator('.search-button').click();
+    await win(page, 'index').locator('.search-button').tap();
     await expect(toastText(page)).toHaveText('网络不给力，请稍后重试');
     await expect(page.locator('.dialogs .waiting')).toHaveCount(0);
     await expect(win(page, 'houseList').locator('.title-text')).toHaveText('房源列表');
 
     // Back at home once the server is back, the next search lists.
     failing = false;
-    await win(page, 'houseList').locator('.title-back').click();
+    await win(page, 'houseList').locator('.title-back').tap();
     await expect(win(page, 'houseList')).toHaveCount(0);
     const rows = await search(page);
     await expect(rows).toHaveCount(30);
@@ -129,13 +138,13 @@ test('a screen whose code cannot be loaded is told and forgotten, and loads at t
   const chunk = '**/assets/Intermediary_housing-*.js';
   await page.route(chunk, (route) => route.abort('connectionrefused'));
   const tab = win(page, 'index').locator('#nva_Recommend');
-  await tab.click();
+  await tab.tap();
   await expect(toastText(page)).toHaveText('网络不给力，请稍后重试');
   await expect(page.locator('.dialogs .waiting')).toHaveCount(0);
   await expect(win(page, 'Intermediary_housing')).toHaveCount(0);
 
   await page.unroute(chunk);
-  await tab.click();
+  await tab.tap();
   await expect(win(page, 'Intermediary_housing').locator('.house-row')).toHaveCount(99);
   await expect(page.locator('.dialogs .waiting')).toHaveCount(0);
 });
@@ -144,7 +153,7 @@ test('a shop opens its own details, with the viewer and the logged-out favourite
   await openApp(page);
   const rows = await search(page, '商铺');
   await expect(rows.first().locator('.ls-type')).toHaveText(/^商铺\s+\d+(\.\d+)?㎡$/);
-  await rows.first().click();
+  await rows.first().tap();
   const details = win(page, 'houseDetailshop');
   await expect(details.locator('.details-info li')).toHaveCount(3);
   await expect(details.locator('.details-info li').nth(1)).toHaveText(/^条件：押一付[一三]$/);
@@ -157,13 +166,13 @@ test('a shop opens its own details, with the viewer and the logged-out favourite
   );
   expect(await slide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(500);
 
-  await slide.click();
+  await slide.tap();
   const viewer = win(page, 'platform/pictureViewer');
   await expect(viewer.locator('.viewer')).toBeVisible();
-  await viewer.locator('.viewer').click({ position: { x: 180, y: 400 } });
+  await viewer.locator('.viewer').tap({ position: { x: 180, y: 400 } });
   await expect(viewer).toHaveCount(0, { timeout: 3000 });
 
-  await details.locator('.details-favourite').click();
+  await details.locator('.details-favourite').tap();
   await expect(toastText(page)).toHaveText('您还未登录账号，请先登录再收藏！');
 });
 
@@ -174,16 +183,16 @@ test('a favourite set by a logged-in user survives a reload of the details scree
   await expect(win(page, 'index').locator('.search-button')).toBeVisible();
   let rows = await search(page);
   const hid = await rows.first().getAttribute('data-hid');
-  await rows.first().click();
+  await rows.first().tap();
   let details = win(page, 'houseDetails');
   await expect(details.locator('.details-favourite')).not.toHaveClass(/\bon\b/);
-  await details.locator('.details-favourite').click();
+  await details.locator('.details-favourite').tap();
   await expect(toastText(page)).toHaveText('收藏成功！');
 
   await page.reload();
   await expect(win(page, 'index').locator('.search-button')).toBeVisible();
   rows = await search(page);
-  await win(page, 'houseListData').locator(`.house-row[data-hid="${hid}"]`).click();
+  await win(page, 'houseListData').locator(`.house-row[data-hid="${hid}"]`).tap();
   details = win(page, 'houseDetails');
   await expect(details.locator('.details-title')).toBeVisible();
   await expect(details.locator('.details-favourite')).toHaveClass(/\bon\b/);
@@ -195,7 +204,7 @@ test('the recommended tab lists 99 whole flats and comes back without a new requ
   page.on('request', (r) => {
     if (r.url().endsWith('/home/index/house_content')) requests.push(r.postData() ?? '');
   });
-  await win(page, 'index').locator('#nva_Recommend').click();
+  await win(page, 'index').locator('#nva_Recommend').tap();
   const list = win(page, 'Intermediary_housing');
   const rows = list.locator('.house-row');
   await expect(rows.first()).toBeVisible();
@@ -206,9 +215,9 @@ test('the recommended tab lists 99 whole flats and comes back without a new requ
   expect(new Set(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-rent-num'))))).toEqual(
     new Set(['1']),
   );
-  await list.locator('.title-back').click();
+  await list.locator('.title-back').tap();
   await expect(list).toBeHidden();
-  await win(page, 'index').locator('#nva_Recommend').click();
+  await win(page, 'index').locator('#nva_Recommend').tap();
   await expect(list).toBeVisible();
   await expect(rows).toHaveCount(count);
   expect(requests).toHaveLength(1);

@@ -6,22 +6,22 @@ const number = `166${String(Date.now()).slice(-8)}`;
 const PASSWORD = 'tenant-pass1';
 
 async function logIn(page: Page): Promise<void> {
-  await win(page, 'index').locator('#nva_home').click();
-  await win(page, 'PersonalCenter').locator('.pc-header').click();
+  await win(page, 'index').locator('#nva_home').tap();
+  await win(page, 'PersonalCenter').locator('.pc-header').tap();
   const login = win(page, 'VelmoPassLogin');
   await login.locator('input[name=phone]').fill(number);
   await login.locator('input[name=pwd]').fill(PASSWORD);
-  await login.locator('.login-button').click();
+  await login.locator('.login-button').tap();
   await expect(toastText(page)).toHaveText('登录成功！');
   await expect(win(page, 'PersonalCenter').locator('.pc-logout')).toBeVisible();
-  await win(page, 'index').locator('#nav_index').click();
+  await win(page, 'index').locator('#nav_index').tap();
 }
 
 /** Opens the listing of the n-th result row of the home screen's search; the results stay open. */
 async function openResult(page: Page, n: number) {
   const rows = win(page, 'houseListData').locator('.house-row');
   await expect(rows.nth(n)).toBeVisible();
-  await rows.nth(n).click();
+  await rows.nth(n).tap();
   const details = win(page, 'houseDetails');
   await expect(details.locator('.details-book')).toBeVisible();
   return details;
@@ -29,9 +29,9 @@ async function openResult(page: Page, n: number) {
 
 async function pickInPicker(page: Page, ...texts: string[]) {
   for (const [c, t] of texts.entries()) {
-    await page.locator(`.picker-column[data-column="${c}"] .picker-item`, { hasText: t }).click();
+    await page.locator(`.picker-column[data-column="${c}"] .picker-item`, { hasText: t }).tap();
   }
-  await page.locator('.picker-ok').click();
+  await page.locator('.picker-ok').tap();
 }
 
 async function fillBooking(page: Page) {
@@ -59,8 +59,8 @@ async function swipeRight(page: Page, el: ReturnType<Page['locator']>) {
 }
 
 async function openFromCentre(page: Page, entry: string, id: string) {
-  await win(page, 'index').locator('#nva_home').click();
-  await win(page, 'PersonalCenter').getByText(entry, { exact: true }).click();
+  await win(page, 'index').locator('#nva_home').tap();
+  await win(page, 'PersonalCenter').getByText(entry, { exact: true }).tap();
   const screen = win(page, id);
   await expect(screen).toBeVisible();
   return screen;
@@ -70,62 +70,62 @@ test('a tenant books a viewing, finds and cancels it, and keeps his favourites',
   await openApp(page);
   await register(page, number, PASSWORD);
   await logIn(page);
-  await win(page, 'index').locator('.search-button').click();
+  await win(page, 'index').locator('.search-button').tap();
 
   // Booking from the details screen, with a date of next year chosen in the picker.
   const details = await openResult(page, 0);
   const title = (await details.locator('.details-title').textContent())!.trim();
-  await details.locator('.details-favourite').click();
+  await details.locator('.details-favourite').tap();
   await expect(toastText(page)).toHaveText('收藏成功！');
-  await details.locator('.details-book').click();
+  await details.locator('.details-book').tap();
   let form = await fillBooking(page);
   await expect(form.locator('.ls-title')).toHaveText(title);
-  await form.locator('.booking-time').click();
+  await form.locator('.booking-time').tap();
   await expect(page.locator('.picker-title')).toHaveText('请选择日期');
   const nextYear = new Date().getFullYear() + 1;
   await pickInPicker(page, `${nextYear}年`, '03月', '08日');
   await pickInPicker(page, '15时', '30分');
   await expect(form.locator('.booking-time-text')).toHaveText(`${nextYear}-03-08 15:30`);
-  await form.locator('.booking-submit').click();
+  await form.locator('.booking-submit').tap();
   await expect(toastText(page)).toHaveText('预约成功！');
   await expect(form).toBeHidden({ timeout: 5000 });
 
   // A second booking of the same listing is refused.
-  await details.locator('.details-book').click();
+  await details.locator('.details-book').tap();
   form = await fillBooking(page);
-  await form.locator('.booking-submit').click();
+  await form.locator('.booking-submit').tap();
   await expect(toastText(page)).toHaveText('您已经预约该房源！请勿重复预约');
   await swipeRight(page, form.locator('.booking-heading'));
   await expect(form).toHaveCount(0);
-  await details.locator('.title-back').click();
+  await details.locator('.title-back').tap();
   await expect(details).toHaveCount(0);
 
   // Two more favourites.
   for (const n of [1, 2]) {
     const other = await openResult(page, n);
-    await other.locator('.details-favourite').click();
+    await other.locator('.details-favourite').tap();
     await expect(toastText(page)).toHaveText('收藏成功！');
-    await other.locator('.title-back').click();
+    await other.locator('.title-back').tap();
     await expect(other).toHaveCount(0);
   }
-  await win(page, 'houseList').locator('.title-back').click();
+  await win(page, 'houseList').locator('.title-back').tap();
 
   // The appointment in "我的预约", cancelled from its details; the list keeps it until reopened.
   let list = await openFromCentre(page, '我的预约', 'SubscribeList');
   await expect(list.locator('.ls-title')).toHaveText([title]);
-  await list.locator('.swipe-row-content').click();
+  await list.locator('.swipe-row-content').tap();
   const appointment = win(page, 'TenantReservationDetails');
   await expect(appointment.locator('.reservation-info')).toContainText(`${nextYear}-03-08 15:30`);
   await expect(appointment.locator('input[name=name]')).toHaveValue('林先生');
-  await appointment.locator('.reservation-cancel').click();
+  await appointment.locator('.reservation-cancel').tap();
   await expect(toastText(page)).toHaveText('取消成功');
   await expect(appointment).toBeHidden({ timeout: 3000 });
   await expect(list.locator('.ls-title')).toHaveText([title]);
-  await list.locator('.title-back').click();
+  await list.locator('.title-back').tap();
   await expect(list).toHaveCount(0);
   list = await openFromCentre(page, '我的预约', 'SubscribeList');
   await expect(list.locator('.list-empty')).toHaveText('暂无我的预约记录！');
-  await list.locator('.title-back').click();
+  await list.locator('.title-back').tap();
 
   // Three favourites, one removed by swiping.
   let favourites = await openFromCentre(page, '我的收藏', 'MyCollection');
@@ -133,15 +133,15 @@ test('a tenant books a viewing, finds and cancels it, and keeps his favourites',
   await expect(rows).toHaveCount(3);
   const removed = (await rows.nth(1).locator('.ls-title').textContent())!.trim();
   await swipeLeft(page, rows.nth(1).locator('.swipe-row-content'));
-  await rows.nth(1).locator('.swipe-row-button').click();
+  await rows.nth(1).locator('.swipe-row-button').tap();
   await expect(page.locator('.modal-text')).toHaveText('确认取消该条收藏？');
-  await page.locator('.modal-buttons button', { hasText: '确定' }).click();
+  await page.locator('.modal-buttons button', { hasText: '确定' }).tap();
   await expect(toastText(page)).toHaveText('取消成功！');
   await expect(rows).toHaveCount(2);
   expect((await favourites.locator('.ls-title').allTextContents()).map((t) => t.trim())).not.toContain(
     removed,
   );
-  await favourites.locator('.title-back').click();
+  await favourites.locator('.title-back').tap();
   await expect(favourites).toHaveCount(0);
   favourites = await openFromCentre(page, '我的收藏', 'MyCollection');
   await expect(favourites.locator('.swipe-row')).toHaveCount(2);
