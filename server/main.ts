@@ -1,13 +1,13 @@
 import cluster from 'node:cluster';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openDb, migrate } from './db/database.ts';
 import { seed } from './db/seed.ts';
 import { readSettings } from './settings.ts';
 import { build } from './app.ts';
+import { PROJECT_ROOT } from './paths.ts';
 
 // The built client; CLIENT_DIR points elsewhere (a second build beside this one, for instance).
-const clientDir = process.env.CLIENT_DIR || fileURLToPath(new URL('../dist/app', import.meta.url));
+const clientDir = process.env.CLIENT_DIR || join(PROJECT_ROOT, 'dist', 'app');
 
 async function prepare(): Promise<void> {
   const settings = readSettings();

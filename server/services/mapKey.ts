@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PROJECT_ROOT } from '../paths.ts';
 
 export interface MapSettings {
   /** The map web address the client is built with; null for this server's own stand-in. */
@@ -20,7 +20,7 @@ const AK = /^[A-Za-z0-9]{32}$/;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** The repository's root, where `data/` (ignored by git) keeps development files. */
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const ROOT = PROJECT_ROOT;
 
 function generateAk(): string {
   // 248 is the largest multiple of 62 below 256: taking only bytes under it keeps every letter equally likely.
