@@ -121,24 +121,32 @@ function surroundings(r: Random, s: StreetPlace): { traffic: string; shopping: s
   return { traffic, shopping, repast };
 }
 
-/** Picks pictures so that no two rows in a row share one, and a row shows no picture twice. */
-function pictures(r: Random, pool: PicturePool, prev: { keys: string[] }, kinds: PictureKind[]): string[] {
+/** Rows whose pictures a new row does not repeat: neighbours in any list look different. */
+const RECENT_ROWS = 6;
+
+/** Picks pictures that the last few rows do not show, and none twice in a row's slides. */
+function pictures(
+  r: Random,
+  pool: PicturePool,
+  recent: { keys: string[][] },
+  kinds: PictureKind[],
+): string[] {
+  const seen = new Set(recent.keys.flat());
   const out: string[] = [];
   for (const kind of kinds) {
     const list = pool[kind];
     let key = r.pick(list);
-    for (let tries = 0; (prev.keys.includes(key) || out.includes(key)) && tries < 12; tries++)
-      key = r.pick(list);
+    for (let tries = 0; (seen.has(key) || out.includes(key)) && tries < 20; tries++) key = r.pick(list);
     if (!out.includes(key)) out.push(key);
   }
-  prev.keys = out;
+  recent.keys = [...recent.keys.slice(1 - RECENT_ROWS), out];
   return out;
 }
 
 interface Context {
   r: Random;
   pool: PicturePool;
-  last: { keys: string[] };
+  last: { keys: string[][] };
   streetIds: Map<string, { area_id: number; street_id: number }>;
   owners: { landlords: DemoOwner[]; agents: DemoOwner[] };
   estates: Map<string, EstatePlace[]>;
@@ -224,7 +232,22 @@ function listing(c: Context, i: number, createdAt: number): ListingInput {
         title: `${community} ${room}室${hall}厅 ${r.pick(titles)}`,
         room,
         hall,
-        toilet: Math.max(1, Math.min(3, room - r.int(0, 1))),
+        toilet:
+          room <= 1
+            ? 1
+            : room === 2
+              ? r.chance(0.8)
+                ? 1
+                : 2
+              : room === 3
+                ? r.chance(0.7)
+                  ? 2
+                  : 1
+                : room === 4
+                  ? r.chance(0.6)
+                    ? 2
+                    : 3
+                  : 3,
         acreage,
         rent,
         floor,

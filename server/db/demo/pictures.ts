@@ -33,22 +33,46 @@ function windowAt(x: number, y: number, w: number, h: number, r: Random): string
 function living(r: Random): string {
   const wall = r.pick(walls);
   const accent = r.pick(accents);
-  const winX = r.int(60, 440);
-  const sofaX = r.int(60, 440);
-  const lamp = r.int(560, 720);
-  const tv = r.chance(0.6)
-    ? `<rect x="${((sofaX + 420) % 560) + 40}" y="180" width="180" height="100" fill="#222"/>`
-    : `<rect x="${((sofaX + 380) % 560) + 40}" y="160" width="120" height="150" fill="${r.pick(accents)}" opacity="0.5"/>`;
+  const left = r.chance(0.5);
+  // The window side and the sofa side differ from one room to the next.
+  const win = left ? r.int(40, 200) : r.int(420, 560);
+  const winW = r.int(180, 260);
+  const windows = r.chance(0.3)
+    ? `<rect x="${win}" y="60" width="${winW * 0.8}" height="360" fill="#cde8f7" stroke="#ffffff" stroke-width="10"/>
+       <line x1="${win + winW * 0.4}" y1="60" x2="${win + winW * 0.4}" y2="420" stroke="#ffffff" stroke-width="8"/>`
+    : windowAt(win, 70, winW, r.int(150, 210), r);
+  const sofaX = left ? r.int(380, 480) : r.int(40, 140);
+  const sofaW = r.int(220, 300);
+  const corner = r.chance(0.4)
+    ? `<rect x="${left ? sofaX + sofaW - 70 : sofaX}" y="330" width="70" height="150" rx="14" fill="${accent}" opacity="0.9"/>`
+    : '';
+  const wallThing = r.pick([
+    `<rect x="${left ? 470 : 90}" y="170" width="200" height="112" fill="#222"/><rect x="${left ? 450 : 70}" y="300" width="240" height="24" fill="#8a6a50"/>`,
+    `<rect x="${left ? 500 : 110}" y="110" width="150" height="100" fill="${r.pick(accents)}" opacity="0.55" stroke="#6b4f3a" stroke-width="6"/>`,
+    `<rect x="${left ? 600 : 60}" y="120" width="130" height="300" fill="#c8a97e"/><line x1="${left ? 600 : 60}" y1="200" x2="${left ? 730 : 190}" y2="200" stroke="#8a6a50" stroke-width="6"/><line x1="${left ? 600 : 60}" y1="280" x2="${left ? 730 : 190}" y2="280" stroke="#8a6a50" stroke-width="6"/>`,
+    '',
+  ]);
+  const table = r.chance(0.5)
+    ? `<ellipse cx="${sofaX + sofaW / 2}" cy="500" rx="90" ry="22" fill="#6b4f3a"/>`
+    : `<rect x="${sofaX + sofaW / 2 - 80}" y="485" width="160" height="36" rx="6" fill="${r.pick(['#6b4f3a', '#e8e2d6', '#3b3b3b'])}"/>`;
+  const rug = r.chance(0.6)
+    ? `<ellipse cx="${sofaX + sofaW / 2}" cy="520" rx="${r.int(180, 260)}" ry="45" fill="${r.pick(accents)}" opacity="0.35"/>`
+    : '';
+  const plant = r.chance(0.5)
+    ? `<rect x="${left ? 330 : 380}" y="440" width="44" height="50" fill="#b5651d"/><circle cx="${left ? 352 : 402}" cy="410" r="${r.int(30, 50)}" fill="#5f8f4e"/>`
+    : '';
+  const lamp = r.chance(0.5)
+    ? `<rect x="${left ? 360 : 390}" y="250" width="10" height="170" fill="#555"/><polygon points="${left ? 325 : 355},250 ${left ? 405 : 435},250 ${left ? 385 : 415},200 ${left ? 345 : 375},200" fill="#f7d794"/>`
+    : `<line x1="400" y1="0" x2="400" y2="60" stroke="#555" stroke-width="4"/><ellipse cx="400" cy="70" rx="${r.int(40, 70)}" ry="16" fill="#f7d794"/>`;
   return svg(
-    `<polygon points="0,420 800,420 800,600 0,600" fill="${r.pick(floors)}"/>
-    ${windowAt(winX, 70, r.int(200, 300), 200, r)}${tv}
-    <rect x="${sofaX}" y="330" width="280" height="90" rx="18" fill="${accent}"/>
-    <rect x="${sofaX - 20}" y="360" width="40" height="70" rx="12" fill="${accent}"/>
-    <rect x="${sofaX + 260}" y="360" width="40" height="70" rx="12" fill="${accent}"/>
-    <rect x="${sofaX + 30}" y="300" width="220" height="50" rx="14" fill="${accent}" opacity="0.8"/>
-    <rect x="${sofaX + 60}" y="470" width="160" height="40" rx="6" fill="#6b4f3a"/>
-    <rect x="${lamp}" y="250" width="10" height="170" fill="#555"/>
-    <polygon points="${lamp - 35},250 ${lamp + 45},250 ${lamp + 25},200 ${lamp - 15},200" fill="#f7d794"/>`,
+    `<polygon points="0,430 800,430 800,600 0,600" fill="${r.pick(floors)}"/>${rug}
+    ${windows}${wallThing}${lamp}
+    <rect x="${sofaX}" y="360" width="${sofaW}" height="90" rx="18" fill="${accent}"/>
+    <rect x="${sofaX + 20}" y="320" width="${sofaW - 40}" height="56" rx="14" fill="${accent}" opacity="0.8"/>
+    <rect x="${sofaX - 16}" y="380" width="36" height="74" rx="12" fill="${accent}"/>
+    <rect x="${sofaX + sofaW - 20}" y="380" width="36" height="74" rx="12" fill="${accent}"/>${corner}
+    <rect x="${sofaX + 40}" y="340" width="46" height="40" rx="8" fill="${r.pick(walls)}"/>
+    ${table}${plant}`,
     wall,
   );
 }
@@ -56,20 +80,27 @@ function living(r: Random): string {
 function bedroom(r: Random): string {
   const wall = r.pick(walls);
   const accent = r.pick(accents);
-  const bedX = r.int(120, 360);
-  const wardrobe = bedX > 240 ? 40 : 600;
+  const left = r.chance(0.5);
+  const bedX = left ? r.int(80, 200) : r.int(300, 420);
+  const bedW = r.int(240, 320);
+  const wardrobe = left ? r.int(560, 620) : r.int(30, 80);
+  const headboard = r.pick(['#7a5a43', '#d8c3a5', '#5c6b7a', '#e8e2d6']);
+  const extra = r.pick([
+    `<rect x="${left ? bedX + bedW + 20 : bedX - 120}" y="300" width="100" height="20" fill="#8a6a50"/><rect x="${left ? bedX + bedW + 30 : bedX - 110}" y="320" width="10" height="120" fill="#8a6a50"/>`,
+    `<rect x="${bedX + 60}" y="120" width="${bedW - 120}" height="90" fill="${r.pick(accents)}" opacity="0.5" stroke="#ffffff" stroke-width="6"/>`,
+    `<circle cx="${bedX + bedW / 2}" cy="150" r="46" fill="${r.pick(walls)}" stroke="#8a6a50" stroke-width="6"/>`,
+  ]);
   return svg(
     `<polygon points="0,430 800,430 800,600 0,600" fill="${r.pick(floors)}"/>
-    ${windowAt(bedX > 240 ? 560 : 80, 80, 180, 170, r)}
-    <rect x="${wardrobe}" y="120" width="150" height="310" fill="#d8c3a5" stroke="#a88b69" stroke-width="4"/>
-    <line x1="${wardrobe + 75}" y1="120" x2="${wardrobe + 75}" y2="430" stroke="#a88b69" stroke-width="4"/>
-    <rect x="${bedX}" y="260" width="300" height="70" rx="10" fill="#7a5a43"/>
-    <rect x="${bedX - 10}" y="320" width="320" height="130" rx="14" fill="#ffffff"/>
-    <rect x="${bedX - 10}" y="370" width="320" height="80" rx="10" fill="${accent}"/>
-    <rect x="${bedX + 30}" y="300" width="90" height="40" rx="12" fill="#f0f0f0"/>
-    <rect x="${bedX + 180}" y="300" width="90" height="40" rx="12" fill="#f0f0f0"/>
-    <rect x="${bedX - 70}" y="360" width="50" height="70" fill="#8a6a50"/>
-    <circle cx="${bedX - 45}" cy="340" r="16" fill="#f7d794"/>`,
+    ${windowAt(left ? r.int(380, 520) : r.int(120, 200), 70, r.int(150, 210), r.int(140, 190), r)}
+    <rect x="${wardrobe}" y="${r.int(100, 160)}" width="${r.int(130, 170)}" height="330" fill="${r.pick(['#d8c3a5', '#f0ebe3', '#b9a58c', '#8f6a4a'])}" stroke="#a88b69" stroke-width="4"/>
+    <rect x="${bedX}" y="${r.int(230, 270)}" width="${bedW}" height="90" rx="10" fill="${headboard}"/>
+    <rect x="${bedX - 10}" y="320" width="${bedW + 20}" height="130" rx="14" fill="#ffffff"/>
+    <rect x="${bedX - 10}" y="${r.int(350, 390)}" width="${bedW + 20}" height="80" rx="10" fill="${accent}"/>
+    <rect x="${bedX + 25}" y="300" width="${bedW / 3}" height="40" rx="12" fill="#f0f0f0"/>
+    <rect x="${bedX + bedW - 25 - bedW / 3}" y="300" width="${bedW / 3}" height="40" rx="12" fill="#f0f0f0"/>
+    ${extra}
+    ${r.chance(0.6) ? `<ellipse cx="${bedX + bedW / 2}" cy="520" rx="200" ry="40" fill="${r.pick(accents)}" opacity="0.3"/>` : ''}`,
     wall,
   );
 }
@@ -209,9 +240,17 @@ const SEEDS: Record<PictureKind, number> = {
   office: 3000,
 };
 
+/** Spreads neighbouring numbers over the whole range, so that neighbouring drawings differ. */
+function mix(n: number): number {
+  let h = n >>> 0;
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
 /** How many different pictures of each kind the demo listings share. */
 export const POOL: Record<PictureKind, number> = {
-  living: 20,
+  living: 30,
   bedroom: 20,
   kitchen: 12,
   bathroom: 12,
@@ -230,7 +269,7 @@ export async function drawPool(store: PictureStore): Promise<PicturePool> {
   for (const kind of Object.keys(POOL) as PictureKind[]) {
     for (let i = 0; i < POOL[kind]; i++) {
       jobs.push(
-        sharp(Buffer.from(draw[kind](random(Math.imul(SEEDS[kind] + i, 0x9e3779b1)))))
+        sharp(Buffer.from(draw[kind](random(mix(SEEDS[kind] + i)))))
           .jpeg({ quality: 80 })
           .toBuffer()
           .then((jpeg) => store.saveJpeg(jpeg))
