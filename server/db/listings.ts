@@ -332,17 +332,6 @@ export function searchListingsJson(
   return searchStatement(db, f).get(params) as string;
 }
 
-/** The same page as row records, for callers that work on the rows. */
-export function searchListings(
-  db: Db,
-  f: SearchFilter,
-  page: number,
-  num: number,
-  pictures: PictureAddress,
-): SearchRow[] {
-  return JSON.parse(searchListingsJson(db, f, page, num, pictures)) as SearchRow[];
-}
-
 /** A listing with its choice columns as display texts, for the details screens. */
 export interface ListingDetails {
   id: number;
