@@ -31,6 +31,14 @@ const paths: Record<string, SVGTemplateResult> = {
   fridge: svg`<rect x="6" y="2" width="12" height="20" rx="2" /><path d="M6 9h12M9 5v2M9 12v3" />`,
   aircon: svg`<rect x="2" y="5" width="20" height="8" rx="2" /><path d="M6 17l-1 3M12 17v3M18 17l1 3" />`,
   heater: svg`<path d="M12 3c2 3-2 5 0 8s-2 5 0 8" /><path d="M7 6c1.5 2-1.5 4 0 6M17 6c1.5 2-1.5 4 0 6" />`,
+  // a water heater: the tank, its dial and the pipe below
+  'water-heater': svg`<rect x="6" y="2" width="12" height="16" rx="5" /><circle cx="12" cy="8" r="2" /><path d="M12 18v4M9 22h6" />`,
+  // a radiator: its ribs between two pipes
+  radiator: svg`<path d="M3 8h18M3 17h18" /><path d="M6 5v15M10 5v15M14 5v15M18 5v15" />`,
+  // a bathroom of one's own: the bathtub with its tap
+  bathroom: svg`<path d="M3 12h18v3a5 5 0 0 1-5 5H8a5 5 0 0 1-5-5z" /><path d="M6 12V6a2 2 0 0 1 4 0M7 20l-1 2M17 20l1 2" />`,
+  // a balcony: the door behind the railing
+  balcony: svg`<path d="M7 13V4h10v9" /><path d="M3 13h18M3 21h18M5 13v8M9 13v8M12 13v8M15 13v8M19 13v8" />`,
   sofa: svg`<path d="M4 11V8a2 2 0 0 1 2-2h12a2 2 0 0 1 2 2v3" /><path d="M2 12a2 2 0 0 1 4 0v2h12v-2a2 2 0 0 1 4 0v6H2z" />`,
   wardrobe: svg`<rect x="4" y="2" width="16" height="20" rx="1" /><path d="M12 2v20M10 11v2M14 11v2" />`,
   kitchen: svg`<path d="M5 3v8a2 2 0 0 0 4 0V3M7 11v10M17 21V3c-2 0-3 3-3 7h3" />`,
@@ -62,6 +70,31 @@ const paths: Record<string, SVGTemplateResult> = {
   bin: svg`<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />`,
   clock: svg`<circle cx="12" cy="12" r="9" /><path d="M12 7v5l3 3" />`,
 };
+
+/**
+ * The symbol of each furnishing a flat may have, by its name: the classification lists name a
+ * symbol too, but some furnishings there share one (暖气 and 热水器, 独立卫生间 and 阳台).
+ */
+const FURNISHINGS: Record<string, string> = {
+  床: 'bed',
+  衣柜: 'wardrobe',
+  沙发: 'sofa',
+  电视: 'tv',
+  冰箱: 'fridge',
+  洗衣机: 'washer',
+  空调: 'aircon',
+  热水器: 'water-heater',
+  宽带: 'wifi',
+  暖气: 'radiator',
+  可做饭: 'kitchen',
+  独立卫生间: 'bathroom',
+  阳台: 'balcony',
+};
+
+/** The symbol of a furnishing: its own, else the one the backend names for it. */
+export function furnishingSymbol(name: string, given: string): string {
+  return FURNISHINGS[name.trim()] ?? given;
+}
 
 /** An inline icon by name; an unknown name draws a plain dot rather than nothing. */
 export function icon(name: string, className = 'icon'): TemplateResult {

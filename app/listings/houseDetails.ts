@@ -13,7 +13,7 @@ import { dial } from '../platform/dialler.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
-import { icon } from '../assets/icons.ts';
+import { furnishingSymbol, icon } from '../assets/icons.ts';
 import { FAMILIES, type House } from './detailsFamily.ts';
 import rentingProcess from './rentingProcess.svg';
 import './houseDetails.css';
@@ -67,7 +67,7 @@ export default function start(win: Win): void {
         ${(current?.allocation ?? []).map(
           (f) =>
             html`<li class="details-feature">
-              ${withIcons ? html`${icon(str(f.icon))}<span class="details-gap">${ICON_GAP}</span>` : nothing}<span
+              ${withIcons ? html`${icon(furnishingSymbol(str(f.name), str(f.icon)))}<span class="details-gap">${ICON_GAP}</span>` : nothing}<span
                 >${str(f.name)}</span
               >
             </li>`,
