@@ -132,11 +132,14 @@ function pictures(
   kinds: PictureKind[],
 ): string[] {
   const seen = new Set(recent.keys.flat());
+  const previous = new Set(recent.keys[recent.keys.length - 1] ?? []);
   const out: string[] = [];
   for (const kind of kinds) {
     const list = pool[kind];
-    let key = r.pick(list);
-    for (let tries = 0; (seen.has(key) || out.includes(key)) && tries < 20; tries++) key = r.pick(list);
+    // The rows before are avoided where the kind has pictures enough; the row just before always.
+    const free = list.filter((k) => !out.includes(k) && !seen.has(k));
+    const fallback = list.filter((k) => !out.includes(k) && !previous.has(k));
+    const key = r.pick(free.length ? free : fallback.length ? fallback : list);
     if (!out.includes(key)) out.push(key);
   }
   recent.keys = [...recent.keys.slice(1 - RECENT_ROWS), out];
