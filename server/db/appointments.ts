@@ -41,7 +41,11 @@ const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
 
 function prepare(db: Db) {
   return {
-    bookable: db.prepare('SELECT owner_id FROM listings WHERE id = ? AND market_state = 1'),
+    // A listing let to a tenant (a paid order, or one checking out) takes no viewings.
+    bookable: db.prepare(
+      `SELECT owner_id FROM listings AS l WHERE l.id = ? AND l.market_state = 1
+         AND NOT EXISTS (SELECT 1 FROM orders AS o WHERE o.listing_id = l.id AND o.state IN (2, 3))`,
+    ),
     onMarket: db.prepare(
       `SELECT ${LISTING_COLUMNS} FROM listings AS l ${LISTING_JOINS} WHERE l.id = ? AND l.market_state = 1`,
     ),
