@@ -10,8 +10,8 @@ let backend: ScriptedBackend;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  // 09:05:30 on 23 December 2026.
-  vi.setSystemTime(new Date(2026, 11, 23, 9, 5, 30));
+  // 09:05:30 on 23 December 2026 in 厦门.
+  vi.setSystemTime(new Date('2026-12-23T09:05:30+08:00'));
   backend = useBackend();
   storeLogin({ token: 'tok-9' });
 });
@@ -74,6 +74,18 @@ describe('the appointment time', () => {
     await pickTime(el, ['2026年', '12月', '23日'], [...time]);
     expect(text('.en-time-text', el)).toBe(shown);
     expect(currentToast() === '选择的时间必须大于当前时间').toBe(refused);
+  });
+
+  it("takes today and now in 厦门, whatever the phone's zone", async () => {
+    // 00:30 on the 24th in 厦门 is still the 23rd in most of the world.
+    vi.setSystemTime(new Date('2026-12-24T00:30:00+08:00'));
+    const el = await form();
+    tap('.en-time', el);
+    await settle();
+    expect(column(2)[0]).toBe('24日');
+    tap('.picker-ok');
+    await settle();
+    expect([chosen(0), chosen(1)]).toEqual(['00时', '30分']);
   });
 
   it('a refused time leaves the time chosen before; a later day is taken', async () => {

@@ -6,7 +6,9 @@
 import { html, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
 import { toast } from '../platform/dialogs.ts';
-import { formatDate, formatTime, pickDate, pickTime } from '../platform/dateTimePickers.ts';
+import { pickDate, pickTime } from '../platform/dateTimePickers.ts';
+import { cityClock } from '../platform/cityTime.ts';
+import { cleanPhoneInput, LANDLINE_INPUT } from '../platform/phoneField.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
@@ -15,14 +17,19 @@ import './VelmoEntrust.css';
 
 export const PAST_TIME = '选择的时间必须大于当前时间';
 
-/** The phone's clock as YYYY-MM-DD HH:mm; such texts sort as the times they name. */
+/**
+ * Now as YYYY-MM-DD HH:mm in 厦门, where the appointment takes place and the server checks it,
+ * whatever zone the phone is set to; such texts sort as the times they name.
+ */
 export function entrustTimeNow(now = new Date()): string {
-  return `${formatDate(now)} ${formatTime(now)}`;
+  const { date, time } = cityClock(now);
+  return `${date} ${time}`;
 }
 
 /** The days offered: from today to the last day of next year. */
 export function entrustDateRange(now = new Date()): { start: string; end: string } {
-  return { start: formatDate(now), end: `${now.getFullYear() + 1}-12-31` };
+  const { date, year } = cityClock(now);
+  return { start: date, end: `${year + 1}-12-31` };
 }
 
 const CHECKS: [string, string][] = [
@@ -37,25 +44,26 @@ export default function start(win: Win): void {
   let values: Record<string, string> = {};
   let sending = false;
 
-  const field = (name: string, mark: string, label: string, type: 'text' | 'tel') =>
+  const field = (name: string, mark: string, label: string, phone = false) =>
     html`<label class="en-row">
       ${icon(mark, 'icon en-mark')}<span class="en-label">${label}</span>
       <input
         class="en-input"
         name=${name}
-        type=${type}
-        inputmode=${type === 'tel' ? 'numeric' : 'text'}
+        type=${phone ? LANDLINE_INPUT.type : 'text'}
+        inputmode=${phone ? LANDLINE_INPUT.inputmode : 'text'}
         maxlength=${name === 'address' ? 120 : 20}
         .value=${values[name] ?? ''}
-        @input=${(e: Event) => (values[name] = (e.target as HTMLInputElement).value)}
+        @input=${(e: Event) =>
+          (values[name] = phone ? cleanPhoneInput(e, true) : (e.target as HTMLInputElement).value)}
       />
     </label>`;
 
   const view = () => html`
     ${titleBar({ title: '发布委托', onBack: () => win.back() })}
     <div class="en-form">
-      ${field('name', 'person', '姓  名:', 'text')} ${field('phone', 'phone', '电话:', 'tel')}
-      ${field('address', 'location', '地址:', 'text')}
+      ${field('name', 'person', '姓  名:')} ${field('phone', 'phone', '电话:', true)}
+      ${field('address', 'location', '地址:')}
       <button type="button" class="en-row en-time" @click=${() => void onTapTime()}>
         ${icon('clock', 'icon en-mark')}<span class="en-label">预约时间:</span>
         <span class="en-time-text">${values.entrusttime ?? ''}</span>
@@ -68,9 +76,10 @@ export default function start(win: Win): void {
   async function onTapTime() {
     // The time is compared with the clock as it stood at the tap.
     const now = new Date();
-    const day = await pickDate({ ...entrustDateRange(now), value: formatDate(now), title: '请选择日期' });
+    const clock = cityClock(now);
+    const day = await pickDate({ ...entrustDateRange(now), value: clock.date, title: '请选择日期' });
     if (!day || win.closed) return;
-    const time = await pickTime({ value: formatTime(now) });
+    const time = await pickTime({ value: clock.time });
     if (!time || win.closed) return;
     const chosen = `${day} ${time}`;
     if (chosen < entrustTimeNow(now)) {

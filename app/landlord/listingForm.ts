@@ -7,6 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { alert, type WaitingHandle } from '../platform/dialogs.ts';
 import type { PickerEntry } from '../platform/pickers.ts';
 import { upload } from '../platform/uploader.ts';
+import { cleanPhoneInput, LANDLINE_INPUT } from '../platform/phoneField.ts';
 import { settings } from '../config/settings.ts';
 import { TIMEOUT_TOAST } from '../shell/VelmoApp.ts';
 import { icon } from '../assets/icons.ts';
@@ -95,7 +96,10 @@ const MAX_LENGTH: Record<string, number> = {
 /** A text field bound to `values[name]`. */
 export function input(values: Values, o: InputOptions): TemplateResult {
   const onInput = (e: Event) => {
-    values[o.name] = (e.target as HTMLInputElement | HTMLTextAreaElement).value;
+    // A phone may be a mobile or a landline with its area code.
+    values[o.name] = o.tel
+      ? cleanPhoneInput(e, true)
+      : (e.target as HTMLInputElement | HTMLTextAreaElement).value;
   };
   if (o.multiline)
     return html`<textarea
@@ -109,9 +113,9 @@ export function input(values: Values, o: InputOptions): TemplateResult {
   return html`<input
     class="lf-input"
     name=${o.name}
-    type=${o.tel ? 'tel' : 'text'}
+    type=${o.tel ? LANDLINE_INPUT.type : 'text'}
     maxlength=${MAX_LENGTH[o.name] ?? 100}
-    inputmode=${o.numeric ? 'decimal' : o.tel ? 'tel' : 'text'}
+    inputmode=${o.numeric ? 'decimal' : o.tel ? LANDLINE_INPUT.inputmode : 'text'}
     placeholder=${o.placeholder ?? ''}
     ?readonly=${o.readonly}
     .value=${values[o.name] ?? ''}
