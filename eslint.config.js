@@ -15,6 +15,15 @@ const markupRules = [
   },
 ];
 
+/** Writing transactions begin immediately, taking the write lock before they read. */
+const transactionRules = [
+  {
+    selector: "CallExpression[callee.type='CallExpression'][callee.callee.property.name='transaction']",
+    message:
+      'Begin writing transactions immediately: db.transaction(fn).immediate(), so that they never fail to upgrade a read lock while another process writes.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', '.scratch/**', 'test-results/**'] },
   ...tseslint.configs.recommended,
@@ -39,7 +48,7 @@ export default tseslint.config(
         { property: 'innerHTML', message: 'Render with lit-html templates, which escape every value.' },
         { property: 'outerHTML', message: 'Render with lit-html templates, which escape every value.' },
       ],
-      'no-restricted-syntax': ['error', ...markupRules],
+      'no-restricted-syntax': ['error', ...markupRules, ...transactionRules],
     },
   },
   {
@@ -49,6 +58,7 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         ...markupRules,
+        ...transactionRules,
         {
           selector: "CallExpression[callee.property.name='prepare']",
           message: 'SQL lives in server/db/: call a db function from the action.',

@@ -40,7 +40,7 @@ export function seedBaseData(db: Db): void {
     for (const p of priceRanges) price.run(p.label, p.min, p.max);
     const deco = db.prepare('INSERT INTO decorations (label) VALUES (?)');
     for (const label of decorations) deco.run(label);
-  })();
+  }).immediate();
 }
 
 export interface Choice {

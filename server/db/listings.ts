@@ -183,7 +183,7 @@ export function setListingPictures(db: Db, listingId: number, pictures: string[]
   db.transaction(() => {
     s.dropPictures.run(listingId);
     pictures.forEach((key, i) => s.picture.run(listingId, i, key));
-  })();
+  }).immediate();
 }
 
 /** Replaces a listing's features (ids of `features`). */
@@ -192,7 +192,7 @@ export function setListingFeatures(db: Db, listingId: number, features: number[]
   db.transaction(() => {
     s.dropFeatures.run(listingId);
     for (const f of features) s.feature.run(listingId, f);
-  })();
+  }).immediate();
 }
 
 export const RENT_TYPE_TEXT: Record<number, string> = { 1: '整租', 2: '合租', 3: '商铺', 4: '写字楼' };
