@@ -3,6 +3,7 @@
  * the page store. A user is logged in exactly when it is present.
  */
 import { pageStore } from '../platform/stores.ts';
+import { textOf } from '../platform/text.ts';
 
 export interface LoginInfo {
   token: string;
@@ -33,7 +34,7 @@ export function readLogin(): LoginInfo | null {
 /** The token to send with an action: always a text, empty without a record. */
 export function tokenOf(record: LoginInfo | null): string {
   const t = record?.token;
-  return typeof t === 'string' ? t : t === undefined || t === null ? '' : String(t);
+  return textOf(t);
 }
 
 /** Stores a login reply's `data` whole, replacing any earlier record. */

@@ -7,9 +7,9 @@ import { fire, launchWindowId, open, type Win } from '../platform/windows.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
 import { initialSearch, type SerchPostData } from '../shell/searchRecord.ts';
-import { listingSummary, type ListingFields } from './ListingSummary.ts';
+import type { ListingFields } from './ListingSummary.ts';
 import { firstPageRows } from './searchReply.ts';
-import './houseListData.css';
+import { houseRows } from './houseRows.ts';
 import './Intermediary_housing.css';
 
 /** Whole flats from every source, unfiltered, the first 99. */
@@ -30,21 +30,7 @@ export default function start(win: Win): void {
 
   const view = () => html`
     ${titleBar({ title: '房源推荐', onBack: () => win.back() })}
-    <div class="recommended">
-      <ul class="house-rows">
-        ${rows.map(
-          (row) =>
-            html`<li
-              class="house-row"
-              data-hid=${String(row.hid ?? '')}
-              data-rent-num=${String(row.rent_num ?? '')}
-              @click=${() => onTapRow(row)}
-            >
-              ${listingSummary(row, { alwaysRooms: true })}
-            </li>`,
-        )}
-      </ul>
-    </div>
+    <div class="recommended">${houseRows(rows, onTapRow, { alwaysRooms: true })}</div>
   `;
   const draw = () => render(view(), win.root);
 

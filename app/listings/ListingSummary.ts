@@ -4,6 +4,7 @@
  * line, area and street, and the monthly rent on the right.
  */
 import { html, type TemplateResult } from 'lit-html';
+import { textOf as str } from '../platform/text.ts';
 import './ListingSummary.css';
 
 /** The listing fields the block reads; the backend may send numbers or texts. */
@@ -35,8 +36,6 @@ export function hasRooms(rentNum: unknown): boolean {
   const n = Number(rentNum);
   return n === 1 || n === 2;
 }
-
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /**
  * The type line: the rent type as text, then for flats rooms and living rooms, then the floor

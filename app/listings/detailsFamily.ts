@@ -3,6 +3,8 @@
  * `houseDetailxzl` (offices) apart. Everything else is the one screen of `houseDetails.ts`.
  */
 
+import { textOf as s } from '../platform/text.ts';
+
 /** The listing record of the details reply, read by field name. */
 export type House = Record<string, unknown>;
 
@@ -15,7 +17,6 @@ export interface Family {
   bookingWait: string | null;
 }
 
-const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 /** A unit price: empty or missing counts as 0. */
 const price = (v: unknown) => (s(v).trim() === '' ? '0' : s(v));
 

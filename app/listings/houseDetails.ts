@@ -14,6 +14,7 @@ import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
 import { furnishingSymbol, icon } from '../assets/icons.ts';
+import { textOf as str } from '../platform/text.ts';
 import { FAMILIES, type House } from './detailsFamily.ts';
 import rentingProcess from './rentingProcess.svg';
 import './houseDetails.css';
@@ -56,7 +57,6 @@ export default function start(win: Win): void {
   // ---- view ----
 
   const house = () => current?.house;
-  const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
   const featureBlock = () => {
     if (!family.features) return nothing;

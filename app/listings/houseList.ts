@@ -7,9 +7,9 @@ import { fire, open, run, type Win } from '../platform/windows.ts';
 import { showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { icon } from '../assets/icons.ts';
+import { BAD_START } from '../shell/searchRecord.ts';
 import './houseList.css';
 
-export const BAD_START = '参数错误,请重新尝试';
 /** Title bar (44 px) and filter bar (41 px): where the list window begins. */
 export const LIST_TOP = 85;
 

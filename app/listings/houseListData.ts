@@ -3,19 +3,18 @@
  * four filter pickers, the first page, pull-up and pull-down with their waits, and the counter
  * that ends the list after three pull-ups.
  */
-import { html, render } from 'lit-html';
+import { render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
 import { NO_WAITING, showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { createPicker, searchValue, type PickerEntry } from '../platform/pickers.ts';
 import { mountPullList } from '../platform/pullList.ts';
 import { appStore, readJson } from '../platform/stores.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
-import { SEARCH_FIELDS, type SerchPostData } from '../shell/searchRecord.ts';
-import { listingSummary, type ListingFields } from './ListingSummary.ts';
+import { BAD_START, SEARCH_FIELDS, type SerchPostData } from '../shell/searchRecord.ts';
+import type { ListingFields } from './ListingSummary.ts';
 import { openListing } from './openListing.ts';
 import { firstPageRows, type SearchReply } from './searchReply.ts';
-import { BAD_START } from './houseList.ts';
-import './houseListData.css';
+import { houseRows } from './houseRows.ts';
 
 export const PAGE_SIZE = '30';
 /** Every pull waits this long before its request. */
@@ -63,20 +62,7 @@ export default function start(win: Win): void {
 
   const list = mountPullList(win.root, { onPullUp, onPullDown, signal: win.signal });
 
-  const view = () =>
-    html`<ul class="house-rows">
-      ${rows.map(
-        (row) =>
-          html`<li
-            class="house-row"
-            data-hid=${String(row.hid ?? '')}
-            data-rent-num=${String(row.rent_num ?? '')}
-            @click=${() => openListing(row.hid, row.rent_num)}
-          >
-            ${listingSummary(row)}
-          </li>`,
-      )}
-    </ul>`;
+  const view = () => houseRows(rows, (row) => void openListing(row.hid, row.rent_num));
   const draw = () => render(view(), list.content);
 
   /**

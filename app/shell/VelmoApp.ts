@@ -4,6 +4,7 @@
  */
 import { settings } from '../config/settings.ts';
 import { NETWORK_TOAST, closeWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
+import { textOf } from '../platform/text.ts';
 
 // Replies are records read by field name, each action's payload its own shape.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -69,8 +70,7 @@ export const VelmoApp = {
       signalOrOptions instanceof AbortSignal ? { signal: signalOrOptions } : (signalOrOptions ?? {});
     const signal = opts.signal;
     const body = new URLSearchParams();
-    for (const [k, v] of Object.entries(fields))
-      body.append(k, v === undefined || v === null ? '' : String(v));
+    for (const [k, v] of Object.entries(fields)) body.append(k, textOf(v));
     const timeout = new AbortController();
     const timer = setTimeout(() => timeout.abort(), settings.requestTimeoutMs);
     const all = signal ? AbortSignal.any([signal, timeout.signal]) : timeout.signal;

@@ -15,6 +15,9 @@ export const SEARCH_FIELDS = [
   'num',
 ] as const;
 
+/** What a results screen says when it was opened without a search record. */
+export const BAD_START = '参数错误,请重新尝试';
+
 export type SearchField = (typeof SEARCH_FIELDS)[number];
 
 export type SerchPostData = Record<SearchField, string>;

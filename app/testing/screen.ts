@@ -20,6 +20,8 @@ export async function mount(
   opts: Partial<OpenOptions> = {},
 ): Promise<Win> {
   const win = open({ page, extras, ...opts });
+  // The screen's module loads on real time, whatever the test's timers are.
+  await vi.dynamicImportSettled();
   await settle();
   await settle();
   return getWindow(win.id) ?? win;

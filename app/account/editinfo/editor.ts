@@ -6,6 +6,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { fire, show, type Win } from '../../platform/windows.ts';
 import { showWaiting, toast, type WaitingHandle } from '../../platform/dialogs.ts';
 import { titleBar } from '../../platform/titleBar.ts';
+import { textOf } from '../../platform/text.ts';
 import { VelmoApp } from '../../shell/VelmoApp.ts';
 import { readLogin, tokenOf, updateLoginField, type LoginInfo } from '../loginRecord.ts';
 import './editinfo.css';
@@ -26,7 +27,7 @@ export const PROFILE_WINDOW = 'PersonalEditor';
 /** A field of the record as text; empty when missing. */
 export function fieldText(record: LoginInfo | null, field: string): string {
   const v = record?.[field];
-  return v === undefined || v === null ? '' : String(v);
+  return textOf(v);
 }
 
 export interface FieldSaver {
