@@ -82,8 +82,11 @@ export async function registerOperator(
   deps: Deps,
   opts: OperatorOptions = {},
 ): Promise<void> {
+  // Printed whatever the log level: this is the only time the generated password is ever shown.
   const credential = await operatorCredential(deps.settings, (password) =>
-    app.log.warn({ msg: 'operator console password generated', password }),
+    console.log(
+      JSON.stringify({ msg: 'operator console password generated; log in at /console/', password }),
+    ),
   );
   const refunder = opts.refunder ?? gatewayRefunder(deps);
   const { db } = deps;
