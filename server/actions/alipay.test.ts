@@ -176,6 +176,28 @@ describe('paying a lease order through the stand-in gateway', () => {
   });
 });
 
+describe('cancelling an order with a trade open at the cashier', () => {
+  it('closes the trade first, so the open cashier page can no longer pay it', async () => {
+    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const cashier = await openCashier((await leaseParams(order.order_sn)).body);
+    const r = await t.post('order/TenantOrderDel', { hid: String(order.listing_id), token: tenant.token });
+    expect(r.code).toBe(1);
+    expect((await pay(cashier)).resultStatus).toBe('4000');
+    expect(orderById(t.db, order.id)?.state).toBe(5);
+    expect(paymentByOutTradeNo(t.db, order.order_sn)?.state).toBe(3);
+  });
+
+  it('an order paid meanwhile is taken as paid and stays', async () => {
+    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const cashier = await openCashier((await leaseParams(order.order_sn)).body);
+    t.db.prepare("UPDATE gateway_trades SET notify_url = 'http://127.0.0.1:9/'").run();
+    await pay(cashier);
+    const r = await t.post('order/TenantOrderDel', { hid: String(order.listing_id), token: tenant.token });
+    expect(r.code).toBe(0);
+    expect(orderById(t.db, order.id)?.state).toBe(2);
+  });
+});
+
 describe('the notification handler', () => {
   async function pendingLease() {
     const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
@@ -293,4 +315,3 @@ describe('WeChat Pay', () => {
     expect(((await res.json()) as { desc: string }).desc).toContain('暂不支持微信支付');
   });
 });
-

@@ -87,22 +87,30 @@ export function takeNotification(deps: Deps, fields: Record<string, string>): 's
   return result === 'missing' ? 'fail' : 'success';
 }
 
+/**
+ * Asks the gateway about a pending payment and takes it as paid when the gateway says it is, for the
+ * amount asked. Throws when the gateway cannot be asked.
+ */
+export async function settleWithGateway(deps: Deps, payment: PaymentRow): Promise<'paid' | 'unpaid'> {
+  if (payment.state === PaymentState.paid) return 'paid';
+  const trade = await deps.services.alipay.queryTrade(payment.out_trade_no);
+  if (!trade.found || !PAID_STATUSES.has(trade.status) || trade.totalCents !== payment.amount_cents)
+    return 'unpaid';
+  confirmPayment(deps.db, payment.out_trade_no, trade.tradeNo, deps.clock.now());
+  return 'paid';
+}
+
 export const alipayCallback: Action = async (ctx) => {
   const outTradeNo = (ctx.fields.order_sn ?? '').trim();
   const payment = outTradeNo ? paymentByOutTradeNo(ctx.db, outTradeNo) : undefined;
   if (!payment) return fail(0, '订单不存在');
-  if (payment.state === PaymentState.paid) return ok({}, '支付成功');
-  let trade;
   try {
-    trade = await ctx.services.alipay.queryTrade(payment.out_trade_no);
+    if ((await settleWithGateway(ctx, payment)) === 'paid') return ok({}, '支付成功');
   } catch (err) {
     ctx.request.log.warn({ err }, 'trade query failed');
     return fail(0, '支付结果查询失败，请稍后刷新');
   }
-  if (!trade.found || !PAID_STATUSES.has(trade.status) || trade.totalCents !== payment.amount_cents)
-    return fail(0, '支付未完成');
-  confirmPayment(ctx.db, payment.out_trade_no, trade.tradeNo, ctx.clock.now());
-  return ok({}, '支付成功');
+  return fail(0, '支付未完成');
 };
 
 function routes(app: FastifyInstance, deps: Deps): void {

@@ -174,6 +174,19 @@ describe('tenancies and rent', () => {
     expect((await t.post('order/PayHouseList', { token: '', page: '1', num: '10' })).data).toEqual({});
   });
 
+  it('a let listing takes no more viewings', async () => {
+    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const r = await t.post('index/house_reserve', {
+      token: other.token,
+      hid: String(o.listing_id),
+      contact_name: '陈小姐',
+      contact_phone: '13800000002',
+      datetime: '2027-03-05 10:00',
+      desc: '',
+    });
+    expect(r.code).toBe(0);
+  });
+
   it('PayHouseInfo gives his own tenancy with the rent deposit method, and nobody else', async () => {
     const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id, rentalType: 3 });
     const r = await t.post('order/PayHouseInfo', { token: tenant.token, order_sn: o.order_sn });

@@ -11,9 +11,12 @@ import { centsText, parseCents } from '../money.ts';
 import { LOGIN_EXPIRED } from './appointments.ts';
 import { listingRow } from './listingRows.ts';
 import { newOrderSn, openOrderOnListing } from '../db/orders.ts';
+import { settleWithGateway } from './alipay.ts';
 import {
   cancelTenantOrder,
   insertRentPayment,
+  paymentOfLeaseOrder,
+  PaymentState,
   tenancies,
   tenantOrder,
   tenantOrderOnListing,
@@ -69,13 +72,30 @@ export const tenantOrderList: Action = (ctx) => {
   return ok(rows.map((o) => ({ ...summary(ctx, o), order_sn: o.order_sn })));
 };
 
-export const tenantOrderDel: Action = (ctx) => {
+/**
+ * Cancels the tenant's own order awaiting payment. A trade already opened at Alipay is closed first,
+ * so that nothing can be paid for a cancelled order; one the tenant has paid meanwhile is taken as
+ * paid instead, and the order stays.
+ */
+export const tenantOrderDel: Action = async (ctx) => {
   const uid = ctx.userId();
   if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED);
   const now = ctx.clock.now();
   const order = tenantOrderOnListing(ctx.db, uid, listingId(ctx.fields), now);
-  if (!order || order.state !== 1 || !cancelTenantOrder(ctx.db, uid, order.id, now))
-    return fail(0, '取消失败');
+  if (!order || order.state !== 1) return fail(0, '取消失败');
+  const payment = paymentOfLeaseOrder(ctx.db, order.id);
+  if (payment && payment.state === PaymentState.pending) {
+    try {
+      if ((await ctx.services.alipay.closeTrade(payment.out_trade_no)) === 'paid') {
+        await settleWithGateway(ctx, payment);
+        return fail(0, '该订单已支付，不能取消');
+      }
+    } catch (err) {
+      ctx.request.log.warn({ err }, 'closing the trade failed');
+      return fail(0, '取消失败，请稍后重试');
+    }
+  }
+  if (!cancelTenantOrder(ctx.db, uid, order.id, ctx.clock.now())) return fail(0, '取消失败');
   return ok({}, '取消成功');
 };
 

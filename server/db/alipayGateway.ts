@@ -54,6 +54,9 @@ const statements = perConnection((db: Db) => ({
     `UPDATE gateway_trades SET status = 'TRADE_SUCCESS', paid_at = ?, notify_id = ?
       WHERE id = ? AND status = 'WAIT_BUYER_PAY'`,
   ),
+  closeOpen: db.prepare<[number]>(
+    `UPDATE gateway_trades SET status = 'TRADE_CLOSED' WHERE id = ? AND status = 'WAIT_BUYER_PAY'`,
+  ),
   notified: db.prepare<[number, number]>('UPDATE gateway_trades SET notified_at = ? WHERE id = ?'),
   refundById: db.prepare<[number, string], { refund_cents: number }>(
     'SELECT refund_cents FROM gateway_refunds WHERE trade_id = ? AND out_request_no = ?',
@@ -103,6 +106,11 @@ export function openGatewayTrade(db: Db, t: NewGatewayTrade): GatewayTrade {
 /** Marks an open trade paid; false when it is not open any more. */
 export function payGatewayTrade(db: Db, id: number, notifyId: string, now: number): boolean {
   return statements(db).pay.run(now, notifyId, id).changes > 0;
+}
+
+/** Closes an unpaid trade at the merchant's asking; false when it is not open. */
+export function closeGatewayTrade(db: Db, id: number): boolean {
+  return statements(db).closeOpen.run(id).changes > 0;
 }
 
 export function markNotified(db: Db, id: number, now: number): void {

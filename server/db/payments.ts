@@ -169,6 +169,11 @@ export function paymentByOutTradeNo(db: Db, outTradeNo: string): PaymentRow | un
   return statements(db).byOutTradeNo.get(outTradeNo);
 }
 
+/** The payment of a lease order, once one has been asked for. */
+export function paymentOfLeaseOrder(db: Db, orderId: number): PaymentRow | undefined {
+  return statements(db).leaseOfOrder.get(orderId);
+}
+
 /** Moves pending payments past their time to expired. */
 export function expirePayments(db: Db, now: number): number {
   return statements(db).expireDue.run(now).changes;

@@ -44,6 +44,11 @@ export interface AlipayService {
     outRequestNo: string;
     reason?: string;
   }): Promise<RefundResult>;
+  /**
+   * Closes an unpaid trade so that it can no longer be paid: 'closed' (also when it was never
+   * opened at the cashier), or 'paid' when the buyer has paid it already.
+   */
+  closeTrade(outTradeNo: string): Promise<'closed' | 'paid'>;
   /** Tells a local installation where it listens, for the stand-in's gateway and notify addresses. */
   setLocalOrigin(origin: string): void;
   notifyUrl(): string;
@@ -148,6 +153,12 @@ export function alipayService(settings: AlipaySettings): AlipayService {
         fundChange: r.fund_change === 'Y',
         tradeNo: String(r.trade_no ?? ''),
       };
+    },
+    async closeTrade(outTradeNo) {
+      const r = await exec('alipay.trade.close', { out_trade_no: outTradeNo });
+      if (r.code === '10000' || r.sub_code === 'ACQ.TRADE_NOT_EXIST') return 'closed';
+      if (r.sub_code === 'ACQ.TRADE_STATUS_ERROR') return 'paid';
+      throw new Error(`trade close refused: ${String(r.sub_code ?? r.code)}`);
     },
     setLocalOrigin(origin) {
       if (origin === localOrigin) return;

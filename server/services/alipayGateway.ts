@@ -13,6 +13,7 @@ import { toFields } from '../fields.ts';
 import type { SandboxKeys } from './alipayKeys.ts';
 import { alipayTime, centsOf, instantOfAlipayTime, yuanText } from './alipay.ts';
 import {
+  closeGatewayTrade,
   gatewayTrade,
   gatewayTradeByTradeNo,
   markNotified,
@@ -215,9 +216,22 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, keys: Sa
       return true;
     }
     const wait = RETRY_MS[attempt];
-    if (wait !== undefined) setTimeout(() => void notify(trade, attempt + 1), wait).unref();
+    if (wait !== undefined && !closing) {
+      const timer = setTimeout(() => {
+        retries.delete(timer);
+        void notify(trade, attempt + 1);
+      }, wait);
+      timer.unref();
+      retries.add(timer);
+    }
     return false;
   };
+  const retries = new Set<NodeJS.Timeout>();
+  let closing = false;
+  app.addHook('onClose', async () => {
+    closing = true;
+    for (const timer of retries) clearTimeout(timer);
+  });
 
   app.get(`${GATEWAY_PREFIX}/cashier.js`, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(CASHIER_SCRIPT),
@@ -351,6 +365,18 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, keys: Sa
         fund_change: outcome === 'done' ? 'Y' : 'N',
         refund_fee: yuanText(after.refunded_cents),
         gmt_refund_pay: alipayTime(now),
+      });
+    }
+    if (method === 'alipay.trade.close') {
+      if (!trade) return notFound();
+      if (trade.paid_at !== null)
+        return failed('40004', 'Business Failed', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
+      closeGatewayTrade(db, trade.id);
+      return answer({
+        code: '10000',
+        msg: 'Success',
+        trade_no: trade.trade_no,
+        out_trade_no: trade.out_trade_no,
       });
     }
     return failed('40002', 'Invalid Arguments', 'isv.invalid-method', '不存在的方法名');
