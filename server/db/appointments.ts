@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { perConnection, type Db } from './database.ts';
 import type { Page } from '../paging.ts';
 
 export interface NewAppointment {
@@ -37,63 +37,53 @@ const LISTING_COLUMNS = `l.id AS hid, l.rent_type AS rent_num, l.cover, l.title,
   l.acreage, a.name AS area, s.name AS road, l.rent, l.created_at`;
 const LISTING_JOINS = `JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id`;
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
-
-function prepare(db: Db) {
-  return {
-    // A listing let to a tenant (a paid order, or one checking out) takes no viewings.
-    bookable: db.prepare(
-      `SELECT owner_id FROM listings AS l WHERE l.id = ? AND l.market_state = 1
+const stmts = perConnection((db: Db) => ({
+  // A listing let to a tenant (a paid order, or one checking out) takes no viewings.
+  bookable: db.prepare<[number], { owner_id: number | null }>(
+    `SELECT owner_id FROM listings AS l WHERE l.id = ? AND l.market_state = 1
          AND NOT EXISTS (SELECT 1 FROM orders AS o WHERE o.listing_id = l.id AND o.state IN (2, 3))`,
-    ),
-    onMarket: db.prepare(
-      `SELECT ${LISTING_COLUMNS} FROM listings AS l ${LISTING_JOINS} WHERE l.id = ? AND l.market_state = 1`,
-    ),
-    insert: db.prepare(
-      `INSERT INTO appointments (listing_id, tenant_id, contact_name, contact_phone, seetime, remarks, created_at)
+  ),
+  onMarket: db.prepare<[number], ListingSummaryRow>(
+    `SELECT ${LISTING_COLUMNS} FROM listings AS l ${LISTING_JOINS} WHERE l.id = ? AND l.market_state = 1`,
+  ),
+  insert: db.prepare<[number, number, string, string, string, string, number]>(
+    `INSERT INTO appointments (listing_id, tenant_id, contact_name, contact_phone, seetime, remarks, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    list: db.prepare(
-      `SELECT ${LISTING_COLUMNS}
+  ),
+  list: db.prepare<[number, number, number], ListingSummaryRow>(
+    `SELECT ${LISTING_COLUMNS}
          FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_JOINS}
         WHERE ap.tenant_id = ? AND ap.cancelled_at IS NULL
         ORDER BY ap.id DESC LIMIT ? OFFSET ?`,
-    ),
-    info: db.prepare(
-      `SELECT ${LISTING_COLUMNS}, ap.contact_name AS name, ap.contact_phone AS phone, ap.seetime,
+  ),
+  info: db.prepare<[number, number], AppointmentInfoRow>(
+    `SELECT ${LISTING_COLUMNS}, ap.contact_name AS name, ap.contact_phone AS phone, ap.seetime,
               ap.remarks AS desc
          FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_JOINS}
         WHERE ap.tenant_id = ? AND ap.listing_id = ? AND ap.cancelled_at IS NULL`,
-    ),
-    cancel: db.prepare(
-      `UPDATE appointments SET cancelled_at = ?
+  ),
+  cancel: db.prepare<[number, number, number]>(
+    `UPDATE appointments SET cancelled_at = ?
         WHERE tenant_id = ? AND listing_id = ? AND cancelled_at IS NULL`,
-    ),
-    favourites: db.prepare(
-      `SELECT ${LISTING_COLUMNS}
+  ),
+  favourites: db.prepare<[number, number, number], ListingSummaryRow>(
+    `SELECT ${LISTING_COLUMNS}
          FROM favourites AS f JOIN listings AS l ON l.id = f.listing_id ${LISTING_JOINS}
         WHERE f.user_id = ?
         ORDER BY f.created_at DESC, f.listing_id DESC LIMIT ? OFFSET ?`,
-    ),
-  };
-}
-
-function stmts(db: Db) {
-  let s = statements.get(db);
-  if (!s) statements.set(db, (s = prepare(db)));
-  return s;
-}
+  ),
+}));
 
 /** Why a listing cannot be booked by this user, or null when it can. */
 export function bookingRefusal(db: Db, listingId: number, tenantId: number): 'missing' | 'own' | null {
-  const row = stmts(db).bookable.get(listingId) as { owner_id: number | null } | undefined;
+  const row = stmts(db).bookable.get(listingId);
   if (!row) return 'missing';
   return row.owner_id === tenantId ? 'own' : null;
 }
 
 /** A listing on the market, as the booking form shows it. */
 export function listingOnMarket(db: Db, listingId: number): ListingSummaryRow | undefined {
-  return stmts(db).onMarket.get(listingId) as ListingSummaryRow | undefined;
+  return stmts(db).onMarket.get(listingId);
 }
 
 /**
@@ -112,7 +102,7 @@ export function insertAppointment(db: Db, a: NewAppointment, now = Date.now()): 
 
 /** The tenant's live appointments, newest first, each as its listing. */
 export function tenantAppointments(db: Db, tenantId: number, page: Page): ListingSummaryRow[] {
-  return stmts(db).list.all(tenantId, page.limit, page.offset) as ListingSummaryRow[];
+  return stmts(db).list.all(tenantId, page.limit, page.offset);
 }
 
 export function tenantAppointment(
@@ -120,7 +110,7 @@ export function tenantAppointment(
   tenantId: number,
   listingId: number,
 ): AppointmentInfoRow | undefined {
-  return stmts(db).info.get(tenantId, listingId) as AppointmentInfoRow | undefined;
+  return stmts(db).info.get(tenantId, listingId);
 }
 
 /** Cancels the tenant's live appointment on a listing; false when he holds none. */
@@ -130,5 +120,5 @@ export function cancelAppointment(db: Db, tenantId: number, listingId: number, n
 
 /** The user's favourite listings, the last marked first. */
 export function favouriteListings(db: Db, userId: number, page: Page): ListingSummaryRow[] {
-  return stmts(db).favourites.all(userId, page.limit, page.offset) as ListingSummaryRow[];
+  return stmts(db).favourites.all(userId, page.limit, page.offset);
 }
