@@ -86,10 +86,10 @@ async function checkouts(ctx: ViewContext): Promise<TemplateResult> {
                   html`<tr data-order=${r.order_id}>
                     <td>${orderLink(r.order_id, r.title)}</td>
                     <td>${r.tenant_name}<br /><small>${r.tenant_phone}</small></td>
-                    <td>${r.earliest}</td>
-                    <td>${r.latest}</td>
+                    <td class="date">${r.earliest}</td>
+                    <td class="date">${r.latest}</td>
                     <td class="reason">${r.reason}</td>
-                    <td>${r.updated}</td>
+                    <td class="date">${r.updated}</td>
                     <td class="actions">
                       <form @submit=${onApprove(r)}>
                         <input
@@ -155,8 +155,8 @@ async function refunds(ctx: ViewContext): Promise<TemplateResult> {
                   html`<tr data-order=${r.order_id}>
                     <td>${orderLink(r.order_id, r.title)}</td>
                     <td>${r.tenant_name}<br /><small>${r.tenant_phone}</small></td>
-                    <td>${r.checkout_date}</td>
-                    <td>${r.dwelltime}</td>
+                    <td class="date">${r.checkout_date}</td>
+                    <td class="date">${r.dwelltime}</td>
                     <td class="money">${yuan(r.rent_cents)}</td>
                     <td>${r.days_over}</td>
                     <td class="money">${yuan(r.deduction_cents)}</td>
@@ -209,7 +209,7 @@ async function entrusts(ctx: ViewContext): Promise<TemplateResult> {
                     <td>${r.phone}</td>
                     <td>${r.address}</td>
                     <td>${r.entrust_time}</td>
-                    <td>${r.created}</td>
+                    <td class="date">${r.created}</td>
                     <td class="actions"><button class="approve" @click=${onHandle(r)}>标记已处理</button></td>
                   </tr>`,
               )
@@ -254,7 +254,7 @@ async function intentions(ctx: ViewContext): Promise<TemplateResult> {
                     <td>${r.phone}</td>
                     <td>${r.summary}</td>
                     <td>${r.move_in}</td>
-                    <td>${r.created}</td>
+                    <td class="date">${r.created}</td>
                     <td class="actions"><button class="approve" @click=${onHandle(r)}>标记已处理</button></td>
                   </tr>`,
               )
@@ -382,7 +382,7 @@ async function listings(ctx: ViewContext): Promise<TemplateResult> {
                     <td class="money">${r.rent}</td>
                     <td>${r.owner_phone ?? '—'}</td>
                     <td>${r.market_state === 1 ? (r.state === 1 ? '现成' : '离租') : '已下架'}</td>
-                    <td>${r.created}</td>
+                    <td class="date">${r.created}</td>
                     <td class="actions">
                       ${
                         r.market_state === 1
@@ -449,7 +449,7 @@ async function payments(): Promise<TemplateResult> {
                     <td>${r.state_text}</td>
                     <td>${r.out_trade_no}</td>
                     <td>${r.trade_no ?? ''}</td>
-                    <td>${r.created}</td>
+                    <td class="date">${r.created}</td>
                     <td>${r.paid}</td>
                   </tr>`,
               )
@@ -479,7 +479,7 @@ async function audit(): Promise<TemplateResult> {
             : q.rows.map(
                 (r) =>
                   html`<tr>
-                    <td>${r.when}</td>
+                    <td class="date">${r.when}</td>
                     <td>
                       ${r.session_id === null ? '未登录' : `会话 #${r.session_id}`}<br /><small
                         >${r.address}</small
