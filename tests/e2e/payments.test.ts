@@ -7,7 +7,7 @@ const run = String(Date.now()).slice(-6);
 const TENANT = `187${run}01`;
 const PASSWORD = 'payments-pass1';
 /** A demo landlord: no password, he logs in with the code the development outbox shows. */
-const LANDLORD = '13805920004';
+const LANDLORD = '13805920003';
 const next = new Date().getFullYear() + 1;
 
 function idNumber(): string {
