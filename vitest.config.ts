@@ -14,6 +14,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'console',
+          root: 'console',
+          include: ['**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: 'server',
           include: ['**/*.test.ts'],

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+interface Call {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/** The console's server, answering from a table of routes; every call is kept. */
+function server(routes: Record<string, (body: unknown) => [number, unknown]>) {
+  const calls: Call[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const method = init.method ?? 'GET';
+      const path = url.replace('/console/api', '');
+      const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+      calls.push({ method, path, body });
+      const route = routes[`${method} ${path}`];
+      const [status, answer] = route ? route(body) : [404, { error: '没有这个接口' }];
+      return new Response(JSON.stringify(answer), {
+        status,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    }),
+  );
+  return calls;
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
+
+async function start() {
+  vi.resetModules();
+  await import('./main.ts');
+  await settle();
+}
+
+const counts = { checkouts: 1, refunds: 0, entrusts: 2, unpaid: 0, intentions: 0 };
+const application = {
+  order_id: 7,
+  order_sn: 'x',
+  state: 3,
+  state_text: '退房中',
+  listing_id: 3,
+  title: '湖滨南路 两房',
+  tenant_name: '周子涵',
+  tenant_phone: '18600000001',
+  rent_cents: 300000,
+  dwelltime: '2027-02-05',
+  updated: '2027-01-31 10:00',
+  earliest: '2027-01-31',
+  latest: '2027-02-28',
+  reason: '工作调动',
+  checkout_date: null,
+  days_over: null,
+  deduction_cents: null,
+  refund_cents: null,
+  refund_failure: null,
+};
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  root.id = 'console';
+  document.body.append(root);
+  location.hash = '';
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the operator console', () => {
+  it('logs in, shows the queue with its counts, and tells the outcome of an approval', async () => {
+    let loggedIn = false;
+    const calls = server({
+      'GET /me': () => (loggedIn ? [200, { session: 1 }] : [401, { error: '请先登录' }]),
+      'POST /login': (b) => {
+        loggedIn = (b as { password: string }).password === 'right';
+        return loggedIn ? [200, { ok: true }] : [401, { error: '密码错误' }];
+      },
+      'GET /queues': () => [200, counts],
+      'GET /checkouts': () => [200, { total: 1, page: 1, rows: [application] }],
+      'POST /checkouts/7/approve': () => [409, { error: '订单当前为「已退房」，不能这样处理' }],
+    });
+    await start();
+    const password = $('input[name=password]') as HTMLInputElement;
+    password.value = 'wrong';
+    $('form.login')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect($('.login .error')?.textContent).toBe('密码错误');
+
+    ($('input[name=password]') as HTMLInputElement).value = 'right';
+    $('form.login')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect([...document.querySelectorAll('.nav a')].map((a) => a.textContent?.replace(/\s+/g, ''))).toEqual([
+      '退房申请1',
+      '押金退款0',
+      '委托请求2',
+      '租房意向0',
+      '待支付订单0',
+      '房源',
+      '订单',
+      '支付记录',
+      '操作日志',
+    ]);
+    const row = $('[data-queue=checkouts] tr[data-order="7"]')!;
+    expect(row.textContent).toContain('2027-02-28');
+    expect(row.querySelector<HTMLInputElement>('input[name=checkout_date]')?.value).toBe('2027-01-31');
+
+    row.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(calls.find((c) => c.path === '/checkouts/7/approve')?.body).toEqual({
+      checkout_date: '2027-01-31',
+    });
+    expect($('.notice.error')?.textContent).toBe('订单当前为「已退房」，不能这样处理');
+  });
+
+  it('goes back to the login when the session has ended', async () => {
+    server({
+      'GET /me': () => [200, { session: 1 }],
+      'GET /queues': () => [401, { error: '请先登录' }],
+    });
+    await start();
+    expect($('form.login')).not.toBeNull();
+  });
+});
