@@ -6,13 +6,14 @@ import './SuccessOrder.ts';
 import { storeLogin } from '../account/loginRecord.ts';
 import { getWindow } from '../platform/windows.ts';
 import { httpGet } from '../platform/http.ts';
-import { PaymentError, requestPayment } from '../platform/payment.ts';
+import { cancelPayment, PaymentError, requestPayment } from '../platform/payment.ts';
 import { leaseDuration, maskIdcard, readPaymentResult } from './payFlow.ts';
 
 vi.mock('../platform/http.ts', () => ({ httpGet: vi.fn() }));
 vi.mock('../platform/payment.ts', async (original) => ({
   ...(await original<typeof import('../platform/payment.ts')>()),
   requestPayment: vi.fn(),
+  cancelPayment: vi.fn(),
 }));
 
 const ORDER_STRING = 'app_id=2021&biz_content=%7B%7D&sign=x%2By';
@@ -235,6 +236,22 @@ describe('paying', () => {
     expect(content(el).hidden).toBe(false);
     expect(waitingText()).toBeNull();
     expect(requestPayment).not.toHaveBeenCalled();
+  });
+
+  it('closing the screen under the cashier cancels the payment and leaves no waiting dialog', async () => {
+    let settleCashier: (v: never) => void = () => undefined;
+    vi.mocked(requestPayment).mockImplementationOnce(
+      () => new Promise((_resolve, reject) => (settleCashier = () => reject(new PaymentError('6001', '')))),
+    );
+    vi.mocked(cancelPayment).mockImplementationOnce(() => settleCashier(undefined as never));
+    const el = await openOrder();
+    await submitAndPay(el);
+    expect(waitingText()).toBe('支付中...');
+    getWindow('PaymentOrder')!.close();
+    await settle();
+    expect(cancelPayment).toHaveBeenCalled();
+    expect(waitingText()).toBeNull();
+    expect(document.querySelector('.modal')).toBeNull();
   });
 
   it('a result that is not "Success" confirms nothing', async () => {

@@ -8,6 +8,7 @@ import { alert, showWaiting, toast } from '../platform/dialogs.ts';
 import { httpGet } from '../platform/http.ts';
 import {
   alipayChannel,
+  cancelPayment,
   getChannels,
   PaymentError,
   requestPayment,
@@ -121,12 +122,18 @@ export async function pay(run: PaymentRun): Promise<void> {
     return;
   }
   let rawdata: string;
+  // A paying screen that closes under the cashier takes the cashier with it.
+  const onClosed = () => cancelPayment();
+  run.win.signal.addEventListener('abort', onClosed, { once: true });
   try {
     rawdata = (await requestPayment(run.channel, orderString)).rawdata;
   } catch (err) {
+    if (run.win.signal.aborted) return waiting.close();
     restore();
     void alert(run.errorMessage(err instanceof PaymentError ? err.code : '-1'));
     return;
+  } finally {
+    run.win.signal.removeEventListener('abort', onClosed);
   }
   const { msg, outTradeNo } = readPaymentResult(rawdata);
   if (msg !== 'Success') {
