@@ -16,6 +16,7 @@ import {
   type ListingDetails,
   type SearchFilter,
 } from '../db/listings.ts';
+import { seekListingsJson } from '../db/search.ts';
 import { houseReserve } from './appointments.ts';
 
 /** The only city this installation serves: 厦门, by its Baidu city code. */
@@ -115,11 +116,16 @@ function detailsReply(ctx: ActionContext, house: ListingDetails) {
  * `index/house_content`: one page of the search. The rows arrive from SQLite as JSON text and go
  * into the reply as they are.
  */
-const houseContent: Action = (ctx) => {
+const houseContent: Action = async (ctx) => {
   const filter = searchFilter(ctx.fields);
   const { limit, offset } = paging(ctx.fields, { defaultNum: 15, maxNum: MAX_NUM });
   const page = offset / limit + 1;
-  const hlist = searchListingsJson(ctx.db, filter, page, limit, ctx.services.pictures.address(ctx.origin));
+  const pictures = ctx.services.pictures.address(ctx.origin);
+  const { seek } = filter;
+  const hlist =
+    seek !== undefined
+      ? await seekListingsJson(ctx.db, { ...filter, seek }, page, limit, pictures)
+      : searchListingsJson(ctx.db, filter, page, limit, pictures);
   if (hlist !== '[]') return ok({ hlist: rawJson(hlist) });
   return page === 1 ? ok({ hlist: [] }, '没有数据了') : fail(2, '没有更多数据了', { hlist: [] });
 };

@@ -208,7 +208,7 @@ export interface SearchFilter {
   decorationId?: number;
   releaseType?: number;
   rooms?: { exactly: number } | { moreThan: number };
-  /** Text looked for in the title, the estate name and the address. */
+  /** Text looked for in the title, the estate name, the address and the names of area and street. */
   seek?: string;
 }
 
@@ -228,24 +228,11 @@ export interface SearchRow {
   rent: number;
 }
 
-/** Escapes the wildcards of LIKE so that user text is matched as it stands. */
-export function likePattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 const searchCache = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
 
-/**
- * The statement for one combination of filters. Each index of the search family begins with the
- * equality filters it serves and goes on in id order, so the page is read in index order and the
- * scan stops after the page; the index carries every other filtered or shown column. The index
- * is named so that the choice never depends on statistics.
- *
- * The page comes back as one JSON text: handing 30 rows of a dozen values each to JavaScript
- * costs several times what finding them does.
- */
-function searchStatement(db: Db, f: SearchFilter) {
-  const key = [
+/** Which filters a search gives, as a key of the statements prepared for that combination. */
+export function filterKey(f: SearchFilter): string {
+  return [
     f.rentType !== undefined,
     f.areaId !== undefined,
     f.streetId !== undefined,
@@ -253,15 +240,15 @@ function searchStatement(db: Db, f: SearchFilter) {
     f.decorationId !== undefined,
     f.releaseType !== undefined,
     f.rooms ? ('exactly' in f.rooms ? 'eq' : 'gt') : '',
-    !!f.seek,
   ].join();
-  let cache = searchCache.get(db);
-  if (!cache) searchCache.set(db, (cache = new Map()));
-  let stmt = cache.get(key);
-  if (stmt) return stmt;
+}
 
-  // JavaScript numbers are bound as REAL; compared with the INTEGER keys of the index they slow
-  // every step of the scan, so each number is cast back where it is used.
+/**
+ * The conditions of a search on `listings AS l`, without its free text. JavaScript numbers are
+ * bound as REAL; compared with the INTEGER keys of the index they slow every step of the scan, so
+ * each number is cast back where it is used.
+ */
+export function filterWhere(f: SearchFilter): string {
   const where = ['l.market_state = 1'];
   if (f.rentType !== undefined) where.push('l.rent_type = CAST(@rentType AS INTEGER)');
   if (f.areaId !== undefined) where.push('l.area_id = CAST(@areaId AS INTEGER)');
@@ -273,10 +260,38 @@ function searchStatement(db: Db, f: SearchFilter) {
     where.push(
       'exactly' in f.rooms ? 'l.room = CAST(@rooms AS INTEGER)' : 'l.room > CAST(@rooms AS INTEGER)',
     );
-  if (f.seek)
-    where.push(
-      "(l.title LIKE @seek ESCAPE '\\' OR l.community LIKE @seek ESCAPE '\\' OR l.address LIKE @seek ESCAPE '\\')",
-    );
+  return where.join(' AND ');
+}
+
+/** The parameters of `filterWhere`. */
+export function filterParams(f: SearchFilter): Record<string, number> {
+  const params: Record<string, number> = {};
+  if (f.rentType !== undefined) params.rentType = f.rentType;
+  if (f.areaId !== undefined) params.areaId = f.areaId;
+  if (f.streetId !== undefined) params.streetId = f.streetId;
+  if (f.priceRangeId !== undefined) params.priceRangeId = f.priceRangeId;
+  if (f.decorationId !== undefined) params.decorationId = f.decorationId;
+  if (f.releaseType !== undefined) params.releaseType = f.releaseType;
+  if (f.rooms) params.rooms = 'exactly' in f.rooms ? f.rooms.exactly : f.rooms.moreThan;
+  return params;
+}
+
+/**
+ * The statement for one combination of filters. Each index of the search family begins with the
+ * equality filters it serves and goes on in id order, so the page is read in index order and the
+ * scan stops after the page; the index carries every other filtered or shown column. The index
+ * is named so that the choice never depends on statistics.
+ *
+ * The page comes back as one JSON text: handing 30 rows of a dozen values each to JavaScript
+ * costs several times what finding them does.
+ */
+function searchStatement(db: Db, f: SearchFilter) {
+  const key = filterKey(f);
+  let cache = searchCache.get(db);
+  if (!cache) searchCache.set(db, (cache = new Map()));
+  let stmt = cache.get(key);
+  if (stmt) return stmt;
+
   // Street before area (a street lies in one area); the price range joins either when given. The
   // family without the rent type has no combined place-and-price indexes: the app always sends a
   // rent type.
@@ -290,7 +305,7 @@ function searchStatement(db: Db, f: SearchFilter) {
       `SELECT '[' || coalesce(group_concat(r.head || @pictures || r.tail, ',' ORDER BY p.id DESC), '') || ']'
          FROM (SELECT l.id
                  FROM listings AS l INDEXED BY ${index}
-                WHERE ${where.join(' AND ')}
+                WHERE ${filterWhere(f)}
                 ORDER BY l.id DESC
                 LIMIT CAST(@limit AS INTEGER) OFFSET CAST(@offset AS INTEGER)) AS p
          JOIN listing_rows AS r ON r.id = p.id`,
@@ -306,8 +321,9 @@ export interface PictureAddress {
 }
 
 /**
- * One page of the listings on the market that match, newest first, as the JSON text of the
- * rows (`[]` when there are none), ready to be sent.
+ * One page of the listings on the market that match the filters, newest first, as the JSON text
+ * of the rows (`[]` when there are none), ready to be sent. The free text is not looked at here:
+ * a search with one goes through `seekListingsJson` (search.ts).
  */
 export function searchListingsJson(
   db: Db,
@@ -317,18 +333,11 @@ export function searchListingsJson(
   pictures: PictureAddress,
 ): string {
   const params: Record<string, number | string> = {
+    ...filterParams(f),
     limit: num,
     offset: (page - 1) * num,
     pictures: pictures.prefix,
   };
-  if (f.rentType !== undefined) params.rentType = f.rentType;
-  if (f.areaId !== undefined) params.areaId = f.areaId;
-  if (f.streetId !== undefined) params.streetId = f.streetId;
-  if (f.priceRangeId !== undefined) params.priceRangeId = f.priceRangeId;
-  if (f.decorationId !== undefined) params.decorationId = f.decorationId;
-  if (f.releaseType !== undefined) params.releaseType = f.releaseType;
-  if (f.rooms) params.rooms = 'exactly' in f.rooms ? f.rooms.exactly : f.rooms.moreThan;
-  if (f.seek) params.seek = likePattern(f.seek);
   return searchStatement(db, f).get(params) as string;
 }
 

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from '../testing/harness.ts';
+import { insertListing, type ListingInput } from './listings.ts';
+import { setMarketState, updateListing } from './houses.ts';
+import { spacedChars, textQuery } from './search.ts';
+
+let t: TestServer;
+const ids: Record<string, number> = {};
+
+async function seek(text: string, more: Record<string, string> = {}): Promise<number[]> {
+  const r = await t.post('index/house_content', {
+    rent_type: '',
+    seek: text,
+    area: '',
+    road: '',
+    model: '',
+    rent: '',
+    decorate: '',
+    Release_type: '',
+    page: '1',
+    num: '30',
+    ...more,
+  });
+  expect(r.code, r.desc).not.toBe(0);
+  return (r.data as { hlist: { hid: number }[] }).hlist.map((h) => h.hid);
+}
+
+function street(name: string): { area_id: number; street_id: number } {
+  return t.db.prepare('SELECT id AS street_id, area_id FROM streets WHERE name = ?').get(name) as {
+    area_id: number;
+    street_id: number;
+  };
+}
+
+beforeAll(async () => {
+  t = await testServer();
+  const add = (name: string, l: ListingInput) => (ids[name] = insertListing(t.db, l));
+  add('ruijing', {
+    ...street('嘉莲街道'),
+    title: '瑞景新村 两房 拎包入住',
+    community: '瑞景新村',
+    address: '莲前东路188号',
+  });
+  add('sea', { ...street('鼓浪屿街道'), title: '海景大三房', community: '鼓浪屿花园', address: '龙头路5号' });
+  add('quote', { ...street('中华街道'), title: '“精品” "Loft" 50% 得房率 *新* OR 旺铺', rent_type: 3 });
+  add('near', { ...street('中华街道'), title: 'NEAR(地铁) 一房', community: "O'Hara 公寓" });
+  add('english', { ...street('中华街道'), title: 'Sunny Studio near SM Mall' });
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+describe('seek', () => {
+  it.each([
+    ['one character', '海', ['sea']],
+    ['two characters', '瑞景', ['ruijing']],
+    ['two characters of the estate only', '花园', ['sea']],
+    ['three characters', '鼓浪屿', ['sea']],
+    ['ten characters', '瑞景新村 两房 拎包', ['ruijing']],
+    ['the address', '莲前东路', ['ruijing']],
+    ['the street name', '嘉莲', ['ruijing']],
+    ['latin letters in any case', 'sunny studio', ['english']],
+    ['two latin letters', 'SM', ['english']],
+    ['nothing that is there', '不存在的房', []],
+  ])('finds %s', async (_what, text, expected) => {
+    expect(await seek(text)).toEqual(expected.map((n) => ids[n]));
+  });
+
+  it('never matches two characters across the gap between two words or fields', async () => {
+    // "两房" stands in the title; "村 两" has a space between, so "村两" is not in any text.
+    expect(await seek('村两')).toEqual([]);
+    expect(await seek('入住')).toEqual([ids.ruijing]);
+  });
+
+  it.each([
+    ['"', ['quote']],
+    ['"Loft"', ['quote']],
+    ['*', ['quote']],
+    ['*新*', ['quote']],
+    ['%', ['quote']],
+    ['50%', ['quote']],
+    ['OR', ['quote']],
+    ['OR 旺铺', ['quote']],
+    ['NEAR(', ['near']],
+    ['NEAR(地铁)', ['near']],
+    ["O'", ['near']],
+    ['AND', []],
+    ['NOT', []],
+    ['^', []],
+    ['a"b', []],
+    ['\\', []],
+    ['" OR "', []],
+    ["' OR 1=1 --", []],
+    ['\u200d', []],
+  ])('reads %j as plain text', async (text, expected) => {
+    expect((await seek(text)).sort()).toEqual(expected.map((n) => ids[n]).sort());
+  });
+
+  it('combines the text with the other filters', async () => {
+    expect(await seek('中华', { rent_type: '3' })).toEqual([ids.quote]);
+    expect(await seek('中华', { rent_type: '1' })).toEqual([ids.english, ids.near]);
+  });
+
+  it('follows edits of the title, taking off the market and renamed streets', async () => {
+    const id = ids.sea!;
+    updateListing(t.db, id, { title: '山景小两房' }, Date.now());
+    expect(await seek('海景')).toEqual([]);
+    expect(await seek('山景')).toEqual([id]);
+    setMarketState(t.db, id, 2, Date.now());
+    expect(await seek('山景')).toEqual([]);
+    setMarketState(t.db, id, 1, Date.now());
+    t.db.prepare("UPDATE streets SET name = '鼓浪屿新区' WHERE id = ?").run(street('鼓浪屿街道').street_id);
+    expect(await seek('鼓浪屿新区')).toEqual([id]);
+    t.db.prepare("UPDATE streets SET name = '鼓浪屿街道' WHERE name = '鼓浪屿新区'").run();
+  });
+
+  it('finds new listings at once and pages a common text behind a rare filter', async () => {
+    // 300 new flats share the text; only the two oldest listings with it are offices, so the
+    // search reads past many matches before it has a page.
+    const office1 = insertListing(t.db, { ...street('嘉莲街道'), title: '共同文字 办公室一', rent_type: 4 });
+    const office2 = insertListing(t.db, { ...street('嘉莲街道'), title: '共同文字 办公室二', rent_type: 4 });
+    const t0 = Date.now();
+    t.db
+      .transaction(() => {
+        for (let i = 0; i < 3000; i++) insertListing(t.db, { title: `共同文字 住宅${i}`, created_at: t0 });
+      })
+      .immediate();
+    expect(await seek('共同文字', { rent_type: '4' })).toEqual([office2, office1]);
+    expect(await seek('共同', { rent_type: '4', num: '1', page: '2' })).toEqual([office1]);
+    const r = await t.post('index/house_content', { rent_type: '4', seek: '共同文字', page: '2', num: '30' });
+    expect(r.code).toBe(2);
+    expect((await seek('共同文字', { rent_type: '1', num: '30', page: '3' })).length).toBe(30);
+  });
+});
+
+describe('textQuery', () => {
+  it('is one quoted phrase, its quotes doubled', () => {
+    expect(textQuery('a"b OR c')).toEqual({ table: 'listing_trigrams', match: '"a""b OR c"' });
+    expect(textQuery('"*')).toEqual({ table: 'listing_chars', match: '""" *"' });
+    expect(textQuery('\u200b')).toBeNull();
+  });
+
+  it('spaces the characters and marks whitespace', () => {
+    expect(spacedChars('厦门 思明\n区')).toBe('厦 门 \uE000 思 明 \uE000 区');
+    expect(spacedChars('😀a')).toBe('😀 a');
+  });
+});

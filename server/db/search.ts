@@ -1,0 +1,134 @@
+/**
+ * The search's free text (`seek`), through the full-text indexes of migration 090: texts of three
+ * characters and more through the trigram index, shorter ones through the index of single
+ * characters. Never a scan of the listings.
+ *
+ * The matches of the text are read newest first in bounded chunks and checked against the other
+ * filters by primary key, so that a common text with a rare filter costs many small steps rather
+ * than one long one, and the event loop is given back between them.
+ */
+import type { Db } from './database.ts';
+import { filterKey, filterParams, filterWhere, type PictureAddress, type SearchFilter } from './listings.ts';
+
+/** The private-use character that stands for whitespace in the index of single characters. */
+const GAP = '\uE000';
+
+/** A text with its characters apart, whitespace made a character of its own: how listing_chars holds it. */
+export function spacedChars(text: string): string {
+  return Array.from(text.replace(/\s/gu, GAP)).join(' ');
+}
+
+/**
+ * Registers the SQL functions the search triggers use. Every connection that may write listings
+ * needs them: openDb calls this.
+ */
+export function registerSearchFunctions(db: Db): void {
+  db.function('search_chars', { deterministic: true }, (text: unknown) =>
+    spacedChars(typeof text === 'string' ? text : String(text ?? '')),
+  );
+}
+
+/** The characters the index of single characters keeps as text (its tokenizer's categories). */
+const TOKEN_CHAR = /^[\p{L}\p{N}\p{Co}\p{M}\p{P}\p{S}]$/u;
+
+/**
+ * The full-text query for a user's text: always one quoted phrase, so that nothing typed (quotes,
+ * `*`, `OR`, `NEAR(`, `%`) is read as query syntax. Null when the text cannot match anything.
+ */
+export function textQuery(
+  seek: string,
+): { table: 'listing_trigrams' | 'listing_chars'; match: string } | null {
+  const chars = Array.from(seek);
+  if (chars.length === 0) return null;
+  if (chars.length >= 3) return { table: 'listing_trigrams', match: `"${seek.replace(/"/g, '""')}"` };
+  if (!chars.every((c) => TOKEN_CHAR.test(c))) return null;
+  return { table: 'listing_chars', match: `"${chars.map((c) => (c === '"' ? '""' : c)).join(' ')}"` };
+}
+
+/** The most matches one step reads; about a millisecond and a half at 100,000 listings. */
+const MAX_CHUNK = 2048;
+/** After this long without a break, the search lets other requests in before its next step. */
+const SLICE_MS = 2;
+
+interface Chunk {
+  last: number | null;
+  scanned: number;
+  hits: string;
+}
+
+const chunkCache = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+const pageCache = new WeakMap<Db, ReturnType<Db['prepare']>>();
+
+function chunkStatement(db: Db, table: string, f: SearchFilter) {
+  const key = table + '|' + filterKey(f);
+  let cache = chunkCache.get(db);
+  if (!cache) chunkCache.set(db, (cache = new Map()));
+  let stmt = cache.get(key);
+  if (!stmt) {
+    // The table name is one of two constants; the text and every filter are bound.
+    stmt = db.prepare(
+      `SELECT min(m.id) AS last, count(*) AS scanned,
+              json_group_array(m.id) FILTER (WHERE l.id IS NOT NULL AND ${filterWhere(f)}) AS hits
+         FROM (SELECT rowid AS id FROM ${table}
+                WHERE ${table} MATCH @match AND rowid < CAST(@before AS INTEGER)
+                ORDER BY rowid DESC LIMIT CAST(@scan AS INTEGER)) AS m
+         LEFT JOIN listings AS l ON l.id = m.id`,
+    );
+    cache.set(key, stmt);
+  }
+  return stmt;
+}
+
+function pageStatement(db: Db) {
+  let stmt = pageCache.get(db);
+  if (!stmt) {
+    stmt = db
+      .prepare(
+        `SELECT '[' || coalesce(group_concat(r.head || @pictures || r.tail, ',' ORDER BY r.id DESC), '') || ']'
+           FROM listing_rows AS r WHERE r.id IN (SELECT value FROM json_each(@ids))`,
+      )
+      .pluck();
+    pageCache.set(db, stmt);
+  }
+  return stmt;
+}
+
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * One page of the listings on the market whose text contains `f.seek` and that match the other
+ * filters, newest first, as the JSON text of the rows (`[]` when there are none).
+ */
+export async function seekListingsJson(
+  db: Db,
+  f: SearchFilter & { seek: string },
+  page: number,
+  num: number,
+  pictures: PictureAddress,
+): Promise<string> {
+  const query = textQuery(f.seek);
+  if (!query) return '[]';
+  const offset = (page - 1) * num;
+  const need = offset + num;
+  const stmt = chunkStatement(db, query.table, f);
+  const params = { ...filterParams(f), match: query.match, before: Number.MAX_SAFE_INTEGER, scan: 0 };
+  const found: number[] = [];
+  let scan = Math.min(MAX_CHUNK, Math.max(64, need * 2));
+  let slice = performance.now();
+  for (;;) {
+    params.scan = scan;
+    const chunk = stmt.get(params) as Chunk;
+    for (const id of JSON.parse(chunk.hits) as number[]) found.push(id);
+    if (found.length >= need || chunk.scanned < scan || chunk.last === null) break;
+    params.before = chunk.last;
+    scan = Math.min(MAX_CHUNK, scan * 2);
+    if (performance.now() - slice > SLICE_MS) {
+      await pause();
+      slice = performance.now();
+    }
+  }
+  found.sort((a, b) => b - a);
+  const ids = found.slice(offset, need);
+  if (!ids.length) return '[]';
+  return pageStatement(db).get({ ids: JSON.stringify(ids), pictures: pictures.prefix }) as string;
+}
