@@ -334,6 +334,38 @@ describe('other queues', () => {
     expect(market).toBe(2);
   });
 
+  it('marks a rental intention handled once, newest first in its queue', async () => {
+    const insert = srv.db.prepare(
+      `INSERT INTO intentions (room, hall, toilet, decoration_id, toward_id, floor, maxfloor, move_in, surround, name, phone, created_at)
+       VALUES (2, 1, 1, (SELECT min(id) FROM decorations), 1, 3, 8, '2027-03-01', '近地铁', ?, '13900000008', 0)`,
+    );
+    insert.run('先来的');
+    insert.run('后来的');
+    const cookie = await login(app);
+    const q = await call(app, 'GET', '/intentions', { cookie });
+    const rows = q.body.rows as { id: number; name: string; summary: string }[];
+    expect(rows.map((r) => r.name)).toEqual(['后来的', '先来的']);
+    expect(rows[0]?.summary).toContain('2室1厅1卫');
+    expect((await call(app, 'POST', `/intentions/${rows[0]?.id}/handle`, { cookie })).status).toBe(200);
+    expect((await call(app, 'POST', `/intentions/${rows[0]?.id}/handle`, { cookie })).status).toBe(409);
+    expect((await call(app, 'GET', '/queues', { cookie })).body).toMatchObject({ intentions: 1 });
+  });
+
+  it('shows an order’s history with the operator’s changes', async () => {
+    expect((await applyCheckout()).code).toBe(1);
+    const cookie = await login(app);
+    expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
+      200,
+    );
+    const order = await call(app, 'GET', `/orders/${t.order.id}`, { cookie });
+    const history = (order.body.history as { text: string }[]).map((h) => h.text);
+    expect(history[0]).toBe('房东生成订单');
+    expect(history.slice(-2)).toEqual([
+      '已支付 → 退房中（tenant）：工作调动',
+      expect.stringMatching(/^退房中 → 已退房（operator#\d+）：退房日期 2027-01-31$/),
+    ]);
+  });
+
   it('counts unpaid orders until they expire', async () => {
     forceState(srv.db, t.order.id, 1, null);
     const cookie = await login(app);
