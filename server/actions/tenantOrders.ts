@@ -47,6 +47,7 @@ function listingId(fields: Fields): number {
   return Number(raw);
 }
 
+/** The listing block of an order; the replies put the order's own monthly rent in place of the listing's. */
 function summary(ctx: ActionContext, o: TenantOrderRow) {
   return listingRow(ctx, {
     hid: o.hid,
@@ -69,7 +70,7 @@ export const tenantOrderList: Action = (ctx) => {
   if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED, null);
   const page = paging(ctx.fields, { defaultNum: 99, maxNum: 99 });
   const rows = tenantOrders(ctx.db, uid, page, ctx.clock.now());
-  return ok(rows.map((o) => ({ ...summary(ctx, o), order_sn: o.order_sn })));
+  return ok(rows.map((o) => ({ ...summary(ctx, o), rent: centsText(o.rent_cents), order_sn: o.order_sn })));
 };
 
 /**
@@ -143,6 +144,7 @@ export const payHouseList: Action = (ctx) => {
   const page = paging(ctx.fields, { defaultNum: 10, maxNum: 99 });
   const list = tenancies(ctx.db, uid, page).map((o) => ({
     ...summary(ctx, o),
+    rent: centsText(o.rent_cents),
     order_sn: o.order_sn,
     dwelltime: o.dwelltime ?? '',
   }));
