@@ -48,18 +48,27 @@ export function endOperatorSession(db: Db, sessionId: number, now: number): void
   statements(db).end.run(now, sessionId);
 }
 
-/** Failed logins from an address since an instant. */
-export function operatorLoginFailures(db: Db, address: string, since: number): number {
-  return statements(db).failures.get(address, since) ?? 0;
-}
-
-/** Records a failed login, forgetting those older than the window. */
-export function recordOperatorLoginFailure(db: Db, address: string, now: number, windowMs: number): void {
+/**
+ * Counts a login attempt against its address before the password is checked, so that attempts sent
+ * all at once cannot slip past the limit while their hashes are being worked out; a successful
+ * login clears them. Answers false, counting nothing, once the address has used up the window.
+ */
+export function takeOperatorLoginAttempt(
+  db: Db,
+  address: string,
+  now: number,
+  windowMs: number,
+  limit: number,
+): boolean {
   const s = statements(db);
-  db.transaction(() => {
-    s.purge.run(now - windowMs);
-    s.fail.run(address, now);
-  }).immediate();
+  return db
+    .transaction(() => {
+      s.purge.run(now - windowMs);
+      if ((s.failures.get(address, now - windowMs) ?? 0) >= limit) return false;
+      s.fail.run(address, now);
+      return true;
+    })
+    .immediate();
 }
 
 export function clearOperatorLoginFailures(db: Db, address: string): void {

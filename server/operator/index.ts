@@ -17,8 +17,7 @@ import {
   entrustById,
   handleEntrust,
   openEntrusts,
-  operatorLoginFailures,
-  recordOperatorLoginFailure,
+  takeOperatorLoginAttempt,
   takeListingOffMarket,
   unpaidOrders,
   openIntentions,
@@ -120,11 +119,10 @@ export async function registerOperator(
       api.post('/login', async (request, reply) => {
         const address = request.ip;
         const now = deps.clock.now();
-        if (operatorLoginFailures(db, address, now - LOGIN_WINDOW_MS) >= LOGIN_LIMIT)
+        if (!takeOperatorLoginAttempt(db, address, now, LOGIN_WINDOW_MS, LOGIN_LIMIT))
           return send(reply, 429, { error: '登录尝试过多，请15分钟后再试' });
         const password = textOf(bodyOf(request).password);
         if (!password || password.length > 200 || !(await credential.verify(password))) {
-          recordOperatorLoginFailure(db, address, deps.clock.now(), LOGIN_WINDOW_MS);
           writeAudit(db, deps.clock.now(), {
             sessionId: null,
             address,

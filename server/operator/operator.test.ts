@@ -115,6 +115,17 @@ describe('console login', () => {
     expect((await call(app, 'POST', '/login', { body: { password: PASSWORD } })).status).toBe(200);
   });
 
+  it('counts attempts sent all at once against the limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: LOGIN_LIMIT + 5 }, () =>
+        call(app, 'POST', '/login', { body: { password: 'guess' } }),
+      ),
+    );
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(LOGIN_LIMIT);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+  });
+
   it('ends the session at logout', async () => {
     const cookie = await login(app);
     expect((await call(app, 'GET', '/me', { cookie })).status).toBe(200);
