@@ -235,6 +235,20 @@ describe('the check-out form', () => {
     ]);
   });
 
+  it('moves a date that has passed to today when shown again on a later day', async () => {
+    phoneDate(2018, 1, 20);
+    const el = await openForm();
+    const win = getWindow('RetreatHouse')!;
+    win.hide();
+    vi.setSystemTime(new Date(2018, 1, 3, 9, 0));
+    win.show();
+    await settle();
+    expect([value(el, '.retreat-earliest'), value(el, '.retreat-latest')]).toEqual([
+      '2018-02-03',
+      '2018-03-03',
+    ]);
+  });
+
   it('asks for a reason before sending', async () => {
     const el = await openForm();
     typeReason(el, '   ');
@@ -360,6 +374,18 @@ describe('the deposit form', () => {
     expect(currentToast()).toBe('已成功提交申请！');
     expect(getWindow('CheckOut')).toBeDefined();
     expect(getWindow('VelmoDeposit')?.visible).toBe(false);
+  });
+
+  it('works the figures out again when shown on a later day', async () => {
+    const el = await openDeposit({});
+    expect(text('.deposit-over', el)).toBe('超出日期：11天');
+    const win = getWindow('VelmoDeposit')!;
+    win.hide();
+    vi.setSystemTime(new Date(2027, 1, 5, 9, 0));
+    win.show();
+    await settle();
+    expect(text('.deposit-over', el)).toBe('超出日期：6天');
+    expect(text('.deposit-refund', el)).toBe('应退金额：￥2400');
   });
 
   it('keeps the form after a refusal', async () => {

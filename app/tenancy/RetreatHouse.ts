@@ -115,6 +115,15 @@ export default function start(win: Win): void {
     );
   };
 
+  // Shown again days later (after a refused application, say), the form moves a date now past to today.
+  win.onShow(() => {
+    if (earliest && earliest < today()) {
+      earliest = today();
+      latest = nextMonthDate(earliest);
+      draw();
+    }
+  });
+
   draw();
   const loading = showWaiting('正在使用洪荒之力加载数据...');
   win.onClose(() => loading.close());

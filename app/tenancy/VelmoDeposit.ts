@@ -94,6 +94,14 @@ export default function start(win: Win): void {
     );
   };
 
+  // Shown again on a later day, the figures follow today's date, as the backend's will.
+  win.onShow(() => {
+    const rentCents = info ? centsOf(info.rent) : null;
+    if (!info || rentCents === null) return;
+    figures = depositFigures(rentCents, today(), str(info.dwelltime));
+    draw();
+  });
+
   draw();
   const loading = showWaiting('正在使用洪荒之力加载数据...');
   win.onClose(() => loading.close());
