@@ -6,7 +6,7 @@
 import { html, nothing, render } from 'lit-html';
 import { close, open, type Win } from '../platform/windows.ts';
 import { closeWaiting, confirm, showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
-import { mountSlider } from '../platform/slider.ts';
+import { createSlider, type SliderWidget } from '../platform/slider.ts';
 import { openPictureViewer } from '../platform/pictureViewer.ts';
 import { segmented } from '../platform/segmented.ts';
 import { dial } from '../platform/dialler.ts';
@@ -44,6 +44,8 @@ export default function start(win: Win): void {
   let current: DetailsReply | null = null;
   let favourite = false;
   let tab = 0;
+  /** The pictures of the listing, once the details have come. */
+  let slider: SliderWidget | null = null;
   /** The dialog of a favourite change while it runs. */
   let collecting: WaitingHandle | null = null;
 
@@ -88,7 +90,7 @@ export default function start(win: Win): void {
 
   const content = (h: House) => html`
     <div class="details-content">
-      <div class="details-slider"></div>
+      ${slider ? slider.view() : html`<div class="details-slider"></div>`}
       <section class="details-head">
         <h2 class="details-title">${str(h.title)}</h2>
         <span class="details-rent">${str(h.rent)}元/月</span>
@@ -150,23 +152,20 @@ export default function start(win: Win): void {
   const onDetailsReply = (reply: { data?: DetailsReply }) => {
     current = reply.data ?? {};
     favourite = Number(current.collect) === 1;
-    draw();
-    const host = win.root.querySelector<HTMLElement>('.details-slider');
-    if (host && current.house) {
+    if (current.house) {
       const originals = (current.file ?? []).map((f) => str(f.url));
-      mountSlider(host, {
+      slider = createSlider({
         pictures: originals.map((url) => ({ src: url + SLIDE_RENDITION })),
         interval: SLIDE_INTERVAL_MS,
         dots: true,
+        dotWithoutPictures: true,
+        className: 'details-slider',
         onTap: (i) => openPictureViewer(originals, i),
         signal: win.signal,
+        onChange: () => draw(),
       });
-      if (originals.length === 0) {
-        const dot = document.createElement('span');
-        dot.className = 'slider-dot active';
-        host.querySelector('.slider-dots')?.append(dot);
-      }
     }
+    draw();
     closeWaiting();
   };
 

@@ -8,8 +8,8 @@ function setup() {
   const onPullDown = vi.fn();
   const life = new AbortController();
   const list = mountPullList(host, { onPullUp, onPullDown, signal: life.signal });
-  const up = () => host.querySelector('.pull-up')!.textContent;
-  const down = () => host.querySelector('.pull-down')!.textContent;
+  const up = () => host.querySelector('.pull-up')!.textContent?.trim();
+  const down = () => host.querySelector('.pull-down')!.textContent?.trim();
   return { host, list, onPullUp, onPullDown, life, up, down };
 }
 

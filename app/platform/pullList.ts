@@ -4,6 +4,8 @@
  * The screen renders its rows into `content` and tells the list when each load has ended. While a
  * load of one kind runs, no second one of that kind starts.
  */
+import { html, render } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import { onDrag } from './drag.ts';
 import './pullList.css';
 
@@ -42,54 +44,45 @@ export interface PullList {
 }
 
 export function mountPullList(host: HTMLElement, opts: PullListOptions): PullList {
-  const scroller = document.createElement('div');
-  scroller.className = 'pull-list';
-  const down = document.createElement('div');
-  down.className = 'pull-down';
-  const downText = document.createElement('span');
-  down.append(downText);
-  const content = document.createElement('div');
-  content.className = 'pull-content';
-  const up = document.createElement('div');
-  up.className = 'pull-up';
-  scroller.append(down, content, up);
-  host.replaceChildren(scroller);
-
   let pullingUp = false;
   let pullingDown = false;
   let ended = false;
   let offset = 0;
 
-  const drawDown = () => {
-    downText.textContent = pullingDown
-      ? PULL_DOWN_TEXTS.loading
-      : offset >= PULL_DISTANCE
-        ? PULL_DOWN_TEXTS.armed
-        : PULL_DOWN_TEXTS.idle;
-    const shown = pullingDown ? PULL_DISTANCE : offset;
-    down.style.height = `${shown}px`;
-    down.dataset.state = pullingDown ? 'loading' : offset >= PULL_DISTANCE ? 'armed' : 'idle';
+  const downState = () => (pullingDown ? 'loading' : offset >= PULL_DISTANCE ? 'armed' : 'idle');
+  const upState = () => (ended ? 'ended' : pullingUp ? 'loading' : 'idle');
+  const scrollerRef = createRef<HTMLDivElement>();
+  const contentRef = createRef<HTMLDivElement>();
+  const view = () => {
+    const down = downState();
+    const up = upState();
+    return html`<div class="pull-list" ${ref(scrollerRef)} @scroll=${onScroll}>
+      <div class="pull-down" data-state=${down} style="height: ${pullingDown ? PULL_DISTANCE : offset}px">
+        <span>${PULL_DOWN_TEXTS[down]}</span>
+      </div>
+      <div class="pull-content" ${ref(contentRef)}></div>
+      <div class="pull-up" data-state=${up}>${up === 'idle' ? '' : PULL_UP_TEXTS[up]}</div>
+    </div>`;
   };
-  const drawUp = () => {
-    up.textContent = ended ? PULL_UP_TEXTS.ended : pullingUp ? PULL_UP_TEXTS.loading : '';
-    up.dataset.state = ended ? 'ended' : pullingUp ? 'loading' : 'idle';
-  };
+  const draw = () => render(view(), host);
 
   const pullUp = () => {
     if (pullingUp || ended || opts.signal.aborted) return;
     pullingUp = true;
-    drawUp();
+    draw();
     opts.onPullUp();
   };
+  function onScroll() {
+    const el = scrollerRef.value;
+    if (!el || opts.signal.aborted) return;
+    const nearEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= END_MARGIN;
+    if (nearEnd && el.scrollHeight > el.clientHeight) pullUp();
+  }
 
-  const nearEnd = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= END_MARGIN;
-  scroller.addEventListener(
-    'scroll',
-    () => {
-      if (nearEnd() && scroller.scrollHeight > scroller.clientHeight) pullUp();
-    },
-    { signal: opts.signal, passive: true },
-  );
+  host.replaceChildren();
+  draw();
+  const scroller = scrollerRef.value!;
+  const content = contentRef.value!;
 
   // Pulling down: a drag that starts with the list at its top and goes down. Half the finger's way
   // moves the area, as lists on phones resist a little. While it pulls, the drag is claimed, so
@@ -101,9 +94,9 @@ export function mountPullList(host: HTMLElement, opts: PullListOptions): PullLis
     offset = 0;
     if (run && armed && !pullingDown) {
       pullingDown = true;
-      drawDown();
+      draw();
       opts.onPullDown();
-    } else drawDown();
+    } else draw();
   };
   onDrag(
     scroller,
@@ -122,7 +115,7 @@ export function mountPullList(host: HTMLElement, opts: PullListOptions): PullLis
           if (dy > 0) pull = 'pulling';
         }
         offset = Math.max(0, dy / 2);
-        drawDown();
+        draw();
         return true;
       },
       end: () => letGo(true),
@@ -131,9 +124,6 @@ export function mountPullList(host: HTMLElement, opts: PullListOptions): PullLis
     { signal: opts.signal },
   );
 
-  drawDown();
-  drawUp();
-
   return {
     content,
     scroller,
@@ -141,11 +131,11 @@ export function mountPullList(host: HTMLElement, opts: PullListOptions): PullLis
     endPullUp(noMore = false) {
       pullingUp = false;
       if (noMore) ended = true;
-      drawUp();
+      draw();
     },
     endPullDown() {
       pullingDown = false;
-      drawDown();
+      draw();
     },
     scrollToTop(ms) {
       // The browser's smooth scrolling takes its own time (about a second): this one takes `ms`.

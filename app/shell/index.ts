@@ -10,7 +10,7 @@ import { appStore } from '../platform/stores.ts';
 import { showWaiting, toast } from '../platform/dialogs.ts';
 import { createPicker, searchValue, type PickerEntry } from '../platform/pickers.ts';
 import { tabBar, type Tab } from '../platform/tabBar.ts';
-import { mountSlider } from '../platform/slider.ts';
+import { createSlider } from '../platform/slider.ts';
 import { connectionType, onNetworkChange, type ConnectionType } from '../platform/network.ts';
 import { icon } from '../assets/icons.ts';
 import { CITY } from '../config/settings.ts';
@@ -65,6 +65,13 @@ export default function start(win: Win): void {
   const areaPicker = createPicker(2);
   const pricePicker = createPicker(1);
   const typePicker = createPicker(1);
+  const banner = createSlider({
+    pictures: [banner1, banner2, banner3, banner4].map((src) => ({ src })),
+    interval: 3000,
+    className: 'home-banner',
+    signal: win.signal,
+    onChange: () => draw(),
+  });
 
   // ---- network watch ----
 
@@ -105,7 +112,7 @@ export default function start(win: Win): void {
 
   const view = () => html`
     <div class="home">
-      <div class="home-banner"></div>
+      ${banner.view()}
       <div class="rent-tabs" role="tablist">
         ${RENT_TYPES.map(
           (t) =>
@@ -272,14 +279,6 @@ export default function start(win: Win): void {
   // ---- start-up ----
 
   draw();
-  const bannerHost = win.root.querySelector<HTMLElement>('.home-banner');
-  if (bannerHost) {
-    mountSlider(bannerHost, {
-      pictures: [banner1, banner2, banner3, banner4].map((src) => ({ src })),
-      interval: 3000,
-      signal: win.signal,
-    });
-  }
   // Created hidden so that its tab opens at once.
   setTimeout(() => {
     if (!getWindow('PersonalCenter')) {
