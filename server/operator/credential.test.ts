@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testSettings } from '../settings.ts';
+import { readSettings, testSettings } from '../settings.ts';
 import { operatorCredential } from './credential.ts';
 import { fileOffsetClock } from '../devClock.ts';
 
@@ -54,5 +54,17 @@ describe('the development clock file', () => {
     expect(Math.abs(clock.now() - Date.now())).toBeLessThan(1000);
     writeFileSync(file, JSON.stringify({ offsetMs: 40 * 86_400_000 }));
     expect(clock.now() - Date.now()).toBeGreaterThan(39 * 86_400_000);
+  });
+
+  it('is a setting that production ignores', () => {
+    const dataDir = tempDir();
+    expect(readSettings({ DATA_DIR: dataDir, TEST_CLOCK_FILE: 'clock.json' }).testClockFile).toMatch(
+      /clock\.json$/,
+    );
+    expect(
+      readSettings({ DATA_DIR: dataDir, TEST_CLOCK_FILE: 'clock.json', NODE_ENV: 'production' })
+        .testClockFile,
+    ).toBeNull();
+    expect(readSettings({ DATA_DIR: dataDir }).testClockFile).toBeNull();
   });
 });
