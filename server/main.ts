@@ -11,7 +11,10 @@ const clientDir = process.env.CLIENT_DIR || join(PROJECT_ROOT, 'dist', 'app');
 
 async function prepare(): Promise<void> {
   const settings = readSettings();
-  const db = openDb(join(settings.dataDir, 'kestrova.db'));
+  const db = openDb(join(settings.dataDir, 'kestrova.db'), {
+    cacheMb: settings.dbCacheMb,
+    mmapMb: settings.dbMmapMb,
+  });
   const applied = migrate(db);
   if (applied.length) console.log(JSON.stringify({ msg: 'migrated', applied }));
   await seed(db, settings);
@@ -20,7 +23,10 @@ async function prepare(): Promise<void> {
 
 async function serve(): Promise<void> {
   const settings = readSettings();
-  const db = openDb(join(settings.dataDir, 'kestrova.db'));
+  const db = openDb(join(settings.dataDir, 'kestrova.db'), {
+    cacheMb: settings.dbCacheMb,
+    mmapMb: settings.dbMmapMb,
+  });
   const app = await build({ db, settings, clientDir });
   const close = async () => {
     await app.close();

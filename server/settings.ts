@@ -28,6 +28,9 @@ export interface Settings {
   /** How long a tenant has to pay a lease order before it expires, in hours. */
   orderPaymentHours: number;
   logLevel: string;
+  /** SQLite's page cache per connection and its memory-mapped window, in MB (DB_CACHE_MB, DB_MMAP_MB). */
+  dbCacheMb: number;
+  dbMmapMb: number;
   /** The map web services: the client's address of them and the stand-in's access key (MAP_URL, MAP_AK). */
   map: MapSettings;
   /** Alipay: app id, keys, gateway and notify address; the local sandbox by default. */
@@ -128,6 +131,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     orderPaymentHours: intSetting(env, 'ORDER_PAYMENT_HOURS', 72, 1, 24 * 365),
     logLevel: env.LOG_LEVEL || 'info',
+    // Measured at 100,000 listings (npm run bench): SQLite's default 2 MB cache makes a varied
+    // search mix re-read pages; 64 MB holds the search indexes and the mapped file spares copies.
+    dbCacheMb: intSetting(env, 'DB_CACHE_MB', 64, 1, 65536),
+    dbMmapMb: intSetting(env, 'DB_MMAP_MB', 256, 0, 1 << 20),
     map: readMapSettings(env),
     operatorPassword: env.OPERATOR_PASSWORD || null,
     testClockFile: env.TEST_CLOCK_FILE && env.NODE_ENV !== 'production' ? resolve(env.TEST_CLOCK_FILE) : null,
@@ -160,6 +167,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     tokenTtlSeconds: 3600,
     orderPaymentHours: 72,
     logLevel: 'silent',
+    dbCacheMb: 16,
+    dbMmapMb: 0,
     map: testMapSettings(),
     operatorPassword: 'operator-test-password',
     testClockFile: null,

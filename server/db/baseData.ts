@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Db } from './database.ts';
+import { perConnection, type Db } from './database.ts';
 
 interface XiamenData {
   districts: { code: string; name: string; streets: string[] }[];
@@ -57,22 +57,27 @@ export interface BaseDataReply {
 
 const ANY: Choice = { value: '0', text: '不限' };
 
+const statements = perConnection((db: Db) => ({
+  prices: db.prepare<[], { id: number; label: string }>('SELECT id, label FROM price_ranges ORDER BY id'),
+  decos: db.prepare<[], { id: number; label: string }>('SELECT id, label FROM decorations ORDER BY id'),
+  areas: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM areas ORDER BY id'),
+  streets: db.prepare<[], { id: number; area_id: number; name: string }>(
+    'SELECT id, area_id, name FROM streets ORDER BY id',
+  ),
+  generation: db.prepare<[], number>('SELECT generation FROM base_data_generation WHERE id = 1').pluck(),
+}));
+
 /** The lists the search pickers offer, each headed by "不限". */
 export function readBaseData(db: Db): BaseDataReply {
-  const prices = db.prepare('SELECT id, label FROM price_ranges ORDER BY id').all() as {
-    id: number;
-    label: string;
-  }[];
-  const decos = db.prepare('SELECT id, label FROM decorations ORDER BY id').all() as {
-    id: number;
-    label: string;
-  }[];
-  const areas = db.prepare('SELECT id, name FROM areas ORDER BY id').all() as { id: number; name: string }[];
-  const streets = db.prepare('SELECT id, area_id, name FROM streets ORDER BY id').all() as {
-    id: number;
-    area_id: number;
-    name: string;
-  }[];
+  return snapshot(db).data;
+}
+
+function readTables(db: Db): BaseDataReply {
+  const s = statements(db);
+  const prices = s.prices.all();
+  const decos = s.decos.all();
+  const areas = s.areas.all();
+  const streets = s.streets.all();
   const toChoice = (r: { id: number; label: string }): Choice => ({ value: String(r.id), text: r.label });
   return {
     price_range: [ANY, ...prices.map(toChoice)],
@@ -91,13 +96,34 @@ export function readBaseData(db: Db): BaseDataReply {
   };
 }
 
+interface Snapshot {
+  generation: number;
+  data: BaseDataReply;
+  version: string;
+}
+
+const snapshots = new WeakMap<Db, Snapshot>();
+
+/**
+ * The base data and its version as of the data's generation, which triggers move on with every
+ * change (migration 091): the tables are read and hashed again only after a change, by this
+ * process or any other.
+ */
+function snapshot(db: Db): Snapshot {
+  const generation = statements(db).generation.get() ?? 0;
+  let s = snapshots.get(db);
+  if (s?.generation !== generation) {
+    const data = readTables(db);
+    const version = createHash('sha256').update(JSON.stringify(data)).digest('hex').slice(0, 12);
+    snapshots.set(db, (s = { generation, data, version }));
+  }
+  return s;
+}
+
 /**
  * The version of the base data is a digest of its content, so any change an operator makes to the
  * tables is announced to the phones without a separate step.
  */
 export function baseDataVersion(db: Db): string {
-  const digest = createHash('sha256')
-    .update(JSON.stringify(readBaseData(db)))
-    .digest('hex');
-  return digest.slice(0, 12);
+  return snapshot(db).version;
 }

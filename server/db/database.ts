@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerSearchFunctions } from './search.ts';
+import { registerSearchFunctions } from './searchText.ts';
 
 export type Db = Database.Database;
 
@@ -19,6 +19,12 @@ function restrictFiles(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, DB_FILE_MODE);
 }
 
+/** How much memory a connection may use for pages: its cache and the mapped window of the file, in MB. */
+export interface DbMemory {
+  cacheMb?: number;
+  mmapMb?: number;
+}
+
 /**
  * Opens the database with the settings every connection needs. WAL lets the workers read while one
  * writes; synchronous=FULL because a committed payment must survive a power loss. A writer waits up
@@ -26,7 +32,7 @@ function restrictFiles(file: string): void {
  * immediately (`db.transaction(fn).immediate()`), so that it takes the write lock before it reads
  * and never has to upgrade a read lock, which SQLite refuses at once while another process writes.
  */
-export function openDb(file: string): Db {
+export function openDb(file: string, memory: DbMemory = {}): Db {
   const onDisk = file !== ':memory:' && file !== '';
   // SQLite creates the journal files with the database file's mode, so that file is made first.
   if (onDisk && !existsSync(file)) writeFileSync(file, '', { mode: DB_FILE_MODE, flag: 'wx' });
@@ -36,6 +42,9 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   registerSearchFunctions(db);
+  if (memory.cacheMb) db.pragma(`cache_size = ${-Math.round(memory.cacheMb * 1024)}`);
+  if (onDisk && memory.mmapMb !== undefined)
+    db.pragma(`mmap_size = ${Math.round(memory.mmapMb * 1024 * 1024)}`);
   if (onDisk) restrictFiles(file);
   return db;
 }

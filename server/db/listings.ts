@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { perConnection, type Db } from './database.ts';
 
 /** A listing as stored, by column name. */
 export interface ListingRow {
@@ -380,33 +380,47 @@ export interface ListingDetails {
   created_at: number;
 }
 
+const detailStatements = perConnection((db: Db) => ({
+  details: db.prepare<[number], ListingDetails>(
+    `SELECT l.id, l.owner_id, l.market_state, l.state, l.rent_type, l.title, l.community, l.address,
+            l.longitude, l.latitude, a.name AS area, s.name AS road, l.rent, l.rental_type, l.room,
+            l.hall, l.toilet, l.acreage, l.floor, l.maxfloor,
+            coalesce(d.label, '') AS decorate, coalesce(o.label, '') AS toward,
+            coalesce(st.label, '') AS shops_type, coalesce(bt.label, '') AS buildings_type,
+            l.water, l.electricity, l.fuelgas, l.traffic, l.shopping, l.repast, l.contact_name,
+            l.contact_phone, l.release_type, l.cover, l.created_at
+       FROM listings AS l
+       JOIN areas AS a ON a.id = l.area_id
+       JOIN streets AS s ON s.id = l.street_id
+       LEFT JOIN decorations AS d ON d.id = l.decoration_id
+       LEFT JOIN orientations AS o ON o.id = l.toward_id
+       LEFT JOIN shop_types AS st ON st.id = l.shops_type_id
+       LEFT JOIN building_types AS bt ON bt.id = l.buildings_type_id
+      WHERE l.id = ?`,
+  ),
+  pictures: db
+    .prepare<[number], string>('SELECT picture FROM listing_pictures WHERE listing_id = ? ORDER BY position')
+    .pluck(),
+  features: db.prepare<[number, string], { icon: string; name: string }>(
+    `SELECT f.icon, f.name FROM listing_features AS lf JOIN features AS f ON f.id = lf.feature_id
+      WHERE lf.listing_id = ? AND f.kind = ? ORDER BY f.id`,
+  ),
+  isFavourite: db.prepare<[number, number], 1>(
+    'SELECT 1 FROM favourites WHERE user_id = ? AND listing_id = ?',
+  ),
+  addFavourite: db.prepare<[number, number, number]>(
+    'INSERT OR IGNORE INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)',
+  ),
+  dropFavourite: db.prepare<[number, number]>('DELETE FROM favourites WHERE user_id = ? AND listing_id = ?'),
+  exists: db.prepare<[number], 1>('SELECT 1 FROM listings WHERE id = ?'),
+}));
+
 export function listingDetails(db: Db, id: number): ListingDetails | undefined {
-  return db
-    .prepare(
-      `SELECT l.id, l.owner_id, l.market_state, l.state, l.rent_type, l.title, l.community, l.address,
-              l.longitude, l.latitude, a.name AS area, s.name AS road, l.rent, l.rental_type, l.room,
-              l.hall, l.toilet, l.acreage, l.floor, l.maxfloor,
-              coalesce(d.label, '') AS decorate, coalesce(o.label, '') AS toward,
-              coalesce(st.label, '') AS shops_type, coalesce(bt.label, '') AS buildings_type,
-              l.water, l.electricity, l.fuelgas, l.traffic, l.shopping, l.repast, l.contact_name,
-              l.contact_phone, l.release_type, l.cover, l.created_at
-         FROM listings AS l
-         JOIN areas AS a ON a.id = l.area_id
-         JOIN streets AS s ON s.id = l.street_id
-         LEFT JOIN decorations AS d ON d.id = l.decoration_id
-         LEFT JOIN orientations AS o ON o.id = l.toward_id
-         LEFT JOIN shop_types AS st ON st.id = l.shops_type_id
-         LEFT JOIN building_types AS bt ON bt.id = l.buildings_type_id
-        WHERE l.id = ?`,
-    )
-    .get(id) as ListingDetails | undefined;
+  return detailStatements(db).details.get(id);
 }
 
 export function listingPictures(db: Db, id: number): string[] {
-  return db
-    .prepare('SELECT picture FROM listing_pictures WHERE listing_id = ? ORDER BY position')
-    .pluck()
-    .all(id) as string[];
+  return detailStatements(db).pictures.all(id);
 }
 
 /** The features of a listing of the given kind, in the order of the feature list. */
@@ -415,29 +429,20 @@ export function listingFeatures(
   id: number,
   kind: 'allocation' | 'business',
 ): { icon: string; name: string }[] {
-  return db
-    .prepare(
-      `SELECT f.icon, f.name FROM listing_features AS lf JOIN features AS f ON f.id = lf.feature_id
-        WHERE lf.listing_id = ? AND f.kind = ? ORDER BY f.id`,
-    )
-    .all(id, kind) as { icon: string; name: string }[];
+  return detailStatements(db).features.all(id, kind);
 }
 
 export function isFavourite(db: Db, userId: number, listingId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND listing_id = ?').get(userId, listingId);
+  return !!detailStatements(db).isFavourite.get(userId, listingId);
 }
 
 /** Adds or removes a favourite; doing either twice leaves the same state as once. */
 export function setFavourite(db: Db, userId: number, listingId: number, on: boolean, now = Date.now()): void {
-  if (on)
-    db.prepare('INSERT OR IGNORE INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)').run(
-      userId,
-      listingId,
-      now,
-    );
-  else db.prepare('DELETE FROM favourites WHERE user_id = ? AND listing_id = ?').run(userId, listingId);
+  const s = detailStatements(db);
+  if (on) s.addFavourite.run(userId, listingId, now);
+  else s.dropFavourite.run(userId, listingId);
 }
 
 export function listingExists(db: Db, id: number): boolean {
-  return !!db.prepare('SELECT 1 FROM listings WHERE id = ?').get(id);
+  return !!detailStatements(db).exists.get(id);
 }

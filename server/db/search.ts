@@ -10,23 +10,7 @@
 import type { Db } from './database.ts';
 import { filterKey, filterParams, filterWhere, type PictureAddress, type SearchFilter } from './listings.ts';
 
-/** The private-use character that stands for whitespace in the index of single characters. */
-const GAP = '\uE000';
-
-/** A text with its characters apart, whitespace made a character of its own: how listing_chars holds it. */
-export function spacedChars(text: string): string {
-  return Array.from(text.replace(/\s/gu, GAP)).join(' ');
-}
-
-/**
- * Registers the SQL functions the search triggers use. Every connection that may write listings
- * needs them: openDb calls this.
- */
-export function registerSearchFunctions(db: Db): void {
-  db.function('search_chars', { deterministic: true }, (text: unknown) =>
-    spacedChars(typeof text === 'string' ? text : String(text ?? '')),
-  );
-}
+export { spacedChars } from './searchText.ts';
 
 /** The characters the index of single characters keeps as text (its tokenizer's categories). */
 const TOKEN_CHAR = /^[\p{L}\p{N}\p{Co}\p{M}\p{P}\p{S}]$/u;
