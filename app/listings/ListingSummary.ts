@@ -4,6 +4,7 @@
  * line, area and street, and the monthly rent on the right.
  */
 import { html, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { textOf as str } from '../platform/text.ts';
 import './ListingSummary.css';
 
@@ -51,8 +52,8 @@ export function typeLine(l: ListingFields, alwaysRooms = false): string {
 /** "现成" highlighted and "离租" dimmed for state 1; the reverse for any other state. */
 export function availabilityTags(state: unknown): TemplateResult {
   const ready = Number(state) === 1;
-  return html`<span class=${ready ? 'ls-tag on' : 'ls-tag'} data-tag="ready">现成</span
-    ><span class=${ready ? 'ls-tag' : 'ls-tag on'} data-tag="leaving">离租</span>`;
+  return html`<span class=${classMap({ 'ls-tag': true, on: ready })} data-tag="ready">现成</span
+    ><span class=${classMap({ 'ls-tag': true, on: !ready })} data-tag="leaving">离租</span>`;
 }
 
 export function listingSummary(l: ListingFields, opts: SummaryOptions = {}): TemplateResult {

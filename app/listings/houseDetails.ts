@@ -4,6 +4,7 @@
  * Pictures with the viewer, surroundings, the favourite toggle, the call and the booking.
  */
 import { html, nothing, render } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { close, open, type Win } from '../platform/windows.ts';
 import { closeWaiting, confirm, showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { createSlider, type SliderWidget } from '../platform/slider.ts';
@@ -129,7 +130,7 @@ export default function start(win: Win): void {
         right: html`<span class="details-share">${icon('share')}</span>
           <button
             type="button"
-            class=${favourite ? 'details-favourite on' : 'details-favourite'}
+            class=${classMap({ 'details-favourite': true, on: favourite })}
             aria-label="收藏"
             aria-pressed=${favourite ? 'true' : 'false'}
             @click=${onTapFavourite}

@@ -4,6 +4,7 @@
  * picker is open at a time in the whole app, and opening one cancels the one open.
  */
 import { html, render, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { pushOverlay } from './overlays.ts';
 import './pickers.css';
 
@@ -65,7 +66,7 @@ export function pickerSheet(o: SheetOptions): TemplateResult {
                   html`<li
                     role="option"
                     aria-selected=${item.selected ? 'true' : 'false'}
-                    class=${item.selected ? 'picker-item selected' : 'picker-item'}
+                    class=${classMap({ 'picker-item': true, selected: item.selected })}
                     @click=${() => o.onChoose(c, i)}
                   >
                     ${item.label}

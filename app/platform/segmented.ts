@@ -3,6 +3,7 @@
  * tab is selected and draws the panel for it.
  */
 import { html, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import './segmented.css';
 
 export function segmented(
@@ -18,7 +19,7 @@ export function segmented(
           html`<button
             type="button"
             role="tab"
-            class=${i === selected ? 'segmented-tab active' : 'segmented-tab'}
+            class=${classMap({ 'segmented-tab': true, active: i === selected })}
             aria-selected=${i === selected ? 'true' : 'false'}
             @click=${() => onSelect(i)}
           >

@@ -1,5 +1,6 @@
 /** A tab bar: a row of tabs of which one is marked active; the screen owns which. */
 import { html, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { icon } from '../assets/icons.ts';
 import './tabBar.css';
 
@@ -18,7 +19,7 @@ export function tabBar(tabs: Tab[], active: string | null, onTap: (id: string) =
           type="button"
           role="tab"
           id=${t.id}
-          class=${t.id === active ? 'tab-item active' : 'tab-item'}
+          class=${classMap({ 'tab-item': true, active: t.id === active })}
           aria-selected=${t.id === active ? 'true' : 'false'}
           @click=${() => onTap(t.id)}
         >

@@ -4,6 +4,7 @@
  * base-data version check and the network watch.
  */
 import { html, render } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import type { Win } from '../platform/windows.ts';
 import { getWindow, hide, open, preload, show } from '../platform/windows.ts';
 import { appStore } from '../platform/stores.ts';
@@ -103,7 +104,7 @@ export default function start(win: Win): void {
   const row = (kind: 'area' | 'price' | 'type', onTap: () => void) => {
     const label = labels[kind];
     return html`<button type="button" class="search-row" data-row=${kind} @click=${onTap}>
-      <span class=${label === null ? 'search-row-text prompt' : 'search-row-text'}
+      <span class=${classMap({ 'search-row-text': true, prompt: label === null })}
         >${label ?? PROMPTS[kind]}</span
       >
       ${icon('forward', 'icon search-row-arrow')}
@@ -119,7 +120,7 @@ export default function start(win: Win): void {
             html`<button
               type="button"
               role="tab"
-              class=${t.value === serchPostData.rent_type ? 'rent-tab active' : 'rent-tab'}
+              class=${classMap({ 'rent-tab': true, active: t.value === serchPostData.rent_type })}
               aria-selected=${t.value === serchPostData.rent_type ? 'true' : 'false'}
               data-rent-type=${t.value}
               @click=${() => onTapRentType(t.value)}

@@ -5,6 +5,7 @@
  * so that the next opening reads the login record afresh.
  */
 import { html, render } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { fire, getWindow, open, type Win } from '../../platform/windows.ts';
 import { actionSheet, alert, closeWaiting, showWaiting, toast } from '../../platform/dialogs.ts';
 import { titleBar } from '../../platform/titleBar.ts';
@@ -166,7 +167,7 @@ export default function start(win: Win): void {
         (r) =>
           html`<button type="button" class="pe-row" data-row=${r.field} @click=${() => onTapRow(r.field)}>
             <span class="pe-label">${r.label}</span>
-            <span class=${shown[r.field] === UNSET ? 'pe-value pe-unset' : 'pe-value'}
+            <span class=${classMap({ 'pe-value': true, 'pe-unset': shown[r.field] === UNSET })}
               >${shown[r.field]}</span
             >
             ${icon('forward', 'icon pe-arrow')}

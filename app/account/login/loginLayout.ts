@@ -4,6 +4,7 @@
  * tapped, never bound back, so that typing is left alone.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { icon } from '../../assets/icons.ts';
 import logo from '../../assets/logo.svg';
 import { fire, open, type Win } from '../../platform/windows.ts';
@@ -64,7 +65,7 @@ export function field(f: FieldOptions): TemplateResult {
       f.send
         ? html`<button
             type="button"
-            class=${f.send.running ? 'login-send running' : 'login-send'}
+            class=${classMap({ 'login-send': true, running: f.send.running })}
             @click=${f.send.onTap}
           >
             ${f.send.label}
