@@ -116,8 +116,11 @@ export const alipayCallback: Action = async (ctx) => {
 function routes(app: FastifyInstance, deps: Deps): void {
   const alipay = deps.services.alipay;
   if (alipay.local) {
-    const keys = deps.settings.alipay.sandbox;
-    if (keys) registerAlipayGateway(app, deps, keys);
+    registerAlipayGateway(app, deps, () => {
+      const keys = deps.settings.alipay.sandbox;
+      if (!keys) throw new Error('the local Alipay gateway has no keys');
+      return keys;
+    });
     app.addHook('onListen', async () => {
       const address = app.server.address() as AddressInfo | string | null;
       if (!address || typeof address === 'string') return;

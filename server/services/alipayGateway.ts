@@ -164,7 +164,10 @@ const CASHIER_SCRIPT = `(() => {
 })();
 `;
 
-export function registerAlipayGateway(app: FastifyInstance, deps: Deps, keys: SandboxKeys): void {
+export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox: () => SandboxKeys): void {
+  // The keys are read on the first call, so that a server that never pays never loads them.
+  let loaded: SandboxKeys | null = null;
+  const keys = () => (loaded ??= sandbox());
   const { db, clock } = deps;
   const log = app.log;
 
@@ -197,7 +200,7 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, keys: Sa
       gmt_payment: alipayTime(trade.paid_at ?? now),
       fund_bill_list: JSON.stringify([{ amount: yuanText(trade.total_cents), fundChannel: 'ALIPAYACCOUNT' }]),
     };
-    fields.sign = rsa2Sign(signContent(fields, ['sign', 'sign_type']), keys.gatewayPrivateKey);
+    fields.sign = rsa2Sign(signContent(fields, ['sign', 'sign_type']), keys().gatewayPrivateKey);
     fields.sign_type = 'RSA2';
     let answered = '';
     try {
@@ -240,13 +243,13 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, keys: Sa
   app.get(`${GATEWAY_PREFIX}/cashier`, async (request, reply) => {
     const params = toFields(request.query);
     const now = clock.now();
-    const order = readAppPay(params, keys, now);
+    const order = readAppPay(params, keys(), now);
     if ('error' in order) return errorPage(reply, 400, order.error);
     const trade = openGatewayTrade(db, {
-      app_id: keys.appId,
+      app_id: keys().appId,
       out_trade_no: order.outTradeNo,
       trade_no: newTradeNo(now),
-      seller_id: keys.sellerId,
+      seller_id: keys().sellerId,
       subject: order.subject,
       total_cents: order.totalCents,
       notify_url: order.notifyUrl,
@@ -301,7 +304,7 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, keys: Sa
       seller_id: trade.seller_id,
     };
     const text = JSON.stringify(response);
-    const result = `{"alipay_trade_app_pay_response":${text},"sign":"${rsa2Sign(text, keys.gatewayPrivateKey)}","sign_type":"RSA2"}`;
+    const result = `{"alipay_trade_app_pay_response":${text},"sign":"${rsa2Sign(text, keys().gatewayPrivateKey)}","sign_type":"RSA2"}`;
     return json({ resultStatus: '9000', memo: '', result });
   });
 
@@ -310,12 +313,12 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, keys: Sa
     const method = params.method ?? '';
     const key = `${method.replaceAll('.', '_')}_response`;
     const answer = (response: Record<string, unknown>) =>
-      reply.type('application/json; charset=utf-8').send(signedAnswer(key, response, keys));
+      reply.type('application/json; charset=utf-8').send(signedAnswer(key, response, keys()));
     const failed = (code: string, msg: string, subCode: string, subMsg: string, extra = {}) =>
       answer({ code, msg, sub_code: subCode, sub_msg: subMsg, ...extra });
-    if (params.app_id !== keys.appId)
+    if (params.app_id !== keys().appId)
       return failed('40002', 'Invalid Arguments', 'isv.invalid-app-id', '无效的AppID参数');
-    if (!merchantSigned(params, keys))
+    if (!merchantSigned(params, keys()))
       return failed('40002', 'Invalid Arguments', 'isv.invalid-signature', '验签出错');
     let biz: Record<string, unknown> = {};
     try {
@@ -325,7 +328,7 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, keys: Sa
     }
     const outTradeNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : '';
     const now = clock.now();
-    const trade = outTradeNo ? gatewayTrade(db, keys.appId, outTradeNo, now) : undefined;
+    const trade = outTradeNo ? gatewayTrade(db, keys().appId, outTradeNo, now) : undefined;
     const notFound = () =>
       failed('40004', 'Business Failed', 'ACQ.TRADE_NOT_EXIST', '交易不存在', { out_trade_no: outTradeNo });
 

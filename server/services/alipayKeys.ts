@@ -33,6 +33,10 @@ export interface SandboxKeys {
   gatewayPublicKey: string;
 }
 
+/** The sandbox's app and merchant account: any installation's own stand-in may use the same. */
+export const SANDBOX_APP_ID = '2021000000000001';
+export const SANDBOX_SELLER_ID = '2088000000000001';
+
 /** Fresh RSA pairs in PKCS#1, the encoding the SDK reads by default. */
 export function generateSandboxKeys(): SandboxKeys {
   const pair = () =>
@@ -44,8 +48,8 @@ export function generateSandboxKeys(): SandboxKeys {
   const merchant = pair();
   const gateway = pair();
   return {
-    appId: '2021000000000001',
-    sellerId: '2088000000000001',
+    appId: SANDBOX_APP_ID,
+    sellerId: SANDBOX_SELLER_ID,
     merchantPrivateKey: merchant.privateKey,
     merchantPublicKey: merchant.publicKey,
     gatewayPrivateKey: gateway.privateKey,
@@ -117,8 +121,25 @@ export function readAlipaySettings(env: NodeJS.ProcessEnv, dataDir: string): Ali
 
 let testKeys: SandboxKeys | null = null;
 
-/** Sandbox settings for tests: one key set per test process, generated once. */
+/**
+ * Sandbox settings for tests: one key set per test process, generated the first time a key is read,
+ * so that tests that never pay never spend the time.
+ */
 export function testAlipaySettings(): AlipaySettings {
-  testKeys ??= generateSandboxKeys();
-  return sandboxSettings(testKeys);
+  const keys = () => (testKeys ??= generateSandboxKeys());
+  return {
+    appId: SANDBOX_APP_ID,
+    sellerId: SANDBOX_SELLER_ID,
+    get privateKey() {
+      return keys().merchantPrivateKey;
+    },
+    get alipayPublicKey() {
+      return keys().gatewayPublicKey;
+    },
+    gateway: null,
+    notifyUrl: null,
+    get sandbox() {
+      return keys();
+    },
+  };
 }
