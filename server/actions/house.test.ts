@@ -235,24 +235,27 @@ describe('house/houseadd', () => {
     expect(officeDetails.file).toHaveLength(0);
   });
 
-  it('places a listing published without the area picker by its address and position', async () => {
-    const landlord = t.user();
-    const hid = await publish(
-      flat(landlord.token, {
-        area: '',
-        road: '',
-        address: '福建省厦门市湖里区吕岭路88号',
-        longitude: '118.1370',
-        latitude: '24.5065',
-      }),
-    );
-    const row = t.db
-      .prepare(
-        'SELECT a.name AS area, s.name AS street FROM listings l JOIN areas a ON a.id = l.area_id JOIN streets s ON s.id = l.street_id WHERE l.id = ?',
-      )
-      .get(hid);
-    expect(row).toEqual({ area: '湖里区', street: '江头街道' });
-  });
+  it.each([
+    ['', '', '福建省厦门市湖里区吕岭路88号', '湖里区', '江头街道'],
+    ['0', '0', '福建省厦门市湖里区吕岭路88号', '湖里区', '江头街道'],
+    ['1', '0', '福建省厦门市思明区湖滨南路1号', '思明区', '梧村街道'],
+  ])(
+    'places a listing with area %j and street %j by its address and position',
+    async (area, road, address, district, street) => {
+      const landlord = t.user();
+      const at =
+        district === '湖里区'
+          ? { longitude: '118.1370', latitude: '24.5065' }
+          : { longitude: '118.1220', latitude: '24.4795' };
+      const hid = await publish(flat(landlord.token, { area, road, address, ...at }));
+      const row = t.db
+        .prepare(
+          'SELECT a.name AS area, s.name AS street FROM listings l JOIN areas a ON a.id = l.area_id JOIN streets s ON s.id = l.street_id WHERE l.id = ?',
+        )
+        .get(hid);
+      expect(row).toEqual({ area: district, street });
+    },
+  );
 
   const bad: [field: string, value: string, desc: RegExp, form?: typeof flat][] = [
     ['rent_type', '5', /出租方式/],
@@ -260,6 +263,7 @@ describe('house/houseadd', () => {
     ['area', '', /所在区域/],
     ['road', '99999', /所在区域/],
     ['road', '12', /所在区域的街道不属于所选区域/],
+    ['area', 'x', /所在区域/],
     ['longitude', '116.40', /不在厦门/],
     ['latitude', 'north', /经纬度/],
     ['city', '131', /厦门/],

@@ -126,21 +126,31 @@ function location(db: Db, f: Fields, address: string, locate: Locate) {
   const city = (f.city ?? '').trim();
   if (city && city !== '194') refuse('目前只能发布厦门的房源');
 
-  const areaText = (f.area ?? '').trim();
-  const roadText = (f.road ?? '').trim();
+  // The area picker offers "不限" (sent as "0") at the head of each column: no choice, like empty.
+  const picked = (name: string) => {
+    const v = (f[name] ?? '').trim();
+    if (v === '' || v === '0') return null;
+    if (!/^\d{1,9}$/.test(v)) refuse('请选择所在区域');
+    return Number(v);
+  };
+  const areaPicked = picked('area');
+  const roadPicked = picked('road');
   let areaId: number;
   let streetId: number;
-  if (areaText || roadText) {
-    if (!/^\d{1,9}$/.test(areaText) || !/^\d{1,9}$/.test(roadText)) refuse('请选择所在区域');
-    const street = streetArea(db, Number(roadText));
-    if (!street || street.area_id !== Number(areaText)) refuse('所在区域的街道不属于所选区域');
-    areaId = Number(areaText);
-    streetId = Number(roadText);
+  if (roadPicked !== null) {
+    const street = streetArea(db, roadPicked);
+    if (!street || (areaPicked !== null && street.area_id !== areaPicked))
+      refuse(street ? '所在区域的街道不属于所选区域' : '请选择所在区域');
+    if (areaPicked === null) refuse('请选择所在区域');
+    areaId = areaPicked;
+    streetId = roadPicked;
   } else {
-    // Without the area picker the place comes from the chosen address: its district by name,
-    // its street from the map position.
-    const area = areaList(db).find((a) => address.includes(a.name));
-    const found = locate(longitude, latitude, area?.id ?? null);
+    // Without a street from the area picker the place comes from the chosen address: the district
+    // picked or named in it, and the street nearest the map position.
+    const area =
+      areaPicked !== null ? areaPicked : (areaList(db).find((a) => address.includes(a.name))?.id ?? null);
+    if (areaPicked !== null && !areaList(db).some((a) => a.id === areaPicked)) refuse('请选择所在区域');
+    const found = locate(longitude, latitude, area);
     if (found === null) refuse('请选择所在区域');
     const street = streetArea(db, found);
     if (!street) refuse('请选择所在区域');
