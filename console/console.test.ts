@@ -13,7 +13,7 @@ function server(routes: Record<string, (body: unknown) => [number, unknown]>) {
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
       const method = init.method ?? 'GET';
-      const path = url.replace('/console/api', '');
+      const path = url.replace('/console/api', '').replace(/\?.*$/, '');
       const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
       calls.push({ method, path, body });
       const route = routes[`${method} ${path}`];

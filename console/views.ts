@@ -39,8 +39,36 @@ function field(e: Event, name: string): string {
   return el?.value.trim() ?? '';
 }
 
-const heading = (title: string, total: number) =>
-  html`<h2>${title} <span class="total">共 ${total} 条</span></h2>`;
+/** Rows per page of every list; the server's own page size. */
+const PAGE_SIZE = 50;
+/** The page each list shows, by its path; the first until the operator turns it. */
+const pageOf = new Map<string, number>();
+
+/** Reads a page of a list at the page the operator last turned it to. */
+function getPage<R>(path: string): Promise<Paged<R>> {
+  return get<Paged<R>>(`${path}?page=${pageOf.get(path) ?? 1}`);
+}
+
+/** The list's title with its count, and the page controls when it has more than one page. */
+function heading(title: string, q: Paged<unknown>, path: string, ctx: ViewContext): TemplateResult {
+  const pages = Math.max(1, Math.ceil(q.total / PAGE_SIZE));
+  const turn = (to: number) => () => {
+    pageOf.set(path, to);
+    void ctx.reload();
+  };
+  return html`<h2>
+    ${title} <span class="total">共 ${q.total} 条</span>
+    ${
+      pages > 1
+        ? html`<span class="pager">
+            <button type="button" ?disabled=${q.page <= 1} @click=${turn(q.page - 1)}>上一页</button>
+            第 ${q.page}/${pages} 页
+            <button type="button" ?disabled=${q.page >= pages} @click=${turn(q.page + 1)}>下一页</button>
+          </span>`
+        : ''
+    }
+  </h2>`;
+}
 
 const empty = (cols: number) =>
   html`<tr>
@@ -50,7 +78,7 @@ const empty = (cols: number) =>
 const orderLink = (id: number, text: string) => html`<a href="#/orders/${id}">${text}</a>`;
 
 async function checkouts(ctx: ViewContext): Promise<TemplateResult> {
-  const q = await get<Paged<QueueRow>>('/checkouts');
+  const q = await getPage<QueueRow>('/checkouts');
   const onApprove = (r: QueueRow) => (e: Event) => {
     e.preventDefault();
     const date = field(e, 'checkout_date');
@@ -64,7 +92,7 @@ async function checkouts(ctx: ViewContext): Promise<TemplateResult> {
     const reason = field(e, 'reason');
     void ctx.act(() => post(`/checkouts/${r.order_id}/refuse`, { reason }), `已拒绝退房申请：${r.title}`);
   };
-  return html`${heading('退房申请', q.total)}
+  return html`${heading('退房申请', q, '/checkouts', ctx)}
     <table class="grid" data-queue="checkouts">
       <thead>
         <tr>
@@ -121,7 +149,7 @@ async function checkouts(ctx: ViewContext): Promise<TemplateResult> {
 }
 
 async function refunds(ctx: ViewContext): Promise<TemplateResult> {
-  const q = await get<Paged<QueueRow>>('/refunds');
+  const q = await getPage<QueueRow>('/refunds');
   const onPay = (r: QueueRow) => (e: Event) => {
     e.preventDefault();
     void ctx.act(() => post(`/refunds/${r.order_id}/pay`), `已退款 ${yuan(r.refund_cents)} 元：${r.title}`);
@@ -131,7 +159,7 @@ async function refunds(ctx: ViewContext): Promise<TemplateResult> {
     const reason = field(e, 'reason');
     void ctx.act(() => post(`/refunds/${r.order_id}/refuse`, { reason }), `已拒绝退款申请：${r.title}`);
   };
-  return html`${heading('押金退款', q.total)}
+  return html`${heading('押金退款', q, '/refunds', ctx)}
     <table class="grid" data-queue="refunds">
       <thead>
         <tr>
@@ -183,10 +211,10 @@ async function refunds(ctx: ViewContext): Promise<TemplateResult> {
 }
 
 async function entrusts(ctx: ViewContext): Promise<TemplateResult> {
-  const q = await get<Paged<EntrustRow>>('/entrusts');
+  const q = await getPage<EntrustRow>('/entrusts');
   const onHandle = (r: EntrustRow) => () =>
     void ctx.act(() => post(`/entrusts/${r.id}/handle`), `已处理委托：${r.name}`);
-  return html`${heading('委托请求', q.total)}
+  return html`${heading('委托请求', q, '/entrusts', ctx)}
     <table class="grid" data-queue="entrusts">
       <thead>
         <tr>
@@ -228,10 +256,10 @@ interface IntentionRow {
 }
 
 async function intentions(ctx: ViewContext): Promise<TemplateResult> {
-  const q = await get<Paged<IntentionRow>>('/intentions');
+  const q = await getPage<IntentionRow>('/intentions');
   const onHandle = (r: IntentionRow) => () =>
     void ctx.act(() => post(`/intentions/${r.id}/handle`), `已处理租房意向：${r.name}`);
-  return html`${heading('租房意向', q.total)}
+  return html`${heading('租房意向', q, '/intentions', ctx)}
     <table class="grid" data-queue="intentions">
       <thead>
         <tr>
@@ -264,11 +292,13 @@ async function intentions(ctx: ViewContext): Promise<TemplateResult> {
 }
 
 function orderTable(
+  ctx: ViewContext,
+  path: string,
   title: string,
   q: Paged<OrderRow>,
   extra?: (r: OrderRow) => TemplateResult,
 ): TemplateResult {
-  return html`${heading(title, q.total)}
+  return html`${heading(title, q, path, ctx)}
     <table class="grid">
       <thead>
         <tr>
@@ -306,15 +336,15 @@ function orderTable(
     </table>`;
 }
 
-async function unpaid(): Promise<TemplateResult> {
-  const q = await get<Paged<OrderRow>>('/unpaid');
-  return orderTable('待支付订单', q, (r) => html`${r.expires}`);
+async function unpaid(ctx: ViewContext): Promise<TemplateResult> {
+  const q = await getPage<OrderRow>('/unpaid');
+  return orderTable(ctx, '/unpaid', '待支付订单', q, (r) => html`${r.expires}`);
 }
 
 async function orders(ctx: ViewContext): Promise<TemplateResult> {
   const id = ctx.hashArg();
   if (/^\d+$/.test(id)) return orderDetail(id);
-  return orderTable('订单', await get<Paged<OrderRow>>('/orders'));
+  return orderTable(ctx, '/orders', '订单', await getPage<OrderRow>('/orders'));
 }
 
 async function orderDetail(id: string): Promise<TemplateResult> {
@@ -347,13 +377,13 @@ async function orderDetail(id: string): Promise<TemplateResult> {
 }
 
 async function listings(ctx: ViewContext): Promise<TemplateResult> {
-  const q = await get<Paged<ListingRow>>('/listings');
+  const q = await getPage<ListingRow>('/listings');
   const onTakeOff = (r: ListingRow) => (e: Event) => {
     e.preventDefault();
     const reason = field(e, 'reason');
     void ctx.act(() => post(`/listings/${r.id}/take-off`, { reason }), `已下架：${r.title}`);
   };
-  return html`${heading('房源', q.total)}
+  return html`${heading('房源', q, '/listings', ctx)}
     <table class="grid">
       <thead>
         <tr>
@@ -418,9 +448,9 @@ interface PaymentRow {
   paid: string;
 }
 
-async function payments(): Promise<TemplateResult> {
-  const q = await get<Paged<PaymentRow>>('/payments');
-  return html`${heading('支付记录', q.total)}
+async function payments(ctx: ViewContext): Promise<TemplateResult> {
+  const q = await getPage<PaymentRow>('/payments');
+  return html`${heading('支付记录', q, '/payments', ctx)}
     <table class="grid">
       <thead>
         <tr>
@@ -458,9 +488,9 @@ async function payments(): Promise<TemplateResult> {
     </table>`;
 }
 
-async function audit(): Promise<TemplateResult> {
-  const q = await get<Paged<AuditRow>>('/audit');
-  return html`${heading('操作日志', q.total)}
+async function audit(ctx: ViewContext): Promise<TemplateResult> {
+  const q = await getPage<AuditRow>('/audit');
+  return html`${heading('操作日志', q, '/audit', ctx)}
     <table class="grid" data-queue="audit">
       <thead>
         <tr>
