@@ -2,8 +2,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import type { Db } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import { tokenStore, type TokenStore } from './auth/tokens.ts';
@@ -42,6 +44,28 @@ export const UPLOAD_LIMITS = {
   headerPairs: 100,
 };
 
+/**
+ * Compression of replies: brotli or gzip as the client asks (brotli at quality 4: most of its gain
+ * at a small part of its time), nothing under a kilobyte, where the saving is less than the work.
+ */
+export const COMPRESSION = {
+  global: true,
+  threshold: 1024,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+};
+
+/** Built files whose names carry a hash of their content (Vite's assets/name-hash.ext). */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/;
+
+/**
+ * A hashed asset never changes under its name, so it is kept for a year without asking again;
+ * everything else (the page itself) is asked about every time and answered 304 when unchanged.
+ */
+export function assetCacheControl(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Pages may run only our own scripts. */
 export const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
@@ -70,6 +94,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   };
   app.decorate('deps', deps);
 
+  // Replies and text assets of a kilobyte and more go out compressed when the client accepts it.
+  await app.register(compress, COMPRESSION);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   // Room for a listing's photos and form; each upload action narrows these to what it takes.
   await app.register(multipart, { limits: UPLOAD_LIMITS });
@@ -113,6 +139,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', assetCacheControl(path));
+      },
     });
   }
   return app;

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { testServer, type TestServer } from './testing/harness.ts';
+import { insertListing } from './db/listings.ts';
+
+let t: TestServer;
+const script = `export const words = ${JSON.stringify('房源 '.repeat(2000))};\n`;
+
+beforeAll(async () => {
+  const client = mkdtempSync(join(tmpdir(), 'client-'));
+  mkdirSync(join(client, 'assets'));
+  writeFileSync(join(client, 'index.html'), '<!doctype html><title>x</title>' + '<!-- -->'.repeat(300));
+  writeFileSync(join(client, 'assets', 'index-B3xk9_Qa.js'), script);
+  writeFileSync(join(client, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  t = await testServer({ clientDir: client });
+  for (let i = 0; i < 30; i++) insertListing(t.db, { title: `压缩测试房源 ${i}` });
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+const search = (encoding?: string) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/home/index/house_content',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(encoding ? { 'accept-encoding': encoding } : {}),
+    },
+    payload: 'rent_type=1&page=1&num=30',
+  });
+
+describe('caching of the built client', () => {
+  it('keeps hashed assets for a year and has the page and unhashed files asked about every time', async () => {
+    const asset = await t.app.inject({ url: '/assets/index-B3xk9_Qa.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const url of ['/', '/index.html', '/favicon.svg']) {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['cache-control'], url).toBe('no-cache');
+    }
+  });
+
+  it('answers the page 304 when it has not changed', async () => {
+    const first = await t.app.inject({ url: '/' });
+    const etag = first.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await t.app.inject({ url: '/', headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+    ['gzip, deflate, br', brotliDecompressSync],
+  ])('sends a search page and a script compressed when the client accepts %s', async (accept, decode) => {
+    const plain = await search();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const res = await search(accept);
+    expect(res.headers['content-encoding']).toBe(accept === 'gzip' ? 'gzip' : 'br');
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    expect(decode(res.rawPayload).toString()).toBe(plain.body);
+    const json = JSON.parse(plain.body) as { code: number; data: { hlist: unknown[] } };
+    expect(json.code).toBe(1);
+    expect(json.data.hlist).toHaveLength(30);
+
+    const asset = await t.app.inject({
+      url: '/assets/index-B3xk9_Qa.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(asset.headers['content-encoding']).toBe(accept === 'gzip' ? 'gzip' : 'br');
+    expect(decode(asset.rawPayload).toString()).toBe(script);
+  });
+
+  it('leaves small replies and clients that ask for nothing alone', async () => {
+    const version = await t.app.inject({
+      method: 'POST',
+      url: '/home/index/version',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(version.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(version.body)).toMatchObject({ code: 1 });
+    const identity = await search('identity');
+    expect(identity.headers['content-encoding']).toBeUndefined();
+  });
+});
