@@ -69,7 +69,11 @@ function orderStringFor(deps: Deps, userId: number | null, orderSn: string, orde
  * verified state that changes nothing), 'fail' when it is not Alipay's or not about our payment as
  * asked.
  */
-export function takeNotification(deps: Deps, fields: Record<string, string>): 'success' | 'fail' {
+export function takeNotification(
+  deps: Deps,
+  fields: Record<string, string>,
+  log: Pick<Console, 'warn'> = console,
+): 'success' | 'fail' {
   const { services, db, clock } = deps;
   const alipay = services.alipay;
   if (!alipay.verifyNotify(fields)) return 'fail';
@@ -84,6 +88,8 @@ export function takeNotification(deps: Deps, fields: Record<string, string>): 's
     clock.now(),
     fields.notify_id,
   );
+  if (result === 'stray')
+    log.warn({ out_trade_no: payment.out_trade_no }, 'paid for an order that cannot take it');
   return result === 'missing' ? 'fail' : 'success';
 }
 
@@ -96,7 +102,10 @@ export async function settleWithGateway(deps: Deps, payment: PaymentRow): Promis
   const trade = await deps.services.alipay.queryTrade(payment.out_trade_no);
   if (!trade.found || !PAID_STATUSES.has(trade.status) || trade.totalCents !== payment.amount_cents)
     return 'unpaid';
-  confirmPayment(deps.db, payment.out_trade_no, trade.tradeNo, deps.clock.now());
+  if (confirmPayment(deps.db, payment.out_trade_no, trade.tradeNo, deps.clock.now()) === 'stray')
+    console.warn(
+      JSON.stringify({ msg: 'paid for an order that cannot take it', out_trade_no: payment.out_trade_no }),
+    );
   return 'paid';
 }
 
@@ -143,7 +152,7 @@ function routes(app: FastifyInstance, deps: Deps): void {
   });
 
   app.post(NOTIFY_PATH, async (request, reply) => {
-    const verdict = takeNotification(deps, toFields(request.body));
+    const verdict = takeNotification(deps, toFields(request.body), request.log);
     if (verdict === 'fail') request.log.warn('alipay notification refused');
     return reply.type('text/plain; charset=utf-8').send(verdict);
   });

@@ -245,6 +245,29 @@ describe('tenancies and rent', () => {
     expect(orderById(t.db, o.id)?.dwelltime).toBe('2027-07-01');
   });
 
+  it('a lease paid at the last moment counts even when its order expired meanwhile, unless another took the listing', async () => {
+    const params = (sn: string, token: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: `/home/alipay/AlipayParams?order_sn=${sn}&order_type=1&token=${token}`,
+      });
+    const late = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    await params(late.order_sn, tenant.token);
+    clock.advance(72 * 3600_000 + 1);
+    expect(notifyPaid(late.order_sn, 216_000)).toBe('success');
+    expect(orderById(t.db, late.id)?.state).toBe(2);
+
+    const lost = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    await params(lost.order_sn, tenant.token);
+    clock.advance(72 * 3600_000 + 1);
+    await t.post('order/TenantOrderList', { token: tenant.token, page: '1', num: '99' });
+    const taken = leaseOrder(t, { tenantId: other.id, landlordId: landlord.id, listingId: lost.listing_id });
+    expect(notifyPaid(lost.order_sn, 216_000)).toBe('success');
+    expect(orderById(t.db, lost.id)?.state).toBe(8);
+    expect(orderById(t.db, taken.id)?.state).toBe(1);
+    expect(paymentByOutTradeNo(t.db, lost.order_sn)?.state).toBe(2);
+  });
+
   it.each([
     ['2027-01-31', '2027-02-28', 1, '2027-03-31'],
     ['2027-01-31', '2027-02-28', 3, '2027-05-31'],

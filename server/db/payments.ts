@@ -253,7 +253,11 @@ export function dwellAfter(livetime: string, dwelltime: string, months: number):
   return addMonthsClamped(dwelltime, months);
 }
 
-export type Confirmation = 'confirmed' | 'already' | 'missing';
+/**
+ * 'stray': the money is recorded, but the order it paid could no longer take it (cancelled, or its
+ * listing let to another order meanwhile): it is for the operator to refund.
+ */
+export type Confirmation = 'confirmed' | 'already' | 'missing' | 'stray';
 
 /**
  * Takes a payment as paid, once: the only way anything becomes paid, called on a verified
@@ -288,7 +292,8 @@ export function confirmPayment(
           // order stays as it is, for the operator to refund.
           if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
         }
-        if (changed) s.listingLet.run(now, order.listing_id);
+        if (!changed) return 'stray';
+        s.listingLet.run(now, order.listing_id);
       } else {
         const before = order.dwelltime ?? addMonthsClamped(order.livetime, 1);
         const after = dwellAfter(order.livetime, before, p.months);

@@ -10,6 +10,8 @@ export interface OrderInput {
   tenantId: number;
   landlordId: number;
   listing?: ListingInput;
+  /** An existing listing instead of a new one. */
+  listingId?: number;
   livetime?: string;
   outtime?: string;
   rent?: number;
@@ -23,12 +25,14 @@ export interface OrderInput {
 /** A lease order awaiting payment; amounts in cents. */
 export function leaseOrder(t: TestServer, o: OrderInput): OrderRow {
   const now = o.now ?? t.app.deps.clock.now();
-  const listingId = insertListing(t.db, {
-    owner_id: o.landlordId,
-    title: '瑞景新村 精装两房',
-    rent: 2000,
-    ...o.listing,
-  });
+  const listingId =
+    o.listingId ??
+    insertListing(t.db, {
+      owner_id: o.landlordId,
+      title: '瑞景新村 精装两房',
+      rent: 2000,
+      ...o.listing,
+    });
   const rent = o.rent ?? 200_000;
   const water = o.water ?? 2_000;
   const electricity = o.electricity ?? 3_000;
