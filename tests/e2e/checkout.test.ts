@@ -67,8 +67,14 @@ async function paidTenancy(page: Page): Promise<{ hid: string; title: string }> 
   const owner = await landlordToken(page);
   const listings = await action(page, 'house/HouseReleaseList', { token: owner, num: '50' });
   const flats = (
-    listings.data.list as { hid: number; rent_num: number; state_type: number; title: string }[]
-  ).filter((l) => l.state_type === 1 && l.rent_num === 1);
+    listings.data.list as {
+      hid: number;
+      rent_num: number;
+      state: number;
+      state_type: number;
+      title: string;
+    }[]
+  ).filter((l) => l.state_type === 1 && l.state === 1 && l.rent_num === 1);
   const listing = flats[Number(run) % flats.length]!;
   const hid = String(listing.hid);
   const booked = await action(page, 'index/house_reserve', {
@@ -156,6 +162,9 @@ test('a tenant checks out on 31 January, the operator approves, and the deposit 
   test.setTimeout(180_000);
   await openApp(page);
   const { hid, title } = await paidTenancy(page);
+
+  // The paid tenancy lets the flat.
+  expect((await action(page, 'index/house_details', { hid, token: '' })).data.house.state).toBe(2);
 
   // 31 January, on the server and on the phone.
   serverClock(CHECKOUT_INSTANT);
