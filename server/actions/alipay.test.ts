@@ -176,6 +176,45 @@ describe('paying a lease order through the stand-in gateway', () => {
   });
 });
 
+describe('paying rent through the stand-in gateway', () => {
+  it('pays the recorded months once and moves the paid-up date; an expired payment can no longer be paid', async () => {
+    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, livetime: '2027-01-31' });
+    await pay(await openCashier((await leaseParams(order.order_sn)).body));
+    expect(orderById(t.db, order.id)?.dwelltime).toBe('2027-02-28');
+    const record = (months: string, amount: string) =>
+      t.post('order/PayHouseAdd', {
+        order_sn: order.order_sn,
+        token: tenant.token,
+        num: months,
+        policy_fee: '100',
+        dwelltime: '2027-02-28',
+        amount_paid: amount,
+        details: '',
+        houseorder_sn: order.order_sn,
+      });
+    const sn = ((await record('2', '4320')).data as { order_sn: string }).order_sn;
+    const p = await params({ order_sn: sn, order_type: '2', token: tenant.token });
+    expect(JSON.parse(new URLSearchParams(p.body).get('biz_content') ?? '{}')).toMatchObject({
+      out_trade_no: sn,
+      total_amount: '4320.00',
+      subject: '房租缴纳-瑞景新村 精装两房',
+    });
+    const cashier = await openCashier(p.body);
+    expect((await pay(cashier)).resultStatus).toBe('9000');
+    expect((await pay(cashier)).resultStatus).toBe('9000');
+    expect(orderById(t.db, order.id)?.dwelltime).toBe('2027-04-30');
+    expect((await params({ order_sn: sn, order_type: '2', token: tenant.token })).status).toBe(409);
+
+    const unpaid = ((await record('1', '2160')).data as { order_sn: string }).order_sn;
+    const late = await openCashier(
+      (await params({ order_sn: unpaid, order_type: '2', token: tenant.token })).body,
+    );
+    clock.advance(31 * 60_000);
+    expect((await pay(late)).resultStatus).toBe('4000');
+    expect(orderById(t.db, order.id)?.dwelltime).toBe('2027-04-30');
+  });
+});
+
 describe('cancelling an order with a trade open at the cashier', () => {
   it('closes the trade first, so the open cashier page can no longer pay it', async () => {
     const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
