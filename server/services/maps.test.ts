@@ -5,8 +5,8 @@ describe('the map coordinates', () => {
   it('turns GCJ-02 into BD-09 as the service does, and back', () => {
     // 天安门: BD-09 lies some 650 m east and north of GCJ-02 there.
     const bd = gcj02ToBd09({ lng: 116.397428, lat: 39.90923 });
-    expect(bd.lng).toBeCloseTo(116.404, 3);
-    expect(bd.lat).toBeCloseTo(39.915, 3);
+    expect(bd.lng - 116.397428).toBeCloseTo(0.0064, 3);
+    expect(bd.lat - 39.90923).toBeCloseTo(0.0063, 3);
     const back = bd09ToGcj02(bd);
     expect(back.lng).toBeCloseTo(116.397428, 5);
     expect(back.lat).toBeCloseTo(39.90923, 5);
