@@ -321,7 +321,7 @@ describe('house/houseadd', () => {
     },
   );
 
-  it('refuses without a valid token, a file that is no picture, and a 31st photo, storing nothing', async () => {
+  it('refuses without a valid token, a file that is no picture, one over 10 MB and a 31st photo, storing nothing', async () => {
     const landlord = t.user();
     const before = [listingCount(), originals().length];
     expect((await upload('house/houseadd', flat(''), [jpeg])).desc).toBe(LOGIN_EXPIRED);
@@ -330,6 +330,11 @@ describe('house/houseadd', () => {
       Buffer.from('GIF89a not really'),
     ]);
     expect(notPicture).toMatchObject({ code: 0, desc: expect.stringMatching(/^第2张照片/) });
+    const huge = Buffer.concat([jpeg, Buffer.alloc(10 * 1024 * 1024)]);
+    expect(await upload('house/houseadd', flat(landlord.token), [jpeg, huge])).toMatchObject({
+      code: 0,
+      desc: '第2张照片：图片不能超过10MB',
+    });
     const many = await Promise.all(Array.from({ length: 31 }, (_, i) => photo(20 + i, 20)));
     expect(await upload('house/houseadd', flat(landlord.token), many)).toMatchObject({
       code: 0,
