@@ -163,7 +163,7 @@ describe('submitting a booking', () => {
     ['  ', '13800000000', '请填写联系人'],
     ['小林', '', '请填写联系电话'],
     ['小林', '1380000000', '手机号位数不正确。'],
-    ['小林', '138000000001', '手机号位数不正确。'],
+    ['小林', '138 0000 000', '手机号位数不正确。'],
   ])('name "%s" and phone "%s" stop at "%s"', async (name, phone, message) => {
     const { el } = await open();
     type(el, 'contact_name', name);

@@ -72,10 +72,9 @@ export default function start(win: Win): void {
                   name="contact_phone"
                   type=${PHONE_INPUT.type}
                   inputmode=${PHONE_INPUT.inputmode}
-                  maxlength="11"
                   placeholder="请输入电话"
                   .value=${contactPhone}
-                  @input=${(e: Event) => (contactPhone = cleanPhoneInput(e))}
+                  @input=${(e: Event) => (contactPhone = cleanPhoneInput(e, false, 11))}
                 />
               </label>
               <button type="button" class="booking-row booking-time" @click=${onTapTime}>

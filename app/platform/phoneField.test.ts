@@ -25,4 +25,12 @@ describe('phone fields', () => {
     expect(input.value).toBe('1380013');
     expect(input.selectionStart).toBe(3);
   });
+
+  it('counts the length in digits: a pasted number with blanks is not cut short', () => {
+    const input = document.createElement('input');
+    input.value = '138 0013 8000 9';
+    input.addEventListener('input', (e) => cleanPhoneInput(e, false, 11));
+    input.dispatchEvent(new Event('input'));
+    expect(input.value).toBe('13800138000');
+  });
 });

@@ -26,15 +26,16 @@ export const LANDLINE_INPUT = { type: 'tel', inputmode: 'tel' } as const;
 
 /**
  * The `input` handler of a phone field: cleans the field in place (the caret stays after what was
- * typed) and returns the clean value.
+ * typed) and returns the clean value, at most `max` characters long. The field itself has no
+ * `maxlength`: it would cut a pasted "138 0013 8000" before the blanks are taken out.
  */
-export function cleanPhoneInput(e: Event, landline = false): string {
+export function cleanPhoneInput(e: Event, landline = false, max = Infinity): string {
   const input = e.target as HTMLInputElement;
   const raw = input.value;
-  const clean = phoneChars(raw, landline);
+  const clean = phoneChars(raw, landline).slice(0, max);
   if (clean !== raw) {
     const caret = input.selectionStart ?? raw.length;
-    const kept = phoneChars(raw.slice(0, caret), landline).length;
+    const kept = Math.min(phoneChars(raw.slice(0, caret), landline).length, clean.length);
     input.value = clean;
     input.setSelectionRange?.(kept, kept);
   }

@@ -242,6 +242,7 @@ describe('windows on their way out', () => {
     const oldChild = getWindow('child');
     close('p', 'zoom-fade-in', 300);
     expect(getWindow('child')).toBeUndefined();
+    expect(document.querySelector('[data-win="child"]')).toBeNull();
     open({ page: 'parent', id: 'p' });
     await settle();
     await settle();
@@ -249,6 +250,7 @@ describe('windows on their way out', () => {
     const child = getWindow('child');
     expect(child).toBeDefined();
     expect(child).not.toBe(oldChild);
+    expect(document.querySelectorAll('[data-win="child"]')).toHaveLength(1);
     expect(el('child')?.parentElement).toBe(el('p'));
   });
 

@@ -404,13 +404,13 @@ function closeWin(w: WinState, animation: Animation, duration: number): void {
     // for a new window at once, which the late clean-up must leave in the registry.
     const free = (x: WinState) => {
       unregister(x);
+      x.element.dataset.closing = x.id;
+      delete x.element.dataset.win;
       for (const child of x.children) free(child);
     };
     free(w);
     departing.add(w);
     setLeaving(w, true);
-    w.element.dataset.closing = w.id;
-    delete w.element.dataset.win;
     animate(w, animation, duration, 'hide', () => destroy(w));
     syncHistory();
     return;

@@ -44,8 +44,13 @@ test('register, log in by password, by code, reset the password: each lands in t
   const register = win(page, 'VelmoRegisterB');
   await expect(register).toBeVisible();
   await register.locator('input[name=phone]').fill(number);
+  // A double tap sends one code.
+  const sends: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('/home/login/code_port') && sends.push(r.url())));
+  await register.locator('.login-send').tap();
   await register.locator('.login-send').tap();
   await expect(toastText(page)).toHaveText('发送成功！');
+  expect(sends).toHaveLength(1);
   await expect(register.locator('.login-send')).toHaveText(/重新发送\(\d+\)/);
   await register.locator('input[name=code]').fill(await codeFor(page, number));
   await register.locator('input[name=pwd]').fill('first-pass1');

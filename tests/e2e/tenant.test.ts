@@ -38,7 +38,9 @@ async function fillBooking(page: Page) {
   const form = win(page, 'booking_room');
   await expect(form.locator('.booking-submit')).toBeVisible();
   await form.locator('input[name=contact_name]').fill('林先生');
-  await form.locator('input[name=contact_phone]').fill('13800000000');
+  // Blanks typed with the number stay out of it.
+  await form.locator('input[name=contact_phone]').fill('138 0000 0000');
+  await expect(form.locator('input[name=contact_phone]')).toHaveValue('13800000000');
   await form.locator('textarea[name=desc]').fill('周末下午方便');
   return form;
 }

@@ -60,7 +60,11 @@ describe('the text editors', () => {
       expect(text('.editinfo-label', el)).toBe(title);
       expect(input(el).value).toBe(value);
       expect(input(el).placeholder).toBe(placeholder);
-      expect(input(el).maxLength).toBe(max);
+      // A phone's length is kept in digits as it is typed (see below), not by the field.
+      if (kind === 'tel') {
+        type(el, '1'.repeat(max + 3));
+        expect(input(el).value).toHaveLength(max);
+      } else expect(input(el).maxLength).toBe(max);
       expect(input(el).type).toBe(kind);
       expect(el.querySelector<HTMLElement>('.editinfo')!.hidden).toBe(false);
     },

@@ -3,7 +3,7 @@
  * record's value, or empty with "未设置" as its placeholder. The content shows once the field is
  * filled.
  */
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Win } from '../../platform/windows.ts';
 import { toast } from '../../platform/dialogs.ts';
@@ -28,7 +28,7 @@ export function startTextEditor(win: Win, opts: TextEditorOptions): void {
   let revealed = false;
 
   const onInput = (e: Event) => {
-    value = opts.tel ? cleanPhoneInput(e) : (e.target as HTMLInputElement).value;
+    value = opts.tel ? cleanPhoneInput(e, false, opts.maxLength) : (e.target as HTMLInputElement).value;
   };
 
   const onTapSave = () => {
@@ -52,7 +52,7 @@ export function startTextEditor(win: Win, opts: TextEditorOptions): void {
           name=${opts.field}
           type=${opts.tel ? PHONE_INPUT.type : 'text'}
           inputmode=${opts.tel ? PHONE_INPUT.inputmode : 'text'}
-          maxlength=${opts.maxLength}
+          maxlength=${opts.tel ? nothing : opts.maxLength}
           autocomplete="off"
           placeholder=${stored ? opts.placeholder : '未设置'}
           .value=${live(value)}
