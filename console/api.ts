@@ -117,9 +117,22 @@ export interface OrderRow {
   expires?: string;
 }
 
+export interface PaymentRow {
+  id: number;
+  kind_text: string;
+  order_id: number | null;
+  amount_cents: number;
+  state_text: string;
+  out_trade_no: string;
+  trade_no: string | null;
+  created: string;
+  paid: string;
+}
+
 export interface OrderDetail {
   order: OrderRow;
   checkout: Record<string, unknown> | null;
+  payments: PaymentRow[];
   history: { at: string; text: string }[];
 }
 

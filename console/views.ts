@@ -9,6 +9,7 @@ import {
   type OrderDetail,
   type OrderRow,
   type Paged,
+  type PaymentRow,
   type QueueRow,
 } from './api.ts';
 import { RENT_TYPE, yuan } from './format.ts';
@@ -373,7 +374,37 @@ async function orderDetail(id: string): Promise<TemplateResult> {
     <h3>记录</h3>
     <ol class="history">
       ${d.history.map((h) => html`<li><time>${h.at}</time> ${h.text}</li>`)}
-    </ol>`;
+    </ol>
+    <h3>支付</h3>
+    <table class="grid">
+      <thead>
+        <tr>
+          <th>类型</th>
+          <th>金额</th>
+          <th>状态</th>
+          <th>商户单号</th>
+          <th>支付宝交易号</th>
+          <th>支付时间</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          d.payments.length === 0
+            ? empty(6)
+            : d.payments.map(
+                (p) =>
+                  html`<tr>
+                    <td>${p.kind_text}</td>
+                    <td class="money">${yuan(p.amount_cents)}</td>
+                    <td>${p.state_text}</td>
+                    <td>${p.out_trade_no}</td>
+                    <td>${p.trade_no ?? ''}</td>
+                    <td class="date">${p.paid}</td>
+                  </tr>`,
+              )
+        }
+      </tbody>
+    </table>`;
 }
 
 async function listings(ctx: ViewContext): Promise<TemplateResult> {
@@ -434,18 +465,6 @@ async function listings(ctx: ViewContext): Promise<TemplateResult> {
         }
       </tbody>
     </table>`;
-}
-
-interface PaymentRow {
-  id: number;
-  kind_text: string;
-  order_id: number | null;
-  amount_cents: number;
-  state_text: string;
-  out_trade_no: string;
-  trade_no: string | null;
-  created: string;
-  paid: string;
 }
 
 async function payments(ctx: ViewContext): Promise<TemplateResult> {

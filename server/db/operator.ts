@@ -274,6 +274,10 @@ const more = perConnection((db: Db) => ({
        FROM payments ORDER BY id DESC LIMIT ? OFFSET ?`,
   ),
   paymentCount: db.prepare<[], number>('SELECT count(*) FROM payments').pluck(),
+  orderPayments: db.prepare<[number], ConsolePaymentRow>(
+    `SELECT id, kind, order_id, amount_cents, months, state, out_trade_no, trade_no, created_at, paid_at
+       FROM payments WHERE order_id = ? ORDER BY id`,
+  ),
 }));
 
 /** Open rental intentions, newest first, each summed up in one line. */
@@ -293,4 +297,9 @@ export function consolePayments(
 ): { total: number; rows: ConsolePaymentRow[] } {
   const m = more(db);
   return { total: m.paymentCount.get() ?? 0, rows: m.payments.all(limit, offset) };
+}
+
+/** The payments made for one order, oldest first. */
+export function paymentsOfOrder(db: Db, orderId: number): ConsolePaymentRow[] {
+  return more(db).orderPayments.all(orderId);
 }

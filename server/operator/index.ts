@@ -22,6 +22,8 @@ import {
   unpaidOrders,
   openIntentions,
   consolePayments,
+  paymentsOfOrder,
+  type ConsolePaymentRow,
 } from '../db/operator.ts';
 import { markIntentionHandled } from '../db/intentions.ts';
 import { checkoutOf, orderEvents, ordersInState } from '../db/checkout.ts';
@@ -74,6 +76,13 @@ function answer(reply: FastifyReply, outcome: Outcome) {
 }
 
 const PAYMENT_STATE_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '已过期' };
+const paymentView = (r: ConsolePaymentRow) => ({
+  ...r,
+  kind_text: r.kind === 1 ? '订单支付' : `房租 ${r.months} 个月`,
+  state_text: PAYMENT_STATE_TEXT[r.state] ?? '',
+  created: cityDateTime(r.created_at),
+  paid: r.paid_at === null ? '' : cityDateTime(r.paid_at),
+});
 const stateText = (state: number) => ORDER_STATE_TEXT[state] ?? '';
 
 export async function registerOperator(
@@ -277,13 +286,7 @@ export async function registerOperator(
         return send(reply, 200, {
           total,
           page: p.page,
-          rows: rows.map((r) => ({
-            ...r,
-            kind_text: r.kind === 1 ? '订单支付' : `房租 ${r.months} 个月`,
-            state_text: PAYMENT_STATE_TEXT[r.state] ?? '',
-            created: cityDateTime(r.created_at),
-            paid: r.paid_at === null ? '' : cityDateTime(r.paid_at),
-          })),
+          rows: rows.map(paymentView),
         });
       });
 
@@ -342,6 +345,7 @@ export async function registerOperator(
         return send(reply, 200, {
           order: { ...order, state_text: stateText(order.state) },
           checkout: checkoutOf(db, id) ?? null,
+          payments: paymentsOfOrder(db, id).map(paymentView),
           history: [
             { at: cityDateTime(order.created_at), text: '房东生成订单' },
             ...(order.paid_at ? [{ at: cityDateTime(order.paid_at), text: '租客支付订单' }] : []),

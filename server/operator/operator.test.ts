@@ -362,13 +362,22 @@ describe('other queues', () => {
     expect((await call(app, 'GET', '/queues', { cookie })).body).toMatchObject({ intentions: 1 });
   });
 
-  it('shows an order’s history with the operator’s changes', async () => {
+  it('shows an order’s history with the operator’s changes, and its payments', async () => {
     expect((await applyCheckout()).code).toBe(1);
     const cookie = await login(app);
     expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
       200,
     );
+    srv.db
+      .prepare(
+        `INSERT INTO payments (out_trade_no, kind, order_id, tenant_id, amount_cents, subject, state, created_at, expires_at, paid_at, trade_no)
+         VALUES (?, 1, ?, ?, 310000, '租房订单', 2, 0, 1, 0, 'T1')`,
+      )
+      .run(t.order.order_sn, t.order.id, t.tenant.id);
     const order = await call(app, 'GET', `/orders/${t.order.id}`, { cookie });
+    expect(order.body.payments).toMatchObject([
+      { kind_text: '订单支付', amount_cents: 310000, state_text: '已支付' },
+    ]);
     const history = (order.body.history as { text: string }[]).map((h) => h.text);
     expect(history[0]).toBe('房东生成订单');
     expect(history.slice(-2)).toEqual([
