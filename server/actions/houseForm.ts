@@ -29,9 +29,9 @@ export const CITY_BOUNDS = { minLng: 117.8, maxLng: 118.6, minLat: 24.35, maxLat
 const chars = (s: string) => [...s].length;
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-/** A mobile number, or a landline with its area code (0592-5201314, 05925201314). */
+/** An 11-digit number as the login screens take it, or a landline with its area code (0592-5201314). */
 export function isContactPhone(v: string): boolean {
-  return /^1[3-9]\d{9}$/.test(v) || /^0\d{2,3}-?\d{7,8}$/.test(v);
+  return /^1\d{10}$/.test(v) || /^0\d{2,3}-?\d{7,8}$/.test(v);
 }
 
 function refuse(desc: string): never {
