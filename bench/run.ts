@@ -198,7 +198,7 @@ function publish(
       acreage: '80',
       rent: '4500',
       contact_name: '陈建华',
-      contact_phone: '10059200001',
+      contact_phone: '13805920001',
       traffic: '',
       shopping: '',
       repast: '',

@@ -1,7 +1,6 @@
 /**
  * The demo landlords and agents who own the demo listings. They have no password: they log in by
- * SMS code, which the development outbox shows (README, "Demo landlords"). Their numbers begin with
- * 100, which no phone in China has, so that no stranger is texted or called from the demo.
+ * SMS code, which the development outbox shows (README, "Demo landlords").
  */
 import type { Db } from '../database.ts';
 import { perConnection } from '../database.ts';
@@ -14,14 +13,14 @@ export interface DemoOwner {
 
 /** Landlords own the listings a private owner publishes; agents those an agency publishes. */
 export const DEMO_LANDLORDS = [
-  { phone: '10059200001', name: '陈建华' },
-  { phone: '10059200002', name: '林丽娟' },
-  { phone: '10059200003', name: '黄志强' },
-  { phone: '10059200004', name: '张晓燕' },
+  { phone: '13805920001', name: '陈建华' },
+  { phone: '13805920002', name: '林丽娟' },
+  { phone: '13805920003', name: '黄志强' },
+  { phone: '13805920004', name: '张晓燕' },
 ] as const;
 export const DEMO_AGENTS = [
-  { phone: '10059200005', name: '王文斌' },
-  { phone: '10059200006', name: '吴美玲' },
+  { phone: '13805920005', name: '王文斌' },
+  { phone: '13805920006', name: '吴美玲' },
 ] as const;
 
 const stmts = perConnection((db: Db) => ({
