@@ -6,6 +6,7 @@ import { seedBaseData } from '../server/db/baseData.ts';
 import { drawPool } from '../server/db/demo/pictures.ts';
 import { generateListings } from '../server/db/demo/listings.ts';
 import { pictureStore } from '../server/services/pictures.ts';
+import { bulkAddListings } from '../server/db/search.ts';
 
 export async function fill(dataDir: string, listings: number): Promise<Db> {
   if (existsSync(dataDir)) rmSync(dataDir, { recursive: true, force: true });
@@ -16,7 +17,7 @@ export async function fill(dataDir: string, listings: number): Promise<Db> {
   migrate(db);
   seedBaseData(db);
   const pool = await drawPool(pictureStore(join(dataDir, 'pictures')));
-  generateListings(db, listings, pool);
+  bulkAddListings(db, () => generateListings(db, listings, pool));
   db.exec('ANALYZE');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.pragma('synchronous = FULL');

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
 import { insertListing, type ListingInput } from './listings.ts';
 import { setMarketState, updateListing } from './houses.ts';
-import { spacedChars, textQuery } from './search.ts';
+import { bulkAddListings, spacedChars, textQuery } from './search.ts';
+import type { Db } from './database.ts';
 
 let t: TestServer;
 const ids: Record<string, number> = {};
@@ -144,5 +145,56 @@ describe('textQuery', () => {
   it('spaces the characters and marks whitespace', () => {
     expect(spacedChars('厦门 思明\n区')).toBe('厦 门 \uE000 思 明 \uE000 区');
     expect(spacedChars('😀a')).toBe('😀 a');
+  });
+});
+
+describe('bulkAddListings', () => {
+  const schema = (db: Db) =>
+    db
+      .prepare("SELECT type, name, sql FROM sqlite_schema WHERE type IN ('index', 'trigger') ORDER BY name")
+      .all();
+
+  it('leaves the schema as it was and the new listings searchable with their covers', async () => {
+    const s = await testServer();
+    try {
+      const before = schema(s.db);
+      const added = bulkAddListings(s.db, () => [
+        insertListing(s.db, { title: '批量一号 海景房', pictures: ['p1', 'p2'] }),
+        insertListing(s.db, { title: '批量二号', rent_type: 3, pictures: ['q1'] }),
+      ]);
+      expect(schema(s.db)).toEqual(before);
+      const r = await s.post('index/house_content', { rent_type: '1', seek: '批量', page: '1', num: '30' });
+      const rows = (r.data as { hlist: { hid: number; url: string; title: string }[] }).hlist;
+      expect(rows.map((h) => h.hid)).toEqual([added[0]]);
+      expect(rows[0]!.url).toMatch(/\/p1$/);
+      const one = await s.post('index/house_content', { seek: '海', page: '1', num: '30' });
+      expect((one.data as { hlist: { hid: number }[] }).hlist.map((h) => h.hid)).toEqual([added[0]]);
+      const shops = await s.post('index/house_content', { rent_type: '3', page: '1', num: '30' });
+      expect((shops.data as { hlist: { url: string }[] }).hlist[0]!.url).toMatch(/\/q1$/);
+      // Listings written later are kept in step by the triggers again.
+      const later = insertListing(s.db, { title: '批量之后' });
+      expect((await s.post('index/house_content', { seek: '之后' })).data).toMatchObject({
+        hlist: [{ hid: later }],
+      });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('leaves nothing behind when the load fails', async () => {
+    const s = await testServer();
+    try {
+      const before = schema(s.db);
+      expect(() =>
+        bulkAddListings(s.db, () => {
+          insertListing(s.db, { title: '半途而废' });
+          throw new Error('disk full');
+        }),
+      ).toThrow('disk full');
+      expect(schema(s.db)).toEqual(before);
+      expect(s.db.prepare('SELECT count(*) FROM listings').pluck().get()).toBe(0);
+    } finally {
+      await s.close();
+    }
   });
 });

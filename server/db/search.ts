@@ -7,7 +7,7 @@
  * filters by primary key, so that a common text with a rare filter costs many small steps rather
  * than one long one, and the event loop is given back between them.
  */
-import type { Db } from './database.ts';
+import { perConnection, type Db } from './database.ts';
 import { filterKey, filterParams, filterWhere, type PictureAddress, type SearchFilter } from './listings.ts';
 
 export { spacedChars } from './searchText.ts';
@@ -115,4 +115,75 @@ export async function seekListingsJson(
   const ids = found.slice(offset, need);
   if (!ids.length) return '[]';
   return pageStatement(db).get({ ids: JSON.stringify(ids), pictures: pictures.prefix }) as string;
+}
+
+/**
+ * What a bulk load of listings leaves aside and builds once afterwards: the listings' secondary
+ * indexes, the triggers that write each listing's search row and search text one at a time, and
+ * those that set its cover as each picture is added.
+ */
+const deferred = perConnection((db: Db) => ({
+  schema: db.prepare<[], { type: string; name: string; sql: string }>(
+    `SELECT type, name, sql FROM sqlite_schema
+      WHERE sql IS NOT NULL
+        AND ((tbl_name = 'listings' AND type = 'index')
+             OR (tbl_name = 'listings' AND type = 'trigger' AND name IN
+                 ('listing_rows_insert', 'listing_rows_update', 'listing_text_insert', 'listing_text_update'))
+             OR (tbl_name = 'listing_pictures' AND type = 'trigger' AND name LIKE 'listing_pictures_cover_%'))
+      ORDER BY type, name`,
+  ),
+  lastId: db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM listings').pluck(),
+  covers: db.prepare<[number]>(
+    `UPDATE listings SET cover = coalesce(
+       (SELECT picture FROM listing_pictures WHERE listing_id = listings.id ORDER BY position LIMIT 1), '')
+      WHERE id > ?`,
+  ),
+  rows: db.prepare<[number]>(
+    'INSERT OR REPLACE INTO listing_rows (id, head, tail) SELECT id, head, tail FROM listing_row_text WHERE id > ?',
+  ),
+  trigrams: db.prepare<[number]>(
+    'INSERT INTO listing_trigrams (rowid, body) SELECT id, body FROM listing_search_text WHERE id > ?',
+  ),
+  chars: db.prepare<[number]>(
+    'INSERT INTO listing_chars (rowid, body) SELECT id, body FROM listing_search_chars WHERE id > ?',
+  ),
+}));
+
+/**
+ * Runs `fill`, which only adds listings, with the search indexes and the per-row search triggers
+ * set aside, then builds the search rows, texts and indexes of the new listings in one pass each:
+ * several times quicker than keeping them up to date row by row. All in one transaction, so that
+ * a crash midway leaves the database as it was.
+ */
+export function bulkAddListings<T>(db: Db, fill: () => T): T {
+  const s = deferred(db);
+  // A bulk load writes far more pages than the cache holds; a larger cache for its length keeps
+  // them from being written out and read back before the commit.
+  const cache = db.pragma('cache_size', { simple: true }) as number;
+  db.pragma(`cache_size = ${-BULK_CACHE_KB}`);
+  try {
+    return bulkTransaction(db, s, fill);
+  } finally {
+    db.pragma(`cache_size = ${cache}`);
+  }
+}
+
+/** The page cache of a bulk load, in kB. */
+const BULK_CACHE_KB = 512 * 1024;
+
+function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => T): T {
+  return db
+    .transaction(() => {
+      const saved = s.schema.all();
+      const from = s.lastId.get() ?? 0;
+      for (const item of saved) db.exec(`DROP ${item.type === 'index' ? 'INDEX' : 'TRIGGER'} "${item.name}"`);
+      const result = fill();
+      s.covers.run(from);
+      s.rows.run(from);
+      s.trigrams.run(from);
+      s.chars.run(from);
+      for (const item of saved) db.exec(item.sql);
+      return result;
+    })
+    .immediate();
 }

@@ -4,12 +4,18 @@ import { seedBaseData } from './baseData.ts';
 import { join } from 'node:path';
 import { seedDemo } from './demo/index.ts';
 import { pictureStore } from '../services/pictures.ts';
+import { bulkAddListings } from './search.ts';
 
 /**
  * Everything a fresh database is filled with on first start, deterministically: the base data of
- * the city, then the demo data set. Each step checks for itself whether it has run.
+ * the city, then the demo data set. Each step checks for itself whether it has run. The demo
+ * listings go in as a bulk load: their search indexes are built once after them.
  */
 export async function seed(db: Db, settings: Settings): Promise<void> {
   seedBaseData(db);
-  await seedDemo(db, pictureStore(join(settings.dataDir, 'pictures')), settings.seedListings);
+  // The statistics of the demo data need a sample, not a full read: the search names its indexes.
+  db.pragma('analysis_limit = 1000');
+  await seedDemo(db, pictureStore(join(settings.dataDir, 'pictures')), settings.seedListings, (fill) =>
+    bulkAddListings(db, fill),
+  );
 }
