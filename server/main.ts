@@ -5,6 +5,7 @@ import { seed } from './db/seed.ts';
 import { readSettings } from './settings.ts';
 import { build } from './app.ts';
 import { PROJECT_ROOT } from './paths.ts';
+import { relayOutboxCodes } from './services/outboxRelay.ts';
 
 // The built client; CLIENT_DIR points elsewhere (a second build beside this one, for instance).
 const clientDir = process.env.CLIENT_DIR || join(PROJECT_ROOT, 'dist', 'app');
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
     if (workers <= 1) {
       await serve();
     } else {
+      relayOutboxCodes();
       for (let i = 0; i < workers; i++) cluster.fork();
       cluster.on('exit', (worker, code) => {
         if (code !== 0) console.error(JSON.stringify({ msg: 'worker died', pid: worker.process.pid, code }));

@@ -25,6 +25,7 @@ import {
   useCode,
 } from '../db/sms.ts';
 import { aliyunSender } from './smsProvider.ts';
+import { outboxRelay } from './outboxRelay.ts';
 
 export interface SmsLimits {
   /** A phone may have a new code only this long after the last one, in ms. */
@@ -71,7 +72,7 @@ export interface SmsSender {
 
 export interface OutboxEntry {
   phone: string;
-  /** The code, when this process sent it; null for a message another worker process sent. */
+  /** The code; null while it has not yet reached this worker process from the one that sent it. */
   code: string | null;
   /** ISO 8601 time of sending. */
   sent_at: string;
@@ -98,18 +99,24 @@ export interface SmsService {
 
 /**
  * The development sender: the server log and the outbox. The table keeps the phone, the time and
- * the code's keyed hash; the code itself stays in this process's memory for the page.
+ * the code's keyed hash; the code itself stays in memory for the page, in every worker process.
  */
 export function outboxSender(db: Db, log: (line: string) => void = defaultLog): SmsSender {
   const codes = new Map<number, string>();
+  const keep = (id: number, code: string) => {
+    codes.set(id, code);
+    for (const old of codes.keys()) {
+      if (codes.size <= OUTBOX_SIZE) break;
+      codes.delete(old);
+    }
+  };
+  // With several worker processes, each one's page shows the codes every worker sent.
+  const relay = outboxRelay(keep);
   return {
     deliver(phone, code, sentAt, codeHash) {
       const id = db.transaction(() => addToOutbox(db, phone, codeHash, sentAt, OUTBOX_SIZE)).immediate();
-      codes.set(id, code);
-      for (const old of codes.keys()) {
-        if (codes.size <= OUTBOX_SIZE) break;
-        codes.delete(old);
-      }
+      keep(id, code);
+      relay.publish(id, code);
       // The outbox stands in for the phone: showing the code is its whole purpose.
       log(`SMS outbox: ${phone} 验证码 ${code}（5分钟内有效）`);
     },
