@@ -14,7 +14,7 @@ import {
   topWindow,
   type Win,
 } from './windows.ts';
-import { confirm, currentToast, isWaiting, showWaiting } from './dialogs.ts';
+import { confirm, currentToast, isWaiting, showWaiting, waitingText } from './dialogs.ts';
 import { createPicker } from './pickers.ts';
 import { settle } from '../testing/screen.ts';
 import { drag, fingerDrag } from '../testing/gestures.ts';
@@ -73,6 +73,15 @@ describe('opening', () => {
     await settle(60);
     expect(isWaiting()).toBe(false);
     expect(el('s')?.hidden).toBe(false);
+  });
+
+  it('closes its automatic dialog only, not the one the screen showed for its first request', async () => {
+    const stack = document.getElementById('stack')!;
+    initWindows(stack, () => ({ default: () => void showWaiting('正在使用洪荒之力加载数据...') }));
+    open({ page: 'loads', waiting: true });
+    await settle();
+    expect(el('loads')?.hidden).toBe(false);
+    expect(waitingText()).toBe('正在使用洪荒之力加载数据...');
   });
 
   it('shows or creates with 300 ms for a new window and 400 ms for an open one', async () => {

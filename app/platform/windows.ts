@@ -454,12 +454,15 @@ export function open(opts: OpenOptions): Win {
   const w = makeWindow(opts, id);
   if (launchId === null && !opts.parent) launchId = id;
   const waiting = opts.waiting;
-  if (waiting && !opts.hidden)
-    showWaiting(typeof waiting === 'object' ? waiting.title : '正在使用洪荒之力拉取数据');
+  // The dialog of the opening only: one the screen has shown since for its first request stays.
+  const dialog =
+    waiting && !opts.hidden
+      ? showWaiting(typeof waiting === 'object' ? waiting.title : '正在使用洪荒之力拉取数据')
+      : null;
   void startScreen(w).then(() => {
     if (w.closed || opts.hidden) return;
     showWin(w, animation, duration);
-    if (waiting) closeWaiting();
+    dialog?.close();
   });
   return w;
 }
