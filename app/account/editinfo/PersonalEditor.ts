@@ -111,7 +111,7 @@ export default function start(win: Win): void {
   };
 
   const sendPhoto = async (address: string) => {
-    showWaiting('');
+    const waiting = showWaiting('');
     let reply: UploadReply;
     try {
       reply = await upload(`${settings.baseUrl}user/oss_img`, {
@@ -124,19 +124,16 @@ export default function start(win: Win): void {
         signal: win.signal,
       });
     } catch (err) {
-      closeWaiting();
+      waiting.close();
       void alert(`上传失败：${messageOf(err)}`);
       return;
     }
-    if (win.signal.aborted) {
-      closeWaiting();
-      return;
-    }
+    waiting.close();
+    if (win.signal.aborted) return;
     onUploadReply(reply);
   };
 
   const onUploadReply = ({ status, body }: UploadReply) => {
-    closeWaiting();
     if (status !== 200) {
       void alert(`上传失败：${status === 0 ? TIMEOUT_TOAST : status}`);
       return;
