@@ -48,7 +48,7 @@ async function landlordToken(page: Page): Promise<string> {
     .toBe(1);
   const code = await codeFor(page, LANDLORD);
   const r = await action(page, 'login/check_login', { phone: LANDLORD, code, type: '2' });
-  expect(r.code).toBe(1);
+  expect(r, JSON.stringify(r)).toMatchObject({ code: 1 });
   return r.data.token as string;
 }
 
@@ -225,6 +225,10 @@ test('a tenant checks out on 31 January, the operator approves, and the deposit 
   await expect(refund.locator('.refund')).toHaveText('2500.00');
   await refund.getByRole('button', { name: '退款' }).click();
   await expect(con.locator('.notice')).toContainText('已退款 2500.00 元');
+  await con.locator('a[data-view=orders]').click();
+  await con.locator('.grid tr', { hasText: title }).locator('a').first().click();
+  await expect(con.locator('.history')).toContainText('退款中 → 已完成');
+  await expect(con.locator('.grid')).toContainText('订单支付');
   await con.locator('a[data-view=audit]').click();
   await expect(con.locator('[data-queue=audit]')).toContainText('refund.pay');
   await expect(con.locator('[data-queue=audit]')).toContainText('checkout.approve');
