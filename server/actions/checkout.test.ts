@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixedClock } from '../clock.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
-import { forceState, tenancy, type Tenancy } from '../checkout/testWorld.ts';
+import { forceState, tenancy, type Tenancy } from '../testing/tenancy.ts';
 import { orderById } from '../db/orders.ts';
 import { checkoutOf } from '../db/checkout.ts';
 import { refundFigures, parseYuan, yuanText } from '../checkout/figures.ts';

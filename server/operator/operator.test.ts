@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { fixedClock } from '../clock.ts';
 import { testSettings } from '../settings.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
-import { forceState, tenancy, type Tenancy } from '../checkout/testWorld.ts';
+import { forceState, tenancy, type Tenancy } from '../testing/tenancy.ts';
 import { orderById } from '../db/orders.ts';
 import { checkoutOf } from '../db/checkout.ts';
 import { registerOperator, LOGIN_LIMIT } from './index.ts';

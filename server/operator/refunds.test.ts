@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixedClock } from '../clock.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
-import { tenancy, type Tenancy } from '../checkout/testWorld.ts';
+import { tenancy, type Tenancy } from '../testing/tenancy.ts';
 import type { AlipayService } from '../services/alipay.ts';
 import { gatewayRefunder } from './refunds.ts';
 
