@@ -1,7 +1,8 @@
 /**
  * The upload benchmark: one server process, 40 profile photos of 12 megapixels uploaded at once,
  * three rounds. Prints the process's resident memory before, its peak, and how the uploads were
- * answered. The goal: the peak stays at or under 300 MB.
+ * answered. The goal: the peak stays at or under 300 MB. BENCH_SERVER=dist/server/main.js measures
+ * the compiled server (`npm run build:server` first), as `npm start` runs it.
  *
  *   npm run bench:uploads              # BENCH_UPLOADS=40 BENCH_ROUNDS=3 BENCH_PORT=18464
  */
@@ -21,6 +22,9 @@ const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry];
 
 const server = spawn(process.execPath, args, {
   env: {
+    // As `npm start` runs it: the picture library's threads would otherwise each keep a malloc
+    // arena of their own, and the process's memory would stay near its peak.
+    MALLOC_ARENA_MAX: '2',
     ...process.env,
     PORT: String(PORT),
     DATA_DIR: dataDir,
