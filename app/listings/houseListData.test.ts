@@ -321,13 +321,19 @@ const FAILURES = [
 ] as const;
 
 describe('the results list when the server fails', () => {
-  it.each(FAILURES)("closes the first page's dialog on %s and tells the user", async (_what, answer) => {
-    backend.on('index/house_content', answer);
-    await start();
-    expect(waitingText()).toBeNull();
-    expect(currentToast()).toBe(TIMEOUT_TOAST);
-    expect(rows()).toHaveLength(0);
-  });
+  it.each(FAILURES)(
+    "closes the first page's dialog on %s, tells the user, and does not pull up by itself",
+    async (_what, answer) => {
+      backend.on('index/house_content', answer);
+      await start();
+      expect(waitingText()).toBeNull();
+      expect(currentToast()).toBe(TIMEOUT_TOAST);
+      expect(rows()).toHaveLength(0);
+      await settle(AUTO_PULL_MS);
+      await pullTime();
+      expect(sent()).toHaveLength(1);
+    },
+  );
 
   it.each(FAILURES)(
     'leaves "正在加载..." after a pull-up ending in %s, and asks for the same page again',

@@ -79,12 +79,19 @@ export default function start(win: Win): void {
     draw();
   };
 
+  /** The first page never came: the automatic pull-up would only fail again and tell it twice. */
+  let firstPageFailed = false;
+
   function firstPage() {
     record.page = '1';
     record.num = PAGE_SIZE;
-    send((reply) => {
-      if (firstPageRows(reply, reloading)) append(reply);
-    }, reloading);
+    send(
+      (reply) => {
+        if (firstPageRows(reply, reloading)) append(reply);
+      },
+      reloading,
+      () => (firstPageFailed = true),
+    );
   }
 
   /** The next page; a page that never came is asked for again by the next pull. */
@@ -170,5 +177,7 @@ export default function start(win: Win): void {
 
   draw();
   firstPage();
-  win.setTimeout(() => list.pullUp(), AUTO_PULL_MS);
+  win.setTimeout(() => {
+    if (!firstPageFailed) list.pullUp();
+  }, AUTO_PULL_MS);
 }
