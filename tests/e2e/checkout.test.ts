@@ -53,10 +53,10 @@ async function landlordToken(page: Page): Promise<string> {
 }
 
 /**
- * The tenancy the journey ends: the tenant books a flat of the demo landlord, the landlord raises a
- * lease order from January 5th, and the tenant pays it at the gateway's cashier.
+ * What the lease-order journey leaves behind, made through the backend: the tenant (with a credit
+ * authorisation) has booked a flat of the demo landlord, who raised a lease order from January 5th.
  */
-async function paidTenancy(page: Page): Promise<{ hid: string; title: string }> {
+async function orderForTenant(page: Page): Promise<{ hid: string; title: string }> {
   await register(page, TENANT, PASSWORD);
   const tenant = await login(page, TENANT, PASSWORD);
   const credit = await page.request.post('/home/zmapi/ZmJudge', {
@@ -113,27 +113,12 @@ async function paidTenancy(page: Page): Promise<{ hid: string; title: string }> 
   });
   expect(order.code).toBe(1);
 
-  // The tenant pays at the gateway's cashier, which tells the server through its signed notification.
-  const orders = await action(page, 'order/TenantOrderList', { token: tenant, page: '1', num: '99' });
-  const orderSn = (orders.data as { hid: number; order_sn: string }[]).find(
-    (o) => String(o.hid) === hid,
-  )!.order_sn;
-  const params = await page.request.get(
-    `/home/alipay/AlipayParams?${new URLSearchParams({ token: tenant, order_sn: orderSn, order_type: '1' })}`,
-  );
-  expect(params.ok()).toBe(true);
-  const cashier = await (await page.request.get(`/alipay-gateway/cashier?${await params.text()}`)).text();
-  const trade = /data-trade="([^"]+)" data-token="([^"]+)"/.exec(cashier)!;
-  const paid = await page.request.post('/alipay-gateway/cashier/pay', {
-    form: { trade_no: trade[1]!, pay_token: trade[2]! },
-  });
-  expect((await paid.json()).resultStatus).toBe('9000');
   return { hid, title: listing.title };
 }
 
-/** The tenant's phone on the check-out day, logged in. */
-async function tenantPhone(page: Page): Promise<void> {
-  await page.clock.setFixedTime(CHECKOUT_INSTANT);
+/** The tenant's phone, logged in afresh (on the check-out day, when one is given). */
+async function tenantPhone(page: Page, at?: number): Promise<void> {
+  if (at !== undefined) await page.clock.setFixedTime(at);
   await openApp(page);
   const r = await action(page, 'login/check_login', { phone: TENANT, pwd: PASSWORD, type: '1' });
   await page.evaluate((record) => localStorage.setItem('kestrova.page.info', JSON.stringify(record)), r.data);
@@ -161,14 +146,32 @@ test('a tenant checks out on 31 January, the operator approves, and the deposit 
 }) => {
   test.setTimeout(180_000);
   await openApp(page);
-  const { hid, title } = await paidTenancy(page);
+  const { hid, title } = await orderForTenant(page);
+
+  // The tenant pays the order in "我的租房" at the gateway's cashier, as in the payments journey.
+  await tenantPhone(page);
+  await win(page, 'index').locator('#nva_home').tap();
+  await win(page, 'PersonalCenter').locator('[data-row="MyHouse"]').tap();
+  const myHouse = win(page, 'MyHouse');
+  await myHouse.locator('.order-block', { hasText: title }).getByText('支付订单', { exact: true }).tap();
+  const paying = win(page, 'PaymentOrder');
+  await paying.getByText('提交订单', { exact: true }).tap();
+  await paying.getByText('去支付', { exact: true }).tap();
+  const cashier = page.frameLocator('.payment-sheet iframe');
+  await expect(cashier.locator('[data-amount]')).toHaveText(`￥${RENT + 100}.00`);
+  await cashier.getByText('确认付款', { exact: true }).tap();
+  await expect(win(page, 'SuccessOrder').getByText('交易成功')).toBeVisible();
+  await win(page, 'SuccessOrder').locator('.title-back').tap();
+  await expect(myHouse.locator('.order-block', { hasText: title }).locator('.order-paid')).toHaveText(
+    '已支付',
+  );
 
   // The paid tenancy lets the flat.
   expect((await action(page, 'index/house_details', { hid, token: '' })).data.house.state).toBe(2);
 
   // 31 January, on the server and on the phone.
   serverClock(CHECKOUT_INSTANT);
-  await tenantPhone(page);
+  await tenantPhone(page, CHECKOUT_INSTANT);
 
   await win(page, 'index').locator('#nva_home').tap();
   await win(page, 'PersonalCenter').locator('[data-row="CheckOut"]').tap();
