@@ -169,6 +169,10 @@ test('a shop opens its own details, with the viewer and the logged-out favourite
   await slide.tap();
   const viewer = win(page, 'platform/pictureViewer');
   await expect(viewer.locator('.viewer')).toBeVisible();
+  // A finger's swipe goes to the next picture.
+  await expect(viewer.locator('.viewer')).toHaveAttribute('data-index', '0');
+  await fingerDrag(page, { x: 300, y: 400 }, { x: 80, y: 405 });
+  await expect(viewer.locator('.viewer')).toHaveAttribute('data-index', '1');
   await viewer.locator('.viewer').tap({ position: { x: 180, y: 400 } });
   await expect(viewer).toHaveCount(0, { timeout: 3000 });
 
