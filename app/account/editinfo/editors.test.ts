@@ -254,6 +254,15 @@ describe('the birthday editor', () => {
     expect(days.at(-1)?.textContent?.trim()).toBe('23日');
   });
 
+  it("counts today in 厦门: late on New Year's Eve in UTC, the new year is offered", async () => {
+    vi.setSystemTime(new Date('2026-12-31T20:00:00Z'));
+    const el = await fieldEditor('birthday');
+    tap('.editinfo-choose', el);
+    await settle();
+    const years = [...document.querySelectorAll('.picker-column[data-column="0"] .picker-item')];
+    expect(years.at(-1)?.textContent?.trim()).toBe('2027年');
+  });
+
   it('shows a picked date after "生日: " and sends the date alone', async () => {
     backend.on('user/user_save', { code: 1 });
     const el = await fieldEditor('birthday');
