@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
 import { defineModule } from './table.ts';
-import { ok, rawJson } from '../envelope.ts';
+import { fail, ok, rawJson } from '../envelope.ts';
 import { insertListing } from '../db/listings.ts';
 import { modules } from './modules.ts';
 
@@ -22,6 +22,8 @@ const probe = defineModule(
     echo: (ctx) => ok({ fields: ctx.fields }),
     raw: () => ok({ rows: rawJson('[{"a":1},{"b":"\\u0022"}]'), after: 'x' }),
     token: () => ok({ token: 'abc', uid: 1 }),
+    // An upload action that refuses before it reads the body, as when its queue is full.
+    busyUpload: (ctx) => (ctx.request.isMultipart() ? fail(0, '上传的图片太多，请稍后再试') : ok()),
   },
   (app) => {
     app.get('/home/probe/echo', async () => 'a page of its own');
@@ -71,6 +73,19 @@ describe('the action table', () => {
     });
     expect(photo.statusCode).toBe(200);
     expect(photo.json()).toMatchObject({ code: 0, desc: '请选择图片' });
+  });
+
+  it('leaves an upload action that refuses before reading its body its own answer', async () => {
+    t = await testServer({ modules: [probe] });
+    const form = await multipart({ token: 'x' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/home/probe/busyUpload',
+      headers: { 'content-type': form.type },
+      payload: form.body,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 0, desc: '上传的图片太多，请稍后再试' });
   });
 
   it.each([

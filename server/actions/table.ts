@@ -44,24 +44,29 @@ export function defineModule(
   return routes ? { module, actions, routes } : { module, actions };
 }
 
+/** Calls that read a multipart body. */
 const MULTIPART_READERS = ['parts', 'file', 'files', 'saveRequestFiles'] as const;
 
 /**
- * Notes whether the action reads the request's multipart body. The body of a multipart request is
- * not parsed into fields, so an action that does not read it saw no fields at all.
+ * Notes whether the action takes the request's multipart body: it reads it, or asks whether it has
+ * one (an upload action may refuse before reading). The body of a multipart request is not parsed
+ * into fields, so an action that never looks at it saw no fields at all.
  */
-function watchMultipart(request: FastifyRequest): () => boolean {
+function watchMultipart(request: FastifyRequest): { read: () => boolean; aware: () => boolean } {
   let read = false;
+  let asked = false;
   const target = request as unknown as Record<string, unknown>;
-  for (const name of MULTIPART_READERS) {
-    const reader = target[name];
-    if (typeof reader !== 'function') continue;
+  const wrap = (name: string, mark: () => void) => {
+    const original = target[name];
+    if (typeof original !== 'function') return;
     target[name] = (...args: unknown[]): unknown => {
-      read = true;
-      return (reader as (...a: unknown[]) => unknown).apply(request, args);
+      mark();
+      return (original as (...a: unknown[]) => unknown).apply(request, args);
     };
-  }
-  return () => read;
+  };
+  for (const name of MULTIPART_READERS) wrap(name, () => (read = true));
+  wrap('isMultipart', () => (asked = true));
+  return { read: () => read, aware: () => read || asked };
 }
 
 /**
@@ -102,7 +107,7 @@ export function registerActions(app: FastifyInstance, modules: ActionModule[], d
       if (seen.has(path)) throw new Error(`action ${mod.module}/${name} is registered twice`);
       seen.add(path);
       app.post(path, async (request, reply) => {
-        const readMultipart = request.isMultipart() ? watchMultipart(request) : null;
+        const multipart = request.isMultipart() ? watchMultipart(request) : null;
         const fields = toFields(request.body);
         let uid: number | null | undefined;
         const ctx: ActionContext = {
@@ -116,14 +121,14 @@ export function registerActions(app: FastifyInstance, modules: ActionModule[], d
         try {
           envelope = await action(ctx);
         } catch (err) {
-          if (readMultipart?.() && isMalformedBody(err))
+          if (multipart?.read() && isMalformedBody(err))
             return reply.status(400).type(JSON_TYPE).send(fail(0, '上传内容格式错误，请重新上传'));
           if (!(err instanceof BadInput)) throw err;
           envelope = fail(0, err.message);
         }
         // A form action sent an upload saw none of its fields: answering as if they were missing
         // would mislead.
-        if (readMultipart && !readMultipart())
+        if (multipart && !multipart.aware())
           return reply.status(415).type(JSON_TYPE).send(fail(0, '不支持的请求格式，请以表单方式提交'));
         if (carriesToken(envelope)) reply.header('Cache-Control', 'no-store');
         return reply.type(JSON_TYPE).send(serializeEnvelope(envelope));
