@@ -285,8 +285,8 @@ export function filterParams(f: SearchFilter): Record<string, number> {
  * The page comes back as one JSON text: handing 30 rows of a dozen values each to JavaScript
  * costs several times what finding them does.
  */
-function searchStatement(db: Db, f: SearchFilter) {
-  const key = filterKey(f);
+function searchStatement(db: Db, f: SearchFilter, fromId: boolean) {
+  const key = filterKey(f) + (fromId ? '|from' : '');
   let cache = searchCache.get(db);
   if (!cache) searchCache.set(db, (cache = new Map()));
   let stmt = cache.get(key);
@@ -305,7 +305,7 @@ function searchStatement(db: Db, f: SearchFilter) {
       `SELECT '[' || coalesce(group_concat(r.head || @pictures || r.tail, ',' ORDER BY p.id DESC), '') || ']'
          FROM (SELECT l.id
                  FROM listings AS l INDEXED BY ${index}
-                WHERE ${filterWhere(f)}
+                WHERE ${filterWhere(f)}${fromId ? ' AND l.id <= CAST(@fromId AS INTEGER)' : ''}
                 ORDER BY l.id DESC
                 LIMIT CAST(@limit AS INTEGER) OFFSET CAST(@offset AS INTEGER)) AS p
          JOIN listing_rows AS r ON r.id = p.id`,
@@ -332,13 +332,57 @@ export function searchListingsJson(
   num: number,
   pictures: PictureAddress,
 ): string {
+  const offset = (page - 1) * num;
   const params: Record<string, number | string> = {
     ...filterParams(f),
     limit: num,
-    offset: (page - 1) * num,
+    offset,
     pictures: pictures.prefix,
   };
-  return searchStatement(db, f).get(params) as string;
+  if (offset < DEEP_OFFSET) return searchStatement(db, f, false).get(params) as string;
+
+  // A deep page starts from the nearest page start remembered for the same search, if any.
+  const marks = pageStarts(db, filterKey(f) + JSON.stringify(filterParams(f)));
+  let from: [number, number] | undefined;
+  for (const mark of marks) if (mark[0] <= offset && (!from || mark[0] > from[0])) from = mark;
+  let json: string;
+  if (from) {
+    params.fromId = from[1];
+    params.offset = offset - from[0];
+    json = searchStatement(db, f, true).get(params) as string;
+  } else {
+    json = searchStatement(db, f, false).get(params) as string;
+  }
+  const first = /^\[\{"hid":(\d+),/.exec(json);
+  if (first) marks.set(offset, Number(first[1]));
+  return json;
+}
+
+/** From this many rows down, a page's start is remembered. */
+const DEEP_OFFSET = 1500;
+/** Page starts remembered per search; beyond it the oldest go. */
+const MAX_STARTS = 2000;
+
+const starts = new WeakMap<Db, { generation: number; byQuery: Map<string, Map<number, number>> }>();
+const generationStatement = perConnection((db: Db) =>
+  db.prepare<[], number>('SELECT generation FROM listing_search_generation WHERE id = 1').pluck(),
+);
+
+/**
+ * The remembered starts (offset → id of the page's first row) of one search, as of the current
+ * generation of the listings (migration 092): any listing added, removed or refiled forgets them.
+ */
+function pageStarts(db: Db, query: string): Map<number, number> {
+  const generation = generationStatement(db).get() ?? 0;
+  let memo = starts.get(db);
+  if (memo?.generation !== generation) starts.set(db, (memo = { generation, byQuery: new Map() }));
+  let marks = memo.byQuery.get(query);
+  if (!marks) {
+    if (memo.byQuery.size >= MAX_STARTS) memo.byQuery.clear();
+    memo.byQuery.set(query, (marks = new Map()));
+  }
+  if (marks.size >= MAX_STARTS) marks.clear();
+  return marks;
 }
 
 /** A listing with its choice columns as display texts, for the details screens. */

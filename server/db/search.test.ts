@@ -198,3 +198,44 @@ describe('bulkAddListings', () => {
     }
   });
 });
+
+describe('deep pages', () => {
+  it('are the same rows as counting down from the top, also after the listings change', async () => {
+    const s = await testServer();
+    try {
+      const now = Date.now();
+      const made = s.db
+        .transaction(() =>
+          Array.from({ length: 2400 }, (_, i) =>
+            insertListing(s.db, { title: `深页 ${i}`, rent_type: i % 10 ? 1 : 2, created_at: now }),
+          ),
+        )
+        .immediate();
+      const truth = (rentType: number, page: number) =>
+        s.db
+          .prepare(
+            'SELECT id FROM listings WHERE market_state = 1 AND rent_type = ? ORDER BY id DESC LIMIT 30 OFFSET ?',
+          )
+          .pluck()
+          .all(rentType, (page - 1) * 30);
+      const page = async (rentType: number, n: number) =>
+        (
+          (await s.post('index/house_content', { rent_type: String(rentType), page: String(n), num: '30' }))
+            .data as { hlist: { hid: number }[] }
+        ).hlist.map((h) => h.hid);
+
+      expect(truth(1, 60)).toHaveLength(30);
+      expect(truth(1, 72).length).toBeGreaterThan(0);
+      for (const n of [60, 60, 61, 62, 72, 55, 40])
+        expect(await page(1, n), `page ${n}`).toEqual(truth(1, n));
+      // A listing taken off above the page and a new one move every deep page by a row.
+      setMarketState(s.db, made[1001]!, 2, now);
+      insertListing(s.db, { title: '深页 新', rent_type: 1, created_at: now });
+      for (const n of [60, 61, 72, 40])
+        expect(await page(1, n), `page ${n} after changes`).toEqual(truth(1, n));
+      expect(await page(2, 5)).toEqual(truth(2, 5));
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,21 @@
+-- A counter that moves on whenever the set or order of listings a search can find changes: a
+-- listing added or removed, or one of its filtered columns changed. A deep page of the search
+-- remembers where it began as of a generation, so that the next request for it (or for the page
+-- after it) starts there instead of counting its way down again; any such change forgets it.
+CREATE TABLE listing_search_generation (
+  id         INTEGER PRIMARY KEY CHECK (id = 1),
+  generation INTEGER NOT NULL
+) STRICT;
+INSERT INTO listing_search_generation (id, generation) VALUES (1, 0);
+
+CREATE TRIGGER listings_generation_insert AFTER INSERT ON listings BEGIN
+  UPDATE listing_search_generation SET generation = generation + 1;
+END;
+CREATE TRIGGER listings_generation_delete AFTER DELETE ON listings BEGIN
+  UPDATE listing_search_generation SET generation = generation + 1;
+END;
+CREATE TRIGGER listings_generation_update
+AFTER UPDATE OF id, market_state, rent_type, area_id, street_id, price_range_id, decoration_id, release_type, room
+ON listings BEGIN
+  UPDATE listing_search_generation SET generation = generation + 1;
+END;
