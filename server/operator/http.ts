@@ -1,0 +1,69 @@
+/** What the console's routes share: the JSON replies, paging, path ids and the asking operator. */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Deps } from '../actions/table.ts';
+import { writeAudit } from '../db/audit.ts';
+import type { Operator } from './session.ts';
+import type { Outcome } from './checkout.ts';
+
+/** Rows per page of every list. */
+export const PAGE_SIZE = 50;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operator: Operator | null;
+  }
+}
+
+type Body = Record<string, unknown>;
+
+export const bodyOf = (request: FastifyRequest): Body =>
+  request.body && typeof request.body === 'object' ? (request.body as Body) : {};
+
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The `page` query key (from 1) as rows to read. */
+export function page(request: FastifyRequest): { limit: number; offset: number; page: number } {
+  const raw = Number((request.query as Record<string, string> | undefined)?.page ?? 1);
+  const n = Number.isInteger(raw) && raw >= 1 && raw <= 100_000 ? raw : 1;
+  return { limit: PAGE_SIZE, offset: (n - 1) * PAGE_SIZE, page: n };
+}
+
+/** The `:id` of the path, or null when it is no id. */
+export function idParam(request: FastifyRequest): number | null {
+  const raw = (request.params as Record<string, string>).id ?? '';
+  return /^\d{1,12}$/.test(raw) ? Number(raw) : null;
+}
+
+export const send = (reply: FastifyReply, status: number, body: unknown) =>
+  reply.status(status).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+
+export function answer(reply: FastifyReply, outcome: Outcome) {
+  return outcome.ok
+    ? send(reply, 200, { ok: true, state: outcome.state })
+    : send(reply, outcome.status, { error: outcome.error });
+}
+
+/** The operator of an authenticated route (the session hook has let only those through). */
+export function me(request: FastifyRequest): Operator {
+  if (!request.operator) throw new Error('no operator on an authenticated route');
+  return request.operator;
+}
+
+/** Writes an operator's action to the audit log; inside the caller's transaction when one is open. */
+export function audit(
+  deps: Deps,
+  op: Operator,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+): void {
+  writeAudit(deps.db, deps.clock.now(), {
+    sessionId: op.sessionId,
+    address: op.address,
+    action,
+    target,
+    before,
+    after,
+  });
+}

@@ -1,0 +1,120 @@
+/** The console's read-only views: listings (with take-off-market), orders with their history, payments, the audit log. */
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../actions/table.ts';
+import { cityDateTime } from '../clock.ts';
+import { auditPage } from '../db/audit.ts';
+import {
+  consoleListing,
+  consoleListings,
+  consoleOrder,
+  consoleOrders,
+  consolePayments,
+  paymentsOfOrder,
+  takeListingOffMarket,
+  type ConsolePaymentRow,
+} from '../db/operator.ts';
+import { checkoutOf, orderEvents } from '../db/checkout.ts';
+import { expireOrders, ORDER_STATE_TEXT } from '../db/orders.ts';
+import { audit, bodyOf, idParam, me, page, send, textOf } from './http.ts';
+
+const PAYMENT_STATE_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '已过期' };
+const paymentView = (r: ConsolePaymentRow) => ({
+  ...r,
+  kind_text: r.kind === 1 ? '订单支付' : `房租 ${r.months} 个月`,
+  state_text: PAYMENT_STATE_TEXT[r.state] ?? '',
+  created: cityDateTime(r.created_at),
+  paid: r.paid_at === null ? '' : cityDateTime(r.paid_at),
+});
+const stateText = (state: number) => ORDER_STATE_TEXT[state] ?? '';
+
+export function registerViews(api: FastifyInstance, deps: Deps): void {
+  const { db } = deps;
+  const log = audit.bind(null, deps);
+
+  api.get('/payments', async (request, reply) => {
+    const p = page(request);
+    const { total, rows } = consolePayments(db, p.limit, p.offset);
+    return send(reply, 200, {
+      total,
+      page: p.page,
+      rows: rows.map(paymentView),
+    });
+  });
+
+  api.get('/listings', async (request, reply) => {
+    const p = page(request);
+    const { total, rows } = consoleListings(db, p.limit, p.offset);
+    return send(reply, 200, {
+      total,
+      page: p.page,
+      rows: rows.map((r) => ({ ...r, created: cityDateTime(r.created_at) })),
+    });
+  });
+  api.post('/listings/:id/take-off', async (request, reply) => {
+    const id = idParam(request);
+    const op = me(request);
+    const reason = textOf(bodyOf(request).reason).trim();
+    if (!reason || reason.length > 100) return send(reply, 400, { error: '请填写下架理由（1-100个字）' });
+    const done = db
+      .transaction(() => {
+        const before = id === null ? undefined : consoleListing(db, id);
+        if (!before || id === null) return 404;
+        if (!takeListingOffMarket(db, id, deps.clock.now())) return 409;
+        log(
+          op,
+          'listing.take-off',
+          `listing:${id}`,
+          { market_state: before.market_state },
+          { market_state: 2, reason },
+        );
+        return 200;
+      })
+      .immediate();
+    if (done === 404) return send(reply, 404, { error: '房源不存在' });
+    if (done === 409) return send(reply, 409, { error: '该房源已下架' });
+    return send(reply, 200, { ok: true });
+  });
+
+  api.get('/orders', async (request, reply) => {
+    expireOrders(db, deps.clock.now());
+    const p = page(request);
+    const { total, rows } = consoleOrders(db, p.limit, p.offset);
+    return send(reply, 200, {
+      total,
+      page: p.page,
+      rows: rows.map((r) => ({
+        ...r,
+        state_text: stateText(r.state),
+        created: cityDateTime(r.created_at),
+      })),
+    });
+  });
+  api.get('/orders/:id', async (request, reply) => {
+    const id = idParam(request);
+    const order = id === null ? undefined : consoleOrder(db, id);
+    if (!order || id === null) return send(reply, 404, { error: '订单不存在' });
+    return send(reply, 200, {
+      order: { ...order, state_text: stateText(order.state) },
+      checkout: checkoutOf(db, id) ?? null,
+      payments: paymentsOfOrder(db, id).map(paymentView),
+      history: [
+        { at: cityDateTime(order.created_at), text: '房东生成订单' },
+        ...(order.paid_at ? [{ at: cityDateTime(order.paid_at), text: '租客支付订单' }] : []),
+        ...orderEvents(db, id).map((e) => ({
+          at: cityDateTime(e.at),
+          text: `${stateText(e.from_state)} → ${stateText(e.to_state)}（${e.actor}）${e.note ? `：${e.note}` : ''}`,
+        })),
+      ],
+    });
+  });
+
+  api.get('/audit', async (request, reply) => {
+    const p = page(request);
+    const { total, rows } = auditPage(db, p.limit, p.offset);
+    return send(reply, 200, {
+      total,
+      page: p.page,
+      rows: rows.map((r) => ({ ...r, when: cityDateTime(r.at) })),
+    });
+  });
+}
