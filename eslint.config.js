@@ -52,8 +52,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/actions/**/*.ts'],
-    ignores: ['server/actions/**/*.test.ts'],
+    files: ['server/actions/**/*.ts', 'server/handlers/**/*.ts'],
+    ignores: ['server/actions/**/*.test.ts', 'server/handlers/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -10,7 +10,7 @@ import type { Db } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import { tokenStore, type TokenStore } from './auth/tokens.ts';
 import { buildServices, type Services } from './services/index.ts';
-import { registerActions, type ActionModule, type Deps } from './actions/table.ts';
+import { registerActions, type ActionModule, type Deps } from './actionTable.ts';
 import { modules as allModules } from './actions/modules.ts';
 import { fail } from './envelope.ts';
 import { loggerOptions } from './log.ts';

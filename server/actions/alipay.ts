@@ -7,7 +7,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { defineModule, type Action, type Deps } from './table.ts';
+import { defineModule, type Action, type Deps } from '../actionTable.ts';
 import { ok, fail } from '../envelope.ts';
 import { toFields } from '../fields.ts';
 import {

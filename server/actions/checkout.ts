@@ -5,9 +5,9 @@
  * checked against the current state inside one immediate transaction.
  */
 import { randomBytes } from 'node:crypto';
-import { defineModule, type Action, type ActionContext } from './table.ts';
-import { checkOutInfo as bookingFormListing, LOGIN_EXPIRED } from './appointments.ts';
-import { listingRecord, listingRow } from './listingRows.ts';
+import { defineModule, type Action, type ActionContext } from '../actionTable.ts';
+import { checkOutInfo as bookingFormListing, LOGIN_EXPIRED } from '../handlers/appointments.ts';
+import { listingRecord, listingRow } from '../handlers/listingRows.ts';
 import { ok, fail, BadInput } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { paging } from '../paging.ts';

@@ -6,8 +6,8 @@
  * taking the account.
  */
 import type { FastifyInstance } from 'fastify';
-import { defineModule, type Deps } from './table.ts';
-import { htmlPage, page } from './html.ts';
+import { defineModule, type Deps } from '../actionTable.ts';
+import { htmlPage, page } from '../html.ts';
 import { fail } from '../envelope.ts';
 import { isLoopback } from '../services/sms.ts';
 

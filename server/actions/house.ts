@@ -3,7 +3,7 @@
  * taking a listing off the market and back, loading and saving it in an editor, and entrusting a
  * property to the operator. Every action but the choice lists acts only for the listing's owner.
  */
-import { defineModule, type Action, type ActionContext } from './table.ts';
+import { defineModule, type Action, type ActionContext } from '../actionTable.ts';
 import { BadInput, fail, ok, type Envelope } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { readClassification } from '../db/classification.ts';
@@ -20,7 +20,7 @@ import {
 } from '../db/houses.ts';
 import { countEntrustsSince, insertEntrust } from '../db/entrust.ts';
 import { cityDateTime, cityInstant } from '../clock.ts';
-import { listingRow } from './listingRows.ts';
+import { listingRow } from '../handlers/listingRows.ts';
 import {
   readImgdels,
   readListingChanges,
@@ -28,9 +28,10 @@ import {
   rentTypeOf,
   isContactPhone,
   type RentType,
-} from './houseForm.ts';
-import { inUploadTurn, MAX_PHOTOS, readHouseUpload } from './housePhotos.ts';
+} from '../handlers/houseForm.ts';
+import { inUploadTurn, MAX_PHOTOS, readHouseUpload } from '../handlers/housePhotos.ts';
 import { locateStreet } from '../services/maps.ts';
+import { landLeaseHouseDel, landLeaseHouseInfo, landLeaseHouseList } from '../handlers/leaseOrders.ts';
 
 export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录';
 const NOT_YOURS = '房源不存在或不是您发布的';
@@ -260,4 +261,8 @@ export default defineModule('house', {
   HouseSel: houseSel,
   HouseSave: houseSave,
   HouseEntrust: houseEntrust,
+  // The landlord's orders on his listings.
+  LandLeaseHouseList: landLeaseHouseList,
+  LandLeaseHouseInfo: landLeaseHouseInfo,
+  LandLeaseHouseDel: landLeaseHouseDel,
 });

@@ -1,4 +1,4 @@
-import { defineModule, type Action, type ActionContext } from './table.ts';
+import { defineModule, type Action, type ActionContext } from '../actionTable.ts';
 import { ok, fail, rawJson, BadInput } from '../envelope.ts';
 import { text, type Fields } from '../fields.ts';
 import { paging } from '../paging.ts';
@@ -17,7 +17,7 @@ import {
   type SearchFilter,
 } from '../db/listings.ts';
 import { seekListingsJson } from '../db/search.ts';
-import { houseReserve } from './appointments.ts';
+import { houseReserve } from '../handlers/appointments.ts';
 
 /** The only city this installation serves: 厦门, by its Baidu city code. */
 export const CITY_CODE = '194';

@@ -2,7 +2,7 @@
  * The intention module: rental requests left from the form that needs no account. The sender
  * proves the phone with an SMS code; every choice is checked against the list it was offered from.
  */
-import { defineModule, type ActionContext } from './table.ts';
+import { defineModule, type ActionContext } from '../actionTable.ts';
 import { BadInput, fail, ok, type Envelope } from '../envelope.ts';
 import { codeProblem } from '../services/sms.ts';
 import { cityDate, cityInstant } from '../clock.ts';

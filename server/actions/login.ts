@@ -3,7 +3,7 @@
  * password reset and logout. Field values arrive as the user typed them; the server decides
  * everything.
  */
-import { defineModule, type ActionContext } from './table.ts';
+import { defineModule, type ActionContext } from '../actionTable.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
 import { hashPassword, needsRehash, spendVerifyTime, verifyPassword } from '../auth/passwords.ts';
 import { insertUser, setPassword, userByLoginPhone, userRecord } from '../db/users.ts';

@@ -4,7 +4,7 @@
  * services' status codes. The access key is the MAP_AK setting.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { defineModule } from './table.ts';
+import { defineModule } from '../actionTable.ts';
 import {
   MAX_QUERY,
   reverseGeocode,

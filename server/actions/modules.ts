@@ -1,4 +1,4 @@
-import type { ActionModule } from './table.ts';
+import type { ActionModule } from '../actionTable.ts';
 import index from './index.ts';
 import user from './user.ts';
 import checkout from './checkout.ts';
@@ -12,7 +12,7 @@ import devSms from './devSms.ts';
 import house from './house.ts';
 import map from './map.ts';
 import intention from './intention.ts';
-import order, { houseLease } from './order.ts';
+import order from './order.ts';
 
 /** Every module of the action index, in the order they register. */
 export const modules: ActionModule[] = [
@@ -26,7 +26,6 @@ export const modules: ActionModule[] = [
   alipay,
   wxpay,
   house,
-  houseLease,
   intention,
   order,
   devSms,

@@ -5,7 +5,8 @@ import { fixedClock } from '../clock.ts';
 import index from './index.ts';
 import user from './user.ts';
 import zmapi from './zmapi.ts';
-import order, { houseLease } from './order.ts';
+import order from './order.ts';
+import house from './house.ts';
 
 /** 10:00 on 1 March 2027 in 厦门. */
 const START = '2027-03-01T02:00:00Z';
@@ -26,7 +27,7 @@ beforeEach(async () => {
   clock = fixedClock(START);
   t = await testServer({
     clock,
-    modules: [index, user, zmapi, order, houseLease],
+    modules: [index, user, zmapi, order, house],
     settings: { tokenTtlSeconds: 30 * 24 * 3600 },
   });
   replies = [];

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { defineModule } from './table.ts';
+import { defineModule } from '../actionTable.ts';
 import { fail } from '../envelope.ts';
 import { parseProcess } from '../services/pictures.ts';
 

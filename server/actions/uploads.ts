@@ -1,4 +1,4 @@
-import { defineModule } from './table.ts';
+import { defineModule } from '../actionTable.ts';
 import { fail } from '../envelope.ts';
 
 /**

@@ -1,12 +1,12 @@
-import { defineModule } from './table.ts';
+import { defineModule } from '../actionTable.ts';
 import {
   houseAppointmentDel,
   houseAppointmentInfo,
   houseAppointmentList,
   houseCollectionList,
-} from './appointments.ts';
-import { ossImg, userSave } from './profile.ts';
-import { historyActions } from './history.ts';
+} from '../handlers/appointments.ts';
+import { ossImg, userSave } from '../handlers/profile.ts';
+import { historyActions } from '../handlers/history.ts';
 
 export default defineModule('user', {
   HouseCollectionList: houseCollectionList,

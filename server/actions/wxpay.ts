@@ -3,7 +3,7 @@
  * WeChat Pay parameters answer a clear refusal instead of anything a phone could pay with.
  */
 import type { FastifyInstance } from 'fastify';
-import { defineModule } from './table.ts';
+import { defineModule } from '../actionTable.ts';
 import { fail } from '../envelope.ts';
 
 export const WXPAY_REFUSAL = '本应用暂不支持微信支付，请使用支付宝支付';

@@ -5,9 +5,9 @@
  * of ours again; the log redacts it from the address and the page sends no referrer.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { defineModule, type Deps } from './table.ts';
+import { defineModule, type Deps } from '../actionTable.ts';
 import { toFields } from '../fields.ts';
-import { htmlPage, page, type Markup } from './html.ts';
+import { htmlPage, page, type Markup } from '../html.ts';
 import { hashSecret } from '../auth/tokens.ts';
 import { creditAuthorisation, recordAuthorisation, type Authorisation } from '../db/credit.ts';
 import { idNumberProblem, maskIdNumber, normaliseIdNumber, realNameProblem } from '../services/credit.ts';

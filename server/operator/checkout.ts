@@ -5,7 +5,7 @@
  * operators (or two taps) can never move an order twice.
  */
 import { cityInstant } from '../clock.ts';
-import type { Deps } from '../actions/table.ts';
+import type { Deps } from '../actionTable.ts';
 import { orderById, OrderState, setOrderState, ORDER_STATE_TEXT } from '../db/orders.ts';
 import {
   addOrderEvent,

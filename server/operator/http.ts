@@ -1,6 +1,6 @@
 /** What the console's routes share: the JSON replies, paging, path ids and the asking operator. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Deps } from '../actions/table.ts';
+import type { Deps } from '../actionTable.ts';
 import { writeAudit } from '../db/audit.ts';
 import type { Operator } from './session.ts';
 import type { Outcome } from './checkout.ts';

@@ -4,7 +4,7 @@
  * actions, and the app's tokens open nothing here.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../actions/table.ts';
+import type { Deps } from '../actionTable.ts';
 import { writeAudit } from '../db/audit.ts';
 import { clearOperatorLoginFailures, takeOperatorLoginAttempt } from '../db/operator.ts';
 import { operatorCredential } from './credential.ts';

@@ -3,7 +3,7 @@
  * console depends only on this interface; the gateway's service sits behind it.
  */
 import type { OrderRow } from '../db/orders.ts';
-import type { Deps } from '../actions/table.ts';
+import type { Deps } from '../actionTable.ts';
 import { paidLeasePayment } from '../db/checkout.ts';
 
 export type RefundOutcome = { ok: true } | { ok: false; reason: string };

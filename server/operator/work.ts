@@ -4,7 +4,7 @@
  * queue answers its count and its rows, newest first.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Deps } from '../actions/table.ts';
+import type { Deps } from '../actionTable.ts';
 import { cityDateTime } from '../clock.ts';
 import { entrustById, handleEntrust, openEntrusts, openIntentions, unpaidOrders } from '../db/operator.ts';
 import { markIntentionHandled } from '../db/intentions.ts';

@@ -7,8 +7,8 @@
  */
 import { createSign, createVerify, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Deps } from '../actions/table.ts';
-import { htmlPage, page, type Markup } from '../actions/html.ts';
+import type { Deps } from '../actionTable.ts';
+import { htmlPage, page, type Markup } from '../html.ts';
 import { toFields } from '../fields.ts';
 import type { SandboxKeys } from './alipayKeys.ts';
 import { alipayTime, centsOf, instantOfAlipayTime, yuanText } from './alipay.ts';

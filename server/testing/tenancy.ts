@@ -2,7 +2,7 @@
 import type { Db } from '../db/database.ts';
 import { insertListing } from '../db/listings.ts';
 import { insertOrder, type OrderRow } from '../db/orders.ts';
-import type { TestServer } from '../testing/harness.ts';
+import type { TestServer } from './harness.ts';
 
 export interface Tenancy {
   landlord: { id: number; token: string };

@@ -5,7 +5,7 @@
  * passed its checks: a refused form leaves no file behind.
  */
 import type { Multipart } from '@fastify/multipart';
-import type { ActionContext } from './table.ts';
+import type { ActionContext } from '../actionTable.ts';
 import { BadInput } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { BUSY, cleanJpeg, MAX_UPLOAD_BYTES, PictureRefused, uploadIntake } from '../services/uploads.ts';

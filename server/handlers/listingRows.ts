@@ -1,4 +1,4 @@
-import type { ActionContext } from './table.ts';
+import type { ActionContext } from '../actionTable.ts';
 import type { ListingSummaryRow } from '../db/appointments.ts';
 import { RENT_TYPE_TEXT } from '../db/listings.ts';
 

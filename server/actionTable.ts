@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.ts';
-import type { Settings } from '../settings.ts';
-import type { TokenStore } from '../auth/tokens.ts';
-import type { Services } from '../services/index.ts';
-import type { Clock } from '../clock.ts';
-import { BadInput, fail, serializeEnvelope, type Envelope } from '../envelope.ts';
-import { toFields, type Fields } from '../fields.ts';
+import type { Db } from './db/database.ts';
+import type { Settings } from './settings.ts';
+import type { TokenStore } from './auth/tokens.ts';
+import type { Services } from './services/index.ts';
+import type { Clock } from './clock.ts';
+import { BadInput, fail, serializeEnvelope, type Envelope } from './envelope.ts';
+import { toFields, type Fields } from './fields.ts';
 
 /** What every part of the server is built over. */
 export interface Deps {

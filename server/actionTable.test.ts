@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../testing/harness.ts';
-import { defineModule } from './table.ts';
-import { fail, ok, rawJson } from '../envelope.ts';
-import { insertListing } from '../db/listings.ts';
-import { modules } from './modules.ts';
+import { testServer, type TestServer } from './testing/harness.ts';
+import { defineModule } from './actionTable.ts';
+import { fail, ok, rawJson } from './envelope.ts';
+import { insertListing } from './db/listings.ts';
+import { modules } from './actions/modules.ts';
 
 let t: TestServer;
 afterEach(() => t?.close());

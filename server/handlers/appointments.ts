@@ -3,7 +3,7 @@
  * listing, his appointments (list, details, cancellation) and his favourite listings. Every action
  * but the form's listing acts only on the asking user's own rows.
  */
-import type { Action, ActionContext } from './table.ts';
+import type { Action, ActionContext } from '../actionTable.ts';
 import { ok, fail, BadInput } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { paging } from '../paging.ts';

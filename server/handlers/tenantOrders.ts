@@ -3,7 +3,7 @@
  * cancellation, details, the check before paying), his tenancies and the recording of a rent
  * payment. Every action acts only on the asking tenant's own orders; another's answers as not found.
  */
-import type { Action, ActionContext } from './table.ts';
+import type { Action, ActionContext } from '../actionTable.ts';
 import { ok, fail, BadInput } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { paging } from '../paging.ts';
@@ -11,7 +11,7 @@ import { centsText, parseCents } from '../money.ts';
 import { LOGIN_EXPIRED } from './appointments.ts';
 import { listingRow } from './listingRows.ts';
 import { newOrderSn, openOrderOnListing } from '../db/orders.ts';
-import { settleWithGateway } from './alipay.ts';
+import { settleWithGateway } from '../actions/alipay.ts';
 import {
   cancelTenantOrder,
   insertRentPayment,

@@ -2,7 +2,7 @@
  * The tenant's transaction history, registered in the user module: his confirmed payments of one
  * month of 厦门's calendar, newest first, with their sum, and one payment in full.
  */
-import type { Action } from './table.ts';
+import type { Action } from '../actionTable.ts';
 import { ok, fail } from '../envelope.ts';
 import { cityDateTime, cityInstant } from '../clock.ts';
 import { centsText } from '../money.ts';
