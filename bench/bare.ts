@@ -1,12 +1,12 @@
 /**
  * The framework's own bound: a Fastify route that parses the same form body as the search and
- * answers a fixed reply of the same size, serialised per request as any reply is.
+ * answers with a ready string of the same size, as `house_content` sends its ready page text.
  */
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import { readFileSync } from 'node:fs';
 
-const reply = JSON.parse(readFileSync(process.env.BARE_REPLY!, 'utf8')) as unknown;
+const reply = readFileSync(process.env.BARE_REPLY!, 'utf8');
 const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
 await app.register(formbody, { bodyLimit: 64 * 1024 });
 app.post('/home/index/house_content', async (request, res) => {

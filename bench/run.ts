@@ -1,111 +1,333 @@
 /**
- * The search benchmark. Fills a database of 100,000 listings, then over one varied set of search
- * records measures (a) the search query in process, (b) a bare Fastify route with the same body
- * and a reply of the same size, and (c) `index/house_content` over HTTP on one worker and on all
- * cores. Prints every rate, p50, p99, peak RSS and the two ratios.
+ * The search benchmark, measured honestly in one run:
  *
- *   npm run bench                      # BENCH_LISTINGS=100000 BENCH_SECONDS=10 BENCH_PORT=18463
+ * - the first start of a server with 100,000 demo listings (migrate, seed, search indexes), timed
+ *   until it answers;
+ * - in process: the search query over a varied mix of records, its first pass beside its warm
+ *   rounds, split into full, short and empty pages, and under several page-cache settings;
+ * - over HTTP, the server pinned to cores of its own and each load generator to one more core
+ *   (taskset): a bare Fastify route sending a ready string of the same size (the framework's
+ *   bound), `house_content` on one worker (mix, each kind of page, cold connections, compressed
+ *   replies, half of its capacity), `index/version`, `house_details`, the filtered query, `seek`
+ *   texts of 1, 2, 3 and 10 characters and one that matches nothing, page 1 and page 3,000, the
+ *   search while a landlord publishes, and all server cores.
+ *
+ * Every reply is checked: HTTP 200, the envelope code the record expects and its number of rows;
+ * a wrong reply counts as an error. The server runs at its default log level. Prints every figure
+ * and the goals as ratios of figures of this run.
+ *
+ *   npm run bench        # BENCH_LISTINGS=100000 BENCH_SECONDS=5 BENCH_PORT=18463
  */
-import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fill } from './fill.ts';
 import { searchRecords, type SearchRecord } from './records.ts';
+import type { Expect, LoadJob, LoadRequest, LoadResult } from './load.ts';
 import { searchFilter } from '../server/actions/index.ts';
-import { searchListingsJson } from '../server/db/listings.ts';
+import { listingDetails, searchListingsJson } from '../server/db/listings.ts';
+import { seekListingsJson } from '../server/db/search.ts';
+import { baseDataVersion } from '../server/db/baseData.ts';
+import { openDb, type Db } from '../server/db/database.ts';
 import { loadSecrets } from '../server/settings.ts';
 import { tokenStore } from '../server/auth/tokens.ts';
 import { photo } from '../server/testing/pictures.ts';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 18463);
 const CONNECTIONS = 50;
 const RECORDS = 1000;
 const dataDir = resolve('.bench/data');
+const jobDir = resolve('.bench/jobs');
 const cores = availableParallelism();
+const pinned = spawnSync('taskset', ['-V']).status === 0;
 
 const log = (...a: unknown[]) => console.log(...a);
 const fmt = (n: number, d = 1) => n.toFixed(d);
-
-// ---- the data and the records ----
-
-log(`filling ${LISTINGS} listings into ${dataDir} ...`);
-let t0 = performance.now();
-const db = await fill(dataDir, LISTINGS);
-log(`  filled in ${fmt((performance.now() - t0) / 1000)} s`);
-const streets = db.prepare('SELECT id, area_id FROM streets').all() as { id: number; area_id: number }[];
-const priceRanges = db.prepare('SELECT count(*) FROM price_ranges').pluck().get() as number;
-const decorations = db.prepare('SELECT count(*) FROM decorations').pluck().get() as number;
-const records = searchRecords(RECORDS, streets, priceRanges, decorations);
-const body = (r: SearchRecord) => new URLSearchParams(r).toString();
-
-// ---- (a) the query in process ----
-
-const pictures = { prefix: `http://127.0.0.1:${PORT}/pictures/` };
-const runQuery = (r: SearchRecord) =>
-  searchListingsJson(db, searchFilter(r), Number(r.page), Number(r.num), pictures);
-for (const r of records) runQuery(r); // warm the page cache and the statements
-const perQuery: number[] = [];
-const roundMeans: number[] = [];
-let rowsSeen = 0;
-for (let round = 0; round < 5; round++) {
-  const start = process.hrtime.bigint();
-  for (const r of records) {
-    const t = process.hrtime.bigint();
-    const json = runQuery(r);
-    perQuery.push(Number(process.hrtime.bigint() - t) / 1000);
-    if (round === 0) rowsSeen += json === '[]' ? 0 : json.split('"hid":').length - 1;
-  }
-  roundMeans.push(Number(process.hrtime.bigint() - start) / 1000 / records.length);
-}
-perQuery.sort((x, y) => x - y);
 const pct = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor(list.length * p))]!;
-const aMean = roundMeans.sort((x, y) => x - y)[Math.floor(roundMeans.length / 2)]!;
-const aRate = 1e6 / aMean;
-log(
-  `(a) query in process: ${fmt(aMean)} µs per page (median of 5 rounds), p50 ${fmt(pct(perQuery, 0.5))} µs, p99 ${fmt(pct(perQuery, 0.99))} µs, ${fmt(rowsSeen / records.length)} rows per page on average`,
-);
+const median = (list: number[]) => [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)]!;
+const body = (r: SearchRecord) => new URLSearchParams(r).toString();
+const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
-// The bare route answers a typical first page of the same size.
-const typical = searchListingsJson(db, { rentType: 1 }, 1, 30, pictures);
-const bareReply = join(dataDir, 'bare-reply.json');
-writeFileSync(bareReply, `{"code":1,"desc":"操作成功","data":{"hlist":${typical}}}`);
-// A demo landlord's login, for the run in which listings are published while the search is loaded.
-const landlord = db
-  .prepare('SELECT owner_id FROM listings WHERE owner_id IS NOT NULL LIMIT 1')
-  .pluck()
-  .get() as number;
-const publisherToken = tokenStore(db, loadSecrets(dataDir).hashKey, 3600).issue(landlord);
-const publisherPhoto = await photo(640, 480);
-db.close();
+// The server's cores and the load generators' cores never overlap. One worker gets core 0 and two
+// generators; all workers get two thirds of the cores and the generators the rest.
+const single = { server: [0], generators: [[1], [2]] };
+const clusterCores = Math.max(1, Math.floor((cores * 2) / 3));
+const cluster = {
+  server: range(0, clusterCores),
+  generators: range(clusterCores, Math.max(1, cores - clusterCores)).map((c) => [c]),
+};
 
-// ---- HTTP runs ----
+function pin(list: number[], command: string[]): [string, string[]] {
+  if (!pinned) return [command[0]!, command.slice(1)];
+  return ['taskset', ['-c', list.join(','), ...command]];
+}
 
-function startProcess(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', ...args], {
-    env: { ...process.env, ...env },
+// ---- the first start ----
+
+rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true });
+mkdirSync(jobDir, { recursive: true });
+
+const serverEnv: Record<string, string> = {
+  DATA_DIR: dataDir,
+  CLIENT_DIR: join(dataDir, 'no-client'),
+  MALLOC_ARENA_MAX: '2',
+};
+
+function startServer(coresOf: number[], env: Record<string, string>, entry = 'server/main.ts'): ChildProcess {
+  const [cmd, args] = pin(coresOf, [process.execPath, '--import', 'tsx', entry]);
+  return spawn(cmd, args, {
+    env: { ...process.env, ...serverEnv, PORT: String(PORT), ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
 
-async function ready(port: number): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/home/index/house_content`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: body(records[0]!),
-      });
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
+async function answers(path: string, fields = ''): Promise<boolean> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${PORT}/home/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: fields,
+    });
+    return res.ok;
+  } catch {
+    return false;
   }
-  throw new Error(`nothing answers on port ${port}`);
+}
+
+async function ready(path = 'index/version', fields = ''): Promise<void> {
+  for (let i = 0; i < 1200; i++) {
+    if (await answers(path, fields)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`nothing answers on port ${PORT}`);
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+log(`${cores} cores; taskset ${pinned ? 'pins' : 'is missing: nothing is pinned'}`);
+log(`first start with ${LISTINGS} listings (migrate, seed, build the search indexes) ...`);
+let t0 = performance.now();
+{
+  const first = startServer(range(0, cores), { SEED_LISTINGS: String(LISTINGS), WORKERS: '1' });
+  await ready();
+  const startSecs = (performance.now() - t0) / 1000;
+  log(`  answered after ${fmt(startSecs)} s (goal ≤ 10 s: ${startSecs <= 10 ? 'met' : 'missed'})`);
+  await stop(first);
+}
+
+const db = openDb(join(dataDir, 'kestrova.db'), { cacheMb: 64, mmapMb: 256 });
+const streets = db.prepare('SELECT id, area_id FROM streets').all() as { id: number; area_id: number }[];
+const priceRanges = db.prepare('SELECT count(*) FROM price_ranges').pluck().get() as number;
+const decorations = db.prepare('SELECT count(*) FROM decorations').pluck().get() as number;
+const onMarket = db.prepare('SELECT count(*) FROM listings WHERE market_state = 1').pluck().get() as number;
+const records = searchRecords(RECORDS, streets, priceRanges, decorations);
+
+// ---- in process ----
+
+const pictures = { prefix: `http://127.0.0.1:${PORT}/pictures/` };
+const rowsOf = (json: string) => (json === '[]' ? 0 : json.split('{"hid":').length - 1);
+const query = (on: Db, r: SearchRecord) =>
+  searchListingsJson(on, searchFilter(r), Number(r.page), Number(r.num), pictures);
+
+/** Mean µs per record: the first pass over the records, then the median of `rounds` passes. */
+function timeMix(on: Db, list: SearchRecord[], rounds = 5): { first: number; warm: number } {
+  const pass = () => {
+    const start = process.hrtime.bigint();
+    for (const r of list) query(on, r);
+    return Number(process.hrtime.bigint() - start) / 1000 / list.length;
+  };
+  const first = pass();
+  const means: number[] = [];
+  for (let i = 0; i < rounds; i++) means.push(pass());
+  return { first, warm: median(means) };
+}
+
+/** Mean µs of one call, over as many calls as fit in about a quarter of a second. */
+function timeCall(fn: () => unknown): number {
+  fn();
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() - start < 250) {
+    fn();
+    n++;
+  }
+  return ((performance.now() - start) * 1000) / n;
+}
+
+const expected = records.map((r) => rowsOf(query(db, r)));
+const num = (r: SearchRecord) => Number(r.num);
+const kind = (r: SearchRecord, i: number) =>
+  expected[i] === 0 ? 'empty' : expected[i] === num(r) ? 'full' : 'short';
+const byKind = { full: [] as number[], short: [] as number[], empty: [] as number[] };
+records.forEach((r, i) => byKind[kind(r, i)].push(i));
+
+log('');
+log(`(a) the search query in process, ${RECORDS} varied records, ${onMarket} listings on the market`);
+{
+  // Page-cache settings on fresh connections: SQLite's default, the settings' defaults and each alone.
+  for (const [name, memory] of [
+    ['SQLite default (2 MB cache, no mmap)', {}],
+    ['cache 64 MB', { cacheMb: 64 }],
+    ['mmap 256 MB', { mmapMb: 256 }],
+    ['cache 64 MB + mmap 256 MB (the defaults)', { cacheMb: 64, mmapMb: 256 }],
+  ] as const) {
+    const conn = openDb(join(dataDir, 'kestrova.db'), memory);
+    const t = timeMix(conn, records, 3);
+    log(`  ${name}: first pass ${fmt(t.first)} µs, warm ${fmt(t.warm)} µs per page`);
+    conn.close();
+  }
+}
+const mix = timeMix(db, records);
+const aRate = 1e6 / mix.warm;
+log(`  mix: first pass ${fmt(mix.first)} µs, warm ${fmt(mix.warm)} µs per page (median of 5 rounds)`);
+for (const k of ['full', 'short', 'empty'] as const) {
+  const list = byKind[k].map((i) => records[i]!);
+  if (list.length) log(`  ${k} pages (${list.length}): ${fmt(timeMix(db, list).warm)} µs`);
+}
+
+// The single requests of the run, each with what its reply must be.
+const search = (fields: Record<string, string>): SearchRecord => ({
+  rent_type: '',
+  seek: '',
+  area: '',
+  road: '',
+  model: '',
+  rent: '',
+  decorate: '',
+  Release_type: '',
+  page: '1',
+  num: '30',
+  ...fields,
+});
+const busiestArea = db
+  .prepare('SELECT area_id FROM listings WHERE rent_type = 1 GROUP BY area_id ORDER BY count(*) DESC LIMIT 1')
+  .pluck()
+  .get() as number;
+const filtered = search({ rent_type: '1', area: String(busiestArea) });
+const tenChars = Array.from(
+  db
+    .prepare('SELECT title FROM listings WHERE rent_type = 1 ORDER BY id DESC LIMIT 1 OFFSET 500')
+    .pluck()
+    .get() as string,
+)
+  .slice(0, 10)
+  .join('');
+const seeks = [
+  ['1 character', '湖'],
+  ['2 characters', '思明'],
+  ['3 characters', '软件园'],
+  ['10 characters', tenChars],
+  ['no match', 'zzzz'],
+] as const;
+const deepPage = Math.min(3000, Math.floor(onMarket / 30));
+const page1 = search({});
+const page3000 = search({ page: String(deepPage) });
+
+const seekRows = async (r: SearchRecord) =>
+  rowsOf(await seekListingsJson(db, { ...searchFilter(r), seek: r.seek! }, 1, 30, pictures));
+const seekTimes: Record<string, number> = {};
+for (const [name, text] of seeks) {
+  const r = { ...filtered, seek: text };
+  const f = { ...searchFilter(r), seek: text };
+  await seekListingsJson(db, f, 1, 30, pictures);
+  const start = performance.now();
+  let n = 0;
+  while (performance.now() - start < 250) {
+    await seekListingsJson(db, f, 1, 30, pictures);
+    n++;
+  }
+  seekTimes[name] = ((performance.now() - start) * 1000) / n;
+}
+const hids = db.prepare('SELECT id FROM listings ORDER BY random() LIMIT 200').pluck().all() as number[];
+{
+  const fresh = openDb(join(dataDir, 'kestrova.db'), { cacheMb: 64, mmapMb: 256 });
+  const deepFirst = timeCall(() => {
+    // A first visit: nothing remembered, a new connection's memory each time.
+    const c = openDb(join(dataDir, 'kestrova.db'));
+    query(c, page3000);
+    c.close();
+  });
+  const openOnly = timeCall(() => openDb(join(dataDir, 'kestrova.db')).close());
+  log(
+    `  page 1: ${fmt(timeCall(() => query(fresh, page1)))} µs; page ${deepPage}: first visit ${fmt(deepFirst - openOnly)} µs, again ${fmt(timeCall(() => query(fresh, page3000)))} µs`,
+  );
+  log(`  filtered query (rent type 1, one area): ${fmt(timeCall(() => query(fresh, filtered)))} µs`);
+  log(`  seek within it: ${seeks.map(([name]) => `${name} ${fmt(seekTimes[name]!)} µs`).join(', ')}`);
+  let h = 0;
+  log(
+    `  index/version: ${fmt(timeCall(() => baseDataVersion(fresh)))} µs; listing details: ${fmt(timeCall(() => listingDetails(fresh, hids[h++ % hids.length]!)))} µs`,
+  );
+  fresh.close();
+}
+
+// ---- HTTP ----
+
+const expectOf = (r: SearchRecord, rows: number): Expect => ({
+  code: rows === 0 && Number(r.page) > 1 ? 2 : 1,
+  rows,
+});
+const searchRequest = (r: SearchRecord, rows: number, loose = false): LoadRequest => ({
+  path: '/home/index/house_content',
+  body: body(r),
+  expect: loose ? { code: rows === 0 && Number(r.page) > 1 ? 2 : 1, minRows: rows } : expectOf(r, rows),
+});
+const mixRequests = (list = range(0, records.length), loose = false) =>
+  list.map((i) => searchRequest(records[i]!, expected[i]!, loose));
+
+let jobs = 0;
+async function generate(
+  generators: number[][],
+  job: Omit<LoadJob, 'port' | 'seconds'> & { seconds?: number },
+): Promise<LoadResult> {
+  const per = (n: number) => Math.max(1, Math.round(n / generators.length));
+  const results = await Promise.all(
+    generators.map(async (coresOf) => {
+      const file = join(jobDir, `job-${jobs++}.json`);
+      const part: LoadJob = {
+        port: PORT,
+        seconds: SECONDS,
+        ...job,
+        connections: per(job.connections),
+        ...(job.rate ? { rate: job.rate / generators.length } : {}),
+      };
+      writeFileSync(file, JSON.stringify(part));
+      const [cmd, args] = pin(coresOf, [process.execPath, '--import', 'tsx', 'bench/load.ts', file]);
+      const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      await new Promise((r) => child.once('exit', r));
+      return JSON.parse(out) as LoadResult;
+    }),
+  );
+  const total = results.reduce((n, r) => n + r.requests, 0);
+  const firstWrong = results.find((r) => r.firstWrong)?.firstWrong;
+  return {
+    requests: total,
+    rate: results.reduce((n, r) => n + r.rate, 0),
+    p50: results.reduce((n, r) => n + r.p50 * r.requests, 0) / Math.max(1, total),
+    p99: Math.max(...results.map((r) => r.p99)),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    wrong: results.reduce((n, r) => n + r.wrong, 0),
+    ...(firstWrong ? { firstWrong } : {}),
+    cpuCores: results.reduce((n, r) => n + r.cpuCores, 0),
+  };
+}
+
+function report(name: string, r: LoadResult): LoadResult {
+  const bad = r.errors + r.wrong;
+  log(
+    `  ${name}: ${fmt(r.rate, 0)} req/s (${fmt(1e6 / r.rate, 0)} µs each), p50 ${fmt(r.p50)} ms, p99 ${r.p99} ms; ` +
+      `generators used ${fmt(r.cpuCores, 2)} cores; ${bad ? `${bad} ERRORS (${r.errors} failed, ${r.wrong} wrong${r.firstWrong ? `; first: ${r.firstWrong}` : ''})` : 'every reply right'}`,
+  );
+  return r;
 }
 
 /** Peak resident memory of a process and its children (the cluster's workers), MB each. */
@@ -131,47 +353,121 @@ function peakRss(pid: number): number[] {
   return [read(pid), ...children.map(read)];
 }
 
-interface Run {
-  /** Cores the load generator kept busy, on average. */
-  loadCores: number;
-  rate: number;
-  p50: number;
-  p99: number;
-  rss: number[];
-  errors: number;
+// The typical full first page, as the bare route's ready reply.
+const typical = searchListingsJson(db, { rentType: 1 }, 1, 30, pictures);
+const bareReply = join(dataDir, 'bare-reply.json');
+writeFileSync(bareReply, `{"code":1,"desc":"操作成功","data":{"hlist":${typical}}}`);
+// A demo landlord's login, for the run in which listings are published while the search is loaded.
+const landlord = db
+  .prepare('SELECT owner_id FROM listings WHERE owner_id IS NOT NULL LIMIT 1')
+  .pluck()
+  .get() as number;
+const publisherToken = tokenStore(db, loadSecrets(dataDir).hashKey, 3600).issue(landlord);
+const publisherPhoto = await photo(640, 480);
+const seekExpected: Record<string, number> = {};
+for (const [name, text] of seeks) seekExpected[name] = await seekRows({ ...filtered, seek: text });
+db.close();
+
+log('');
+log(
+  `(b) bare Fastify route sending a ready string of ${typical.length + 45} bytes: server on core ${single.server.join(',')}, generators on cores ${single.generators.flat().join(',')}`,
+);
+t0 = performance.now();
+let b: LoadResult;
+{
+  const bare = startServer(single.server, { BARE_REPLY: bareReply }, 'bench/bare.ts');
+  await ready('index/house_content', 'rent_type=1');
+  b = report(
+    'bare route',
+    await generate(single.generators, {
+      connections: CONNECTIONS,
+      requests: mixRequests().map((r) => ({ ...r, expect: { code: 1, rows: 30 } })),
+    }),
+  );
+  await stop(bare);
 }
 
-async function load(port: number, pid: number, workers: number): Promise<Run> {
-  const cpu = process.cpuUsage();
-  const wall = performance.now();
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
+log('');
+log(
+  `(c) house_content and the other actions, 1 worker on core ${single.server.join(',')}, default log level`,
+);
+const one = startServer(single.server, { SEED_LISTINGS: '0', WORKERS: '1' });
+await ready();
+const c1 = report(
+  'mix',
+  await generate(single.generators, { connections: CONNECTIONS, requests: mixRequests() }),
+);
+for (const k of ['full', 'short', 'empty'] as const)
+  if (byKind[k].length)
+    report(
+      `${k} pages (${byKind[k].length} records)`,
+      await generate(single.generators, { connections: CONNECTIONS, requests: mixRequests(byKind[k]) }),
+    );
+const cold = report(
+  'mix on a new connection per request',
+  await generate(single.generators, {
     connections: CONNECTIONS,
-    duration: SECONDS,
-    workers: workers > 1 ? workers : undefined,
-    requests: records.map((r) => ({
-      method: 'POST' as const,
-      path: '/home/index/house_content',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: body(r),
+    requests: mixRequests(),
+    headers: { connection: 'close' },
+  }),
+);
+report(
+  'mix with replies compressed (br)',
+  await generate(single.generators, {
+    connections: CONNECTIONS,
+    requests: mixRequests().map((r) => ({ ...r, expect: { code: 1, encoding: 'br' } })),
+    headers: { 'accept-encoding': 'br, gzip' },
+  }),
+);
+const half = report(
+  `mix held at half of one worker's rate (${fmt(c1.rate / 2, 0)} req/s)`,
+  await generate(single.generators, { connections: CONNECTIONS, requests: mixRequests(), rate: c1.rate / 2 }),
+);
+const single1 = (path: string, fields: string, expect: Expect): LoadRequest[] => [
+  { path: `/home/${path}`, body: fields, expect },
+];
+const version = report(
+  'index/version',
+  await generate(single.generators, {
+    connections: CONNECTIONS,
+    requests: single1('index/version', '', { code: 1, contains: '"version":"' }),
+  }),
+);
+const details = report(
+  'index/house_details (200 listings)',
+  await generate(single.generators, {
+    connections: CONNECTIONS,
+    requests: hids.map((hid) => ({
+      path: '/home/index/house_details',
+      body: `hid=${hid}`,
+      expect: { code: 1, contains: `"hid":${hid},` },
     })),
-  });
-  const used = process.cpuUsage(cpu);
-  return {
-    loadCores: (used.user + used.system) / 1000 / (performance.now() - wall),
-    rate: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    rss: peakRss(pid),
-    errors: result.errors + result.timeouts + result.non2xx,
-  };
-}
+  }),
+);
+const filteredRun = report(
+  'filtered query, 30 rows (rent type 1, one area)',
+  await generate(single.generators, { connections: CONNECTIONS, requests: [searchRequest(filtered, 30)] }),
+);
+const seekRuns: Record<string, LoadResult> = {};
+for (const [name, text] of seeks)
+  seekRuns[name] = report(
+    `seek ${name} "${text}" in the filtered query (${seekExpected[name]} rows)`,
+    await generate(single.generators, {
+      connections: CONNECTIONS,
+      requests: [searchRequest({ ...filtered, seek: text }, seekExpected[name]!)],
+    }),
+  );
+const p1 = report(
+  'page 1 of all listings',
+  await generate(single.generators, { connections: CONNECTIONS, requests: [searchRequest(page1, 30)] }),
+);
+const p3000 = report(
+  `page ${deepPage} of all listings`,
+  await generate(single.generators, { connections: CONNECTIONS, requests: [searchRequest(page3000, 30)] }),
+);
 
 /** Publishes whole flats with a photo at `perSecond` until stopped; gives each publication's time in ms. */
-function publish(
-  port: number,
-  perSecond: number,
-): { stop: () => Promise<{ times: number[]; failed: number }> } {
+function publish(perSecond: number): { stop: () => Promise<{ times: number[]; failed: number }> } {
   const times: number[] = [];
   let failed = 0;
   let running = true;
@@ -215,7 +511,7 @@ function publish(
     form.append('a0', new Blob([new Uint8Array(publisherPhoto)], { type: 'image/jpeg' }), 'a0.jpg');
     const t = performance.now();
     try {
-      const res = await fetch(`http://127.0.0.1:${port}/home/house/houseadd`, { method: 'POST', body: form });
+      const res = await fetch(`http://127.0.0.1:${PORT}/home/house/houseadd`, { method: 'POST', body: form });
       const reply = (await res.json()) as { code: number };
       if (reply.code === 1) times.push(performance.now() - t);
       else failed++;
@@ -223,99 +519,92 @@ function publish(
       failed++;
     }
   };
-  const jobs: Promise<void>[] = [];
+  const pending: Promise<void>[] = [];
   const timer = setInterval(() => {
-    if (running) jobs.push(one());
+    if (running) pending.push(one());
   }, 1000 / perSecond);
   return {
     async stop() {
       running = false;
       clearInterval(timer);
-      await Promise.all(jobs);
+      await Promise.all(pending);
       return { times: times.sort((x, y) => x - y), failed };
     },
   };
 }
 
-async function measure(
-  name: string,
-  args: string[],
-  env: Record<string, string>,
-  loadWorkers: number,
-  publishing = 0,
-): Promise<Run> {
-  const child = startProcess(args, { PORT: String(PORT), ...env });
-  try {
-    await ready(PORT);
-    const publisher = publishing ? publish(PORT, publishing) : null;
-    const run = await load(PORT, child.pid!, loadWorkers);
-    if (publisher) {
-      const { times, failed } = await publisher.stop();
-      log(
-        `    ${times.length} listings published meanwhile, p50 ${fmt(pct(times, 0.5), 0)} ms, p99 ${fmt(pct(times, 0.99), 0)} ms` +
-          (failed ? `, ${failed} failed` : ''),
-      );
-    }
-    const rss = run.rss.filter((x) => x > 0);
-    const workerRss = rss.length > 1 ? rss.slice(1) : rss;
-    log(
-      `${name}: ${fmt(run.rate, 0)} req/s, p50 ${run.p50} ms, p99 ${run.p99} ms, peak RSS per worker ${fmt(Math.max(...workerRss), 0)} MB` +
-        (rss.length > 1 ? ` (${workerRss.length} workers, primary ${fmt(rss[0]!, 0)} MB)` : '') +
-        `; the load generator used ${fmt(run.loadCores, 2)} cores` +
-        (run.errors ? `, ${run.errors} errors` : ''),
-    );
-    return run;
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-  }
+// Last on this server: the publications change the pages, so short pages are checked for at least their rows.
+const publisher = publish(10);
+const c1p = report(
+  'mix while a landlord publishes 10 flats with a photo a second',
+  await generate(single.generators, { connections: CONNECTIONS, requests: mixRequests(undefined, true) }),
+);
+{
+  const { times, failed } = await publisher.stop();
+  log(
+    `    ${times.length} listings published meanwhile, p50 ${fmt(pct(times, 0.5), 0)} ms, p99 ${fmt(pct(times, 0.99), 0)} ms` +
+      (failed ? `, ${failed} FAILED` : ''),
+  );
 }
+const oneRss = peakRss(one.pid!);
+log(`  peak RSS of the worker: ${fmt(Math.max(...oneRss), 0)} MB`);
+await stop(one);
 
-const serverEnv = {
-  DATA_DIR: dataDir,
-  SEED_LISTINGS: '0',
-  LOG_LEVEL: 'warn',
-  CLIENT_DIR: join(dataDir, 'no-client'),
-};
-t0 = performance.now();
-// Two load threads for the single-process runs: one alone is busy all the time at these rates.
-const b = await measure('(b) bare Fastify route', ['bench/bare.ts'], { BARE_REPLY: bareReply }, 2);
-const c1 = await measure(
-  '(c) house_content, 1 worker',
-  ['server/main.ts'],
-  { ...serverEnv, WORKERS: '1' },
-  2,
-);
-// The same while a landlord publishes ten flats with a photo every second: writes must not stall the search.
-const c1p = await measure(
-  '(c) house_content, 1 worker, while publishing 10 listings/s',
-  ['server/main.ts'],
-  { ...serverEnv, WORKERS: '1' },
-  2,
-  10,
-);
-// One load generator thread cannot keep many workers busy; give it a few.
-const loadThreads = Math.max(2, Math.min(8, Math.floor(cores / 3)));
-const cAll = await measure(
-  `(c) house_content, ${cores} workers (load from ${loadThreads} threads)`,
-  ['server/main.ts'],
-  { ...serverEnv, WORKERS: 'auto' },
-  loadThreads,
-);
-
-const bound = 1 / (1 / aRate + 1 / b.rate);
-const ratio1 = c1.rate / bound;
-const ratio2 = cAll.rate / c1.rate;
 log('');
 log(
-  `(a) ${fmt(aRate, 0)} pages/s in process; (b) ${fmt(b.rate, 0)} req/s; bound 1/(1/a + 1/b) = ${fmt(bound, 0)} req/s`,
+  `(d) house_content, ${cluster.server.length} workers on cores ${cluster.server[0]}-${cluster.server.at(-1)}, ${cluster.generators.length} generators on cores ${cluster.generators.flat().join(',')}`,
 );
-log(`one worker over the bound: ${fmt(ratio1, 2)} (goal ≥ 0.8)`);
-log(`all cores over one worker: ${fmt(ratio2, 2)} on ${cores} cores (goal ≥ ${fmt(0.6 * cores, 1)})`);
+// A fresh copy of the data is not needed: the mix's short pages are checked for at least their rows.
+const all = startServer(cluster.server, { SEED_LISTINGS: '0', WORKERS: String(cluster.server.length) });
+await ready();
+await new Promise((r) => setTimeout(r, 2000)); // every worker up
+const cAll = report(
+  'mix',
+  await generate(cluster.generators, {
+    connections: CONNECTIONS * 2,
+    requests: mixRequests(undefined, true),
+  }),
+);
+const rss = peakRss(all.pid!);
 log(
-  `goals: a ≤ 100 µs: ${aMean <= 100 ? 'met' : 'missed'}; p99 one worker ≤ 20 ms: ${c1.p99 <= 20 ? 'met' : 'missed'}; p99 all cores ≤ 10 ms: ${cAll.p99 <= 10 ? 'met' : 'missed'}`,
+  `  peak RSS per worker ${fmt(Math.max(...rss.slice(1)), 0)} MB (${rss.length - 1} workers, primary ${fmt(rss[0]!, 0)} MB)`,
 );
-log(
-  `while publishing, one worker keeps ${fmt(c1p.rate / c1.rate, 2)} of its search rate (p99 ${c1p.p99} ms)`,
-);
+await stop(all);
 log(`HTTP runs took ${fmt((performance.now() - t0) / 1000)} s`);
+
+// ---- the goals ----
+
+const cost = (r: LoadResult) => 1 / r.rate;
+const bound = 1 / (1 / aRate + 1 / b.rate);
+const goal = (name: string, value: number, ok: boolean, target: string) =>
+  log(`  ${ok ? 'met   ' : 'MISSED'} ${name}: ${fmt(value, 2)} (goal ${target})`);
+log('');
+log(
+  `goals (a = ${fmt(aRate, 0)} pages/s in process, b = ${fmt(b.rate, 0)} req/s, bound 1/(1/a + 1/b) = ${fmt(bound, 0)} req/s)`,
+);
+goal('one worker over the fair bound', c1.rate / bound, c1.rate / bound >= 0.85, '≥ 0.85');
+const scale = cAll.rate / (cluster.server.length * c1.rate);
+goal(`all workers over ${cluster.server.length} server cores × one worker`, scale, scale >= 0.8, '≥ 0.8');
+goal(
+  'index/version over a 30-row search',
+  cost(version) / cost(filteredRun),
+  cost(version) <= 0.3 * cost(filteredRun),
+  '≤ 0.3',
+);
+goal(
+  'house_details over a 30-row search',
+  cost(details) / cost(filteredRun),
+  cost(details) <= cost(filteredRun),
+  '≤ 1',
+);
+goal(`page ${deepPage} over page 1`, cost(p3000) / cost(p1), cost(p3000) <= 5 * cost(p1), '≤ 5');
+goal("p99 at half of one worker's rate, ms", half.p99, half.p99 <= 10, '≤ 10');
+for (const [name] of seeks) {
+  const ratio = cost(seekRuns[name]!) / cost(filteredRun);
+  goal(`seek ${name} over the filtered query`, ratio, ratio <= 2, '≤ 2');
+}
+log(`  (info) a new connection per request costs ${fmt(cost(cold) / cost(c1), 2)} × a kept-alive one`);
+log(
+  `  (info) while publishing, one worker keeps ${fmt(c1p.rate / c1.rate, 2)} of its search rate (p99 ${c1p.p99} ms)`,
+);
+rmSync(jobDir, { recursive: true, force: true });
