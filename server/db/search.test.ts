@@ -239,3 +239,27 @@ describe('deep pages', () => {
     }
   });
 });
+
+describe('seek over ids far apart', () => {
+  it('finds matches many windows of ids apart, newest first, and pages through them', async () => {
+    const s = await testServer();
+    try {
+      const ids = [1, 2, 3].map((i) => insertListing(s.db, { title: `远处的房 ${i}` }));
+      // Spread the ids: the newest far above the others, with nothing between.
+      s.db.prepare('UPDATE listings SET id = ? WHERE id = ?').run(90_000, ids[2]);
+      s.db.prepare('UPDATE listings SET id = ? WHERE id = ?').run(40_000, ids[1]);
+      const seekIds = async (text: string, page = '1', num = '30') =>
+        (
+          (await s.post('index/house_content', { seek: text, page, num })).data as {
+            hlist: { hid: number }[];
+          }
+        ).hlist.map((h) => h.hid);
+      expect(await seekIds('远处的房')).toEqual([90_000, 40_000, ids[0]]);
+      expect(await seekIds('远处')).toEqual([90_000, 40_000, ids[0]]);
+      expect(await seekIds('远处', '2', '1')).toEqual([40_000]);
+      expect(await seekIds('远处', '3', '1')).toEqual([ids[0]]);
+    } finally {
+      await s.close();
+    }
+  });
+});

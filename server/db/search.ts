@@ -31,6 +31,8 @@ export function textQuery(
 
 /** The most matches one step reads; about a millisecond and a half at 100,000 listings. */
 const MAX_CHUNK = 2048;
+/** The ids one step looks among. */
+const ID_WINDOW = 16_384;
 /** After this long without a break, the search lets other requests in before its next step. */
 const SLICE_MS = 2;
 
@@ -54,7 +56,8 @@ function chunkStatement(db: Db, table: string, f: SearchFilter) {
       `SELECT min(m.id) AS last, count(*) AS scanned,
               json_group_array(m.id) FILTER (WHERE l.id IS NOT NULL AND ${filterWhere(f)}) AS hits
          FROM (SELECT rowid AS id FROM ${table}
-                WHERE ${table} MATCH @match AND rowid < CAST(@before AS INTEGER)
+                WHERE ${table} MATCH @match
+                  AND rowid < CAST(@before AS INTEGER) AND rowid >= CAST(@floor AS INTEGER)
                 ORDER BY rowid DESC LIMIT CAST(@scan AS INTEGER)) AS m
          LEFT JOIN listings AS l ON l.id = m.id`,
     );
@@ -77,6 +80,10 @@ function pageStatement(db: Db) {
   return stmt;
 }
 
+const topStatement = perConnection((db: Db) =>
+  db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM listings').pluck(),
+);
+
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -95,17 +102,24 @@ export async function seekListingsJson(
   const offset = (page - 1) * num;
   const need = offset + num;
   const stmt = chunkStatement(db, query.table, f);
-  const params = { ...filterParams(f), match: query.match, before: Number.MAX_SAFE_INTEGER, scan: 0 };
+  const top = (topStatement(db).get() ?? 0) + 1;
+  const params = { ...filterParams(f), match: query.match, before: top, floor: 0, scan: 0 };
   const found: number[] = [];
   let scan = Math.min(MAX_CHUNK, Math.max(64, need * 2));
   let slice = performance.now();
-  for (;;) {
+  while (params.before > 0) {
+    // One step reads the matches among a window of ids at most: a text whose words are common
+    // but whose matches are few would otherwise be one long step through the whole index.
+    params.floor = Math.max(0, params.before - ID_WINDOW);
     params.scan = scan;
     const chunk = stmt.get(params) as Chunk;
     for (const id of JSON.parse(chunk.hits) as number[]) found.push(id);
-    if (found.length >= need || chunk.scanned < scan || chunk.last === null) break;
-    params.before = chunk.last;
-    scan = Math.min(MAX_CHUNK, scan * 2);
+    if (found.length >= need) break;
+    if (chunk.scanned < scan || chunk.last === null) params.before = params.floor;
+    else {
+      params.before = chunk.last;
+      scan = Math.min(MAX_CHUNK, scan * 2);
+    }
     if (performance.now() - slice > SLICE_MS) {
       await pause();
       slice = performance.now();
