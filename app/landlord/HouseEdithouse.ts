@@ -27,13 +27,13 @@ import {
   ROOMMATE_TYPES,
   row,
   sendForm,
-  str,
   submitButton,
   surroundings,
   TERMS,
   tapRow,
   termsText,
 } from './listingForm.ts';
+import { textOf } from '../platform/text.ts';
 import { EDIT_FAMILIES, saveFields, type Edit, type Removed } from './editFamily.ts';
 
 type Loaded = Record<string, unknown>;
@@ -59,8 +59,8 @@ export default function start(win: Win): void {
   refreshClassification(win.signal);
   const lists = readClassification();
   const token = tokenOf(readLogin());
-  const hid = str(win.extras.hid);
-  const rentNum = str(win.extras.rent_num);
+  const hid = textOf(win.extras.hid);
+  const rentNum = textOf(win.extras.rent_num);
   let house: Loaded | null = null;
   let edit: Edit | null = null;
   /** The photos removed while the editor is open, in order; kept across failed saves. */
@@ -106,9 +106,9 @@ export default function start(win: Win): void {
         <div class="lf-grid">
           ${cell('户型', pickerValue(e.layout ? layoutText(...e.layout) : '', onTapLayout), 'layout')}
           ${cell('面积', input(e.values, { name: 'acreage', readonly: true }), 'acreage')}
-          ${cell('楼层', pickerValue(`${str(h.floor)}层/${str(h.maxfloor)}层`, null), 'floors')}
+          ${cell('楼层', pickerValue(`${textOf(h.floor)}层/${textOf(h.maxfloor)}层`, null), 'floors')}
           ${cell('租金', input(e.values, { name: 'rent', numeric: true }), 'rent')}
-          ${cell('朝向', pickerValue(str(h.towardname), null), 'toward')}
+          ${cell('朝向', pickerValue(textOf(h.towardname), null), 'toward')}
           ${cell('装修', pickerValue(e.decorate?.text ?? '', onTapDecorate), 'decorate')}
         </div>`,
       'flat',
@@ -215,24 +215,26 @@ export default function start(win: Win): void {
     const files = Array.isArray(reply.data?.file) ? (reply.data.file as Loaded[]) : [];
     strip.load(
       files.map((f) => ({
-        url: str(f.url),
+        url: textOf(f.url),
         number: (f.number as number | string | null) ?? null,
         sort: f.sort,
       })),
     );
     house = h as Loaded;
     const values: Record<string, string> = {};
-    for (const name of TEXT_FIELDS) values[name] = str(house[name]);
-    const roommates = str(house.roommates_type);
-    const hasLayout = ['room', 'hall', 'toilet'].every((k) => str(house![k]) !== '');
+    for (const name of TEXT_FIELDS) values[name] = textOf(house[name]);
+    const roommates = textOf(house.roommates_type);
+    const hasLayout = ['room', 'hall', 'toilet'].every((k) => textOf(house![k]) !== '');
     edit = {
       rentNum: Number(rentNum),
       roommates: ROOMMATE_TYPES.some((r) => r.value === roommates) ? roommates : '',
-      layout: hasLayout ? [str(house.room), str(house.hall), str(house.toilet)] : null,
-      decorate: str(house.decorate) ? { value: str(house.decorate), text: str(house.decoratename) } : null,
-      terms: str(house.rental_type),
-      shopsType: str(house.shops_type),
-      buildingsType: str(house.buildings_type),
+      layout: hasLayout ? [textOf(house.room), textOf(house.hall), textOf(house.toilet)] : null,
+      decorate: textOf(house.decorate)
+        ? { value: textOf(house.decorate), text: textOf(house.decoratename) }
+        : null,
+      terms: textOf(house.rental_type),
+      shopsType: textOf(house.shops_type),
+      buildingsType: textOf(house.buildings_type),
       allocation: new Set(),
       business: new Set(),
       values,

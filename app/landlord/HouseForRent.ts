@@ -34,6 +34,7 @@ import {
   type Values,
 } from './listingForm.ts';
 import { blankListing, listingFields, typeCheck, type Listing } from './publishing.ts';
+import { textOf } from '../platform/text.ts';
 
 /** The area picker's lists without the search's "不限" entries: a listing stands in a real street. */
 function areaEntries(): PickerEntry[] {
@@ -224,12 +225,11 @@ export default function start(win: Win): void {
       return;
     }
     const location = (detail.location ?? {}) as Record<string, unknown>;
-    const s = (x: unknown) => (x === undefined || x === null ? '' : String(x));
     form.address = {
-      formatted: s(detail.formatted_address),
-      lng: s(location.lng),
-      lat: s(location.lat),
-      city: s(detail.cityCode),
+      formatted: textOf(detail.formatted_address),
+      lng: textOf(location.lng),
+      lat: textOf(location.lat),
+      city: textOf(detail.cityCode),
     };
     draw();
   });

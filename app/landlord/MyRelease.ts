@@ -13,6 +13,7 @@ import { listingSummary, type ListingFields } from '../listings/ListingSummary.t
 import { DETAILS_PAGE } from '../listings/openListing.ts';
 import { icon } from '../assets/icons.ts';
 import './MyRelease.css';
+import { textOf } from '../platform/text.ts';
 
 export const EDITOR_PAGE: Record<number, string> = {
   1: 'HouseEdithouse',
@@ -28,8 +29,6 @@ interface Row extends ListingFields {
 /** Market state as this screen last set it: 1 on the market, 2 taken off. */
 type Market = 1 | 2;
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 /**
  * Shows or creates the window for a row. A window left open for another listing is closed and
  * created again with this row's extras, so that it never shows the other listing; `reuseHidden`
@@ -39,8 +38,8 @@ export function openForRow(page: string, row: Row, reuseHidden: boolean): void {
   const existing = getWindow(page);
   const same =
     existing &&
-    str(existing.extras.hid) === str(row.hid) &&
-    str(existing.extras.rent_num) === str(row.rent_num);
+    textOf(existing.extras.hid) === textOf(row.hid) &&
+    textOf(existing.extras.rent_num) === textOf(row.rent_num);
   if (existing && (!same || (!reuseHidden && !existing.visible))) existing.close();
   showOrCreate(page, { hid: row.hid, rent_num: row.rent_num });
 }
@@ -75,7 +74,7 @@ export default function start(win: Win): void {
     };
     VelmoApp.post(
       'house/HouseDel',
-      { hid: str(row.hid), token, state_type: takingOff ? '1' : '2' },
+      { hid: textOf(row.hid), token, state_type: takingOff ? '1' : '2' },
       (reply) => {
         dialog.close();
         if (reply.code === 1) toast(takingOff ? '下架成功！' : '上架成功！');
@@ -98,7 +97,7 @@ export default function start(win: Win): void {
   };
 
   const block = (row: Row) =>
-    html`<li class="mr-block" data-hid=${str(row.hid)}>
+    html`<li class="mr-block" data-hid=${textOf(row.hid)}>
       ${listingSummary(row)}
       <div class="mr-buttons">
         <button type="button" class="mr-button" data-button="view" @click=${() => onTapView(row)}>

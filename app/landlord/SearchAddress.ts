@@ -9,6 +9,7 @@ import { toast } from '../platform/dialogs.ts';
 import { icon } from '../assets/icons.ts';
 import { CITY, settings } from '../config/settings.ts';
 import './SearchAddress.css';
+import { textOf } from '../platform/text.ts';
 
 export interface Suggestion {
   name: string;
@@ -16,8 +17,6 @@ export interface Suggestion {
   lat: string;
   lng: string;
 }
-
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** A map service's address with its query, every value percent-encoded, in the order given. */
 export function mapAddress(path: string, query: [string, string][]): string {
@@ -45,7 +44,12 @@ export function suggestionRows(result: unknown): Suggestion[] {
     const loc = r.location as Record<string, unknown> | undefined;
     if (!loc || typeof loc !== 'object') return [];
     return [
-      { name: str(r.name), place: str(r.city) + str(r.district), lat: str(loc.lat), lng: str(loc.lng) },
+      {
+        name: textOf(r.name),
+        place: textOf(r.city) + textOf(r.district),
+        lat: textOf(loc.lat),
+        lng: textOf(loc.lng),
+      },
     ];
   });
 }

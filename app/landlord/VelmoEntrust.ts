@@ -7,30 +7,13 @@ import { html, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
 import { toast } from '../platform/dialogs.ts';
 import { pickDate, pickTime } from '../platform/dateTimePickers.ts';
-import { cityClock } from '../platform/cityTime.ts';
+import { bookingDateRange, cityClock, cityMinute, PAST_TIME } from '../platform/cityTime.ts';
 import { cleanPhoneInput, LANDLINE_INPUT } from '../platform/phoneField.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
 import { icon } from '../assets/icons.ts';
 import './VelmoEntrust.css';
-
-export const PAST_TIME = '选择的时间必须大于当前时间';
-
-/**
- * Now as YYYY-MM-DD HH:mm in 厦门, where the appointment takes place and the server checks it,
- * whatever zone the phone is set to; such texts sort as the times they name.
- */
-export function entrustTimeNow(now = new Date()): string {
-  const { date, time } = cityClock(now);
-  return `${date} ${time}`;
-}
-
-/** The days offered: from today to the last day of next year. */
-export function entrustDateRange(now = new Date()): { start: string; end: string } {
-  const { date, year } = cityClock(now);
-  return { start: date, end: `${year + 1}-12-31` };
-}
 
 const CHECKS: [string, string][] = [
   ['name', '请填写用户名。'],
@@ -77,12 +60,12 @@ export default function start(win: Win): void {
     // The time is compared with the clock as it stood at the tap.
     const now = new Date();
     const clock = cityClock(now);
-    const day = await pickDate({ ...entrustDateRange(now), value: clock.date, title: '请选择日期' });
+    const day = await pickDate({ ...bookingDateRange(now), value: clock.date, title: '请选择日期' });
     if (!day || win.closed) return;
     const time = await pickTime({ value: clock.time });
     if (!time || win.closed) return;
     const chosen = `${day} ${time}`;
-    if (chosen < entrustTimeNow(now)) {
+    if (chosen < cityMinute(now)) {
       toast(PAST_TIME);
       return;
     }

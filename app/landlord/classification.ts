@@ -6,6 +6,7 @@
  */
 import { pageStore } from '../platform/stores.ts';
 import { settings } from '../config/settings.ts';
+import { textOf } from '../platform/text.ts';
 
 export const CLASSIFICATION_KEY = 'typeDataJson';
 
@@ -25,13 +26,11 @@ export const CLASSIFICATION_LISTS = [
 export type ClassificationList = (typeof CLASSIFICATION_LISTS)[number];
 export type Classification = Record<ClassificationList, ClassEntry[]>;
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 function entries(list: unknown): ClassEntry[] {
   if (!Array.isArray(list)) return [];
   return list
     .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')
-    .map((e) => ({ value: str(e.value), text: str(e.text) }));
+    .map((e) => ({ value: textOf(e.value), text: textOf(e.text) }));
 }
 
 /** The lists of the cached envelope; all empty when there is no cache or it carries no `data`. */

@@ -13,6 +13,7 @@ import { TIMEOUT_TOAST } from '../shell/VelmoApp.ts';
 import { icon } from '../assets/icons.ts';
 import type { ClassEntry } from './classification.ts';
 import './listingForm.css';
+import { textOf } from '../platform/text.ts';
 
 export const RENT_TYPES = [
   { value: 1, text: '整租' },
@@ -63,9 +64,7 @@ export function floorEntries(): PickerEntry[] {
 }
 
 export const layoutText = (room: unknown, hall: unknown, toilet: unknown) =>
-  `${str(room)}室${str(hall)}厅${str(toilet)}卫`;
-
-export const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  `${textOf(room)}室${textOf(hall)}厅${textOf(toilet)}卫`;
 
 /** What a numeric field holds: its text when that is a number, else nothing. */
 export function numeric(text: string): string {

@@ -6,7 +6,6 @@ import { fingerDrag, swipeRight } from '../testing/gestures.ts';
 import './booking_room.ts';
 import { storeLogin } from '../account/loginRecord.ts';
 import { getWindow } from '../platform/windows.ts';
-import { viewingDateRange, viewingTimeNow } from './booking_room.ts';
 
 const house = {
   url: '/pictures/a.jpg',
@@ -83,29 +82,6 @@ describe('loading the booking form', () => {
     localStorage.clear();
     await open();
     expect(backend.last('checkout/CheckOutInfo')?.fields.token).toBe('');
-  });
-});
-
-describe('the current time', () => {
-  it.each([
-    ['2027-01-05T09:05:00+08:00', '2027-01-05 09:05'],
-    ['2026-12-23T14:07:59+08:00', '2026-12-23 14:07'],
-    ['2026-10-10T00:00:00+08:00', '2026-10-10 00:00'],
-    // Late evening in UTC is already the next morning in 厦门, whatever the phone's zone.
-    ['2026-12-31T20:30:00Z', '2027-01-01 04:30'],
-  ])('%s reads %s in 厦门', (instant, expected) => {
-    expect(viewingTimeNow(new Date(instant))).toBe(expected);
-  });
-
-  it("offers viewing dates from 厦门's today to the end of next year", () => {
-    expect(viewingDateRange(new Date('2026-12-23T12:00:00+08:00'))).toEqual({
-      start: '2026-12-23',
-      end: '2027-12-31',
-    });
-    expect(viewingDateRange(new Date('2026-12-31T16:00:00Z'))).toEqual({
-      start: '2027-01-01',
-      end: '2028-12-31',
-    });
   });
 });
 

@@ -6,7 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
 import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { pickDate, pickTime } from '../platform/dateTimePickers.ts';
-import { cityClock } from '../platform/cityTime.ts';
+import { bookingDateRange, cityClock, cityMinute, PAST_TIME } from '../platform/cityTime.ts';
 import { onSwipeRight } from '../platform/swipeRows.ts';
 import { cleanPhoneInput, PHONE_INPUT } from '../platform/phoneField.ts';
 import { titleBar } from '../platform/titleBar.ts';
@@ -16,31 +16,11 @@ import { VelmoApp } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from './ListingSummary.ts';
 import './booking_room.css';
 
-/**
- * Now as a viewing time, YYYY-MM-DD HH:MM in 厦门, where the viewing takes place and the server
- * checks it; such texts compare as times.
- */
-export function viewingTimeNow(now = new Date()): string {
-  const { date, time } = cityClock(now);
-  return `${date} ${time}`;
-}
-
-/**
- * The days a viewing may be booked for: from today to the last day of next year, so that the
- * picker always offers the coming weeks whatever the year.
- */
-export function viewingDateRange(now = new Date()): { start: string; end: string } {
-  const { date, year } = cityClock(now);
-  return { start: date, end: `${year + 1}-12-31` };
-}
-
-export const PAST_TIME = '选择的时间必须大于当前时间';
-
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
   const hid = String(win.extras.hid ?? '');
   let house: ListingFields | null = null;
-  let seetime = viewingTimeNow();
+  let seetime = cityMinute();
   let contactName = '';
   let contactPhone = '';
   let remarks = '';
@@ -99,13 +79,13 @@ export default function start(win: Win): void {
   const draw = () => render(view(), win.root);
 
   const onTapTime = async () => {
-    const day = await pickDate({ ...viewingDateRange(), value: cityClock().date, title: '请选择日期' });
+    const day = await pickDate({ ...bookingDateRange(), value: cityClock().date, title: '请选择日期' });
     if (!day) return;
     const time = await pickTime({ value: seetime.slice(11) });
     if (!time) return;
     seetime = `${day} ${time}`;
     draw();
-    if (seetime < viewingTimeNow()) toast(PAST_TIME);
+    if (seetime < cityMinute()) toast(PAST_TIME);
   };
 
   const onTapSubmit = () => {

@@ -238,13 +238,23 @@ describe('sending the code', () => {
   it.each([
     ['', '请输入手机号'],
     ['1390000000', '请输入正确的手机号码'],
-    ['139000000012', '请输入正确的手机号码'],
+    ['139 0000 000', '请输入正确的手机号码'],
   ])('phone "%s" stops at "%s"', async (phone, message) => {
     const { el } = await open();
     type(el, 'phone', phone);
     tap('.vf-send', el);
     expect(currentToast()).toBe(message);
     expect(backend.sentTo('login/code_port')).toHaveLength(0);
+  });
+
+  it.each([
+    ['139-0000 0001', '13900000001'],
+    ['1390000000１x2', '13900000001'],
+    ['abc', ''],
+  ])('keeps only the digits of "%s" in the phone field, eleven at most: "%s"', async (typed, kept) => {
+    const { el } = await open();
+    type(el, 'phone', typed);
+    expect(field(el, 'phone')).toBe(kept);
   });
 
   it('counts down 60 seconds after a code was sent and sends nothing meanwhile', async () => {

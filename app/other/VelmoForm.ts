@@ -4,11 +4,12 @@
  * name and phone proven by an SMS code, sent with `intention/IntentionAdd`. It works without a login.
  * After a success it hides, keeping its entries for the next tap on the tab.
  */
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
 import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { createPicker, type Picker, type PickerEntry } from '../platform/pickers.ts';
 import { pickDate } from '../platform/dateTimePickers.ts';
+import { cleanPhoneInput, PHONE_INPUT } from '../platform/phoneField.ts';
 import { pageStore } from '../platform/stores.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
@@ -88,12 +89,14 @@ export default function start(win: Win): void {
       <input
         class="vf-field"
         name=${name}
-        type=${name === 'phone' ? 'tel' : 'text'}
+        type=${name === 'phone' ? PHONE_INPUT.type : 'text'}
         inputmode=${name === 'name' ? 'text' : 'numeric'}
-        maxlength=${name === 'name' ? 20 : name === 'phone' ? 11 : 6}
+        maxlength=${name === 'name' ? 20 : name === 'code' ? 6 : nothing}
         placeholder=${placeholder}
         .value=${entries[name]}
-        @input=${(e: Event) => (entries[name] = (e.target as HTMLInputElement).value)}
+        @input=${(e: Event) =>
+          (entries[name] =
+            name === 'phone' ? cleanPhoneInput(e, false, 11) : (e.target as HTMLInputElement).value)}
       />
       ${extra ?? null}
     </label>`;

@@ -7,6 +7,7 @@ import { pageStore } from '../platform/stores.ts';
 import { formatDate } from '../platform/dateTimePickers.ts';
 import { CITY } from '../config/settings.ts';
 import type { Fields } from '../shell/VelmoApp.ts';
+import { textOf } from '../platform/text.ts';
 
 /** The page-store key of the form's own copy of the `house/house_classify` reply. */
 export const DATA_KEY = 'dataJsons';
@@ -20,13 +21,11 @@ export interface ClassLists {
   allocation: Choice[];
 }
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 function choices(list: unknown): Choice[] {
   if (!Array.isArray(list)) return [];
   return list
     .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')
-    .map((e): Choice => ({ value: str(e.value), text: str(e.text) }));
+    .map((e): Choice => ({ value: textOf(e.value), text: textOf(e.text) }));
 }
 
 /** The three lists of the stored copy; null when there is none, or it carries no `data`. */

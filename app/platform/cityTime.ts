@@ -17,3 +17,18 @@ export function cityClock(now: Date = new Date()): { date: string; time: string;
     year,
   };
 }
+
+/** Now as YYYY-MM-DD HH:MM in the city; such texts compare and sort as the times they name. */
+export function cityMinute(now: Date = new Date()): string {
+  const { date, time } = cityClock(now);
+  return `${date} ${time}`;
+}
+
+/** The days a booking may be made for: from the city's today to the last day of next year. */
+export function bookingDateRange(now: Date = new Date()): { start: string; end: string } {
+  const { date, year } = cityClock(now);
+  return { start: date, end: `${year + 1}-12-31` };
+}
+
+/** Told when a chosen time is not after now. */
+export const PAST_TIME = '选择的时间必须大于当前时间';

@@ -56,6 +56,14 @@ export function parseDate(text: string | undefined): Ymd | null {
   return { y, m: mo, d };
 }
 
+/** Whole calendar days from one YYYY-MM-DD date to another (negative backwards); null where either is no date. */
+export function daysBetween(from: string | undefined, to: string | undefined): number | null {
+  const a = parseDate(from);
+  const b = parseDate(to);
+  if (!a || !b) return null;
+  return Math.round((Date.UTC(b.y, b.m - 1, b.d) - Date.UTC(a.y, a.m - 1, a.d)) / 86_400_000);
+}
+
 function parseTime(text: string | undefined): { h: number; min: number } | null {
   const m = /^(\d{2}):(\d{2})$/.exec(text ?? '');
   if (!m) return null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centsOf, moneyText, showMoney } from './money.ts';
+import { centsOf, ledgerMoneyText, moneyText, showMoney } from './money.ts';
 
 describe('money', () => {
   it.each([
@@ -28,6 +28,14 @@ describe('money', () => {
     [-5, '-0.05'],
     [0, '0'],
   ])('shows %i cents as %s', (cents, text) => expect(moneyText(cents)).toBe(text));
+
+  it.each([
+    [300000, '3000.00'],
+    [96667, '966.67'],
+    [1050, '10.50'],
+    [-5, '-0.05'],
+    [0, '0.00'],
+  ])('writes %i cents in a ledger as %s', (cents, text) => expect(ledgerMoneyText(cents)).toBe(text));
 
   it('works out sums in cents: 1000 − 33.33 is 966.67', () => {
     expect(moneyText(centsOf('1000')! - centsOf('33.33')!)).toBe('966.67');

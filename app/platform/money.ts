@@ -25,16 +25,23 @@ export function centsOf(value: unknown): number | null {
   return Number.isSafeInteger(cents) ? cents : null;
 }
 
+function parts(cents: number): { sign: string; whole: number; frac: string } {
+  const c = Math.round(cents);
+  const abs = Math.abs(c);
+  return { sign: c < 0 ? '-' : '', whole: Math.floor(abs / 100), frac: String(abs % 100).padStart(2, '0') };
+}
+
 /** Cents as a plain decimal: 310000 is "3100", 96667 "966.67", 1050 "10.5", -5 "-0.05". */
 export function moneyText(cents: number): string {
-  const c = Math.round(cents);
-  const sign = c < 0 ? '-' : '';
-  const abs = Math.abs(c);
-  const frac = String(abs % 100)
-    .padStart(2, '0')
-    .replace(/0+$/, '');
-  const whole = Math.floor(abs / 100);
-  return frac ? `${sign}${whole}.${frac}` : `${sign}${whole}`;
+  const { sign, whole, frac } = parts(cents);
+  const shown = frac.replace(/0+$/, '');
+  return shown ? `${sign}${whole}.${shown}` : `${sign}${whole}`;
+}
+
+/** Cents with both decimals always written, as in a ledger: 300000 is "3000.00", 96667 "966.67". */
+export function ledgerMoneyText(cents: number): string {
+  const { sign, whole, frac } = parts(cents);
+  return `${sign}${whole}.${frac}`;
 }
 
 /** An amount from the backend shown as a plain decimal; what cannot be read is shown as it came. */

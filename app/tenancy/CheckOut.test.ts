@@ -18,7 +18,8 @@ import './VelmoDeposit.ts';
 import { storeLogin } from '../account/loginRecord.ts';
 import { getWindow } from '../platform/windows.ts';
 import { nextMonthDate } from './CheckOutDates.ts';
-import { depositFigures, yuanText } from './VelmoDepositFigures.ts';
+import { depositFigures } from './VelmoDepositFigures.ts';
+import { moneyText } from '../platform/money.ts';
 
 const listing = {
   url: '/pictures/1.jpg',
@@ -306,7 +307,7 @@ describe('deposit figures', () => {
     [300000, '2027-03-15', 43, '4300', '0'],
   ])('rent %i cents, paid up to %s', (rent, dwell, days, deduction, refund) => {
     const f = depositFigures(rent, '2027-01-31', dwell);
-    expect([f.daysOver, yuanText(f.deductionCents), yuanText(f.refundCents)]).toEqual([
+    expect([f.daysOver, moneyText(f.deductionCents), moneyText(f.refundCents)]).toEqual([
       days,
       deduction,
       refund,

@@ -13,13 +13,12 @@ import { availabilityTags, listingSummary, type ListingFields } from '../listing
 import { openListing } from '../listings/openListing.ts';
 import { orderStateText } from './landlord/shared.ts';
 import './CheckOut.css';
+import { textOf } from '../platform/text.ts';
 
 interface CheckOutRow extends ListingFields {
   order_sn?: string;
   refuse_reason?: string;
 }
-
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /**
  * Opens an order's form: the form still open for this order comes to the front as it was; one left
@@ -28,7 +27,7 @@ const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 export function openOrderForm(page: 'RetreatHouse' | 'VelmoDeposit', hid: unknown, orderSn: unknown): void {
   const existing = getWindow(page);
   if (existing && !existing.closed) {
-    if (str(existing.extras.hid) === str(hid) && str(existing.extras.order_sn) === str(orderSn)) {
+    if (textOf(existing.extras.hid) === textOf(hid) && textOf(existing.extras.order_sn) === textOf(orderSn)) {
       existing.show('zoom-fade-out', 400);
       return;
     }
@@ -86,7 +85,7 @@ export default function start(win: Win): void {
   const draw = () => render(view(), win.root);
 
   const onTapApply = async (row: CheckOutRow) => {
-    if (!str(row.hid)) {
+    if (!textOf(row.hid)) {
       toast('房源不存在');
       return;
     }
@@ -111,8 +110,8 @@ export default function start(win: Win): void {
     if (reply.code === 1 && list.length > 0) {
       rows = list as CheckOutRow[];
       draw();
-      const refused = rows.find((r) => str(r.refuse_reason));
-      if (refused) toast(`申请未通过：${str(refused.refuse_reason)}`, 'long');
+      const refused = rows.find((r) => textOf(r.refuse_reason));
+      if (refused) toast(`申请未通过：${textOf(refused.refuse_reason)}`, 'long');
     } else if (list.length === 0) {
       rows = [];
       draw();

@@ -13,6 +13,7 @@ import { listingSummary, type ListingFields } from '../listings/ListingSummary.t
 import { openListing } from '../listings/openListing.ts';
 import { orderTags } from './payFlow.ts';
 import './tenancy.css';
+import { textOf } from '../platform/text.ts';
 
 interface OrderRow extends ListingFields {
   order_sn?: string;
@@ -49,7 +50,7 @@ export default function start(win: Win): void {
                 orders,
                 (row) => String(row.order_sn ?? row.hid),
                 (row) =>
-                  html`<div class="order-block" data-order=${String(row.order_sn ?? '')}>
+                  html`<div class="order-block" data-order=${textOf(row.order_sn)}>
                     <div class="order-bar"><span class="order-word">订单</span>${bar(row)}</div>
                     <div class="order-listing" data-tap @click=${() => openListing(row.hid, row.rent_num)}>
                       ${listingSummary(row, { second: orderTags(row.state) })}
@@ -76,7 +77,7 @@ export default function start(win: Win): void {
     const waiting = showWaiting('取消中...');
     VelmoApp.post(
       'order/TenantOrderDel',
-      { hid: String(row.hid ?? ''), token },
+      { hid: textOf(row.hid), token },
       (reply) => {
         waiting.close();
         if (reply.code !== 1) return toast('取消失败！');

@@ -14,6 +14,7 @@ import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
 import { discoverChannel, leaseDuration, maskIdcard, orderTags, pay, paymentPanel } from './payFlow.ts';
 import './tenancy.css';
+import { textOf } from '../platform/text.ts';
 
 interface OrderHouse extends ListingFields {
   tenantphone?: string;
@@ -33,12 +34,11 @@ interface OrderInfo {
   tenant?: { name?: string; idcard?: string };
 }
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const orEmpty = (v: unknown, fallback: string) => (str(v) === '' ? fallback : str(v));
+const orEmpty = (v: unknown, fallback: string) => (textOf(v) === '' ? fallback : textOf(v));
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
-  const extraSn = str(win.extras.order_sn);
+  const extraSn = textOf(win.extras.order_sn);
   let house: OrderHouse | null = null;
   let tenant: NonNullable<OrderInfo['tenant']> = {};
   let duration = '';
@@ -80,24 +80,24 @@ export default function start(win: Win): void {
         <div class="form-section-title">合同时间：</div>
         <div class="dates">
           <div class="date">
-            <span class="date-label">开始日期</span><span data-field="livetime">${str(h.livetime)}</span>
+            <span class="date-label">开始日期</span><span data-field="livetime">${textOf(h.livetime)}</span>
           </div>
           <span class="duration">${duration}</span>
           <div class="date">
-            <span class="date-label">结束日期</span><span data-field="outtime">${str(h.outtime)}</span>
+            <span class="date-label">结束日期</span><span data-field="outtime">${textOf(h.outtime)}</span>
           </div>
         </div>
       </div>
       <div class="form-section">
         <div class="form-section-title">租客信息：</div>
-        ${readonly('联系人', 'name', str(tenant.name))}
-        ${readonly('联系电话', 'tenantphone', str(h.tenantphone))}
+        ${readonly('联系人', 'name', textOf(tenant.name))}
+        ${readonly('联系电话', 'tenantphone', textOf(h.tenantphone))}
         ${readonly('身份证', 'idcard', maskIdcard(tenant.idcard))}
       </div>
       <div class="form-section">
         ${row('租金', money(h.rent))} ${row('预付水费', money(h.prepaidwater))}
         ${row('预付电费', money(h.prepaidelectricity))} ${row('预付燃气费', money(h.prepaidfuelgas))}
-        ${row('保单费', money(orEmpty(h.policy_fee, '100')))} ${row('押金方式', str(h.rental_type))}
+        ${row('保单费', money(orEmpty(h.policy_fee, '100')))} ${row('押金方式', textOf(h.rental_type))}
       </div>
       <div class="total">合计：<span class="total-figure" data-field="total">￥${total}</span></div>
       <div class="form-section">
@@ -170,8 +170,8 @@ export default function start(win: Win): void {
     house = h;
     tenant = reply.data.tenant ?? {};
     duration = leaseDuration(h.livetime, h.outtime);
-    hid = str(h.hid);
-    orderSn = str(h.order_sn);
+    hid = textOf(h.hid);
+    orderSn = textOf(h.order_sn);
     contentHidden = false;
     draw();
   };

@@ -12,14 +12,14 @@ import { VelmoApp } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
 import { LAST_CHECKOUT_DATE, nextMonthDate, today } from './CheckOutDates.ts';
 import './RetreatHouse.css';
+import { textOf } from '../platform/text.ts';
 
 export const MAX_REASON = 100;
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
-  const hid = str(win.extras.hid);
-  const orderSn = str(win.extras.order_sn);
+  const hid = textOf(win.extras.hid);
+  const orderSn = textOf(win.extras.order_sn);
   let house: (ListingFields & { createtime?: string }) | null = null;
   let earliest = today();
   let latest = nextMonthDate(earliest);
@@ -31,7 +31,7 @@ export default function start(win: Win): void {
       house === null
         ? nothing
         : html`<div class="retreat">
-            ${listingSummary(house, { second: `创建时间：${str(house.createtime)}`, alwaysRooms: true })}
+            ${listingSummary(house, { second: `创建时间：${textOf(house.createtime)}`, alwaysRooms: true })}
             <div class="retreat-section">
               <div class="retreat-label">退房时间:</div>
               <div class="retreat-dates">

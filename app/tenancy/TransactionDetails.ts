@@ -8,6 +8,7 @@ import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { alipayMark } from './payFlow.ts';
 import './tenancy.css';
+import { textOf } from '../platform/text.ts';
 
 interface Trade {
   order_sn?: string;
@@ -37,9 +38,8 @@ export default function start(win: Win): void {
                 <span class="trade-state">交易成功</span>
               </div>
               <div class="form-section">
-                ${line('商品说明', String(trade.title ?? ''))} ${line('对方账户', 'Kestrova')}
-                ${line('创建时间', String(trade.createtime ?? ''))}
-                ${line('订单编号', String(trade.order_sn ?? ''))}
+                ${line('商品说明', textOf(trade.title))} ${line('对方账户', 'Kestrova')}
+                ${line('创建时间', textOf(trade.createtime))} ${line('订单编号', textOf(trade.order_sn))}
               </div>`
       }
     </div>
@@ -49,7 +49,7 @@ export default function start(win: Win): void {
   draw();
   VelmoApp.post(
     'user/UserHistoryTradingInfo',
-    { token, order_sn: String(win.extras.order_sn ?? '') },
+    { token, order_sn: textOf(win.extras.order_sn) },
     (reply: ApiReply<unknown>) => {
       const list = Array.isArray(reply.data) ? (reply.data as Trade[]) : [];
       if (reply.code === 1 && list[0]) {

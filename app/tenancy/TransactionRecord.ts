@@ -9,6 +9,7 @@ import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { alipayMark } from './payFlow.ts';
 import './tenancy.css';
+import { textOf } from '../platform/text.ts';
 
 interface Trade {
   order_sn?: string;
@@ -46,7 +47,7 @@ export default function start(win: Win): void {
           : html`<div class="month-head">
                 <div>
                   <div class="month-title">${monthTitle(seltime)}</div>
-                  <div class="month-spending">支出￥${String(data.spending ?? '')}</div>
+                  <div class="month-spending">支出￥${textOf(data.spending)}</div>
                 </div>
                 <span aria-hidden="true">${icon('calendar', 'icon')}</span>
               </div>
@@ -55,7 +56,7 @@ export default function start(win: Win): void {
                   html`<div
                     class="trade-row"
                     data-tap
-                    data-order=${String(t.order_sn ?? '')}
+                    data-order=${textOf(t.order_sn)}
                     @click=${() =>
                       open({
                         page: 'TransactionDetails',
@@ -66,8 +67,8 @@ export default function start(win: Win): void {
                   >
                     ${alipayMark()}
                     <div class="trade-body">
-                      <div class="trade-title">${String(t.title ?? '')}</div>
-                      <div class="trade-time">${String(t.createtime ?? '')}</div>
+                      <div class="trade-title">${textOf(t.title)}</div>
+                      <div class="trade-time">${textOf(t.createtime)}</div>
                     </div>
                     <span class="trade-amount">-${showMoney(t.rent)}元</span>
                   </div>`,

@@ -11,20 +11,20 @@ import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
 import { today } from './CheckOutDates.ts';
-import { centsOf, depositFigures, yuanText, type DepositFigures } from './VelmoDepositFigures.ts';
+import { depositFigures, rentCentsOf, type DepositFigures } from './VelmoDepositFigures.ts';
+import { moneyText } from '../platform/money.ts';
 import './VelmoDeposit.css';
+import { textOf } from '../platform/text.ts';
 
 interface DepositInfo extends ListingFields {
   dwelltime?: string;
   checkouttime?: string;
 }
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
-  const hid = str(win.extras.hid);
-  const orderSn = str(win.extras.order_sn);
+  const hid = textOf(win.extras.hid);
+  const orderSn = textOf(win.extras.order_sn);
   let info: DepositInfo | null = null;
   let figures: DepositFigures | null = null;
   let sending = false;
@@ -42,12 +42,12 @@ export default function start(win: Win): void {
         : html`<div class="deposit">
             ${listingSummary(info)}
             <div class="deposit-figures">
-              ${row('截至日期：', str(info.dwelltime), 'deposit-dwell')}
-              ${row('退房日期：', str(info.checkouttime), 'deposit-checkout')}
-              ${row('房租押金：', `￥${str(info.rent)}`, 'deposit-rent')}
+              ${row('截至日期：', textOf(info.dwelltime), 'deposit-dwell')}
+              ${row('退房日期：', textOf(info.checkouttime), 'deposit-checkout')}
+              ${row('房租押金：', `￥${textOf(info.rent)}`, 'deposit-rent')}
               ${row('超出日期：', `${figures.daysOver}天`, 'deposit-over')}
-              ${row('应扣金额：', `￥${yuanText(figures.deductionCents)}`, 'deposit-deduction')}
-              ${row('应退金额：', `￥${yuanText(figures.refundCents)}`, 'deposit-refund')}
+              ${row('应扣金额：', `￥${moneyText(figures.deductionCents)}`, 'deposit-deduction')}
+              ${row('应退金额：', `￥${moneyText(figures.refundCents)}`, 'deposit-refund')}
             </div>
             <button type="button" class="deposit-submit" ?disabled=${sending} @click=${onTapSubmit}>
               提交账单
@@ -72,11 +72,11 @@ export default function start(win: Win): void {
       {
         token,
         hid,
-        dwelltime: str(info.dwelltime),
-        checkouttime: str(info.checkouttime),
-        refund_amount: yuanText(figures.refundCents),
+        dwelltime: textOf(info.dwelltime),
+        checkouttime: textOf(info.checkouttime),
+        refund_amount: moneyText(figures.refundCents),
         time_over: String(figures.daysOver),
-        eifference: yuanText(figures.deductionCents),
+        eifference: moneyText(figures.deductionCents),
         order_sn: orderSn,
       },
       (reply) => {
@@ -96,9 +96,9 @@ export default function start(win: Win): void {
 
   // Shown again on a later day, the figures follow today's date, as the backend's will.
   win.onShow(() => {
-    const rentCents = info ? centsOf(info.rent) : null;
+    const rentCents = info ? rentCentsOf(info.rent) : null;
     if (!info || rentCents === null) return;
-    figures = depositFigures(rentCents, today(), str(info.dwelltime));
+    figures = depositFigures(rentCents, today(), textOf(info.dwelltime));
     draw();
   });
 
@@ -111,13 +111,13 @@ export default function start(win: Win): void {
     (reply) => {
       loading.close();
       const got = (reply.data as { info?: unknown } | null)?.info;
-      const rentCents = got && typeof got === 'object' ? centsOf((got as DepositInfo).rent) : null;
+      const rentCents = got && typeof got === 'object' ? rentCentsOf((got as DepositInfo).rent) : null;
       if (!got || typeof got !== 'object' || rentCents === null) {
         toast(reply.desc || '数据加载失败，请稍后重试');
         return;
       }
       info = got as DepositInfo;
-      figures = depositFigures(rentCents, today(), str(info.dwelltime));
+      figures = depositFigures(rentCents, today(), textOf(info.dwelltime));
       draw();
     },
     { signal: win.signal, waiting: loading },

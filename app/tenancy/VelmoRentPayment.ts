@@ -15,6 +15,7 @@ import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
 import { discoverChannel, orderTags, pay, paymentPanel } from './payFlow.ts';
 import './tenancy.css';
+import { textOf } from '../platform/text.ts';
 
 interface RentDetails extends ListingFields {
   rental_type?: number | string;
@@ -30,8 +31,6 @@ interface RentDetails extends ListingFields {
 export const MONTH_OPTIONS: Record<number, number[]> = { 1: [1, 2, 3, 6], 2: [3, 6, 9, 12] };
 const DEFAULT_MONTHS: Record<number, number> = { 1: 1, 2: 3 };
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 /** The monthly sum in cents: rent, policy fee and the three prepaid utilities, each read as a number. */
 export function monthlySumCents(d: RentDetails): number {
   return [d.rent, d.policy_fee, d.prepaidwater, d.prepaidelectricity, d.prepaidfuelgas]
@@ -41,7 +40,7 @@ export function monthlySumCents(d: RentDetails): number {
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
-  const extraSn = str(win.extras.order_sn);
+  const extraSn = textOf(win.extras.order_sn);
   let details: RentDetails | null = null;
   let months: number | null = null;
   let panelOpen = false;
@@ -74,7 +73,7 @@ export default function start(win: Win): void {
         ${row('保\u2002险\u2002费：', `￥${showMoney(d.policy_fee)}`)}
       </div>
       <div class="form-section">
-        ${row('房租到期：', str(d.dwelltime))}
+        ${row('房租到期：', textOf(d.dwelltime))}
         ${
           offered
             ? html`<button
@@ -125,26 +124,26 @@ export default function start(win: Win): void {
       toast(message);
     };
     if (months === null) return stop('请选择支付月数');
-    if (!str(details.dwelltime)) return stop('租房到期时间不正确');
-    if (!str(details.policy_fee)) return stop('保单费不能为空！');
+    if (!textOf(details.dwelltime)) return stop('租房到期时间不正确');
+    if (!textOf(details.policy_fee)) return stop('保单费不能为空！');
     const total = amount();
     const summary =
-      `标题：${str(details.title)},支付月份:${months},每月租金:${str(details.rent)},` +
-      `保单费:${str(details.policy_fee)},总金额:${total}`;
+      `标题：${textOf(details.title)},支付月份:${months},每月租金:${textOf(details.rent)},` +
+      `保单费:${textOf(details.policy_fee)},总金额:${total}`;
     VelmoApp.post(
       'order/PayHouseAdd',
       {
         order_sn: extraSn,
         token,
         num: String(months),
-        policy_fee: str(details.policy_fee),
-        dwelltime: str(details.dwelltime),
+        policy_fee: textOf(details.policy_fee),
+        dwelltime: textOf(details.dwelltime),
         amount_paid: total,
         details: summary,
-        houseorder_sn: str(details.houseorder_sn),
+        houseorder_sn: textOf(details.houseorder_sn),
       },
       (reply: ApiReply<{ order_sn?: string } | null>) => {
-        orderSn = str(reply.data?.order_sn);
+        orderSn = textOf(reply.data?.order_sn);
         panelOpen = true;
         waiting.close();
         if (reply.code !== 1 && reply.desc) toast(reply.desc);

@@ -19,6 +19,9 @@ import { settings } from '../config/settings.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
 import { availabilityTags } from '../listings/ListingSummary.ts';
 import './payFlow.css';
+import { textOf } from '../platform/text.ts';
+import { daysBetween } from '../platform/dateTimePickers.ts';
+import { durationText } from './leasePeriod.ts';
 
 /**
  * Asks the facility for its channels and keeps the Alipay one; when they cannot be listed the user
@@ -72,7 +75,7 @@ export function readPaymentResult(rawdata: string): { msg: string; outTradeNo: s
     const raw = JSON.parse(rawdata) as { result?: unknown };
     const result = typeof raw.result === 'string' ? (JSON.parse(raw.result) as Record<string, unknown>) : {};
     const response = (result.alipay_trade_app_pay_response ?? {}) as Record<string, unknown>;
-    return { msg: String(response.msg ?? ''), outTradeNo: String(response.out_trade_no ?? '') };
+    return { msg: textOf(response.msg), outTradeNo: textOf(response.out_trade_no) };
   } catch {
     return { msg: '', outTradeNo: '' };
   }
@@ -154,20 +157,13 @@ export async function pay(run: PaymentRun): Promise<void> {
 
 /** The lease's length from its dates: months past 30 days (halves up), days up to 30, "0天" backwards. */
 export function leaseDuration(livetime: unknown, outtime: unknown): string {
-  const day = (v: unknown) => {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(v ?? ''));
-    return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
-  };
-  const d = Math.round((day(outtime) - day(livetime)) / 86_400_000);
-  if (Number.isNaN(d) || d === 0) return '';
-  if (d < 0) return '0天';
-  if (d > 30) return `${Math.floor(d / 30 + 0.5)}个月`;
-  return `${d}天`;
+  const days = daysBetween(textOf(livetime), textOf(outtime));
+  return days === null ? '' : durationText(days);
 }
 
 /** The identity number with the four characters that begin eight from its end hidden. */
 export function maskIdcard(idcard: unknown): string {
-  const s = String(idcard ?? '');
+  const s = textOf(idcard);
   if (s.length < 8) return s;
   const at = s.length - 8;
   return `${s.slice(0, at)}****${s.slice(at + 4)}`;

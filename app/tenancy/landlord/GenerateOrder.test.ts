@@ -122,6 +122,15 @@ describe('loading the form', () => {
       expect(input(el, name).inputMode).toBe('decimal');
   });
 
+  it.each(['tenantphone', 'issuephone'])(
+    'keeps only the digits typed into %s, eleven at most',
+    async (name) => {
+      const el = (await openForm())!;
+      type(el, name, '138-0013 8000a9');
+      expect(input(el, name).value).toBe('13800138000');
+    },
+  );
+
   it.each([
     [{ token: 'r.ref-1' }, '未找到该房源信息，请重试'],
     [{ hid: 41, token: '' }, '未找到该租客信息，请重试'],

@@ -8,20 +8,25 @@
 import { html, nothing, render } from 'lit-html';
 import { open, type Win } from '../../platform/windows.ts';
 import { alert, showWaiting, toast, type WaitingHandle } from '../../platform/dialogs.ts';
-import { parseDate, pickDate } from '../../platform/dateTimePickers.ts';
+import { daysBetween, parseDate, pickDate } from '../../platform/dateTimePickers.ts';
+import { durationText } from '../leasePeriod.ts';
 import { createPicker } from '../../platform/pickers.ts';
 import { titleBar } from '../../platform/titleBar.ts';
 import { centsOf, moneyText } from '../../platform/money.ts';
+import { cleanPhoneInput, PHONE_INPUT } from '../../platform/phoneField.ts';
 import { icon } from '../../assets/icons.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
 import { VelmoApp } from '../../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
 import './GenerateOrder.css';
+import { textOf } from '../../platform/text.ts';
 
 /** The policy fee, a fixed 100 yuan. */
 export const POLICY_FEE = 100;
 const POLICY_FEE_CENTS = POLICY_FEE * 100;
 const NO_DATE = '请选择时间';
+/** Both parties' phones are mobile numbers of eleven digits. */
+const PHONE_DIGITS = 11;
 
 export const DEPOSIT_METHODS = [
   { value: '1', text: '押一付一' },
@@ -49,15 +54,11 @@ export function orderTotalCents(fields: Partial<Record<FieldName, string>>, meth
  * `alert` a message to show, after which the end date is cleared.
  */
 export function leaseDuration(start: string, end: string): { text?: string; alert?: string } {
-  const s = parseDate(start);
-  const e = parseDate(end);
-  if (!s) return { alert: '请先选择开始日期！' };
-  if (!e) return {};
-  const days = Math.round((Date.UTC(e.y, e.m - 1, e.d) - Date.UTC(s.y, s.m - 1, s.d)) / 86_400_000);
-  if (days < 0) return { text: '0天', alert: '结束日期不能小于开始日期！请重新选择' };
-  if (days === 0) return {};
-  if (days > 30) return { text: `${Math.floor(days / 30 + 0.5)}个月` };
-  return { text: `${days}天` };
+  if (!parseDate(start)) return { alert: '请先选择开始日期！' };
+  const days = daysBetween(start, end);
+  if (days === null || days === 0) return {};
+  if (days < 0) return { text: durationText(days), alert: '结束日期不能小于开始日期！请重新选择' };
+  return { text: durationText(days) };
 }
 
 /** The years the date pickers offer: this year to two years ahead. */
@@ -66,8 +67,7 @@ export function leaseDateRange(now = new Date()): { start: string; end: string }
   return { start: `${y}-01-01`, end: `${y + 2}-12-31` };
 }
 
-const isDate = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text);
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const isDate = (text: string) => parseDate(text) !== null;
 
 interface Party {
   name?: string;
@@ -83,8 +83,8 @@ interface FormReply {
 
 export default function start(win: Win): void {
   const ownerToken = tokenOf(readLogin());
-  const hid = str(win.extras.hid);
-  const token = str(win.extras.token);
+  const hid = textOf(win.extras.hid);
+  const token = textOf(win.extras.token);
 
   let house: FormReply['house'] | null = null;
   let startDate = NO_DATE;
@@ -140,18 +140,19 @@ export default function start(win: Win): void {
     label: string,
     value: string,
     set: ((v: string) => void) | null,
-    opts: { placeholder?: string; numeric?: boolean } = {},
+    opts: { placeholder?: string; phone?: boolean } = {},
   ) =>
     html`<label class="gord-row">
       <span class="gord-label">${label}</span>
       <input
         name=${name}
-        type=${opts.numeric ? 'tel' : 'text'}
-        inputmode=${opts.numeric ? 'numeric' : 'text'}
+        type=${opts.phone ? PHONE_INPUT.type : 'text'}
+        inputmode=${opts.phone ? PHONE_INPUT.inputmode : 'text'}
         placeholder=${opts.placeholder ?? ''}
         ?readonly=${!set}
         .value=${value}
-        @input=${(e: Event) => set?.((e.target as HTMLInputElement).value)}
+        @input=${(e: Event) =>
+          set?.(opts.phone ? cleanPhoneInput(e, false, PHONE_DIGITS) : (e.target as HTMLInputElement).value)}
       />
     </label>`;
 
@@ -172,7 +173,7 @@ export default function start(win: Win): void {
     ${
       house
         ? html`<div class="gord">
-            ${listingSummary(house, { second: `创建时间：${str(house.createtime)}` })}
+            ${listingSummary(house, { second: `创建时间：${textOf(house.createtime)}` })}
             <div class="gord-period">
               <button type="button" class="gord-date" data-date="start" @click=${() => onTapDate('start')}>
                 <span class="gord-date-label">开始日期</span><span class="gord-date-text">${startDate}</span>
@@ -189,7 +190,7 @@ export default function start(win: Win): void {
               })}
               ${textRow('tenantphone', '联系电话', tenantPhone, (v) => (tenantPhone = v), {
                 placeholder: '请输入联系电话',
-                numeric: true,
+                phone: true,
               })}
               ${textRow('tenant_idcard', '身份证', tenantIdcard, null)}
             </div>
@@ -198,7 +199,7 @@ export default function start(win: Win): void {
               ${textRow('landlord_name', '联系人', landlordName, null)}
               ${textRow('issuephone', '联系电话', landlordPhone, (v) => (landlordPhone = v), {
                 placeholder: '请输入电话',
-                numeric: true,
+                phone: true,
               })}
               ${textRow('landlord_idcard', '身份证', landlordIdcard, null)}
             </div>
@@ -300,7 +301,7 @@ export default function start(win: Win): void {
 
   const send = (waiting: WaitingHandle) => {
     const details =
-      `标题:${str(house?.title)},开始时间：${startDate},结束时间:${endDate},租客电话:${tenantPhone}` +
+      `标题:${textOf(house?.title)},开始时间：${startDate},结束时间:${endDate},租客电话:${tenantPhone}` +
       `,房东电话:${landlordPhone},租金:${fields.rent},保单费:${POLICY_FEE},总价:${total}`;
     VelmoApp.post(
       'order/LeaseOrderAdd',
@@ -350,14 +351,14 @@ export default function start(win: Win): void {
       return;
     }
     house = data.house;
-    tenantName = str(data.tenant.name);
-    tenantPhone = str(data.tenant.contact_tel);
-    tenantIdcard = str(data.tenant.idcard);
-    landlordName = str(data.landlord?.name);
-    landlordPhone = str(data.landlord?.contact_tel);
-    landlordIdcard = str(data.landlord?.idcard);
+    tenantName = textOf(data.tenant.name);
+    tenantPhone = textOf(data.tenant.contact_tel);
+    tenantIdcard = textOf(data.tenant.idcard);
+    landlordName = textOf(data.landlord?.name);
+    landlordPhone = textOf(data.landlord?.contact_tel);
+    landlordIdcard = textOf(data.landlord?.idcard);
     const rentCents = centsOf(house.rent);
-    fields.rent = rentCents === null ? str(house.rent) : moneyText(rentCents);
+    fields.rent = rentCents === null ? textOf(house.rent) : moneyText(rentCents);
     total = moneyText((rentCents ?? 0) + POLICY_FEE_CENTS);
     draw();
   };

@@ -12,6 +12,7 @@ import { readLogin, tokenOf } from '../../account/loginRecord.ts';
 import { VelmoApp } from '../../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
 import './LandlordOrderInfo.css';
+import { textOf } from '../../platform/text.ts';
 
 interface OrderHouse extends ListingFields {
   createtime?: string;
@@ -29,12 +30,10 @@ interface OrderInfoReply {
   tenant?: { name?: string; idcard?: string };
 }
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 export default function start(win: Win): void {
   const ownerToken = tokenOf(readLogin());
-  const hid = str(win.extras.hid);
-  const ref = str(win.extras.zktoken);
+  const hid = textOf(win.extras.hid);
+  const ref = textOf(win.extras.zktoken);
   let data: { house: OrderHouse; tenant: NonNullable<OrderInfoReply['tenant']> } | null = null;
 
   const row = (label: string, value: string, cls = '') =>
@@ -60,24 +59,24 @@ export default function start(win: Win): void {
     ${
       data
         ? html`<div class="loi">
-            ${listingSummary(data.house, { second: `创建时间：${str(data.house.createtime)}` })}
+            ${listingSummary(data.house, { second: `创建时间：${textOf(data.house.createtime)}` })}
             <div class="loi-group loi-dates">
               <span class="loi-label">合同日期:</span>
-              <span>开始日期</span><span class="loi-livetime">${str(data.house.livetime)}</span>
+              <span>开始日期</span><span class="loi-livetime">${textOf(data.house.livetime)}</span>
               <span>至</span>
-              <span>结束日期</span><span class="loi-outtime">${str(data.house.outtime)}</span>
+              <span>结束日期</span><span class="loi-outtime">${textOf(data.house.outtime)}</span>
             </div>
             <h2 class="loi-heading">租客信息：</h2>
             <div class="loi-group">
-              ${readonlyRow('name', '联系人', str(data.tenant.name))}
-              ${readonlyRow('tenantphone', '联系电话', str(data.house.tenantphone))}
-              ${row('身份证', str(data.tenant.idcard))}
+              ${readonlyRow('name', '联系人', textOf(data.tenant.name))}
+              ${readonlyRow('tenantphone', '联系电话', textOf(data.house.tenantphone))}
+              ${row('身份证', textOf(data.tenant.idcard))}
             </div>
             <div class="loi-group">
               ${row('租金', `￥${showMoney(data.house.rent)}`)}
               ${row('保单费', `￥${showMoney(data.house.policy_fee)}`)}
               ${row('物业费', `￥${showMoney(data.house.property)}`)}
-              ${row('押金方式', str(data.house.rental_type))}
+              ${row('押金方式', textOf(data.house.rental_type))}
               ${row('合计：', `￥${showMoney(data.house.total_amount)}`, 'loi-total')}
             </div>
             <div class="loi-group">

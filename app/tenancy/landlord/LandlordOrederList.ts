@@ -13,6 +13,7 @@ import { VelmoApp } from '../../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
 import { orderStateText } from './shared.ts';
 import './LandlordOrederList.css';
+import { textOf } from '../../platform/text.ts';
 
 interface OrderRow extends ListingFields {
   token?: string;
@@ -21,7 +22,6 @@ interface OrderRow extends ListingFields {
 
 /** Only cancelled (5) and expired (8) orders may be deleted. */
 const DELETABLE = new Set([5, 8]);
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
@@ -32,7 +32,7 @@ export default function start(win: Win): void {
       <div class="lord-state">
         <span>订单状态：</span><span class="lord-state-text">${orderStateText(row.state)}</span>
       </div>
-      ${listingSummary(row, { second: `创建时间：${str(row.createtime)}` })}
+      ${listingSummary(row, { second: `创建时间：${textOf(row.createtime)}` })}
       <div class="lord-buttons">
         ${
           DELETABLE.has(Number(row.state))
@@ -59,7 +59,7 @@ export default function start(win: Win): void {
           ? html`<ul>
               ${repeat(
                 list,
-                (row) => str(row.token),
+                (row) => textOf(row.token),
                 (row) => block(row),
               )}
             </ul>`
@@ -75,7 +75,7 @@ export default function start(win: Win): void {
     const waiting = showWaiting('删除中...');
     VelmoApp.post(
       'house/LandLeaseHouseDel',
-      { hid: str(row.hid), token, ref: str(row.token) },
+      { hid: textOf(row.hid), token, ref: textOf(row.token) },
       (reply) => {
         if (reply.code === 1) {
           list = (list ?? []).filter((r) => r !== row);

@@ -12,6 +12,7 @@ import { VelmoApp } from '../../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
 import { openOrderForm } from './shared.ts';
 import './ReservationDetails.css';
+import { textOf } from '../../platform/text.ts';
 
 interface ReserveInfo extends ListingFields {
   name?: string;
@@ -22,12 +23,10 @@ interface ReserveInfo extends ListingFields {
   createtime?: string;
 }
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
-  const hid = str(win.extras.hid);
-  const ref = str(win.extras.token);
+  const hid = textOf(win.extras.hid);
+  const ref = textOf(win.extras.token);
   let info: ReserveInfo | null = null;
 
   const line = (label: string, value: string) =>
@@ -38,22 +37,22 @@ export default function start(win: Win): void {
     ${
       info
         ? html`<div class="rdet">
-            ${listingSummary(info, { second: `创建时间：${str(info.createtime)}` })}
+            ${listingSummary(info, { second: `创建时间：${textOf(info.createtime)}` })}
             <h2 class="rdet-heading">预约看房信息</h2>
             <div class="rdet-info">
               <label class="rdet-row">
-                <span>联系人</span><input name="name" readonly .value=${str(info.name)} />
+                <span>联系人</span><input name="name" readonly .value=${textOf(info.name)} />
               </label>
               <label class="rdet-row">
-                <span>联系电话</span><input name="phone" readonly .value=${str(info.phone)} />
+                <span>联系电话</span><input name="phone" readonly .value=${textOf(info.phone)} />
               </label>
-              ${line('预约时间', str(info.seetime))} ${line('芝麻信用', `${str(info.zmscore)}分`)}
+              ${line('预约时间', textOf(info.seetime))} ${line('芝麻信用', `${textOf(info.zmscore)}分`)}
               <textarea
                 name="desc"
                 class="rdet-remarks"
                 readonly
                 placeholder="请填写您对房源的意见和建议"
-                .value=${str(info.desc)}
+                .value=${textOf(info.desc)}
               ></textarea>
             </div>
             <button type="button" class="rdet-order" @click=${() => openOrderForm(info?.hid, ref)}>

@@ -14,6 +14,7 @@ import { readLogin, tokenOf } from '../../account/loginRecord.ts';
 import { VelmoApp, replyList } from '../../shell/VelmoApp.ts';
 import { openOrderForm } from './shared.ts';
 import './SubscribeList.css';
+import { textOf } from '../../platform/text.ts';
 
 interface AppointmentRow {
   hid?: number | string;
@@ -24,8 +25,6 @@ interface AppointmentRow {
   phone?: string;
   seetime?: string;
 }
-
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
@@ -39,12 +38,12 @@ export default function start(win: Win): void {
         data-tap
         @click=${() => showOrCreate('ReservationDetails', { hid: row.hid, token: row.token })}
       >
-        <img class="lsub-picture" src=${str(row.url)} alt="" loading="lazy" />
+        <img class="lsub-picture" src=${textOf(row.url)} alt="" loading="lazy" />
         <div class="lsub-body">
-          <div class="lsub-title">${str(row.title)}</div>
-          <div class="lsub-line">预约租客：${str(row.name)}</div>
-          <div class="lsub-line">联系电话：${str(row.phone)}</div>
-          <div class="lsub-line">看房时间：${str(row.seetime)}</div>
+          <div class="lsub-title">${textOf(row.title)}</div>
+          <div class="lsub-line">预约租客：${textOf(row.name)}</div>
+          <div class="lsub-line">联系电话：${textOf(row.phone)}</div>
+          <div class="lsub-line">看房时间：${textOf(row.seetime)}</div>
         </div>
       </div>
       <div class="lsub-buttons">
@@ -66,7 +65,7 @@ export default function start(win: Win): void {
             : html`<ul>
                 ${repeat(
                   list,
-                  (row, i) => `${str(row.token)}#${i}`,
+                  (row, i) => `${textOf(row.token)}#${i}`,
                   (row) => card(row),
                 )}
               </ul>`
@@ -78,7 +77,7 @@ export default function start(win: Win): void {
   const onTapCall = async (row: AppointmentRow) => {
     const answer = await confirm('确认拨打租客电话?', '温馨提示', ['确定', '取消']);
     // The dialler asks once more before it calls.
-    if (answer === 0) await dial(str(row.phone));
+    if (answer === 0) await dial(textOf(row.phone));
   };
 
   draw();
