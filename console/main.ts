@@ -100,8 +100,11 @@ async function onLogout(): Promise<void> {
   draw();
 }
 
+/** The address after "#/", split at its slashes: the view's name, then its argument. */
+const hashParts = () => location.hash.replace(/^#\/?/, '').split('/');
+
 function viewOfHash(): ViewName {
-  const name = location.hash.replace(/^#\/?/, '').split('/')[0] as ViewName;
+  const name = hashParts()[0] as ViewName;
   return name in views ? name : 'checkouts';
 }
 
@@ -126,7 +129,7 @@ async function show(): Promise<void> {
 }
 
 const ctx: ViewContext = {
-  hashArg: () => location.hash.replace(/^#\/?/, '').split('/').slice(1).join('/'),
+  hashArg: () => hashParts().slice(1).join('/'),
   async act(run, success) {
     notice = null;
     try {

@@ -1,5 +1,5 @@
 /** The console's views: each reads its rows from the server and answers the template that shows them. */
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import {
   get,
   post,
@@ -78,6 +78,27 @@ const empty = (cols: number) =>
 
 const orderLink = (id: number, text: string) => html`<a href="#/orders/${id}">${text}</a>`;
 
+/** A table of rows under its column heads; "暂无记录" across all columns when there are none. */
+function grid<R>(heads: string[], rows: R[], row: (r: R) => TemplateResult, queue?: string): TemplateResult {
+  return html`<table class="grid" data-queue=${queue ?? nothing}>
+    <thead>
+      <tr>
+        ${heads.map((h) => html`<th>${h}</th>`)}
+      </tr>
+    </thead>
+    <tbody>
+      ${rows.length === 0 ? empty(heads.length) : rows.map(row)}
+    </tbody>
+  </table>`;
+}
+
+/** A form asking for a reason, at most 100 characters, before the change it names. */
+const reasonForm = (onSubmit: (e: Event) => void, placeholder: string, button: string) =>
+  html`<form @submit=${onSubmit}>
+    <input name="reason" maxlength="100" placeholder=${placeholder} aria-label=${placeholder} required />
+    <button type="submit" class="refuse">${button}</button>
+  </form>`;
+
 async function checkouts(ctx: ViewContext): Promise<TemplateResult> {
   const q = await getPage<QueueRow>('/checkouts');
   const onApprove = (r: QueueRow) => (e: Event) => {
@@ -94,59 +115,34 @@ async function checkouts(ctx: ViewContext): Promise<TemplateResult> {
     void ctx.act(() => post(`/checkouts/${r.order_id}/refuse`, { reason }), `已拒绝退房申请：${r.title}`);
   };
   return html`${heading('退房申请', q, '/checkouts', ctx)}
-    <table class="grid" data-queue="checkouts">
-      <thead>
-        <tr>
-          <th>房源</th>
-          <th>租客</th>
-          <th>最早退房</th>
-          <th>最晚退房</th>
-          <th>原因</th>
-          <th>申请时间</th>
-          <th>处理</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${
-          q.rows.length === 0
-            ? empty(7)
-            : q.rows.map(
-                (r) =>
-                  html`<tr data-order=${r.order_id}>
-                    <td>${orderLink(r.order_id, r.title)}</td>
-                    <td>${r.tenant_name}<br /><small>${r.tenant_phone}</small></td>
-                    <td class="date">${r.earliest}</td>
-                    <td class="date">${r.latest}</td>
-                    <td class="reason">${r.reason}</td>
-                    <td class="date">${r.updated}</td>
-                    <td class="actions">
-                      <form @submit=${onApprove(r)}>
-                        <input
-                          type="date"
-                          name="checkout_date"
-                          aria-label="退房日期"
-                          .value=${r.earliest ?? ''}
-                          min=${r.earliest ?? ''}
-                          max=${r.latest ?? ''}
-                        />
-                        <button type="submit" class="approve">批准</button>
-                      </form>
-                      <form @submit=${onRefuse(r)}>
-                        <input
-                          name="reason"
-                          maxlength="100"
-                          placeholder="拒绝理由"
-                          aria-label="拒绝理由"
-                          required
-                        />
-                        <button type="submit" class="refuse">拒绝</button>
-                      </form>
-                    </td>
-                  </tr>`,
-              )
-        }
-      </tbody>
-    </table>`;
+  ${grid(
+    ['房源', '租客', '最早退房', '最晚退房', '原因', '申请时间', '处理'],
+    q.rows,
+    (r) =>
+      html`<tr data-order=${r.order_id}>
+        <td>${orderLink(r.order_id, r.title)}</td>
+        <td>${r.tenant_name}<br /><small>${r.tenant_phone}</small></td>
+        <td class="date">${r.earliest}</td>
+        <td class="date">${r.latest}</td>
+        <td class="reason">${r.reason}</td>
+        <td class="date">${r.updated}</td>
+        <td class="actions">
+          <form @submit=${onApprove(r)}>
+            <input
+              type="date"
+              name="checkout_date"
+              aria-label="退房日期"
+              .value=${r.earliest ?? ''}
+              min=${r.earliest ?? ''}
+              max=${r.latest ?? ''}
+            />
+            <button type="submit" class="approve">批准</button>
+          </form>
+          ${reasonForm(onRefuse(r), '拒绝理由', '拒绝')}
+        </td>
+      </tr>`,
+    'checkouts',
+  )}`;
 }
 
 async function refunds(ctx: ViewContext): Promise<TemplateResult> {
@@ -161,90 +157,27 @@ async function refunds(ctx: ViewContext): Promise<TemplateResult> {
     void ctx.act(() => post(`/refunds/${r.order_id}/refuse`, { reason }), `已拒绝退款申请：${r.title}`);
   };
   return html`${heading('押金退款', q, '/refunds', ctx)}
-    <table class="grid" data-queue="refunds">
-      <thead>
-        <tr>
-          <th>房源</th>
-          <th>租客</th>
-          <th>退房日期</th>
-          <th>截至日期</th>
-          <th>押金</th>
-          <th>超出天数</th>
-          <th>应扣</th>
-          <th>应退</th>
-          <th>处理</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${
-          q.rows.length === 0
-            ? empty(9)
-            : q.rows.map(
-                (r) =>
-                  html`<tr data-order=${r.order_id}>
-                    <td>${orderLink(r.order_id, r.title)}</td>
-                    <td>${r.tenant_name}<br /><small>${r.tenant_phone}</small></td>
-                    <td class="date">${r.checkout_date}</td>
-                    <td class="date">${r.dwelltime}</td>
-                    <td class="money">${yuan(r.rent_cents)}</td>
-                    <td>${r.days_over}</td>
-                    <td class="money">${yuan(r.deduction_cents)}</td>
-                    <td class="money refund">${yuan(r.refund_cents)}</td>
-                    <td class="actions">
-                      ${r.refund_failure ? html`<p class="error failure">上次退款失败：${r.refund_failure}</p>` : ''}
-                      <form @submit=${onPay(r)}><button type="submit" class="approve">退款</button></form>
-                      <form @submit=${onRefuse(r)}>
-                        <input
-                          name="reason"
-                          maxlength="100"
-                          placeholder="拒绝理由"
-                          aria-label="拒绝理由"
-                          required
-                        />
-                        <button type="submit" class="refuse">拒绝</button>
-                      </form>
-                    </td>
-                  </tr>`,
-              )
-        }
-      </tbody>
-    </table>`;
-}
-
-async function entrusts(ctx: ViewContext): Promise<TemplateResult> {
-  const q = await getPage<EntrustRow>('/entrusts');
-  const onHandle = (r: EntrustRow) => () =>
-    void ctx.act(() => post(`/entrusts/${r.id}/handle`), `已处理委托：${r.name}`);
-  return html`${heading('委托请求', q, '/entrusts', ctx)}
-    <table class="grid" data-queue="entrusts">
-      <thead>
-        <tr>
-          <th>联系人</th>
-          <th>电话</th>
-          <th>地址</th>
-          <th>预约时间</th>
-          <th>提交时间</th>
-          <th>处理</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${
-          q.rows.length === 0
-            ? empty(6)
-            : q.rows.map(
-                (r) =>
-                  html`<tr>
-                    <td>${r.name}</td>
-                    <td>${r.phone}</td>
-                    <td>${r.address}</td>
-                    <td>${r.entrust_time}</td>
-                    <td class="date">${r.created}</td>
-                    <td class="actions"><button class="approve" @click=${onHandle(r)}>标记已处理</button></td>
-                  </tr>`,
-              )
-        }
-      </tbody>
-    </table>`;
+  ${grid(
+    ['房源', '租客', '退房日期', '截至日期', '押金', '超出天数', '应扣', '应退', '处理'],
+    q.rows,
+    (r) =>
+      html`<tr data-order=${r.order_id}>
+        <td>${orderLink(r.order_id, r.title)}</td>
+        <td>${r.tenant_name}<br /><small>${r.tenant_phone}</small></td>
+        <td class="date">${r.checkout_date}</td>
+        <td class="date">${r.dwelltime}</td>
+        <td class="money">${yuan(r.rent_cents)}</td>
+        <td>${r.days_over}</td>
+        <td class="money">${yuan(r.deduction_cents)}</td>
+        <td class="money refund">${yuan(r.refund_cents)}</td>
+        <td class="actions">
+          ${r.refund_failure ? html`<p class="error failure">上次退款失败：${r.refund_failure}</p>` : ''}
+          <form @submit=${onPay(r)}><button type="submit" class="approve">退款</button></form>
+          ${reasonForm(onRefuse(r), '拒绝理由', '拒绝')}
+        </td>
+      </tr>`,
+    'refunds',
+  )}`;
 }
 
 interface IntentionRow {
@@ -256,41 +189,55 @@ interface IntentionRow {
   created: string;
 }
 
-async function intentions(ctx: ViewContext): Promise<TemplateResult> {
-  const q = await getPage<IntentionRow>('/intentions');
-  const onHandle = (r: IntentionRow) => () =>
-    void ctx.act(() => post(`/intentions/${r.id}/handle`), `已处理租房意向：${r.name}`);
-  return html`${heading('租房意向', q, '/intentions', ctx)}
-    <table class="grid" data-queue="intentions">
-      <thead>
-        <tr>
-          <th>联系人</th>
-          <th>电话</th>
-          <th>需求</th>
-          <th>入住日期</th>
-          <th>提交时间</th>
-          <th>处理</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${
-          q.rows.length === 0
-            ? empty(6)
-            : q.rows.map(
-                (r) =>
-                  html`<tr>
-                    <td>${r.name}</td>
-                    <td>${r.phone}</td>
-                    <td>${r.summary}</td>
-                    <td>${r.move_in}</td>
-                    <td class="date">${r.created}</td>
-                    <td class="actions"><button class="approve" @click=${onHandle(r)}>标记已处理</button></td>
-                  </tr>`,
-              )
-        }
-      </tbody>
-    </table>`;
+/**
+ * A queue of requests that the operator answers outside the console and then marks as handled: who
+ * asked, two columns of what was asked, and when.
+ */
+async function handledQueue<R extends { id: number; name: string; phone: string; created: string }>(
+  ctx: ViewContext,
+  queue: 'entrusts' | 'intentions',
+  title: string,
+  asked: [string, string, (r: R) => unknown, (r: R) => unknown],
+  done: string,
+): Promise<TemplateResult> {
+  const path = `/${queue}`;
+  const q = await getPage<R>(path);
+  const [head1, head2, cell1, cell2] = asked;
+  const onHandle = (r: R) => () => void ctx.act(() => post(`${path}/${r.id}/handle`), `${done}：${r.name}`);
+  return html`${heading(title, q, path, ctx)}
+  ${grid(
+    ['联系人', '电话', head1, head2, '提交时间', '处理'],
+    q.rows,
+    (r) =>
+      html`<tr>
+        <td>${r.name}</td>
+        <td>${r.phone}</td>
+        <td>${cell1(r)}</td>
+        <td>${cell2(r)}</td>
+        <td class="date">${r.created}</td>
+        <td class="actions"><button class="approve" @click=${onHandle(r)}>标记已处理</button></td>
+      </tr>`,
+    queue,
+  )}`;
 }
+
+const entrusts = (ctx: ViewContext) =>
+  handledQueue<EntrustRow>(
+    ctx,
+    'entrusts',
+    '委托请求',
+    ['地址', '预约时间', (r) => r.address, (r) => r.entrust_time],
+    '已处理委托',
+  );
+
+const intentions = (ctx: ViewContext) =>
+  handledQueue<IntentionRow>(
+    ctx,
+    'intentions',
+    '租房意向',
+    ['需求', '入住日期', (r) => r.summary, (r) => r.move_in],
+    '已处理租房意向',
+  );
 
 function orderTable(
   ctx: ViewContext,
@@ -300,41 +247,22 @@ function orderTable(
   extra?: (r: OrderRow) => TemplateResult,
 ): TemplateResult {
   return html`${heading(title, q, path, ctx)}
-    <table class="grid">
-      <thead>
-        <tr>
-          <th>订单</th>
-          <th>状态</th>
-          <th>房源</th>
-          <th>租客</th>
-          <th>房东</th>
-          <th>租期</th>
-          <th>租金</th>
-          <th>合计</th>
-          <th>${extra ? '支付期限' : '创建时间'}</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${
-          q.rows.length === 0
-            ? empty(9)
-            : q.rows.map(
-                (r) =>
-                  html`<tr>
-                    <td>${orderLink(r.id, `#${r.id}`)}</td>
-                    <td>${r.state_text ?? ''}</td>
-                    <td>${r.title}</td>
-                    <td>${r.tenant_name}<br /><small>${r.tenant_phone}</small></td>
-                    <td>${r.landlord_name}<br /><small>${r.landlord_phone}</small></td>
-                    <td>${r.livetime} 至 ${r.outtime}</td>
-                    <td class="money">${yuan(r.rent_cents)}</td>
-                    <td class="money">${yuan(r.total_cents)}</td>
-                    <td>${extra ? extra(r) : r.created}</td>
-                  </tr>`,
-              )
-        }
-      </tbody>
-    </table>`;
+  ${grid(
+    ['订单', '状态', '房源', '租客', '房东', '租期', '租金', '合计', extra ? '支付期限' : '创建时间'],
+    q.rows,
+    (r) =>
+      html`<tr>
+        <td>${orderLink(r.id, `#${r.id}`)}</td>
+        <td>${r.state_text ?? ''}</td>
+        <td>${r.title}</td>
+        <td>${r.tenant_name}<br /><small>${r.tenant_phone}</small></td>
+        <td>${r.landlord_name}<br /><small>${r.landlord_phone}</small></td>
+        <td>${r.livetime} 至 ${r.outtime}</td>
+        <td class="money">${yuan(r.rent_cents)}</td>
+        <td class="money">${yuan(r.total_cents)}</td>
+        <td>${extra ? extra(r) : r.created}</td>
+      </tr>`,
+  )}`;
 }
 
 async function unpaid(ctx: ViewContext): Promise<TemplateResult> {
@@ -376,35 +304,19 @@ async function orderDetail(id: string): Promise<TemplateResult> {
       ${d.history.map((h) => html`<li><time>${h.at}</time> ${h.text}</li>`)}
     </ol>
     <h3>支付</h3>
-    <table class="grid">
-      <thead>
-        <tr>
-          <th>类型</th>
-          <th>金额</th>
-          <th>状态</th>
-          <th>商户单号</th>
-          <th>支付宝交易号</th>
-          <th>支付时间</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${
-          d.payments.length === 0
-            ? empty(6)
-            : d.payments.map(
-                (p) =>
-                  html`<tr>
-                    <td>${p.kind_text}</td>
-                    <td class="money">${yuan(p.amount_cents)}</td>
-                    <td>${p.state_text}</td>
-                    <td>${p.out_trade_no}</td>
-                    <td>${p.trade_no ?? ''}</td>
-                    <td class="date">${p.paid}</td>
-                  </tr>`,
-              )
-        }
-      </tbody>
-    </table>`;
+    ${grid(
+      ['类型', '金额', '状态', '商户单号', '支付宝交易号', '支付时间'],
+      d.payments,
+      (p) =>
+        html`<tr>
+          <td>${p.kind_text}</td>
+          <td class="money">${yuan(p.amount_cents)}</td>
+          <td>${p.state_text}</td>
+          <td>${p.out_trade_no}</td>
+          <td>${p.trade_no ?? ''}</td>
+          <td class="date">${p.paid}</td>
+        </tr>`,
+    )}`;
 }
 
 async function listings(ctx: ViewContext): Promise<TemplateResult> {
@@ -415,134 +327,64 @@ async function listings(ctx: ViewContext): Promise<TemplateResult> {
     void ctx.act(() => post(`/listings/${r.id}/take-off`, { reason }), `已下架：${r.title}`);
   };
   return html`${heading('房源', q, '/listings', ctx)}
-    <table class="grid">
-      <thead>
-        <tr>
-          <th>编号</th>
-          <th>标题</th>
-          <th>类型</th>
-          <th>区域</th>
-          <th>租金</th>
-          <th>房东</th>
-          <th>状态</th>
-          <th>发布时间</th>
-          <th>违规下架</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${
-          q.rows.length === 0
-            ? empty(9)
-            : q.rows.map(
-                (r) =>
-                  html`<tr data-listing=${r.id}>
-                    <td>${r.id}</td>
-                    <td>${r.title}</td>
-                    <td>${RENT_TYPE[r.rent_type] ?? ''}</td>
-                    <td>${r.area}-${r.road}</td>
-                    <td class="money">${r.rent}</td>
-                    <td>${r.owner_phone ?? '—'}</td>
-                    <td>${r.market_state === 1 ? (r.state === 1 ? '现成' : '离租') : '已下架'}</td>
-                    <td class="date">${r.created}</td>
-                    <td class="actions">
-                      ${
-                        r.market_state === 1
-                          ? html`<form @submit=${onTakeOff(r)}>
-                              <input
-                                name="reason"
-                                maxlength="100"
-                                placeholder="下架理由"
-                                aria-label="下架理由"
-                                required
-                              />
-                              <button type="submit" class="refuse">下架</button>
-                            </form>`
-                          : ''
-                      }
-                    </td>
-                  </tr>`,
-              )
-        }
-      </tbody>
-    </table>`;
+  ${grid(
+    ['编号', '标题', '类型', '区域', '租金', '房东', '状态', '发布时间', '违规下架'],
+    q.rows,
+    (r) =>
+      html`<tr data-listing=${r.id}>
+        <td>${r.id}</td>
+        <td>${r.title}</td>
+        <td>${RENT_TYPE[r.rent_type] ?? ''}</td>
+        <td>${r.area}-${r.road}</td>
+        <td class="money">${r.rent}</td>
+        <td>${r.owner_phone ?? '—'}</td>
+        <td>${r.market_state === 1 ? (r.state === 1 ? '现成' : '离租') : '已下架'}</td>
+        <td class="date">${r.created}</td>
+        <td class="actions">${r.market_state === 1 ? reasonForm(onTakeOff(r), '下架理由', '下架') : ''}</td>
+      </tr>`,
+  )}`;
 }
 
 async function payments(ctx: ViewContext): Promise<TemplateResult> {
   const q = await getPage<PaymentRow>('/payments');
   return html`${heading('支付记录', q, '/payments', ctx)}
-    <table class="grid">
-      <thead>
-        <tr>
-          <th>编号</th>
-          <th>类型</th>
-          <th>订单</th>
-          <th>金额</th>
-          <th>状态</th>
-          <th>商户单号</th>
-          <th>支付宝交易号</th>
-          <th>创建时间</th>
-          <th>支付时间</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${
-          q.rows.length === 0
-            ? empty(9)
-            : q.rows.map(
-                (r) =>
-                  html`<tr>
-                    <td>${r.id}</td>
-                    <td>${r.kind_text}</td>
-                    <td>${r.order_id === null ? '' : orderLink(r.order_id, `#${r.order_id}`)}</td>
-                    <td class="money">${yuan(r.amount_cents)}</td>
-                    <td>${r.state_text}</td>
-                    <td>${r.out_trade_no}</td>
-                    <td>${r.trade_no ?? ''}</td>
-                    <td class="date">${r.created}</td>
-                    <td>${r.paid}</td>
-                  </tr>`,
-              )
-        }
-      </tbody>
-    </table>`;
+  ${grid(
+    ['编号', '类型', '订单', '金额', '状态', '商户单号', '支付宝交易号', '创建时间', '支付时间'],
+    q.rows,
+    (r) =>
+      html`<tr>
+        <td>${r.id}</td>
+        <td>${r.kind_text}</td>
+        <td>${r.order_id === null ? '' : orderLink(r.order_id, `#${r.order_id}`)}</td>
+        <td class="money">${yuan(r.amount_cents)}</td>
+        <td>${r.state_text}</td>
+        <td>${r.out_trade_no}</td>
+        <td>${r.trade_no ?? ''}</td>
+        <td class="date">${r.created}</td>
+        <td>${r.paid}</td>
+      </tr>`,
+  )}`;
 }
 
 async function audit(ctx: ViewContext): Promise<TemplateResult> {
   const q = await getPage<AuditRow>('/audit');
   return html`${heading('操作日志', q, '/audit', ctx)}
-    <table class="grid" data-queue="audit">
-      <thead>
-        <tr>
-          <th>时间</th>
-          <th>操作者</th>
-          <th>操作</th>
-          <th>对象</th>
-          <th>之前</th>
-          <th>之后</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${
-          q.rows.length === 0
-            ? empty(6)
-            : q.rows.map(
-                (r) =>
-                  html`<tr>
-                    <td class="date">${r.when}</td>
-                    <td>
-                      ${r.session_id === null ? '未登录' : `会话 #${r.session_id}`}<br /><small
-                        >${r.address}</small
-                      >
-                    </td>
-                    <td>${r.action}</td>
-                    <td>${r.target}</td>
-                    <td><code>${r.before ?? ''}</code></td>
-                    <td><code>${r.after ?? ''}</code></td>
-                  </tr>`,
-              )
-        }
-      </tbody>
-    </table>`;
+  ${grid(
+    ['时间', '操作者', '操作', '对象', '之前', '之后'],
+    q.rows,
+    (r) =>
+      html`<tr>
+        <td class="date">${r.when}</td>
+        <td>
+          ${r.session_id === null ? '未登录' : `会话 #${r.session_id}`}<br /><small>${r.address}</small>
+        </td>
+        <td>${r.action}</td>
+        <td>${r.target}</td>
+        <td><code>${r.before ?? ''}</code></td>
+        <td><code>${r.after ?? ''}</code></td>
+      </tr>`,
+    'audit',
+  )}`;
 }
 
 export const views: Record<ViewName, (ctx: ViewContext) => Promise<TemplateResult>> = {
