@@ -11,7 +11,7 @@ import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { LOGIN_EXPIRED, VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
 import { openListing } from '../listings/openListing.ts';
-import { orderTags } from './payFlow.ts';
+import { orderTags } from './orderStates.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
 

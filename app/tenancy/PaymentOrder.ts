@@ -12,7 +12,8 @@ import { icon } from '../assets/icons.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
-import { discoverChannel, leaseDuration, maskIdcard, orderTags, pay, paymentPanel } from './payFlow.ts';
+import { discoverChannel, leaseDuration, maskIdcard, pay, paymentPanel } from './payFlow.ts';
+import { orderTags } from './orderStates.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
 

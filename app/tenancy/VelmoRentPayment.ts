@@ -13,7 +13,8 @@ import type { PaymentChannel } from '../platform/payment.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
-import { discoverChannel, orderTags, pay, paymentPanel } from './payFlow.ts';
+import { discoverChannel, pay, paymentPanel } from './payFlow.ts';
+import { orderTags } from './orderStates.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
 

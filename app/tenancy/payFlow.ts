@@ -17,7 +17,6 @@ import {
 import { close, getWindow, open, type Win } from '../platform/windows.ts';
 import { settings } from '../config/settings.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
-import { availabilityTags } from '../listings/ListingSummary.ts';
 import './payFlow.css';
 import { textOf } from '../platform/text.ts';
 import { daysBetween } from '../platform/dateTimePickers.ts';
@@ -175,7 +174,3 @@ export function showList(page: 'MyHouse' | 'RentList'): void {
   if (w) w.show('pop-in', 350);
   else open({ page, animation: 'pop-in', duration: 350 });
 }
-
-/** "现成" is highlighted for orders awaiting payment or paid, "离租" for all others. */
-export const orderTags = (state: unknown): TemplateResult =>
-  availabilityTags([1, 2].includes(Number(state)) ? 1 : 0);

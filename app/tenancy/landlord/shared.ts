@@ -1,21 +1,5 @@
-/** What the landlord's appointment and order screens share: the order states and the way to the order form. */
+/** What the landlord's appointment screens share: the way to the order form. */
 import { getWindow, open } from '../../platform/windows.ts';
-
-/** The label of an order state; any other value has none. */
-export const ORDER_STATE_TEXT: Record<number, string> = {
-  1: '待支付',
-  2: '已支付',
-  3: '退房中',
-  4: '已退房',
-  5: '取消订单',
-  6: '退款中',
-  7: '已完成',
-  8: '订单过期',
-};
-
-export function orderStateText(state: unknown): string {
-  return ORDER_STATE_TEXT[Number(state)] ?? '';
-}
 
 /**
  * Opens the order form for one appointment. A form still open for this same appointment comes to the
