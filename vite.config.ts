@@ -19,7 +19,8 @@ function operatorConsole(): Plugin {
     name: 'operator-console',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir;
+      // outDir is given relative to the app's root, not to the working folder.
+      outDir = resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
       await build({
