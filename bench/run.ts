@@ -33,6 +33,8 @@ import { loadSecrets } from '../server/settings.ts';
 import { tokenStore } from '../server/auth/tokens.ts';
 import { photo } from '../server/testing/pictures.ts';
 import { jpegComparison } from './jpeg.ts';
+import { clientBudget } from './client.ts';
+import { buildClientIfChanged } from '../server/clientBuild.ts';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -611,7 +613,32 @@ log(
 );
 
 log('');
-log('(e) an upload photo of 4000 × 3000 cleaned as uploads are');
+log('(e) the client: the home screen and its start in Chromium at 375 × 812');
+try {
+  buildClientIfChanged();
+  const clientDir = resolve('dist/app');
+  const withClient = startServer(single.server, { SEED_LISTINGS: '0', WORKERS: '1', CLIENT_DIR: clientDir });
+  await ready();
+  try {
+    const c = await clientBudget(clientDir, `http://127.0.0.1:${PORT}/`);
+    const kb = (n: number) => fmt(n / 1024);
+    log(
+      `  home JavaScript ${kb(c.homeJs)} KB, CSS ${kb(c.homeCss)} KB, minified and gzipped (goal: JavaScript ≤ 50 KB: ${c.homeJs <= 50 * 1024 ? 'met' : 'MISSED'})`,
+    );
+    log(`  cold start: ${c.cold.requests} requests, ${kb(c.cold.bytes)} KB over the wire`);
+    log(
+      `  warm start: ${c.warm.requests} requests, ${c.warm.fromCache} of them from the cache without asking, ${c.warm.revalidated} answered 304`,
+    );
+  } finally {
+    await stop(withClient);
+  }
+} catch (err) {
+  log(`  not measured: ${err instanceof Error ? err.message : String(err)}`);
+}
+log('  Lighthouse: not part of this run');
+
+log('');
+log('(f) an upload photo of 4000 × 3000 cleaned as uploads are');
 const jpeg = await jpegComparison();
 for (const j of jpeg) log(`  ${j.name}: ${fmt(j.ms, 0)} ms, ${fmt(j.bytes / 1024, 0)} KB`);
 {
