@@ -152,8 +152,11 @@ test('a screen whose code cannot be loaded is told and forgotten, and loads at t
 test('a shop opens its own details, with the viewer and the logged-out favourite toast', async ({ page }) => {
   await openApp(page);
   const rows = await search(page, '商铺');
-  await expect(rows.first().locator('.ls-type')).toHaveText(/^商铺\s+\d+(\.\d+)?㎡$/);
-  await rows.first().tap();
+  // The newest rows may be shops that other journeys published with a single photo; a demo shop
+  // further down has several to swipe through.
+  const shop = rows.nth(5);
+  await expect(shop.locator('.ls-type')).toHaveText(/^商铺\s+\d+(\.\d+)?㎡$/);
+  await shop.tap();
   const details = win(page, 'houseDetailshop');
   await expect(details.locator('.details-info li')).toHaveCount(3);
   await expect(details.locator('.details-info li').nth(1)).toHaveText(/^条件：押一付[一三]$/);
