@@ -9,12 +9,13 @@ import {
   tap,
   tapText,
   text,
+  type,
   waitingText,
   winEl,
 } from '../testing/screen.ts';
 import { getWindow } from '../platform/windows.ts';
 import { storeLogin } from '../account/loginRecord.ts';
-import { cacheClassification, type } from './landlordFixtures.ts';
+import { cacheClassification } from './landlordFixtures.ts';
 import './HouseEdithouse.ts';
 
 let backend: ScriptedBackend;

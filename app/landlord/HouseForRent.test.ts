@@ -9,6 +9,7 @@ import {
   tap,
   tapText,
   text,
+  type,
   waitingText,
   winEl,
 } from '../testing/screen.ts';
@@ -16,7 +17,7 @@ import { fire, getWindow, open } from '../platform/windows.ts';
 import { pageStore } from '../platform/stores.ts';
 import { storeLogin } from '../account/loginRecord.ts';
 import { CLASSIFICATION_KEY } from './classification.ts';
-import { cacheAreas, cacheClassification, type } from './landlordFixtures.ts';
+import { cacheAreas, cacheClassification } from './landlordFixtures.ts';
 import './HouseForRent.ts';
 
 let backend: ScriptedBackend;

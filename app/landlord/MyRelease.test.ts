@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
+import { listingFields } from '../testing/fixtures.ts';
 import { currentToast, mount, settle, text, waitingText, winEl } from '../testing/screen.ts';
 import { getWindow, open } from '../platform/windows.ts';
 import { removeLogin, storeLogin } from '../account/loginRecord.ts';
@@ -17,17 +18,8 @@ beforeEach(() => {
 let nextHid = 100;
 const listing = (over: Record<string, unknown> = {}) => ({
   hid: nextHid++,
-  rent_num: 1,
-  rent_type: '整租',
-  url: '/pictures/1.jpg',
-  title: '瑞景新村 两房',
+  ...listingFields({ title: '瑞景新村 两房', rent: 3200 }),
   state: 1,
-  room: 2,
-  hall: 1,
-  acreage: 80,
-  area: '思明区',
-  road: '莲前街道',
-  rent: 3200,
   state_type: 1,
   ...over,
 });

@@ -64,6 +64,18 @@ function typeQuery(el: HTMLElement, value: string) {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+/** Searches "莲前", is offered the one place given, and taps it. */
+async function chooseSuggested(offered: ReturnType<typeof place>) {
+  const el = await search();
+  typeQuery(el, '莲前');
+  await settle();
+  calls[0]!.answer({ result: [offered] });
+  await settle();
+  tap('.sa-row', el);
+  await settle();
+  return el;
+}
+
 const rows = (el: HTMLElement) =>
   [...el.querySelectorAll('.sa-row')].map((r) => r.textContent?.replace(/\s+/g, ' ').trim());
 
@@ -139,13 +151,7 @@ describe('suggestions', () => {
 
 describe('choosing a place', () => {
   it('resolves the point, hands the record to the form, and is blank when shown again', async () => {
-    const el = await search();
-    typeQuery(el, '莲前');
-    await settle();
-    calls[0]!.answer({ result: [place('莲前西路')] });
-    await settle();
-    tap('.sa-row', el);
-    await settle();
+    const el = await chooseSuggested(place('莲前西路'));
     const reverse = calls[1]!;
     expect(reverse.url.pathname).toMatch(/\/geocoder\/v2\/$/);
     expect([...reverse.url.searchParams.entries()]).toEqual([
@@ -167,13 +173,7 @@ describe('choosing a place', () => {
   });
 
   it('a reverse reply without result still leaves, handing an empty record', async () => {
-    const el = await search();
-    typeQuery(el, '莲前');
-    await settle();
-    calls[0]!.answer({ result: [place('莲前西路')] });
-    await settle();
-    tap('.sa-row', el);
-    await settle();
+    await chooseSuggested(place('莲前西路'));
     calls[1]!.answer({ status: 2 });
     await settle(400);
     expect(returned).toEqual([{}]);
@@ -181,13 +181,7 @@ describe('choosing a place', () => {
   });
 
   it('a place with an empty coordinate asks nothing', async () => {
-    const el = await search();
-    typeQuery(el, '莲前');
-    await settle();
-    calls[0]!.answer({ result: [place('无坐标', { location: { lat: '', lng: 118.1 } })] });
-    await settle();
-    tap('.sa-row', el);
-    await settle();
+    await chooseSuggested(place('无坐标', { location: { lat: '', lng: 118.1 } }));
     expect(calls).toHaveLength(1);
   });
 });

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
-import { currentToast, mount, settle, tap, text, winEl } from '../testing/screen.ts';
+import { currentToast, mount, settle, tap, text, type, winEl } from '../testing/screen.ts';
 import { getWindow } from '../platform/windows.ts';
 import { storeLogin } from '../account/loginRecord.ts';
-import { type } from './landlordFixtures.ts';
 import './VelmoEntrust.ts';
 
 let backend: ScriptedBackend;

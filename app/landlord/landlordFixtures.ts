@@ -1,4 +1,4 @@
-/** Small fixtures of the landlord screens' tests: the cached lists and a way to type into a field. */
+/** Small fixtures of the landlord screens' tests: the cached lists. */
 import { appStore, pageStore } from '../platform/stores.ts';
 import { CLASSIFICATION_KEY } from './classification.ts';
 
@@ -33,12 +33,4 @@ export function cacheAreas(): void {
       { value: '350206', text: '湖里区', children: [any, { value: '35020601', text: '殿前街道' }] },
     ]),
   );
-}
-
-/** Types into the field named `name`, as a finger on the keyboard would. */
-export function type(root: ParentNode, name: string, value: string): void {
-  const field = root.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
-  if (!field) throw new Error(`no field ${name}`);
-  field.value = value;
-  field.dispatchEvent(new Event('input', { bubbles: true }));
 }

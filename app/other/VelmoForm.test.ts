@@ -1,6 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
-import { choose, currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
+import {
+  choose,
+  currentToast,
+  mount,
+  settle,
+  tap,
+  text,
+  type,
+  waitingText,
+  winEl,
+} from '../testing/screen.ts';
 // Loaded up front, so that opening the window does not wait for the module to compile.
 import './VelmoForm.ts';
 import { storeLogin } from '../account/loginRecord.ts';
@@ -65,12 +75,6 @@ beforeEach(() => {
 async function open() {
   const win = await mount('VelmoForm');
   return { win, el: winEl('VelmoForm')! };
-}
-
-function type(el: HTMLElement, name: string, value: string) {
-  const input = el.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name=${name}]`)!;
-  input.value = value;
-  input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 const field = (el: HTMLElement, name: string) => el.querySelector<HTMLInputElement>(`[name=${name}]`)!.value;

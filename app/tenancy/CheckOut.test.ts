@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
+import { listingFields } from '../testing/fixtures.ts';
 import {
   choose,
   currentToast,
@@ -21,18 +22,7 @@ import { nextMonthDate } from './CheckOutDates.ts';
 import { depositFigures } from './VelmoDepositFigures.ts';
 import { moneyText } from '../platform/money.ts';
 
-const listing = {
-  url: '/pictures/1.jpg',
-  title: '湖滨南路 精装两房',
-  rent_num: 1,
-  rent_type: '整租',
-  room: 2,
-  hall: 1,
-  acreage: 80,
-  area: '思明区',
-  road: '湖滨街道',
-  rent: 3000,
-};
+const listing = listingFields({ title: '湖滨南路 精装两房', road: '湖滨街道' });
 const row = (n: number, state: number, over: Record<string, unknown> = {}) => ({
   ...listing,
   state,

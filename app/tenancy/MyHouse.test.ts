@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
+import { listingFields } from '../testing/fixtures.ts';
 import { currentToast, mount, settle, tap, tapText, text, waitingText, winEl } from '../testing/screen.ts';
 import './MyHouse.ts';
 import './SuccessOrder.ts';
@@ -10,16 +11,7 @@ const order = (sn: string, state: number, over: Record<string, unknown> = {}) =>
   state,
   hid: Number(sn.slice(1)),
   order_sn: sn,
-  rent_num: 1,
-  url: '/p.jpg',
-  title: `房源${sn}`,
-  rent_type: '整租',
-  room: 2,
-  hall: 1,
-  acreage: 80,
-  area: '思明区',
-  road: '莲前街道',
-  rent: 3000,
+  ...listingFields({ url: '/p.jpg', title: `房源${sn}` }),
   ...over,
 });
 

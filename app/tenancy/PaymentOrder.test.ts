@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
+import { alipayResult, listingFields } from '../testing/fixtures.ts';
 import { currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
 import './PaymentOrder.ts';
 import './SuccessOrder.ts';
@@ -18,31 +19,11 @@ vi.mock('../platform/payment.ts', async (original) => ({
 
 const ORDER_STRING = 'app_id=2021&biz_content=%7B%7D&sign=x%2By';
 
-/** Alipay's synchronous result for a payment of `outTradeNo`. */
-const syncResult = (msg: string, outTradeNo: string) => ({
-  rawdata: JSON.stringify({
-    resultStatus: '9000',
-    memo: '',
-    result: JSON.stringify({
-      alipay_trade_app_pay_response: { code: '10000', msg, out_trade_no: outTradeNo },
-    }),
-  }),
-});
-
 const house = (over: Record<string, unknown> = {}) => ({
   hid: 12,
   order_sn: 'sn-of-order',
   state: 1,
-  rent_num: 1,
-  url: '/p.jpg',
-  title: '瑞景新村',
-  rent_type: '整租',
-  room: 2,
-  hall: 1,
-  acreage: 80,
-  area: '思明区',
-  road: '莲前街道',
-  rent: 2000,
+  ...listingFields({ url: '/p.jpg', title: '瑞景新村', rent: 2000 }),
   tenantphone: '13800000001',
   livetime: '2017-06-08',
   outtime: '2017-08-08',
@@ -62,7 +43,7 @@ beforeEach(() => {
   backend = useBackend();
   storeLogin({ token: 'tok-1' });
   vi.mocked(httpGet).mockResolvedValue({ status: 200, body: ORDER_STRING });
-  vi.mocked(requestPayment).mockResolvedValue(syncResult('Success', 'sn-from-alipay'));
+  vi.mocked(requestPayment).mockResolvedValue(alipayResult('Success', 'sn-from-alipay'));
   backend.on('order/TenantOrderJudge', { code: 1 });
   backend.on('alipay/AlipayCallback', { code: 1 });
 });
@@ -255,7 +236,7 @@ describe('paying', () => {
   });
 
   it('a result that is not "Success" confirms nothing', async () => {
-    vi.mocked(requestPayment).mockResolvedValueOnce(syncResult('Failed', 'x'));
+    vi.mocked(requestPayment).mockResolvedValueOnce(alipayResult('Failed', 'x'));
     const el = await openOrder();
     await submitAndPay(el);
     expect(currentToast()).toBe('支付未成功，请稍后再试');
@@ -284,7 +265,7 @@ describe('the pieces', () => {
   });
 
   it('reads msg and out_trade_no of the result, and nothing of a result that is no JSON', () => {
-    expect(readPaymentResult(syncResult('Success', 'a').rawdata)).toEqual({
+    expect(readPaymentResult(alipayResult('Success', 'a').rawdata)).toEqual({
       msg: 'Success',
       outTradeNo: 'a',
     });

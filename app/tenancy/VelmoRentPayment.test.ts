@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
+import { alipayResult } from '../testing/fixtures.ts';
 import { choose, currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
 import './RentList.ts';
 import './VelmoRentPayment.ts';
@@ -51,12 +52,7 @@ beforeEach(() => {
   backend = useBackend();
   storeLogin({ token: 'tok-1' });
   vi.mocked(httpGet).mockResolvedValue({ status: 200, body: 'signed=1' });
-  vi.mocked(requestPayment).mockResolvedValue({
-    rawdata: JSON.stringify({
-      resultStatus: '9000',
-      result: JSON.stringify({ alipay_trade_app_pay_response: { msg: 'Success', out_trade_no: 'rent-1' } }),
-    }),
-  });
+  vi.mocked(requestPayment).mockResolvedValue(alipayResult('Success', 'rent-1'));
   backend.on('order/PayHouseAdd', { code: 1, data: { order_sn: 'rent-1' } });
   backend.on('alipay/AlipayCallback', { code: 1 });
 });

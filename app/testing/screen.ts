@@ -51,6 +51,14 @@ export function tapText(text: string, root: ParentNode = document): void {
   el.click();
 }
 
+/** Types into the field named `name`, as a finger on the keyboard would. */
+export function type(root: ParentNode, name: string, value: string): void {
+  const field = root.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
+  if (!field) throw new Error(`no field ${name}`);
+  field.value = value;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /** Picks in the open picker: the entry with this text in each column, then confirms. */
 export async function choose(...texts: string[]): Promise<void> {
   for (let c = 0; c < texts.length; c++) {

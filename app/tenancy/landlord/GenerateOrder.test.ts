@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../../testing/backend.ts';
+import { listingFields } from '../../testing/fixtures.ts';
 import { choose, currentToast, mount, settle, tap, text, waitingText, winEl } from '../../testing/screen.ts';
 // Loaded up front, so that opening the window does not wait for the module to compile.
 import './GenerateOrder.ts';
@@ -8,19 +9,7 @@ import { storeLogin } from '../../account/loginRecord.ts';
 import { getWindow } from '../../platform/windows.ts';
 import { leaseDateRange, leaseDuration, orderTotalCents } from './GenerateOrder.ts';
 
-const house = {
-  url: '/pictures/a.jpg',
-  title: '瑞景新村 精装两房',
-  createtime: '2026-11-02 09:30',
-  rent_num: 1,
-  rent_type: '整租',
-  room: 2,
-  hall: 1,
-  acreage: 80,
-  area: '思明区',
-  road: '莲前街道',
-  rent: 3000,
-};
+const house = { ...listingFields({ url: '/pictures/a.jpg' }), createtime: '2026-11-02 09:30' };
 const formReply = {
   code: 1,
   data: {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../../testing/backend.ts';
+import { listingFields } from '../../testing/fixtures.ts';
 import { currentToast, mount, settle, tap, tapText, text, waitingText, winEl } from '../../testing/screen.ts';
 // Loaded up front, so that opening the windows does not wait for the modules to compile.
 import './LandlordOrederList.ts';
@@ -11,17 +12,8 @@ const order = (n: number, state: number, over: Record<string, unknown> = {}) => 
   state,
   hid: 40 + n,
   token: `r.order-${n}`,
-  url: `/pictures/${n}.jpg`,
-  title: `房源${n}`,
+  ...listingFields({ url: `/pictures/${n}.jpg`, title: `房源${n}`, rent: 2000 }),
   createtime: `2027-03-0${n} 10:00`,
-  rent_num: 1,
-  rent_type: '整租',
-  room: 2,
-  hall: 1,
-  acreage: 80,
-  area: '思明区',
-  road: '莲前街道',
-  rent: 2000,
   ...over,
 });
 

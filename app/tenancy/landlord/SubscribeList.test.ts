@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../../testing/backend.ts';
+import { listingFields } from '../../testing/fixtures.ts';
 import { currentToast, mount, settle, tap, tapText, text, waitingText, winEl } from '../../testing/screen.ts';
 // Loaded up front, so that opening the windows does not wait for the modules to compile.
 import './SubscribeList.ts';
@@ -22,17 +23,8 @@ const row = (n: number, over: Record<string, unknown> = {}) => ({
 
 const info = {
   hid: 41,
-  url: '/pictures/1.jpg',
-  title: '房源1',
+  ...listingFields({ title: '房源1' }),
   createtime: '2026-11-02 09:30',
-  rent_num: 1,
-  rent_type: '整租',
-  room: 2,
-  hall: 1,
-  acreage: 80,
-  area: '思明区',
-  road: '莲前街道',
-  rent: 3000,
   name: '李先生',
   phone: '13800000001',
   seetime: '2027-03-01 10:00',
