@@ -52,7 +52,7 @@ export default function start(win: Win): void {
         <span class="en-time-text">${values.entrusttime ?? ''}</span>
       </button>
     </div>
-    <button type="button" class="en-submit" @click=${onTapSubmit}>确认提交</button>
+    <button type="button" class="en-submit wide-button" @click=${onTapSubmit}>确认提交</button>
   `;
   const draw = () => render(view(), win.root);
 

@@ -257,7 +257,7 @@ export function surroundings(values: Values): TemplateResult {
 }
 
 export function submitButton(label: string, onTap: () => void): TemplateResult {
-  return html`<button type="button" class="lf-submit" @click=${onTap}>${label}</button>`;
+  return html`<button type="button" class="lf-submit wide-button" @click=${onTap}>${label}</button>`;
 }
 
 export type UploadOutcome = 'done' | 'refused' | 'failed' | 'left';

@@ -152,7 +152,7 @@ export default function start(win: Win): void {
         )}
         ${textRow('code', '验证码', '请输入验证码')}
       </div>
-      <button type="button" class="vf-submit" @click=${onTapSubmit}>确定</button>
+      <button type="button" class="vf-submit wide-button" @click=${onTapSubmit}>确定</button>
     </div>
   `;
   const draw = () => render(view(), win.root);

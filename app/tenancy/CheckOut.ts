@@ -48,14 +48,22 @@ export default function start(win: Win): void {
         <span class="checkout-buttons">
           ${
             state === 2
-              ? html`<button type="button" class="checkout-apply" @click=${() => onTapApply(row)}>
+              ? html`<button
+                  type="button"
+                  class="checkout-apply pill-button filled"
+                  @click=${() => onTapApply(row)}
+                >
                   申请退房
                 </button>`
               : nothing
           }
           ${
             state >= 1 && state <= 5
-              ? html`<button type="button" class="checkout-deposit" @click=${() => onTapDeposit(row)}>
+              ? html`<button
+                  type="button"
+                  class="checkout-deposit pill-button"
+                  @click=${() => onTapDeposit(row)}
+                >
                   押金退还
                 </button>`
               : nothing

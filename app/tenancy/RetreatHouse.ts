@@ -68,7 +68,7 @@ export default function start(win: Win): void {
               <p>2、申请退房需要遵守退房协议</p>
               <p>3、退房当日需让房东确认房屋无损坏方可离开</p>
             </div>
-            <button type="button" class="retreat-submit" @click=${onTapSubmit}>确认申请</button>
+            <button type="button" class="retreat-submit wide-button" @click=${onTapSubmit}>确认申请</button>
           </div>`
     }
   `;

@@ -49,7 +49,12 @@ export default function start(win: Win): void {
               ${row('应扣金额：', `￥${moneyText(figures.deductionCents)}`, 'deposit-deduction')}
               ${row('应退金额：', `￥${moneyText(figures.refundCents)}`, 'deposit-refund')}
             </div>
-            <button type="button" class="deposit-submit" ?disabled=${sending} @click=${onTapSubmit}>
+            <button
+              type="button"
+              class="deposit-submit wide-button"
+              ?disabled=${sending}
+              @click=${onTapSubmit}
+            >
               提交账单
             </button>
           </div>`

@@ -36,14 +36,14 @@ export default function start(win: Win): void {
       <div class="lord-buttons">
         ${
           DELETABLE.has(Number(row.state))
-            ? html`<button type="button" class="lord-delete" @click=${() => onTapDelete(row)}>
+            ? html`<button type="button" class="lord-delete pill-button" @click=${() => onTapDelete(row)}>
                 删除订单
               </button>`
             : nothing
         }
         <button
           type="button"
-          class="lord-view"
+          class="lord-view pill-button filled"
           @click=${() => showOrCreate('LandlordOrderInfo', { hid: row.hid, zktoken: row.token })}
         >
           查看订单

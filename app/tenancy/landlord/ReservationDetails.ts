@@ -55,7 +55,11 @@ export default function start(win: Win): void {
                 .value=${textOf(info.desc)}
               ></textarea>
             </div>
-            <button type="button" class="rdet-order" @click=${() => openOrderForm(info?.hid, ref)}>
+            <button
+              type="button"
+              class="rdet-order wide-button"
+              @click=${() => openOrderForm(info?.hid, ref)}
+            >
               生成订单
             </button>
           </div>`

@@ -47,10 +47,14 @@ export default function start(win: Win): void {
         </div>
       </div>
       <div class="lsub-buttons">
-        <button type="button" class="lsub-order" @click=${() => openOrderForm(row.hid, row.token)}>
+        <button
+          type="button"
+          class="lsub-order pill-button filled"
+          @click=${() => openOrderForm(row.hid, row.token)}
+        >
           生成订单
         </button>
-        <button type="button" class="lsub-call" @click=${() => onTapCall(row)}>联系租客</button>
+        <button type="button" class="lsub-call pill-button" @click=${() => onTapCall(row)}>联系租客</button>
       </div>
     </li>`;
 
