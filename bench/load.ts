@@ -16,6 +16,8 @@ export interface Expect {
   /** At least this many rows (while listings are being published, a short page may grow). */
   minRows?: number;
   contains?: string;
+  /** Only the HTTP status is checked (replies on connections closed after each cannot be matched). */
+  statusOnly?: boolean;
   /** The reply comes compressed with this encoding (its body is then not read), unless it is small. */
   encoding?: string;
 }
@@ -61,6 +63,7 @@ export function checkReply(
   e: Expect,
 ): string | null {
   if (status !== 200) return `HTTP ${status}`;
+  if (e.statusOnly) return null;
   if (e.encoding && headers['content-encoding'] === e.encoding) return null;
   if (e.encoding && body.length >= 1024) return `${body.length} bytes, not ${e.encoding}-encoded`;
   if (!body.startsWith(`{"code":${e.code},`)) return `not code ${e.code}: ${body.slice(0, 80)}`;

@@ -31,8 +31,12 @@ export function textQuery(
 
 /** The most matches one step reads; about a millisecond and a half at 100,000 listings. */
 const MAX_CHUNK = 2048;
-/** The ids one step looks among. */
-const ID_WINDOW = 16_384;
+/**
+ * The ids one step looks among, for the index of single characters: a common character with a
+ * rare filter is then many short steps. A phrase of trigrams is read in one window: read newest
+ * first, each window would read its terms' whole lists again.
+ */
+const ID_WINDOW = { listing_chars: 16_384, listing_trigrams: Number.MAX_SAFE_INTEGER };
 /** After this long without a break, the search lets other requests in before its next step. */
 const SLICE_MS = 2;
 
@@ -108,9 +112,7 @@ export async function seekListingsJson(
   let scan = Math.min(MAX_CHUNK, Math.max(64, need * 2));
   let slice = performance.now();
   while (params.before > 0) {
-    // One step reads the matches among a window of ids at most: a text whose words are common
-    // but whose matches are few would otherwise be one long step through the whole index.
-    params.floor = Math.max(0, params.before - ID_WINDOW);
+    params.floor = Math.max(0, params.before - ID_WINDOW[query.table]);
     params.scan = scan;
     const chunk = stmt.get(params) as Chunk;
     for (const id of JSON.parse(chunk.hits) as number[]) found.push(id);
