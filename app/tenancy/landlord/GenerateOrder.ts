@@ -18,6 +18,7 @@ import { icon } from '../../assets/icons.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
 import { VelmoApp } from '../../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
+import './orderRows.css';
 import './GenerateOrder.css';
 import { textOf } from '../../platform/text.ts';
 
@@ -116,7 +117,7 @@ export default function start(win: Win): void {
   };
 
   const numberRow = (name: FieldName, label: string, placeholder: string, unit: string) =>
-    html`<label class="gord-row">
+    html`<label class="gord-row order-row">
       <span class="gord-label">${label}</span>
       <input
         name=${name}
@@ -142,7 +143,7 @@ export default function start(win: Win): void {
     set: ((v: string) => void) | null,
     opts: { placeholder?: string; phone?: boolean } = {},
   ) =>
-    html`<label class="gord-row">
+    html`<label class="gord-row order-row">
       <span class="gord-label">${label}</span>
       <input
         name=${name}
@@ -159,7 +160,7 @@ export default function start(win: Win): void {
   const termsRow = (label: string, page: string) =>
     html`<button
       type="button"
-      class="gord-row gord-link"
+      class="gord-row order-row gord-link"
       @click=${() => open({ page, animation: 'slide-in-right', duration: 350 })}
     >
       <span class="gord-label">${label}</span
@@ -183,8 +184,8 @@ export default function start(win: Win): void {
                 <span class="gord-date-label">结束日期</span><span class="gord-date-text">${endDate}</span>
               </button>
             </div>
-            <h2 class="gord-heading">租客信息：</h2>
-            <div class="gord-group">
+            <h2 class="gord-heading order-heading">租客信息：</h2>
+            <div class="gord-group order-group">
               ${textRow('tenant_name', '联系人', tenantName, (v) => (tenantName = v), {
                 placeholder: '请输入联系人姓名',
               })}
@@ -194,8 +195,8 @@ export default function start(win: Win): void {
               })}
               ${textRow('tenant_idcard', '身份证', tenantIdcard, null)}
             </div>
-            <h2 class="gord-heading">房东信息：</h2>
-            <div class="gord-group">
+            <h2 class="gord-heading order-heading">房东信息：</h2>
+            <div class="gord-group order-group">
               ${textRow('landlord_name', '联系人', landlordName, null)}
               ${textRow('issuephone', '联系电话', landlordPhone, (v) => (landlordPhone = v), {
                 placeholder: '请输入电话',
@@ -203,7 +204,7 @@ export default function start(win: Win): void {
               })}
               ${textRow('landlord_idcard', '身份证', landlordIdcard, null)}
             </div>
-            <div class="gord-group">
+            <div class="gord-group order-group">
               ${numberRow('rent', '租金', '请输入租金', '元/月')}
               ${numberRow('prepaid_water', '预付水费', '请输入预付水费', '元/月')}
               ${numberRow('prepaid_electricity', '预付电费', '请输入预付电费', '元/月')}
@@ -211,14 +212,18 @@ export default function start(win: Win): void {
               ${numberRow('existing_water', '当前吨数(水)', '请输入当前水吨数', '吨')}
               ${numberRow('existing_electricity', '当前度数(电)', '请输入当前电度数', '度')}
               ${numberRow('existing_fuelgas', '当前立方(燃气)', '请输入当前燃气立方数', 'm³')}
-              <div class="gord-row"><span class="gord-label">保单费</span><span>￥${POLICY_FEE}</span></div>
-              <button type="button" class="gord-row gord-link gord-method" @click=${onTapMethod}>
+              <div class="gord-row order-row">
+                <span class="gord-label">保单费</span><span>￥${POLICY_FEE}</span>
+              </div>
+              <button type="button" class="gord-row order-row gord-link gord-method" @click=${onTapMethod}>
                 <span class="gord-label">押金方式</span
                 ><span class="gord-method-text">${methodText()}</span>${icon('forward', 'icon gord-arrow')}
               </button>
-              <div class="gord-row gord-total">合计：￥<span class="gord-total-value">${total}</span></div>
+              <div class="gord-row order-row gord-total">
+                合计：￥<span class="gord-total-value">${total}</span>
+              </div>
             </div>
-            <div class="gord-group">
+            <div class="gord-group order-group">
               ${termsRow('租房协议', 'LeaseAgreement')} ${termsRow('其他须知', 'LeaseNotes')}
             </div>
             <label class="gord-agree">

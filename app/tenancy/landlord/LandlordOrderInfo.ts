@@ -11,6 +11,7 @@ import { icon } from '../../assets/icons.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
 import { VelmoApp } from '../../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
+import './orderRows.css';
 import './LandlordOrderInfo.css';
 import { textOf } from '../../platform/text.ts';
 
@@ -37,17 +38,17 @@ export default function start(win: Win): void {
   let data: { house: OrderHouse; tenant: NonNullable<OrderInfoReply['tenant']> } | null = null;
 
   const row = (label: string, value: string, cls = '') =>
-    html`<div class="loi-row ${cls}">
+    html`<div class="loi-row order-row ${cls}">
       <span class="loi-label">${label}</span><span class="loi-value">${value}</span>
     </div>`;
   const readonlyRow = (name: string, label: string, value: string) =>
-    html`<label class="loi-row"
+    html`<label class="loi-row order-row"
       ><span class="loi-label">${label}</span><input name=${name} readonly .value=${value}
     /></label>`;
   const termsRow = (label: string, page: string) =>
     html`<button
       type="button"
-      class="loi-row loi-link"
+      class="loi-row order-row loi-link"
       @click=${() => open({ page, animation: 'slide-in-right', duration: 350 })}
     >
       <span class="loi-label">${label}</span
@@ -60,26 +61,26 @@ export default function start(win: Win): void {
       data
         ? html`<div class="loi">
             ${listingSummary(data.house, { second: `创建时间：${textOf(data.house.createtime)}` })}
-            <div class="loi-group loi-dates">
+            <div class="loi-group order-group loi-dates">
               <span class="loi-label">合同日期:</span>
               <span>开始日期</span><span class="loi-livetime">${textOf(data.house.livetime)}</span>
               <span>至</span>
               <span>结束日期</span><span class="loi-outtime">${textOf(data.house.outtime)}</span>
             </div>
-            <h2 class="loi-heading">租客信息：</h2>
-            <div class="loi-group">
+            <h2 class="loi-heading order-heading">租客信息：</h2>
+            <div class="loi-group order-group">
               ${readonlyRow('name', '联系人', textOf(data.tenant.name))}
               ${readonlyRow('tenantphone', '联系电话', textOf(data.house.tenantphone))}
               ${row('身份证', textOf(data.tenant.idcard))}
             </div>
-            <div class="loi-group">
+            <div class="loi-group order-group">
               ${row('租金', `￥${showMoney(data.house.rent)}`)}
               ${row('保单费', `￥${showMoney(data.house.policy_fee)}`)}
               ${row('物业费', `￥${showMoney(data.house.property)}`)}
               ${row('押金方式', textOf(data.house.rental_type))}
               ${row('合计：', `￥${showMoney(data.house.total_amount)}`, 'loi-total')}
             </div>
-            <div class="loi-group">
+            <div class="loi-group order-group">
               ${termsRow('租房协议', 'LeaseAgreement')} ${termsRow('其他须知', 'LeaseNotes')}
             </div>
           </div>`
