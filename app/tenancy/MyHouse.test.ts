@@ -123,15 +123,20 @@ describe('cancelling an order', () => {
   });
 });
 
+/** Opens the success screen, as a finished payment does, and goes back from it. */
+async function backFromSuccess() {
+  open({ page: 'SuccessOrder' });
+  await settle();
+  getWindow('SuccessOrder')!.back();
+  await settle();
+  await settle();
+}
+
 describe('back from a paid order', () => {
   it('reloads an open list, so the paid order shows "已支付"', async () => {
     const el = await openList([order('o1', 1)]);
     backend.on('order/TenantOrderList', { code: 1, data: [order('o1', 2)] });
-    open({ page: 'SuccessOrder' });
-    await settle();
-    getWindow('SuccessOrder')!.back();
-    await settle();
-    await settle();
+    await backFromSuccess();
     expect(backend.sentTo('order/TenantOrderList')).toHaveLength(2);
     expect(text('.order-paid', winEl('MyHouse') ?? el)).toBe('已支付');
     await settle(400);
@@ -140,11 +145,7 @@ describe('back from a paid order', () => {
 
   it('creates the list when it is closed', async () => {
     backend.on('order/TenantOrderList', { code: 1, data: [order('o1', 2)] });
-    open({ page: 'SuccessOrder' });
-    await settle();
-    getWindow('SuccessOrder')!.back();
-    await settle();
-    await settle();
+    await backFromSuccess();
     expect(backend.sentTo('order/TenantOrderList')).toHaveLength(1);
     expect(getWindow('MyHouse')?.visible).toBe(true);
   });
