@@ -233,6 +233,8 @@ describe('the range and the text of the move-in date', () => {
   it.each([
     [new Date(2026, 11, 23), { start: '2026-12-23', end: '2027-12-31' }],
     [new Date(2027, 0, 1), { start: '2027-01-01', end: '2028-12-31' }],
+    // Half past midnight on New Year's day in 厦门 is still the old year in UTC.
+    [new Date('2026-12-31T16:30:00Z'), { start: '2027-01-01', end: '2028-12-31' }],
   ])('from %s', (now, range) => expect(moveInRange(now)).toEqual(range));
 
   it('shows YYYY-MM-DD as 年月日', () => expect(moveInText('2027-03-08')).toBe('2027年03月08日'));

@@ -4,10 +4,10 @@
  */
 import type { PickerEntry } from '../platform/pickers.ts';
 import { pageStore } from '../platform/stores.ts';
-import { formatDate } from '../platform/dateTimePickers.ts';
 import { CITY } from '../config/settings.ts';
 import type { Fields } from '../shell/VelmoApp.ts';
 import { textOf } from '../platform/text.ts';
+import { bookingDateRange } from '../platform/cityTime.ts';
 
 /** The page-store key of the form's own copy of the `house/house_classify` reply. */
 export const DATA_KEY = 'dataJsons';
@@ -64,11 +64,11 @@ export function floorEntries(): PickerEntry[] {
 }
 
 /**
- * The days a move-in may be chosen for: today (the phone's) to the last day of next year. A date
- * in the past would be a request nobody can meet.
+ * The days a move-in may be chosen for: 厦门's today to the last day of next year. A date in the
+ * past would be a request nobody can meet.
  */
 export function moveInRange(now = new Date()): { start: string; end: string } {
-  return { start: formatDate(now), end: `${now.getFullYear() + 1}-12-31` };
+  return bookingDateRange(now);
 }
 
 /** YYYY-MM-DD as the field shows it: 2027年01月05日. */

@@ -1,14 +1,15 @@
 /**
- * Dates of a check-out, on the phone's calendar, as text YYYY-MM-DD: today, and the next month's
+ * Dates of a check-out, on 厦门's calendar (the server's), as text YYYY-MM-DD: today, and the next month's
  * date, which keeps the day but never passes the month's last day (31 January gives 28 or 29
  * February, never a day that does not exist).
  */
-import { formatDate, parseDate } from '../platform/dateTimePickers.ts';
+import { parseDate } from '../platform/dateTimePickers.ts';
+import { cityClock } from '../platform/cityTime.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 export function today(): string {
-  return formatDate(new Date());
+  return cityClock().date;
 }
 
 /** The same day a month later, clamped to that month's end; empty for a text that is no date. */

@@ -10,6 +10,7 @@ import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { alipayMark } from './payFlow.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
+import { cityClock } from '../platform/cityTime.ts';
 
 interface Trade {
   order_sn?: string;
@@ -18,9 +19,9 @@ interface Trade {
   rent?: number | string;
 }
 
-/** The phone's current month as YYYY-MM. */
+/** The current month in 厦门, as the server counts a month's payments, as YYYY-MM. */
 export function currentMonth(now: Date = new Date()): string {
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+  return cityClock(now).date.slice(0, 7);
 }
 
 /** YYYY-MM as the head shows it: 2018-03 is "2018年3月". */

@@ -21,6 +21,7 @@ import { listingSummary, type ListingFields } from '../../listings/ListingSummar
 import './orderRows.css';
 import './GenerateOrder.css';
 import { textOf } from '../../platform/text.ts';
+import { cityClock } from '../../platform/cityTime.ts';
 
 /** The policy fee, a fixed 100 yuan. */
 export const POLICY_FEE = 100;
@@ -64,7 +65,7 @@ export function leaseDuration(start: string, end: string): { text?: string; aler
 
 /** The years the date pickers offer: this year to two years ahead. */
 export function leaseDateRange(now = new Date()): { start: string; end: string } {
-  const y = now.getFullYear();
+  const y = cityClock(now).year;
   return { start: `${y}-01-01`, end: `${y + 2}-12-31` };
 }
 
