@@ -3,7 +3,7 @@ import { testServer, type TestServer } from './testing/harness.ts';
 import { tokenStore } from './auth/tokens.ts';
 import { memoryDb } from './db/database.ts';
 import Fastify from 'fastify';
-import { loggerOptions, redactUrl } from './log.ts';
+import { loggerOptions, OutcomeLogController, redactUrl } from './log.ts';
 
 let t: TestServer;
 afterEach(() => t?.close());
@@ -153,6 +153,33 @@ describe('logs', () => {
     const line = lines.join('');
     expect(line).toContain('SQLITE_BUSY');
     expect(line).not.toMatch(/tok-secret|pw-secret|123456/);
+  });
+
+  it('leave out requests that went well and quickly, and keep failed and slow ones with their time', async () => {
+    const lines: string[] = [];
+    const app = Fastify({
+      logger: { ...(loggerOptions('info') as object), stream: { write: (l: string) => void lines.push(l) } },
+      logController: new OutcomeLogController(30),
+    });
+    app.get('/ok', async () => 'fine');
+    app.get('/slow', async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      return 'late';
+    });
+    app.get('/boom', async () => {
+      throw new Error('disk gone');
+    });
+    for (const url of ['/ok?token=t1', '/slow?token=t2', '/boom?token=t3', '/missing?token=t4', '/ok'])
+      await app.inject({ method: 'GET', url });
+    await app.close();
+    const logged = lines.map((l) => JSON.parse(l) as { level: number; msg: string; req?: { url: string } });
+    const requests = logged.filter((l) => l.req).map((l) => [l.level, l.msg, l.req!.url]);
+    expect(requests).toEqual([
+      [40, 'slow request', '/slow?token=[redacted]'],
+      [50, 'request failed', '/boom?token=[redacted]'],
+      [30, 'request refused', '/missing?token=[redacted]'],
+    ]);
+    expect(lines.join('')).not.toMatch(/incoming request|request completed|t[1-4]\b/);
   });
 
   it.each([

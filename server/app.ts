@@ -13,7 +13,7 @@ import { buildServices, type Services } from './services/index.ts';
 import { registerActions, type ActionModule, type Deps } from './actionTable.ts';
 import { modules as allModules } from './actions/modules.ts';
 import { fail } from './envelope.ts';
-import { loggerOptions } from './log.ts';
+import { loggerOptions, OutcomeLogController } from './log.ts';
 import type { Clock } from './clock.ts';
 import { clockFromSettings } from './devClock.ts';
 import { registerOperator } from './operator/index.ts';
@@ -81,6 +81,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const csp = pageCsp(settings.map.url);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
+    // No access line per request: only failed and slow ones are logged.
+    logController: new OutcomeLogController(settings.slowRequestMs),
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
   });
@@ -100,14 +102,15 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // Room for a listing's photos and form; each upload action narrows these to what it takes.
   await app.register(multipart, { limits: UPLOAD_LIMITS });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) {
+  // A callback hook, not an async one: no promise for every reply.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', csp);
       reply.header('Referrer-Policy', 'no-referrer');
     }
     reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -124,8 +127,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(status).type('application/json; charset=utf-8').send(fail(0, desc));
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    request.log.info('no such route');
+  // Logged as a refused request, with its address, when it is done.
+  app.setNotFoundHandler((_request, reply) => {
     return reply.status(404).type('application/json; charset=utf-8').send(fail(0, '没有这个接口'));
   });
 

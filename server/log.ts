@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 /** Query keys whose values never reach a log line. */
 const SECRET_KEYS = /^(token|zktoken|password|pwd|newpwd|code|sign)$/i;
@@ -54,4 +54,43 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
       }),
     },
   };
+}
+
+/** A request that takes at least this long is logged even when it succeeds (SLOW_REQUEST_MS). */
+export const DEFAULT_SLOW_REQUEST_MS = 1000;
+
+/**
+ * Fastify's request lines without its access log: one line per request costs more than a small
+ * reply takes to make. A finished request is logged only when it failed (5xx as an error, 4xx as
+ * information) or took at least `slowMs` (a warning), with its redacted address, status and time.
+ * Errors are still logged where they happen (the error handler, a stream that broke).
+ */
+export class OutcomeLogController extends LogController {
+  readonly slowMs: number;
+
+  constructor(slowMs: number) {
+    super({ disableRequestLogging: true });
+    this.slowMs = slowMs;
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    if (!error && status < 400 && ms < this.slowMs) return;
+    const line = { req: request, res: { statusCode: status }, err: error ?? undefined, responseTime: ms };
+    if (error || status >= 500) request.log.error(line, 'request failed');
+    else if (status >= 400) request.log.info(line, 'request refused');
+    else request.log.warn(line, 'slow request');
+  }
+
+  override streamError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    const premature = (error as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE';
+    if (premature)
+      request.log.info({ req: request, res: { statusCode: reply.statusCode } }, 'stream closed early');
+    else request.log.warn({ req: request, err: error }, 'reply broke off after its headers were sent');
+  }
 }

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { readMapSettings, testMapSettings, type MapSettings } from './services/mapKey.ts';
 import { readAlipaySettings, testAlipaySettings, type AlipaySettings } from './services/alipayKeys.ts';
 import { PASSWORD_PARAMS, type HashParams } from './auth/passwords.ts';
+import { DEFAULT_SLOW_REQUEST_MS } from './log.ts';
 import { DEFAULT_SMS_ENDPOINT, type SmsProviderSettings } from './services/smsProvider.ts';
 
 /** Everything an installation may change, read once from the environment. */
@@ -28,6 +29,8 @@ export interface Settings {
   /** How long a tenant has to pay a lease order before it expires, in hours. */
   orderPaymentHours: number;
   logLevel: string;
+  /** A request taking at least this many milliseconds is logged even when it succeeds (SLOW_REQUEST_MS). */
+  slowRequestMs: number;
   /** SQLite's page cache per connection and its memory-mapped window, in MB (DB_CACHE_MB, DB_MMAP_MB). */
   dbCacheMb: number;
   dbMmapMb: number;
@@ -131,6 +134,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     orderPaymentHours: intSetting(env, 'ORDER_PAYMENT_HOURS', 72, 1, 24 * 365),
     logLevel: env.LOG_LEVEL || 'info',
+    slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', DEFAULT_SLOW_REQUEST_MS, 1, 3_600_000),
     // Measured at 100,000 listings (npm run bench): SQLite's default 2 MB cache makes a varied
     // search mix re-read pages; 64 MB holds the search indexes and the mapped file spares copies.
     dbCacheMb: intSetting(env, 'DB_CACHE_MB', 64, 1, 65536),
@@ -167,6 +171,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     tokenTtlSeconds: 3600,
     orderPaymentHours: 72,
     logLevel: 'silent',
+    slowRequestMs: DEFAULT_SLOW_REQUEST_MS,
     dbCacheMb: 16,
     dbMmapMb: 0,
     map: testMapSettings(),
