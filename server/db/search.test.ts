@@ -46,6 +46,7 @@ beforeAll(async () => {
   add('quote', { ...street('中华街道'), title: '“精品” "Loft" 50% 得房率 *新* OR 旺铺', rent_type: 3 });
   add('near', { ...street('中华街道'), title: 'NEAR(地铁) 一房', community: "O'Hara 公寓" });
   add('english', { ...street('中华街道'), title: 'Sunny Studio near SM Mall' });
+  add('parts', { ...street('中华街道'), title: '老街新房 新房老街', rent_type: 2 });
 });
 
 afterAll(async () => {
@@ -65,6 +66,14 @@ describe('seek', () => {
     ['two latin letters', 'SM', ['english']],
     ['nothing that is there', '不存在的房', []],
   ])('finds %s', async (_what, text, expected) => {
+    expect(await seek(text)).toEqual(expected.map((n) => ids[n]));
+  });
+
+  it.each([
+    ['every three characters of it stand in the text, the whole does not', '老街新房老街', []],
+    ['across a gap, as it stands', '老街新房 新房', ['parts']],
+    ['a long text in another case', 'SUNNY STUDIO NEAR sm', ['english']],
+  ])('finds a long text only whole: %s', async (_what, text, expected) => {
     expect(await seek(text)).toEqual(expected.map((n) => ids[n]));
   });
 

@@ -24,7 +24,7 @@ export function textQuery(
 ): { table: 'listing_trigrams' | 'listing_chars'; match: string } | null {
   const chars = Array.from(seek);
   if (chars.length === 0) return null;
-  if (chars.length >= 3) return { table: 'listing_trigrams', match: `"${seek.replace(/"/g, '""')}"` };
+  if (chars.length >= 3) return { table: 'listing_trigrams', match: quoted(seek) };
   if (!chars.every((c) => TOKEN_CHAR.test(c))) return null;
   return { table: 'listing_chars', match: `"${chars.map((c) => (c === '"' ? '""' : c)).join(' ')}"` };
 }
@@ -33,12 +33,16 @@ export function textQuery(
 const MAX_CHUNK = 2048;
 /**
  * The ids one step looks among, for the index of single characters: a common character with a
- * rare filter is then many short steps. A phrase of trigrams is read in one window: read newest
- * first, each window would read its terms' whole lists again.
+ * rare filter is then many short steps. The index of trigrams is read in one window: read newest
+ * first, each window would read its term's whole list again.
  */
 const ID_WINDOW = { listing_chars: 16_384, listing_trigrams: Number.MAX_SAFE_INTEGER };
 /** After this long without a break, the search lets other requests in before its next step. */
 const SLICE_MS = 2;
+/** Listings of a trigram are counted up to this many: enough to tell a rare one from the rest. */
+const COMMON = 1024;
+/** The most trigrams of a long text whose frequency is looked up to choose the one to read. */
+const MAX_PROBES = 8;
 
 interface Chunk {
   last: number | null;
@@ -46,28 +50,109 @@ interface Chunk {
   hits: string;
 }
 
+/**
+ * How one text is looked for: `match` is the full-text query of what is read from its index (the
+ * rarest trigram of a long text; a short text's whole phrase); when that is only part of the text,
+ * each listing it finds is checked for the whole text (`verify`).
+ */
+interface Plan {
+  table: 'listing_trigrams' | 'listing_chars';
+  match: string;
+  /** The text as the check compares it: lower case when it has letters with a case. */
+  needle: string;
+  folded: boolean;
+  verify: boolean;
+}
+
+const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/**
+ * The number of listings holding a term, counted up to COMMON and kept per connection. It only
+ * chooses how a text is looked for, never what is found, so a count that has aged is harmless.
+ */
+const trigramCounts = perConnection((db: Db) => ({
+  seen: new Map<string, number>(),
+  count: db
+    .prepare<[string], number>(
+      `SELECT count(*) FROM (SELECT 1 FROM listing_trigrams WHERE listing_trigrams MATCH ? LIMIT ${COMMON})`,
+    )
+    .pluck(),
+}));
+
+function trigramCount(db: Db, match: string): number {
+  const c = trigramCounts(db);
+  let n = c.seen.get(match);
+  if (n === undefined) {
+    if (c.seen.size >= 10_000) c.seen.clear();
+    n = c.count.get(match) ?? 0;
+    c.seen.set(match, n);
+  }
+  return n;
+}
+
+/** How `seek` is looked for, or null when it cannot match anything. */
+function planFor(db: Db, seek: string): Plan | null {
+  const query = textQuery(seek);
+  if (!query) return null;
+  const folded = seek.toLowerCase() !== seek.toUpperCase();
+  const needle = folded ? seek.toLowerCase() : seek;
+  if (query.table === 'listing_chars')
+    return { table: query.table, match: query.match, needle, folded, verify: false };
+  // A long text is found through the rarest of a few of its trigrams, spread over it from its
+  // first to its last, and each listing found is checked for the whole text.
+  const chars = Array.from(seek);
+  const count = chars.length - 2;
+  const picks = new Set<number>();
+  const probes = Math.min(MAX_PROBES, count);
+  for (let i = 0; i < probes; i++) picks.add(probes === 1 ? 0 : Math.round((i * (count - 1)) / (probes - 1)));
+  let best = { match: query.match, n: Infinity };
+  for (const at of picks) {
+    const match = quoted(chars.slice(at, at + 3).join(''));
+    const n = trigramCount(db, match);
+    if (n < best.n) best = { match, n };
+    if (n === 0) break;
+  }
+  return {
+    table: query.table,
+    match: best.match,
+    needle,
+    folded,
+    verify: count > 1,
+  };
+}
+
 const chunkCache = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
 const pageCache = new WeakMap<Db, ReturnType<Db['prepare']>>();
 
-function chunkStatement(db: Db, table: string, f: SearchFilter) {
-  const key = table + '|' + filterKey(f);
+/** Whether listing `m.id` holds the whole text (bound as @needle). */
+function textCheck(folded: boolean): string {
+  return `EXISTS (SELECT 1 FROM listing_search_text AS t
+                   WHERE t.id = m.id AND instr(${folded ? 'search_fold(t.body)' : 't.body'}, @needle) > 0)`;
+}
+
+function cached(db: Db, key: string, make: () => ReturnType<Db['prepare']>) {
   let cache = chunkCache.get(db);
   if (!cache) chunkCache.set(db, (cache = new Map()));
   let stmt = cache.get(key);
-  if (!stmt) {
+  if (!stmt) cache.set(key, (stmt = make()));
+  return stmt;
+}
+
+/** One step through the text's index: its matches below @before, each checked for the filters. */
+function indexStatement(db: Db, plan: Plan, f: SearchFilter) {
+  const check = plan.verify ? ` AND ${textCheck(plan.folded)}` : '';
+  return cached(db, `index|${plan.table}|${plan.verify}|${plan.folded}|${filterKey(f)}`, () =>
     // The table name is one of two constants; the text and every filter are bound.
-    stmt = db.prepare(
+    db.prepare(
       `SELECT min(m.id) AS last, count(*) AS scanned,
-              json_group_array(m.id) FILTER (WHERE l.id IS NOT NULL AND ${filterWhere(f)}) AS hits
-         FROM (SELECT rowid AS id FROM ${table}
-                WHERE ${table} MATCH @match
+              json_group_array(m.id) FILTER (WHERE l.id IS NOT NULL AND ${filterWhere(f)}${check}) AS hits
+         FROM (SELECT rowid AS id FROM ${plan.table}
+                WHERE ${plan.table} MATCH @match
                   AND rowid < CAST(@before AS INTEGER) AND rowid >= CAST(@floor AS INTEGER)
                 ORDER BY rowid DESC LIMIT CAST(@scan AS INTEGER)) AS m
          LEFT JOIN listings AS l ON l.id = m.id`,
-    );
-    cache.set(key, stmt);
-  }
-  return stmt;
+    ),
+  );
 }
 
 function pageStatement(db: Db) {
@@ -93,6 +178,9 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 /**
  * One page of the listings on the market whose text contains `f.seek` and that match the other
  * filters, newest first, as the JSON text of the rows (`[]` when there are none).
+ *
+ * A long text is read through the list of the rarest of a few of its trigrams, newest first, and
+ * each listing found is checked for the filters and then for the whole text.
  */
 export async function seekListingsJson(
   db: Db,
@@ -101,18 +189,25 @@ export async function seekListingsJson(
   num: number,
   pictures: PictureAddress,
 ): Promise<string> {
-  const query = textQuery(f.seek);
-  if (!query) return '[]';
+  const plan = planFor(db, f.seek);
+  if (!plan) return '[]';
   const offset = (page - 1) * num;
   const need = offset + num;
-  const stmt = chunkStatement(db, query.table, f);
+  const stmt = indexStatement(db, plan, f);
   const top = (topStatement(db).get() ?? 0) + 1;
-  const params = { ...filterParams(f), match: query.match, before: top, floor: 0, scan: 0 };
+  const params = {
+    ...filterParams(f),
+    match: plan.match,
+    needle: plan.needle,
+    before: top,
+    floor: 0,
+    scan: 0,
+  };
   const found: number[] = [];
   let scan = Math.min(MAX_CHUNK, Math.max(64, need * 2));
   let slice = performance.now();
   while (params.before > 0) {
-    params.floor = Math.max(0, params.before - ID_WINDOW[query.table]);
+    params.floor = Math.max(0, params.before - ID_WINDOW[plan.table]);
     params.scan = scan;
     const chunk = stmt.get(params) as Chunk;
     for (const id of JSON.parse(chunk.hits) as number[]) found.push(id);

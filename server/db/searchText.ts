@@ -20,4 +20,8 @@ export function registerSearchFunctions(db: Db): void {
   db.function('search_chars', { deterministic: true }, (text: unknown) =>
     spacedChars(typeof text === 'string' ? text : String(text ?? '')),
   );
+  // The case-blind comparison of a found text with the one looked for, as the indexes fold case.
+  db.function('search_fold', { deterministic: true }, (text: unknown) =>
+    (typeof text === 'string' ? text : String(text ?? '')).toLowerCase(),
+  );
 }
