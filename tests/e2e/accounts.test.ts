@@ -210,3 +210,21 @@ test('the credit page authorises with a checked identity number, then shows the 
   await expect(frame.locator('.score')).toHaveText(String(score));
   await expect(frame.locator('#idcard')).toHaveCount(0);
 });
+
+test('a credit page that cannot be reached is told, and the next tap loads it', async ({ page }) => {
+  await openApp(page);
+  await loggedInUser(page, phone(5), 'journey123');
+  await page.reload();
+  await expect(page.locator('#launch')).toHaveCount(0, { timeout: 10_000 });
+  const centre = await openCentre(page);
+  // The backend is down for the page alone: the frame shows the browser's error page.
+  await page.route('**/home/zmapi/ZmJudge*', (route) => route.abort('connectionrefused'));
+  await centre.locator('.menu-row', { hasText: '租房认证' }).tap();
+  await expect(toastText(page)).toHaveText('网络不给力，请稍后重试');
+  await expect(win(page, 'SesameCredit')).toHaveCount(0);
+  await expect(page.locator('.waiting')).toHaveCount(0);
+
+  await page.unroute('**/home/zmapi/ZmJudge*');
+  await centre.locator('.menu-row', { hasText: '租房认证' }).tap();
+  await expect(page.frameLocator('section[data-win="seameurl"] iframe').locator('#idcard')).toBeVisible();
+});
