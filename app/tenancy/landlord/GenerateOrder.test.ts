@@ -194,8 +194,12 @@ describe('the lease period', () => {
     expect(leaseDuration(start, end)).toEqual(expected);
   });
 
-  it('offers this year to two years ahead', () => {
+  it('offers this year to two years ahead, and a start from today on', () => {
     expect(leaseDateRange(new Date(2027, 2, 1))).toEqual({ start: '2027-01-01', end: '2029-12-31' });
+    expect(leaseDateRange(new Date('2027-03-01T16:30:00Z'), 'start')).toEqual({
+      start: '2027-03-02',
+      end: '2029-12-31',
+    });
   });
 
   it('shows the duration once the end is chosen; an end before the start is cleared after the alert', async () => {

@@ -63,10 +63,16 @@ export function leaseDuration(start: string, end: string): { text?: string; aler
   return { text: durationText(days) };
 }
 
-/** The years the date pickers offer: this year to two years ahead. */
-export function leaseDateRange(now = new Date()): { start: string; end: string } {
-  const y = cityClock(now).year;
-  return { start: `${y}-01-01`, end: `${y + 2}-12-31` };
+/**
+ * The days the date pickers offer: this year to two years ahead; a lease starts no earlier than
+ * 厦门's today, as the server holds it.
+ */
+export function leaseDateRange(
+  now = new Date(),
+  which: 'start' | 'end' = 'end',
+): { start: string; end: string } {
+  const { date, year } = cityClock(now);
+  return { start: which === 'start' ? date : `${year}-01-01`, end: `${year + 2}-12-31` };
 }
 
 const isDate = (text: string) => parseDate(text) !== null;
@@ -249,7 +255,7 @@ export default function start(win: Win): void {
   const onTapDate = async (which: 'start' | 'end') => {
     const current = which === 'start' ? startDate : endDate;
     const day = await pickDate({
-      ...leaseDateRange(),
+      ...leaseDateRange(new Date(), which),
       value: isDate(current) ? current : undefined,
       title: '请选择日期',
     });
