@@ -1,5 +1,6 @@
 import { perConnection, type Db } from './database.ts';
 import type { Page } from '../paging.ts';
+import { LISTING_PLACE_JOINS, LISTING_SUMMARY_COLUMNS, type ListingSummaryRow } from './listingSummary.ts';
 
 export interface NewAppointment {
   listingId: number;
@@ -10,32 +11,12 @@ export interface NewAppointment {
   remarks: string;
 }
 
-/** The listing columns that head every appointment and favourite row, before the picture key becomes an address. */
-export interface ListingSummaryRow {
-  hid: number;
-  rent_num: number;
-  cover: string;
-  title: string;
-  state: number;
-  room: number;
-  hall: number;
-  acreage: number;
-  area: string;
-  road: string;
-  rent: number;
-  created_at: number;
-}
-
 export interface AppointmentInfoRow extends ListingSummaryRow {
   name: string;
   phone: string;
   seetime: string;
   desc: string;
 }
-
-const LISTING_COLUMNS = `l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.state, l.room, l.hall,
-  l.acreage, a.name AS area, s.name AS road, l.rent, l.created_at`;
-const LISTING_JOINS = `JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id`;
 
 const stmts = perConnection((db: Db) => ({
   // A listing let to a tenant (a paid order, or one checking out) takes no viewings.
@@ -44,22 +25,22 @@ const stmts = perConnection((db: Db) => ({
          AND NOT EXISTS (SELECT 1 FROM orders AS o WHERE o.listing_id = l.id AND o.state IN (2, 3))`,
   ),
   onMarket: db.prepare<[number], ListingSummaryRow>(
-    `SELECT ${LISTING_COLUMNS} FROM listings AS l ${LISTING_JOINS} WHERE l.id = ? AND l.market_state = 1`,
+    `SELECT ${LISTING_SUMMARY_COLUMNS} FROM listings AS l ${LISTING_PLACE_JOINS} WHERE l.id = ? AND l.market_state = 1`,
   ),
   insert: db.prepare<[number, number, string, string, string, string, number]>(
     `INSERT INTO appointments (listing_id, tenant_id, contact_name, contact_phone, seetime, remarks, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ),
   list: db.prepare<[number, number, number], ListingSummaryRow>(
-    `SELECT ${LISTING_COLUMNS}
-         FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_JOINS}
+    `SELECT ${LISTING_SUMMARY_COLUMNS}
+         FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_PLACE_JOINS}
         WHERE ap.tenant_id = ? AND ap.cancelled_at IS NULL
         ORDER BY ap.id DESC LIMIT ? OFFSET ?`,
   ),
   info: db.prepare<[number, number], AppointmentInfoRow>(
-    `SELECT ${LISTING_COLUMNS}, ap.contact_name AS name, ap.contact_phone AS phone, ap.seetime,
+    `SELECT ${LISTING_SUMMARY_COLUMNS}, ap.contact_name AS name, ap.contact_phone AS phone, ap.seetime,
               ap.remarks AS desc
-         FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_JOINS}
+         FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_PLACE_JOINS}
         WHERE ap.tenant_id = ? AND ap.listing_id = ? AND ap.cancelled_at IS NULL`,
   ),
   cancel: db.prepare<[number, number, number]>(
@@ -67,8 +48,8 @@ const stmts = perConnection((db: Db) => ({
         WHERE tenant_id = ? AND listing_id = ? AND cancelled_at IS NULL`,
   ),
   favourites: db.prepare<[number, number, number], ListingSummaryRow>(
-    `SELECT ${LISTING_COLUMNS}
-         FROM favourites AS f JOIN listings AS l ON l.id = f.listing_id ${LISTING_JOINS}
+    `SELECT ${LISTING_SUMMARY_COLUMNS}
+         FROM favourites AS f JOIN listings AS l ON l.id = f.listing_id ${LISTING_PLACE_JOINS}
         WHERE f.user_id = ?
         ORDER BY f.created_at DESC, f.listing_id DESC LIMIT ? OFFSET ?`,
   ),

@@ -5,6 +5,7 @@
 import { perConnection, type Db } from './database.ts';
 import type { OrderRow } from './orders.ts';
 import type { Page } from '../paging.ts';
+import { LISTING_PLACE_JOINS, listingSummaryColumns, type ListingSummaryRow } from './listingSummary.ts';
 
 export interface CheckoutRow {
   order_id: number;
@@ -25,23 +26,7 @@ export interface CheckoutRow {
   refunded_at: number | null;
 }
 
-/** The listing columns of a listing block, with the order's own rent. */
-export interface OrderListingRow {
-  hid: number;
-  rent_num: number;
-  cover: string;
-  title: string;
-  state: number;
-  room: number;
-  hall: number;
-  acreage: number;
-  area: string;
-  road: string;
-  rent: number;
-  created_at: number;
-}
-
-export interface TenantCheckoutListRow extends OrderListingRow {
+export interface TenantCheckoutListRow extends ListingSummaryRow {
   order_sn: string;
   order_state: number;
   refused_reason: string | null;
@@ -80,10 +65,9 @@ export interface OrderEventRow {
   note: string;
 }
 
-const LISTING = `l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.state, l.room, l.hall, l.acreage,
-  a.name AS area, s.name AS road, o.rent_cents / 100.0 AS rent, l.created_at`;
-const JOINS = `JOIN listings AS l ON l.id = o.listing_id
-  JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id`;
+/** The listing columns of a listing block, with the order's own rent. */
+const LISTING = listingSummaryColumns('o.rent_cents / 100.0');
+const JOINS = `JOIN listings AS l ON l.id = o.listing_id ${LISTING_PLACE_JOINS}`;
 const QUEUE = `o.id AS order_id, o.order_sn, o.state, o.listing_id, l.title, o.tenant_name, o.tenant_phone,
   o.rent_cents, o.dwelltime, o.updated_at, o.expires_at, c.earliest, c.latest, c.reason, c.checkout_date,
   c.applied_at, c.days_over, c.deduction_cents, c.refund_cents, c.refund_applied_at, c.refund_failure`;
@@ -94,14 +78,14 @@ const statements = perConnection((db: Db) => ({
        FROM orders AS o ${JOINS} LEFT JOIN checkouts AS c ON c.order_id = o.id
       WHERE o.tenant_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`,
   ),
-  tenantListing: db.prepare<[number, number], OrderListingRow>(
+  tenantListing: db.prepare<[number, number], ListingSummaryRow>(
     `SELECT ${LISTING} FROM orders AS o ${JOINS}
       WHERE o.tenant_id = ? AND o.listing_id = ? ORDER BY o.id DESC LIMIT 1`,
   ),
   tenantOrderOnListing: db.prepare<[number, number, number], OrderRow>(
     'SELECT * FROM orders WHERE tenant_id = ? AND listing_id = ? AND state = ? ORDER BY id DESC LIMIT 1',
   ),
-  listingOfOrder: db.prepare<[number], OrderListingRow>(
+  listingOfOrder: db.prepare<[number], ListingSummaryRow>(
     `SELECT ${LISTING} FROM orders AS o ${JOINS} WHERE o.id = ?`,
   ),
   checkout: db.prepare<[number], CheckoutRow>('SELECT * FROM checkouts WHERE order_id = ?'),
@@ -155,7 +139,11 @@ export function tenantCheckoutList(db: Db, tenantId: number, page: Page): Tenant
 }
 
 /** The listing of the tenant's newest order on it, or undefined when he has none there. */
-export function tenantOrderListing(db: Db, tenantId: number, listingId: number): OrderListingRow | undefined {
+export function tenantOrderListing(
+  db: Db,
+  tenantId: number,
+  listingId: number,
+): ListingSummaryRow | undefined {
   return statements(db).tenantListing.get(tenantId, listingId);
 }
 
@@ -169,7 +157,7 @@ export function tenantOrderInState(
   return statements(db).tenantOrderOnListing.get(tenantId, listingId, state);
 }
 
-export function orderListing(db: Db, orderId: number): OrderListingRow | undefined {
+export function orderListing(db: Db, orderId: number): ListingSummaryRow | undefined {
   return statements(db).listingOfOrder.get(orderId);
 }
 

@@ -1,4 +1,7 @@
-/** Entrust requests: properties landlords hand to the operator, kept for the operator to follow up. */
+/**
+ * Entrust requests: properties landlords hand to the operator, kept for the operator to follow up,
+ * and the console's queue of those not yet handled.
+ */
 import type { Db } from './database.ts';
 import { perConnection } from './database.ts';
 
@@ -33,8 +36,13 @@ const stmts = perConnection((db: Db) => ({
       'SELECT count(*) FROM entrust_requests WHERE user_id = ? AND created_at >= ?',
     )
     .pluck(),
-  open: db.prepare<[number], EntrustRow>(
-    'SELECT * FROM entrust_requests WHERE handled_at IS NULL ORDER BY id LIMIT ?',
+  open: db.prepare<[number, number], EntrustRow>(
+    'SELECT * FROM entrust_requests WHERE handled_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?',
+  ),
+  openCount: db.prepare<[], number>('SELECT count(*) FROM entrust_requests WHERE handled_at IS NULL').pluck(),
+  byId: db.prepare<[number], EntrustRow>('SELECT * FROM entrust_requests WHERE id = ?'),
+  handle: db.prepare<[number, number]>(
+    'UPDATE entrust_requests SET handled_at = ? WHERE id = ? AND handled_at IS NULL',
   ),
 }));
 
@@ -48,7 +56,17 @@ export function countEntrustsSince(db: Db, userId: number, since: number): numbe
   return stmts(db).since.get(userId, since) ?? 0;
 }
 
-/** The requests the operator has not handled yet, oldest first. */
-export function openEntrusts(db: Db, limit = 100): EntrustRow[] {
-  return stmts(db).open.all(limit);
+/** The requests the operator has not handled yet, newest first, with their count. */
+export function openEntrusts(db: Db, limit: number, offset: number): { total: number; rows: EntrustRow[] } {
+  const s = stmts(db);
+  return { total: s.openCount.get() ?? 0, rows: s.open.all(limit, offset) };
+}
+
+export function entrustById(db: Db, id: number): EntrustRow | undefined {
+  return stmts(db).byId.get(id);
+}
+
+/** Marks an entrust request handled; false when it is unknown or was handled already. */
+export function handleEntrust(db: Db, id: number, now: number): boolean {
+  return stmts(db).handle.run(now, id).changes > 0;
 }

@@ -4,7 +4,7 @@
  */
 import type { Db } from './database.ts';
 import { perConnection } from './database.ts';
-import type { ListingSummaryRow } from './appointments.ts';
+import { LISTING_PLACE_JOINS, LISTING_SUMMARY_COLUMNS, type ListingSummaryRow } from './listingSummary.ts';
 import type { NewListing } from './listings.ts';
 
 export interface OwnerListingRow extends ListingSummaryRow {
@@ -55,10 +55,8 @@ const stmts = perConnection((db: Db) => ({
   streetArea: db.prepare<[number], { area_id: number }>('SELECT area_id FROM streets WHERE id = ?'),
   areas: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM areas ORDER BY id'),
   owned: db.prepare<[number, number], OwnerListingRow>(
-    `SELECT l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.state, l.room, l.hall, l.acreage,
-            a.name AS area, s.name AS road, l.rent, l.created_at, l.market_state
-       FROM listings AS l INDEXED BY listings_owner
-       JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id
+    `SELECT ${LISTING_SUMMARY_COLUMNS}, l.market_state
+       FROM listings AS l INDEXED BY listings_owner ${LISTING_PLACE_JOINS}
       WHERE l.owner_id = ? ORDER BY l.id DESC LIMIT ?`,
   ),
   owner: db.prepare<[number], { owner_id: number | null; rent_type: number; market_state: number }>(

@@ -77,17 +77,6 @@ export function clearOperatorLoginFailures(db: Db, address: string): void {
 
 // The console's read-only views and its few changes outside the check-out.
 
-export interface EntrustQueueRow {
-  id: number;
-  user_id: number;
-  name: string;
-  phone: string;
-  address: string;
-  entrust_time: string;
-  created_at: number;
-  handled_at: number | null;
-}
-
 export interface ConsoleListingRow {
   id: number;
   title: string;
@@ -128,16 +117,6 @@ const ORDER_COLUMNS = `o.id, o.order_sn, o.state, o.listing_id, l.title, o.tenan
   o.created_at, o.expires_at, o.paid_at, o.updated_at`;
 
 const views = perConnection((db: Db) => ({
-  openEntrusts: db.prepare<[number, number], EntrustQueueRow>(
-    'SELECT * FROM entrust_requests WHERE handled_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?',
-  ),
-  openEntrustCount: db
-    .prepare<[], number>('SELECT count(*) FROM entrust_requests WHERE handled_at IS NULL')
-    .pluck(),
-  entrust: db.prepare<[number], EntrustQueueRow>('SELECT * FROM entrust_requests WHERE id = ?'),
-  handleEntrust: db.prepare<[number, number]>(
-    'UPDATE entrust_requests SET handled_at = ? WHERE id = ? AND handled_at IS NULL',
-  ),
   listings: db.prepare<[number, number], ConsoleListingRow>(
     `SELECT l.id, l.title, l.rent_type, l.market_state, l.state, l.rent, a.name AS area, s.name AS road,
             l.owner_id, u.login_phone AS owner_phone, l.created_at
@@ -171,24 +150,6 @@ const views = perConnection((db: Db) => ({
     .prepare<[number], number>('SELECT count(*) FROM orders WHERE state = 1 AND expires_at > ?')
     .pluck(),
 }));
-
-export function openEntrusts(
-  db: Db,
-  limit: number,
-  offset: number,
-): { total: number; rows: EntrustQueueRow[] } {
-  const v = views(db);
-  return { total: v.openEntrustCount.get() ?? 0, rows: v.openEntrusts.all(limit, offset) };
-}
-
-export function entrustById(db: Db, id: number): EntrustQueueRow | undefined {
-  return views(db).entrust.get(id);
-}
-
-/** Marks an entrust request handled; false when it is unknown or was handled already. */
-export function handleEntrust(db: Db, id: number, now: number): boolean {
-  return views(db).handleEntrust.run(now, id).changes > 0;
-}
 
 export function consoleListings(
   db: Db,

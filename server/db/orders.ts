@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { perConnection, type Db } from './database.ts';
 import type { Page } from '../paging.ts';
+import { LISTING_PLACE_JOINS, LISTING_SUMMARY_COLUMNS, type ListingSummaryRow } from './listingSummary.ts';
 
 /** The states of a lease order. */
 export const OrderState = {
@@ -213,27 +214,7 @@ export function deleteOrderForLandlord(db: Db, orderId: number, landlordId: numb
 
 // ---- What the landlord's screens read: his listings' appointments, the parties of an order ----
 
-/** The listing columns that head every row, before the picture key becomes an address. */
-const LISTING_COLUMNS = `l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.state, l.room, l.hall,
-  l.acreage, a.name AS area, s.name AS road, l.rent, l.created_at`;
-const LISTING_JOINS = `JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id`;
-
-export interface ListingHead {
-  hid: number;
-  rent_num: number;
-  cover: string;
-  title: string;
-  state: number;
-  room: number;
-  hall: number;
-  acreage: number;
-  area: string;
-  road: string;
-  rent: number;
-  created_at: number;
-}
-
-export interface LandlordAppointmentRow extends ListingHead {
+export interface LandlordAppointmentRow extends ListingSummaryRow {
   appointment_id: number;
   tenant_id: number;
   name: string;
@@ -242,7 +223,7 @@ export interface LandlordAppointmentRow extends ListingHead {
   desc: string;
 }
 
-export interface OwnedListing extends ListingHead {
+export interface OwnedListing extends ListingSummaryRow {
   owner_id: number | null;
   market_state: number;
 }
@@ -256,26 +237,31 @@ export interface Party {
   score: number | null;
 }
 
-export type LandlordOrderRow = OrderRow & Omit<ListingHead, 'rent' | 'created_at' | 'state'>;
+/** An order with its listing's columns; state, rent and creation time are the order's own. */
+const ORDER_WITH_LISTING = `SELECT o.*, l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.room, l.hall,
+    l.acreage, a.name AS area, s.name AS road
+  FROM orders AS o JOIN listings AS l ON l.id = o.listing_id ${LISTING_PLACE_JOINS}`;
+
+export type LandlordOrderRow = OrderRow & Omit<ListingSummaryRow, 'rent' | 'created_at' | 'state'>;
 
 const landlordStatements = perConnection((db: Db) => ({
   appointments: db.prepare<[number, number, number], LandlordAppointmentRow>(
-    `SELECT ${LISTING_COLUMNS}, ap.id AS appointment_id, ap.tenant_id, ap.contact_name AS name,
+    `SELECT ${LISTING_SUMMARY_COLUMNS}, ap.id AS appointment_id, ap.tenant_id, ap.contact_name AS name,
             ap.contact_phone AS phone, ap.seetime, ap.remarks AS desc
        FROM listings AS l
        JOIN appointments AS ap ON ap.listing_id = l.id AND ap.cancelled_at IS NULL
-       ${LISTING_JOINS}
+       ${LISTING_PLACE_JOINS}
       WHERE l.owner_id = ?
       ORDER BY ap.id DESC LIMIT ? OFFSET ?`,
   ),
   appointment: db.prepare<[number], LandlordAppointmentRow>(
-    `SELECT ${LISTING_COLUMNS}, ap.id AS appointment_id, ap.tenant_id, ap.contact_name AS name,
+    `SELECT ${LISTING_SUMMARY_COLUMNS}, ap.id AS appointment_id, ap.tenant_id, ap.contact_name AS name,
             ap.contact_phone AS phone, ap.seetime, ap.remarks AS desc
-       FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_JOINS}
+       FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_PLACE_JOINS}
       WHERE ap.id = ?`,
   ),
   listing: db.prepare<[number], OwnedListing>(
-    `SELECT ${LISTING_COLUMNS}, l.owner_id, l.market_state FROM listings AS l ${LISTING_JOINS} WHERE l.id = ?`,
+    `SELECT ${LISTING_SUMMARY_COLUMNS}, l.owner_id, l.market_state FROM listings AS l ${LISTING_PLACE_JOINS} WHERE l.id = ?`,
   ),
   party: db.prepare<[number], Party>(
     `SELECT u.name, u.phone, c.real_name, c.id_masked, c.score
@@ -283,16 +269,12 @@ const landlordStatements = perConnection((db: Db) => ({
       WHERE u.id = ?`,
   ),
   orders: db.prepare<[number, number, number], LandlordOrderRow>(
-    `SELECT o.*, l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.room, l.hall, l.acreage,
-            a.name AS area, s.name AS road
-       FROM orders AS o JOIN listings AS l ON l.id = o.listing_id ${LISTING_JOINS}
+    `${ORDER_WITH_LISTING}
       WHERE o.landlord_id = ? AND o.landlord_deleted = 0
       ORDER BY o.id DESC LIMIT ? OFFSET ?`,
   ),
   order: db.prepare<[number], LandlordOrderRow>(
-    `SELECT o.*, l.id AS hid, l.rent_type AS rent_num, l.cover, l.title, l.room, l.hall, l.acreage,
-            a.name AS area, s.name AS road
-       FROM orders AS o JOIN listings AS l ON l.id = o.listing_id ${LISTING_JOINS}
+    `${ORDER_WITH_LISTING}
       WHERE o.id = ?`,
   ),
 }));

@@ -17,7 +17,7 @@ import { paging } from '../paging.ts';
 import { addMonthsClamped, cityDate, cityInstant } from '../clock.ts';
 import { centsText, parseCents, parseReading } from '../money.ts';
 import { LOGIN_EXPIRED } from './appointments.ts';
-import { chinaTimeText, listingRecord, listingRow } from './listingRows.ts';
+import { listingRecord } from './listingRows.ts';
 import {
   appointmentWithListing,
   deleteOrderForLandlord,
@@ -284,25 +284,9 @@ export const leaseOrderAdd: Action = (ctx) => {
 
 // ---- The landlord's orders (house/LandLease*) ----
 
-function orderListing(ctx: ActionContext, o: LandlordOrderRow) {
-  return {
-    ...listingRow(ctx, {
-      hid: o.hid,
-      rent_num: o.rent_num,
-      cover: o.cover,
-      title: o.title,
-      state: o.state,
-      room: o.room,
-      hall: o.hall,
-      acreage: o.acreage,
-      area: o.area,
-      road: o.road,
-      rent: o.rent_cents / 100,
-      created_at: o.created_at,
-    }),
-    createtime: chinaTimeText(o.created_at),
-  };
-}
+/** The listing block of a landlord's order, with the order's rent, state and creation time. */
+const orderListing = (ctx: ActionContext, o: LandlordOrderRow) =>
+  listingRecord(ctx, { ...o, rent: o.rent_cents / 100 });
 
 export const landLeaseHouseList: Action = (ctx) => {
   const { db } = ctx;

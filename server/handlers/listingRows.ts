@@ -1,6 +1,6 @@
 import type { ActionContext } from '../actionTable.ts';
-import type { ListingSummaryRow } from '../db/appointments.ts';
-import { RENT_TYPE_TEXT } from '../db/listings.ts';
+import type { ListingSummaryRow } from '../db/listingSummary.ts';
+import { RENT_TYPE_TEXT, type SearchRow } from '../db/listings.ts';
 
 /** 厦门 keeps China Standard Time all year, whatever the server's own zone. */
 const CHINA_OFFSET_MS = 8 * 3600_000;
@@ -11,7 +11,7 @@ export function chinaTimeText(ms: number): string {
 }
 
 /** The listing row of a list reply: the fields that the listing block of every list reads. */
-export function listingRow(ctx: Pick<ActionContext, 'origin' | 'services'>, r: ListingSummaryRow) {
+export function listingRow(ctx: Pick<ActionContext, 'origin' | 'services'>, r: ListingSummaryRow): SearchRow {
   return {
     hid: r.hid,
     rent_num: r.rent_num,

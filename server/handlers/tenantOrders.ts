@@ -48,22 +48,7 @@ function listingId(fields: Fields): number {
 }
 
 /** The listing block of an order; the replies put the order's own monthly rent in place of the listing's. */
-function summary(ctx: ActionContext, o: TenantOrderRow) {
-  return listingRow(ctx, {
-    hid: o.hid,
-    rent_num: o.rent_num,
-    cover: o.cover,
-    title: o.title,
-    state: o.state,
-    room: o.room,
-    hall: o.hall,
-    acreage: o.acreage,
-    area: o.area,
-    road: o.road,
-    rent: o.listing_rent,
-    created_at: o.created_at,
-  });
-}
+const summary = (ctx: ActionContext, o: TenantOrderRow) => listingRow(ctx, { ...o, rent: o.listing_rent });
 
 export const tenantOrderList: Action = (ctx) => {
   const uid = ctx.userId();

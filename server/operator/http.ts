@@ -1,6 +1,7 @@
 /** What the console's routes share: the JSON replies, paging, path ids and the asking operator. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../actionTable.ts';
+import { cityDateTime } from '../clock.ts';
 import { writeAudit } from '../db/audit.ts';
 import type { Operator } from './session.ts';
 import type { Outcome } from './checkout.ts';
@@ -36,6 +37,27 @@ export function idParam(request: FastifyRequest): number | null {
 
 export const send = (reply: FastifyReply, status: number, body: unknown) =>
   reply.status(status).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+
+/** A row with its creation time as 厦门's date and time, as the lists show it. */
+export const withCreated = <T extends { created_at: number }>(r: T) => ({
+  ...r,
+  created: cityDateTime(r.created_at),
+});
+
+/**
+ * Answers one page of a list: the count of all its rows, the page number and the page's rows, each
+ * as `view` shows it.
+ */
+export function sendPage<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  read: (p: { limit: number; offset: number }) => { total: number; rows: T[] },
+  view: (row: T) => unknown,
+) {
+  const p = page(request);
+  const { total, rows } = read(p);
+  return send(reply, 200, { total, page: p.page, rows: rows.map((r) => view(r)) });
+}
 
 export function answer(reply: FastifyReply, outcome: Outcome) {
   return outcome.ok

@@ -15,7 +15,7 @@ import {
 } from '../db/operator.ts';
 import { checkoutOf, orderEvents } from '../db/checkout.ts';
 import { expireOrders, ORDER_STATE_TEXT } from '../db/orders.ts';
-import { audit, bodyOf, idParam, me, page, send, textOf } from './http.ts';
+import { audit, bodyOf, idParam, me, send, sendPage, textOf, withCreated } from './http.ts';
 
 const PAYMENT_STATE_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '已过期' };
 const paymentView = (r: ConsolePaymentRow) => ({
@@ -31,25 +31,13 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
   const { db } = deps;
   const log = audit.bind(null, deps);
 
-  api.get('/payments', async (request, reply) => {
-    const p = page(request);
-    const { total, rows } = consolePayments(db, p.limit, p.offset);
-    return send(reply, 200, {
-      total,
-      page: p.page,
-      rows: rows.map(paymentView),
-    });
-  });
+  api.get('/payments', async (request, reply) =>
+    sendPage(request, reply, (p) => consolePayments(db, p.limit, p.offset), paymentView),
+  );
 
-  api.get('/listings', async (request, reply) => {
-    const p = page(request);
-    const { total, rows } = consoleListings(db, p.limit, p.offset);
-    return send(reply, 200, {
-      total,
-      page: p.page,
-      rows: rows.map((r) => ({ ...r, created: cityDateTime(r.created_at) })),
-    });
-  });
+  api.get('/listings', async (request, reply) =>
+    sendPage(request, reply, (p) => consoleListings(db, p.limit, p.offset), withCreated),
+  );
   api.post('/listings/:id/take-off', async (request, reply) => {
     const id = idParam(request);
     const op = me(request);
@@ -77,17 +65,12 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
 
   api.get('/orders', async (request, reply) => {
     expireOrders(db, deps.clock.now());
-    const p = page(request);
-    const { total, rows } = consoleOrders(db, p.limit, p.offset);
-    return send(reply, 200, {
-      total,
-      page: p.page,
-      rows: rows.map((r) => ({
-        ...r,
-        state_text: stateText(r.state),
-        created: cityDateTime(r.created_at),
-      })),
-    });
+    return sendPage(
+      request,
+      reply,
+      (p) => consoleOrders(db, p.limit, p.offset),
+      (r) => ({ ...r, state_text: stateText(r.state), created: cityDateTime(r.created_at) }),
+    );
   });
   api.get('/orders/:id', async (request, reply) => {
     const id = idParam(request);
@@ -108,13 +91,12 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api.get('/audit', async (request, reply) => {
-    const p = page(request);
-    const { total, rows } = auditPage(db, p.limit, p.offset);
-    return send(reply, 200, {
-      total,
-      page: p.page,
-      rows: rows.map((r) => ({ ...r, when: cityDateTime(r.at) })),
-    });
-  });
+  api.get('/audit', async (request, reply) =>
+    sendPage(
+      request,
+      reply,
+      (p) => auditPage(db, p.limit, p.offset),
+      (r) => ({ ...r, when: cityDateTime(r.at) }),
+    ),
+  );
 }

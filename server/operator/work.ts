@@ -6,13 +6,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../actionTable.ts';
 import { cityDateTime } from '../clock.ts';
-import { entrustById, handleEntrust, openEntrusts, openIntentions, unpaidOrders } from '../db/operator.ts';
+import { openIntentions, unpaidOrders } from '../db/operator.ts';
+import { entrustById, handleEntrust, openEntrusts } from '../db/entrust.ts';
 import { markIntentionHandled } from '../db/intentions.ts';
 import { ordersInState } from '../db/checkout.ts';
 import { expireOrders, OrderState, ORDER_STATE_TEXT } from '../db/orders.ts';
-import { approve, payRefund, refuse } from './checkout.ts';
+import { approve, payRefund, refuse, type Outcome } from './checkout.ts';
 import type { DepositRefunder } from './refunds.ts';
-import { answer, audit, bodyOf, idParam, me, page, send, textOf } from './http.ts';
+import { answer, audit, bodyOf, idParam, me, send, sendPage, textOf, withCreated } from './http.ts';
 
 export function registerWork(api: FastifyInstance, deps: Deps, refunder: DepositRefunder): void {
   const { db } = deps;
@@ -31,69 +32,59 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Deposit
     });
   });
 
-  const queue = (state: number) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const p = page(request);
-    const { total, rows } = ordersInState(db, state, p);
-    return send(reply, 200, {
-      total,
-      page: p.page,
-      rows: rows.map((r) => ({
-        ...r,
-        state_text: stateText(r.state),
-        updated: cityDateTime(r.updated_at),
-      })),
-    });
-  };
+  const queue = (state: number) => async (request: FastifyRequest, reply: FastifyReply) =>
+    sendPage(
+      request,
+      reply,
+      (p) => ordersInState(db, state, p),
+      (r) => ({ ...r, state_text: stateText(r.state), updated: cityDateTime(r.updated_at) }),
+    );
   api.get('/checkouts', queue(OrderState.checkingOut));
   api.get('/refunds', queue(OrderState.refunding));
 
-  api.post('/checkouts/:id/approve', async (request, reply) => {
-    const id = idParam(request);
-    if (id === null) return send(reply, 404, { error: '订单不存在' });
-    const date = textOf(bodyOf(request).checkout_date).trim();
-    return answer(reply, approve(deps, me(request), id, date || null));
-  });
-  api.post('/checkouts/:id/refuse', async (request, reply) => {
-    const id = idParam(request);
-    if (id === null) return send(reply, 404, { error: '订单不存在' });
-    return answer(reply, refuse(deps, me(request), id, textOf(bodyOf(request).reason), 'checkout'));
-  });
-  api.post('/refunds/:id/refuse', async (request, reply) => {
-    const id = idParam(request);
-    if (id === null) return send(reply, 404, { error: '订单不存在' });
-    return answer(reply, refuse(deps, me(request), id, textOf(bodyOf(request).reason), 'refund'));
-  });
-  api.post('/refunds/:id/pay', async (request, reply) => {
-    const id = idParam(request);
-    if (id === null) return send(reply, 404, { error: '订单不存在' });
-    return answer(reply, await payRefund(deps, me(request), id, refunder));
-  });
+  /** A change to the order of the path: not found when the path holds no order id. */
+  const onOrder =
+    (change: (request: FastifyRequest, id: number) => Outcome | Promise<Outcome>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const id = idParam(request);
+      if (id === null) return send(reply, 404, { error: '订单不存在' });
+      return answer(reply, await change(request, id));
+    };
+  const reasonOf = (request: FastifyRequest) => textOf(bodyOf(request).reason);
+  api.post(
+    '/checkouts/:id/approve',
+    onOrder((request, id) => {
+      const date = textOf(bodyOf(request).checkout_date).trim();
+      return approve(deps, me(request), id, date || null);
+    }),
+  );
+  api.post(
+    '/checkouts/:id/refuse',
+    onOrder((request, id) => refuse(deps, me(request), id, reasonOf(request), 'checkout')),
+  );
+  api.post(
+    '/refunds/:id/refuse',
+    onOrder((request, id) => refuse(deps, me(request), id, reasonOf(request), 'refund')),
+  );
+  api.post(
+    '/refunds/:id/pay',
+    onOrder((request, id) => payRefund(deps, me(request), id, refunder)),
+  );
 
   api.get('/unpaid', async (request, reply) => {
     const now = deps.clock.now();
     expireOrders(db, now);
-    const p = page(request);
-    const { total, rows } = unpaidOrders(db, now, p.limit, p.offset);
-    return send(reply, 200, {
-      total,
-      page: p.page,
-      rows: rows.map((r) => ({
-        ...r,
-        created: cityDateTime(r.created_at),
-        expires: cityDateTime(r.expires_at),
-      })),
-    });
+    return sendPage(
+      request,
+      reply,
+      (p) => unpaidOrders(db, now, p.limit, p.offset),
+      (r) => ({ ...withCreated(r), expires: cityDateTime(r.expires_at) }),
+    );
   });
 
-  api.get('/entrusts', async (request, reply) => {
-    const p = page(request);
-    const { total, rows } = openEntrusts(db, p.limit, p.offset);
-    return send(reply, 200, {
-      total,
-      page: p.page,
-      rows: rows.map((r) => ({ ...r, created: cityDateTime(r.created_at) })),
-    });
-  });
+  api.get('/entrusts', async (request, reply) =>
+    sendPage(request, reply, (p) => openEntrusts(db, p.limit, p.offset), withCreated),
+  );
   api.post('/entrusts/:id/handle', async (request, reply) => {
     const id = idParam(request);
     const op = me(request);
@@ -111,15 +102,9 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Deposit
     return send(reply, 200, { ok: true });
   });
 
-  api.get('/intentions', async (request, reply) => {
-    const p = page(request);
-    const { total, rows } = openIntentions(db, p.limit, p.offset);
-    return send(reply, 200, {
-      total,
-      page: p.page,
-      rows: rows.map((r) => ({ ...r, created: cityDateTime(r.created_at) })),
-    });
-  });
+  api.get('/intentions', async (request, reply) =>
+    sendPage(request, reply, (p) => openIntentions(db, p.limit, p.offset), withCreated),
+  );
   api.post('/intentions/:id/handle', async (request, reply) => {
     const id = idParam(request);
     const op = me(request);
