@@ -76,6 +76,9 @@ describe('paying a lease order through the stand-in gateway', () => {
     expect(q.get('method')).toBe('alipay.trade.app.pay');
     expect(q.get('sign_type')).toBe('RSA2');
     expect(q.get('notify_url')).toBe(`${origin}/home/alipay/AlipayNotify`);
+    // Stamped in Beijing time whatever the host's zone (these tests run in UTC).
+    const stamped = Date.parse(`${q.get('timestamp')?.replace(' ', 'T')}+08:00`);
+    expect(Math.abs(stamped - Date.now())).toBeLessThan(60_000);
     const biz = JSON.parse(q.get('biz_content') ?? '{}') as Record<string, string>;
     expect(biz).toMatchObject({
       out_trade_no: order.order_sn,

@@ -98,8 +98,17 @@ export function alipayService(settings: AlipaySettings): AlipayService {
       timeout: 10_000,
     }));
 
+  // The gateway reads `timestamp` as Beijing time; the SDK would stamp the host's own zone, which
+  // is UTC on most servers. A parameter of ours takes the place of the SDK's. The wall clock, not the
+  // server's settable one: the gateway compares it with its own.
+  const timestamp = () => alipayTime(Date.now());
+
   const exec = async (method: string, bizContent: Record<string, unknown>): Promise<GatewayAnswer> =>
-    (await client().exec(method, { bizContent }, { validateSign: true })) as GatewayAnswer;
+    (await client().exec(
+      method,
+      { bizContent, timestamp: timestamp() },
+      { validateSign: true },
+    )) as GatewayAnswer;
 
   return {
     appId: settings.appId,
@@ -110,6 +119,7 @@ export function alipayService(settings: AlipaySettings): AlipayService {
         'alipay.trade.app.pay',
         {
           notify_url: this.notifyUrl(),
+          timestamp: timestamp(),
           bizContent: {
             subject: order.subject,
             out_trade_no: order.outTradeNo,
