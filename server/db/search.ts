@@ -62,6 +62,8 @@ interface Plan {
   needle: string;
   folded: boolean;
   verify: boolean;
+  /** The matches the first step reads: all of a rare trigram's at once, its list is then read once. */
+  firstScan: number;
 }
 
 const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
@@ -97,7 +99,7 @@ function planFor(db: Db, seek: string): Plan | null {
   const folded = seek.toLowerCase() !== seek.toUpperCase();
   const needle = folded ? seek.toLowerCase() : seek;
   if (query.table === 'listing_chars')
-    return { table: query.table, match: query.match, needle, folded, verify: false };
+    return { table: query.table, match: query.match, needle, folded, verify: false, firstScan: 64 };
   // A long text is found through the rarest of a few of its trigrams, spread over it from its
   // first to its last, and each listing found is checked for the whole text.
   const chars = Array.from(seek);
@@ -118,6 +120,7 @@ function planFor(db: Db, seek: string): Plan | null {
     needle,
     folded,
     verify: count > 1,
+    firstScan: best.n < COMMON ? MAX_CHUNK : 64,
   };
 }
 
@@ -204,7 +207,7 @@ export async function seekListingsJson(
     scan: 0,
   };
   const found: number[] = [];
-  let scan = Math.min(MAX_CHUNK, Math.max(64, need * 2));
+  let scan = Math.min(MAX_CHUNK, Math.max(plan.firstScan, need * 2));
   let slice = performance.now();
   while (params.before > 0) {
     params.floor = Math.max(0, params.before - ID_WINDOW[plan.table]);
