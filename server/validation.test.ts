@@ -19,11 +19,14 @@ describe('stored text rules', () => {
     expect('refusal' in checked ? checked.refusal : null).toBe(fault ? '名字含有无法显示的字符' : null);
   });
 
-  it('takes line breaks where the field has several lines', () => {
-    expect(checkText('第一行\n第二行', { label: '备注', max: 20, multiline: true })).toEqual({
-      value: '第一行\n第二行',
-    });
-    expect(checkText('a\tb', { label: '备注', max: 20, multiline: true })).toHaveProperty('refusal');
+  it.each([
+    ['a line feed', '第一行\n第二行', true],
+    ['a line break as a multipart form sends it', '第一行\r\n第二行', true],
+    ['a carriage return alone', '第一行\r第二行', false],
+    ['a tab', 'a\tb', false],
+  ])('where the field has several lines, %s is taken: %s', (_label, text, taken) => {
+    const checked = checkText(text, { label: '备注', max: 20, multiline: true });
+    expect(checked).toEqual(taken ? { value: text } : { refusal: '备注含有无法显示的字符' });
   });
 
   it.each([

@@ -16,7 +16,8 @@ export function charLength(text: string): number {
 /** A surrogate half without its partner: not a character at all. */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
-const CONTROL_BUT_LINE_BREAK = /[\u0000-\u0009\u000b-\u001f\u007f]/;
+/** A multipart form sends a line break as CR LF: a CR is taken before a LF only. */
+const CONTROL_BUT_LINE_BREAK = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]|\r(?!\n)/;
 const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
 /** Blanks, format characters (zero-width spaces and joiners, soft hyphen, BOM) and blank-looking letters. */
 const INVISIBLE = /[\s\p{Cf}\u115f\u1160\u3164\uffa0\u2800]/gu;

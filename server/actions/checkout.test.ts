@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixedClock } from '../clock.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
+import { faultyTexts } from '../testing/texts.ts';
 import { forceState, tenancy, type Tenancy } from '../testing/tenancy.ts';
 import { orderById } from '../db/orders.ts';
 import { checkoutOf } from '../db/checkout.ts';
@@ -101,6 +102,22 @@ describe('the check-out application', () => {
     expect(r.code).not.toBe(1);
     expect(state()).toBe(2);
   });
+
+  it.each(faultyTexts('退房原因', '请填写退房原因。'))(
+    'refuses a reason with %s and leaves the order paid',
+    async (_what, reason, desc) => {
+      const r = await srv.postJson('checkout/CheckOutAdd', {
+        token: t.tenant.token,
+        hid: String(t.listing),
+        earliesttime: '2027-01-31',
+        reason,
+        order_sn: t.order.order_sn,
+      });
+      expect(r).toMatchObject({ code: 0, desc });
+      expect(state()).toBe(2);
+      expect(checkoutOf(srv.db, t.order.id)).toBeUndefined();
+    },
+  );
 
   it('takes a reason of exactly 100 characters', async () => {
     expect((await apply({ reason: '字'.repeat(100) })).code).toBe(1);

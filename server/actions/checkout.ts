@@ -12,6 +12,7 @@ import { ok, fail, BadInput } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { addMonthsClamped, cityDate, cityInstant } from '../clock.ts';
+import { checkText } from '../validation.ts';
 import { expireOrders, orderBySn, OrderState, setOrderState } from '../db/orders.ts';
 import {
   addOrderEvent,
@@ -72,13 +73,14 @@ const checkOutAdd: Action = (ctx) => {
   if (uid === null) return fail(4, LOGIN_EXPIRED);
   const hid = listingId(fields);
   const earliest = (fields.earliesttime ?? '').trim();
-  const reason = (fields.reason ?? '').trim();
   const now = ctx.clock.now();
   if (cityInstant(earliest) === null) return fail(0, '请选择退房时间（时间需提前一个月）');
   if (earliest < today(ctx)) return fail(0, '退房日期不能早于今天');
   if (earliest > LAST_DATE) return fail(0, '退房日期超出范围');
+  const checked = checkText(fields.reason ?? '', { label: '退房原因', max: MAX_REASON, multiline: true });
+  if ('refusal' in checked) return fail(0, checked.refusal);
+  const reason = checked.value;
   if (!reason) return fail(0, '请填写退房原因。');
-  if (reason.length > MAX_REASON) return fail(0, `退房原因不能超过${MAX_REASON}个字`);
   // The latest date is always the server's own: the next month's same day, clamped to its end.
   const latest = addMonthsClamped(earliest, 1);
   return db

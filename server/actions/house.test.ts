@@ -8,6 +8,7 @@ import { photo, photoWithGps } from '../testing/pictures.ts';
 import { testSettings } from '../settings.ts';
 import { fixedClock } from '../clock.ts';
 import { insertListing } from '../db/listings.ts';
+import { faultyTexts, formCarried } from '../testing/texts.ts';
 import type { Classification } from '../db/classification.ts';
 import house, { LOGIN_EXPIRED, ENTRUSTS_PER_DAY } from './house.ts';
 import index from './index.ts';
@@ -321,6 +322,29 @@ describe('house/houseadd', () => {
     },
   );
 
+  // A multipart body cannot carry half a character: the rows a form's encoding carries.
+  it.each(formCarried(faultyTexts('房源标题', '请填写房源标题')))(
+    'refuses a title with %s, storing neither listing nor photo',
+    async (_what, title, desc) => {
+      const before = [listingCount(), originals().length];
+      const r = await upload('house/houseadd', flat(t.user().token, { title }), [jpeg]);
+      expect(r).toMatchObject({ code: 0, desc });
+      expect([listingCount(), originals().length]).toEqual(before);
+    },
+  );
+
+  it('keeps the line breaks of what is near, stores an invisible one as empty and refuses an override', async () => {
+    const token = t.user().token;
+    // A multipart form sends every line break as CR LF.
+    const hid = await publish(flat(token, { traffic: '公交1路\r\n地铁1号线', shopping: '\u200b\u3164' }));
+    expect(t.db.prepare('SELECT traffic, shopping FROM listings WHERE id = ?').get(hid)).toEqual({
+      traffic: '公交1路\r\n地铁1号线',
+      shopping: '',
+    });
+    const r = await upload('house/houseadd', flat(token, { repast: '沙茶面\u202e' }), [jpeg]);
+    expect(r).toMatchObject({ code: 0, desc: '周边餐饮含有无法显示的字符' });
+  });
+
   it('refuses without a valid token, a file that is no picture, one over 10 MB and a 31st photo, storing nothing', async () => {
     const landlord = t.user();
     const before = [listingCount(), originals().length];
@@ -604,6 +628,17 @@ describe('house/HouseSel and house/HouseSave', () => {
     );
   });
 
+  it.each(formCarried(faultyTexts('房源标题', '请填写房源标题')))(
+    'refuses a title with %s and changes nothing',
+    async (_what, title, desc) => {
+      const { landlord, hid } = await listing();
+      const before = t.db.prepare('SELECT * FROM listings WHERE id = ?').get(hid);
+      const r = await upload('house/HouseSave', editorFlat(landlord.token, hid, { title }));
+      expect(r).toMatchObject({ code: 0, desc });
+      expect(t.db.prepare('SELECT * FROM listings WHERE id = ?').get(hid)).toEqual(before);
+    },
+  );
+
   it("saves a shop's own fields", async () => {
     const landlord = t.user();
     const hid = String(await publish(shop(landlord.token)));
@@ -676,6 +711,23 @@ describe('house/HouseEntrust', () => {
     const r = await entrust(t.user().token, { [field]: value });
     expect(r.code).toBe(0);
     expect(r.desc).toMatch(desc);
+  });
+
+  it.each([
+    ...faultyTexts('姓名', '请填写姓名').map(([what, value, desc]) => ['name', what, value, desc]),
+    ...faultyTexts('地址', '请填写地址').map(([what, value, desc]) => ['address', what, value, desc]),
+  ])('refuses a %s with %s, storing nothing', async (field, _what, value, desc) => {
+    const u = t.user();
+    const r = await t.postJson('house/HouseEntrust', {
+      token: u.token,
+      name: '林先生',
+      phone: '13906001234',
+      address: '思明区莲前东路100号',
+      entrusttime: '2027-03-10 10:00',
+      [field]: value,
+    });
+    expect(r).toMatchObject({ code: 0, desc });
+    expect(t.db.prepare('SELECT count(*) FROM entrust_requests WHERE user_id = ?').pluck().get(u.id)).toBe(0);
   });
 
   it(`takes at most ${ENTRUSTS_PER_DAY} requests a day from one user, and none without a login`, async () => {

@@ -20,6 +20,7 @@ import {
 } from '../db/houses.ts';
 import { countEntrustsSince, insertEntrust } from '../db/entrust.ts';
 import { cityDateTime, cityInstant } from '../clock.ts';
+import { checkText } from '../validation.ts';
 import { listingRow } from '../handlers/listingRows.ts';
 import {
   readImgdels,
@@ -224,16 +225,14 @@ const houseEntrust: Action = (ctx) => {
   const uid = ctx.userId();
   if (uid === null) return fail(0, LOGIN_EXPIRED);
   const f = ctx.fields;
-  const name = (f.name ?? '').trim();
+  const name = checkText(f.name ?? '', { label: '姓名', max: 20, required: true });
+  if ('refusal' in name) return fail(0, name.refusal);
   const phone = (f.phone ?? '').trim();
-  const address = (f.address ?? '').trim();
-  const time = (f.entrusttime ?? '').trim();
-  if (!name) return fail(0, '请填写姓名');
-  if ([...name].length > 20) return fail(0, '姓名不能超过20个字');
   if (!phone) return fail(0, '请填写联系电话');
   if (!isContactPhone(phone)) return fail(0, '联系电话须为11位手机号或带区号的固定电话');
-  if (!address) return fail(0, '请填写地址');
-  if ([...address].length > 120) return fail(0, '地址不能超过120个字');
+  const address = checkText(f.address ?? '', { label: '地址', max: 120, required: true });
+  if ('refusal' in address) return fail(0, address.refusal);
+  const time = (f.entrusttime ?? '').trim();
   const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})$/.exec(time);
   const at = m ? cityInstant(m[1]!, m[2]!) : null;
   if (at === null) return fail(0, '预约时间须为 YYYY-MM-DD HH:mm');
@@ -245,7 +244,14 @@ const houseEntrust: Action = (ctx) => {
   const refused = ctx.db
     .transaction(() => {
       if (countEntrustsSince(ctx.db, uid, dayStart) >= ENTRUSTS_PER_DAY) return true;
-      insertEntrust(ctx.db, { userId: uid, name, phone, address, entrustTime: time, createdAt: now });
+      insertEntrust(ctx.db, {
+        userId: uid,
+        name: name.value,
+        phone,
+        address: address.value,
+        entrustTime: time,
+        createdAt: now,
+      });
       return false;
     })
     .immediate();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
+import { faultyTexts } from '../testing/texts.ts';
 import { memoryDb } from '../db/database.ts';
 import { testSettings } from '../settings.ts';
 import { buildServices } from '../services/index.ts';
@@ -167,6 +168,20 @@ describe('intention/IntentionAdd', () => {
     });
     expect(count()).toBe(0);
   });
+
+  it.each(faultyTexts('姓名', '请填写姓名'))(
+    'refuses a name with %s, and keeps the code',
+    async (_what, name, desc) => {
+      await server();
+      const code = await codeFor('13900000001');
+      expect(await t.postJson('intention/IntentionAdd', request({ name, code }))).toMatchObject({
+        code: 0,
+        desc,
+      });
+      expect(count()).toBe(0);
+      expect(await t.post('intention/IntentionAdd', request({ code }))).toMatchObject({ code: 1 });
+    },
+  );
 
   it.each([
     ['room', '10', '户型的室数'],

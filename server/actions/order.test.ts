@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
+import { faultyTexts } from '../testing/texts.ts';
 import { insertListing } from '../db/listings.ts';
 import { fixedClock } from '../clock.ts';
 import index from './index.ts';
@@ -330,6 +331,18 @@ describe('raising an order', () => {
     expect(r.code).toBe(0);
     expect(r.desc).not.toBe('');
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+  });
+
+  it.each(faultyTexts('订单说明'))('refuses details with %s', async (_what, details, desc) => {
+    const r = await t.postJson('order/LeaseOrderAdd', orderForm(await refOf('李先生'), { details }));
+    expect(r).toMatchObject({ code: 0, desc });
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps the details as written, line breaks and blanks', async () => {
+    const details = ' 押金现金支付\n周末交钥匙 ';
+    expect((await post('order/LeaseOrderAdd', orderForm(await refOf('李先生'), { details }))).code).toBe(1);
+    expect(t.db.prepare('SELECT details FROM orders').pluck().get()).toBe(details);
   });
 
   it('allows one open order per listing, and none for a listing off the market', async () => {

@@ -9,6 +9,7 @@ import { classificationIds, type ClassList } from '../db/classification.ts';
 import type { NewListing } from '../db/listings.ts';
 import type { ListingChanges } from '../db/houses.ts';
 import { areaList, streetArea } from '../db/houses.ts';
+import { checkText } from '../validation.ts';
 
 export type RentType = 1 | 2 | 3 | 4;
 
@@ -26,9 +27,6 @@ export const MAX_UNIT_PRICE = { water: 100, electricity: 10, fuelgas: 100 } as c
 /** 厦门 in the map service's coordinates, with a margin: the island, the mainland districts and the bay. */
 export const CITY_BOUNDS = { minLng: 117.8, maxLng: 118.6, minLat: 24.35, maxLat: 24.98 };
 
-const chars = (s: string) => [...s].length;
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-
 /** An 11-digit number as the login screens take it, or a landline with its area code (0592-5201314). */
 export function isContactPhone(v: string): boolean {
   return /^1\d{10}$/.test(v) || /^0\d{2,3}-?\d{7,8}$/.test(v);
@@ -38,13 +36,21 @@ function refuse(desc: string): never {
   throw new BadInput(desc);
 }
 
-function plainText(f: Fields, name: string, label: string, max: number, need: boolean): string {
-  const v = (f[name] ?? '').trim();
-  if (need && !v) refuse(`请填写${label}`);
-  if (chars(v) > max) refuse(`${label}不能超过${max}个字`);
-  if (CONTROL.test(v)) refuse(`${label}含有无法显示的字符`);
-  return v;
+/** A text field by the rules of every stored text. */
+function plainText(
+  f: Fields,
+  name: string,
+  label: string,
+  max: number,
+  need: boolean,
+  multiline = false,
+): string {
+  const checked = checkText(f[name] ?? '', { label, max, required: need, multiline });
+  return 'value' in checked ? checked.value : refuse(checked.refusal);
 }
+
+/** What is near the listing (traffic, shopping, food): optional, several lines. */
+const nearby = (f: Fields, name: string, label: string) => plainText(f, name, label, NEARBY_MAX, false, true);
 
 /** A positive amount with at most two decimals, no larger than `max`. */
 function amount(f: Fields, name: string, label: string, max: number): number {
@@ -182,9 +188,9 @@ export function readNewListing(db: Db, f: Fields, locate: Locate): CheckedListin
     rent: amount(f, 'rent', '租金', MAX_RENT),
     contact_name: plainText(f, 'contact_name', '联系人', CONTACT_NAME_MAX, true),
     contact_phone: contactPhone(f),
-    traffic: plainText(f, 'traffic', '周边交通', NEARBY_MAX, false),
-    shopping: plainText(f, 'shopping', '周边购物', NEARBY_MAX, false),
-    repast: plainText(f, 'repast', '周边餐饮', NEARBY_MAX, false),
+    traffic: nearby(f, 'traffic', '周边交通'),
+    shopping: nearby(f, 'shopping', '周边购物'),
+    repast: nearby(f, 'repast', '周边餐饮'),
     release_type: oneOf(f, 'release_type', '身份', [1, 2] as const),
     rental_type: oneOf(f, 'rental_type', '出租类型', [1, 2] as const),
     water: unitPrice(f, 'water', '水费单价', true),
@@ -250,9 +256,9 @@ export function readListingChanges(
   if (has('contact_name'))
     changes.contact_name = plainText(f, 'contact_name', '联系人', CONTACT_NAME_MAX, true);
   if (has('contact_phone')) changes.contact_phone = contactPhone(f);
-  if (has('traffic')) changes.traffic = plainText(f, 'traffic', '周边交通', NEARBY_MAX, false);
-  if (has('shopping')) changes.shopping = plainText(f, 'shopping', '周边购物', NEARBY_MAX, false);
-  if (has('repast')) changes.repast = plainText(f, 'repast', '周边餐饮', NEARBY_MAX, false);
+  if (has('traffic')) changes.traffic = nearby(f, 'traffic', '周边交通');
+  if (has('shopping')) changes.shopping = nearby(f, 'shopping', '周边购物');
+  if (has('repast')) changes.repast = nearby(f, 'repast', '周边餐饮');
   if (rentType === 1 || rentType === 2) {
     if (has('room')) changes.room = whole(f, 'room', '户型的室数', 0, 9);
     if (has('hall')) changes.hall = whole(f, 'hall', '户型的厅数', 0, 9);

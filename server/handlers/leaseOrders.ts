@@ -18,6 +18,7 @@ import { addMonthsClamped, cityDate, cityInstant } from '../clock.ts';
 import { centsText, parseCents, parseReading } from '../money.ts';
 import { LOGIN_EXPIRED } from './appointments.ts';
 import { listingRecord } from './listingRows.ts';
+import { checkText } from '../validation.ts';
 import {
   appointmentWithListing,
   deleteOrderForLandlord,
@@ -207,8 +208,13 @@ function readOrderForm(f: Fields, today: string): string | OrderForm {
   if (parseCents(f.policy_fee ?? '') !== POLICY_FEE_CENTS) return `保单费为${centsText(POLICY_FEE_CENTS)}元`;
   const total = parseCents(f.total_amount ?? '');
   if (total === null) return '合计金额不正确';
-  const details = f.details ?? '';
-  if (details.length > MAX_DETAILS) return '订单说明过长';
+  const details = checkText(f.details ?? '', {
+    label: '订单说明',
+    max: MAX_DETAILS,
+    multiline: true,
+    keepBlanks: true,
+  });
+  if ('refusal' in details) return details.refusal;
   return {
     livetime,
     outtime,
@@ -224,7 +230,7 @@ function readOrderForm(f: Fields, today: string): string | OrderForm {
     existingElectricity,
     existingFuelgas,
     rentalType: method.factor,
-    details,
+    details: details.value,
   };
 }
 

@@ -12,6 +12,8 @@ export interface TestServer {
   settings: Settings;
   /** POSTs an action with form fields (in the order given) and parses the envelope. */
   post(path: string, fields?: Record<string, string>): Promise<Envelope & { status: number }>;
+  /** POSTs an action with a JSON body, which carries any text, and parses the envelope. */
+  postJson(path: string, fields: Record<string, string>): Promise<Envelope & { status: number }>;
   /** Makes a user and a valid token for him. */
   user(overrides?: Partial<UserRow>): { id: number; token: string };
   close(): Promise<void>;
@@ -44,6 +46,10 @@ export async function testServer(
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(fields).toString(),
       });
+      return { status: res.statusCode, ...(res.json() as Envelope) };
+    },
+    async postJson(path, fields) {
+      const res = await app.inject({ method: 'POST', url: `/home/${path}`, payload: fields });
       return { status: res.statusCode, ...(res.json() as Envelope) };
     },
     user(overrides = {}) {
