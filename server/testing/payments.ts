@@ -1,6 +1,6 @@
 /** Fixtures of lease orders and tenancies for the payment tests, and Alipay's side of a notification. */
 import { insertListing, type ListingInput } from '../db/listings.ts';
-import { insertOrder, type OrderRow } from '../db/orders.ts';
+import { insertOrder, orderById, type NewOrder, type OrderRow } from '../db/orders.ts';
 import { confirmPayment, leaseOrderPayment } from '../db/payments.ts';
 import { rsa2Sign, signContent } from '../services/alipayGateway.ts';
 import { yuanText, alipayTime } from '../services/alipay.ts';
@@ -19,6 +19,8 @@ export interface OrderInput {
   electricity?: number;
   fuelgas?: number;
   rentalType?: 1 | 3;
+  /** The names and phones the order form gave, in place of the fixture's. */
+  parties?: Partial<Pick<NewOrder, 'tenant_name' | 'tenant_phone' | 'landlord_name' | 'landlord_phone'>>;
   now?: number;
 }
 
@@ -59,6 +61,7 @@ export function leaseOrder(t: TestServer, o: OrderInput): OrderRow {
     tenant_phone: '13800000001',
     landlord_name: '王五',
     landlord_phone: '13900001111',
+    ...o.parties,
     details: '',
     created_at: now,
     expires_at: now + 72 * 3600_000,
@@ -73,7 +76,7 @@ export function tenancy(t: TestServer, o: OrderInput): OrderRow {
   const now = t.app.deps.clock.now();
   leaseOrderPayment(t.db, order, 'test', now);
   confirmPayment(t.db, order.order_sn, 'T0', now);
-  return t.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(order.id) as OrderRow;
+  return orderById(t.db, order.id)!;
 }
 
 /** A notification as Alipay signs it, with any field overridden after or before signing. */

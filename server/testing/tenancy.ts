@@ -1,7 +1,8 @@
 /** Tests' world of a tenancy: a landlord's listing and a tenant's lease order on it, in a chosen state. */
 import type { Db } from '../db/database.ts';
 import { insertListing } from '../db/listings.ts';
-import { insertOrder, type OrderRow } from '../db/orders.ts';
+import type { OrderRow } from '../db/orders.ts';
+import { leaseOrder } from './payments.ts';
 import type { TestServer } from './harness.ts';
 
 export interface Tenancy {
@@ -26,34 +27,24 @@ export function tenancy(
   const landlord = srv.user();
   const tenant = srv.user();
   const listing = insertListing(srv.db, { owner_id: landlord.id, state: 2 });
-  const now = opts.now ?? srv.app.deps.clock.now();
-  const rent = opts.rentCents ?? 300000;
-  const order = insertOrder(srv.db, {
-    listing_id: listing,
-    landlord_id: landlord.id,
-    tenant_id: tenant.id,
-    appointment_id: null,
+  const order = leaseOrder(srv, {
+    tenantId: tenant.id,
+    landlordId: landlord.id,
+    listingId: listing,
     livetime: '2026-12-31',
     outtime: '2027-12-30',
-    rent_cents: rent,
-    water_cents: 0,
-    electricity_cents: 0,
-    fuelgas_cents: 0,
-    policy_fee_cents: 10000,
-    total_cents: rent + 10000,
-    existing_water: 0,
-    existing_electricity: 0,
-    existing_fuelgas: 0,
-    rental_type: 1,
-    tenant_name: '王租客',
-    tenant_phone: '13900000002',
-    landlord_name: '李房东',
-    landlord_phone: '13900000001',
-    details: '',
-    created_at: now,
-    expires_at: now + 72 * 3600_000,
+    rent: opts.rentCents ?? 300000,
+    water: 0,
+    electricity: 0,
+    fuelgas: 0,
+    parties: {
+      tenant_name: '王租客',
+      tenant_phone: '13900000002',
+      landlord_name: '李房东',
+      landlord_phone: '13900000001',
+    },
+    now: opts.now,
   });
-  if (!order) throw new Error('the listing already has an open order');
   forceState(srv.db, order.id, 2, opts.dwelltime ?? '2027-01-31');
   return { landlord, tenant, listing, order };
 }
