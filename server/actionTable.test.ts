@@ -4,17 +4,13 @@ import { defineModule } from './actionTable.ts';
 import { fail, ok, rawJson } from './envelope.ts';
 import { insertListing } from './db/listings.ts';
 import { modules } from './actions/modules.ts';
+import { multipart } from './testing/multipart.ts';
 
 let t: TestServer;
 afterEach(() => t?.close());
 
-/** A multipart body with one text part, as a browser's FormData sends it. */
-async function multipart(fields: Record<string, string>): Promise<{ type: string; body: Buffer }> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
-  return { type: request.headers.get('content-type')!, body: Buffer.from(await request.arrayBuffer()) };
-}
+/** A multipart body of text parts. */
+const textForm = (fields: Record<string, string>) => multipart(Object.entries(fields));
 
 const probe = defineModule(
   'probe',
@@ -55,7 +51,7 @@ describe('the action table', () => {
   it('answers an upload sent to a form action with 415, and still takes uploads where they belong', async () => {
     t = await testServer();
     const user = t.user();
-    const form = await multipart({ token: user.token, name: '新名字' });
+    const form = await textForm({ token: user.token, name: '新名字' });
     const res = await t.app.inject({
       method: 'POST',
       url: '/home/user/user_save',
@@ -64,7 +60,7 @@ describe('the action table', () => {
     });
     expect(res.statusCode).toBe(415);
     expect(res.json()).toMatchObject({ code: 0 });
-    const upload = await multipart({ token: user.token, img_type: 'user', num: '1' });
+    const upload = await textForm({ token: user.token, img_type: 'user', num: '1' });
     const photo = await t.app.inject({
       method: 'POST',
       url: '/home/user/oss_img',
@@ -77,7 +73,7 @@ describe('the action table', () => {
 
   it('leaves an upload action that refuses before reading its body its own answer', async () => {
     t = await testServer({ modules: [probe] });
-    const form = await multipart({ token: 'x' });
+    const form = await textForm({ token: 'x' });
     const res = await t.app.inject({
       method: 'POST',
       url: '/home/probe/busyUpload',

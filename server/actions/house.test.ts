@@ -9,6 +9,7 @@ import { testSettings } from '../settings.ts';
 import { fixedClock } from '../clock.ts';
 import { insertListing } from '../db/listings.ts';
 import { faultyTexts, formCarried } from '../testing/texts.ts';
+import { multipart, type Part } from '../testing/multipart.ts';
 import type { Classification } from '../db/classification.ts';
 import house, { LOGIN_EXPIRED, ENTRUSTS_PER_DAY } from './house.ts';
 import index from './index.ts';
@@ -34,22 +35,17 @@ beforeEach(() => clock.set('2027-03-10T02:00:00Z'));
 const originals = () =>
   readdirSync(join(dataDir, 'pictures', 'originals')).filter((f) => f !== 'placeholder.jpg');
 
-type Part = [name: string, value: string] | [name: string, file: Buffer];
-
 /** Posts a multipart form, text fields then files, as the phone's uploader sends it. */
 async function upload(path: string, fields: Record<string, string>, files: Buffer[] = [], firstKey = 0) {
-  const parts: Part[] = [...Object.entries(fields), ...files.map((f, i): Part => [`a${firstKey + i}`, f])];
-  const form = new FormData();
-  for (const p of parts) {
-    if (typeof p[1] === 'string') form.append(p[0], p[1]);
-    else form.append(p[0], new Blob([new Uint8Array(p[1])], { type: 'image/jpeg' }), `${p[0]}.jpg`);
-  }
-  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  const { type, body } = await multipart([
+    ...Object.entries(fields),
+    ...files.map((f, i): Part => [`a${firstKey + i}`, f, `a${firstKey + i}.jpg`, 'image/jpeg']),
+  ]);
   const res = await t.app.inject({
     method: 'POST',
     url: `/home/${path}`,
-    headers: { 'content-type': request.headers.get('content-type')! },
-    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': type },
+    payload: body,
   });
   expect(res.statusCode).toBe(200);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each action's payload is its own

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testServer, type TestServer } from '../testing/harness.ts';
+import { LISTING_ROW_KEYS } from '../testing/listingRows.ts';
 import { insertListing, setListingPictures, type ListingInput } from '../db/listings.ts';
 import { memoryDb } from '../db/database.ts';
 import { seedBaseData } from '../db/baseData.ts';
@@ -96,22 +97,7 @@ describe('index/house_content', () => {
     expect(hlist.map((h) => h.hid)).toEqual(
       ['office', 'shop', 'shared', 'bigFlat', 'flatHuli', 'flatSiming'].map((n) => ids[n]),
     );
-    expect(Object.keys(hlist[0]!).sort()).toEqual(
-      [
-        'acreage',
-        'area',
-        'hall',
-        'hid',
-        'rent',
-        'rent_num',
-        'rent_type',
-        'road',
-        'room',
-        'state',
-        'title',
-        'url',
-      ].sort(),
-    );
+    expect(Object.keys(hlist[0]!).sort()).toEqual([...LISTING_ROW_KEYS].sort());
     const shop = hlist.find((h) => h.hid === ids.shop)!;
     expect(shop).toMatchObject({
       rent_num: 3,

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testServer, type TestServer } from '../testing/harness.ts';
+import { LISTING_ROW_KEYS } from '../testing/listingRows.ts';
 import { insertListing, setFavourite } from '../db/listings.ts';
 import { migrate, openDb } from '../db/database.ts';
 import { testSettings } from '../settings.ts';
@@ -249,23 +250,7 @@ describe("the booking form's listing", () => {
     const r = await t.post('checkout/CheckOutInfo', { token: tenant.token, hid: String(hid) });
     expect(r.code).toBe(1);
     const house = (r.data as { house: Record<string, unknown> }).house;
-    expect(Object.keys(house).sort()).toEqual(
-      [
-        'acreage',
-        'area',
-        'createtime',
-        'hall',
-        'hid',
-        'rent',
-        'rent_num',
-        'rent_type',
-        'road',
-        'room',
-        'state',
-        'title',
-        'url',
-      ].sort(),
-    );
+    expect(Object.keys(house).sort()).toEqual([...LISTING_ROW_KEYS, 'createtime'].sort());
     expect(house).toMatchObject({
       title: '瑞景新村 精装两房',
       createtime: '2026-11-02 09:30',

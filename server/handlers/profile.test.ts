@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { testServer, type TestServer } from '../testing/harness.ts';
+import { multipart, type Part } from '../testing/multipart.ts';
 import { photo, photoWithGps } from '../testing/pictures.ts';
 import { testSettings } from '../settings.ts';
 import { LOGIN_EXPIRED } from './profile.ts';
@@ -39,21 +40,14 @@ const profileOf = (id: number) =>
 const uploadsDir = () => join(dataDir, 'uploads');
 const stored = () => readdirSync(uploadsDir());
 
-type Part = [name: string, value: string] | [name: string, file: Buffer, filename: string, type: string];
-
 /** Posts a multipart form, the parts in the order given, as the phone's uploader sends it. */
 async function upload(parts: Part[], path = 'user/oss_img') {
-  const form = new FormData();
-  for (const p of parts) {
-    if (p.length === 2) form.append(p[0], p[1]);
-    else form.append(p[0], new Blob([new Uint8Array(p[1])], { type: p[3] }), p[2]);
-  }
-  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  const { type, body } = await multipart(parts);
   const res = await t.app.inject({
     method: 'POST',
     url: `/home/${path}`,
-    headers: { 'content-type': request.headers.get('content-type')! },
-    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': type },
+    payload: body,
   });
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each action's payload is its own
   return { status: res.statusCode, ...(res.json() as { code: number; desc: string; data: any }) };
