@@ -105,7 +105,31 @@ function prepare(db: Db) {
     feature: db.prepare('INSERT OR IGNORE INTO listing_features (listing_id, feature_id) VALUES (?, ?)'),
     dropFeatures: db.prepare('DELETE FROM listing_features WHERE listing_id = ?'),
     firstStreet: db.prepare('SELECT id, area_id FROM streets ORDER BY id LIMIT 1'),
+    // A listing's pictures and features in one statement each, by their number.
+    pictureRows: new Map<number, ReturnType<Db['prepare']>>(),
+    featureRows: new Map<number, ReturnType<Db['prepare']>>(),
   };
+}
+
+const PICTURE_ROWS = [
+  'INSERT INTO listing_pictures (listing_id, position, picture) VALUES ',
+  '(?, ?, ?)',
+] as const;
+const FEATURE_ROWS = [
+  'INSERT OR IGNORE INTO listing_features (listing_id, feature_id) VALUES ',
+  '(?, ?)',
+] as const;
+
+/** The statement that inserts `count` rows at once, prepared once per number of rows. */
+function manyRows(
+  db: Db,
+  cache: Map<number, ReturnType<Db['prepare']>>,
+  count: number,
+  [head, row]: readonly [string, string],
+): ReturnType<Db['prepare']> {
+  let stmt = cache.get(count);
+  if (!stmt) cache.set(count, (stmt = db.prepare(head + Array(count).fill(row).join(', '))));
+  return stmt;
 }
 
 function stmts(db: Db) {
@@ -172,8 +196,16 @@ export function insertListing(db: Db, input: ListingInput = {}): number {
     updated_at: given.updated_at ?? now,
   };
   const id = Number(s.insert.run(row).lastInsertRowid);
-  pictures.forEach((key, i) => s.picture.run(id, i, key));
-  for (const f of features) s.feature.run(id, f);
+  if (pictures.length) {
+    const values: (number | string)[] = [];
+    pictures.forEach((key, i) => values.push(id, i, key));
+    manyRows(db, s.pictureRows, pictures.length, PICTURE_ROWS).run(values);
+  }
+  if (features.length) {
+    const values: number[] = [];
+    for (const f of features) values.push(id, f);
+    manyRows(db, s.featureRows, features.length, FEATURE_ROWS).run(values);
+  }
   return id;
 }
 

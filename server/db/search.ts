@@ -233,7 +233,8 @@ export async function seekListingsJson(
 
 /**
  * What a bulk load of listings leaves aside and builds once afterwards: the listings' secondary
- * indexes, the triggers that write each listing's search row and search text one at a time, and
+ * indexes, the triggers that write each listing's search row and search text one at a time, the
+ * one that moves the search generation on for each, the one that checks its price range, and
  * those that set its cover as each picture is added.
  */
 const deferred = perConnection((db: Db) => ({
@@ -242,7 +243,8 @@ const deferred = perConnection((db: Db) => ({
       WHERE sql IS NOT NULL
         AND ((tbl_name = 'listings' AND type = 'index')
              OR (tbl_name = 'listings' AND type = 'trigger' AND name IN
-                 ('listing_rows_insert', 'listing_rows_update', 'listing_text_insert', 'listing_text_update'))
+                 ('listing_rows_insert', 'listing_rows_update', 'listing_text_insert', 'listing_text_update',
+                  'listings_generation_insert', 'listings_price_range_insert'))
              OR (tbl_name = 'listing_pictures' AND type = 'trigger' AND name LIKE 'listing_pictures_cover_%'))
       ORDER BY type, name`,
   ),
@@ -260,6 +262,14 @@ const deferred = perConnection((db: Db) => ({
   ),
   chars: db.prepare<[number]>(
     'INSERT INTO listing_chars (rowid, body) SELECT id, body FROM listing_search_chars WHERE id > ?',
+  ),
+  generation: db.prepare('UPDATE listing_search_generation SET generation = generation + 1'),
+  // What the price range trigger does for each new listing, for those a fill left without theirs.
+  priceRanges: db.prepare<[number]>(
+    `UPDATE listings SET price_range_id = (SELECT p.id FROM price_ranges AS p
+       WHERE listings.rent >= p.min_rent AND (p.max_rent IS NULL OR listings.rent < p.max_rent) ORDER BY p.id LIMIT 1)
+      WHERE id > ? AND price_range_id IS NOT (SELECT p.id FROM price_ranges AS p
+       WHERE listings.rent >= p.min_rent AND (p.max_rent IS NULL OR listings.rent < p.max_rent) ORDER BY p.id LIMIT 1)`,
   ),
 }));
 
@@ -292,10 +302,12 @@ function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => 
       const from = s.lastId.get() ?? 0;
       for (const item of saved) db.exec(`DROP ${item.type === 'index' ? 'INDEX' : 'TRIGGER'} "${item.name}"`);
       const result = fill();
+      s.priceRanges.run(from);
       s.covers.run(from);
       s.rows.run(from);
       s.trigrams.run(from);
       s.chars.run(from);
+      s.generation.run();
       for (const item of saved) db.exec(item.sql);
       return result;
     })
