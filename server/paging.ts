@@ -10,6 +10,12 @@ export interface Page {
   offset: number;
 }
 
+/** One page of a list, with the count of all its rows. */
+export interface Counted<T> {
+  total: number;
+  rows: T[];
+}
+
 /**
  * The `page` (from 1) and `num` fields of a list action. Empty fields give page 1 and `defaultNum`
  * rows; a malformed one is refused; a `num` above `maxNum` gets `maxNum` rows, so that a client that

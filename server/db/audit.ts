@@ -1,5 +1,6 @@
 /** The audit log of the operator's actions. */
 import { perConnection, type Db } from './database.ts';
+import type { Counted, Page } from '../paging.ts';
 
 export interface AuditEntry {
   sessionId: number | null;
@@ -38,7 +39,7 @@ export function writeAudit(db: Db, at: number, e: AuditEntry): void {
 }
 
 /** The newest entries first. */
-export function auditPage(db: Db, limit: number, offset: number): { total: number; rows: AuditRow[] } {
+export function auditPage(db: Db, page: Page): Counted<AuditRow> {
   const s = statements(db);
-  return { total: s.count.get() ?? 0, rows: s.page.all(limit, offset) };
+  return { total: s.count.get() ?? 0, rows: s.page.all(page.limit, page.offset) };
 }

@@ -4,7 +4,7 @@
  */
 import { perConnection, type Db } from './database.ts';
 import type { OrderRow } from './orders.ts';
-import type { Page } from '../paging.ts';
+import type { Counted, Page } from '../paging.ts';
 import { LISTING_PLACE_JOINS, listingSummaryColumns, type ListingSummaryRow } from './listingSummary.ts';
 
 export interface CheckoutRow {
@@ -218,7 +218,7 @@ export function setListingAvailable(db: Db, listingId: number, now: number): voi
 }
 
 /** The orders in one state, the latest changed first, with their applications. */
-export function ordersInState(db: Db, state: number, page: Page): { total: number; rows: QueueRow[] } {
+export function ordersInState(db: Db, state: number, page: Page): Counted<QueueRow> {
   const s = statements(db);
   return { total: s.queueCount.get(state) ?? 0, rows: s.queue.all(state, page.limit, page.offset) };
 }

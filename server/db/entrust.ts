@@ -4,6 +4,7 @@
  */
 import type { Db } from './database.ts';
 import { perConnection } from './database.ts';
+import type { Counted, Page } from '../paging.ts';
 
 export interface NewEntrust {
   userId: number;
@@ -57,9 +58,9 @@ export function countEntrustsSince(db: Db, userId: number, since: number): numbe
 }
 
 /** The requests the operator has not handled yet, newest first, with their count. */
-export function openEntrusts(db: Db, limit: number, offset: number): { total: number; rows: EntrustRow[] } {
+export function openEntrusts(db: Db, page: Page): Counted<EntrustRow> {
   const s = stmts(db);
-  return { total: s.openCount.get() ?? 0, rows: s.open.all(limit, offset) };
+  return { total: s.openCount.get() ?? 0, rows: s.open.all(page.limit, page.offset) };
 }
 
 export function entrustById(db: Db, id: number): EntrustRow | undefined {

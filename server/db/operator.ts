@@ -1,5 +1,6 @@
 /** The operator's console sessions and its failed logins. */
 import { perConnection, type Db } from './database.ts';
+import type { Counted, Page } from '../paging.ts';
 
 export interface OperatorSession {
   id: number;
@@ -151,13 +152,9 @@ const views = perConnection((db: Db) => ({
     .pluck(),
 }));
 
-export function consoleListings(
-  db: Db,
-  limit: number,
-  offset: number,
-): { total: number; rows: ConsoleListingRow[] } {
+export function consoleListings(db: Db, page: Page): Counted<ConsoleListingRow> {
   const v = views(db);
-  return { total: v.listingCount.get() ?? 0, rows: v.listings.all(limit, offset) };
+  return { total: v.listingCount.get() ?? 0, rows: v.listings.all(page.limit, page.offset) };
 }
 
 export function consoleListing(db: Db, id: number): ConsoleListingRow | undefined {
@@ -169,13 +166,9 @@ export function takeListingOffMarket(db: Db, id: number, now: number): boolean {
   return views(db).takeOff.run(now, id).changes > 0;
 }
 
-export function consoleOrders(
-  db: Db,
-  limit: number,
-  offset: number,
-): { total: number; rows: ConsoleOrderRow[] } {
+export function consoleOrders(db: Db, page: Page): Counted<ConsoleOrderRow> {
   const v = views(db);
-  return { total: v.orderCount.get() ?? 0, rows: v.orders.all(limit, offset) };
+  return { total: v.orderCount.get() ?? 0, rows: v.orders.all(page.limit, page.offset) };
 }
 
 export function consoleOrder(db: Db, id: number): ConsoleOrderRow | undefined {
@@ -183,14 +176,9 @@ export function consoleOrder(db: Db, id: number): ConsoleOrderRow | undefined {
 }
 
 /** Orders awaiting payment whose time has not run out, newest first. */
-export function unpaidOrders(
-  db: Db,
-  now: number,
-  limit: number,
-  offset: number,
-): { total: number; rows: ConsoleOrderRow[] } {
+export function unpaidOrders(db: Db, now: number, page: Page): Counted<ConsoleOrderRow> {
   const v = views(db);
-  return { total: v.unpaidCount.get(now) ?? 0, rows: v.unpaid.all(now, limit, offset) };
+  return { total: v.unpaidCount.get(now) ?? 0, rows: v.unpaid.all(now, page.limit, page.offset) };
 }
 
 export interface IntentionQueueRow {
@@ -242,22 +230,14 @@ const more = perConnection((db: Db) => ({
 }));
 
 /** Open rental intentions, newest first, each summed up in one line. */
-export function openIntentions(
-  db: Db,
-  limit: number,
-  offset: number,
-): { total: number; rows: IntentionQueueRow[] } {
+export function openIntentions(db: Db, page: Page): Counted<IntentionQueueRow> {
   const m = more(db);
-  return { total: m.intentionCount.get() ?? 0, rows: m.intentions.all(limit, offset) };
+  return { total: m.intentionCount.get() ?? 0, rows: m.intentions.all(page.limit, page.offset) };
 }
 
-export function consolePayments(
-  db: Db,
-  limit: number,
-  offset: number,
-): { total: number; rows: ConsolePaymentRow[] } {
+export function consolePayments(db: Db, page: Page): Counted<ConsolePaymentRow> {
   const m = more(db);
-  return { total: m.paymentCount.get() ?? 0, rows: m.payments.all(limit, offset) };
+  return { total: m.paymentCount.get() ?? 0, rows: m.payments.all(page.limit, page.offset) };
 }
 
 /** The payments made for one order, oldest first. */

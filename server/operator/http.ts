@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../actionTable.ts';
 import { cityDateTime } from '../clock.ts';
 import { writeAudit } from '../db/audit.ts';
+import type { Counted, Page } from '../paging.ts';
 import type { Operator } from './session.ts';
 import type { Outcome } from './checkout.ts';
 
@@ -51,7 +52,7 @@ export const withCreated = <T extends { created_at: number }>(r: T) => ({
 export function sendPage<T>(
   request: FastifyRequest,
   reply: FastifyReply,
-  read: (p: { limit: number; offset: number }) => { total: number; rows: T[] },
+  read: (p: Page) => Counted<T>,
   view: (row: T) => unknown,
 ) {
   const p = page(request);

@@ -32,11 +32,11 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
   const log = audit.bind(null, deps);
 
   api.get('/payments', async (request, reply) =>
-    sendPage(request, reply, (p) => consolePayments(db, p.limit, p.offset), paymentView),
+    sendPage(request, reply, (p) => consolePayments(db, p), paymentView),
   );
 
   api.get('/listings', async (request, reply) =>
-    sendPage(request, reply, (p) => consoleListings(db, p.limit, p.offset), withCreated),
+    sendPage(request, reply, (p) => consoleListings(db, p), withCreated),
   );
   api.post('/listings/:id/take-off', async (request, reply) => {
     const id = idParam(request);
@@ -68,7 +68,7 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
     return sendPage(
       request,
       reply,
-      (p) => consoleOrders(db, p.limit, p.offset),
+      (p) => consoleOrders(db, p),
       (r) => ({ ...r, state_text: stateText(r.state), created: cityDateTime(r.created_at) }),
     );
   });
@@ -95,7 +95,7 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
     sendPage(
       request,
       reply,
-      (p) => auditPage(db, p.limit, p.offset),
+      (p) => auditPage(db, p),
       (r) => ({ ...r, when: cityDateTime(r.at) }),
     ),
   );

@@ -15,6 +15,9 @@ import { approve, payRefund, refuse, type Outcome } from './checkout.ts';
 import type { DepositRefunder } from './refunds.ts';
 import { answer, audit, bodyOf, idParam, me, send, sendPage, textOf, withCreated } from './http.ts';
 
+/** A page of no rows: the count alone. */
+const NO_ROWS = { limit: 0, offset: 0 };
+
 export function registerWork(api: FastifyInstance, deps: Deps, refunder: DepositRefunder): void {
   const { db } = deps;
   const log = audit.bind(null, deps);
@@ -24,11 +27,11 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Deposit
     const now = deps.clock.now();
     expireOrders(db, now);
     return send(reply, 200, {
-      checkouts: ordersInState(db, OrderState.checkingOut, { limit: 0, offset: 0 }).total,
-      refunds: ordersInState(db, OrderState.refunding, { limit: 0, offset: 0 }).total,
-      entrusts: openEntrusts(db, 0, 0).total,
-      unpaid: unpaidOrders(db, now, 0, 0).total,
-      intentions: openIntentions(db, 0, 0).total,
+      checkouts: ordersInState(db, OrderState.checkingOut, NO_ROWS).total,
+      refunds: ordersInState(db, OrderState.refunding, NO_ROWS).total,
+      entrusts: openEntrusts(db, NO_ROWS).total,
+      unpaid: unpaidOrders(db, now, NO_ROWS).total,
+      intentions: openIntentions(db, NO_ROWS).total,
     });
   });
 
@@ -77,13 +80,13 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Deposit
     return sendPage(
       request,
       reply,
-      (p) => unpaidOrders(db, now, p.limit, p.offset),
+      (p) => unpaidOrders(db, now, p),
       (r) => ({ ...withCreated(r), expires: cityDateTime(r.expires_at) }),
     );
   });
 
   api.get('/entrusts', async (request, reply) =>
-    sendPage(request, reply, (p) => openEntrusts(db, p.limit, p.offset), withCreated),
+    sendPage(request, reply, (p) => openEntrusts(db, p), withCreated),
   );
   api.post('/entrusts/:id/handle', async (request, reply) => {
     const id = idParam(request);
@@ -103,7 +106,7 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Deposit
   });
 
   api.get('/intentions', async (request, reply) =>
-    sendPage(request, reply, (p) => openIntentions(db, p.limit, p.offset), withCreated),
+    sendPage(request, reply, (p) => openIntentions(db, p), withCreated),
   );
   api.post('/intentions/:id/handle', async (request, reply) => {
     const id = idParam(request);
