@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { action, codeFor, openApp, register, toastText, win } from './helpers.ts';
+import { action, codeLogin, openApp, register, toastText, win } from './helpers.ts';
 import { checkCharacter } from '../../server/services/credit.ts';
 
 /** Phones of this file only, different on every run. */
@@ -39,17 +39,7 @@ async function login(page: Page, phone: string, pwd: string): Promise<string> {
 }
 
 async function landlordToken(page: Page): Promise<string> {
-  // One code a minute per phone: another journey may have just asked for one.
-  await expect
-    .poll(async () => (await action(page, 'login/code_port', { phone: LANDLORD })).code, {
-      timeout: 70_000,
-      intervals: [5_000],
-    })
-    .toBe(1);
-  const code = await codeFor(page, LANDLORD);
-  const r = await action(page, 'login/check_login', { phone: LANDLORD, code, type: '2' });
-  expect(r, JSON.stringify(r)).toMatchObject({ code: 1 });
-  return r.data.token as string;
+  return (await codeLogin(page, LANDLORD)).token;
 }
 
 /**

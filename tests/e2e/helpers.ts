@@ -77,6 +77,26 @@ export async function codeFor(page: Page, number: string): Promise<string> {
   return code;
 }
 
+/**
+ * Logs a phone in by SMS code through the backend and answers the login record. A phone may have a
+ * code once a minute, and another journey may just have asked for one, so the send is tried again.
+ */
+export async function codeLogin(
+  page: Page,
+  number: string,
+): Promise<{ token: string } & Record<string, unknown>> {
+  await expect
+    .poll(async () => (await action(page, 'login/code_port', { phone: number })).code, {
+      timeout: 70_000,
+      intervals: [5_000],
+    })
+    .toBe(1);
+  const code = await codeFor(page, number);
+  const login = await action(page, 'login/check_login', { phone: number, code, type: '2' });
+  expect(login, JSON.stringify(login)).toMatchObject({ code: 1 });
+  return login.data;
+}
+
 /** Registers a phone through the backend, with the code the development outbox shows. */
 export async function register(page: Page, number: string, pwd: string): Promise<void> {
   expect((await action(page, 'login/code_port', { phone: number })).code).toBe(1);

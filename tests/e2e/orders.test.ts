@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { action, codeFor, openApp, register, toastText, win } from './helpers.ts';
+import { action, codeLogin, openApp, register, toastText, win } from './helpers.ts';
 import { checkCharacter } from '../../server/services/credit.ts';
 
 /** Phones of this file only, different on every run. */
@@ -24,21 +24,9 @@ async function tenantToken(page: Page, phone: string): Promise<string> {
 
 /** Logs the demo landlord in by SMS code and puts his login record on the phone. */
 async function landlordLogin(page: Page): Promise<{ token: string }> {
-  // One code a minute per phone: another journey may have just asked for one.
-  await expect
-    .poll(async () => (await action(page, 'login/code_port', { phone: LANDLORD })).code, {
-      timeout: 70_000,
-      intervals: [5_000],
-    })
-    .toBe(1);
-  const code = await codeFor(page, LANDLORD);
-  const login = await action(page, 'login/check_login', { phone: LANDLORD, code, type: '2' });
-  expect(login.code).toBe(1);
-  await page.evaluate(
-    (record) => localStorage.setItem('kestrova.page.info', JSON.stringify(record)),
-    login.data,
-  );
-  return login.data;
+  const record = await codeLogin(page, LANDLORD);
+  await page.evaluate((r) => localStorage.setItem('kestrova.page.info', JSON.stringify(r)), record);
+  return record;
 }
 
 async function book(page: Page, token: string, hid: string, name: string, phone: string, time: string) {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { action, codeFor, openApp, register, toastText, win } from './helpers.ts';
+import { action, codeLogin, openApp, register, toastText, win } from './helpers.ts';
 import { checkCharacter } from '../../server/services/credit.ts';
 
 /** Phones of this file only, different on every run. */
@@ -30,14 +30,7 @@ async function orderForTenant(page: Page): Promise<{ token: string; title: strin
   });
   expect(await credit.text()).toContain('data-score');
 
-  await expect
-    .poll(async () => (await action(page, 'login/code_port', { phone: LANDLORD })).code, {
-      timeout: 70_000,
-      intervals: [5_000],
-    })
-    .toBe(1);
-  const code = await codeFor(page, LANDLORD);
-  const landlord = (await action(page, 'login/check_login', { phone: LANDLORD, code, type: '2' })).data;
+  const landlord = await codeLogin(page, LANDLORD);
   const listings = await action(page, 'house/HouseReleaseList', { token: landlord.token, num: '50' });
   const flats = (
     listings.data.list as { hid: number; rent_num: number; state_type: number; title: string }[]
