@@ -90,6 +90,48 @@ const columns: (keyof NewListing)[] = [
   'updated_at',
 ];
 
+/** What a new listing holds where nothing is given: an ordinary whole flat on the market. */
+const LISTING_DEFAULTS: Partial<NewListing> = {
+  owner_id: null,
+  market_state: 1,
+  state: 1,
+  rent_type: 1,
+  roommates_type: null,
+  title: '精装两房 拎包入住',
+  community: '',
+  city: '194',
+  address: '',
+  longitude: null,
+  latitude: null,
+  rent: 3000,
+  rental_type: 1,
+  room: 2,
+  hall: 1,
+  toilet: 1,
+  acreage: 80,
+  floor: 5,
+  maxfloor: 18,
+  toward_id: null,
+  decoration_id: null,
+  shops_type_id: null,
+  buildings_type_id: null,
+  residential_type: '',
+  water: '',
+  electricity: '',
+  fuelgas: '',
+  traffic: '',
+  shopping: '',
+  repast: '',
+  contact_name: '',
+  contact_phone: '',
+  release_type: 1,
+};
+const AREA_AT = columns.indexOf('area_id');
+const STREET_AT = columns.indexOf('street_id');
+const CREATED_AT = columns.indexOf('created_at');
+const UPDATED_AT = columns.indexOf('updated_at');
+const RENT_AT = columns.indexOf('rent');
+
 const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
 
 function prepare(db: Db) {
@@ -97,8 +139,8 @@ function prepare(db: Db) {
     // The price range is set here rather than left to the trigger, which would write the row twice.
     insert: db.prepare(
       `INSERT INTO listings (${columns.join(', ')}, price_range_id)
-       VALUES (${columns.map((c) => '@' + c).join(', ')}, (SELECT id FROM price_ranges
-         WHERE @rent >= min_rent AND (max_rent IS NULL OR @rent < max_rent) ORDER BY id LIMIT 1))`,
+       VALUES (${columns.map(() => '?').join(', ')}, (SELECT id FROM price_ranges
+         WHERE ? >= min_rent AND (max_rent IS NULL OR ? < max_rent) ORDER BY id LIMIT 1))`,
     ),
     picture: db.prepare('INSERT INTO listing_pictures (listing_id, position, picture) VALUES (?, ?, ?)'),
     dropPictures: db.prepare('DELETE FROM listing_pictures WHERE listing_id = ?'),
@@ -145,56 +187,30 @@ function stmts(db: Db) {
  */
 export function insertListing(db: Db, input: ListingInput = {}): number {
   const s = stmts(db);
-  const { pictures = [], features = [], ...given } = input;
-  let areaId = given.area_id;
-  let streetId = given.street_id;
+  const { pictures = [], features = [] } = input;
+  let areaId = input.area_id;
+  let streetId = input.street_id;
   if (areaId === undefined || streetId === undefined) {
     const first = s.firstStreet.get() as { id: number; area_id: number } | undefined;
     if (!first) throw new Error('insertListing needs the base data (areas and streets) first');
     streetId ??= first.id;
     areaId ??= first.area_id;
   }
-  const now = given.created_at ?? Date.now();
-  const row: NewListing = {
-    owner_id: null,
-    market_state: 1,
-    state: 1,
-    rent_type: 1,
-    roommates_type: null,
-    title: '精装两房 拎包入住',
-    community: '',
-    city: '194',
-    address: '',
-    longitude: null,
-    latitude: null,
-    rent: 3000,
-    rental_type: 1,
-    room: 2,
-    hall: 1,
-    toilet: 1,
-    acreage: 80,
-    floor: 5,
-    maxfloor: 18,
-    toward_id: null,
-    decoration_id: null,
-    shops_type_id: null,
-    buildings_type_id: null,
-    residential_type: '',
-    water: '',
-    electricity: '',
-    fuelgas: '',
-    traffic: '',
-    shopping: '',
-    repast: '',
-    contact_name: '',
-    contact_phone: '',
-    release_type: 1,
-    ...given,
-    area_id: areaId,
-    street_id: streetId,
-    created_at: now,
-    updated_at: given.updated_at ?? now,
-  };
+  const now = input.created_at ?? Date.now();
+  // The values in column order, read once from the input: copying an object of forty fields
+  // costs more than the insert itself in a bulk load.
+  const row: unknown[] = new Array(columns.length + 2);
+  for (let i = 0; i < columns.length; i++) {
+    const column = columns[i]!;
+    const given = input[column];
+    row[i] = given !== undefined ? given : LISTING_DEFAULTS[column];
+  }
+  row[AREA_AT] = areaId;
+  row[STREET_AT] = streetId;
+  row[CREATED_AT] = now;
+  row[UPDATED_AT] = input.updated_at ?? now;
+  // The rent again, twice, for the price range.
+  row[columns.length] = row[columns.length + 1] = row[RENT_AT];
   const id = Number(s.insert.run(row).lastInsertRowid);
   if (pictures.length) {
     const values: (number | string)[] = [];

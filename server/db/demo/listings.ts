@@ -230,8 +230,7 @@ function listing(c: Context, i: number, createdAt: number): ListingInput {
         seaView ? '海景房' : floor >= 15 ? '高层视野开阔' : '低楼层出入方便',
         releaseType === 1 ? '业主直租' : '随时看房',
       ];
-      return {
-        ...base,
+      return Object.assign(base, {
         title: `${community} ${room}室${hall}厅 ${r.pick(titles)}`,
         room,
         hall,
@@ -268,7 +267,7 @@ function listing(c: Context, i: number, createdAt: number): ListingInput {
                 ...(features.includes(F.balcony) ? (['balcony'] as const) : []),
               ]),
         features,
-      };
+      });
     }
     // A room of a shared flat: furnished at least simply, the master bedroom often with its own bathroom.
     const shared = Math.max(1, deco);
@@ -287,8 +286,7 @@ function listing(c: Context, i: number, createdAt: number): ListingInput {
       2: ['次卧出租', '温馨次卧 近公司'],
       3: ['隔断单间 价格实惠', '隔断间 适合上班族'],
     }[roommates];
-    return {
-      ...base,
+    return Object.assign(base, {
       title: `${community} ${room}室合租 ${r.pick(titles)}`,
       roommates_type: roommates,
       room,
@@ -302,13 +300,12 @@ function listing(c: Context, i: number, createdAt: number): ListingInput {
       decoration_id: shared + 1,
       pictures: pictures(r, c.pool, c.last, ['bedroom', 'living', 'kitchen', 'bathroom']),
       features: [...new Set(roomFeatures)].sort((a, b) => a - b),
-    };
+    });
   }
 
   const acreage = rentType === 3 ? r.int(20, 300) : r.int(50, 1000);
   const perM2 = between(r, rentType === 3 ? price.shop : price.office);
-  return {
-    ...base,
+  return Object.assign(base, {
     title: `${district.replace('区', '')} ${community} ${rentType === 3 ? r.pick(shopTitles) : r.pick(officeTitles)} ${acreage}㎡`,
     room: 0,
     hall: 0,
@@ -332,7 +329,7 @@ function listing(c: Context, i: number, createdAt: number): ListingInput {
             (a, b) => a - b,
           )
         : [],
-  };
+  });
 }
 
 /** When the demo market begins; each listing is newer than the one before. */
