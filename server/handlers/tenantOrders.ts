@@ -187,7 +187,10 @@ export const payHouseAdd: Action = (ctx) => {
     amountCents: amount,
     months,
     subject: `房租缴纳-${o.title}`.slice(0, 128),
-    details: (f.details ?? '').slice(0, 1000),
+    // Cut by characters, never inside one.
+    details: Array.from(f.details ?? '')
+      .slice(0, 1000)
+      .join(''),
     now,
     expiresAt: now + RENT_PAYMENT_MS,
   });

@@ -5,6 +5,7 @@
  * operators (or two taps) can never move an order twice.
  */
 import { cityInstant } from '../clock.ts';
+import { checkText } from '../validation.ts';
 import type { Deps } from '../actionTable.ts';
 import { orderById, OrderState, setOrderState, ORDER_STATE_TEXT } from '../db/orders.ts';
 import {
@@ -91,9 +92,11 @@ export function refuse(
   reason: string,
   kind: 'checkout' | 'refund',
 ): Outcome {
-  const text = reason.trim();
-  if (!text || text.length > MAX_REFUSAL)
+  // The tenant reads the reason, so it follows the rules of every stored text.
+  const checked = checkText(reason, { label: '拒绝理由', max: MAX_REFUSAL, required: true, multiline: true });
+  if ('refusal' in checked)
     return { ok: false, status: 400, error: `请填写拒绝理由（1-${MAX_REFUSAL}个字）` };
+  const text = checked.value;
   const [from, to] =
     kind === 'checkout'
       ? [OrderState.checkingOut, OrderState.paid]

@@ -209,9 +209,11 @@ describe('check-out approval', () => {
   it('refuses with a reason that the tenant’s list shows, and takes a new application', async () => {
     expect((await applyCheckout()).code).toBe(1);
     const cookie = await login(app);
-    expect(
-      (await call(app, 'POST', `/checkouts/${t.order.id}/refuse`, { cookie, body: { reason: '' } })).status,
-    ).toBe(400);
+    // Nothing, invisible text, or a text that would show as something else is no reason.
+    for (const reason of ['', '\u200b ', '请先\u202e结清', '多'.repeat(101)])
+      expect(
+        (await call(app, 'POST', `/checkouts/${t.order.id}/refuse`, { cookie, body: { reason } })).status,
+      ).toBe(400);
     const r = await call(app, 'POST', `/checkouts/${t.order.id}/refuse`, {
       cookie,
       body: { reason: '请先结清水电费' },

@@ -16,6 +16,7 @@ import {
 import { checkoutOf, orderEvents } from '../db/checkout.ts';
 import { expireOrders, ORDER_STATE_TEXT } from '../db/orders.ts';
 import { audit, bodyOf, idParam, me, send, sendPage, textOf, withCreated } from './http.ts';
+import { checkText } from '../validation.ts';
 
 const PAYMENT_STATE_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '已过期' };
 const paymentView = (r: ConsolePaymentRow) => ({
@@ -41,8 +42,13 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
   api.post('/listings/:id/take-off', async (request, reply) => {
     const id = idParam(request);
     const op = me(request);
-    const reason = textOf(bodyOf(request).reason).trim();
-    if (!reason || reason.length > 100) return send(reply, 400, { error: '请填写下架理由（1-100个字）' });
+    const checked = checkText(textOf(bodyOf(request).reason), {
+      label: '下架理由',
+      max: 100,
+      required: true,
+    });
+    if ('refusal' in checked) return send(reply, 400, { error: '请填写下架理由（1-100个字）' });
+    const reason = checked.value;
     const done = db
       .transaction(() => {
         const before = id === null ? undefined : consoleListing(db, id);
