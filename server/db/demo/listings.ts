@@ -40,6 +40,7 @@ const PRICES: Record<
 
 /** Decorations (ids of the base data) and how a flat's rent follows them. */
 const DECORATION_WEIGHT = [5, 25, 30, 30, 10];
+const DECORATION_CHOICE = DECORATION_WEIGHT.map((w, d) => [d, w] as const);
 const DECORATION_RENT = [0.8, 0.92, 1, 1.12, 1.3];
 
 /** Furnishings (ids of `features`) a flat of each decoration may have; a bare shell has none. */
@@ -76,6 +77,7 @@ const FURNISHINGS: { always: number[]; often: number[] }[] = [
 
 /** Orientations (ids): south-facing flats are the most common, as the city builds them. */
 const TOWARD_WEIGHT = [6, 25, 4, 3, 16, 4, 8, 3, 28, 3];
+const TOWARD_CHOICE = TOWARD_WEIGHT.map((w, t) => [t + 1, w] as const);
 const WHOLE_ROOMS = [
   [1, 15],
   [2, 35],
@@ -107,8 +109,12 @@ function weighted<T>(r: Random, entries: readonly (readonly [T, number])[]): T {
 const round = (n: number, step: number) => Math.max(step, Math.round(n / step) * step);
 const between = (r: Random, [lo, hi]: readonly [number, number]) => lo + r.next() * (hi - lo);
 
+/** The places of each district, looked up once. */
+const placesOf = new Map<string, typeof xiamen.places>();
+
 function surroundings(r: Random, s: StreetPlace): { traffic: string; shopping: string; repast: string } {
-  const near = xiamen.places.filter((p) => p.district === s.district);
+  let near = placesOf.get(s.district);
+  if (!near) placesOf.set(s.district, (near = xiamen.places.filter((p) => p.district === s.district)));
   const place = () => r.pick(near).name;
   const station = s.metro.length ? r.pick(s.metro).split('|') : null;
   const traffic = r.chance(0.06)
@@ -137,9 +143,13 @@ function pictures(
   for (const kind of kinds) {
     const list = pool[kind];
     // The rows before are avoided where the kind has pictures enough; the row just before always.
-    const free = list.filter((k) => !out.includes(k) && !seen.has(k));
-    const fallback = list.filter((k) => !out.includes(k) && !previous.has(k));
-    const key = r.pick(free.length ? free : fallback.length ? fallback : list);
+    const free = list.filter((k) => !seen.has(k) && !out.includes(k));
+    let key: string;
+    if (free.length) key = r.pick(free);
+    else {
+      const fallback = list.filter((k) => !previous.has(k) && !out.includes(k));
+      key = r.pick(fallback.length ? fallback : list);
+    }
     if (!out.includes(key)) out.push(key);
   }
   recent.keys = [...recent.keys.slice(1 - RECENT_ROWS), out];
@@ -203,16 +213,10 @@ function listing(c: Context, i: number, createdAt: number): ListingInput {
   };
 
   if (rentType === 1 || rentType === 2) {
-    const deco = weighted(
-      r,
-      DECORATION_WEIGHT.map((w, d) => [d, w] as const),
-    );
+    const deco = weighted(r, DECORATION_CHOICE);
     const furnishing = FURNISHINGS[deco]!;
     const features = [...furnishing.always, ...r.some(furnishing.often, 0.5)];
-    const toward = weighted(
-      r,
-      TOWARD_WEIGHT.map((w, t) => [t + 1, w] as const),
-    );
+    const toward = weighted(r, TOWARD_CHOICE);
     const floor = r.int(1, maxfloor);
     const seaView = street.coastal && floor >= 8 && r.chance(0.5);
     if (rentType === 1) {
