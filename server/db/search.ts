@@ -32,11 +32,16 @@ export function textQuery(
 /** The most matches one step reads; about a millisecond and a half at 100,000 listings. */
 const MAX_CHUNK = 2048;
 /**
- * The ids one step looks among, for the index of single characters: a common character with a
- * rare filter is then many short steps. The index of trigrams is read in one window: read newest
- * first, each window would read its term's whole list again.
+ * The ids one step looks among, for the index of single characters: at first the newest few, then
+ * twice as many each time a window is done, up to the most. A common character is read newest
+ * first by its index only from the window's lowest id on, so a small first window keeps the first
+ * page of a common text short, and a growing one lets a rare text be read in few steps. A phrase
+ * of trigrams is read in one window: read newest first, each window would read its list again.
  */
-const ID_WINDOW = { listing_chars: 16_384, listing_trigrams: Number.MAX_SAFE_INTEGER };
+const ID_WINDOW = {
+  listing_chars: { first: 2048, most: 16_384 },
+  listing_trigrams: { first: Number.MAX_SAFE_INTEGER, most: Number.MAX_SAFE_INTEGER },
+};
 /** After this long without a break, the search lets other requests in before its next step. */
 const SLICE_MS = 2;
 /** Listings of a trigram are counted up to this many: enough to tell a rare one from the rest. */
@@ -208,15 +213,20 @@ export async function seekListingsJson(
   };
   const found: number[] = [];
   let scan = Math.min(MAX_CHUNK, Math.max(plan.firstScan, need * 2));
+  let window = ID_WINDOW[plan.table].first;
+  params.floor = Math.max(0, top - window);
   let slice = performance.now();
   while (params.before > 0) {
-    params.floor = Math.max(0, params.before - ID_WINDOW[plan.table]);
     params.scan = scan;
     const chunk = stmt.get(params) as Chunk;
     for (const id of JSON.parse(chunk.hits) as number[]) found.push(id);
     if (found.length >= need) break;
-    if (chunk.scanned < scan || chunk.last === null) params.before = params.floor;
-    else {
+    if (chunk.scanned < scan || chunk.last === null) {
+      // This window is done: on to the next, larger one below it.
+      params.before = params.floor;
+      window = Math.min(ID_WINDOW[plan.table].most, window * 2);
+      params.floor = Math.max(0, params.before - window);
+    } else {
       params.before = chunk.last;
       scan = Math.min(MAX_CHUNK, scan * 2);
     }
@@ -264,6 +274,13 @@ const deferred = perConnection((db: Db) => ({
     'INSERT INTO listing_chars (rowid, body) SELECT id, body FROM listing_search_chars WHERE id > ?',
   ),
   generation: db.prepare('UPDATE listing_search_generation SET generation = generation + 1'),
+  // The memory each text index gathers its new entries in before it writes them out as a segment.
+  trigramsMemory: db.prepare<[number]>(
+    "INSERT INTO listing_trigrams (listing_trigrams, rank) VALUES ('hashsize', CAST(? AS INTEGER))",
+  ),
+  charsMemory: db.prepare<[number]>(
+    "INSERT INTO listing_chars (listing_chars, rank) VALUES ('hashsize', CAST(? AS INTEGER))",
+  ),
   // What the price range trigger does for each new listing, for those a fill left without theirs.
   priceRanges: db.prepare<[number]>(
     `UPDATE listings SET price_range_id = (SELECT p.id FROM price_ranges AS p
@@ -292,6 +309,10 @@ export function bulkAddListings<T>(db: Db, fill: () => T): T {
   }
 }
 
+/** The memory a text index gathers new entries in: SQLite's default, and during a bulk load. */
+const FTS_BYTES = 1024 * 1024;
+const BULK_FTS_BYTES = 1024 * 1024 * 1024;
+
 /** The page cache of a bulk load, in kB. */
 const BULK_CACHE_KB = 512 * 1024;
 
@@ -305,8 +326,14 @@ function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => 
       s.priceRanges.run(from);
       s.covers.run(from);
       s.rows.run(from);
+      // Each text index built in memory and written out whole: fewer, larger segments, which a
+      // search then reads in about half the time.
+      s.trigramsMemory.run(BULK_FTS_BYTES);
+      s.charsMemory.run(BULK_FTS_BYTES);
       s.trigrams.run(from);
       s.chars.run(from);
+      s.trigramsMemory.run(FTS_BYTES);
+      s.charsMemory.run(FTS_BYTES);
       s.generation.run();
       for (const item of saved) db.exec(item.sql);
       return result;
