@@ -187,6 +187,8 @@ interface IntentionRow {
   summary: string;
   move_in: string;
   created: string;
+  /** Listings on the market that match the request now. */
+  matching: number;
 }
 
 /**
@@ -235,7 +237,7 @@ const intentions = (ctx: ViewContext) =>
     ctx,
     'intentions',
     '租房意向',
-    ['需求', '入住日期', (r) => r.summary, (r) => r.move_in],
+    ['需求', '入住日期', (r) => `${r.summary}（在架匹配 ${r.matching} 套）`, (r) => r.move_in],
     '已处理租房意向',
   );
 

@@ -356,7 +356,9 @@ describe('other queues', () => {
     insert.run('后来的');
     const cookie = await login(app);
     const q = await call(app, 'GET', '/intentions', { cookie });
-    const rows = q.body.rows as { id: number; name: string; summary: string }[];
+    const rows = q.body.rows as { id: number; name: string; summary: string; matching: number }[];
+    // No listing is on the market in this database, so none matches.
+    expect(rows.map((r) => r.matching)).toEqual([0, 0]);
     expect(rows.map((r) => r.name)).toEqual(['后来的', '先来的']);
     expect(rows[0]?.summary).toContain('2室1厅1卫');
     expect((await call(app, 'POST', `/intentions/${rows[0]?.id}/handle`, { cookie })).status).toBe(200);

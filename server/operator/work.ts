@@ -8,7 +8,7 @@ import type { Deps } from '../actionTable.ts';
 import { cityDateTime } from '../clock.ts';
 import { openIntentions, unpaidOrders } from '../db/operator.ts';
 import { entrustById, handleEntrust, openEntrusts } from '../db/entrust.ts';
-import { markIntentionHandled } from '../db/intentions.ts';
+import { markIntentionHandled, matchingListingCount } from '../db/intentions.ts';
 import { ordersInState } from '../db/checkout.ts';
 import { expireOrders, OrderState, ORDER_STATE_TEXT } from '../db/orders.ts';
 import { approve, payRefund, refuse, type Outcome } from './checkout.ts';
@@ -106,7 +106,12 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Deposit
   });
 
   api.get('/intentions', async (request, reply) =>
-    sendPage(request, reply, (p) => openIntentions(db, p), withCreated),
+    sendPage(
+      request,
+      reply,
+      (p) => openIntentions(db, p),
+      (r) => ({ ...withCreated(r), matching: matchingListingCount(db, r.id) }),
+    ),
   );
   api.post('/intentions/:id/handle', async (request, reply) => {
     const id = idParam(request);
