@@ -148,11 +148,17 @@ function prepare(db: Db) {
     dropFeatures: db.prepare('DELETE FROM listing_features WHERE listing_id = ?'),
     firstStreet: db.prepare('SELECT id, area_id FROM streets ORDER BY id LIMIT 1'),
     // A listing's pictures and features in one statement each, by their number.
+    listingRows: new Map<number, ReturnType<Db['prepare']>>(),
     pictureRows: new Map<number, ReturnType<Db['prepare']>>(),
     featureRows: new Map<number, ReturnType<Db['prepare']>>(),
   };
 }
 
+const LISTING_ROWS = [
+  `INSERT INTO listings (${columns.join(', ')}, price_range_id) VALUES `,
+  `(${columns.map(() => '?').join(', ')}, (SELECT id FROM price_ranges
+     WHERE ? >= min_rent AND (max_rent IS NULL OR ? < max_rent) ORDER BY id LIMIT 1))`,
+] as const;
 const PICTURE_ROWS = [
   'INSERT INTO listing_pictures (listing_id, position, picture) VALUES ',
   '(?, ?, ?)',
@@ -181,13 +187,11 @@ function stmts(db: Db) {
 }
 
 /**
- * Stores a new listing and returns its id. Fields left out get the values of an ordinary whole
- * flat on the market, in the first street of the base data, so that tests name only what matters.
- * Runs in the caller's transaction when there is one.
+ * Appends a new listing's values in the insert's order: its columns, then the rent twice for its
+ * price range. Each field is read once from the input: copying an object of forty fields costs
+ * more than the insert itself in a bulk load.
  */
-export function insertListing(db: Db, input: ListingInput = {}): number {
-  const s = stmts(db);
-  const { pictures = [], features = [] } = input;
+function listingValues(s: ReturnType<typeof prepare>, input: ListingInput, out: unknown[]): void {
   let areaId = input.area_id;
   let streetId = input.street_id;
   if (areaId === undefined || streetId === undefined) {
@@ -197,20 +201,70 @@ export function insertListing(db: Db, input: ListingInput = {}): number {
     areaId ??= first.area_id;
   }
   const now = input.created_at ?? Date.now();
-  // The values in column order, read once from the input: copying an object of forty fields
-  // costs more than the insert itself in a bulk load.
-  const row: unknown[] = new Array(columns.length + 2);
+  const at = out.length;
   for (let i = 0; i < columns.length; i++) {
     const column = columns[i]!;
     const given = input[column];
-    row[i] = given !== undefined ? given : LISTING_DEFAULTS[column];
+    out.push(given !== undefined ? given : LISTING_DEFAULTS[column]);
   }
-  row[AREA_AT] = areaId;
-  row[STREET_AT] = streetId;
-  row[CREATED_AT] = now;
-  row[UPDATED_AT] = input.updated_at ?? now;
-  // The rent again, twice, for the price range.
-  row[columns.length] = row[columns.length + 1] = row[RENT_AT];
+  out[at + AREA_AT] = areaId;
+  out[at + STREET_AT] = streetId;
+  out[at + CREATED_AT] = now;
+  out[at + UPDATED_AT] = input.updated_at ?? now;
+  out.push(out[at + RENT_AT], out[at + RENT_AT]);
+}
+
+/** The most rows one statement of `insertListings` writes. */
+const BATCH_ROWS = 64;
+
+/** Runs a multi-row insert over `values` (rows of `width` values), BATCH_ROWS rows at a time. */
+function insertRows(
+  db: Db,
+  cache: Map<number, ReturnType<Db['prepare']>>,
+  spec: readonly [string, string],
+  values: unknown[],
+  width: number,
+): void {
+  for (let at = 0; at < values.length; at += BATCH_ROWS * width) {
+    const part = values.slice(at, at + BATCH_ROWS * width);
+    manyRows(db, cache, part.length / width, spec).run(part);
+  }
+}
+
+/**
+ * Stores new listings in their order, as `insertListing` would one by one, several to a
+ * statement: a bulk load's way. Runs in the caller's transaction when there is one.
+ */
+export function insertListings(db: Db, inputs: readonly ListingInput[]): void {
+  const s = stmts(db);
+  for (let from = 0; from < inputs.length; from += BATCH_ROWS) {
+    const batch = inputs.slice(from, from + BATCH_ROWS);
+    const values: unknown[] = [];
+    for (const input of batch) listingValues(s, input, values);
+    const last = Number(manyRows(db, s.listingRows, batch.length, LISTING_ROWS).run(values).lastInsertRowid);
+    // One statement gives its rows consecutive ids, the last of them `last`.
+    const pictures: unknown[] = [];
+    const features: unknown[] = [];
+    batch.forEach((input, k) => {
+      const id = last - batch.length + 1 + k;
+      input.pictures?.forEach((key, i) => pictures.push(id, i, key));
+      for (const f of input.features ?? []) features.push(id, f);
+    });
+    insertRows(db, s.pictureRows, PICTURE_ROWS, pictures, 3);
+    insertRows(db, s.featureRows, FEATURE_ROWS, features, 2);
+  }
+}
+
+/**
+ * Stores a new listing and returns its id. Fields left out get the values of an ordinary whole
+ * flat on the market, in the first street of the base data, so that tests name only what matters.
+ * Runs in the caller's transaction when there is one.
+ */
+export function insertListing(db: Db, input: ListingInput = {}): number {
+  const s = stmts(db);
+  const { pictures = [], features = [] } = input;
+  const row: unknown[] = [];
+  listingValues(s, input, row);
   const id = Number(s.insert.run(row).lastInsertRowid);
   if (pictures.length) {
     const values: (number | string)[] = [];

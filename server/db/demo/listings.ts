@@ -5,7 +5,7 @@
  */
 import type { Db } from '../database.ts';
 import { xiamen } from '../baseData.ts';
-import { insertListing, type ListingInput } from '../listings.ts';
+import { insertListings, type ListingInput } from '../listings.ts';
 import { gcj02ToBd09 } from '../../services/maps.ts';
 import type { PictureKind, PicturePool } from './pictures.ts';
 import { ESTATES, STREETS, type EstatePlace, type StreetPlace } from './places.ts';
@@ -376,7 +376,9 @@ export function generateListings(
   };
   const step = Math.max(1, Math.floor((300 * 24 * 3600 * 1000) / Math.max(count, 1)));
   const batch = db.transaction((from: number, to: number) => {
-    for (let i = from; i < to; i++) insertListing(db, listing(c, i, EPOCH + i * step));
+    const list: ListingInput[] = [];
+    for (let i = from; i < to; i++) list.push(listing(c, i, EPOCH + i * step));
+    insertListings(db, list);
   });
   for (let from = 0; from < count; from += 5000) {
     batch.immediate(from, Math.min(count, from + 5000));
