@@ -33,10 +33,9 @@ export function textQuery(
 const MAX_CHUNK = 2048;
 /**
  * The ids one step looks among, for the index of single characters: at first the newest few, then
- * twice as many each time a window is done, up to the most. A common character is read newest
- * first by its index only from the window's lowest id on, so a small first window keeps the first
- * page of a common text short, and a growing one lets a rare text be read in few steps. A phrase
- * of trigrams is read in one window: read newest first, each window would read its list again.
+ * twice as many each time a window is done, up to the most, so that a common character with a
+ * rare filter is many short steps and a rare character few. A phrase of trigrams is read in one
+ * window: read newest first, each window would read its list again.
  */
 const ID_WINDOW = {
   listing_chars: { first: 2048, most: 16_384 },
