@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import type { TokenStore } from './auth/tokens.ts';
@@ -94,6 +94,56 @@ export function originOf(request: FastifyRequest, settings: Settings): string {
   return `${request.protocol}://${request.host}`;
 }
 
+/** What a handler is given: the server's parts, the fields and the request. */
+class Context implements ActionContext {
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly tokens: TokenStore;
+  readonly services: Services;
+  readonly clock: Clock;
+  readonly userId: () => number | null;
+
+  constructor(
+    deps: Deps,
+    readonly fields: Fields,
+    readonly request: FastifyRequest,
+  ) {
+    this.db = deps.db;
+    this.settings = deps.settings;
+    this.tokens = deps.tokens;
+    this.services = deps.services;
+    this.clock = deps.clock;
+    // Looked up once, when an action first asks; an own property, so that it may be taken apart.
+    let uid: number | null | undefined;
+    this.userId = () => (uid === undefined ? (uid = deps.tokens.userId(fields.token)) : uid);
+  }
+
+  /** Worked out only for the actions that ask. */
+  get origin(): string {
+    return originOf(this.request, this.settings);
+  }
+}
+
+type Watch = ReturnType<typeof watchMultipart> | null;
+
+/** Sends an action's answer. */
+function answer(envelope: Envelope, multipart: Watch, reply: FastifyReply): FastifyReply {
+  // A form action sent an upload saw none of its fields: answering as if they were missing
+  // would mislead.
+  if (multipart && !multipart.aware())
+    return reply.status(415).type(JSON_TYPE).send(fail(0, '不支持的请求格式，请以表单方式提交'));
+  if (carriesToken(envelope)) reply.header('Cache-Control', 'no-store');
+  return reply.type(JSON_TYPE).send(serializeEnvelope(envelope));
+}
+
+/** Answers what an action threw: a refusal of its input, a malformed upload; anything else goes on. */
+function refuse(err: unknown, multipart: Watch, reply: FastifyReply): FastifyReply {
+  if (multipart?.read() && isMalformedBody(err))
+    return reply.status(400).type(JSON_TYPE).send(fail(0, '上传内容格式错误，请重新上传'));
+  if (!(err instanceof BadInput)) throw err;
+  return answer(fail(0, err.message), multipart, reply);
+}
+
 /**
  * Registers `POST /home/<module>/<action>` for every action, and an answer 405 for the other
  * methods at the same path. A path registered twice fails at start, so that two modules can never
@@ -106,32 +156,25 @@ export function registerActions(app: FastifyInstance, modules: ActionModule[], d
       const path = `/home/${mod.module}/${name}`;
       if (seen.has(path)) throw new Error(`action ${mod.module}/${name} is registered twice`);
       seen.add(path);
-      app.post(path, async (request, reply) => {
+      app.post(path, (request, reply) => {
         const multipart = request.isMultipart() ? watchMultipart(request) : null;
-        const fields = toFields(request.body);
-        let uid: number | null | undefined;
-        const ctx: ActionContext = {
-          ...deps,
-          fields,
-          request,
-          origin: originOf(request, deps.settings),
-          userId: () => (uid === undefined ? (uid = deps.tokens.userId(fields.token)) : uid),
-        };
-        let envelope: Envelope;
+        const ctx = new Context(deps, toFields(request.body), request);
+        let result: Envelope | Promise<Envelope>;
         try {
-          envelope = await action(ctx);
+          result = action(ctx);
         } catch (err) {
-          if (multipart?.read() && isMalformedBody(err))
-            return reply.status(400).type(JSON_TYPE).send(fail(0, '上传内容格式错误，请重新上传'));
-          if (!(err instanceof BadInput)) throw err;
-          envelope = fail(0, err.message);
+          refuse(err, multipart, reply);
+          return;
         }
-        // A form action sent an upload saw none of its fields: answering as if they were missing
-        // would mislead.
-        if (multipart && !multipart.aware())
-          return reply.status(415).type(JSON_TYPE).send(fail(0, '不支持的请求格式，请以表单方式提交'));
-        if (carriesToken(envelope)) reply.header('Cache-Control', 'no-store');
-        return reply.type(JSON_TYPE).send(serializeEnvelope(envelope));
+        // An action that answers at once is answered without waiting a turn for a promise.
+        if (!(result instanceof Promise)) {
+          answer(result, multipart, reply);
+          return;
+        }
+        return result.then(
+          (envelope) => answer(envelope, multipart, reply),
+          (err: unknown) => refuse(err, multipart, reply),
+        );
       });
     }
     mod.routes?.(app, deps);

@@ -30,15 +30,30 @@ export function rawJson(json: string): RawJson {
 
 /** Marks where raw JSON goes while the rest is stringified; no text a user sends can look like it. */
 const RAW_MARK = `raw-json-${Math.random().toString(36).slice(2)}-`;
+const RAW_PATTERN = new RegExp(`"${RAW_MARK}(\\d+)"`, 'g');
+
+/** The raw texts met by the envelope being stringified now, or null outside `serializeEnvelope`. */
+let raws: string[] | null = null;
+
+// Stringified through toJSON rather than a replacer that every value of every reply would pass.
+Object.defineProperty(RawJson.prototype, 'toJSON', {
+  value(this: RawJson): unknown {
+    if (!raws) return { json: this.json };
+    raws.push(this.json);
+    return RAW_MARK + (raws.length - 1);
+  },
+});
 
 /** The reply body of an envelope, with any RawJson values put in as they are. */
 export function serializeEnvelope(envelope: Envelope): string {
-  const raws: string[] = [];
-  const text = JSON.stringify(envelope, (_key, value: unknown) => {
-    if (!(value instanceof RawJson)) return value;
-    raws.push(value.json);
-    return RAW_MARK + (raws.length - 1);
-  });
-  if (!raws.length) return text;
-  return text.replace(new RegExp(`"${RAW_MARK}(\\d+)"`, 'g'), (_m, i: string) => raws[Number(i)] ?? 'null');
+  const found: string[] = [];
+  raws = found;
+  let text: string;
+  try {
+    text = JSON.stringify(envelope);
+  } finally {
+    raws = null;
+  }
+  if (!found.length) return text;
+  return text.replace(RAW_PATTERN, (_m, i: string) => found[Number(i)] ?? 'null');
 }

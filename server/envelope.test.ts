@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { ok, rawJson, serializeEnvelope } from './envelope.ts';
+
+describe('serializeEnvelope', () => {
+  it('puts every raw text in its place, however deep, and leaves texts that look alike alone', () => {
+    const body = serializeEnvelope(
+      ok({ a: [rawJson('[1,2]'), { b: rawJson('{"c":"d"}') }], text: '"raw-json-0"', n: 3 }),
+    );
+    expect(JSON.parse(body)).toEqual({
+      code: 1,
+      desc: '操作成功',
+      data: { a: [[1, 2], { b: { c: 'd' } }], text: '"raw-json-0"', n: 3 },
+    });
+  });
+
+  it('starts afresh after a reply that could not be stringified', () => {
+    expect(() => serializeEnvelope(ok({ r: rawJson('1'), bad: 1n }))).toThrow();
+    expect(serializeEnvelope(ok({ r: rawJson('[7]') }))).toBe(
+      '{"code":1,"desc":"操作成功","data":{"r":[7]}}',
+    );
+    // Outside an envelope a raw text stringifies as the plain object it is.
+    expect(JSON.stringify({ r: rawJson('[7]') })).toBe('{"r":{"json":"[7]"}}');
+  });
+});
