@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from './testing/harness.ts';
 import { tokenStore } from './auth/tokens.ts';
 import { memoryDb } from './db/database.ts';
 import Fastify from 'fastify';
-import { loggerOptions, OutcomeLogController, redactUrl } from './log.ts';
+import { lazyChildLoggerFactory, loggerOptions, OutcomeLogController, redactUrl } from './log.ts';
 
 let t: TestServer;
 afterEach(() => t?.close());
@@ -180,6 +180,33 @@ describe('logs', () => {
       [30, 'request refused', '/missing?token=[redacted]'],
     ]);
     expect(lines.join('')).not.toMatch(/incoming request|request completed|t[1-4]\b/);
+  });
+
+  it("make a request its own logger only when it logs, with its id and its route's level", async () => {
+    const lines: string[] = [];
+    const app = Fastify({
+      logger: { ...(loggerOptions('info') as object), stream: { write: (l: string) => void lines.push(l) } },
+      logController: new OutcomeLogController(1000),
+      childLoggerFactory: lazyChildLoggerFactory,
+    });
+    const child = vi.spyOn(app.log, 'child');
+    app.get('/ok', async () => 'fine');
+    app.get('/boom', async () => {
+      throw new Error('disk gone');
+    });
+    app.get('/quiet', { logLevel: 'silent' }, async () => {
+      throw new Error('not worth a line');
+    });
+    await app.inject({ method: 'GET', url: '/ok' });
+    await app.inject({ method: 'GET', url: '/ok' });
+    expect(child).not.toHaveBeenCalled();
+    const boom = await app.inject({ method: 'GET', url: '/boom' });
+    await app.inject({ method: 'GET', url: '/quiet' });
+    await app.close();
+    expect(boom.statusCode).toBe(500);
+    const logged = lines.map((l) => JSON.parse(l) as { msg: string; reqId?: string });
+    expect(logged.filter((l) => l.reqId).map((l) => [l.msg, l.reqId])).toEqual([['request failed', 'req-3']]);
+    expect(lines.join('')).not.toContain('not worth a line');
   });
 
   it.each([

@@ -13,7 +13,7 @@ import { buildServices, type Services } from './services/index.ts';
 import { registerActions, type ActionModule, type Deps } from './actionTable.ts';
 import { modules as allModules } from './actions/modules.ts';
 import { fail } from './envelope.ts';
-import { loggerOptions, OutcomeLogController } from './log.ts';
+import { lazyChildLoggerFactory, loggerOptions, OutcomeLogController } from './log.ts';
 import type { Clock } from './clock.ts';
 import { clockFromSettings } from './devClock.ts';
 import { registerOperator } from './operator/index.ts';
@@ -83,6 +83,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     logger: loggerOptions(settings.logLevel),
     // No access line per request: only failed and slow ones are logged.
     logController: new OutcomeLogController(settings.slowRequestMs),
+    childLoggerFactory: lazyChildLoggerFactory,
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
   });

@@ -1,4 +1,13 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
 
 /** Query keys whose values never reach a log line. */
 const SECRET_KEYS = /^(token|zktoken|password|pwd|newpwd|code|sign)$/i;
@@ -94,3 +103,65 @@ export class OutcomeLogController extends LogController {
     else request.log.warn({ req: request, err: error }, 'reply broke off after its headers were sent');
   }
 }
+
+type LogArgs = [obj: unknown, msg?: string, ...args: unknown[]];
+
+/**
+ * A request's logger, made only when something is logged: most requests log nothing, and a
+ * child of the server's logger (its bindings stringified) costs more than a small reply takes.
+ */
+export class LazyChildLogger implements FastifyBaseLogger {
+  #real: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly opts: ChildLoggerOptions,
+  ) {}
+
+  /** The request's child of the server's logger, made at first use. */
+  get real(): FastifyBaseLogger {
+    return (this.#real ??= this.parent.child(this.bindings, this.opts));
+  }
+
+  get level(): string {
+    return this.real.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+
+  fatal(...args: LogArgs): void {
+    (this.real.fatal as (...a: LogArgs) => void)(...args);
+  }
+  error(...args: LogArgs): void {
+    (this.real.error as (...a: LogArgs) => void)(...args);
+  }
+  warn(...args: LogArgs): void {
+    (this.real.warn as (...a: LogArgs) => void)(...args);
+  }
+  info(...args: LogArgs): void {
+    (this.real.info as (...a: LogArgs) => void)(...args);
+  }
+  debug(...args: LogArgs): void {
+    (this.real.debug as (...a: LogArgs) => void)(...args);
+  }
+  trace(...args: LogArgs): void {
+    (this.real.trace as (...a: LogArgs) => void)(...args);
+  }
+  silent(...args: LogArgs): void {
+    (this.real.silent as (...a: LogArgs) => void)(...args);
+  }
+}
+
+/** Fastify's factory of request loggers, with the child made only when a request logs. */
+export const lazyChildLoggerFactory: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  logger,
+  bindings,
+  opts,
+) => new LazyChildLogger(logger, bindings, opts);
