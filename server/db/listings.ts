@@ -221,13 +221,13 @@ const BATCH_ROWS = 64;
 function insertRows(
   db: Db,
   cache: Map<number, ReturnType<Db['prepare']>>,
-  spec: readonly [string, string],
+  statement: readonly [string, string],
   values: unknown[],
   width: number,
 ): void {
   for (let at = 0; at < values.length; at += BATCH_ROWS * width) {
     const part = values.slice(at, at + BATCH_ROWS * width);
-    manyRows(db, cache, part.length / width, spec).run(part);
+    manyRows(db, cache, part.length / width, statement).run(part);
   }
 }
 
