@@ -6,6 +6,7 @@
  */
 import { pageStore } from '../platform/stores.ts';
 import { settings } from '../config/settings.ts';
+import { postForm } from '../platform/http.ts';
 import { textOf } from '../platform/text.ts';
 
 export const CLASSIFICATION_KEY = 'typeDataJson';
@@ -57,17 +58,12 @@ export function readClassification(): Classification {
  * from the cache.
  */
 export function refreshClassification(signal: AbortSignal): void {
-  fetch(`${settings.baseUrl}house/house_classify`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: '',
-    signal,
-  })
-    .then(async (res) => (res.status < 500 ? res.text() : ''))
-    .then((text) => {
+  postForm(`${settings.baseUrl}house/house_classify`, {}, { signal })
+    .then(({ status, body }) => {
+      if (status >= 500) return;
       let reply: unknown = null;
       try {
-        reply = JSON.parse(text);
+        reply = JSON.parse(body);
       } catch {
         return;
       }

@@ -10,15 +10,14 @@ export interface HttpOptions {
   timeoutMs?: number;
 }
 
-function withTimeout(opts: HttpOptions): { signal: AbortSignal | undefined; done: () => void } {
-  if (!opts.timeoutMs) return { signal: opts.signal, done: () => undefined };
+function signalOf(opts: HttpOptions): AbortSignal | undefined {
+  if (!opts.timeoutMs) return opts.signal;
   const timeout = AbortSignal.timeout(opts.timeoutMs);
-  const signal = opts.signal ? AbortSignal.any([opts.signal, timeout]) : timeout;
-  return { signal, done: () => undefined };
+  return opts.signal ? AbortSignal.any([opts.signal, timeout]) : timeout;
 }
 
 export async function httpGet(url: string, opts: HttpOptions = {}): Promise<HttpReply> {
-  const { signal } = withTimeout(opts);
+  const signal = signalOf(opts);
   const res = await fetch(url, { method: 'GET', signal, credentials: 'same-origin' });
   return { status: res.status, body: await res.text() };
 }
@@ -34,7 +33,7 @@ export async function postForm(
 ): Promise<HttpReply> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) body.append(k, String(v ?? ''));
-  const { signal } = withTimeout(opts);
+  const signal = signalOf(opts);
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
