@@ -13,6 +13,7 @@ import { LOGIN_SHOW } from './login/loginLayout.ts';
 import { settings } from '../config/settings.ts';
 import defaultHead from '../assets/defaultHead.svg';
 import './PersonalCenter.css';
+import { textOf } from '../platform/text.ts';
 
 interface Entry {
   text: string;
@@ -53,8 +54,8 @@ function endSession(token: string): void {
 export default function start(win: Win): void {
   const record = readLogin();
   const loggedIn = record !== null;
-  let name = loggedIn ? String(record.name ?? '') : '';
-  let headurl = loggedIn ? String(record.headurl ?? '') : '';
+  let name = loggedIn ? textOf(record.name) : '';
+  let headurl = loggedIn ? textOf(record.headurl) : '';
   let revealed = false;
 
   const openLogin = () => void open({ page: 'VelmoPassLogin', ...LOGIN_SHOW });
@@ -74,7 +75,7 @@ export default function start(win: Win): void {
   const onTapLogout = async () => {
     const choice = await confirm('确认退出账号？', '提示', ['取消', '确认']);
     if (choice !== 1) return toast('取消退出');
-    endSession(String(record?.token ?? ''));
+    endSession(textOf(record?.token));
     removeLogin();
     win.reload();
     toast('退出成功');
@@ -114,12 +115,11 @@ export default function start(win: Win): void {
   });
   // The profile screen hands back what it showed; empty means the record's own value at this load.
   win.on('saveurl', (detail) => {
-    headurl =
-      typeof detail.headurl === 'string' && detail.headurl ? detail.headurl : String(record?.headurl ?? '');
+    headurl = typeof detail.headurl === 'string' && detail.headurl ? detail.headurl : textOf(record?.headurl);
     draw();
   });
   win.on('savename', (detail) => {
-    name = typeof detail.name === 'string' && detail.name ? detail.name : String(record?.name ?? '');
+    name = typeof detail.name === 'string' && detail.name ? detail.name : textOf(record?.name);
     draw();
   });
 

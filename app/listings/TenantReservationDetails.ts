@@ -10,6 +10,7 @@ import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from './ListingSummary.ts';
 import './TenantReservationDetails.css';
+import { textOf } from '../platform/text.ts';
 
 interface AppointmentInfo extends ListingFields {
   name?: string;
@@ -20,31 +21,31 @@ interface AppointmentInfo extends ListingFields {
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
-  const hid = String(win.extras.hid ?? '');
+  const hid = textOf(win.extras.hid);
   let info: AppointmentInfo | null = null;
   /** The dialog of the request running, if any; leaving the screen closes it. */
   let waiting: WaitingHandle | null = null;
 
   const line = (label: string, value: unknown) =>
-    html`<div class="reservation-row"><span>${label}</span><span>${String(value ?? '')}</span></div>`;
+    html`<div class="reservation-row"><span>${label}</span><span>${textOf(value)}</span></div>`;
 
   const view = () => html`
     ${titleBar({ title: '预约详情', onBack: () => win.back() })}
     ${
       info
         ? html`<div class="reservation">
-            ${listingSummary(info, { second: `创建时间：${String(info.createtime ?? '')}` })}
+            ${listingSummary(info, { second: `创建时间：${textOf(info.createtime)}` })}
             <h2 class="reservation-heading">预约看房信息</h2>
             <div class="reservation-info">
               <label class="reservation-row">
-                <span>联系人</span><input name="name" readonly .value=${String(info.name ?? '')} />
+                <span>联系人</span><input name="name" readonly .value=${textOf(info.name)} />
               </label>
               ${line('联系电话', info.phone)} ${line('预约时间', info.seetime)}
               <textarea
                 name="desc"
                 class="reservation-remarks"
                 readonly
-                .value=${String(info.desc ?? '')}
+                .value=${textOf(info.desc)}
               ></textarea>
             </div>
             <button type="button" class="reservation-cancel" @click=${onTapCancel}>取消预约</button>

@@ -15,10 +15,11 @@ import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from './ListingSummary.ts';
 import './booking_room.css';
+import { textOf } from '../platform/text.ts';
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
-  const hid = String(win.extras.hid ?? '');
+  const hid = textOf(win.extras.hid);
   let house: ListingFields | null = null;
   let seetime = cityMinute();
   let contactName = '';
@@ -32,7 +33,7 @@ export default function start(win: Win): void {
     ${
       house
         ? html`<div class="booking">
-            ${listingSummary(house, { second: `创建时间：${String(house.createtime ?? '')}` })}
+            ${listingSummary(house, { second: `创建时间：${textOf(house.createtime)}` })}
             <h2 class="booking-heading">完善预约看房信息</h2>
             <div class="booking-form">
               <label class="booking-row">

@@ -2,6 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { listingSummary, type ListingFields, type SummaryOptions } from './ListingSummary.ts';
 import './houseRows.css';
+import { textOf } from '../platform/text.ts';
 
 export function houseRows(
   rows: ListingFields[],
@@ -13,8 +14,8 @@ export function houseRows(
       (row) =>
         html`<li
           class="house-row"
-          data-hid=${String(row.hid ?? '')}
-          data-rent-num=${String(row.rent_num ?? '')}
+          data-hid=${textOf(row.hid)}
+          data-rent-num=${textOf(row.rent_num)}
           @click=${() => onTap(row)}
         >
           ${listingSummary(row, summary)}

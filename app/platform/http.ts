@@ -1,4 +1,5 @@
 /** Plain HTTP for the screens: a GET that answers status and body text, and the form POST. */
+import { textOf } from './text.ts';
 export interface HttpReply {
   status: number;
   body: string;
@@ -32,7 +33,7 @@ export async function postForm(
   opts: HttpOptions = {},
 ): Promise<HttpReply> {
   const body = new URLSearchParams();
-  for (const [k, v] of Object.entries(fields)) body.append(k, String(v ?? ''));
+  for (const [k, v] of Object.entries(fields)) body.append(k, textOf(v));
   const signal = signalOf(opts);
   const res = await fetch(url, {
     method: 'POST',

@@ -2,6 +2,7 @@
  * Money on the phone: amounts are worked out in integer cents and shown as plain decimals, so that
  * no sum ever shows floating-point noise (1000 − 33.33 shows 966.67).
  */
+import { textOf } from './text.ts';
 
 /**
  * The cents of an amount as typed or as the backend sends it: "3000", "20.5", 2999.9, ".5". An empty
@@ -47,5 +48,5 @@ export function ledgerMoneyText(cents: number): string {
 /** An amount from the backend shown as a plain decimal; what cannot be read is shown as it came. */
 export function showMoney(value: unknown): string {
   const cents = centsOf(value);
-  return cents === null ? String(value ?? '') : moneyText(cents);
+  return cents === null ? textOf(value) : moneyText(cents);
 }

@@ -7,6 +7,7 @@
 import { html, render } from 'lit-html';
 import { settings } from '../config/settings.ts';
 import './payment.css';
+import { textOf } from './text.ts';
 
 export interface PaymentChannel {
   /** "alipay", or "wxpay" for WeChat Pay. */
@@ -84,7 +85,7 @@ export function requestPayment(channel: PaymentChannel, orderString: string): Pr
       if (!frame || event.source !== frame.contentWindow) return;
       const data = event.data as CashierMessage | null;
       if (!data || data.kind !== 'alipay-result') return;
-      const status = String(data.resultStatus ?? '');
+      const status = textOf(data.resultStatus);
       if (status === '9000') {
         const rawdata = JSON.stringify({
           resultStatus: status,

@@ -8,6 +8,7 @@ import { html, render } from 'lit-html';
 import { fire, open, type Placement, type Win } from './windows.ts';
 import { NETWORK_TOAST, toast } from './dialogs.ts';
 import './webPage.css';
+import { textOf } from './text.ts';
 
 /** The page name under which the screen registry knows the embedded page. */
 export const WEB_PAGE = 'platform/webPage';
@@ -43,7 +44,7 @@ export function frameFailed(frame: HTMLIFrameElement, src: string): boolean {
 }
 
 export default function start(win: Win): void {
-  const src = safeAddress(String(win.extras.url ?? ''));
+  const src = safeAddress(textOf(win.extras.url));
   const onLoad = (e: Event) => {
     if (frameFailed(e.currentTarget as HTMLIFrameElement, src)) {
       toast(NETWORK_TOAST);

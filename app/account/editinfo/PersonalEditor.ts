@@ -18,6 +18,7 @@ import { readLogin, sexLabel, tokenOf, updateLoginField } from '../loginRecord.t
 import { fieldText, type ProfileField } from './editor.ts';
 import defaultHead from '../../assets/defaultHead.svg';
 import './PersonalEditor.css';
+import { textOf } from '../../platform/text.ts';
 
 const UNSET = '未设置';
 
@@ -181,11 +182,11 @@ export default function start(win: Win): void {
       shown[field] = label(detail[field]);
       draw();
     });
-  onReload('name', (v) => String(v ?? ''));
+  onReload('name', (v) => textOf(v));
   onReload('sex', savedSexLabel);
-  onReload('birthday', (v) => String(v ?? ''));
-  onReload('phone', (v) => String(v ?? ''));
-  onReload('company', (v) => String(v ?? ''));
+  onReload('birthday', (v) => textOf(v));
+  onReload('phone', (v) => textOf(v));
+  onReload('company', (v) => textOf(v));
 
   win.onBack(() => {
     fire('PersonalCenter', 'saveurl', { headurl: headSrc });
