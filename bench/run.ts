@@ -136,7 +136,7 @@ const records = searchRecords(RECORDS, streets, priceRanges, decorations);
 // ---- in process ----
 
 const pictures = { prefix: `http://127.0.0.1:${PORT}/pictures/` };
-const rowsOf = (json: string) => (json === '[]' ? 0 : json.split('{"hid":').length - 1);
+const rowsOf = (json: Buffer) => json.toString().split('{"hid":').length - 1;
 const query = (on: Db, r: SearchRecord) =>
   searchListingsJson(on, searchFilter(r), Number(r.page), Number(r.num), pictures);
 

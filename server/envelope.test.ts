@@ -6,7 +6,7 @@ describe('serializeEnvelope', () => {
     const body = serializeEnvelope(
       ok({ a: [rawJson('[1,2]'), { b: rawJson('{"c":"d"}') }], text: '"raw-json-0"', n: 3 }),
     );
-    expect(JSON.parse(body)).toEqual({
+    expect(JSON.parse(body.toString())).toEqual({
       code: 1,
       desc: '操作成功',
       data: { a: [[1, 2], { b: { c: 'd' } }], text: '"raw-json-0"', n: 3 },
@@ -20,5 +20,17 @@ describe('serializeEnvelope', () => {
     );
     // Outside an envelope a raw text stringifies as the plain object it is.
     expect(JSON.stringify({ r: rawJson('[7]') })).toBe('{"r":{"json":"[7]"}}');
+  });
+
+  it('answers in bytes when a raw value is bytes, every text around it in UTF-8', () => {
+    const body = serializeEnvelope(
+      ok({ rows: rawJson(Buffer.from('[{"t":"海景房"}]')), more: rawJson('[1]'), name: '厦门' }, '好'),
+    );
+    expect(Buffer.isBuffer(body)).toBe(true);
+    expect(JSON.parse(body.toString())).toEqual({
+      code: 1,
+      desc: '好',
+      data: { rows: [{ t: '海景房' }], more: [1], name: '厦门' },
+    });
   });
 });

@@ -17,14 +17,14 @@ export function fail(code: number, desc: string, data: unknown = {}): Envelope {
 export class BadInput extends Error {}
 
 /**
- * JSON text that goes into a reply as it is: rows that SQLite already built as JSON, for instance.
- * Only text that is JSON by construction may be wrapped.
+ * JSON text that goes into a reply as it is, as a text or its UTF-8 bytes: rows that SQLite
+ * already built as JSON, for instance. Only text that is JSON by construction may be wrapped.
  */
 export class RawJson {
-  constructor(readonly json: string) {}
+  constructor(readonly json: string | Buffer) {}
 }
 
-export function rawJson(json: string): RawJson {
+export function rawJson(json: string | Buffer): RawJson {
   return new RawJson(json);
 }
 
@@ -33,20 +33,23 @@ const RAW_MARK = `raw-json-${Math.random().toString(36).slice(2)}-`;
 const RAW_PATTERN = new RegExp(`"${RAW_MARK}(\\d+)"`, 'g');
 
 /** The raw texts met by the envelope being stringified now, or null outside `serializeEnvelope`. */
-let raws: string[] | null = null;
+let raws: (string | Buffer)[] | null = null;
 
 // Stringified through toJSON rather than a replacer that every value of every reply would pass.
 Object.defineProperty(RawJson.prototype, 'toJSON', {
   value(this: RawJson): unknown {
-    if (!raws) return { json: this.json };
+    if (!raws) return { json: this.json.toString() };
     raws.push(this.json);
     return RAW_MARK + (raws.length - 1);
   },
 });
 
-/** The reply body of an envelope, with any RawJson values put in as they are. */
-export function serializeEnvelope(envelope: Envelope): string {
-  const found: string[] = [];
+/**
+ * The reply body of an envelope, with any RawJson values put in as they are: a text, or its UTF-8
+ * bytes when a raw value came as bytes (which then never pass through a JavaScript text).
+ */
+export function serializeEnvelope(envelope: Envelope): string | Buffer {
+  const found: (string | Buffer)[] = [];
   raws = found;
   let text: string;
   try {
@@ -55,5 +58,16 @@ export function serializeEnvelope(envelope: Envelope): string {
     raws = null;
   }
   if (!found.length) return text;
-  return text.replace(RAW_PATTERN, (_m, i: string) => found[Number(i)] ?? 'null');
+  if (found.every((raw) => typeof raw === 'string'))
+    return text.replace(RAW_PATTERN, (_m, i: string) => (found[Number(i)] as string | undefined) ?? 'null');
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (const m of text.matchAll(RAW_PATTERN)) {
+    parts.push(Buffer.from(text.slice(from, m.index)));
+    const raw = found[Number(m[1])] ?? 'null';
+    parts.push(typeof raw === 'string' ? Buffer.from(raw) : raw);
+    from = m.index + m[0].length;
+  }
+  parts.push(Buffer.from(text.slice(from)));
+  return Buffer.concat(parts);
 }

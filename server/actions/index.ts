@@ -1,5 +1,5 @@
 import { defineModule, type Action, type ActionContext } from '../actionTable.ts';
-import { ok, fail, rawJson, BadInput } from '../envelope.ts';
+import { ok, fail, rawJson, BadInput, type Envelope } from '../envelope.ts';
 import { text, type Fields } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { baseDataVersion, readBaseData } from '../db/baseData.ts';
@@ -116,19 +116,25 @@ function detailsReply(ctx: ActionContext, house: ListingDetails) {
  * `index/house_content`: one page of the search. The rows arrive from SQLite as JSON text and go
  * into the reply as they are.
  */
-const houseContent: Action = async (ctx) => {
+const houseContent: Action = (ctx) => {
   const filter = searchFilter(ctx.fields);
   const { limit, offset } = paging(ctx.fields, { defaultNum: 15, maxNum: MAX_NUM });
   const page = offset / limit + 1;
   const pictures = ctx.services.pictures.address(ctx.origin);
   const { seek } = filter;
-  const hlist =
-    seek !== undefined
-      ? await seekListingsJson(ctx.db, { ...filter, seek }, page, limit, pictures)
-      : searchListingsJson(ctx.db, filter, page, limit, pictures);
-  if (hlist !== '[]') return ok({ hlist: rawJson(hlist) });
-  return page === 1 ? ok({ hlist: [] }, '没有数据了') : fail(2, '没有更多数据了', { hlist: [] });
+  // Only a search with a text may take steps; the others are answered at once.
+  if (seek !== undefined)
+    return seekListingsJson(ctx.db, { ...filter, seek }, page, limit, pictures).then((hlist) =>
+      pageReply(hlist, page),
+    );
+  return pageReply(searchListingsJson(ctx.db, filter, page, limit, pictures), page);
 };
+
+function pageReply(hlist: Buffer, page: number): Envelope {
+  // Anything longer than `[]` holds rows.
+  if (hlist.length > 2) return ok({ hlist: rawJson(hlist) });
+  return page === 1 ? ok({ hlist: [] }, '没有数据了') : fail(2, '没有更多数据了', { hlist: [] });
+}
 
 export default defineModule('index', {
   version: ({ db }) => ok({ version: baseDataVersion(db) }),

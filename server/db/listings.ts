@@ -379,13 +379,27 @@ export function filterParams(f: SearchFilter): Record<string, number> {
 }
 
 /**
+ * The index of the search family that serves a combination of filters: it begins with the equality
+ * filters it serves and goes on in id order. Street before area (a street lies in one area); the
+ * price range joins either when given. The family without the rent type has no combined
+ * place-and-price indexes: the app always sends a rent type.
+ */
+export function searchIndex(f: SearchFilter): string {
+  const scope = f.rentType !== undefined ? 'type' : '';
+  const by = f.streetId !== undefined ? 'street' : f.areaId !== undefined ? 'area' : '';
+  const price = f.priceRangeId !== undefined && (scope || !by) ? 'price' : '';
+  return 'listings_search_' + ([scope, by, price].filter(Boolean).join('_') || 'all');
+}
+
+/**
  * The statement for one combination of filters. Each index of the search family begins with the
  * equality filters it serves and goes on in id order, so the page is read in index order and the
  * scan stops after the page; the index carries every other filtered or shown column. The index
  * is named so that the choice never depends on statistics.
  *
- * The page comes back as one JSON text: handing 30 rows of a dozen values each to JavaScript
- * costs several times what finding them does.
+ * The page comes back as one JSON text, as the bytes SQLite built: handing 30 rows of a dozen
+ * values each to JavaScript costs several times what finding them does, and a text would be
+ * decoded here only to be encoded again for the reply.
  */
 function searchStatement(db: Db, f: SearchFilter, fromId: boolean) {
   const key = filterKey(f) + (fromId ? '|from' : '');
@@ -394,19 +408,12 @@ function searchStatement(db: Db, f: SearchFilter, fromId: boolean) {
   let stmt = cache.get(key);
   if (stmt) return stmt;
 
-  // Street before area (a street lies in one area); the price range joins either when given. The
-  // family without the rent type has no combined place-and-price indexes: the app always sends a
-  // rent type.
-  const scope = f.rentType !== undefined ? 'type' : '';
-  const by = f.streetId !== undefined ? 'street' : f.areaId !== undefined ? 'area' : '';
-  const price = f.priceRangeId !== undefined && (scope || !by) ? 'price' : '';
-  const index = 'listings_search_' + ([scope, by, price].filter(Boolean).join('_') || 'all');
   // The rows are written ahead in listing_rows; a page joins the ids found to their texts.
   stmt = db
     .prepare(
-      `SELECT '[' || coalesce(group_concat(r.head || @pictures || r.tail, ',' ORDER BY p.id DESC), '') || ']'
+      `SELECT CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ',' ORDER BY p.id DESC), '') || ']' AS BLOB)
          FROM (SELECT l.id
-                 FROM listings AS l INDEXED BY ${index}
+                 FROM listings AS l INDEXED BY ${searchIndex(f)}
                 WHERE ${filterWhere(f)}${fromId ? ' AND l.id <= CAST(@fromId AS INTEGER)' : ''}
                 ORDER BY l.id DESC
                 LIMIT CAST(@limit AS INTEGER) OFFSET CAST(@offset AS INTEGER)) AS p
@@ -424,7 +431,7 @@ export interface PictureAddress {
 
 /**
  * One page of the listings on the market that match the filters, newest first, as the JSON text
- * of the rows (`[]` when there are none), ready to be sent. The free text is not looked at here:
+ * of the rows in UTF-8 (`[]` when there are none), ready to be sent. The free text is not looked at here:
  * a search with one goes through `seekListingsJson` (search.ts).
  */
 export function searchListingsJson(
@@ -433,7 +440,7 @@ export function searchListingsJson(
   page: number,
   num: number,
   pictures: PictureAddress,
-): string {
+): Buffer {
   const offset = (page - 1) * num;
   const params: Record<string, number | string> = {
     ...filterParams(f),
@@ -441,21 +448,21 @@ export function searchListingsJson(
     offset,
     pictures: pictures.prefix,
   };
-  if (offset < DEEP_OFFSET) return searchStatement(db, f, false).get(params) as string;
+  if (offset < DEEP_OFFSET) return searchStatement(db, f, false).get(params) as Buffer;
 
   // A deep page starts from the nearest page start remembered for the same search, if any.
   const marks = pageStarts(db, filterKey(f) + JSON.stringify(filterParams(f)));
   let from: [number, number] | undefined;
   for (const mark of marks) if (mark[0] <= offset && (!from || mark[0] > from[0])) from = mark;
-  let json: string;
+  let json: Buffer;
   if (from) {
     params.fromId = from[1];
     params.offset = offset - from[0];
-    json = searchStatement(db, f, true).get(params) as string;
+    json = searchStatement(db, f, true).get(params) as Buffer;
   } else {
-    json = searchStatement(db, f, false).get(params) as string;
+    json = searchStatement(db, f, false).get(params) as Buffer;
   }
-  const first = /^\[\{"hid":(\d+),/.exec(json);
+  const first = /^\[\{"hid":(\d+),/.exec(json.toString('latin1', 0, 32));
   if (first) marks.set(offset, Number(first[1]));
   return json;
 }

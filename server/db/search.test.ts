@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
-import { insertListing, type ListingInput } from './listings.ts';
+import { insertListing, type ListingInput, type SearchFilter } from './listings.ts';
 import { setMarketState, updateListing } from './houses.ts';
-import { bulkAddListings, spacedChars, textQuery } from './search.ts';
+import { bulkAddListings, seekListingIds, spacedChars, textQuery } from './search.ts';
 import type { Db } from './database.ts';
 
 let t: TestServer;
@@ -267,8 +267,101 @@ describe('seek over ids far apart', () => {
       expect(await seekIds('远处')).toEqual([90_000, 40_000, ids[0]]);
       expect(await seekIds('远处', '2', '1')).toEqual([40_000]);
       expect(await seekIds('远处', '3', '1')).toEqual([ids[0]]);
+      // Read the other way round, through windows of ids from the top down.
+      for (const seek of ['远处', '远处的房'])
+        expect(await seekListingIds(s.db, { seek }, 3, 'filters')).toEqual([90_000, 40_000, ids[0]]);
     } finally {
       await s.close();
     }
   });
+});
+
+describe('seek, whichever index it reads first', () => {
+  // Every way of looking finds exactly the listings whose own fields hold the text, newest first:
+  // checked against a plain reading of every listing.
+  let s: TestServer;
+  const titles = [
+    '湖景两房 近地铁',
+    '湖里 创新大厦 Office',
+    '思明 老城区 一房',
+    'Sunny 湖畔 Studio',
+    '软件园 三期 办公室',
+  ];
+  const communities = ['湖滨花园', '软件园公寓', 'SM 城市广场', '', '鼓浪屿小筑'];
+  const addresses = ['湖滨南路1号', '莲前东路88号', '嘉禾路 5号', '软件园二期观日路', ''];
+
+  beforeAll(async () => {
+    s = await testServer();
+    const streets = s.db.prepare('SELECT id AS street_id, area_id FROM streets ORDER BY id').all() as {
+      street_id: number;
+      area_id: number;
+    }[];
+    s.db
+      .transaction(() => {
+        for (let i = 0; i < 60; i++)
+          insertListing(s.db, {
+            ...streets[(i * 7) % streets.length]!,
+            title: titles[i % titles.length]!,
+            community: communities[(i * 3) % communities.length]!,
+            address: addresses[(i * 2) % addresses.length]!,
+            rent_type: (i % 4) + 1,
+            market_state: i % 9 === 0 ? 2 : 1,
+          });
+      })
+      .immediate();
+  });
+
+  afterAll(async () => {
+    await s.close();
+  });
+
+  function plainReading(text: string, f: SearchFilter): number[] {
+    const rows = s.db
+      .prepare(
+        `SELECT l.id, l.rent_type, l.area_id, l.market_state, l.title, l.community, l.address,
+                a.name AS area, st.name AS street
+           FROM listings l JOIN areas a ON a.id = l.area_id JOIN streets st ON st.id = l.street_id
+          ORDER BY l.id DESC`,
+      )
+      .all() as Record<string, string | number>[];
+    const needle = text.toLowerCase();
+    return rows
+      .filter((r) => r.market_state === 1)
+      .filter((r) => f.rentType === undefined || r.rent_type === f.rentType)
+      .filter((r) => f.areaId === undefined || r.area_id === f.areaId)
+      .filter((r) =>
+        [r.title, r.community, r.address, r.area, r.street].some((v) =>
+          String(v).toLowerCase().includes(needle),
+        ),
+      )
+      .map((r) => Number(r.id));
+  }
+
+  const texts = [
+    '湖',
+    '思明',
+    '软件园',
+    '湖景两房 近地铁',
+    'sunny',
+    'sm',
+    'OFFICE',
+    '湖里区',
+    '嘉禾路 5',
+    '不存在',
+  ];
+  const filters: [string, SearchFilter][] = [
+    ['no filter', {}],
+    ['a rent type', { rentType: 1 }],
+    ['a rent type and an area', { rentType: 4, areaId: 1 }],
+  ];
+  it.each(texts.flatMap((text) => filters.map(([name, f]) => [text, name, f] as const)))(
+    '%j with %s',
+    async (text, _name, f) => {
+      const expected = plainReading(text, f);
+      for (const drive of ['text', 'filters', 'auto'] as const)
+        expect(await seekListingIds(s.db, { ...f, seek: text }, 1000, drive), drive).toEqual(expected);
+      // A page that ends inside the matches is their newest few.
+      expect(await seekListingIds(s.db, { ...f, seek: text }, 2, 'filters')).toEqual(expected.slice(0, 2));
+    },
+  );
 });

@@ -3,12 +3,20 @@
  * characters and more through the trigram index, shorter ones through the index of single
  * characters. Never a scan of the listings.
  *
- * The matches of the text are read newest first in bounded chunks and checked against the other
- * filters by primary key, so that a common text with a rare filter costs many small steps rather
- * than one long one, and the event loop is given back between them.
+ * A search reads first whichever index leads to its page in fewer steps: a rare text's matches,
+ * newest first, each checked for the other filters; or, for a text that many listings hold, the
+ * filters' own index, newest first, in windows of ids of bounded time with the event loop given
+ * back between them, each listing checked for the text.
  */
 import { perConnection, type Db } from './database.ts';
-import { filterKey, filterParams, filterWhere, type PictureAddress, type SearchFilter } from './listings.ts';
+import {
+  filterKey,
+  filterParams,
+  filterWhere,
+  searchIndex,
+  type PictureAddress,
+  type SearchFilter,
+} from './listings.ts';
 
 export { spacedChars } from './searchText.ts';
 
@@ -29,81 +37,90 @@ export function textQuery(
   return { table: 'listing_chars', match: `"${chars.map((c) => (c === '"' ? '""' : c)).join(' ')}"` };
 }
 
-/** The most matches one step reads; about a millisecond and a half at 100,000 listings. */
-const MAX_CHUNK = 2048;
 /**
- * The ids one step looks among, for the index of single characters: at first the newest few, then
- * twice as many each time a window is done, up to the most, so that a common character with a
- * rare filter is many short steps and a rare character few. A phrase of trigrams is read in one
- * window: read newest first, each window would read its list again.
+ * A text is common when at least this many listings hold it (counted up to here). A rare text is
+ * read from its index, newest first, each listing checked for the filters: at most this many
+ * listings in one step. A common text is looked for the other way round: the index of the
+ * filters is read newest first and each listing checked for the text, in steps of bounded time.
+ * Reading a full-text index newest first costs what lies above the place read from, so a common
+ * text is never paged through it.
  */
-const ID_WINDOW = {
-  listing_chars: { first: 2048, most: 16_384 },
-  listing_trigrams: { first: Number.MAX_SAFE_INTEGER, most: Number.MAX_SAFE_INTEGER },
-};
-/** After this long without a break, the search lets other requests in before its next step. */
-const SLICE_MS = 2;
-/** Listings of a trigram are counted up to this many: enough to tell a rare one from the rest. */
 const COMMON = 1024;
 /** The most trigrams of a long text whose frequency is looked up to choose the one to read. */
 const MAX_PROBES = 8;
+/** How long a count of a text's listings guides the plan before it is counted again. */
+const COUNT_TTL_MS = 60_000;
+/** What one step through the filters' index aims to take; its window of ids follows the last step. */
+const STEP_MS = 0.5;
+/** The ids the first step through the filters' index looks among. */
+const FIRST_WINDOW = 4096;
+/** After this long without a break, the search lets other requests in before its next step. */
+const SLICE_MS = 2;
 
-interface Chunk {
-  last: number | null;
-  scanned: number;
-  hits: string;
-}
+type TextTable = 'listing_trigrams' | 'listing_chars';
 
 /**
- * How one text is looked for: `match` is the full-text query of what is read from its index (the
+ * How one text is looked for: `match` is the full-text query of the part read from its index (the
  * rarest trigram of a long text; a short text's whole phrase); when that is only part of the text,
  * each listing it finds is checked for the whole text (`verify`).
  */
 interface Plan {
-  table: 'listing_trigrams' | 'listing_chars';
+  table: TextTable;
   match: string;
   /** The text as the check compares it: lower case when it has letters with a case. */
   needle: string;
   folded: boolean;
   verify: boolean;
-  /** The matches the first step reads: all of a rare trigram's at once, its list is then read once. */
-  firstScan: number;
+  /** Held by so many listings that the filters' index is the shorter way to a page. */
+  common: boolean;
 }
 
 const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /**
- * The number of listings holding a term, counted up to COMMON and kept per connection. It only
- * chooses how a text is looked for, never what is found, so a count that has aged is harmless.
+ * The number of listings holding a term, counted up to COMMON and kept per connection for a
+ * while. It only chooses how a text is looked for, never what is found, so a count that has aged
+ * is harmless.
  */
-const trigramCounts = perConnection((db: Db) => ({
-  seen: new Map<string, number>(),
-  count: db
-    .prepare<[string], number>(
-      `SELECT count(*) FROM (SELECT 1 FROM listing_trigrams WHERE listing_trigrams MATCH ? LIMIT ${COMMON})`,
-    )
-    .pluck(),
-}));
+const termCounts = perConnection((db: Db) => {
+  const count = (table: TextTable) =>
+    db
+      .prepare<[string], number>(
+        `SELECT count(*) FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ${COMMON})`,
+      )
+      .pluck();
+  return {
+    seen: new Map<string, { n: number; at: number }>(),
+    listing_trigrams: count('listing_trigrams'),
+    listing_chars: count('listing_chars'),
+  };
+});
 
-function trigramCount(db: Db, match: string): number {
-  const c = trigramCounts(db);
-  let n = c.seen.get(match);
-  if (n === undefined) {
+function termCount(db: Db, table: TextTable, match: string): number {
+  const c = termCounts(db);
+  const key = `${table}|${match}`;
+  const now = Date.now();
+  let seen = c.seen.get(key);
+  if (!seen || now - seen.at > COUNT_TTL_MS) {
     if (c.seen.size >= 10_000) c.seen.clear();
-    n = c.count.get(match) ?? 0;
-    c.seen.set(match, n);
+    seen = { n: c[table].get(match) ?? 0, at: now };
+    c.seen.set(key, seen);
   }
-  return n;
+  return seen.n;
 }
 
 /** How `seek` is looked for, or null when it cannot match anything. */
 function planFor(db: Db, seek: string): Plan | null {
+  // No field of a listing holds a line break, and a text never matches across two fields.
+  if (/[\n\r]/.test(seek)) return null;
   const query = textQuery(seek);
   if (!query) return null;
   const folded = seek.toLowerCase() !== seek.toUpperCase();
   const needle = folded ? seek.toLowerCase() : seek;
-  if (query.table === 'listing_chars')
-    return { table: query.table, match: query.match, needle, folded, verify: false, firstScan: 64 };
+  if (query.table === 'listing_chars') {
+    const n = termCount(db, query.table, query.match);
+    return { table: query.table, match: query.match, needle, folded, verify: false, common: n >= COMMON };
+  }
   // A long text is found through the rarest of a few of its trigrams, spread over it from its
   // first to its last, and each listing found is checked for the whole text.
   const chars = Array.from(seek);
@@ -114,7 +131,7 @@ function planFor(db: Db, seek: string): Plan | null {
   let best = { match: query.match, n: Infinity };
   for (const at of picks) {
     const match = quoted(chars.slice(at, at + 3).join(''));
-    const n = trigramCount(db, match);
+    const n = termCount(db, query.table, match);
     if (n < best.n) best = { match, n };
     if (n === 0) break;
   }
@@ -124,70 +141,128 @@ function planFor(db: Db, seek: string): Plan | null {
     needle,
     folded,
     verify: count > 1,
-    firstScan: best.n < COMMON ? MAX_CHUNK : 64,
+    common: best.n >= COMMON,
   };
 }
 
-const chunkCache = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
-const pageCache = new WeakMap<Db, ReturnType<Db['prepare']>>();
-
-/** Whether listing `m.id` holds the whole text (bound as @needle). */
-function textCheck(folded: boolean): string {
-  return `EXISTS (SELECT 1 FROM listing_search_text AS t
-                   WHERE t.id = m.id AND instr(${folded ? 'search_fold(t.body)' : 't.body'}, @needle) > 0)`;
+/**
+ * Whether listing `l` holds the text (bound as @needle) in its title, estate, address or the names
+ * of its area and street: the fields of the search text (the view listing_search_text), each on
+ * its own, as a text never matches across two of them.
+ */
+function textMatch(folded: boolean): string {
+  const f = (column: string) => (folded ? `search_fold(${column})` : column);
+  return `(instr(${f('l.title')}, @needle) > 0 OR instr(${f('l.community')}, @needle) > 0
+           OR instr(${f('l.address')}, @needle) > 0
+           OR l.area_id IN (SELECT id FROM areas WHERE instr(${f('name')}, @needle) > 0)
+           OR l.street_id IN (SELECT id FROM streets WHERE instr(${f('name')}, @needle) > 0))`;
 }
 
-function cached(db: Db, key: string, make: () => ReturnType<Db['prepare']>) {
-  let cache = chunkCache.get(db);
-  if (!cache) chunkCache.set(db, (cache = new Map()));
+const statementCache = new WeakMap<Db, Map<string, Statement>>();
+type Statement = ReturnType<Db['prepare']>;
+
+function cached(db: Db, key: string, make: () => Statement): Statement {
+  let cache = statementCache.get(db);
+  if (!cache) statementCache.set(db, (cache = new Map()));
   let stmt = cache.get(key);
   if (!stmt) cache.set(key, (stmt = make()));
   return stmt;
 }
 
-/** One step through the text's index: its matches below @before, each checked for the filters. */
-function indexStatement(db: Db, plan: Plan, f: SearchFilter) {
-  const check = plan.verify ? ` AND ${textCheck(plan.folded)}` : '';
-  return cached(db, `index|${plan.table}|${plan.verify}|${plan.folded}|${filterKey(f)}`, () =>
-    // The table name is one of two constants; the text and every filter are bound.
-    db.prepare(
-      `SELECT min(m.id) AS last, count(*) AS scanned,
-              json_group_array(m.id) FILTER (WHERE l.id IS NOT NULL AND ${filterWhere(f)}${check}) AS hits
-         FROM (SELECT rowid AS id FROM ${plan.table}
-                WHERE ${plan.table} MATCH @match
-                  AND rowid < CAST(@before AS INTEGER) AND rowid >= CAST(@floor AS INTEGER)
-                ORDER BY rowid DESC LIMIT CAST(@scan AS INTEGER)) AS m
-         LEFT JOIN listings AS l ON l.id = m.id`,
-    ),
+/** The newest @limit listings among a rare text's that match the filters (and hold the whole text). */
+function textStatement(db: Db, plan: Plan, f: SearchFilter): Statement {
+  const check = plan.verify ? ` AND ${textMatch(plan.folded)}` : '';
+  return cached(db, `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}`, () =>
+    // The table name is one of two constants; the text and every filter are bound. The text's
+    // index is read first and newest first, so the scan stops with the page.
+    db
+      .prepare(
+        `SELECT x.rowid FROM ${plan.table} AS x CROSS JOIN listings AS l ON l.id = x.rowid
+          WHERE x.${plan.table} MATCH @match AND ${filterWhere(f)}${check}
+          ORDER BY x.rowid DESC LIMIT CAST(@limit AS INTEGER)`,
+      )
+      .pluck(),
   );
 }
 
-function pageStatement(db: Db) {
-  let stmt = pageCache.get(db);
-  if (!stmt) {
-    stmt = db
+/** The newest @limit listings with ids in [@floor, @before) that match the filters and hold the text. */
+function filterStatement(db: Db, plan: Plan, f: SearchFilter): Statement {
+  return cached(db, `filter|${plan.folded}|${filterKey(f)}`, () =>
+    db
       .prepare(
-        `SELECT '[' || coalesce(group_concat(r.head || @pictures || r.tail, ',' ORDER BY r.id DESC), '') || ']'
-           FROM listing_rows AS r WHERE r.id IN (SELECT value FROM json_each(@ids))`,
+        `SELECT l.id FROM listings AS l INDEXED BY ${searchIndex(f)}
+          WHERE ${filterWhere(f)} AND l.id < CAST(@before AS INTEGER) AND l.id >= CAST(@floor AS INTEGER)
+            AND ${textMatch(plan.folded)}
+          ORDER BY l.id DESC LIMIT CAST(@limit AS INTEGER)`,
       )
-      .pluck();
-    pageCache.set(db, stmt);
-  }
-  return stmt;
+      .pluck(),
+  );
 }
+
+const pageStatement = perConnection((db: Db) =>
+  db
+    .prepare<{ ids: string; pictures: string }, Buffer>(
+      `SELECT CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ',' ORDER BY r.id DESC), '') || ']' AS BLOB)
+         FROM listing_rows AS r WHERE r.id IN (SELECT value FROM json_each(@ids))`,
+    )
+    .pluck(),
+);
 
 const topStatement = perConnection((db: Db) =>
   db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM listings').pluck(),
 );
 
+const NO_ROWS = Buffer.from('[]');
+
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Which index a search reads first: the text's, the filters' or, by default, the shorter way. */
+export type SeekDrive = 'auto' | 'text' | 'filters';
+
+/**
+ * The ids of the newest `need` listings on the market whose text contains `f.seek` and that match
+ * the other filters, newest first.
+ */
+export async function seekListingIds(
+  db: Db,
+  f: SearchFilter & { seek: string },
+  need: number,
+  drive: SeekDrive = 'auto',
+): Promise<number[]> {
+  const plan = planFor(db, f.seek);
+  if (!plan || need <= 0) return [];
+  const params = { ...filterParams(f), match: plan.match, needle: plan.needle, limit: need };
+  if (drive === 'text' || (drive === 'auto' && !plan.common))
+    return textStatement(db, plan, f).all(params) as number[];
+
+  // Windows of ids from the top down, each as large as the last step's time says fits in about
+  // STEP_MS, with a break for other requests every SLICE_MS.
+  const stmt = filterStatement(db, plan, f);
+  const found: number[] = [];
+  const step = { ...params, before: (topStatement(db).get() ?? 0) + 1, floor: 0 };
+  let window = FIRST_WINDOW;
+  let slice = performance.now();
+  while (step.before > 0 && found.length < need) {
+    step.floor = Math.max(0, step.before - window);
+    step.limit = need - found.length;
+    const start = performance.now();
+    for (const id of stmt.all(step) as number[]) found.push(id);
+    const took = performance.now() - start;
+    step.before = step.floor;
+    if (took < STEP_MS / 4) window *= 4;
+    else if (took < STEP_MS / 2) window *= 2;
+    else if (took > STEP_MS * 2) window = Math.max(256, Math.floor(window / 2));
+    if (performance.now() - slice > SLICE_MS) {
+      await pause();
+      slice = performance.now();
+    }
+  }
+  return found;
+}
 
 /**
  * One page of the listings on the market whose text contains `f.seek` and that match the other
- * filters, newest first, as the JSON text of the rows (`[]` when there are none).
- *
- * A long text is read through the list of the rarest of a few of its trigrams, newest first, and
- * each listing found is checked for the filters and then for the whole text.
+ * filters, newest first, as the JSON text of the rows in UTF-8 (`[]` when there are none).
  */
 export async function seekListingsJson(
   db: Db,
@@ -195,49 +270,11 @@ export async function seekListingsJson(
   page: number,
   num: number,
   pictures: PictureAddress,
-): Promise<string> {
-  const plan = planFor(db, f.seek);
-  if (!plan) return '[]';
+): Promise<Buffer> {
   const offset = (page - 1) * num;
-  const need = offset + num;
-  const stmt = indexStatement(db, plan, f);
-  const top = (topStatement(db).get() ?? 0) + 1;
-  const params = {
-    ...filterParams(f),
-    match: plan.match,
-    needle: plan.needle,
-    before: top,
-    floor: 0,
-    scan: 0,
-  };
-  const found: number[] = [];
-  let scan = Math.min(MAX_CHUNK, Math.max(plan.firstScan, need * 2));
-  let window = ID_WINDOW[plan.table].first;
-  params.floor = Math.max(0, top - window);
-  let slice = performance.now();
-  while (params.before > 0) {
-    params.scan = scan;
-    const chunk = stmt.get(params) as Chunk;
-    for (const id of JSON.parse(chunk.hits) as number[]) found.push(id);
-    if (found.length >= need) break;
-    if (chunk.scanned < scan || chunk.last === null) {
-      // This window is done: on to the next, larger one below it.
-      params.before = params.floor;
-      window = Math.min(ID_WINDOW[plan.table].most, window * 2);
-      params.floor = Math.max(0, params.before - window);
-    } else {
-      params.before = chunk.last;
-      scan = Math.min(MAX_CHUNK, scan * 2);
-    }
-    if (performance.now() - slice > SLICE_MS) {
-      await pause();
-      slice = performance.now();
-    }
-  }
-  found.sort((a, b) => b - a);
-  const ids = found.slice(offset, need);
-  if (!ids.length) return '[]';
-  return pageStatement(db).get({ ids: JSON.stringify(ids), pictures: pictures.prefix }) as string;
+  const ids = (await seekListingIds(db, f, offset + num)).slice(offset);
+  if (!ids.length) return NO_ROWS;
+  return pageStatement(db).get({ ids: JSON.stringify(ids), pictures: pictures.prefix }) ?? NO_ROWS;
 }
 
 /**
