@@ -408,16 +408,18 @@ function searchStatement(db: Db, f: SearchFilter, fromId: boolean) {
   let stmt = cache.get(key);
   if (stmt) return stmt;
 
-  // The rows are written ahead in listing_rows; a page joins the ids found to their texts.
+  // The rows are written ahead in listing_rows; a page joins the ids found to their texts. The ids
+  // are the outer loop (CROSS JOIN keeps them there), so the texts are joined in their order:
+  // sorting them again inside the aggregate would cost a sixth of the query.
   stmt = db
     .prepare(
-      `SELECT CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ',' ORDER BY p.id DESC), '') || ']' AS BLOB)
+      `SELECT CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB)
          FROM (SELECT l.id
                  FROM listings AS l INDEXED BY ${searchIndex(f)}
                 WHERE ${filterWhere(f)}${fromId ? ' AND l.id <= CAST(@fromId AS INTEGER)' : ''}
                 ORDER BY l.id DESC
                 LIMIT CAST(@limit AS INTEGER) OFFSET CAST(@offset AS INTEGER)) AS p
-         JOIN listing_rows AS r ON r.id = p.id`,
+         CROSS JOIN listing_rows AS r ON r.id = p.id`,
     )
     .pluck();
   cache.set(key, stmt);

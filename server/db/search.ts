@@ -199,11 +199,12 @@ function filterStatement(db: Db, plan: Plan, f: SearchFilter): Statement {
   );
 }
 
+/** The rows of the ids given, in their order (they are the outer loop). */
 const pageStatement = perConnection((db: Db) =>
   db
     .prepare<{ ids: string; pictures: string }, Buffer>(
-      `SELECT CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ',' ORDER BY r.id DESC), '') || ']' AS BLOB)
-         FROM listing_rows AS r WHERE r.id IN (SELECT value FROM json_each(@ids))`,
+      `SELECT CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB)
+         FROM json_each(@ids) AS i CROSS JOIN listing_rows AS r ON r.id = i.value`,
     )
     .pluck(),
 );
