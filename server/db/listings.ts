@@ -136,12 +136,9 @@ const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
 
 function prepare(db: Db) {
   return {
-    // The price range is set here rather than left to the trigger, which would write the row twice.
-    insert: db.prepare(
-      `INSERT INTO listings (${columns.join(', ')}, price_range_id)
-       VALUES (${columns.map(() => '?').join(', ')}, (SELECT id FROM price_ranges
-         WHERE ? >= min_rent AND (max_rent IS NULL OR ? < max_rent) ORDER BY id LIMIT 1))`,
-    ),
+    // The price range and the cover are set here rather than left to the triggers, which would
+    // write the row again.
+    insert: db.prepare(LISTING_ROWS[0] + LISTING_ROWS[1]),
     picture: db.prepare('INSERT INTO listing_pictures (listing_id, position, picture) VALUES (?, ?, ?)'),
     dropPictures: db.prepare('DELETE FROM listing_pictures WHERE listing_id = ?'),
     feature: db.prepare('INSERT OR IGNORE INTO listing_features (listing_id, feature_id) VALUES (?, ?)'),
@@ -155,9 +152,9 @@ function prepare(db: Db) {
 }
 
 const LISTING_ROWS = [
-  `INSERT INTO listings (${columns.join(', ')}, price_range_id) VALUES `,
+  `INSERT INTO listings (${columns.join(', ')}, price_range_id, cover) VALUES `,
   `(${columns.map(() => '?').join(', ')}, (SELECT id FROM price_ranges
-     WHERE ? >= min_rent AND (max_rent IS NULL OR ? < max_rent) ORDER BY id LIMIT 1))`,
+     WHERE ? >= min_rent AND (max_rent IS NULL OR ? < max_rent) ORDER BY id LIMIT 1), ?)`,
 ] as const;
 const PICTURE_ROWS = [
   'INSERT INTO listing_pictures (listing_id, position, picture) VALUES ',
@@ -187,8 +184,8 @@ function stmts(db: Db) {
 }
 
 /**
- * Appends a new listing's values in the insert's order: its columns, then the rent twice for its
- * price range. Each field is read once from the input: copying an object of forty fields costs
+ * Appends a new listing's values in the insert's order: its columns, the rent twice for its price
+ * range, then its cover (its first picture). Each field is read once from the input: copying an object of forty fields costs
  * more than the insert itself in a bulk load.
  */
 function listingValues(s: ReturnType<typeof prepare>, input: ListingInput, out: unknown[]): void {
@@ -211,7 +208,7 @@ function listingValues(s: ReturnType<typeof prepare>, input: ListingInput, out: 
   out[at + STREET_AT] = streetId;
   out[at + CREATED_AT] = now;
   out[at + UPDATED_AT] = input.updated_at ?? now;
-  out.push(out[at + RENT_AT], out[at + RENT_AT]);
+  out.push(out[at + RENT_AT], out[at + RENT_AT], input.pictures?.[0] ?? '');
 }
 
 /** The most rows one statement of `insertListings` writes. */

@@ -8,6 +8,7 @@
  * filters' own index, newest first, in windows of ids of bounded time with the event loop given
  * back between them, each listing checked for the text.
  */
+import { availableParallelism } from 'node:os';
 import { perConnection, type Db } from './database.ts';
 import {
   filterKey,
@@ -282,7 +283,7 @@ export async function seekListingsJson(
  * What a bulk load of listings leaves aside and builds once afterwards: the listings' secondary
  * indexes, the triggers that write each listing's search row and search text one at a time, the
  * one that moves the search generation on for each, the one that checks its price range, and
- * those that set its cover as each picture is added.
+ * those that set its cover as each picture is added (`insertListings` gives each its cover).
  */
 const deferred = perConnection((db: Db) => ({
   schema: db.prepare<[], { type: string; name: string; sql: string }>(
@@ -296,11 +297,6 @@ const deferred = perConnection((db: Db) => ({
       ORDER BY type, name`,
   ),
   lastId: db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM listings').pluck(),
-  covers: db.prepare<[number]>(
-    `UPDATE listings SET cover = coalesce(
-       (SELECT picture FROM listing_pictures WHERE listing_id = listings.id ORDER BY position LIMIT 1), '')
-      WHERE id > ?`,
-  ),
   rows: db.prepare<[number]>(
     'INSERT OR REPLACE INTO listing_rows (id, head, tail) SELECT id, head, tail FROM listing_row_text WHERE id > ?',
   ),
@@ -328,7 +324,8 @@ const deferred = perConnection((db: Db) => ({
 }));
 
 /**
- * Runs `fill`, which only adds listings, with the search indexes and the per-row search triggers
+ * Runs `fill`, which only adds listings (through `insertListings` or `insertListing`, which set
+ * each one's cover from its pictures), with the search indexes and the per-row search triggers
  * set aside, then builds the search rows, texts and indexes of the new listings in one pass each:
  * several times quicker than keeping them up to date row by row. All in one transaction, so that
  * a crash midway leaves the database as it was.
@@ -338,13 +335,20 @@ export function bulkAddListings<T>(db: Db, fill: () => T): T {
   // A bulk load writes far more pages than the cache holds; a larger cache for its length keeps
   // them from being written out and read back before the commit.
   const cache = db.pragma('cache_size', { simple: true }) as number;
+  const threads = db.pragma('threads', { simple: true }) as number;
   db.pragma(`cache_size = ${-BULK_CACHE_KB}`);
+  // The indexes are built by sorting every listing; helper threads sort parts of it side by side.
+  db.pragma(`threads = ${BULK_SORT_THREADS}`);
   try {
     return bulkTransaction(db, s, fill);
   } finally {
     db.pragma(`cache_size = ${cache}`);
+    db.pragma(`threads = ${threads}`);
   }
 }
+
+/** The helper threads of a bulk load's sorts: a third less time for the indexes from four on. */
+const BULK_SORT_THREADS = Math.max(0, Math.min(4, availableParallelism() - 1));
 
 /** The memory a text index gathers new entries in: SQLite's default, and during a bulk load. */
 const FTS_BYTES = 1024 * 1024;
@@ -361,7 +365,6 @@ function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => 
       for (const item of saved) db.exec(`DROP ${item.type === 'index' ? 'INDEX' : 'TRIGGER'} "${item.name}"`);
       const result = fill();
       s.priceRanges.run(from);
-      s.covers.run(from);
       s.rows.run(from);
       // Each text index built in memory and written out whole: fewer, larger segments, which a
       // search then reads in about half the time.

@@ -131,35 +131,42 @@ function surroundings(r: Random, s: StreetPlace): { traffic: string; shopping: s
 const RECENT_ROWS = 6;
 
 /** Picks pictures that the last few rows do not show, and none twice in a row's slides. */
-function pictures(
-  r: Random,
-  pool: PicturePool,
-  recent: { keys: string[][] },
-  kinds: PictureKind[],
-): string[] {
-  const seen = new Set(recent.keys.flat());
-  const previous = new Set(recent.keys[recent.keys.length - 1] ?? []);
+function pictures(r: Random, pool: PicturePool, recent: RecentPictures, kinds: PictureKind[]): string[] {
+  const previous = recent.rows[recent.rows.length - 1] ?? [];
   const out: string[] = [];
   for (const kind of kinds) {
     const list = pool[kind];
     // The rows before are avoided where the kind has pictures enough; the row just before always.
-    const free = list.filter((k) => !seen.has(k) && !out.includes(k));
+    const free = list.filter((k) => !recent.shown.has(k) && !out.includes(k));
     let key: string;
     if (free.length) key = r.pick(free);
     else {
-      const fallback = list.filter((k) => !previous.has(k) && !out.includes(k));
+      const fallback = list.filter((k) => !previous.includes(k) && !out.includes(k));
       key = r.pick(fallback.length ? fallback : list);
     }
     if (!out.includes(key)) out.push(key);
   }
-  recent.keys = [...recent.keys.slice(1 - RECENT_ROWS), out];
+  recent.rows.push(out);
+  for (const k of out) recent.shown.set(k, (recent.shown.get(k) ?? 0) + 1);
+  while (recent.rows.length > RECENT_ROWS)
+    for (const k of recent.rows.shift()!) {
+      const n = recent.shown.get(k)! - 1;
+      if (n) recent.shown.set(k, n);
+      else recent.shown.delete(k);
+    }
   return out;
+}
+
+/** The pictures of the last rows, and how many of those rows show each. */
+interface RecentPictures {
+  rows: string[][];
+  shown: Map<string, number>;
 }
 
 interface Context {
   r: Random;
   pool: PicturePool;
-  last: { keys: string[][] };
+  last: RecentPictures;
   streetIds: Map<string, { area_id: number; street_id: number }>;
   owners: { landlords: DemoOwner[]; agents: DemoOwner[] };
   estates: Map<string, EstatePlace[]>;
@@ -367,7 +374,7 @@ export function generateListings(
   const c: Context = {
     r: random(opts.seed ?? 194),
     pool,
-    last: { keys: [] },
+    last: { rows: [], shown: new Map() },
     streetIds,
     owners: db.transaction(() => demoOwners(db)).immediate(),
     estates,
