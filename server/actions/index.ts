@@ -9,8 +9,6 @@ import {
   isFavourite,
   listingDetails,
   listingExists,
-  listingFeatures,
-  listingPictures,
   searchListingsJson,
   setFavourite,
   type ListingDetails,
@@ -63,9 +61,8 @@ const NOT_FAVOURITE = 2;
 
 function detailsReply(ctx: ActionContext, house: ListingDetails) {
   const { db, origin, services } = ctx;
-  const flat = house.rent_type === 1 || house.rent_type === 2;
   const uid = ctx.userId();
-  const pictures = listingPictures(db, house.id);
+  const pictures = JSON.parse(house.pictures_json) as string[];
   return {
     house: {
       hid: house.id,
@@ -102,11 +99,7 @@ function detailsReply(ctx: ActionContext, house: ListingDetails) {
       buildings_type: house.buildings_type,
       Release_type: house.release_type,
     },
-    allocation: flat
-      ? listingFeatures(db, house.id, 'allocation')
-      : house.rent_type === 3
-        ? listingFeatures(db, house.id, 'business')
-        : [],
+    allocation: rawJson(house.features_json),
     file: pictures.map((key) => ({ url: services.pictures.url(origin, key) })),
     collect: uid !== null && isFavourite(db, uid, house.id) ? FAVOURITE : NOT_FAVOURITE,
   };

@@ -530,6 +530,13 @@ export interface ListingDetails {
   release_type: number;
   cover: string;
   created_at: number;
+  /** The store keys of its pictures in order, as a JSON array. */
+  pictures_json: string;
+  /**
+   * The features its kind shows, as the JSON array of `{icon, name}` the details reply carries:
+   * the furnishings of a flat, the trades a shop suits; none for an office.
+   */
+  features_json: string;
 }
 
 const detailStatements = perConnection((db: Db) => ({
@@ -540,7 +547,15 @@ const detailStatements = perConnection((db: Db) => ({
             coalesce(d.label, '') AS decorate, coalesce(o.label, '') AS toward,
             coalesce(st.label, '') AS shops_type, coalesce(bt.label, '') AS buildings_type,
             l.water, l.electricity, l.fuelgas, l.traffic, l.shopping, l.repast, l.contact_name,
-            l.contact_phone, l.release_type, l.cover, l.created_at
+            l.contact_phone, l.release_type, l.cover, l.created_at,
+            (SELECT json_group_array(picture) FROM
+               (SELECT picture FROM listing_pictures WHERE listing_id = l.id ORDER BY position)) AS pictures_json,
+            (SELECT json_group_array(json_object('icon', icon, 'name', name)) FROM
+               (SELECT f.icon, f.name FROM listing_features AS lf JOIN features AS f ON f.id = lf.feature_id
+                 WHERE lf.listing_id = l.id
+                   AND f.kind = CASE WHEN l.rent_type IN (1, 2) THEN 'allocation'
+                                     WHEN l.rent_type = 3 THEN 'business' END
+                 ORDER BY f.id)) AS features_json
        FROM listings AS l
        JOIN areas AS a ON a.id = l.area_id
        JOIN streets AS s ON s.id = l.street_id

@@ -117,6 +117,10 @@ describe('seek', () => {
     updateListing(t.db, id, { title: '山景小两房' }, Date.now());
     expect(await seek('海景')).toEqual([]);
     expect(await seek('山景')).toEqual([id]);
+    // A long text is checked whole against the listing's text, which follows the edit too.
+    expect(await seek('山景小两房')).toEqual([id]);
+    expect(await seek('海景大三房')).toEqual([]);
+    expect(await seekListingIds(t.db, { seek: '山景' }, 5, 'filters')).toEqual([id]);
     setMarketState(t.db, id, 2, Date.now());
     expect(await seek('山景')).toEqual([]);
     setMarketState(t.db, id, 1, Date.now());

@@ -147,16 +147,12 @@ function planFor(db: Db, seek: string): Plan | null {
 }
 
 /**
- * Whether listing `l` holds the text (bound as @needle) in its title, estate, address or the names
- * of its area and street: the fields of the search text (the view listing_search_text), each on
- * its own, as a text never matches across two of them.
+ * Whether the search text `t` of a listing (its title, estate, address and the names of its area
+ * and street, a line each) holds the text bound as @needle. The text has no line break, so it is
+ * found only within one of them.
  */
 function textMatch(folded: boolean): string {
-  const f = (column: string) => (folded ? `search_fold(${column})` : column);
-  return `(instr(${f('l.title')}, @needle) > 0 OR instr(${f('l.community')}, @needle) > 0
-           OR instr(${f('l.address')}, @needle) > 0
-           OR l.area_id IN (SELECT id FROM areas WHERE instr(${f('name')}, @needle) > 0)
-           OR l.street_id IN (SELECT id FROM streets WHERE instr(${f('name')}, @needle) > 0))`;
+  return `instr(${folded ? 'search_fold(t.body)' : 't.body'}, @needle) > 0`;
 }
 
 const statementCache = new WeakMap<Db, Map<string, Statement>>();
@@ -173,12 +169,13 @@ function cached(db: Db, key: string, make: () => Statement): Statement {
 /** The newest @limit listings among a rare text's that match the filters (and hold the whole text). */
 function textStatement(db: Db, plan: Plan, f: SearchFilter): Statement {
   const check = plan.verify ? ` AND ${textMatch(plan.folded)}` : '';
+  const texts = plan.verify ? ' CROSS JOIN listing_texts AS t ON t.id = l.id' : '';
   return cached(db, `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}`, () =>
     // The table name is one of two constants; the text and every filter are bound. The text's
     // index is read first and newest first, so the scan stops with the page.
     db
       .prepare(
-        `SELECT x.rowid FROM ${plan.table} AS x CROSS JOIN listings AS l ON l.id = x.rowid
+        `SELECT x.rowid FROM ${plan.table} AS x CROSS JOIN listings AS l ON l.id = x.rowid${texts}
           WHERE x.${plan.table} MATCH @match AND ${filterWhere(f)}${check}
           ORDER BY x.rowid DESC LIMIT CAST(@limit AS INTEGER)`,
       )
@@ -191,7 +188,7 @@ function filterStatement(db: Db, plan: Plan, f: SearchFilter): Statement {
   return cached(db, `filter|${plan.folded}|${filterKey(f)}`, () =>
     db
       .prepare(
-        `SELECT l.id FROM listings AS l INDEXED BY ${searchIndex(f)}
+        `SELECT l.id FROM listings AS l INDEXED BY ${searchIndex(f)} CROSS JOIN listing_texts AS t ON t.id = l.id
           WHERE ${filterWhere(f)} AND l.id < CAST(@before AS INTEGER) AND l.id >= CAST(@floor AS INTEGER)
             AND ${textMatch(plan.folded)}
           ORDER BY l.id DESC LIMIT CAST(@limit AS INTEGER)`,
@@ -300,11 +297,14 @@ const deferred = perConnection((db: Db) => ({
   rows: db.prepare<[number]>(
     'INSERT OR REPLACE INTO listing_rows (id, head, tail) SELECT id, head, tail FROM listing_row_text WHERE id > ?',
   ),
+  texts: db.prepare<[number]>(
+    'INSERT OR REPLACE INTO listing_texts (id, body) SELECT id, body FROM listing_search_text WHERE id > ?',
+  ),
   trigrams: db.prepare<[number]>(
-    'INSERT INTO listing_trigrams (rowid, body) SELECT id, body FROM listing_search_text WHERE id > ?',
+    'INSERT INTO listing_trigrams (rowid, body) SELECT id, body FROM listing_texts WHERE id > ?',
   ),
   chars: db.prepare<[number]>(
-    'INSERT INTO listing_chars (rowid, body) SELECT id, body FROM listing_search_chars WHERE id > ?',
+    'INSERT INTO listing_chars (rowid, body) SELECT id, search_chars(body) FROM listing_texts WHERE id > ?',
   ),
   generation: db.prepare('UPDATE listing_search_generation SET generation = generation + 1'),
   // The memory each text index gathers its new entries in before it writes them out as a segment.
@@ -366,6 +366,7 @@ function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => 
       const result = fill();
       s.priceRanges.run(from);
       s.rows.run(from);
+      s.texts.run(from);
       // Each text index built in memory and written out whole: fewer, larger segments, which a
       // search then reads in about half the time.
       s.trigramsMemory.run(BULK_FTS_BYTES);
