@@ -25,7 +25,7 @@ import { join, resolve } from 'node:path';
 import { searchRecords, type SearchRecord } from './records.ts';
 import type { Expect, LoadJob, LoadRequest, LoadResult } from './load.ts';
 import { searchFilter } from '../server/actions/index.ts';
-import { listingDetails, searchListingsJson } from '../server/db/listings.ts';
+import { listingDetailsJson, searchListingsJson } from '../server/db/listings.ts';
 import { seekListingsJson } from '../server/db/search.ts';
 import { baseDataVersion } from '../server/db/baseData.ts';
 import { openDb, type Db } from '../server/db/database.ts';
@@ -266,7 +266,7 @@ const hids = db.prepare('SELECT id FROM listings ORDER BY random() LIMIT 200').p
   log(`  seek within it: ${seeks.map(([name]) => `${name} ${fmt(seekTimes[name]!)} µs`).join(', ')}`);
   let h = 0;
   log(
-    `  index/version: ${fmt(timeCall(() => baseDataVersion(fresh)))} µs; listing details: ${fmt(timeCall(() => listingDetails(fresh, hids[h++ % hids.length]!)))} µs`,
+    `  index/version: ${fmt(timeCall(() => baseDataVersion(fresh)))} µs; listing details: ${fmt(timeCall(() => listingDetailsJson(fresh, hids[h++ % hids.length]!, pictures)))} µs`,
   );
   fresh.close();
 }

@@ -1,17 +1,14 @@
-import { defineModule, type Action, type ActionContext } from '../actionTable.ts';
+import { defineModule, type Action } from '../actionTable.ts';
 import { ok, fail, rawJson, BadInput, type Envelope } from '../envelope.ts';
 import { text, type Fields } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { baseDataVersion, readBaseData } from '../db/baseData.ts';
 import {
-  RENT_TYPE_TEXT,
-  RENTAL_TYPE_TEXT,
   isFavourite,
-  listingDetails,
+  listingDetailsJson,
   listingExists,
   searchListingsJson,
   setFavourite,
-  type ListingDetails,
   type SearchFilter,
 } from '../db/listings.ts';
 import { seekListingsJson } from '../db/search.ts';
@@ -59,52 +56,6 @@ export function searchFilter(fields: Fields): SearchFilter {
 const FAVOURITE = 1;
 const NOT_FAVOURITE = 2;
 
-function detailsReply(ctx: ActionContext, house: ListingDetails) {
-  const { db, origin, services } = ctx;
-  const uid = ctx.userId();
-  const pictures = JSON.parse(house.pictures_json) as string[];
-  return {
-    house: {
-      hid: house.id,
-      rent_num: house.rent_type,
-      rent_type: RENT_TYPE_TEXT[house.rent_type] ?? '',
-      state: house.state,
-      title: house.title,
-      community: house.community,
-      address: house.address,
-      area: house.area,
-      road: house.road,
-      longitude: house.longitude,
-      latitude: house.latitude,
-      url: services.pictures.url(origin, house.cover),
-      rent: house.rent,
-      rental_type: RENTAL_TYPE_TEXT[house.rental_type] ?? '',
-      acreage: house.acreage,
-      contact_name: house.contact_name,
-      contact_phone: house.contact_phone,
-      traffic: house.traffic,
-      shopping: house.shopping,
-      repast: house.repast,
-      room: house.room,
-      hall: house.hall,
-      toilet: house.toilet,
-      decorate: house.decorate,
-      floor: house.floor ?? '',
-      maxfloor: house.maxfloor ?? '',
-      toward: house.toward,
-      water: house.water,
-      electricity: house.electricity,
-      fuelgas: house.fuelgas,
-      shops_type: house.shops_type,
-      buildings_type: house.buildings_type,
-      Release_type: house.release_type,
-    },
-    allocation: rawJson(house.features_json),
-    file: pictures.map((key) => ({ url: services.pictures.url(origin, key) })),
-    collect: uid !== null && isFavourite(db, uid, house.id) ? FAVOURITE : NOT_FAVOURITE,
-  };
-}
-
 /**
  * `index/house_content`: one page of the search. The rows arrive from SQLite as JSON text and go
  * into the reply as they are.
@@ -140,9 +91,16 @@ export default defineModule('index', {
 
   house_details: (ctx) => {
     const hid = filterId(ctx.fields, 'hid');
-    const house = hid === undefined ? undefined : listingDetails(ctx.db, hid);
-    if (!house) return fail(0, '房源不存在', {});
-    return ok(detailsReply(ctx, house));
+    const pictures = ctx.services.pictures.address(ctx.origin);
+    const details = hid === undefined ? undefined : listingDetailsJson(ctx.db, hid, pictures);
+    if (!details) return fail(0, '房源不存在', {});
+    const uid = ctx.userId();
+    return ok({
+      house: rawJson(details.house),
+      allocation: rawJson(details.allocation),
+      file: rawJson(details.file),
+      collect: uid !== null && isFavourite(ctx.db, uid, hid!) ? FAVOURITE : NOT_FAVOURITE,
+    });
   },
 
   house_content: houseContent,

@@ -494,68 +494,54 @@ function pageStarts(db: Db, query: string): Map<number, number> {
 }
 
 /** A listing with its choice columns as display texts, for the details screens. */
-export interface ListingDetails {
-  id: number;
-  owner_id: number | null;
-  market_state: number;
-  state: number;
-  rent_type: number;
-  title: string;
-  community: string;
-  address: string;
-  longitude: number | null;
-  latitude: number | null;
-  area: string;
-  road: string;
-  rent: number;
-  rental_type: number;
-  room: number;
-  hall: number;
-  toilet: number;
-  acreage: number;
-  floor: number | null;
-  maxfloor: number | null;
-  decorate: string;
-  toward: string;
-  shops_type: string;
-  buildings_type: string;
-  water: string;
-  electricity: string;
-  fuelgas: string;
-  traffic: string;
-  shopping: string;
-  repast: string;
-  contact_name: string;
-  contact_phone: string;
-  release_type: number;
-  cover: string;
-  created_at: number;
-  /** The store keys of its pictures in order, as a JSON array. */
-  pictures_json: string;
-  /**
-   * The features its kind shows, as the JSON array of `{icon, name}` the details reply carries:
-   * the furnishings of a flat, the trades a shop suits; none for an office.
-   */
-  features_json: string;
+/** The parts of the details reply of a listing, each the JSON text SQLite built, in UTF-8. */
+export interface ListingDetailsJson {
+  /** The listing as the reply's `house` object. */
+  house: Buffer;
+  /** Its pictures as `[{url}]`, in order. */
+  file: Buffer;
+  /** The features its kind shows as `[{icon, name}]`: a flat's furnishings, a shop's trades, none for an office. */
+  allocation: Buffer;
 }
 
+/** `CASE <column> WHEN <key> THEN '<text>' … ELSE '' END` over one of the label maps of this file. */
+function labelCase(column: string, labels: Record<number, string>): string {
+  const whens = Object.entries(labels).map(([k, v]) => `WHEN ${Number(k)} THEN '${v.replace(/'/g, "''")}'`);
+  return `CASE ${column} ${whens.join(' ')} ELSE '' END`;
+}
+
+/** A REAL column as JSON writes it: a whole number without a fraction, as JavaScript would. */
+const jsonNumber = (column: string) =>
+  `CASE WHEN ${column} = CAST(${column} AS INTEGER) THEN CAST(${column} AS INTEGER) ELSE ${column} END`;
+
 const detailStatements = perConnection((db: Db) => ({
-  details: db.prepare<[number], ListingDetails>(
-    `SELECT l.id, l.owner_id, l.market_state, l.state, l.rent_type, l.title, l.community, l.address,
-            l.longitude, l.latitude, a.name AS area, s.name AS road, l.rent, l.rental_type, l.room,
-            l.hall, l.toilet, l.acreage, l.floor, l.maxfloor,
-            coalesce(d.label, '') AS decorate, coalesce(o.label, '') AS toward,
-            coalesce(st.label, '') AS shops_type, coalesce(bt.label, '') AS buildings_type,
-            l.water, l.electricity, l.fuelgas, l.traffic, l.shopping, l.repast, l.contact_name,
-            l.contact_phone, l.release_type, l.cover, l.created_at,
-            (SELECT json_group_array(picture) FROM
-               (SELECT picture FROM listing_pictures WHERE listing_id = l.id ORDER BY position)) AS pictures_json,
-            (SELECT json_group_array(json_object('icon', icon, 'name', name)) FROM
+  // The whole reply built as JSON where the data is: handing forty fields to JavaScript to be
+  // written out again costs more than finding them. A listing without pictures shows the picture
+  // store's placeholder, as its search row does.
+  details: db.prepare<{ id: number; pictures: string }, ListingDetailsJson>(
+    `SELECT CAST(json_object(
+              'hid', l.id, 'rent_num', l.rent_type, 'rent_type', ${labelCase('l.rent_type', RENT_TYPE_TEXT)},
+              'state', l.state, 'title', l.title, 'community', l.community, 'address', l.address,
+              'area', a.name, 'road', s.name,
+              'longitude', ${jsonNumber('l.longitude')}, 'latitude', ${jsonNumber('l.latitude')},
+              'url', @pictures || CASE l.cover WHEN '' THEN 'placeholder' ELSE l.cover END,
+              'rent', ${jsonNumber('l.rent')}, 'rental_type', ${labelCase('l.rental_type', RENTAL_TYPE_TEXT)},
+              'acreage', ${jsonNumber('l.acreage')}, 'contact_name', l.contact_name,
+              'contact_phone', l.contact_phone, 'traffic', l.traffic, 'shopping', l.shopping,
+              'repast', l.repast, 'room', l.room, 'hall', l.hall, 'toilet', l.toilet,
+              'decorate', coalesce(d.label, ''), 'floor', coalesce(l.floor, ''),
+              'maxfloor', coalesce(l.maxfloor, ''), 'toward', coalesce(o.label, ''),
+              'water', l.water, 'electricity', l.electricity, 'fuelgas', l.fuelgas,
+              'shops_type', coalesce(st.label, ''), 'buildings_type', coalesce(bt.label, ''),
+              'Release_type', l.release_type) AS BLOB) AS house,
+            CAST((SELECT json_group_array(json_object('url', @pictures || picture)) FROM
+               (SELECT picture FROM listing_pictures WHERE listing_id = l.id ORDER BY position)) AS BLOB) AS file,
+            CAST((SELECT json_group_array(json_object('icon', icon, 'name', name)) FROM
                (SELECT f.icon, f.name FROM listing_features AS lf JOIN features AS f ON f.id = lf.feature_id
                  WHERE lf.listing_id = l.id
                    AND f.kind = CASE WHEN l.rent_type IN (1, 2) THEN 'allocation'
                                      WHEN l.rent_type = 3 THEN 'business' END
-                 ORDER BY f.id)) AS features_json
+                 ORDER BY f.id)) AS BLOB) AS allocation
        FROM listings AS l
        JOIN areas AS a ON a.id = l.area_id
        JOIN streets AS s ON s.id = l.street_id
@@ -563,7 +549,7 @@ const detailStatements = perConnection((db: Db) => ({
        LEFT JOIN orientations AS o ON o.id = l.toward_id
        LEFT JOIN shop_types AS st ON st.id = l.shops_type_id
        LEFT JOIN building_types AS bt ON bt.id = l.buildings_type_id
-      WHERE l.id = ?`,
+      WHERE l.id = @id`,
   ),
   pictures: db
     .prepare<[number], string>('SELECT picture FROM listing_pictures WHERE listing_id = ? ORDER BY position')
@@ -582,8 +568,13 @@ const detailStatements = perConnection((db: Db) => ({
   exists: db.prepare<[number], 1>('SELECT 1 FROM listings WHERE id = ?'),
 }));
 
-export function listingDetails(db: Db, id: number): ListingDetails | undefined {
-  return detailStatements(db).details.get(id);
+/** The details reply of a listing, its picture addresses beginning with `pictures.prefix`. */
+export function listingDetailsJson(
+  db: Db,
+  id: number,
+  pictures: PictureAddress,
+): ListingDetailsJson | undefined {
+  return detailStatements(db).details.get({ id, pictures: pictures.prefix });
 }
 
 export function listingPictures(db: Db, id: number): string[] {
