@@ -2,7 +2,7 @@
  * The search benchmark, measured honestly in one run:
  *
  * - the first start of a server with 100,000 demo listings (migrate, seed, search indexes), timed
- *   until it answers;
+ *   until it answers; the server runs compiled, as `npm start` runs it;
  * - in process: the search query over a varied mix of records, its first pass beside its warm
  *   rounds, split into full, short and empty pages, and under several page-cache settings;
  * - over HTTP, the server pinned to cores of its own and each load generator to one more core
@@ -79,8 +79,12 @@ const serverEnv: Record<string, string> = {
   MALLOC_ARENA_MAX: '2',
 };
 
-function startServer(coresOf: number[], env: Record<string, string>, entry = 'server/main.ts'): ChildProcess {
-  const [cmd, args] = pin(coresOf, [process.execPath, '--import', 'tsx', entry]);
+/** The server as `npm start` runs it: compiled, built before anything is timed. */
+const SERVER = 'dist/server/main.js';
+
+function startServer(coresOf: number[], env: Record<string, string>, entry = SERVER): ChildProcess {
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const [cmd, args] = pin(coresOf, [process.execPath, ...loader, entry]);
   return spawn(cmd, args, {
     env: { ...process.env, ...serverEnv, PORT: String(PORT), ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -116,6 +120,8 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 log(`${cores} cores; taskset ${pinned ? 'pins' : 'is missing: nothing is pinned'}`);
+if (spawnSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' }).status !== 0)
+  throw new Error('the server does not build');
 log(`first start with ${LISTINGS} listings (migrate, seed, build the search indexes) ...`);
 let t0 = performance.now();
 {

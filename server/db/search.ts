@@ -54,7 +54,12 @@ const COUNT_TTL_MS = 60_000;
 /** What one step through the filters' index aims to take; its window of ids follows the last step. */
 const STEP_MS = 0.5;
 /** The ids the first step through the filters' index looks among. */
-const FIRST_WINDOW = 4096;
+const FIRST_WINDOW = 2048;
+/**
+ * The most ids one step looks among: even when every one matches the filters and none the text,
+ * a step stays within a few milliseconds.
+ */
+const MAX_WINDOW = 8192;
 /** After this long without a break, the search lets other requests in before its next step. */
 const SLICE_MS = 2;
 
@@ -248,8 +253,8 @@ export async function seekListingIds(
     for (const id of stmt.all(step) as number[]) found.push(id);
     const took = performance.now() - start;
     step.before = step.floor;
-    if (took < STEP_MS / 4) window *= 4;
-    else if (took < STEP_MS / 2) window *= 2;
+    if (took < STEP_MS / 4) window = Math.min(MAX_WINDOW, window * 4);
+    else if (took < STEP_MS / 2) window = Math.min(MAX_WINDOW, window * 2);
     else if (took > STEP_MS * 2) window = Math.max(256, Math.floor(window / 2));
     if (performance.now() - slice > SLICE_MS) {
       await pause();
