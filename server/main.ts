@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { openDb, migrate } from './db/database.ts';
 import { seed } from './db/seed.ts';
@@ -6,6 +7,10 @@ import { readSettings } from './settings.ts';
 import { build } from './app.ts';
 import { PROJECT_ROOT } from './paths.ts';
 import { relayOutboxCodes } from './services/outboxRelay.ts';
+
+// The demo pictures of a first start are drawn on libuv's thread pool (as uploads are re-encoded);
+// its default of four threads leaves most cores idle meanwhile. Nothing above has used it yet.
+process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, Math.min(8, availableParallelism())));
 
 // The built client; CLIENT_DIR points elsewhere (a second build beside this one, for instance).
 const clientDir = process.env.CLIENT_DIR || join(PROJECT_ROOT, 'dist', 'app');
