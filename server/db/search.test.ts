@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
 import { insertListing, type ListingInput, type SearchFilter } from './listings.ts';
 import { setMarketState, updateListing } from './houses.ts';
-import { bulkAddListings, seekListingIds, spacedChars, textQuery } from './search.ts';
+import { bulkAddListings, seekListingIds, seekListingsJson, spacedChars, textQuery } from './search.ts';
 import type { Db } from './database.ts';
 
 let t: TestServer;
@@ -272,8 +272,16 @@ describe('seek over ids far apart', () => {
       expect(await seekIds('远处', '2', '1')).toEqual([40_000]);
       expect(await seekIds('远处', '3', '1')).toEqual([ids[0]]);
       // Read the other way round, through windows of ids from the top down.
-      for (const seek of ['远处', '远处的房'])
+      for (const seek of ['远处', '远处的房']) {
         expect(await seekListingIds(s.db, { seek }, 3, 'filters')).toEqual([90_000, 40_000, ids[0]]);
+        // The first window holds only the newest: the page is made once the last is found.
+        const rows = await seekListingsJson(s.db, { seek }, 1, 30, { prefix: 'p/' }, 'filters');
+        expect((JSON.parse(rows.toString()) as { hid: number }[]).map((r) => r.hid)).toEqual([
+          90_000,
+          40_000,
+          ids[0],
+        ]);
+      }
     } finally {
       await s.close();
     }
@@ -364,8 +372,14 @@ describe('seek, whichever index it reads first', () => {
       const expected = plainReading(text, f);
       for (const drive of ['text', 'filters', 'auto'] as const)
         expect(await seekListingIds(s.db, { ...f, seek: text }, 1000, drive), drive).toEqual(expected);
-      // A page that ends inside the matches is their newest few.
+      // A page that ends inside the matches is their newest few; the page after it the next.
       expect(await seekListingIds(s.db, { ...f, seek: text }, 2, 'filters')).toEqual(expected.slice(0, 2));
+      for (const drive of ['text', 'filters'] as const)
+        for (const page of [1, 2]) {
+          const rows = await seekListingsJson(s.db, { ...f, seek: text }, page, 2, { prefix: 'p/' }, drive);
+          const hids = (JSON.parse(rows.toString()) as { hid: number }[]).map((r) => r.hid);
+          expect(hids, `${drive} page ${page}`).toEqual(expected.slice((page - 1) * 2, page * 2));
+        }
     },
   );
 });

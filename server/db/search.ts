@@ -171,34 +171,57 @@ function cached(db: Db, key: string, make: () => Statement): Statement {
   return stmt;
 }
 
+/**
+ * A step of the search: the ids of the listings it finds, newest first; or, for the first step of
+ * a first page, their list and the page itself in one go, which is all a search whose first step
+ * finds its page needs.
+ */
+interface StepStatements {
+  ids: () => Statement;
+  withPage: () => Statement;
+}
+
+function stepStatements(db: Db, key: string, idsSql: () => string): StepStatements {
+  return {
+    ids: () => cached(db, key, () => db.prepare(idsSql()).pluck()),
+    // The ids are the outer loop (CROSS JOIN keeps them there): their rows are joined in order.
+    withPage: () =>
+      cached(db, `${key}|page`, () =>
+        db.prepare(
+          `SELECT json_group_array(p.id) AS ids,
+                CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB) AS page
+           FROM (${idsSql()}) AS p CROSS JOIN listing_rows AS r ON r.id = p.id`,
+        ),
+      ),
+  };
+}
+
 /** The newest @limit listings among a rare text's that match the filters (and hold the whole text). */
-function textStatement(db: Db, plan: Plan, f: SearchFilter): Statement {
+function textStatements(db: Db, plan: Plan, f: SearchFilter): StepStatements {
   const check = plan.verify ? ` AND ${textMatch(plan.folded)}` : '';
   const texts = plan.verify ? ' CROSS JOIN listing_texts AS t ON t.id = l.id' : '';
-  return cached(db, `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}`, () =>
-    // The table name is one of two constants; the text and every filter are bound. The text's
-    // index is read first and newest first, so the scan stops with the page.
-    db
-      .prepare(
-        `SELECT x.rowid FROM ${plan.table} AS x CROSS JOIN listings AS l ON l.id = x.rowid${texts}
-          WHERE x.${plan.table} MATCH @match AND ${filterWhere(f)}${check}
-          ORDER BY x.rowid DESC LIMIT CAST(@limit AS INTEGER)`,
-      )
-      .pluck(),
+  // The table name is one of two constants; the text and every filter are bound. The text's index
+  // is read first and newest first, so the scan stops with the page.
+  return stepStatements(
+    db,
+    `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}`,
+    () =>
+      `SELECT x.rowid AS id FROM ${plan.table} AS x CROSS JOIN listings AS l ON l.id = x.rowid${texts}
+        WHERE x.${plan.table} MATCH @match AND ${filterWhere(f)}${check}
+        ORDER BY x.rowid DESC LIMIT CAST(@limit AS INTEGER)`,
   );
 }
 
 /** The newest @limit listings with ids in [@floor, @before) that match the filters and hold the text. */
-function filterStatement(db: Db, plan: Plan, f: SearchFilter): Statement {
-  return cached(db, `filter|${plan.folded}|${filterKey(f)}`, () =>
-    db
-      .prepare(
-        `SELECT l.id FROM listings AS l INDEXED BY ${searchIndex(f)} CROSS JOIN listing_texts AS t ON t.id = l.id
-          WHERE ${filterWhere(f)} AND l.id < CAST(@before AS INTEGER) AND l.id >= CAST(@floor AS INTEGER)
-            AND ${textMatch(plan.folded)}
-          ORDER BY l.id DESC LIMIT CAST(@limit AS INTEGER)`,
-      )
-      .pluck(),
+function filterStatements(db: Db, plan: Plan, f: SearchFilter): StepStatements {
+  return stepStatements(
+    db,
+    `filter|${plan.folded}|${filterKey(f)}`,
+    () =>
+      `SELECT l.id FROM listings AS l INDEXED BY ${searchIndex(f)} CROSS JOIN listing_texts AS t ON t.id = l.id
+        WHERE ${filterWhere(f)} AND l.id < CAST(@before AS INTEGER) AND l.id >= CAST(@floor AS INTEGER)
+          AND ${textMatch(plan.folded)}
+        ORDER BY l.id DESC LIMIT CAST(@limit AS INTEGER)`,
   );
 }
 
@@ -223,6 +246,70 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Which index a search reads first: the text's, the filters' or, by default, the shorter way. */
 export type SeekDrive = 'auto' | 'text' | 'filters';
 
+/** What a search found: the ids, and the page of them when its first step built it. */
+interface Found {
+  ids: number[];
+  page?: Buffer;
+}
+
+/**
+ * Runs one step: its ids, or with `pictures` (the first step of a first page) its ids and page.
+ */
+function runStep(s: StepStatements, params: object, pictures: string | undefined): Found {
+  if (pictures === undefined) return { ids: s.ids().all(params) as number[] };
+  const r = s.withPage().get({ ...params, pictures }) as { ids: string; page: Buffer };
+  return { ids: JSON.parse(r.ids) as number[], page: r.page };
+}
+
+/**
+ * The newest `need` listings on the market whose text contains `f.seek` and that match the other
+ * filters, newest first; with `pictures`, also their page when the first step finds all of them.
+ */
+async function seek(
+  db: Db,
+  f: SearchFilter & { seek: string },
+  need: number,
+  drive: SeekDrive,
+  pictures?: string,
+): Promise<Found> {
+  const plan = planFor(db, f.seek);
+  if (!plan || need <= 0) return { ids: [] };
+  const params = { ...filterParams(f), match: plan.match, needle: plan.needle, limit: need };
+  // A rare text's one statement finds all there is to find; as a rare text often finds nothing,
+  // its page is made only when there is something to show.
+  if (drive === 'text' || (drive === 'auto' && !plan.common))
+    return runStep(textStatements(db, plan, f), params, undefined);
+
+  // Windows of ids from the top down, each as large as the last step's time says fits in about
+  // STEP_MS, with a break for other requests every SLICE_MS.
+  const statements = filterStatements(db, plan, f);
+  const found: number[] = [];
+  const step = { ...params, before: (topStatement(db).get() ?? 0) + 1, floor: 0 };
+  let window = FIRST_WINDOW;
+  let slice = performance.now();
+  let first = true;
+  while (step.before > 0 && found.length < need) {
+    step.floor = Math.max(0, step.before - window);
+    step.limit = need - found.length;
+    const start = performance.now();
+    const result = runStep(statements, step, first ? pictures : undefined);
+    first = false;
+    for (const id of result.ids) found.push(id);
+    const took = performance.now() - start;
+    step.before = step.floor;
+    // The first step's page is the page when it found every row asked for or read to the bottom.
+    if (result.page && (found.length >= need || step.before <= 0)) return { ids: found, page: result.page };
+    if (took < STEP_MS / 4) window = Math.min(MAX_WINDOW, window * 4);
+    else if (took < STEP_MS / 2) window = Math.min(MAX_WINDOW, window * 2);
+    else if (took > STEP_MS * 2) window = Math.max(256, Math.floor(window / 2));
+    if (performance.now() - slice > SLICE_MS) {
+      await pause();
+      slice = performance.now();
+    }
+  }
+  return { ids: found };
+}
+
 /**
  * The ids of the newest `need` listings on the market whose text contains `f.seek` and that match
  * the other filters, newest first.
@@ -233,35 +320,7 @@ export async function seekListingIds(
   need: number,
   drive: SeekDrive = 'auto',
 ): Promise<number[]> {
-  const plan = planFor(db, f.seek);
-  if (!plan || need <= 0) return [];
-  const params = { ...filterParams(f), match: plan.match, needle: plan.needle, limit: need };
-  if (drive === 'text' || (drive === 'auto' && !plan.common))
-    return textStatement(db, plan, f).all(params) as number[];
-
-  // Windows of ids from the top down, each as large as the last step's time says fits in about
-  // STEP_MS, with a break for other requests every SLICE_MS.
-  const stmt = filterStatement(db, plan, f);
-  const found: number[] = [];
-  const step = { ...params, before: (topStatement(db).get() ?? 0) + 1, floor: 0 };
-  let window = FIRST_WINDOW;
-  let slice = performance.now();
-  while (step.before > 0 && found.length < need) {
-    step.floor = Math.max(0, step.before - window);
-    step.limit = need - found.length;
-    const start = performance.now();
-    for (const id of stmt.all(step) as number[]) found.push(id);
-    const took = performance.now() - start;
-    step.before = step.floor;
-    if (took < STEP_MS / 4) window = Math.min(MAX_WINDOW, window * 4);
-    else if (took < STEP_MS / 2) window = Math.min(MAX_WINDOW, window * 2);
-    else if (took > STEP_MS * 2) window = Math.max(256, Math.floor(window / 2));
-    if (performance.now() - slice > SLICE_MS) {
-      await pause();
-      slice = performance.now();
-    }
-  }
-  return found;
+  return (await seek(db, f, need, drive)).ids;
 }
 
 /**
@@ -274,9 +333,12 @@ export async function seekListingsJson(
   page: number,
   num: number,
   pictures: PictureAddress,
+  drive: SeekDrive = 'auto',
 ): Promise<Buffer> {
   const offset = (page - 1) * num;
-  const ids = (await seekListingIds(db, f, offset + num)).slice(offset);
+  const found = await seek(db, f, offset + num, drive, offset === 0 ? pictures.prefix : undefined);
+  if (found.page) return found.page;
+  const ids = found.ids.slice(offset);
   if (!ids.length) return NO_ROWS;
   return pageStatement(db).get({ ids: JSON.stringify(ids), pictures: pictures.prefix }) ?? NO_ROWS;
 }
