@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './testing/harness.ts';
-import { defineModule } from './actionTable.ts';
+import { defineModule, upload } from './actionTable.ts';
 import { fail, ok, rawJson } from './envelope.ts';
 import { insertListing } from './db/listings.ts';
 import { modules } from './actions/modules.ts';
@@ -19,7 +19,7 @@ const probe = defineModule(
     raw: () => ok({ rows: rawJson('[{"a":1},{"b":"\\u0022"}]'), after: 'x' }),
     token: () => ok({ token: 'abc', uid: 1 }),
     // An upload action that refuses before it reads the body, as when its queue is full.
-    busyUpload: (ctx) => (ctx.request.isMultipart() ? fail(0, '上传的图片太多，请稍后再试') : ok()),
+    busyUpload: upload((ctx) => (ctx.request.isMultipart() ? fail(0, '上传的图片太多，请稍后再试') : ok())),
   },
   (app) => {
     app.get('/home/probe/echo', async () => 'a page of its own');
@@ -59,7 +59,7 @@ describe('the action table', () => {
       payload: form.body,
     });
     expect(res.statusCode).toBe(415);
-    expect(res.json()).toMatchObject({ code: 0 });
+    expect(res.json()).toMatchObject({ code: 0, desc: '不支持的请求格式，请以表单方式提交', data: {} });
     const upload = await textForm({ token: user.token, img_type: 'user', num: '1' });
     const photo = await t.app.inject({
       method: 'POST',

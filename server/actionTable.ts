@@ -88,6 +88,9 @@ function carriesToken(envelope: Envelope): boolean {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** The answer to a body the action cannot read: an upload to a form action, for instance. */
+export const UNSUPPORTED_BODY = '不支持的请求格式，请以表单方式提交';
+
 /** Where clients reach this server: the PUBLIC_URL setting, else the address the request came to. */
 export function originOf(request: FastifyRequest, settings: Settings): string {
   if (settings.publicUrl) return settings.publicUrl;
@@ -128,10 +131,10 @@ type Watch = ReturnType<typeof watchMultipart> | null;
 
 /** Sends an action's answer. */
 function answer(envelope: Envelope, multipart: Watch, reply: FastifyReply): FastifyReply {
-  // A form action sent an upload saw none of its fields: answering as if they were missing
-  // would mislead.
+  // An upload action that never looked at the upload it was sent saw none of its fields:
+  // answering as if they were missing would mislead.
   if (multipart && !multipart.aware())
-    return reply.status(415).type(JSON_TYPE).send(fail(0, '不支持的请求格式，请以表单方式提交'));
+    return reply.status(415).type(JSON_TYPE).send(fail(0, UNSUPPORTED_BODY));
   if (carriesToken(envelope)) reply.header('Cache-Control', 'no-store');
   return reply.type(JSON_TYPE).send(serializeEnvelope(envelope));
 }
@@ -144,41 +147,71 @@ function refuse(err: unknown, multipart: Watch, reply: FastifyReply): FastifyRep
   return answer(fail(0, err.message), multipart, reply);
 }
 
+const uploadActions = new WeakSet<Action>();
+
+/**
+ * Marks an action that takes uploads: only these are registered where multipart bodies are
+ * parsed. Any other action sent one is answered 415 before it runs.
+ */
+export function upload(action: Action): Action {
+  uploadActions.add(action);
+  return action;
+}
+
+/** The route handler of an action; `uploads` when it is one that takes multipart bodies. */
+function actionHandler(action: Action, deps: Deps, uploads: boolean) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const multipart = uploads && request.isMultipart() ? watchMultipart(request) : null;
+    const ctx = new Context(deps, toFields(request.body), request);
+    let result: Envelope | Promise<Envelope>;
+    try {
+      result = action(ctx);
+    } catch (err) {
+      refuse(err, multipart, reply);
+      return;
+    }
+    // An action that answers at once is answered without waiting a turn for a promise.
+    if (!(result instanceof Promise)) {
+      answer(result, multipart, reply);
+      return;
+    }
+    return result.then(
+      (envelope) => answer(envelope, multipart, reply),
+      (err: unknown) => refuse(err, multipart, reply),
+    );
+  };
+}
+
 /**
  * Registers `POST /home/<module>/<action>` for every action, and an answer 405 for the other
  * methods at the same path. A path registered twice fails at start, so that two modules can never
- * quietly answer the same case-sensitive path.
+ * quietly answer the same case-sensitive path. The actions marked `upload` are registered in a
+ * scope of their own, which `uploadScope` prepares (the multipart parser and its hooks), so that
+ * no other request pays for them.
  */
-export function registerActions(app: FastifyInstance, modules: ActionModule[], deps: Deps): void {
+export function registerActions(
+  app: FastifyInstance,
+  modules: ActionModule[],
+  deps: Deps,
+  uploadScope: (scope: FastifyInstance) => Promise<void> = async () => {},
+): void {
   const seen = new Set<string>();
+  const uploads: [string, Action][] = [];
   for (const mod of modules) {
     for (const [name, action] of Object.entries(mod.actions)) {
       const path = `/home/${mod.module}/${name}`;
       if (seen.has(path)) throw new Error(`action ${mod.module}/${name} is registered twice`);
       seen.add(path);
-      app.post(path, (request, reply) => {
-        const multipart = request.isMultipart() ? watchMultipart(request) : null;
-        const ctx = new Context(deps, toFields(request.body), request);
-        let result: Envelope | Promise<Envelope>;
-        try {
-          result = action(ctx);
-        } catch (err) {
-          refuse(err, multipart, reply);
-          return;
-        }
-        // An action that answers at once is answered without waiting a turn for a promise.
-        if (!(result instanceof Promise)) {
-          answer(result, multipart, reply);
-          return;
-        }
-        return result.then(
-          (envelope) => answer(envelope, multipart, reply),
-          (err: unknown) => refuse(err, multipart, reply),
-        );
-      });
+      if (uploadActions.has(action)) uploads.push([path, action]);
+      else app.post(path, actionHandler(action, deps, false));
     }
     mod.routes?.(app, deps);
   }
+  if (uploads.length)
+    void app.register(async (scope) => {
+      await uploadScope(scope);
+      for (const [path, action] of uploads) scope.post(path, actionHandler(action, deps, true));
+    });
   // Other methods at an action's path are answered 405, unless a module serves them there itself.
   for (const path of seen) {
     const methods = OTHER_METHODS.filter((method) => !app.hasRoute({ method, url: path }));

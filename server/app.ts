@@ -10,7 +10,7 @@ import type { Db } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import { tokenStore, type TokenStore } from './auth/tokens.ts';
 import { buildServices, type Services } from './services/index.ts';
-import { registerActions, type ActionModule, type Deps } from './actionTable.ts';
+import { registerActions, UNSUPPORTED_BODY, type ActionModule, type Deps } from './actionTable.ts';
 import { modules as allModules } from './actions/modules.ts';
 import { fail } from './envelope.ts';
 import { lazyChildLoggerFactory, loggerOptions, OutcomeLogController } from './log.ts';
@@ -100,8 +100,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // Replies and text assets of a kilobyte and more go out compressed when the client accepts it.
   await app.register(compress, COMPRESSION);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
-  // Room for a listing's photos and form; each upload action narrows these to what it takes.
-  await app.register(multipart, { limits: UPLOAD_LIMITS });
 
   // A callback hook, not an async one: no promise for every reply.
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -121,7 +119,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       status === 413
         ? '请求内容过大'
         : status === 415
-          ? '不支持的请求格式'
+          ? UNSUPPORTED_BODY
           : status < 500
             ? '请求格式错误'
             : '服务器繁忙，请稍后重试';
@@ -133,7 +131,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(404).type('application/json; charset=utf-8').send(fail(0, '没有这个接口'));
   });
 
-  registerActions(app, opts.modules ?? allModules, deps);
+  // Multipart bodies are parsed only for the upload actions, within room for a listing's photos and
+  // form; each upload action narrows these limits to what it takes.
+  registerActions(app, opts.modules ?? allModules, deps, async (scope) => {
+    await scope.register(multipart, { limits: UPLOAD_LIMITS });
+  });
   await registerOperator(app, deps);
 
   const clientDir = opts.clientDir ? resolve(opts.clientDir) : undefined;

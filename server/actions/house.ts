@@ -3,7 +3,7 @@
  * taking a listing off the market and back, loading and saving it in an editor, and entrusting a
  * property to the operator. Every action but the choice lists acts only for the listing's owner.
  */
-import { defineModule, type Action, type ActionContext } from '../actionTable.ts';
+import { defineModule, upload, type Action, type ActionContext } from '../actionTable.ts';
 import { BadInput, fail, ok, type Envelope } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { readClassification } from '../db/classification.ts';
@@ -261,11 +261,11 @@ const houseEntrust: Action = (ctx) => {
 
 export default defineModule('house', {
   house_classify: ({ db }) => ok(readClassification(db)),
-  houseadd,
+  houseadd: upload(houseadd),
   HouseReleaseList: houseReleaseList,
   HouseDel: houseDel,
   HouseSel: houseSel,
-  HouseSave: houseSave,
+  HouseSave: upload(houseSave),
   HouseEntrust: houseEntrust,
   // The landlord's orders on his listings.
   LandLeaseHouseList: landLeaseHouseList,

@@ -1,4 +1,4 @@
-import { defineModule } from '../actionTable.ts';
+import { defineModule, upload } from '../actionTable.ts';
 import {
   houseAppointmentDel,
   houseAppointmentInfo,
@@ -14,6 +14,6 @@ export default defineModule('user', {
   HouseAppointmentInfo: houseAppointmentInfo,
   HouseAppointmentDel: houseAppointmentDel,
   user_save: userSave,
-  oss_img: ossImg,
+  oss_img: upload(ossImg),
   ...historyActions,
 });
