@@ -16,7 +16,7 @@
  * a wrong reply counts as an error. The server runs at its default log level. Prints every figure
  * and the goals as ratios of figures of this run.
  *
- *   npm run bench        # BENCH_LISTINGS=100000 BENCH_SECONDS=5 BENCH_PORT=18463
+ *   npm run bench        # BENCH_LISTINGS=100000 BENCH_SECONDS=3 BENCH_ROUNDS=3 BENCH_PORT=18463
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,7 +37,8 @@ import { clientBudget } from './client.ts';
 import { buildClientIfChanged } from '../server/clientBuild.ts';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const PORT = Number(process.env.BENCH_PORT ?? 18463);
 const CONNECTIONS = 50;
 const RECORDS = 1000;
@@ -291,8 +292,30 @@ const searchRequest = (r: SearchRecord, rows: number, loose = false): LoadReques
 const mixRequests = (list = range(0, records.length), loose = false) =>
   list.map((i) => searchRequest(records[i]!, expected[i]!, loose));
 
-let jobs = 0;
+/**
+ * Each figure over HTTP is measured in ROUNDS rounds and the middle one reported (by rate, or by
+ * p99 when the load is held at a rate), so that a noisy moment of a shared machine moves no figure
+ * by itself; every reply of every round is checked and counted.
+ */
 async function generate(
+  generators: number[][],
+  job: Omit<LoadJob, 'port' | 'seconds'> & { seconds?: number },
+): Promise<LoadResult> {
+  const rounds: LoadResult[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await generateOnce(generators, job));
+  const by = job.rate ? (r: LoadResult) => r.p99 : (r: LoadResult) => r.rate;
+  const middle = [...rounds].sort((x, y) => by(x) - by(y))[Math.floor(rounds.length / 2)]!;
+  const firstWrong = rounds.find((r) => r.firstWrong)?.firstWrong;
+  return {
+    ...middle,
+    errors: rounds.reduce((n, r) => n + r.errors, 0),
+    wrong: rounds.reduce((n, r) => n + r.wrong, 0),
+    ...(firstWrong ? { firstWrong } : {}),
+  };
+}
+
+let jobs = 0;
+async function generateOnce(
   generators: number[][],
   job: Omit<LoadJob, 'port' | 'seconds'> & { seconds?: number },
 ): Promise<LoadResult> {
@@ -378,6 +401,7 @@ for (const [name, text] of seeks) seekExpected[name] = await seekRows({ ...filte
 db.close();
 
 log('');
+log(`Over HTTP each figure is the middle of ${ROUNDS} rounds of ${SECONDS} s.`);
 log(
   `(b) bare Fastify route sending a ready string of ${typical.length + 45} bytes: server on core ${single.server.join(',')}, generators on cores ${single.generators.flat().join(',')}`,
 );
