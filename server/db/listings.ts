@@ -185,8 +185,8 @@ function stmts(db: Db) {
 
 /**
  * Appends a new listing's values in the insert's order: its columns, the rent twice for its price
- * range, then its cover (its first picture). Each field is read once from the input: copying an object of forty fields costs
- * more than the insert itself in a bulk load.
+ * range, then its cover (its first picture). Each field is read once from the input: copying an
+ * object of forty fields costs more than the insert itself in a bulk load.
  */
 function listingValues(s: ReturnType<typeof prepare>, input: ListingInput, out: unknown[]): void {
   let areaId = input.area_id;
@@ -430,8 +430,8 @@ export interface PictureAddress {
 
 /**
  * One page of the listings on the market that match the filters, newest first, as the JSON text
- * of the rows in UTF-8 (`[]` when there are none), ready to be sent. The free text is not looked at here:
- * a search with one goes through `seekListingsJson` (search.ts).
+ * of the rows in UTF-8 (`[]` when there are none), ready to be sent. The free text is not looked
+ * at here: a search with one goes through `seekListingsJson` (search.ts).
  */
 export function searchListingsJson(
   db: Db,

@@ -1,12 +1,13 @@
 /**
  * The search's free text (`seek`), through the full-text indexes of migration 090: texts of three
  * characters and more through the trigram index, shorter ones through the index of single
- * characters. Never a scan of the listings.
+ * characters. Never a scan of the listings table.
  *
  * A search reads first whichever index leads to its page in fewer steps: a rare text's matches,
  * newest first, each checked for the other filters; or, for a text that many listings hold, the
  * filters' own index, newest first, in windows of ids of bounded time with the event loop given
- * back between them, each listing checked for the text.
+ * back between them, each listing checked for the text. The text's index says how many listings
+ * hold it, so the way is chosen before any step.
  */
 import { availableParallelism } from 'node:os';
 import { perConnection, type Db } from './database.ts';
@@ -278,7 +279,7 @@ async function seek(
   // A rare text's one statement finds all there is to find; as a rare text often finds nothing,
   // its page is made only when there is something to show.
   if (drive === 'text' || (drive === 'auto' && !plan.common))
-    return runStep(textStatements(db, plan, f), params, undefined);
+    return { ids: textStatements(db, plan, f).ids().all(params) as number[] };
 
   // Windows of ids from the top down, each as large as the last step's time says fits in about
   // STEP_MS, with a break for other requests every SLICE_MS.
