@@ -7,6 +7,7 @@ import { readSettings } from './settings.ts';
 import { build } from './app.ts';
 import { PROJECT_ROOT } from './paths.ts';
 import { relayOutboxCodes } from './services/outboxRelay.ts';
+import { prepareSandboxKeys } from './services/alipayKeys.ts';
 
 // The demo pictures of a first start are drawn on libuv's thread pool (as uploads are re-encoded);
 // its default of four threads leaves most cores idle meanwhile. Nothing above has used it yet.
@@ -17,14 +18,21 @@ const clientDir = process.env.CLIENT_DIR || join(PROJECT_ROOT, 'dist', 'app');
 
 async function prepare(): Promise<void> {
   const settings = readSettings();
-  const db = openDb(join(settings.dataDir, 'kestrova.db'), {
-    cacheMb: settings.dbCacheMb,
-    mmapMb: settings.dbMmapMb,
-  });
-  const applied = migrate(db);
-  if (applied.length) console.log(JSON.stringify({ msg: 'migrated', applied }));
-  await seed(db, settings);
-  db.close();
+  // On the thread pool meanwhile: the first start's sandbox keys.
+  const keys = prepareSandboxKeys(process.env, settings.dataDir);
+  keys.catch(() => {}); // reported where it is awaited below
+  try {
+    const db = openDb(join(settings.dataDir, 'kestrova.db'), {
+      cacheMb: settings.dbCacheMb,
+      mmapMb: settings.dbMmapMb,
+    });
+    const applied = migrate(db);
+    if (applied.length) console.log(JSON.stringify({ msg: 'migrated', applied }));
+    await seed(db, settings);
+    db.close();
+  } finally {
+    await keys;
+  }
 }
 
 /** How long a stopping process waits for the requests in flight before it gives up on them. */

@@ -121,6 +121,7 @@ function smsProviderSettings(env: NodeJS.ProcessEnv): SmsProviderSettings {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
   ensureDataDir(dataDir);
+  let alipay: AlipaySettings | undefined;
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -142,7 +143,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     map: readMapSettings(env),
     operatorPassword: env.OPERATOR_PASSWORD || null,
     testClockFile: env.TEST_CLOCK_FILE && env.NODE_ENV !== 'production' ? resolve(env.TEST_CLOCK_FILE) : null,
-    alipay: readAlipaySettings(env, dataDir),
+    // Read when first asked for: a first start's sandbox keys are made while it seeds (main.ts).
+    get alipay() {
+      return (alipay ??= readAlipaySettings(env, dataDir));
+    },
     passwordParams: PASSWORD_PARAMS,
   };
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readAlipaySettings } from './alipayKeys.ts';
+import { prepareSandboxKeys, readAlipaySettings } from './alipayKeys.ts';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -16,6 +16,18 @@ describe('the Alipay settings', () => {
     expect(first.alipayPublicKey).toBe(first.sandbox?.gatewayPublicKey);
     expect(statSync(join(dir, 'alipay-sandbox.json')).mode & 0o777).toBe(0o600);
     expect(readAlipaySettings({}, dir).privateKey).toBe(first.privateKey);
+  });
+
+  it('makes the keys of a first start ahead, off the main thread, and never replaces them', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'alipay-keys-'));
+    await prepareSandboxKeys({ ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do' }, dir);
+    expect(existsSync(join(dir, 'alipay-sandbox.json'))).toBe(false);
+    await prepareSandboxKeys({}, dir);
+    expect(statSync(join(dir, 'alipay-sandbox.json')).mode & 0o777).toBe(0o600);
+    const made = readAlipaySettings({}, dir);
+    expect(made.privateKey).toMatch(/BEGIN RSA PRIVATE KEY/);
+    await prepareSandboxKeys({}, dir);
+    expect(readAlipaySettings({}, dir).privateKey).toBe(made.privateKey);
   });
 
   it('a real gateway needs every one of its settings', () => {

@@ -4,7 +4,8 @@
  * (the merchant's pair and the gateway's own pair) are generated at first start into DATA_DIR and
  * the gateway is the stand-in served by this server.
  */
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPair, generateKeyPairSync } from 'node:crypto';
+import { promisify } from 'node:util';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -37,16 +38,16 @@ export interface SandboxKeys {
 export const SANDBOX_APP_ID = '2021000000000001';
 export const SANDBOX_SELLER_ID = '2088000000000001';
 
-/** Fresh RSA pairs in PKCS#1, the encoding the SDK reads by default. */
-export function generateSandboxKeys(): SandboxKeys {
-  const pair = () =>
-    generateKeyPairSync('rsa', {
-      modulusLength: 2048,
-      publicKeyEncoding: { type: 'spki', format: 'pem' },
-      privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-    });
-  const merchant = pair();
-  const gateway = pair();
+/** RSA pairs in PKCS#1, the encoding the SDK reads by default. */
+const PAIR_OPTIONS = {
+  modulusLength: 2048,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+} as const;
+
+type Pair = { publicKey: string; privateKey: string };
+
+function sandboxKeys(merchant: Pair, gateway: Pair): SandboxKeys {
   return {
     appId: SANDBOX_APP_ID,
     sellerId: SANDBOX_SELLER_ID,
@@ -57,21 +58,49 @@ export function generateSandboxKeys(): SandboxKeys {
   };
 }
 
-/** Reads DATA_DIR/alipay-sandbox.json, creating it (owner-only) with fresh keys on first start. */
-export function loadSandboxKeys(dataDir: string): SandboxKeys {
-  const file = join(dataDir, 'alipay-sandbox.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as SandboxKeys;
-  const keys = generateSandboxKeys();
+/** Fresh sandbox keys. */
+export function generateSandboxKeys(): SandboxKeys {
+  return sandboxKeys(generateKeyPairSync('rsa', PAIR_OPTIONS), generateKeyPairSync('rsa', PAIR_OPTIONS));
+}
+
+const sandboxFile = (dataDir: string) => join(dataDir, 'alipay-sandbox.json');
+
+/**
+ * Writes fresh keys to DATA_DIR/alipay-sandbox.json (owner-only) unless it exists; gives the keys
+ * the file holds afterwards: another process of this installation may have written it first, and
+ * its keys are then the installation's.
+ */
+function storeSandboxKeys(dataDir: string, keys: SandboxKeys): SandboxKeys {
+  const file = sandboxFile(dataDir);
   mkdirSync(dataDir, { recursive: true });
   try {
     writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600, flag: 'wx' });
   } catch (err) {
-    // Another process of this installation wrote it first: its keys are the installation's.
     if ((err as { code?: string }).code !== 'EEXIST') throw err;
     return JSON.parse(readFileSync(file, 'utf8')) as SandboxKeys;
   }
   return keys;
 }
+
+/** Reads DATA_DIR/alipay-sandbox.json, creating it with fresh keys on first start. */
+export function loadSandboxKeys(dataDir: string): SandboxKeys {
+  const file = sandboxFile(dataDir);
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as SandboxKeys;
+  return storeSandboxKeys(dataDir, generateSandboxKeys());
+}
+
+/**
+ * Creates DATA_DIR/alipay-sandbox.json on the thread pool when it is missing, so that a first
+ * start makes its keys while it does other work (a quarter of a second of RSA).
+ */
+export async function prepareSandboxKeys(env: NodeJS.ProcessEnv, dataDir: string): Promise<void> {
+  if (env.ALIPAY_GATEWAY || existsSync(sandboxFile(dataDir))) return;
+  const pair = () => generateKeyPairAsync('rsa', PAIR_OPTIONS);
+  const [merchant, gateway] = await Promise.all([pair(), pair()]);
+  storeSandboxKeys(dataDir, sandboxKeys(merchant, gateway));
+}
+
+const generateKeyPairAsync = promisify(generateKeyPair);
 
 function sandboxSettings(keys: SandboxKeys): AlipaySettings {
   return {
