@@ -62,6 +62,25 @@ export function perConnection<T>(prepare: (db: Db) => T): (db: Db) => T {
   };
 }
 
+/**
+ * Statements built from a key (a combination of filters, for instance), prepared once per
+ * connection and key: `keyedStatements()` gives `(db, key, make)`, which calls `make` only the
+ * first time a connection asks for a key.
+ */
+export function keyedStatements(): (
+  db: Db,
+  key: string,
+  make: () => ReturnType<Db['prepare']>,
+) => ReturnType<Db['prepare']> {
+  const byConnection = perConnection(() => new Map<string, ReturnType<Db['prepare']>>());
+  return (db, key, make) => {
+    const cache = byConnection(db);
+    let stmt = cache.get(key);
+    if (!stmt) cache.set(key, (stmt = make()));
+    return stmt;
+  };
+}
+
 /** Applies, in file-name order, every migration not yet recorded. Each runs in its own transaction. */
 export function migrate(db: Db): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`);

@@ -2,8 +2,7 @@
  * A landlord's own listings: his list, the market state, the listing as his editor loads it, the
  * changes his editor saves and the photos it keeps, removes and adds.
  */
-import type { Db } from './database.ts';
-import { perConnection } from './database.ts';
+import { keyedStatements, perConnection, type Db } from './database.ts';
 import { LISTING_PLACE_JOINS, LISTING_SUMMARY_COLUMNS, type ListingSummaryRow } from './listingSummary.ts';
 import type { NewListing } from './listings.ts';
 
@@ -149,20 +148,16 @@ export const EDITABLE_COLUMNS = [
 export type EditableColumn = (typeof EDITABLE_COLUMNS)[number];
 export type ListingChanges = Partial<Pick<NewListing, EditableColumn>>;
 
-const updates = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+const updates = keyedStatements();
 
 /** Writes the given columns of one listing. Column names come from EDITABLE_COLUMNS only. */
 export function updateListing(db: Db, id: number, changes: ListingChanges, now: number): void {
   const names = EDITABLE_COLUMNS.filter((c) => changes[c] !== undefined);
   const key = names.join(',');
-  let cache = updates.get(db);
-  if (!cache) updates.set(db, (cache = new Map()));
-  let stmt = cache.get(key);
-  if (!stmt) {
+  const stmt = updates(db, key, () => {
     const sets = [...names.map((c) => `${c} = @${c}`), 'updated_at = @updated_at'];
-    stmt = db.prepare(`UPDATE listings SET ${sets.join(', ')} WHERE id = @id`);
-    cache.set(key, stmt);
-  }
+    return db.prepare(`UPDATE listings SET ${sets.join(', ')} WHERE id = @id`);
+  });
   const params: Record<string, unknown> = { id, updated_at: now };
   for (const c of names) params[c] = changes[c];
   stmt.run(params);

@@ -1,4 +1,4 @@
-import { perConnection, type Db } from './database.ts';
+import { keyedStatements, perConnection, type Db } from './database.ts';
 
 /** A listing as stored, by column name. */
 export interface ListingRow {
@@ -132,8 +132,6 @@ const CREATED_AT = columns.indexOf('created_at');
 const UPDATED_AT = columns.indexOf('updated_at');
 const RENT_AT = columns.indexOf('rent');
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
-
 function prepare(db: Db) {
   return {
     // The price range and the cover are set here rather than left to the triggers, which would
@@ -177,11 +175,7 @@ function manyRows(
   return stmt;
 }
 
-function stmts(db: Db) {
-  let s = statements.get(db);
-  if (!s) statements.set(db, (s = prepare(db)));
-  return s;
-}
+const stmts = perConnection(prepare);
 
 /**
  * Appends a new listing's values in the insert's order: its columns, the rent twice for its price
@@ -327,7 +321,7 @@ export interface SearchRow {
   rent: number;
 }
 
-const searchCache = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+const searchStatements = keyedStatements();
 
 /** Which filters a search gives, as a key of the statements prepared for that combination. */
 export function filterKey(f: SearchFilter): string {
@@ -399,28 +393,22 @@ export function searchIndex(f: SearchFilter): string {
  * decoded here only to be encoded again for the reply.
  */
 function searchStatement(db: Db, f: SearchFilter, fromId: boolean) {
-  const key = filterKey(f) + (fromId ? '|from' : '');
-  let cache = searchCache.get(db);
-  if (!cache) searchCache.set(db, (cache = new Map()));
-  let stmt = cache.get(key);
-  if (stmt) return stmt;
-
   // The rows are written ahead in listing_rows; a page joins the ids found to their texts. The ids
   // are the outer loop (CROSS JOIN keeps them there), so the texts are joined in their order:
   // sorting them again inside the aggregate would cost a sixth of the query.
-  stmt = db
-    .prepare(
-      `SELECT CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB)
+  return searchStatements(db, filterKey(f) + (fromId ? '|from' : ''), () =>
+    db
+      .prepare(
+        `SELECT CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB)
          FROM (SELECT l.id
                  FROM listings AS l INDEXED BY ${searchIndex(f)}
                 WHERE ${filterWhere(f)}${fromId ? ' AND l.id <= CAST(@fromId AS INTEGER)' : ''}
                 ORDER BY l.id DESC
                 LIMIT CAST(@limit AS INTEGER) OFFSET CAST(@offset AS INTEGER)) AS p
          CROSS JOIN listing_rows AS r ON r.id = p.id`,
-    )
-    .pluck();
-  cache.set(key, stmt);
-  return stmt;
+      )
+      .pluck(),
+  );
 }
 
 /** Where the rows' picture addresses begin: the picture store's address for the asking client. */
@@ -551,13 +539,6 @@ const detailStatements = perConnection((db: Db) => ({
        LEFT JOIN building_types AS bt ON bt.id = l.buildings_type_id
       WHERE l.id = @id`,
   ),
-  pictures: db
-    .prepare<[number], string>('SELECT picture FROM listing_pictures WHERE listing_id = ? ORDER BY position')
-    .pluck(),
-  features: db.prepare<[number, string], { icon: string; name: string }>(
-    `SELECT f.icon, f.name FROM listing_features AS lf JOIN features AS f ON f.id = lf.feature_id
-      WHERE lf.listing_id = ? AND f.kind = ? ORDER BY f.id`,
-  ),
   isFavourite: db.prepare<[number, number], 1>(
     'SELECT 1 FROM favourites WHERE user_id = ? AND listing_id = ?',
   ),
@@ -575,19 +556,6 @@ export function listingDetailsJson(
   pictures: PictureAddress,
 ): ListingDetailsJson | undefined {
   return detailStatements(db).details.get({ id, pictures: pictures.prefix });
-}
-
-export function listingPictures(db: Db, id: number): string[] {
-  return detailStatements(db).pictures.all(id);
-}
-
-/** The features of a listing of the given kind, in the order of the feature list. */
-export function listingFeatures(
-  db: Db,
-  id: number,
-  kind: 'allocation' | 'business',
-): { icon: string; name: string }[] {
-  return detailStatements(db).features.all(id, kind);
 }
 
 export function isFavourite(db: Db, userId: number, listingId: number): boolean {

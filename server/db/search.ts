@@ -10,7 +10,7 @@
  * hold it, so the way is chosen before any step.
  */
 import { availableParallelism } from 'node:os';
-import { perConnection, type Db } from './database.ts';
+import { keyedStatements, perConnection, type Db } from './database.ts';
 import {
   filterKey,
   filterParams,
@@ -161,28 +161,44 @@ function textMatch(folded: boolean): string {
   return `instr(${folded ? 'search_fold(t.body)' : 't.body'}, @needle) > 0`;
 }
 
-const statementCache = new WeakMap<Db, Map<string, Statement>>();
 type Statement = ReturnType<Db['prepare']>;
+const cached = keyedStatements();
 
-function cached(db: Db, key: string, make: () => Statement): Statement {
-  let cache = statementCache.get(db);
-  if (!cache) statementCache.set(db, (cache = new Map()));
-  let stmt = cache.get(key);
-  if (!stmt) cache.set(key, (stmt = make()));
-  return stmt;
+/** The newest @limit listings among a rare text's that match the filters (and hold the whole text). */
+function textStatement(db: Db, plan: Plan, f: SearchFilter): Statement {
+  const check = plan.verify ? ` AND ${textMatch(plan.folded)}` : '';
+  const texts = plan.verify ? ' CROSS JOIN listing_texts AS t ON t.id = l.id' : '';
+  // The table name is one of two constants; the text and every filter are bound. The text's index
+  // is read first and newest first, so the scan stops with the page.
+  return cached(db, `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}`, () =>
+    db
+      .prepare(
+        `SELECT x.rowid FROM ${plan.table} AS x CROSS JOIN listings AS l ON l.id = x.rowid${texts}
+          WHERE x.${plan.table} MATCH @match AND ${filterWhere(f)}${check}
+          ORDER BY x.rowid DESC LIMIT CAST(@limit AS INTEGER)`,
+      )
+      .pluck(),
+  );
 }
 
 /**
- * A step of the search: the ids of the listings it finds, newest first; or, for the first step of
- * a first page, their list and the page itself in one go, which is all a search whose first step
- * finds its page needs.
+ * A step through the filters' index: the ids of the listings it finds, newest first, with ids in
+ * [@floor, @before) that match the filters and hold the text; or, for the first step of a first
+ * page, their list and the page itself in one go, which is all a search whose first step finds
+ * its page needs.
  */
 interface StepStatements {
   ids: () => Statement;
   withPage: () => Statement;
 }
 
-function stepStatements(db: Db, key: string, idsSql: () => string): StepStatements {
+function filterStatements(db: Db, plan: Plan, f: SearchFilter): StepStatements {
+  const key = `filter|${plan.folded}|${filterKey(f)}`;
+  const idsSql = () =>
+    `SELECT l.id FROM listings AS l INDEXED BY ${searchIndex(f)} CROSS JOIN listing_texts AS t ON t.id = l.id
+      WHERE ${filterWhere(f)} AND l.id < CAST(@before AS INTEGER) AND l.id >= CAST(@floor AS INTEGER)
+        AND ${textMatch(plan.folded)}
+      ORDER BY l.id DESC LIMIT CAST(@limit AS INTEGER)`;
   return {
     ids: () => cached(db, key, () => db.prepare(idsSql()).pluck()),
     // The ids are the outer loop (CROSS JOIN keeps them there): their rows are joined in order.
@@ -195,35 +211,6 @@ function stepStatements(db: Db, key: string, idsSql: () => string): StepStatemen
         ),
       ),
   };
-}
-
-/** The newest @limit listings among a rare text's that match the filters (and hold the whole text). */
-function textStatements(db: Db, plan: Plan, f: SearchFilter): StepStatements {
-  const check = plan.verify ? ` AND ${textMatch(plan.folded)}` : '';
-  const texts = plan.verify ? ' CROSS JOIN listing_texts AS t ON t.id = l.id' : '';
-  // The table name is one of two constants; the text and every filter are bound. The text's index
-  // is read first and newest first, so the scan stops with the page.
-  return stepStatements(
-    db,
-    `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}`,
-    () =>
-      `SELECT x.rowid AS id FROM ${plan.table} AS x CROSS JOIN listings AS l ON l.id = x.rowid${texts}
-        WHERE x.${plan.table} MATCH @match AND ${filterWhere(f)}${check}
-        ORDER BY x.rowid DESC LIMIT CAST(@limit AS INTEGER)`,
-  );
-}
-
-/** The newest @limit listings with ids in [@floor, @before) that match the filters and hold the text. */
-function filterStatements(db: Db, plan: Plan, f: SearchFilter): StepStatements {
-  return stepStatements(
-    db,
-    `filter|${plan.folded}|${filterKey(f)}`,
-    () =>
-      `SELECT l.id FROM listings AS l INDEXED BY ${searchIndex(f)} CROSS JOIN listing_texts AS t ON t.id = l.id
-        WHERE ${filterWhere(f)} AND l.id < CAST(@before AS INTEGER) AND l.id >= CAST(@floor AS INTEGER)
-          AND ${textMatch(plan.folded)}
-        ORDER BY l.id DESC LIMIT CAST(@limit AS INTEGER)`,
-  );
 }
 
 /** The rows of the ids given, in their order (they are the outer loop). */
@@ -279,7 +266,7 @@ async function seek(
   // A rare text's one statement finds all there is to find; as a rare text often finds nothing,
   // its page is made only when there is something to show.
   if (drive === 'text' || (drive === 'auto' && !plan.common))
-    return { ids: textStatements(db, plan, f).ids().all(params) as number[] };
+    return { ids: textStatement(db, plan, f).all(params) as number[] };
 
   // Windows of ids from the top down, each as large as the last step's time says fits in about
   // STEP_MS, with a break for other requests every SLICE_MS.
@@ -288,13 +275,14 @@ async function seek(
   const step = { ...params, before: (topStatement(db).get() ?? 0) + 1, floor: 0 };
   let window = FIRST_WINDOW;
   let slice = performance.now();
-  let first = true;
+  // Only the first step builds the page.
+  let pageFor = pictures;
   while (step.before > 0 && found.length < need) {
     step.floor = Math.max(0, step.before - window);
     step.limit = need - found.length;
     const start = performance.now();
-    const result = runStep(statements, step, first ? pictures : undefined);
-    first = false;
+    const result = runStep(statements, step, pageFor);
+    pageFor = undefined;
     for (const id of result.ids) found.push(id);
     const took = performance.now() - start;
     step.before = step.floor;
@@ -361,7 +349,6 @@ const deferred = perConnection((db: Db) => ({
              OR (tbl_name = 'listing_pictures' AND type = 'trigger' AND name LIKE 'listing_pictures_cover_%'))
       ORDER BY type, name`,
   ),
-  lastId: db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM listings').pluck(),
   rows: db.prepare<[number]>(
     'INSERT OR REPLACE INTO listing_rows (id, head, tail) SELECT id, head, tail FROM listing_row_text WHERE id > ?',
   ),
@@ -429,7 +416,7 @@ function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => 
   return db
     .transaction(() => {
       const saved = s.schema.all();
-      const from = s.lastId.get() ?? 0;
+      const from = topStatement(db).get() ?? 0;
       for (const item of saved) db.exec(`DROP ${item.type === 'index' ? 'INDEX' : 'TRIGGER'} "${item.name}"`);
       const result = fill();
       s.priceRanges.run(from);
