@@ -129,6 +129,29 @@ describe('seek', () => {
     t.db.prepare("UPDATE streets SET name = '鼓浪屿街道' WHERE name = '鼓浪屿新区'").run();
   });
 
+  it('follows a listing into another area and rent type', async () => {
+    const id = ids.ruijing!;
+    const from = street('嘉莲街道');
+    const to = street('金山街道');
+    expect(from.area_id).not.toBe(to.area_id);
+    const within = (area: number, rentType: number) =>
+      seek('瑞景新村', { area: String(area), rent_type: String(rentType) });
+    expect(await within(from.area_id, 1)).toEqual([id]);
+    t.db
+      .prepare('UPDATE listings SET area_id = ?, street_id = ? WHERE id = ?')
+      .run(to.area_id, to.street_id, id);
+    expect(await within(from.area_id, 1)).toEqual([]);
+    expect(await within(to.area_id, 1)).toEqual([id]);
+    t.db.prepare('UPDATE listings SET rent_type = 2 WHERE id = ?').run(id);
+    expect(await within(to.area_id, 1)).toEqual([]);
+    expect(await within(to.area_id, 2)).toEqual([id]);
+    expect(await seek('瑞景', { rent_type: '2' })).toEqual([id]);
+    t.db
+      .prepare('UPDATE listings SET area_id = ?, street_id = ?, rent_type = 1 WHERE id = ?')
+      .run(from.area_id, from.street_id, id);
+    expect(await within(from.area_id, 1)).toEqual([id]);
+  });
+
   it('finds new listings at once and pages a common text behind a rare filter', async () => {
     // 300 new flats share the text; only the two oldest listings with it are offices, so the
     // search reads past many matches before it has a page.
@@ -317,8 +340,12 @@ describe('seek, whichever index it reads first', () => {
             community: communities[(i * 3) % communities.length]!,
             address: addresses[(i * 2) % addresses.length]!,
             rent_type: (i % 4) + 1,
+            room: (i % 3) + 1,
             market_state: i % 9 === 0 ? 2 : 1,
           });
+        // Ids 40 apart, so that the newest few hundred ids hold only some of the listings.
+        const move = s.db.prepare('UPDATE listings SET id = id * 40 WHERE id = ?');
+        for (let id = 60; id >= 1; id--) move.run(id);
       })
       .immediate();
   });
@@ -330,7 +357,7 @@ describe('seek, whichever index it reads first', () => {
   function plainReading(text: string, f: SearchFilter): number[] {
     const rows = s.db
       .prepare(
-        `SELECT l.id, l.rent_type, l.area_id, l.market_state, l.title, l.community, l.address,
+        `SELECT l.id, l.rent_type, l.area_id, l.market_state, l.room, l.title, l.community, l.address,
                 a.name AS area, st.name AS street
            FROM listings l JOIN areas a ON a.id = l.area_id JOIN streets st ON st.id = l.street_id
           ORDER BY l.id DESC`,
@@ -341,6 +368,10 @@ describe('seek, whichever index it reads first', () => {
       .filter((r) => r.market_state === 1)
       .filter((r) => f.rentType === undefined || r.rent_type === f.rentType)
       .filter((r) => f.areaId === undefined || r.area_id === f.areaId)
+      .filter(
+        (r) =>
+          !f.rooms || ('exactly' in f.rooms ? r.room === f.rooms.exactly : Number(r.room) > f.rooms.moreThan),
+      )
       .filter((r) =>
         [r.title, r.community, r.address, r.area, r.street].some((v) =>
           String(v).toLowerCase().includes(needle),
@@ -365,16 +396,22 @@ describe('seek, whichever index it reads first', () => {
     ['no filter', {}],
     ['a rent type', { rentType: 1 }],
     ['a rent type and an area', { rentType: 4, areaId: 1 }],
+    ['an area', { areaId: 1 }],
+    ['a rent type, an area and rooms', { rentType: 1, areaId: 1, rooms: { moreThan: 1 } }],
+    ['a rent type and an area of its own', { rentType: 2, areaId: 2 }],
   ];
   it.each(texts.flatMap((text) => filters.map(([name, f]) => [text, name, f] as const)))(
     '%j with %s',
     async (text, _name, f) => {
       const expected = plainReading(text, f);
-      for (const drive of ['text', 'filters', 'auto'] as const)
+      for (const drive of ['text', 'filters', 'both', 'short', 'auto'] as const)
         expect(await seekListingIds(s.db, { ...f, seek: text }, 1000, drive), drive).toEqual(expected);
       // A page that ends inside the matches is their newest few; the page after it the next.
-      expect(await seekListingIds(s.db, { ...f, seek: text }, 2, 'filters')).toEqual(expected.slice(0, 2));
-      for (const drive of ['text', 'filters'] as const)
+      for (const drive of ['filters', 'short'] as const)
+        expect(await seekListingIds(s.db, { ...f, seek: text }, 2, drive), drive).toEqual(
+          expected.slice(0, 2),
+        );
+      for (const drive of ['text', 'filters', 'both', 'short'] as const)
         for (const page of [1, 2]) {
           const rows = await seekListingsJson(s.db, { ...f, seek: text }, page, 2, { prefix: 'p/' }, drive);
           const hids = (JSON.parse(rows.toString()) as { hid: number }[]).map((r) => r.hid);

@@ -3,11 +3,14 @@
  * characters and more through the trigram index, shorter ones through the index of single
  * characters. Never a scan of the listings table.
  *
- * A search reads first whichever index leads to its page in fewer steps: a rare text's matches,
- * newest first, each checked for the other filters; or, for a text that many listings hold, the
- * filters' own index, newest first, in windows of ids of bounded time with the event loop given
- * back between them, each listing checked for the text. The text's index says how many listings
- * hold it, so the way is chosen before any step.
+ * Each listing stands in the text indexes under a key of its market state, rent type, area and id
+ * (migration 094), so the listings on the market that a search's rent type and area allow are one
+ * span of keys. A search reads first whichever index leads to its page in fewer steps: the text's
+ * matches within that span, each checked for the other filters; or, for a text that many listings
+ * of the span hold when other filters narrow them further, the filters' own index, newest first,
+ * in windows of ids of bounded time with the event loop given back between them, each listing
+ * checked for the text. The text's index says how many listings of the span hold it, so the way is
+ * chosen before any step.
  */
 import { availableParallelism } from 'node:os';
 import { keyedStatements, perConnection, type Db } from './database.ts';
@@ -40,14 +43,23 @@ export function textQuery(
 }
 
 /**
- * A text is common when at least this many listings hold it (counted up to here). A rare text is
- * read from its index, newest first, each listing checked for the filters: at most this many
- * listings in one step. A common text is looked for the other way round: the index of the
- * filters is read newest first and each listing checked for the text, in steps of bounded time.
- * Reading a full-text index newest first costs what lies above the place read from, so a common
- * text is never paged through it.
+ * A text is common when at least this many listings of the search's rent type hold it (counted up
+ * to here). A rare text is read from its index, each listing checked for the filters: at most
+ * this many listings in one step. A common text is looked for the other way round, the index of
+ * the filters read newest first and each listing checked for the text, in steps of bounded time:
+ * reading a full-text index newest first costs what lies above the place read from, so a common
+ * text is never paged deep through it. Only a first few pages of a search that asks for nothing
+ * but the text, a rent type and perhaps an area, where each match of the text is a row of the page
+ * or, with an area, passed over without a look-up, are read from the text's index: every match
+ * of one term; two terms (dearer per match) below the newest PEEK_IDS ids, which the filters'
+ * index reads first (a text that most listings hold fills the page there); with an area, at most
+ * SCAN_PER_ROW matches for each row asked for, then the filters' index if they were too few.
  */
 const COMMON = 1024;
+/** The newest ids a search of a common two-character text looks among through the filters' index. */
+const PEEK_IDS = 256;
+/** The matches of a common text within a rent type read for each row of a page in one area. */
+const SCAN_PER_ROW = 8;
 /** The most trigrams of a long text whose frequency is looked up to choose the one to read. */
 const MAX_PROBES = 8;
 /** How long a count of a text's listings guides the plan before it is counted again. */
@@ -67,6 +79,54 @@ const SLICE_MS = 2;
 type TextTable = 'listing_trigrams' | 'listing_chars';
 
 /**
+ * The keys of the text indexes (migration 094): ((market state × 8 + rent type) × 2^32 + id) ×
+ * AREAS + area. Every key stays below 2^53, so it is exact as a JavaScript number.
+ */
+const AREAS = 65536;
+const RENT_TYPE_KEYS = 2 ** 32 * AREAS;
+const ON_MARKET = 1;
+/** The first key of the listings on the market of a rent type. */
+const rentTypeStart = (rentType: number) => (ON_MARKET * 8 + rentType) * RENT_TYPE_KEYS;
+const ID_OF_KEY = (key: string) => `((${key} >> 16) & 4294967295)`;
+const AREA_OF_KEY = (key: string) => `(${key} & 65535)`;
+
+/** Every rent type a listing can have (the listings table allows no other). */
+const RENT_TYPES = [1, 2, 3, 4];
+
+/**
+ * The keys of the listings on the market that a search's rent type allows: one part of
+ * consecutive keys, in id order, for each rent type, and [lo, hi] from the first key to the last.
+ * Null when its rent type or area lies outside what the keys can hold.
+ */
+interface Span {
+  lo: number;
+  hi: number;
+  parts: [number, number][];
+}
+
+function textSpan(f: SearchFilter): Span | null {
+  const inKeys = (n: number, below: number) => Number.isInteger(n) && n >= 0 && n < below;
+  if (f.areaId !== undefined && !inKeys(f.areaId, AREAS)) return null;
+  if (f.rentType !== undefined && !inKeys(f.rentType, 8)) return null;
+  const parts = (f.rentType !== undefined ? [f.rentType] : RENT_TYPES).map((t): [number, number] => [
+    rentTypeStart(t),
+    rentTypeStart(t + 1) - 1,
+  ]);
+  return { lo: parts[0]![0], hi: parts.at(-1)![1], parts };
+}
+
+/** Every key there can be: what a text is counted in when its search has no span. */
+const EVERY_KEY: Span = { lo: 0, hi: Number.MAX_SAFE_INTEGER, parts: [] };
+
+/** Whether a search filters on anything its span of keys does not already hold. */
+const narrowerThanSpan = (f: SearchFilter) =>
+  f.streetId !== undefined ||
+  f.priceRangeId !== undefined ||
+  f.decorationId !== undefined ||
+  f.releaseType !== undefined ||
+  f.rooms !== undefined;
+
+/**
  * How one text is looked for: `match` is the full-text query of the part read from its index (the
  * rarest trigram of a long text; a short text's whole phrase); when that is only part of the text,
  * each listing it finds is checked for the whole text (`verify`).
@@ -78,22 +138,25 @@ interface Plan {
   needle: string;
   folded: boolean;
   verify: boolean;
-  /** Held by so many listings that the filters' index is the shorter way to a page. */
+  /** Held by at least COMMON listings of the span. */
   common: boolean;
+  /** The part read from the index is more than one term (two characters), dearer to read per match. */
+  phrase: boolean;
 }
 
 const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /**
- * The number of listings holding a term, counted up to COMMON and kept per connection for a
- * while. It only chooses how a text is looked for, never what is found, so a count that has aged
- * is harmless.
+ * The number of listings of a span holding a term, counted up to COMMON and kept per connection
+ * for a while. It only chooses how a text is looked for, never what is found, so a count that has
+ * aged is harmless.
  */
 const termCounts = perConnection((db: Db) => {
   const count = (table: TextTable) =>
     db
-      .prepare<[string], number>(
-        `SELECT count(*) FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ${COMMON})`,
+      .prepare<[string, number, number], number>(
+        `SELECT count(*) FROM (SELECT 1 FROM ${table}
+          WHERE ${table} MATCH ? AND rowid BETWEEN CAST(? AS INTEGER) AND CAST(? AS INTEGER) LIMIT ${COMMON})`,
       )
       .pluck();
   return {
@@ -103,21 +166,21 @@ const termCounts = perConnection((db: Db) => {
   };
 });
 
-function termCount(db: Db, table: TextTable, match: string): number {
+function termCount(db: Db, table: TextTable, match: string, span: Span): number {
   const c = termCounts(db);
-  const key = `${table}|${match}`;
+  const key = `${table}|${span.lo}|${span.hi}|${match}`;
   const now = Date.now();
   let seen = c.seen.get(key);
   if (!seen || now - seen.at > COUNT_TTL_MS) {
     if (c.seen.size >= 10_000) c.seen.clear();
-    seen = { n: c[table].get(match) ?? 0, at: now };
+    seen = { n: c[table].get(match, span.lo, span.hi) ?? 0, at: now };
     c.seen.set(key, seen);
   }
   return seen.n;
 }
 
-/** How `seek` is looked for, or null when it cannot match anything. */
-function planFor(db: Db, seek: string): Plan | null {
+/** How `seek` is looked for within `span`, or null when it cannot match anything. */
+function planFor(db: Db, seek: string, span: Span): Plan | null {
   // No field of a listing holds a line break, and a text never matches across two fields.
   if (/[\n\r]/.test(seek)) return null;
   const query = textQuery(seek);
@@ -125,8 +188,16 @@ function planFor(db: Db, seek: string): Plan | null {
   const folded = seek.toLowerCase() !== seek.toUpperCase();
   const needle = folded ? seek.toLowerCase() : seek;
   if (query.table === 'listing_chars') {
-    const n = termCount(db, query.table, query.match);
-    return { table: query.table, match: query.match, needle, folded, verify: false, common: n >= COMMON };
+    const n = termCount(db, query.table, query.match, span);
+    return {
+      table: query.table,
+      match: query.match,
+      needle,
+      folded,
+      verify: false,
+      common: n >= COMMON,
+      phrase: Array.from(seek).length > 1,
+    };
   }
   // A long text is found through the rarest of a few of its trigrams, spread over it from its
   // first to its last, and each listing found is checked for the whole text.
@@ -138,7 +209,7 @@ function planFor(db: Db, seek: string): Plan | null {
   let best = { match: query.match, n: Infinity };
   for (const at of picks) {
     const match = quoted(chars.slice(at, at + 3).join(''));
-    const n = termCount(db, query.table, match);
+    const n = termCount(db, query.table, match, span);
     if (n < best.n) best = { match, n };
     if (n === 0) break;
   }
@@ -149,6 +220,7 @@ function planFor(db: Db, seek: string): Plan | null {
     folded,
     verify: count > 1,
     common: best.n >= COMMON,
+    phrase: false,
   };
 }
 
@@ -164,21 +236,54 @@ function textMatch(folded: boolean): string {
 type Statement = ReturnType<Db['prepare']>;
 const cached = keyedStatements();
 
-/** The newest @limit listings among a rare text's that match the filters (and hold the whole text). */
-function textStatement(db: Db, plan: Plan, f: SearchFilter): Statement {
+/**
+ * The newest @limit listings among a text's matches in the parts of keys given that match the
+ * filters (and hold the whole text); with `scan`, among the newest `scan` matches of each part
+ * only. Each part is in id order and read newest first, its scan stopping with the page; a
+ * listing of another area is passed over by its key; the newest of several parts are merged in
+ * the same statement.
+ */
+function textIds(
+  db: Db,
+  plan: Plan,
+  f: SearchFilter,
+  parts: readonly (readonly [number, number])[],
+  params: Record<string, unknown>,
+  scan?: number,
+): number[] {
   const check = plan.verify ? ` AND ${textMatch(plan.folded)}` : '';
   const texts = plan.verify ? ' CROSS JOIN listing_texts AS t ON t.id = l.id' : '';
-  // The table name is one of two constants; the text and every filter are bound. The text's index
-  // is read first and newest first, so the scan stops with the page.
-  return cached(db, `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}`, () =>
-    db
-      .prepare(
-        `SELECT x.rowid FROM ${plan.table} AS x CROSS JOIN listings AS l ON l.id = x.rowid${texts}
-          WHERE x.${plan.table} MATCH @match AND ${filterWhere(f)}${check}
-          ORDER BY x.rowid DESC LIMIT CAST(@limit AS INTEGER)`,
-      )
-      .pluck(),
-  );
+  const key = `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}|${parts.length}|${scan !== undefined}`;
+  // The table name is one of two constants; the text, the parts and every filter are bound. The
+  // matches are the outer loop, in their order (CROSS JOIN keeps them there), each looked up by id.
+  const matches = (i: number) =>
+    `x.${plan.table} MATCH @match AND x.rowid BETWEEN CAST(@lo${i} AS INTEGER) AND CAST(@hi${i} AS INTEGER)`;
+  const inArea = (k: string) =>
+    f.areaId !== undefined ? `${AREA_OF_KEY(k)} = CAST(@areaId AS INTEGER) AND ` : '';
+  const rest = `${texts} WHERE`;
+  const part = (i: number) =>
+    scan === undefined
+      ? `SELECT l.id AS id FROM ${plan.table} AS x
+          CROSS JOIN listings AS l NOT INDEXED ON l.id = ${ID_OF_KEY('x.rowid')}${rest} ${matches(i)}
+            AND ${inArea('x.rowid')}${filterWhere(f)}${check}
+          ORDER BY x.rowid DESC LIMIT CAST(@limit AS INTEGER)`
+      : `SELECT l.id AS id
+           FROM (SELECT x.rowid AS key FROM ${plan.table} AS x WHERE ${matches(i)}
+                  ORDER BY x.rowid DESC LIMIT CAST(@scan AS INTEGER)) AS m
+          CROSS JOIN listings AS l NOT INDEXED ON l.id = ${ID_OF_KEY('m.key')}${rest}
+            ${inArea('m.key')}${filterWhere(f)}${check}
+          ORDER BY m.key DESC LIMIT CAST(@limit AS INTEGER)`;
+  const sql = () =>
+    parts.length === 1
+      ? part(0)
+      : `SELECT id FROM (${parts.map((_, i) => `SELECT id FROM (${part(i)})`).join(' UNION ALL ')})
+          ORDER BY id DESC LIMIT CAST(@limit AS INTEGER)`;
+  const bound: Record<string, unknown> = scan === undefined ? { ...params } : { ...params, scan };
+  parts.forEach(([lo, hi], i) => {
+    bound[`lo${i}`] = lo;
+    bound[`hi${i}`] = hi;
+  });
+  return cached(db, key, () => db.prepare(sql()).pluck()).all(bound) as number[];
 }
 
 /**
@@ -231,8 +336,13 @@ const NO_ROWS = Buffer.from('[]');
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Which index a search reads first: the text's, the filters' or, by default, the shorter way. */
-export type SeekDrive = 'auto' | 'text' | 'filters';
+/**
+ * Which index a search reads: the text's; the filters'; within one rent type, the filters' for the
+ * newest ids and the text's below them (`both`), or a bounded few of the text's matches and then,
+ * if they were too few, the filters' (`short`), elsewhere the filters'; or by default the shortest
+ * way.
+ */
+export type SeekDrive = 'auto' | 'text' | 'filters' | 'both' | 'short';
 
 /** What a search found: the ids, and the page of them when its first step built it. */
 interface Found {
@@ -260,17 +370,47 @@ async function seek(
   drive: SeekDrive,
   pictures?: string,
 ): Promise<Found> {
-  const plan = planFor(db, f.seek);
+  const span = textSpan(f);
+  const plan = planFor(db, f.seek, span ?? EVERY_KEY);
   if (!plan || need <= 0) return { ids: [] };
   const params = { ...filterParams(f), match: plan.match, needle: plan.needle, limit: need };
-  // A rare text's one statement finds all there is to find; as a rare text often finds nothing,
-  // its page is made only when there is something to show.
-  if (drive === 'text' || (drive === 'auto' && !plan.common))
-    return { ids: textStatement(db, plan, f).all(params) as number[] };
+  // The text's statement finds all there is to find; as a rare text often finds nothing, its page
+  // is made only when there is something to show.
+  if (span && (drive === 'text' || (drive === 'auto' && !plan.common)))
+    return { ids: textIds(db, plan, f, span.parts, params) };
+
+  const statements = filterStatements(db, plan, f);
+  // Within one rent type, every match of a text matched whole is a row of the page when the search
+  // asks for nothing else but an area, which the key tells.
+  const part = span?.parts.length === 1 && !plan.verify && !narrowerThanSpan(f) ? span.parts[0]! : undefined;
+  const near = drive === 'auto' && part !== undefined && need <= COMMON;
+  if (part && (drive === 'short' || (near && !plan.phrase && f.areaId !== undefined))) {
+    // The matches of other areas are passed over, but there may be many: a bounded few are read,
+    // and if they do not hold the page, the filters' index is read instead. A common text has
+    // more matches than are read, so too few rows found means the matches read ran out.
+    const scan = Math.min(COMMON, need * SCAN_PER_ROW);
+    const ids = textIds(db, plan, f, [part], params, scan);
+    if (ids.length >= need) return { ids };
+  } else if (near && !plan.phrase) {
+    // One term is read at about the cost of checking a listing, whatever share of them holds it.
+    return { ids: textIds(db, plan, f, [part!], params) };
+  } else if (part && (drive === 'both' || (near && f.areaId === undefined))) {
+    // Two are dearer: the newest ids first, where a text that most listings hold fills the page.
+    const top = (topStatement(db).get() ?? 0) + 1;
+    const floor = Math.max(0, top - PEEK_IDS);
+    const newest = runStep(statements, { ...params, before: top, floor }, pictures);
+    if (newest.ids.length >= need || floor === 0) return newest;
+    // The keys of one rent type run in id order: those below the newest ids are its ids below floor.
+    const [lo, hi] = part;
+    const below = textIds(db, plan, f, [[lo, Math.min(hi, lo + floor * AREAS - 1)]], {
+      ...params,
+      limit: need - newest.ids.length,
+    });
+    return { ids: [...newest.ids, ...below] };
+  }
 
   // Windows of ids from the top down, each as large as the last step's time says fits in about
   // STEP_MS, with a break for other requests every SLICE_MS.
-  const statements = filterStatements(db, plan, f);
   const found: number[] = [];
   const step = { ...params, before: (topStatement(db).get() ?? 0) + 1, floor: 0 };
   let window = FIRST_WINDOW;
@@ -355,11 +495,12 @@ const deferred = perConnection((db: Db) => ({
   texts: db.prepare<[number]>(
     'INSERT OR REPLACE INTO listing_texts (id, body) SELECT id, body FROM listing_search_text WHERE id > ?',
   ),
+  // In the order of their keys: a text index takes new rows in one pass only while their keys rise.
   trigrams: db.prepare<[number]>(
-    'INSERT INTO listing_trigrams (rowid, body) SELECT id, body FROM listing_texts WHERE id > ?',
+    'INSERT INTO listing_trigrams (rowid, body) SELECT key, body FROM listing_keyed_texts WHERE id > ? ORDER BY key',
   ),
   chars: db.prepare<[number]>(
-    'INSERT INTO listing_chars (rowid, body) SELECT id, search_chars(body) FROM listing_texts WHERE id > ?',
+    'INSERT INTO listing_chars (rowid, body) SELECT key, search_chars(body) FROM listing_keyed_texts WHERE id > ? ORDER BY key',
   ),
   generation: db.prepare('UPDATE listing_search_generation SET generation = generation + 1'),
   // The memory each text index gathers its new entries in before it writes them out as a segment.
