@@ -311,6 +311,22 @@ describe('seek over ids far apart', () => {
   });
 });
 
+describe('the text keys', () => {
+  it('refuse a listing id or area id they cannot hold', async () => {
+    const s = await testServer();
+    try {
+      const id = insertListing(s.db, { title: '边界' });
+      expect(() => s.db.prepare('UPDATE listings SET id = ? WHERE id = ?').run(2 ** 32, id)).toThrow(
+        /bounds/,
+      );
+      s.db.prepare('UPDATE listings SET id = ? WHERE id = ?').run(2 ** 32 - 1, id);
+      expect(await seekListingIds(s.db, { rentType: 1, seek: '边界' }, 30)).toEqual([2 ** 32 - 1]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('seek, whichever index it reads first', () => {
   // Every way of looking finds exactly the listings whose own fields hold the text, newest first:
   // checked against a plain reading of every listing.

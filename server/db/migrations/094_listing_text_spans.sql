@@ -7,10 +7,19 @@
 -- of a text within them reads only that span of the text's list, newest first, stopping with its
 -- page; its area is read from the key itself, so a listing of another area that holds the text is
 -- passed over without being looked up. The rent type is 1 to 4 and the market state 1 or 2, so
--- the largest key stays below 2^53 for listing ids under 2^32 and area ids under 65,536; a search
--- still checks every listing it finds against its filters.
+-- the largest key stays below 2^53 while listing ids stay under 2^32 and area ids under 65,536,
+-- which the triggers below hold to (ids are given in order from 1).
 ALTER TABLE listings ADD COLUMN text_key INTEGER GENERATED ALWAYS AS
   (((market_state * 8 + rent_type) * 4294967296 + id) * 65536 + area_id) VIRTUAL;
+
+CREATE TRIGGER listings_text_key_insert BEFORE INSERT ON listings
+WHEN NEW.id >= 4294967296 OR NEW.area_id NOT BETWEEN 0 AND 65535 BEGIN
+  SELECT RAISE(ABORT, 'listing id or area id out of the text keys'' bounds');
+END;
+CREATE TRIGGER listings_text_key_update BEFORE UPDATE OF id, area_id ON listings
+WHEN NEW.id >= 4294967296 OR NEW.area_id NOT BETWEEN 0 AND 65535 BEGIN
+  SELECT RAISE(ABORT, 'listing id or area id out of the text keys'' bounds');
+END;
 
 DROP TRIGGER listing_text_insert;
 DROP TRIGGER listing_text_update;
