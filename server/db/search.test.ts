@@ -359,8 +359,8 @@ describe('seek, whichever index it reads first', () => {
             room: (i % 3) + 1,
             market_state: i % 9 === 0 ? 2 : 1,
           });
-        // Ids 40 apart, so that the newest few hundred ids hold only some of the listings.
-        const move = s.db.prepare('UPDATE listings SET id = id * 40 WHERE id = ?');
+        // Ids 200 apart, so that the newest few hundred or thousand ids hold only some of the listings.
+        const move = s.db.prepare('UPDATE listings SET id = id * 200 WHERE id = ?');
         for (let id = 60; id >= 1; id--) move.run(id);
       })
       .immediate();

@@ -52,14 +52,14 @@ export function textQuery(
  * but the text, a rent type and perhaps an area, where each match of the text is a row of the page
  * or, with an area, passed over without a look-up, are read from the text's index: every match
  * of one term; two terms (dearer per match) below the newest PEEK_IDS ids, which the filters'
- * index reads first (a text that most listings hold fills the page there); with an area, at most
- * SCAN_PER_ROW matches for each row asked for, then the filters' index if they were too few.
+ * index reads first (a text that most listings hold fills the page there); with an area, the
+ * matches among the newest SHORT_IDS ids, and the filters' index below them if they were too few.
  */
 const COMMON = 1024;
 /** The newest ids a search of a common two-character text looks among through the filters' index. */
 const PEEK_IDS = 256;
-/** The matches of a common text within a rent type read for each row of a page in one area. */
-const SCAN_PER_ROW = 8;
+/** The newest ids a search of a common text within a rent type and area reads through the text's index. */
+const SHORT_IDS = 4096;
 /** The most trigrams of a long text whose frequency is looked up to choose the one to read. */
 const MAX_PROBES = 8;
 /** How long a count of a text's listings guides the plan before it is counted again. */
@@ -238,10 +238,9 @@ const cached = keyedStatements();
 
 /**
  * The newest @limit listings among a text's matches in the parts of keys given that match the
- * filters (and hold the whole text); with `scan`, among the newest `scan` matches of each part
- * only. Each part is in id order and read newest first, its scan stopping with the page; a
- * listing of another area is passed over by its key; the newest of several parts are merged in
- * the same statement.
+ * filters (and hold the whole text); with `pictures`, also their page. Each part is in id
+ * order and read newest first, its scan stopping with the page; a listing of another area is
+ * passed over by its key; the newest of several parts are merged in the same statement.
  */
 function textIds(
   db: Db,
@@ -249,41 +248,56 @@ function textIds(
   f: SearchFilter,
   parts: readonly (readonly [number, number])[],
   params: Record<string, unknown>,
-  scan?: number,
-): number[] {
+): number[];
+function textIds(
+  db: Db,
+  plan: Plan,
+  f: SearchFilter,
+  parts: readonly (readonly [number, number])[],
+  params: Record<string, unknown>,
+  pictures: string,
+): Found;
+function textIds(
+  db: Db,
+  plan: Plan,
+  f: SearchFilter,
+  parts: readonly (readonly [number, number])[],
+  params: Record<string, unknown>,
+  pictures?: string,
+): number[] | Found {
   const check = plan.verify ? ` AND ${textMatch(plan.folded)}` : '';
   const texts = plan.verify ? ' CROSS JOIN listing_texts AS t ON t.id = l.id' : '';
-  const key = `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}|${parts.length}|${scan !== undefined}`;
+  const area = f.areaId !== undefined ? `${AREA_OF_KEY('x.rowid')} = CAST(@areaId AS INTEGER) AND ` : '';
+  const page = pictures !== undefined;
+  const key = `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}|${parts.length}|${page}`;
   // The table name is one of two constants; the text, the parts and every filter are bound. The
-  // matches are the outer loop, in their order (CROSS JOIN keeps them there), each looked up by id.
-  const matches = (i: number) =>
-    `x.${plan.table} MATCH @match AND x.rowid BETWEEN CAST(@lo${i} AS INTEGER) AND CAST(@hi${i} AS INTEGER)`;
-  const inArea = (k: string) =>
-    f.areaId !== undefined ? `${AREA_OF_KEY(k)} = CAST(@areaId AS INTEGER) AND ` : '';
-  const rest = `${texts} WHERE`;
+  // matches are the outer loop (CROSS JOIN keeps them there), each looked up by its id; so are the
+  // ids found when the page's rows are joined to them, in their order.
   const part = (i: number) =>
-    scan === undefined
-      ? `SELECT l.id AS id FROM ${plan.table} AS x
-          CROSS JOIN listings AS l NOT INDEXED ON l.id = ${ID_OF_KEY('x.rowid')}${rest} ${matches(i)}
-            AND ${inArea('x.rowid')}${filterWhere(f)}${check}
-          ORDER BY x.rowid DESC LIMIT CAST(@limit AS INTEGER)`
-      : `SELECT l.id AS id
-           FROM (SELECT x.rowid AS key FROM ${plan.table} AS x WHERE ${matches(i)}
-                  ORDER BY x.rowid DESC LIMIT CAST(@scan AS INTEGER)) AS m
-          CROSS JOIN listings AS l NOT INDEXED ON l.id = ${ID_OF_KEY('m.key')}${rest}
-            ${inArea('m.key')}${filterWhere(f)}${check}
-          ORDER BY m.key DESC LIMIT CAST(@limit AS INTEGER)`;
-  const sql = () =>
+    `SELECT l.id AS id FROM ${plan.table} AS x
+      CROSS JOIN listings AS l NOT INDEXED ON l.id = ${ID_OF_KEY('x.rowid')}${texts}
+      WHERE x.${plan.table} MATCH @match AND x.rowid BETWEEN CAST(@lo${i} AS INTEGER) AND CAST(@hi${i} AS INTEGER)
+        AND ${area}${filterWhere(f)}${check}
+      ORDER BY x.rowid DESC LIMIT CAST(@limit AS INTEGER)`;
+  const ids = () =>
     parts.length === 1
       ? part(0)
       : `SELECT id FROM (${parts.map((_, i) => `SELECT id FROM (${part(i)})`).join(' UNION ALL ')})
           ORDER BY id DESC LIMIT CAST(@limit AS INTEGER)`;
-  const bound: Record<string, unknown> = scan === undefined ? { ...params } : { ...params, scan };
+  const sql = () =>
+    page
+      ? `SELECT json_group_array(p.id) AS ids,
+                CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB) AS page
+           FROM (${ids()}) AS p CROSS JOIN listing_rows AS r ON r.id = p.id`
+      : ids();
+  const bound: Record<string, unknown> = page ? { ...params, pictures } : { ...params };
   parts.forEach(([lo, hi], i) => {
     bound[`lo${i}`] = lo;
     bound[`hi${i}`] = hi;
   });
-  return cached(db, key, () => db.prepare(sql()).pluck()).all(bound) as number[];
+  if (!page) return cached(db, key, () => db.prepare(sql()).pluck()).all(bound) as number[];
+  const r = cached(db, key, () => db.prepare(sql())).get(bound) as { ids: string; page: Buffer };
+  return { ids: JSON.parse(r.ids) as number[], page: r.page };
 }
 
 /**
@@ -338,9 +352,8 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Which index a search reads: the text's; the filters'; within one rent type, the filters' for the
- * newest ids and the text's below them (`both`), or a bounded few of the text's matches and then,
- * if they were too few, the filters' (`short`), elsewhere the filters'; or by default the shortest
- * way.
+ * newest ids and the text's below them (`both`), or the text's for the newest ids and the filters'
+ * below them (`short`), elsewhere the filters'; or by default the shortest way.
  */
 export type SeekDrive = 'auto' | 'text' | 'filters' | 'both' | 'short';
 
@@ -348,6 +361,19 @@ export type SeekDrive = 'auto' | 'text' | 'filters' | 'both' | 'short';
 interface Found {
   ids: number[];
   page?: Buffer;
+}
+
+/** What the text's index finds: its ids, and their page when it is a first page. */
+function textFound(
+  db: Db,
+  plan: Plan,
+  f: SearchFilter,
+  parts: readonly (readonly [number, number])[],
+  params: Record<string, unknown>,
+  pictures: string | undefined,
+): Found {
+  if (pictures === undefined) return { ids: textIds(db, plan, f, parts, params) };
+  return textIds(db, plan, f, parts, params, pictures);
 }
 
 /**
@@ -377,28 +403,32 @@ async function seek(
   // The text's statement finds all there is to find; as a rare text often finds nothing, its page
   // is made only when there is something to show.
   if (span && (drive === 'text' || (drive === 'auto' && !plan.common)))
-    return { ids: textIds(db, plan, f, span.parts, params) };
+    return textFound(db, plan, f, span.parts, params, pictures);
 
   const statements = filterStatements(db, plan, f);
   // Within one rent type, every match of a text matched whole is a row of the page when the search
   // asks for nothing else but an area, which the key tells.
   const part = span?.parts.length === 1 && !plan.verify && !narrowerThanSpan(f) ? span.parts[0]! : undefined;
   const near = drive === 'auto' && part !== undefined && need <= COMMON;
+  // Where the filters' index is read from, and what was found above it.
+  let before = (topStatement(db).get() ?? 0) + 1;
+  let found: number[] = [];
   if (part && (drive === 'short' || (near && !plan.phrase && f.areaId !== undefined))) {
-    // The matches of other areas are passed over, but there may be many: a bounded few are read,
-    // and if they do not hold the page, the filters' index is read instead. A common text has
-    // more matches than are read, so too few rows found means the matches read ran out.
-    const scan = Math.min(COMMON, need * SCAN_PER_ROW);
-    const ids = textIds(db, plan, f, [part], params, scan);
-    if (ids.length >= need) return { ids };
+    // The matches of other areas are passed over by their keys, but an area may hold few of
+    // them: the text's index is read for the newest SHORT_IDS ids only, the filters' below them.
+    const floor = Math.max(0, before - SHORT_IDS);
+    const [lo, hi] = part;
+    const newest = textFound(db, plan, f, [[lo + floor * AREAS, hi]], params, pictures);
+    if (newest.ids.length >= need || floor === 0) return newest;
+    found = newest.ids;
+    before = floor;
   } else if (near && !plan.phrase) {
     // One term is read at about the cost of checking a listing, whatever share of them holds it.
-    return { ids: textIds(db, plan, f, [part!], params) };
+    return textFound(db, plan, f, [part!], params, pictures);
   } else if (part && (drive === 'both' || (near && f.areaId === undefined))) {
     // Two are dearer: the newest ids first, where a text that most listings hold fills the page.
-    const top = (topStatement(db).get() ?? 0) + 1;
-    const floor = Math.max(0, top - PEEK_IDS);
-    const newest = runStep(statements, { ...params, before: top, floor }, pictures);
+    const floor = Math.max(0, before - PEEK_IDS);
+    const newest = runStep(statements, { ...params, before, floor }, pictures);
     if (newest.ids.length >= need || floor === 0) return newest;
     // The keys of one rent type run in id order: those below the newest ids are its ids below floor.
     const [lo, hi] = part;
@@ -411,12 +441,11 @@ async function seek(
 
   // Windows of ids from the top down, each as large as the last step's time says fits in about
   // STEP_MS, with a break for other requests every SLICE_MS.
-  const found: number[] = [];
-  const step = { ...params, before: (topStatement(db).get() ?? 0) + 1, floor: 0 };
+  const step = { ...params, before, floor: 0 };
   let window = FIRST_WINDOW;
   let slice = performance.now();
-  // Only the first step builds the page.
-  let pageFor = pictures;
+  // Only the first step of a search builds the page.
+  let pageFor = found.length ? undefined : pictures;
   while (step.before > 0 && found.length < need) {
     step.floor = Math.max(0, step.before - window);
     step.limit = need - found.length;
