@@ -5,7 +5,6 @@ import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { constants as zlibConstants } from 'node:zlib';
 import type { Db } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import { tokenStore, type TokenStore } from './auth/tokens.ts';
@@ -17,6 +16,7 @@ import { lazyChildLoggerFactory, loggerOptions, OutcomeLogController } from './l
 import type { Clock } from './clock.ts';
 import { clockFromSettings } from './devClock.ts';
 import { registerOperator } from './operator/index.ts';
+import { BROTLI_OPTIONS, COMPRESSION_THRESHOLD, compressReply, type Encoding } from './compression.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -44,15 +44,12 @@ export const UPLOAD_LIMITS = {
   headerPairs: 100,
 };
 
-/**
- * Compression of replies: brotli or gzip as the client asks (brotli at quality 4: most of its gain
- * at a small part of its time), nothing under a kilobyte, where the saving is less than the work.
- */
-export const COMPRESSION = {
+/** The compression plugin's settings for files from disk, as replies built in memory are compressed. */
+export const FILE_COMPRESSION = {
   global: true,
-  threshold: 1024,
-  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
-  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  threshold: COMPRESSION_THRESHOLD,
+  encodings: ['br', 'gzip'] as Encoding[],
+  brotliOptions: BROTLI_OPTIONS,
 };
 
 /** Built files whose names carry a hash of their content (Vite's assets/name-hash.ext). */
@@ -97,19 +94,18 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   };
   app.decorate('deps', deps);
 
-  // Replies and text assets of a kilobyte and more go out compressed when the client accepts it.
-  await app.register(compress, COMPRESSION);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
 
-  // A callback hook, not an async one: no promise for every reply.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  // A callback hook, not an async one: no promise for every reply. Replies of a kilobyte and more
+  // go out compressed when the client accepts it.
+  app.addHook('onSend', (request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', csp);
       reply.header('Referrer-Policy', 'no-referrer');
     }
     reply.header('X-Content-Type-Options', 'nosniff');
-    done(null, payload);
+    compressReply(request, reply, payload, done);
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -140,15 +136,19 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   const clientDir = opts.clientDir ? resolve(opts.clientDir) : undefined;
   if (clientDir && existsSync(clientDir)) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: true,
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        reply.header('Cache-Control', assetCacheControl(path));
-      },
+    // The client's files are sent as streams, which the compression plugin compresses.
+    await app.register(async (files) => {
+      await files.register(compress, FILE_COMPRESSION);
+      await files.register(fastifyStatic, {
+        root: clientDir,
+        prefix: '/',
+        index: ['index.html'],
+        wildcard: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => {
+          reply.header('Cache-Control', assetCacheControl(path));
+        },
+      });
     });
   }
   return app;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { testServer, type TestServer } from './testing/harness.ts';
 import { insertListing } from './db/listings.ts';
+import { chooseEncoding } from './compression.ts';
 
 let t: TestServer;
 const script = `export const words = ${JSON.stringify('房源 '.repeat(2000))};\n`;
@@ -78,6 +79,27 @@ describe('compression', () => {
     });
     expect(asset.headers['content-encoding']).toBe(accept === 'gzip' ? 'gzip' : 'br');
     expect(decode(asset.rawPayload).toString()).toBe(script);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip;q=1.0, br;q=0.9', 'gzip'],
+    ['br;q=0, gzip;q=0', null],
+    ['BR', 'br'],
+    ['*', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['deflate, identity', null],
+    ['', null],
+  ])('answers Accept-Encoding %j with %j', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+
+  it('marks a reply that could have been compressed as varying with Accept-Encoding', async () => {
+    expect((await search()).headers.vary).toMatch(/accept-encoding/i);
+    expect((await search('br;q=0, gzip;q=0')).headers['content-encoding']).toBeUndefined();
   });
 
   it('leaves small replies and clients that ask for nothing alone', async () => {
