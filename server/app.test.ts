@@ -4,6 +4,7 @@ import { tokenStore } from './auth/tokens.ts';
 import { memoryDb } from './db/database.ts';
 import Fastify from 'fastify';
 import { lazyChildLoggerFactory, loggerOptions, OutcomeLogController, redactUrl } from './log.ts';
+import { BASE_DATA_RECHECK_MS } from './db/baseData.ts';
 
 let t: TestServer;
 afterEach(() => t?.close());
@@ -47,6 +48,8 @@ describe('base data', () => {
     t = await testServer();
     const before = (await t.post('index/version')).data as { version: string };
     t.db.prepare("INSERT INTO decorations (label) VALUES ('复古风')").run();
+    // Announced once the base data is next rechecked.
+    await new Promise((resolve) => setTimeout(resolve, BASE_DATA_RECHECK_MS + 20));
     const after = (await t.post('index/version')).data as { version: string };
     expect(before.version).toMatch(/^[0-9a-f]{12}$/);
     expect(after.version).not.toBe(before.version);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testServer, type TestServer } from '../testing/harness.ts';
 import { migrate, openDb } from './database.ts';
+import { BASE_DATA_RECHECK_MS } from './baseData.ts';
 
 let t: TestServer;
 let file: string;
@@ -20,6 +21,8 @@ afterAll(async () => {
 });
 
 const version = async () => ((await t.post('index/version')).data as { version: string }).version;
+/** A change reaches the replies once the base data is rechecked. */
+const rechecked = () => new Promise((resolve) => setTimeout(resolve, BASE_DATA_RECHECK_MS + 20));
 const decorations = async () =>
   (
     (await t.post('index/initialize', { citycode: '194' })).data as { decorate: { text: string }[] }
@@ -31,11 +34,13 @@ describe('base data version', () => {
     expect(await version()).toBe(first);
     const other = openDb(file);
     other.prepare("INSERT INTO decorations (label) VALUES ('北欧风')").run();
+    await rechecked();
     const changed = await version();
     expect(changed).not.toBe(first);
     expect(await decorations()).toContain('北欧风');
     other.prepare("DELETE FROM decorations WHERE label = '北欧风'").run();
     other.close();
+    await rechecked();
     expect(await version()).toBe(first);
     expect(await decorations()).not.toContain('北欧风');
   });
@@ -47,6 +52,7 @@ describe('base data version', () => {
   ])('changes with %s', async (sql) => {
     const before = await version();
     t.db.exec(sql);
+    await rechecked();
     expect(await version()).not.toBe(before);
   });
 });

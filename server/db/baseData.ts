@@ -98,6 +98,8 @@ function readTables(db: Db): BaseDataReply {
 
 interface Snapshot {
   generation: number;
+  /** When the generation was last read (performance.now()). */
+  checkedAt: number;
   data: BaseDataReply;
   version: string;
 }
@@ -105,18 +107,28 @@ interface Snapshot {
 const snapshots = new WeakMap<Db, Snapshot>();
 
 /**
+ * How long the base data is taken as it was last seen before its generation is read again: a
+ * change reaches the replies within this time, and no request waits on the database for it.
+ */
+export const BASE_DATA_RECHECK_MS = 100;
+
+/**
  * The base data and its version as of the data's generation, which triggers move on with every
  * change (migration 091): the tables are read and hashed again only after a change, by this
- * process or any other.
+ * process or any other, and the generation itself at most every BASE_DATA_RECHECK_MS.
  */
 function snapshot(db: Db): Snapshot {
-  const generation = statements(db).generation.get() ?? 0;
+  const now = performance.now();
   let s = snapshots.get(db);
-  if (s?.generation !== generation) {
-    const data = readTables(db);
-    const version = createHash('sha256').update(JSON.stringify(data)).digest('hex').slice(0, 12);
-    snapshots.set(db, (s = { generation, data, version }));
+  if (s && now - s.checkedAt < BASE_DATA_RECHECK_MS) return s;
+  const generation = statements(db).generation.get() ?? 0;
+  if (s?.generation === generation) {
+    s.checkedAt = now;
+    return s;
   }
+  const data = readTables(db);
+  const version = createHash('sha256').update(JSON.stringify(data)).digest('hex').slice(0, 12);
+  snapshots.set(db, (s = { generation, data, version, checkedAt: now }));
   return s;
 }
 
