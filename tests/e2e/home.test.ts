@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { fingerDrag, openApp, toastText, win } from './helpers.ts';
+import { BASE_DATA_RECHECK_MS } from '../../server/db/baseData.ts';
 
 const SEARCH_FIELDS = [
   'rent_type',
@@ -92,6 +93,8 @@ test('a new base-data version on the server replaces the cached lists and keeps 
   db.prepare("INSERT INTO decorations (label) VALUES ('北欧风')").run();
   db.close();
   try {
+    // The server takes its base data as last seen for up to BASE_DATA_RECHECK_MS.
+    await page.waitForTimeout(BASE_DATA_RECHECK_MS + 50);
     await page.reload();
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('kestrova.app.roomTypes') ?? ''))
