@@ -6,7 +6,15 @@
  * whatever its size. Files from disk are compressed by the plugin (server/app.ts).
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { brotliCompress, constants as zlibConstants, gzip, type BrotliOptions } from 'node:zlib';
+import { availableParallelism } from 'node:os';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants as zlibConstants,
+  gzip,
+  gzipSync,
+  type BrotliOptions,
+} from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -14,6 +22,15 @@ export type Encoding = 'br' | 'gzip';
 export const COMPRESSION_THRESHOLD = 1024;
 
 export const BROTLI_OPTIONS: BrotliOptions = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
+
+/**
+ * Replies up to this size are compressed at once on the event loop; larger ones on the thread
+ * pool, which pays only when there are cores to spare for it: the wider the process may spread,
+ * the smaller the reply worth handing over (a single core gains nothing from the hand-over).
+ */
+export const SYNC_THRESHOLD = ((cores) => (cores >= 3 ? 4096 : cores === 2 ? 8192 : 65536))(
+  availableParallelism(),
+);
 
 /** Content types worth compressing. */
 const COMPRESSIBLE = /^(application\/json|text\/)/;
@@ -47,8 +64,8 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
 
 /**
  * An onSend hook: a text or bytes payload of a compressible type and of at least the threshold is
- * compressed on the thread pool when the client accepts an encoding we send. Anything else (a
- * stream, a picture, a small reply) passes as it is.
+ * compressed when the client accepts an encoding we send. Anything else (a stream, a picture, a
+ * small reply) passes as it is.
  */
 export function compressReply(
   request: FastifyRequest,
@@ -76,6 +93,15 @@ export function compressReply(
     reply.removeHeader('content-length');
     done(null, compressed);
   };
+  if (size <= SYNC_THRESHOLD) {
+    let compressed: Buffer;
+    try {
+      compressed = encoding === 'br' ? brotliCompressSync(payload, BROTLI_OPTIONS) : gzipSync(payload);
+    } catch (err) {
+      return finish(err as Error, Buffer.alloc(0));
+    }
+    return finish(null, compressed);
+  }
   if (encoding === 'br') brotliCompress(payload, BROTLI_OPTIONS, finish);
   else gzip(payload, finish);
 }
