@@ -181,6 +181,9 @@ describe('textQuery', () => {
   it('spaces the characters and marks whitespace', () => {
     expect(spacedChars('厦门 思明\n区')).toBe('厦 门 \uE000 思 明 \uE000 区');
     expect(spacedChars('😀a')).toBe('😀 a');
+    expect(spacedChars('😀😀 a')).toBe('😀 😀 \uE000 a');
+    expect(spacedChars('\ud800a\udc00')).toBe('\ud800 a \udc00');
+    expect(spacedChars('')).toBe('');
   });
 });
 

@@ -9,7 +9,17 @@ const GAP = '\uE000';
 
 /** A text with its characters apart, whitespace made a character of its own: how listing_chars holds it. */
 export function spacedChars(text: string): string {
-  return Array.from(text.replace(/\s/gu, GAP)).join(' ');
+  // A loop over the UTF-16 units rather than Array.from(...).join(' '): a first start spaces the
+  // text of every listing, and this takes about half the time.
+  const t = text.replace(/\s/gu, GAP);
+  let out = '';
+  for (let i = 0; i < t.length; i++) {
+    // The second half of a surrogate pair stays with the first: characters, not units, are apart.
+    if (i > 0 && !((t.charCodeAt(i) & 0xfc00) === 0xdc00 && (t.charCodeAt(i - 1) & 0xfc00) === 0xd800))
+      out += ' ';
+    out += t[i];
+  }
+  return out;
 }
 
 /**

@@ -2,10 +2,12 @@
  * Delivery of verification codes through Alibaba Cloud's SMS service (Dysmsapi `SendSms`), with the
  * vendor's own SDK. The sign name and template are those approved in the vendor's console; the
  * template takes the code as its `code` parameter. The endpoint is a setting, so that tests (and a
- * private gateway) can stand in for the vendor.
+ * private gateway) can stand in for the vendor. The SDK is loaded with the first code sent: it
+ * takes a third of a second to load, which an installation that keeps its codes in the outbox
+ * should not pay at every start.
  */
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
-import { $OpenApiUtil } from '@alicloud/openapi-core';
+import type Dysmsapi from '@alicloud/dysmsapi20170525';
+import type { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import type { SmsSender } from './sms.ts';
 
 export interface SmsProviderSettings {
@@ -26,14 +28,23 @@ export class SmsDeliveryFailed extends Error {
   }
 }
 
-// The package is CommonJS with its class as `default`; loaded from ES modules the class sits one
-// level down.
-const Client: typeof Dysmsapi = (Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi;
+interface Sdk {
+  client: Dysmsapi;
+  Request: typeof SendSmsRequest;
+}
 
-export function aliyunSender(s: SmsProviderSettings): SmsSender {
+async function loadSdk(s: SmsProviderSettings): Promise<Sdk> {
+  const [sms, core] = await Promise.all([
+    import('@alicloud/dysmsapi20170525'),
+    import('@alicloud/openapi-core'),
+  ]);
+  // The package is CommonJS with its class as `default`; loaded from ES modules the class sits one
+  // level down.
+  const exported = sms.default as typeof Dysmsapi & { default?: typeof Dysmsapi };
+  const Client = exported.default ?? exported;
   const m = /^(https?):\/\/([^/]+)\/?$/.exec(s.endpoint);
   const client = new Client(
-    new $OpenApiUtil.Config({
+    new core.$OpenApiUtil.Config({
       accessKeyId: s.accessKeyId,
       accessKeySecret: s.accessKeySecret,
       endpoint: m ? m[2] : s.endpoint,
@@ -42,12 +53,18 @@ export function aliyunSender(s: SmsProviderSettings): SmsSender {
       readTimeout: 10_000,
     }),
   );
+  return { client, Request: sms.SendSmsRequest };
+}
+
+export function aliyunSender(s: SmsProviderSettings): SmsSender {
+  let sdk: Promise<Sdk> | undefined;
   return {
     async deliver(phone, code) {
       let body: { code?: string; message?: string } | undefined;
       try {
+        const { client, Request } = await (sdk ??= loadSdk(s));
         const res = await client.sendSms(
-          new SendSmsRequest({
+          new Request({
             phoneNumbers: phone,
             signName: s.signName,
             templateCode: s.templateCode,
