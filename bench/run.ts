@@ -55,9 +55,11 @@ const body = (r: SearchRecord) => new URLSearchParams(r).toString();
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
 // The server's cores and the load generators' cores never overlap. One worker gets core 0 and two
-// generators; all workers get two thirds of the cores and the generators the rest.
+// generators; all workers get half of the cores and the generators the rest. A generator checks
+// every reply and costs about half of what a worker spends on it: with a third of the cores the
+// generators, not the workers, set the pace of ten workers.
 const single = { server: [0], generators: [[1], [2]] };
-const clusterCores = Math.max(1, Math.floor((cores * 2) / 3));
+const clusterCores = Math.max(1, Math.floor(cores / 2));
 const cluster = {
   server: range(0, clusterCores),
   generators: range(clusterCores, Math.max(1, cores - clusterCores)).map((c) => [c]),
@@ -599,6 +601,10 @@ const cAll = report(
     connections: CONNECTIONS * 2,
     requests: mixRequests(undefined, true),
   }),
+);
+// A generator near a whole core of its own is the limit rather than the workers.
+log(
+  `  generators busy ${fmt((100 * cAll.cpuCores) / cluster.generators.length, 0)} % of their cores${cAll.cpuCores / cluster.generators.length > 0.85 ? ': the workers may be faster than this' : ''}`,
 );
 const rss = peakRss(all.pid!);
 log(
