@@ -76,7 +76,10 @@ export function checkReply(
 /**
  * An open-loop load at `job.rate`: requests go out evenly spaced whether or not earlier ones have
  * been answered (autocannon's rates send each second's requests in a burst), over at most
- * `job.connections` kept-alive connections; a request's time counts from when it was due.
+ * `job.connections` kept-alive connections; a request's time counts from when it was due. The
+ * generator polls its clock between I/O callbacks instead of sleeping (it has a core of its own):
+ * a timer of a millisecond let requests leave up to a tick late, which added a millisecond to the
+ * middle latency and several to the 99th percentile of a 50 µs request.
  */
 async function pacedLoad(job: LoadJob & { rate: number }): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
@@ -139,7 +142,7 @@ async function pacedLoad(job: LoadJob & { rate: number }): Promise<LoadResult> {
       send(start + sent * interval, job.requests[sent % job.requests.length]!);
       sent++;
     }
-    await new Promise((r) => setTimeout(r, 1));
+    await new Promise((r) => setImmediate(r));
   }
   await Promise.all(inFlight);
   agent.destroy();
