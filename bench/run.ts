@@ -299,12 +299,33 @@ const mixRequests = (list = range(0, records.length), loose = false) =>
  * p99 when the load is held at a rate), so that a noisy moment of a shared machine moves no figure
  * by itself; every reply of every round is checked and counted.
  */
-async function generate(
-  generators: number[][],
-  job: Omit<LoadJob, 'port' | 'seconds'> & { seconds?: number },
-): Promise<LoadResult> {
+type Job = Omit<LoadJob, 'port' | 'seconds'> & { seconds?: number };
+
+async function generate(generators: number[][], job: Job): Promise<LoadResult> {
   const rounds: LoadResult[] = [];
   for (let i = 0; i < ROUNDS; i++) rounds.push(await generateOnce(generators, job));
+  return middleOf(rounds, job);
+}
+
+/**
+ * Figures that the goals set against each other, measured round by round in turn (each round
+ * runs every job once), so that a slower minute of a shared machine moves them all alike.
+ */
+async function generateInTurn<K extends string>(
+  generators: number[][],
+  jobs: Record<K, Job>,
+): Promise<Record<K, LoadResult>> {
+  const names = Object.keys(jobs) as K[];
+  const rounds = new Map<K, LoadResult[]>(names.map((n) => [n, []]));
+  for (let i = 0; i < ROUNDS; i++)
+    for (const name of names) rounds.get(name)!.push(await generateOnce(generators, jobs[name]));
+  return Object.fromEntries(names.map((n) => [n, middleOf(rounds.get(n)!, jobs[n])])) as Record<
+    K,
+    LoadResult
+  >;
+}
+
+function middleOf(rounds: LoadResult[], job: Job): LoadResult {
   const by = job.rate ? (r: LoadResult) => r.p99 : (r: LoadResult) => r.rate;
   const middle = [...rounds].sort((x, y) => by(x) - by(y))[Math.floor(rounds.length / 2)]!;
   const firstWrong = rounds.find((r) => r.firstWrong)?.firstWrong;
@@ -463,45 +484,44 @@ const half = report(
 const single1 = (path: string, fields: string, expect: Expect): LoadRequest[] => [
   { path: `/home/${path}`, body: fields, expect },
 ];
-const version = report(
-  'index/version',
-  await generate(single.generators, {
+const against = await generateInTurn(single.generators, {
+  version: {
     connections: CONNECTIONS,
     requests: single1('index/version', '', { code: 1, contains: '"version":"' }),
-  }),
-);
-const details = report(
-  'index/house_details (200 listings)',
-  await generate(single.generators, {
+  },
+  details: {
     connections: CONNECTIONS,
     requests: hids.map((hid) => ({
       path: '/home/index/house_details',
       body: `hid=${hid}`,
       expect: { code: 1, contains: `"hid":${hid},` },
     })),
-  }),
-);
-const filteredRun = report(
-  'filtered query, 30 rows (rent type 1, one area)',
-  await generate(single.generators, { connections: CONNECTIONS, requests: [searchRequest(filtered, 30)] }),
-);
+  },
+  filtered: { connections: CONNECTIONS, requests: [searchRequest(filtered, 30)] },
+  ...Object.fromEntries(
+    seeks.map(([name, text]) => [
+      `seek ${name}`,
+      {
+        connections: CONNECTIONS,
+        requests: [searchRequest({ ...filtered, seek: text }, seekExpected[name]!)],
+      },
+    ]),
+  ),
+  page1: { connections: CONNECTIONS, requests: [searchRequest(page1, 30)] },
+  page3000: { connections: CONNECTIONS, requests: [searchRequest(page3000, 30)] },
+} as Record<string, Job>);
+log(`  (the figures below were measured in turn, round by round)`);
+const version = report('index/version', against.version!);
+const details = report('index/house_details (200 listings)', against.details!);
+const filteredRun = report('filtered query, 30 rows (rent type 1, one area)', against.filtered!);
 const seekRuns: Record<string, LoadResult> = {};
 for (const [name, text] of seeks)
   seekRuns[name] = report(
     `seek ${name} "${text}" in the filtered query (${seekExpected[name]} rows)`,
-    await generate(single.generators, {
-      connections: CONNECTIONS,
-      requests: [searchRequest({ ...filtered, seek: text }, seekExpected[name]!)],
-    }),
+    against[`seek ${name}`]!,
   );
-const p1 = report(
-  'page 1 of all listings',
-  await generate(single.generators, { connections: CONNECTIONS, requests: [searchRequest(page1, 30)] }),
-);
-const p3000 = report(
-  `page ${deepPage} of all listings`,
-  await generate(single.generators, { connections: CONNECTIONS, requests: [searchRequest(page3000, 30)] }),
-);
+const p1 = report('page 1 of all listings', against.page1!);
+const p3000 = report(`page ${deepPage} of all listings`, against.page3000!);
 
 /** Publishes whole flats with a photo at `perSecond` until stopped; gives each publication's time in ms. */
 function publish(perSecond: number): { stop: () => Promise<{ times: number[]; failed: number }> } {
