@@ -410,10 +410,13 @@ async function seek(
   // asks for nothing else but an area, which the key tells.
   const part = span?.parts.length === 1 && !plan.verify && !narrowerThanSpan(f) ? span.parts[0]! : undefined;
   const near = drive === 'auto' && part !== undefined && need <= COMMON;
+  // One term is read at about the cost of checking a listing, whatever share of them holds it.
+  if (near && !plan.phrase && f.areaId === undefined)
+    return textFound(db, plan, f, [part!], params, pictures);
   // Where the filters' index is read from, and what was found above it.
   let before = (topStatement(db).get() ?? 0) + 1;
   let found: number[] = [];
-  if (part && (drive === 'short' || (near && !plan.phrase && f.areaId !== undefined))) {
+  if (part && (drive === 'short' || (near && !plan.phrase))) {
     // The matches of other areas are passed over by their keys, but an area may hold few of
     // them: the text's index is read for the newest SHORT_IDS ids only, the filters' below them.
     const floor = Math.max(0, before - SHORT_IDS);
@@ -422,9 +425,6 @@ async function seek(
     if (newest.ids.length >= need || floor === 0) return newest;
     found = newest.ids;
     before = floor;
-  } else if (near && !plan.phrase) {
-    // One term is read at about the cost of checking a listing, whatever share of them holds it.
-    return textFound(db, plan, f, [part!], params, pictures);
   } else if (part && (drive === 'both' || (near && f.areaId === undefined))) {
     // Two are dearer: the newest ids first, where a text that most listings hold fills the page.
     const floor = Math.max(0, before - PEEK_IDS);
