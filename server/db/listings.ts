@@ -392,6 +392,13 @@ export function searchIndex(f: SearchFilter): string {
  * values each to JavaScript costs several times what finding them does, and a text would be
  * decoded here only to be encoded again for the reply.
  */
+/**
+ * The page of the rows joined as `r` (listing_rows), in the order they are joined, as the JSON
+ * array's UTF-8 bytes, each row's picture address beginning with @pictures.
+ */
+export const PAGE_OF_ROWS =
+  "CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB)";
+
 function searchStatement(db: Db, f: SearchFilter, fromId: boolean) {
   // The rows are written ahead in listing_rows; a page joins the ids found to their texts. The ids
   // are the outer loop (CROSS JOIN keeps them there), so the texts are joined in their order:
@@ -399,7 +406,7 @@ function searchStatement(db: Db, f: SearchFilter, fromId: boolean) {
   return searchStatements(db, filterKey(f) + (fromId ? '|from' : ''), () =>
     db
       .prepare(
-        `SELECT CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB)
+        `SELECT ${PAGE_OF_ROWS}
          FROM (SELECT l.id
                  FROM listings AS l INDEXED BY ${searchIndex(f)}
                 WHERE ${filterWhere(f)}${fromId ? ' AND l.id <= CAST(@fromId AS INTEGER)' : ''}

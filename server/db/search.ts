@@ -18,6 +18,7 @@ import {
   filterKey,
   filterParams,
   filterWhere,
+  PAGE_OF_ROWS,
   searchIndex,
   type PictureAddress,
   type SearchFilter,
@@ -238,41 +239,24 @@ const cached = keyedStatements();
 
 /**
  * The newest @limit listings among a text's matches in the parts of keys given that match the
- * filters (and hold the whole text); with `pictures`, also their page. Each part is in id
- * order and read newest first, its scan stopping with the page; a listing of another area is
- * passed over by its key; the newest of several parts are merged in the same statement.
+ * filters (and hold the whole text); with `pictures` (a first page), also their page. Each part is
+ * in id order and read newest first, its scan stopping with the page; a listing of another area
+ * is passed over by its key; the newest of several parts are merged in the same statement.
  */
-function textIds(
-  db: Db,
-  plan: Plan,
-  f: SearchFilter,
-  parts: readonly (readonly [number, number])[],
-  params: Record<string, unknown>,
-): number[];
-function textIds(
-  db: Db,
-  plan: Plan,
-  f: SearchFilter,
-  parts: readonly (readonly [number, number])[],
-  params: Record<string, unknown>,
-  pictures: string,
-): Found;
-function textIds(
+function textFound(
   db: Db,
   plan: Plan,
   f: SearchFilter,
   parts: readonly (readonly [number, number])[],
   params: Record<string, unknown>,
   pictures?: string,
-): number[] | Found {
+): Found {
   const check = plan.verify ? ` AND ${textMatch(plan.folded)}` : '';
   const texts = plan.verify ? ' CROSS JOIN listing_texts AS t ON t.id = l.id' : '';
   const area = f.areaId !== undefined ? `${AREA_OF_KEY('x.rowid')} = CAST(@areaId AS INTEGER) AND ` : '';
-  const page = pictures !== undefined;
-  const key = `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}|${parts.length}|${page}`;
+  const key = `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}|${parts.length}`;
   // The table name is one of two constants; the text, the parts and every filter are bound. The
-  // matches are the outer loop (CROSS JOIN keeps them there), each looked up by its id; so are the
-  // ids found when the page's rows are joined to them, in their order.
+  // matches are the outer loop (CROSS JOIN keeps them there), each looked up by its id.
   const part = (i: number) =>
     `SELECT l.id AS id FROM ${plan.table} AS x
       CROSS JOIN listings AS l NOT INDEXED ON l.id = ${ID_OF_KEY('x.rowid')}${texts}
@@ -284,21 +268,28 @@ function textIds(
       ? part(0)
       : `SELECT id FROM (${parts.map((_, i) => `SELECT id FROM (${part(i)})`).join(' UNION ALL ')})
           ORDER BY id DESC LIMIT CAST(@limit AS INTEGER)`;
-  const sql = () =>
-    page
-      ? `SELECT json_group_array(p.id) AS ids,
-                CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB) AS page
-           FROM (${ids()}) AS p CROSS JOIN listing_rows AS r ON r.id = p.id`
-      : ids();
-  const bound: Record<string, unknown> = page ? { ...params, pictures } : { ...params };
+  const bound: Record<string, unknown> = { ...params };
   parts.forEach(([lo, hi], i) => {
     bound[`lo${i}`] = lo;
     bound[`hi${i}`] = hi;
   });
-  if (!page) return cached(db, key, () => db.prepare(sql()).pluck()).all(bound) as number[];
-  const r = cached(db, key, () => db.prepare(sql())).get(bound) as { ids: string; page: Buffer };
-  return { ids: JSON.parse(r.ids) as number[], page: r.page };
+  return runStep(
+    {
+      ids: () => cached(db, key, () => db.prepare(ids()).pluck()),
+      withPage: () => cached(db, `${key}|page`, () => db.prepare(withPageSql(ids()))),
+    },
+    bound,
+    pictures,
+  );
 }
+
+/**
+ * A statement of ids made to give their list and, in one go, their page: the ids are the outer
+ * loop (CROSS JOIN keeps them there), so their rows are joined in their order.
+ */
+const withPageSql = (idsSql: string) =>
+  `SELECT json_group_array(p.id) AS ids, ${PAGE_OF_ROWS} AS page
+     FROM (${idsSql}) AS p CROSS JOIN listing_rows AS r ON r.id = p.id`;
 
 /**
  * A step through the filters' index: the ids of the listings it finds, newest first, with ids in
@@ -320,15 +311,7 @@ function filterStatements(db: Db, plan: Plan, f: SearchFilter): StepStatements {
       ORDER BY l.id DESC LIMIT CAST(@limit AS INTEGER)`;
   return {
     ids: () => cached(db, key, () => db.prepare(idsSql()).pluck()),
-    // The ids are the outer loop (CROSS JOIN keeps them there): their rows are joined in order.
-    withPage: () =>
-      cached(db, `${key}|page`, () =>
-        db.prepare(
-          `SELECT json_group_array(p.id) AS ids,
-                CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB) AS page
-           FROM (${idsSql()}) AS p CROSS JOIN listing_rows AS r ON r.id = p.id`,
-        ),
-      ),
+    withPage: () => cached(db, `${key}|page`, () => db.prepare(withPageSql(idsSql()))),
   };
 }
 
@@ -336,7 +319,7 @@ function filterStatements(db: Db, plan: Plan, f: SearchFilter): StepStatements {
 const pageStatement = perConnection((db: Db) =>
   db
     .prepare<{ ids: string; pictures: string }, Buffer>(
-      `SELECT CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB)
+      `SELECT ${PAGE_OF_ROWS}
          FROM json_each(@ids) AS i CROSS JOIN listing_rows AS r ON r.id = i.value`,
     )
     .pluck(),
@@ -361,19 +344,6 @@ export type SeekDrive = 'auto' | 'text' | 'filters' | 'both' | 'short';
 interface Found {
   ids: number[];
   page?: Buffer;
-}
-
-/** What the text's index finds: its ids, and their page when it is a first page. */
-function textFound(
-  db: Db,
-  plan: Plan,
-  f: SearchFilter,
-  parts: readonly (readonly [number, number])[],
-  params: Record<string, unknown>,
-  pictures: string | undefined,
-): Found {
-  if (pictures === undefined) return { ids: textIds(db, plan, f, parts, params) };
-  return textIds(db, plan, f, parts, params, pictures);
 }
 
 /**
@@ -432,11 +402,11 @@ async function seek(
     if (newest.ids.length >= need || floor === 0) return newest;
     // The keys of one rent type run in id order: those below the newest ids are its ids below floor.
     const [lo, hi] = part;
-    const below = textIds(db, plan, f, [[lo, Math.min(hi, lo + floor * AREAS - 1)]], {
+    const below = textFound(db, plan, f, [[lo, Math.min(hi, lo + floor * AREAS - 1)]], {
       ...params,
       limit: need - newest.ids.length,
     });
-    return { ids: [...newest.ids, ...below] };
+    return { ids: [...newest.ids, ...below.ids] };
   }
 
   // Windows of ids from the top down, each as large as the last step's time says fits in about
