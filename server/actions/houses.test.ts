@@ -120,6 +120,13 @@ describe('index/house_content', () => {
     ['price range 1000-1500', { rent: '2' }, ['flatHuli']],
     ['open-ended price range', { rent: '8' }, ['office', 'bigFlat']],
     ['decoration', { decorate: '4' }, ['flatSiming']],
+    ['decoration within a rent type', { rent_type: '1', decorate: '5' }, ['bigFlat']],
+    [
+      'decoration within a rent type and an area',
+      { rent_type: '1', decorate: '2', area: String(street('殿前街道').area_id) },
+      ['flatHuli'],
+    ],
+    ['a decoration no listing of the rent type has', { rent_type: '2', decorate: '4' }, []],
     ['private source', { Release_type: '1' }, ['office', 'shop', 'shared', 'flatSiming']],
     ['agency source', { Release_type: '2' }, ['bigFlat', 'flatHuli']],
     ['"0" as every source', { Release_type: '0', rent_type: '1' }, ['bigFlat', 'flatHuli', 'flatSiming']],

@@ -374,9 +374,16 @@ export function filterParams(f: SearchFilter): Record<string, number> {
  * filters it serves and goes on in id order. Street before area (a street lies in one area); the
  * price range joins either when given. The family without the rent type has no combined
  * place-and-price indexes: the app always sends a rent type.
+ *
+ * A decoration within a rent type and perhaps an area reads its own index: the decorations few
+ * listings of a rent type have (or none) are the searches that would otherwise read the rent
+ * type's or the area's whole range to fill a page, and an area is a large part of the city. A
+ * street or a price range is a narrower range than any decoration and keeps its own index.
  */
 export function searchIndex(f: SearchFilter): string {
   const scope = f.rentType !== undefined ? 'type' : '';
+  if (scope && f.decorationId !== undefined && f.streetId === undefined && f.priceRangeId === undefined)
+    return 'listings_search_type_decoration';
   const by = f.streetId !== undefined ? 'street' : f.areaId !== undefined ? 'area' : '';
   const price = f.priceRangeId !== undefined && (scope || !by) ? 'price' : '';
   return 'listings_search_' + ([scope, by, price].filter(Boolean).join('_') || 'all');
