@@ -377,8 +377,9 @@ export function filterParams(f: SearchFilter): Record<string, number> {
  *
  * A decoration within a rent type and perhaps an area reads its own index: the decorations few
  * listings of a rent type have (or none) are the searches that would otherwise read the rent
- * type's or the area's whole range to fill a page, and an area is a large part of the city. A
- * street or a price range is a narrower range than any decoration and keeps its own index.
+ * type's or the area's whole range to fill a page, and an area is a large part of the city. With
+ * a street or a price range the search keeps their index: a street is a few hundred listings, and
+ * a price range as narrow as a few dozen would be looked for through a whole decoration.
  */
 export function searchIndex(f: SearchFilter): string {
   const scope = f.rentType !== undefined ? 'type' : '';
