@@ -337,6 +337,15 @@ function middleOf(rounds: LoadResult[], job: Job): LoadResult {
   };
 }
 
+/**
+ * The first seconds of a fresh server are slower than the rest (a third slower for the mix: code
+ * still being compiled, statements prepared, pages read into the cache); they are reported as
+ * such and are not one of the rounds of the figures after them.
+ */
+async function warmUp(generators: number[][], job: Job): Promise<void> {
+  report(`first ${SECONDS} s after the start (not counted)`, await generateOnce(generators, job));
+}
+
 let jobs = 0;
 async function generateOnce(
   generators: number[][],
@@ -424,7 +433,9 @@ for (const [name, text] of seeks) seekExpected[name] = await seekRows({ ...filte
 db.close();
 
 log('');
-log(`Over HTTP each figure is the middle of ${ROUNDS} rounds of ${SECONDS} s.`);
+log(
+  `Over HTTP each figure is the middle of ${ROUNDS} rounds of ${SECONDS} s, after a first round on each fresh server.`,
+);
 log(
   `(b) bare Fastify route sending a ready string of ${typical.length + 45} bytes: server on core ${single.server.join(',')}, generators on cores ${single.generators.flat().join(',')}`,
 );
@@ -433,13 +444,12 @@ let b: LoadResult;
 {
   const bare = startServer(single.server, { BARE_REPLY: bareReply }, 'bench/bare.ts');
   await ready('index/house_content', 'rent_type=1');
-  b = report(
-    'bare route',
-    await generate(single.generators, {
-      connections: CONNECTIONS,
-      requests: mixRequests().map((r) => ({ ...r, expect: { code: 1, rows: 30 } })),
-    }),
-  );
+  const bareJob = {
+    connections: CONNECTIONS,
+    requests: mixRequests().map((r) => ({ ...r, expect: { code: 1, rows: 30 } })),
+  };
+  await warmUp(single.generators, bareJob);
+  b = report('bare route', await generate(single.generators, bareJob));
   await stop(bare);
 }
 
@@ -449,10 +459,9 @@ log(
 );
 const one = startServer(single.server, { SEED_LISTINGS: '0', WORKERS: '1' });
 await ready();
-const c1 = report(
-  'mix',
-  await generate(single.generators, { connections: CONNECTIONS, requests: mixRequests() }),
-);
+const mixJob = { connections: CONNECTIONS, requests: mixRequests() };
+await warmUp(single.generators, mixJob);
+const c1 = report('mix', await generate(single.generators, mixJob));
 for (const k of ['full', 'short', 'empty'] as const)
   if (byKind[k].length)
     report(
@@ -615,13 +624,9 @@ log(
 const all = startServer(cluster.server, { SEED_LISTINGS: '0', WORKERS: String(cluster.server.length) });
 await ready();
 await new Promise((r) => setTimeout(r, 2000)); // every worker up
-const cAll = report(
-  'mix',
-  await generate(cluster.generators, {
-    connections: CONNECTIONS * 2,
-    requests: mixRequests(undefined, true),
-  }),
-);
+const clusterJob = { connections: CONNECTIONS * 2, requests: mixRequests(undefined, true) };
+await warmUp(cluster.generators, clusterJob);
+const cAll = report('mix', await generate(cluster.generators, clusterJob));
 // A generator near a whole core of its own is the limit rather than the workers.
 log(
   `  generators busy ${fmt((100 * cAll.cpuCores) / cluster.generators.length, 0)} % of their cores${cAll.cpuCores / cluster.generators.length > 0.85 ? ': the workers may be faster than this' : ''}`,
