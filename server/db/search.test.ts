@@ -3,7 +3,11 @@ import { testServer, type TestServer } from '../testing/harness.ts';
 import { insertListing, type ListingInput, type SearchFilter } from './listings.ts';
 import { setMarketState, updateListing } from './houses.ts';
 import { bulkAddListings, seekListingIds, seekListingsJson, spacedChars, textQuery } from './search.ts';
-import type { Db } from './database.ts';
+import { migrate, openDb, type Db } from './database.ts';
+import { seedBaseData } from './baseData.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 let t: TestServer;
 const ids: Record<string, number> = {};
@@ -234,6 +238,46 @@ describe('bulkAddListings', () => {
       expect(s.db.prepare('SELECT count(*) FROM listings').pluck().get()).toBe(0);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('bulkAddListings on a database file', () => {
+  it('writes past the log while nobody else has the file open, and keeps the log after', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bulk-'));
+    const file = join(dir, 'k.db');
+    const db = openDb(file);
+    try {
+      migrate(db);
+      seedBaseData(db);
+      const modes: string[] = [];
+      const journal = () => db.pragma('journal_mode', { simple: true }) as string;
+      bulkAddListings(db, () => modes.push(journal(), String(insertListing(db, { title: '文件一号' }))));
+      expect(modes[0]).toBe('delete');
+      expect(journal()).toBe('wal');
+      expect(() =>
+        bulkAddListings(db, () => {
+          insertListing(db, { title: '半途而废' });
+          throw new Error('disk full');
+        }),
+      ).toThrow('disk full');
+      expect(journal()).toBe('wal');
+
+      // With another connection open (a worker), the load goes through the log as any write does.
+      const other = openDb(file);
+      try {
+        bulkAddListings(db, () => modes.push(journal(), String(insertListing(db, { title: '文件二号' }))));
+        expect(modes[2]).toBe('wal');
+        expect(other.prepare('SELECT title FROM listings ORDER BY id').pluck().all()).toEqual([
+          '文件一号',
+          '文件二号',
+        ]);
+      } finally {
+        other.close();
+      }
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

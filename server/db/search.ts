@@ -534,11 +534,33 @@ export function bulkAddListings<T>(db: Db, fill: () => T): T {
   db.pragma(`cache_size = ${-BULK_CACHE_KB}`);
   // The indexes are built by sorting every listing; helper threads sort parts of it side by side.
   db.pragma(`threads = ${BULK_SORT_THREADS}`);
+  const direct = writeDirectly(db);
   try {
     return bulkTransaction(db, s, fill);
   } finally {
+    if (direct) db.pragma('journal_mode = WAL');
     db.pragma(`cache_size = ${cache}`);
     db.pragma(`threads = ${threads}`);
+  }
+}
+
+/**
+ * Leaves the write-ahead log for a rollback journal while no other connection has the database
+ * open (the first start, before any worker): the load's pages are then written once, into the
+ * file, instead of into the log and then once more when the log is copied back. Pages past the
+ * file's old end need no journal, so a crash still leaves the database as it was. Whether it did.
+ */
+function writeDirectly(db: Db): boolean {
+  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return false;
+  // Asked without waiting: another connection keeps the file in the log for as long as it is open.
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    return db.pragma('journal_mode = DELETE', { simple: true }) === 'delete';
+  } catch {
+    return false;
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
   }
 }
 
