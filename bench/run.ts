@@ -7,7 +7,7 @@
  *   rounds, split into full, short and empty pages, and under several page-cache settings;
  * - over HTTP, the server pinned to cores of its own and each load generator to one more core
  *   (taskset): a bare Fastify route sending a ready string of the same size (the framework's
- *   bound), `house_content` on one worker (mix, each kind of page, cold connections, compressed
+ *   bound; held at half of one worker's rate, the floor under its p99), `house_content` on one worker (mix, each kind of page, cold connections, compressed
  *   replies, half of its capacity), `index/version`, `house_details`, the filtered query, `seek`
  *   texts of 1, 2, 3 and 10 characters and one that matches nothing, page 1 and page 3,000, the
  *   search while a landlord publishes, and all server cores.
@@ -441,10 +441,11 @@ log(
 );
 t0 = performance.now();
 let b: LoadResult;
+let bareJob: Job;
 {
   const bare = startServer(single.server, { BARE_REPLY: bareReply }, 'bench/bare.ts');
   await ready('index/house_content', 'rent_type=1');
-  const bareJob = {
+  bareJob = {
     connections: CONNECTIONS,
     requests: mixRequests().map((r) => ({ ...r, expect: { code: 1, rows: 30 } })),
   };
@@ -616,6 +617,20 @@ const oneRss = peakRss(one.pid!);
 log(`  peak RSS of the worker: ${fmt(Math.max(...oneRss), 0)} MB`);
 await stop(one);
 
+// The same held load against the bare route: what the machine, the generators and the framework
+// leave of a p99 before the server does anything.
+let floor: LoadResult;
+{
+  const bare = startServer(single.server, { BARE_REPLY: bareReply }, 'bench/bare.ts');
+  await ready('index/house_content', 'rent_type=1');
+  await warmUp(single.generators, bareJob);
+  floor = report(
+    `bare route held at the same rate (${fmt(c1.rate / 2, 0)} req/s)`,
+    await generate(single.generators, { ...bareJob, rate: c1.rate / 2 }),
+  );
+  await stop(bare);
+}
+
 log('');
 log(
   `(d) house_content, ${cluster.server.length} workers on cores ${cluster.server[0]}-${cluster.server.at(-1)}, ${cluster.generators.length} generators on cores ${cluster.generators.flat().join(',')}`,
@@ -665,6 +680,7 @@ goal(
 );
 goal(`page ${deepPage} over page 1`, cost(p3000) / cost(p1), cost(p3000) <= 5 * cost(p1), '≤ 5');
 goal("p99 at half of one worker's rate, ms", half.p99, half.p99 <= 10, '≤ 10');
+log(`  (info) the bare route's p99 at the same rate: ${fmt(floor.p99)} ms`);
 for (const [name] of seeks) {
   const ratio = cost(seekRuns[name]!) / cost(filteredRun);
   goal(`seek ${name} over the filtered query`, ratio, ratio <= 2, '≤ 2');
