@@ -432,6 +432,11 @@ const seekExpected: Record<string, number> = {};
 for (const [name, text] of seeks) seekExpected[name] = await seekRows({ ...filtered, seek: text });
 db.close();
 
+const single1 = (path: string, fields: string, expect: Expect): LoadRequest[] => [
+  { path: `/home/${path}`, body: fields, expect },
+];
+const versionRequests = single1('index/version', '', { code: 1, contains: '"version":"' });
+
 log('');
 log(
   `Over HTTP each figure is the middle of ${ROUNDS} rounds of ${SECONDS} s, after a first round on each fresh server.`,
@@ -442,6 +447,7 @@ log(
 t0 = performance.now();
 let b: LoadResult;
 let bareJob: Job;
+let bareSmall: LoadResult;
 {
   const bare = startServer(single.server, { BARE_REPLY: bareReply }, 'bench/bare.ts');
   await ready('index/house_content', 'rent_type=1');
@@ -451,6 +457,10 @@ let bareJob: Job;
   };
   await warmUp(single.generators, bareJob);
   b = report('bare route', await generate(single.generators, bareJob));
+  bareSmall = report(
+    'bare route, a ready reply as small as index/version',
+    await generate(single.generators, { connections: CONNECTIONS, requests: versionRequests }),
+  );
   await stop(bare);
 }
 
@@ -491,13 +501,10 @@ const half = report(
   `mix held at half of one worker's rate (${fmt(c1.rate / 2, 0)} req/s)`,
   await generate(single.generators, { connections: CONNECTIONS, requests: mixRequests(), rate: c1.rate / 2 }),
 );
-const single1 = (path: string, fields: string, expect: Expect): LoadRequest[] => [
-  { path: `/home/${path}`, body: fields, expect },
-];
 const against = await generateInTurn(single.generators, {
   version: {
     connections: CONNECTIONS,
-    requests: single1('index/version', '', { code: 1, contains: '"version":"' }),
+    requests: versionRequests,
   },
   details: {
     connections: CONNECTIONS,
@@ -671,6 +678,9 @@ goal(
   cost(version) / cost(filteredRun),
   cost(version) <= 0.3 * cost(filteredRun),
   '≤ 0.3',
+);
+log(
+  `  (info) the bare route's small reply over the filtered query: ${fmt(cost(bareSmall) / cost(filteredRun), 2)}`,
 );
 goal(
   'house_details over a 30-row search',
