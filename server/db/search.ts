@@ -548,7 +548,8 @@ export function bulkAddListings<T>(db: Db, fill: () => T): T {
  * Leaves the write-ahead log for a rollback journal while no other connection has the database
  * open (the first start, before any worker): the load's pages are then written once, into the
  * file, instead of into the log and then once more when the log is copied back. Pages past the
- * file's old end need no journal, so a crash still leaves the database as it was. Whether it did.
+ * file's old end need no journal, so a crash still leaves the database as it was. Answers whether
+ * it switched.
  */
 function writeDirectly(db: Db): boolean {
   if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return false;
