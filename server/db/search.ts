@@ -251,17 +251,22 @@ function textFound(
   params: Record<string, unknown>,
   pictures?: string,
 ): Found {
+  const id = ID_OF_KEY('x.rowid');
   const check = plan.verify ? ` AND ${textMatch(plan.folded)}` : '';
-  const texts = plan.verify ? ' CROSS JOIN listing_texts AS t ON t.id = l.id' : '';
-  const area = f.areaId !== undefined ? `${AREA_OF_KEY('x.rowid')} = CAST(@areaId AS INTEGER) AND ` : '';
+  const texts = plan.verify ? ` CROSS JOIN listing_texts AS t ON t.id = ${id}` : '';
+  const area = f.areaId !== undefined ? ` AND ${AREA_OF_KEY('x.rowid')} = CAST(@areaId AS INTEGER)` : '';
+  // The parts are listings on the market of the rent types asked for, and the key tells the area:
+  // only a search that asks for more looks each match up among the listings.
+  const lookUp = narrowerThanSpan(f);
+  const listings = lookUp ? ` CROSS JOIN listings AS l NOT INDEXED ON l.id = ${id}` : '';
+  const filters = lookUp ? ` AND ${filterWhere(f)}` : '';
   const key = `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}|${parts.length}`;
   // The table name is one of two constants; the text, the parts and every filter are bound. The
   // matches are the outer loop (CROSS JOIN keeps them there), each looked up by its id.
   const part = (i: number) =>
-    `SELECT l.id AS id FROM ${plan.table} AS x
-      CROSS JOIN listings AS l NOT INDEXED ON l.id = ${ID_OF_KEY('x.rowid')}${texts}
+    `SELECT ${id} AS id FROM ${plan.table} AS x${listings}${texts}
       WHERE x.${plan.table} MATCH @match AND x.rowid BETWEEN CAST(@lo${i} AS INTEGER) AND CAST(@hi${i} AS INTEGER)
-        AND ${area}${filterWhere(f)}${check}
+        ${area}${filters}${check}
       ORDER BY x.rowid DESC LIMIT CAST(@limit AS INTEGER)`;
   const ids = () =>
     parts.length === 1
