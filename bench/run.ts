@@ -7,8 +7,8 @@
  *   rounds, split into full, short and empty pages, and under several page-cache settings;
  * - over HTTP, the server pinned to cores of its own and each load generator to one more core
  *   (taskset): a bare Fastify route sending a ready string of the same size (the framework's
- *   bound; held at half of one worker's rate, the floor under its p99), `house_content` on one worker (mix, each kind of page, cold connections, compressed
- *   replies, half of its capacity), `index/version`, `house_details`, the filtered query, `seek`
+ *   bound; held at half of one worker's rate, the floor under its p99), `house_content` on one
+ *   worker (mix, each kind of page, cold connections, compressed replies, half of its capacity), `index/version`, `house_details`, the filtered query, `seek`
  *   texts of 1, 2, 3 and 10 characters and one that matches nothing, page 1 and page 3,000, the
  *   search while a landlord publishes, and all server cores.
  *
@@ -445,24 +445,30 @@ log(
   `(b) bare Fastify route sending a ready string of ${typical.length + 45} bytes: server on core ${single.server.join(',')}, generators on cores ${single.generators.flat().join(',')}`,
 );
 t0 = performance.now();
-let b: LoadResult;
-let bareJob: Job;
-let bareSmall: LoadResult;
-{
+const bareJob: Job = {
+  connections: CONNECTIONS,
+  requests: mixRequests().map((r) => ({ ...r, expect: { code: 1, rows: 30 } })),
+};
+
+/** Runs `measure` against a fresh bare route on the single server's core, after its first round. */
+async function onBareRoute<T>(measure: () => Promise<T>): Promise<T> {
   const bare = startServer(single.server, { BARE_REPLY: bareReply }, 'bench/bare.ts');
-  await ready('index/house_content', 'rent_type=1');
-  bareJob = {
-    connections: CONNECTIONS,
-    requests: mixRequests().map((r) => ({ ...r, expect: { code: 1, rows: 30 } })),
-  };
-  await warmUp(single.generators, bareJob);
-  b = report('bare route', await generate(single.generators, bareJob));
-  bareSmall = report(
+  try {
+    await ready('index/house_content', 'rent_type=1');
+    await warmUp(single.generators, bareJob);
+    return await measure();
+  } finally {
+    await stop(bare);
+  }
+}
+
+const [b, bareSmall] = await onBareRoute(async () => [
+  report('bare route', await generate(single.generators, bareJob)),
+  report(
     'bare route, a ready reply as small as index/version',
     await generate(single.generators, { connections: CONNECTIONS, requests: versionRequests }),
-  );
-  await stop(bare);
-}
+  ),
+]);
 
 log('');
 log(
@@ -626,17 +632,12 @@ await stop(one);
 
 // The same held load against the bare route: what the machine, the generators and the framework
 // leave of a p99 before the server does anything.
-let floor: LoadResult;
-{
-  const bare = startServer(single.server, { BARE_REPLY: bareReply }, 'bench/bare.ts');
-  await ready('index/house_content', 'rent_type=1');
-  await warmUp(single.generators, bareJob);
-  floor = report(
+const floor = await onBareRoute(async () =>
+  report(
     `bare route held at the same rate (${fmt(c1.rate / 2, 0)} req/s)`,
     await generate(single.generators, { ...bareJob, rate: c1.rate / 2 }),
-  );
-  await stop(bare);
-}
+  ),
+);
 
 log('');
 log(

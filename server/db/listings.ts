@@ -391,6 +391,13 @@ export function searchIndex(f: SearchFilter): string {
 }
 
 /**
+ * The page of the rows joined as `r` (listing_rows), in the order they are joined, as the JSON
+ * array's UTF-8 bytes, each row's picture address beginning with @pictures.
+ */
+export const PAGE_OF_ROWS =
+  "CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB)";
+
+/**
  * The statement for one combination of filters. Each index of the search family begins with the
  * equality filters it serves and goes on in id order, so the page is read in index order and the
  * scan stops after the page; the index carries every other filtered or shown column. The index
@@ -400,13 +407,6 @@ export function searchIndex(f: SearchFilter): string {
  * values each to JavaScript costs several times what finding them does, and a text would be
  * decoded here only to be encoded again for the reply.
  */
-/**
- * The page of the rows joined as `r` (listing_rows), in the order they are joined, as the JSON
- * array's UTF-8 bytes, each row's picture address beginning with @pictures.
- */
-export const PAGE_OF_ROWS =
-  "CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB)";
-
 function searchStatement(db: Db, f: SearchFilter, fromId: boolean) {
   // The rows are written ahead in listing_rows; a page joins the ids found to their texts. The ids
   // are the outer loop (CROSS JOIN keeps them there), so the texts are joined in their order:

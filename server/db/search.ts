@@ -262,7 +262,7 @@ function textFound(
   const filters = lookUp ? ` AND ${filterWhere(f)}` : '';
   const key = `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}|${parts.length}`;
   // The table name is one of two constants; the text, the parts and every filter are bound. The
-  // matches are the outer loop (CROSS JOIN keeps them there), each looked up by its id.
+  // matches are the outer loop (CROSS JOIN keeps them there), each looked up by its id where it is.
   const part = (i: number) =>
     `SELECT ${id} AS id FROM ${plan.table} AS x${listings}${texts}
       WHERE x.${plan.table} MATCH @match AND x.rowid BETWEEN CAST(@lo${i} AS INTEGER) AND CAST(@hi${i} AS INTEGER)
