@@ -240,6 +240,31 @@ describe('bulkAddListings', () => {
       await s.close();
     }
   });
+
+  it('refuses a load that names rows that do not exist, as each row would have been refused', async () => {
+    const s = await testServer();
+    try {
+      const before = schema(s.db);
+      const load = (input: Parameters<typeof insertListing>[1]) => () =>
+        bulkAddListings(s.db, () => [insertListing(s.db, { title: '批量一号' }), insertListing(s.db, input)]);
+      expect(load({ title: '无此设施', features: [9999] })).toThrow(
+        /listing_features naming a missing row of features/,
+      );
+      expect(load({ title: '无此房东', owner_id: 9999 })).toThrow(
+        /row 2 of listings naming a missing row of users/,
+      );
+      expect(schema(s.db)).toEqual(before);
+      expect(s.db.prepare('SELECT count(*) FROM listings').pluck().get()).toBe(0);
+      expect(s.db.pragma('foreign_keys', { simple: true })).toBe(1);
+      // A load inside a transaction of the caller's checks each row as it goes in.
+      expect(() => s.db.transaction(load({ title: '无此设施', features: [9999] })).immediate()).toThrow(
+        /FOREIGN KEY/,
+      );
+      expect(s.db.prepare('SELECT count(*) FROM listings').pluck().get()).toBe(0);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('bulkAddListings on a database file', () => {

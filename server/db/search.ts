@@ -540,12 +540,36 @@ export function bulkAddListings<T>(db: Db, fill: () => T): T {
   // The indexes are built by sorting every listing; helper threads sort parts of it side by side.
   db.pragma(`threads = ${BULK_SORT_THREADS}`);
   const direct = writeDirectly(db);
+  // Checked once, after the load, instead of at every row (see bulkTransaction); SQLite leaves the
+  // setting as it is inside a transaction, where the rows are then checked as they come.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
   try {
-    return bulkTransaction(db, s, fill);
+    return bulkTransaction(db, s, fill, foreignKeys === 1);
   } finally {
+    db.pragma(`foreign_keys = ${foreignKeys}`);
     if (direct) db.pragma('journal_mode = WAL');
     db.pragma(`cache_size = ${cache}`);
     db.pragma(`threads = ${threads}`);
+  }
+}
+
+/** The tables a bulk load writes whose rows name rows of other tables. */
+const BULK_CHILD_TABLES = ['listings', 'listing_pictures', 'listing_features', 'listing_rows'] as const;
+
+/**
+ * Fails the load when a row it wrote names a row that does not exist, as the check at each row
+ * would have; a whole-table pass per table, a few times cheaper than the checks row by row.
+ */
+function checkForeignKeys(db: Db): void {
+  for (const table of BULK_CHILD_TABLES) {
+    const [broken] = db.pragma(`foreign_key_check(${table})`) as { rowid: number | null; parent: string }[];
+    if (broken) {
+      const row = broken.rowid === null ? 'a row' : `row ${broken.rowid}`;
+      throw new Error(
+        `a bulk load of listings wrote ${row} of ${table} naming a missing row of ${broken.parent}`,
+      );
+    }
   }
 }
 
@@ -580,7 +604,7 @@ const BULK_FTS_BYTES = 1024 * 1024 * 1024;
 /** The page cache of a bulk load, in kB. */
 const BULK_CACHE_KB = 512 * 1024;
 
-function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => T): T {
+function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => T, checkAfter: boolean): T {
   return db
     .transaction(() => {
       const saved = s.schema.all();
@@ -590,6 +614,8 @@ function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => 
       s.priceRanges.run(from);
       s.rows.run(from);
       s.texts.run(from);
+      // Only where the rows went in unchecked: foreign keys were on and could be switched off.
+      if (checkAfter && db.pragma('foreign_keys', { simple: true }) === 0) checkForeignKeys(db);
       // Each text index built in memory and written out whole: fewer, larger segments, which a
       // search then reads in about half the time.
       s.trigramsMemory.run(BULK_FTS_BYTES);
