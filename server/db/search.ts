@@ -540,12 +540,13 @@ export function bulkAddListings<T>(db: Db, fill: () => T): T {
   // The indexes are built by sorting every listing; helper threads sort parts of it side by side.
   db.pragma(`threads = ${BULK_SORT_THREADS}`);
   const direct = writeDirectly(db);
-  // Checked once, after the load, instead of at every row (see bulkTransaction); SQLite leaves the
-  // setting as it is inside a transaction, where the rows are then checked as they come.
+  // Foreign keys checked once, after the load, instead of at every row. SQLite leaves the setting
+  // as it is inside a transaction, where the rows are then checked as they come.
   const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
   db.pragma('foreign_keys = OFF');
+  const checkAfter = foreignKeys === 1 && db.pragma('foreign_keys', { simple: true }) === 0;
   try {
-    return bulkTransaction(db, s, fill, foreignKeys === 1);
+    return bulkTransaction(db, s, fill, checkAfter);
   } finally {
     db.pragma(`foreign_keys = ${foreignKeys}`);
     if (direct) db.pragma('journal_mode = WAL');
@@ -614,8 +615,7 @@ function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => 
       s.priceRanges.run(from);
       s.rows.run(from);
       s.texts.run(from);
-      // Only where the rows went in unchecked: foreign keys were on and could be switched off.
-      if (checkAfter && db.pragma('foreign_keys', { simple: true }) === 0) checkForeignKeys(db);
+      if (checkAfter) checkForeignKeys(db);
       // Each text index built in memory and written out whole: fewer, larger segments, which a
       // search then reads in about half the time.
       s.trigramsMemory.run(BULK_FTS_BYTES);
