@@ -72,9 +72,32 @@ export const screens: Record<string, Loader> = {
   VelmoDeposit: () => import('../tenancy/VelmoDeposit.ts'),
 };
 
+/**
+ * Where a screen's code failed to arrive, and how often. The browser keeps a failed module in its
+ * module map for the rest of the page's life, so importing the same address again fails at once
+ * without asking the server; the next try asks for the address with a query of its own. Once one
+ * succeeds, later opens reuse that address, which the module map then holds.
+ */
+const retries = new Map<string, { url: string; attempt: number }>();
+
 /** A page that is not built yet opens a window that says so, so that nothing hangs. */
 export async function loadScreen(page: string): Promise<ScreenModule> {
   const load = screens[page];
   if (!load) return { default: (win: Win) => placeholderScreen(win) };
-  return load();
+  const retry = retries.get(page);
+  try {
+    if (!retry) return await load();
+    return (await import(/* @vite-ignore */ `${retry.url}?retry=${retry.attempt}`)) as ScreenModule;
+  } catch (err) {
+    const url = retry?.url ?? failedModuleUrl(err);
+    if (url) retries.set(page, { url, attempt: (retry?.attempt ?? 0) + 1 });
+    throw err;
+  }
+}
+
+/** The address a failed dynamic import names in its message (Chromium and Firefox name it; Safari does not). */
+export function failedModuleUrl(err: unknown): string | undefined {
+  const message = err instanceof Error ? err.message : String(err);
+  const match = /(https?:\/\/[^\s'"]+?\.js)\b/.exec(message);
+  return match?.[1];
 }
