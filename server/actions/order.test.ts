@@ -402,6 +402,7 @@ describe("the landlord's orders", () => {
 
   it('expire while the server runs, without anybody reading them', async () => {
     await raiseOrderForA();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
     clock.advance(72 * 3600_000);
     vi.advanceTimersByTime(60_000);
     expect(t.db.prepare('SELECT state FROM orders').get()).toEqual({ state: 8 });

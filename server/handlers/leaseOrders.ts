@@ -39,6 +39,7 @@ import {
   referencedAppointment,
   referencedOrder,
 } from '../db/references.ts';
+import { runUnderLease } from '../services/leasedJob.ts';
 
 /** The fixed policy fee of every lease order, in cents. */
 export const POLICY_FEE_CENTS = 10_000;
@@ -362,14 +363,11 @@ export const landLeaseHouseDel: Action = (ctx) => {
     .immediate();
 };
 
-/** Moves unpaid orders past their time to expired every minute while the server runs. */
+/** Moves unpaid orders past their time to expired every minute, in one process of the server. */
 export function expirySweep(app: FastifyInstance, deps: Deps): void {
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      deps.db.transaction(() => expireOrders(deps.db, deps.clock.now())).immediate();
-    }, EXPIRY_SWEEP_MS);
-    timer.unref();
+  runUnderLease(app, deps, {
+    name: 'order-expiry',
+    everyMs: EXPIRY_SWEEP_MS,
+    run: () => void deps.db.transaction(() => expireOrders(deps.db, deps.clock.now())).immediate(),
   });
-  app.addHook('onClose', async () => clearInterval(timer));
 }

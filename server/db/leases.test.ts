@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { memoryDb, type Db } from './database.ts';
+import { releaseLease, takeLease } from './leases.ts';
+import { runUnderLease } from '../services/leasedJob.ts';
+import { fixedClock } from '../clock.ts';
+import type { Deps } from '../actionTable.ts';
+
+describe('leases', () => {
+  it('go to one holder at a time, are renewed by it, and pass on once run out or given up', () => {
+    const db = memoryDb();
+    expect(takeLease(db, 'sweep', 'a', 1_000, 100)).toBe(true);
+    expect(takeLease(db, 'sweep', 'b', 1_050, 100)).toBe(false);
+    expect(takeLease(db, 'other', 'b', 1_050, 100)).toBe(true);
+    // a renews its lease; b waits until the renewed one runs out.
+    expect(takeLease(db, 'sweep', 'a', 1_090, 100)).toBe(true);
+    expect(takeLease(db, 'sweep', 'b', 1_150, 100)).toBe(false);
+    expect(takeLease(db, 'sweep', 'b', 1_190, 100)).toBe(true);
+    // Giving up is the holder's alone.
+    releaseLease(db, 'sweep', 'a');
+    expect(takeLease(db, 'sweep', 'a', 1_200, 100)).toBe(false);
+    releaseLease(db, 'sweep', 'b');
+    expect(takeLease(db, 'sweep', 'a', 1_200, 100)).toBe(true);
+  });
+});
+
+describe('a job under a lease', () => {
+  const apps: FastifyInstance[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+  });
+
+  async function serverWithJob(db: Db, now: () => number, runs: { n: number }) {
+    const app = Fastify();
+    apps.push(app);
+    const deps = { db, clock: { now } } as unknown as Deps;
+    runUnderLease(app, deps, { name: 'sweep', everyMs: 10, run: () => void runs.n++ });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return app;
+  }
+
+  it('runs in one of two processes, and in the other once the first has closed', async () => {
+    const db = memoryDb();
+    const clock = fixedClock(0);
+    const first = { n: 0 };
+    const second = { n: 0 };
+    const a = await serverWithJob(db, clock.now, first);
+    await serverWithJob(db, clock.now, second);
+    await vi.waitFor(() => expect(first.n).toBeGreaterThan(3));
+    expect(second.n).toBe(0);
+    await a.close();
+    await vi.waitFor(() => expect(second.n).toBeGreaterThan(0));
+  });
+
+  it('waits for the lease of a process that died until it has run out', async () => {
+    const db = memoryDb();
+    const clock = fixedClock(0);
+    takeLease(db, 'sweep', 'killed', 0, 1_000);
+    const runs = { n: 0 };
+    await serverWithJob(db, clock.now, runs);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(runs.n).toBe(0);
+    clock.set(1_000);
+    await vi.waitFor(() => expect(runs.n).toBeGreaterThan(0));
+  });
+});
