@@ -131,6 +131,8 @@ export interface PaymentRow {
 
 export interface OrderDetail {
   order: OrderRow;
+  /** The lease document once it is made: the hash of its file, its size in bytes, when it was made. */
+  lease: { sha256: string; size: number; made: string } | null;
   checkout: Record<string, unknown> | null;
   payments: PaymentRow[];
   history: { at: string; text: string }[];

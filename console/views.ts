@@ -300,6 +300,17 @@ async function orderDetail(id: string): Promise<TemplateResult> {
       <dd>${yuan(o.rent_cents)} 元</dd>
       <dt>合计</dt>
       <dd>${yuan(o.total_cents)} 元</dd>
+      <dt>租房合同</dt>
+      <dd class="lease">
+        ${
+          d.lease
+            ? html`<a href="/console/api/orders/${o.id}/lease.pdf" target="_blank" rel="noopener">查看合同</a>
+                <small>${d.lease.made} 生成 · SHA-256 ${d.lease.sha256}</small>`
+            : o.dwelltime
+              ? '生成中'
+              : '支付后生成'
+        }
+      </dd>
     </dl>
     <h3>记录</h3>
     <ol class="history">

@@ -4,6 +4,7 @@ import type { Settings } from './settings.ts';
 import type { TokenStore } from './auth/tokens.ts';
 import type { Services } from './services/index.ts';
 import type { Clock } from './clock.ts';
+import type { LeaseDocuments } from './documents/leaseDocuments.ts';
 import { BadInput, fail, serializeEnvelope, type Envelope } from './envelope.ts';
 import { toFields, type Fields } from './fields.ts';
 
@@ -15,6 +16,8 @@ export interface Deps {
   services: Services;
   /** The time, through one clock that tests can set. */
   clock: Clock;
+  /** Makes the lease documents of paid orders, apart from the requests. */
+  leaseDocuments: LeaseDocuments;
 }
 
 export interface ActionContext extends Deps {
@@ -104,6 +107,7 @@ class Context implements ActionContext {
   readonly tokens: TokenStore;
   readonly services: Services;
   readonly clock: Clock;
+  readonly leaseDocuments: LeaseDocuments;
   readonly userId: () => number | null;
 
   constructor(
@@ -116,6 +120,7 @@ class Context implements ActionContext {
     this.tokens = deps.tokens;
     this.services = deps.services;
     this.clock = deps.clock;
+    this.leaseDocuments = deps.leaseDocuments;
     // Looked up once, when an action first asks; an own property, so that it may be taken apart.
     let uid: number | null | undefined;
     this.userId = () => (uid === undefined ? (uid = deps.tokens.userId(fields.token)) : uid);

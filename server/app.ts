@@ -16,6 +16,7 @@ import { lazyChildLoggerFactory, loggerOptions, OutcomeLogController } from './l
 import type { Clock } from './clock.ts';
 import { clockFromSettings } from './devClock.ts';
 import { registerOperator } from './operator/index.ts';
+import { leaseDocuments } from './documents/leaseDocuments.ts';
 import { BROTLI_OPTIONS, COMPRESSION_THRESHOLD, compressReply, type Encoding } from './compression.ts';
 
 export interface BuildOptions {
@@ -85,14 +86,25 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: false,
   });
   const clock = opts.clock ?? clockFromSettings(settings);
+  const services = opts.services ?? buildServices(db, settings, clock);
   const deps: Deps = {
     db,
     settings,
     clock,
     tokens: opts.tokens ?? tokenStore(db, settings.secrets.hashKey, settings.tokenTtlSeconds, clock.now),
-    services: opts.services ?? buildServices(db, settings, clock),
+    services,
+    leaseDocuments: leaseDocuments({
+      db,
+      store: services.documents,
+      clock,
+      font: settings.leaseFont,
+      log: app.log,
+    }),
   };
   app.decorate('deps', deps);
+  // Documents missing for paid orders (a process that died before storing one) are made at start.
+  app.addHook('onReady', async () => deps.leaseDocuments.start());
+  app.addHook('onClose', async () => deps.leaseDocuments.stop());
 
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
 

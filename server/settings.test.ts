@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readSettings } from './settings.ts';
+import { DEFAULT_LEASE_FONT, readSettings } from './settings.ts';
 import { migrate, openDb } from './db/database.ts';
 
 const dirs: string[] = [];
@@ -26,5 +26,31 @@ describe('the data folder', () => {
       0o600, 0o600, 0o600,
     ]);
     db.close();
+  });
+});
+
+describe('the lease documents font', () => {
+  const dataDir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'kestrova-font-'));
+    dirs.push(d);
+    return d;
+  };
+
+  it("is Debian's Noto Sans CJK by default, and any font file when set", () => {
+    expect(readSettings({ DATA_DIR: dataDir() }).leaseFont).toEqual(DEFAULT_LEASE_FONT);
+    const file = join(dataDir(), 'font.otf');
+    writeFileSync(file, '');
+    expect(readSettings({ DATA_DIR: dataDir(), LEASE_FONT_FILE: file }).leaseFont).toEqual({
+      file,
+      name: '',
+    });
+  });
+
+  it('stops a production server from starting when it is missing; development waits for it', () => {
+    const env = { DATA_DIR: dataDir(), LEASE_FONT_FILE: '/nowhere/font.ttc' };
+    expect(readSettings(env).leaseFont).toBeNull();
+    expect(() => readSettings({ ...env, NODE_ENV: 'production' })).toThrow(
+      /LEASE_FONT_FILE \/nowhere\/font\.ttc does not exist.*fonts-noto-cjk/,
+    );
   });
 });

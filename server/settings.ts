@@ -7,6 +7,7 @@ import { readAlipaySettings, testAlipaySettings, type AlipaySettings } from './s
 import { PASSWORD_PARAMS, type HashParams } from './auth/passwords.ts';
 import { DEFAULT_SLOW_REQUEST_MS } from './log.ts';
 import { DEFAULT_SMS_ENDPOINT, type SmsProviderSettings } from './services/smsProvider.ts';
+import type { LeaseFont } from './documents/leaseDocument.ts';
 
 /** Everything an installation may change, read once from the environment. */
 export interface Settings {
@@ -44,6 +45,11 @@ export interface Settings {
   operatorPassword: string | null;
   /** Development only: a file whose `offsetMs` moves the server's clock (TEST_CLOCK_FILE); never in production. */
   testClockFile: string | null;
+  /**
+   * The CJK font the lease documents are set in (LEASE_FONT_FILE, LEASE_FONT_NAME: a face of a
+   * collection); Debian's Noto Sans CJK by default. Null when it is missing: documents then wait.
+   */
+  leaseFont: LeaseFont | null;
 }
 
 export interface Secrets {
@@ -118,6 +124,26 @@ function smsProviderSettings(env: NodeJS.ProcessEnv): SmsProviderSettings {
   return s;
 }
 
+/** Debian's fonts-noto-cjk: Noto Sans CJK, its simplified Chinese face. */
+export const DEFAULT_LEASE_FONT: LeaseFont = {
+  file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+  name: 'NotoSansCJKsc-Regular',
+};
+
+/** The lease documents' font; a production server without it refuses to start. */
+function leaseFontSetting(env: NodeJS.ProcessEnv): LeaseFont | null {
+  const font = {
+    file: resolve(env.LEASE_FONT_FILE || DEFAULT_LEASE_FONT.file),
+    name: env.LEASE_FONT_FILE ? (env.LEASE_FONT_NAME ?? '') : env.LEASE_FONT_NAME || DEFAULT_LEASE_FONT.name,
+  };
+  if (existsSync(font.file)) return font;
+  if (env.NODE_ENV === 'production')
+    throw new Error(
+      `LEASE_FONT_FILE ${font.file} does not exist: lease documents need a CJK font (install Debian's fonts-noto-cjk, or set LEASE_FONT_FILE and LEASE_FONT_NAME)`,
+    );
+  return null;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
   ensureDataDir(dataDir);
@@ -143,6 +169,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     map: readMapSettings(env),
     operatorPassword: env.OPERATOR_PASSWORD || null,
     testClockFile: env.TEST_CLOCK_FILE && env.NODE_ENV !== 'production' ? resolve(env.TEST_CLOCK_FILE) : null,
+    leaseFont: leaseFontSetting(env),
     // Read when first asked for: a first start's sandbox keys are made while it seeds (main.ts).
     get alipay() {
       return (alipay ??= readAlipaySettings(env, dataDir));
@@ -181,6 +208,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     map: testMapSettings(),
     operatorPassword: 'operator-test-password',
     testClockFile: null,
+    // Tests that look at lease documents give the font; elsewhere paid orders' documents wait.
+    leaseFont: null,
     alipay: testAlipaySettings(),
     // A cheap cost keeps the login tests fast; one test checks the real cost.
     passwordParams: TEST_PASSWORD_PARAMS,

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
 import { listingFields } from '../testing/fixtures.ts';
 import { currentToast, mount, settle, tap, tapText, text, waitingText, winEl } from '../testing/screen.ts';
@@ -49,8 +49,9 @@ describe("the tenant's rentals", () => {
 
   it.each<[number, string, string]>([
     [1, '取消订单 支付订单', '现成'],
-    [2, '已支付', '现成'],
-    ...[3, 4, 5, 6, 7, 8].map((s): [number, string, string] => [s, '', '离租']),
+    [2, '租房合同 已支付', '现成'],
+    ...[3, 4, 6, 7].map((s): [number, string, string] => [s, '租房合同', '离租']),
+    ...[5, 8].map((s): [number, string, string] => [s, '', '离租']),
   ])('an order in state %i shows "%s" with "%s" highlighted', async (state, bar, tag) => {
     const el = await openList([order('o1', state)]);
     const block = blocks(el)[0]!;
@@ -148,5 +149,42 @@ describe('back from a paid order', () => {
     await backFromSuccess();
     expect(backend.sentTo('order/TenantOrderList')).toHaveLength(1);
     expect(getWindow('MyHouse')?.visible).toBe(true);
+  });
+});
+
+describe('the lease document of a paid order', () => {
+  const address = `${location.origin}/home/documents/${'d'.repeat(43)}.pdf`;
+
+  it('is asked for with the tenant token in the body and handed to the phone as a file', async () => {
+    const clicked: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this.download);
+    });
+    backend.on(`documents/${'d'.repeat(43)}.pdf`, {
+      status: 200,
+      body: new TextEncoder().encode('%PDF-1.7'),
+      type: 'application/pdf',
+    });
+    const el = await openList([order('o1', 2, { lease: address })]);
+    tap('.lease-open', el);
+    await settle();
+    expect(backend.last(`documents/${'d'.repeat(43)}.pdf`)?.entries).toEqual([['token', 'tok-1']]);
+    expect(clicked).toEqual(['租房合同.pdf']);
+    expect(waitingText()).toBeNull();
+    click.mockRestore();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['not made yet', { lease: '' }, '合同生成中，请稍后刷新再试'],
+    ['refused', { lease: address }, '合同打开失败：合同不存在'],
+  ])('tells the tenant when it is %s', async (_case, over, message) => {
+    backend.on(`documents/${'d'.repeat(43)}.pdf`, { code: 0, desc: '合同不存在' });
+    const el = await openList([order('o1', 3, over)]);
+    tap('.lease-open', el);
+    await settle();
+    expect(currentToast()).toBe(message);
+    expect(waitingText()).toBeNull();
   });
 });

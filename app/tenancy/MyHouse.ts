@@ -12,11 +12,14 @@ import { LOGIN_EXPIRED, VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
 import { openListing } from '../listings/openListing.ts';
 import { orderTags } from './orderStates.ts';
+import { hasLease, leaseButton, openLease } from './leaseDocument.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
 
 interface OrderRow extends ListingFields {
   order_sn?: string;
+  /** The address of the lease document, once the paid order has one. */
+  lease?: string;
 }
 
 export default function start(win: Win): void {
@@ -30,8 +33,12 @@ export default function start(win: Win): void {
         <button type="button" class="order-btn" @click=${() => onTapCancel(row)}>取消订单</button>
         <button type="button" class="order-btn primary" @click=${() => onTapPay(row)}>支付订单</button>
       </span>`;
-    if (state === 2) return html`<span class="order-paid">已支付</span>`;
-    return nothing;
+    const lease = hasLease(state)
+      ? leaseButton(() => void openLease(textOf(row.lease), token, win.signal))
+      : nothing;
+    if (state === 2)
+      return html`<span class="order-actions">${lease} <span class="order-paid">已支付</span></span>`;
+    return lease;
   };
 
   const view = () => html`

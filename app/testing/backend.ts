@@ -24,7 +24,9 @@ export interface SentAction {
 /** An answer that is not an envelope: a status and a body (an HTML error page, a proxy's 502). */
 export interface HttpAnswer {
   status: number;
-  body: string;
+  body: string | Uint8Array;
+  /** Its content type; an HTML page when not given. */
+  type?: string;
 }
 
 /** The connection is refused: `fetch` rejects, as with the server stopped. */
@@ -64,7 +66,10 @@ export function useBackend(): ScriptedBackend {
   const respond = (answer: Plain): Response => {
     if (answer === REFUSED) throw new TypeError('Failed to fetch');
     if (typeof answer === 'object' && 'status' in answer)
-      return new Response(answer.body, { status: answer.status, headers: { 'Content-Type': 'text/html' } });
+      return new Response(answer.body as BodyInit, {
+        status: answer.status,
+        headers: { 'Content-Type': answer.type ?? 'text/html' },
+      });
     return new Response(
       typeof answer === 'string' ? answer : JSON.stringify({ desc: '', data: {}, ...answer }),
       { status: 200, headers: { 'Content-Type': 'application/json' } },

@@ -90,6 +90,7 @@ export function takeNotification(
   );
   if (result === 'stray')
     log.warn({ out_trade_no: payment.out_trade_no }, 'paid for an order that cannot take it');
+  if (result === 'confirmed') deps.leaseDocuments.kick();
   return result === 'missing' ? 'fail' : 'success';
 }
 
@@ -102,10 +103,12 @@ export async function settleWithGateway(deps: Deps, payment: PaymentRow): Promis
   const trade = await deps.services.alipay.queryTrade(payment.out_trade_no);
   if (!trade.found || !PAID_STATUSES.has(trade.status) || trade.totalCents !== payment.amount_cents)
     return 'unpaid';
-  if (confirmPayment(deps.db, payment.out_trade_no, trade.tradeNo, deps.clock.now()) === 'stray')
+  const result = confirmPayment(deps.db, payment.out_trade_no, trade.tradeNo, deps.clock.now());
+  if (result === 'stray')
     console.warn(
       JSON.stringify({ msg: 'paid for an order that cannot take it', out_trade_no: payment.out_trade_no }),
     );
+  if (result === 'confirmed') deps.leaseDocuments.kick();
   return 'paid';
 }
 

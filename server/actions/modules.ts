@@ -13,6 +13,7 @@ import house from './house.ts';
 import map from './map.ts';
 import intention from './intention.ts';
 import order from './order.ts';
+import documents from './documents.ts';
 
 /** Every module of the action index, in the order they register. */
 export const modules: ActionModule[] = [
@@ -28,6 +29,7 @@ export const modules: ActionModule[] = [
   house,
   intention,
   order,
+  documents,
   devSms,
   map,
 ];

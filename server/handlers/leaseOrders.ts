@@ -18,6 +18,7 @@ import { addMonthsClamped, cityDate, cityInstant } from '../clock.ts';
 import { centsText, parseCents, parseReading } from '../money.ts';
 import { LOGIN_EXPIRED } from './appointments.ts';
 import { listingRecord } from './listingRows.ts';
+import { leaseAddress } from '../documents/leaseDocuments.ts';
 import { checkText } from '../validation.ts';
 import {
   appointmentWithListing,
@@ -335,6 +336,7 @@ export const landLeaseHouseInfo: Action = (ctx) => {
       policy_fee: o.policy_fee_cents / 100,
       rental_type: DEPOSIT_METHODS[String(o.rental_type)]?.text ?? '',
       total_amount: o.total_cents / 100,
+      lease: leaseAddress(ctx.db, ctx.origin, o),
     },
     tenant: { name: o.tenant_name, idcard: tenant?.id_masked ?? '' },
   });

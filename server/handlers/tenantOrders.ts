@@ -12,6 +12,7 @@ import { LOGIN_EXPIRED } from './appointments.ts';
 import { listingRow } from './listingRows.ts';
 import { newOrderSn, openOrderOnListing } from '../db/orders.ts';
 import { settleWithGateway } from '../actions/alipay.ts';
+import { leaseAddress } from '../documents/leaseDocuments.ts';
 import {
   cancelTenantOrder,
   insertRentPayment,
@@ -55,7 +56,14 @@ export const tenantOrderList: Action = (ctx) => {
   if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED, null);
   const page = paging(ctx.fields, { defaultNum: 99, maxNum: 99 });
   const rows = tenantOrders(ctx.db, uid, page, ctx.clock.now());
-  return ok(rows.map((o) => ({ ...summary(ctx, o), rent: centsText(o.rent_cents), order_sn: o.order_sn })));
+  return ok(
+    rows.map((o) => ({
+      ...summary(ctx, o),
+      rent: centsText(o.rent_cents),
+      order_sn: o.order_sn,
+      lease: leaseAddress(ctx.db, ctx.origin, o),
+    })),
+  );
 };
 
 /**

@@ -14,6 +14,7 @@ import {
   type ConsolePaymentRow,
 } from '../db/operator.ts';
 import { checkoutOf, orderEvents } from '../db/checkout.ts';
+import { leaseDocumentOfOrder } from '../db/leaseDocuments.ts';
 import { expireOrders, ORDER_STATE_TEXT } from '../db/orders.ts';
 import { audit, bodyOf, idParam, me, send, sendPage, textOf, withCreated } from './http.ts';
 import { checkText } from '../validation.ts';
@@ -82,8 +83,10 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
     const id = idParam(request);
     const order = id === null ? undefined : consoleOrder(db, id);
     if (!order || id === null) return send(reply, 404, { error: '订单不存在' });
+    const lease = leaseDocumentOfOrder(db, id);
     return send(reply, 200, {
       order: { ...order, state_text: stateText(order.state) },
+      lease: lease ? { sha256: lease.sha256, size: lease.size, made: cityDateTime(lease.made_at) } : null,
       checkout: checkoutOf(db, id) ?? null,
       payments: paymentsOfOrder(db, id).map(paymentView),
       history: [
@@ -95,6 +98,19 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
         })),
       ],
     });
+  });
+
+  // The lease document of an order, for the operator's eyes: read with the session like every view.
+  api.get('/orders/:id/lease.pdf', async (request, reply) => {
+    const id = idParam(request);
+    const lease = id === null ? undefined : leaseDocumentOfOrder(db, id);
+    const bytes = lease ? await deps.services.documents.get(`${lease.doc_id}.pdf`) : null;
+    if (!lease || !bytes) return send(reply, 404, { error: '该订单还没有租房合同' });
+    return reply
+      .type('application/pdf')
+      .header('Cache-Control', 'private, no-store')
+      .header('Content-Disposition', `inline; filename="lease-${lease.order_id}.pdf"`)
+      .send(bytes);
   });
 
   api.get('/audit', async (request, reply) =>

@@ -7,6 +7,7 @@ import { uploadStore, type UploadStore } from './uploads.ts';
 import { join } from 'node:path';
 import type { Clock } from '../clock.ts';
 import { alipayService, type AlipayService } from './alipay.ts';
+import { fileDocumentStore, type DocumentStore } from './documents.ts';
 
 /**
  * The outside services the server talks to, each behind its own small interface and switched by
@@ -23,6 +24,8 @@ export interface Services {
   uploads: UploadStore;
   /** Alipay through its SDK: order strings, notifications, trade queries and refunds. */
   alipay: AlipayService;
+  /** Documents the server made (lease documents), under DATA_DIR/documents. */
+  documents: DocumentStore;
 }
 
 export function buildServices(db: Db, settings: Settings, clock?: Clock): Services {
@@ -32,5 +35,6 @@ export function buildServices(db: Db, settings: Settings, clock?: Clock): Servic
     pictures: pictureStore(join(settings.dataDir, 'pictures')),
     uploads: uploadStore(join(settings.dataDir, 'uploads')),
     alipay: alipayService(settings.alipay),
+    documents: fileDocumentStore(join(settings.dataDir, 'documents')),
   };
 }

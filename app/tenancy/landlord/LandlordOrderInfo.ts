@@ -11,6 +11,7 @@ import { icon } from '../../assets/icons.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
 import { VelmoApp } from '../../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
+import { hasLease, openLease } from '../leaseDocument.ts';
 import './orderRows.css';
 import './LandlordOrderInfo.css';
 import { textOf } from '../../platform/text.ts';
@@ -24,6 +25,9 @@ interface OrderHouse extends ListingFields {
   policy_fee?: number | string;
   rental_type?: string;
   total_amount?: number | string;
+  state?: number | string;
+  /** The address of the lease document, once the paid order has one. */
+  lease?: string;
 }
 
 interface OrderInfoReply {
@@ -82,6 +86,18 @@ export default function start(win: Win): void {
             </div>
             <div class="loi-group order-group">
               ${termsRow('租房协议', 'LeaseAgreement')} ${termsRow('其他须知', 'LeaseNotes')}
+              ${
+                hasLease(data.house.state)
+                  ? html`<button
+                      type="button"
+                      class="loi-row order-row loi-link lease-open"
+                      @click=${() => void openLease(textOf(data?.house.lease), ownerToken, win.signal)}
+                    >
+                      <span class="loi-label">租房合同</span
+                      ><span class="loi-value">查看</span>${icon('forward', 'icon loi-arrow')}
+                    </button>`
+                  : nothing
+              }
             </div>
           </div>`
         : nothing

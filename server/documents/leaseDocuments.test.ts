@@ -1,0 +1,244 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { testServer, type TestServer } from '../testing/harness.ts';
+import { leaseOrder, notification } from '../testing/payments.ts';
+import { fixedClock } from '../clock.ts';
+import { DEFAULT_LEASE_FONT } from '../settings.ts';
+import { leaseOrderPayment } from '../db/payments.ts';
+import { leaseDocumentOfOrder, pendingLeaseJobs } from '../db/leaseDocuments.ts';
+import { leaseDocuments } from './leaseDocuments.ts';
+import { fileDocumentStore } from '../services/documents.ts';
+import { LEASE_TERMS } from './leaseTerms.ts';
+
+/** 10:00 on 1 March 2027 in 厦门. */
+const START = '2027-03-01T02:00:00Z';
+
+let t: TestServer;
+let dir: string;
+let tenant: { id: number; token: string };
+let landlord: { id: number; token: string };
+let scratch: string;
+
+beforeAll(() => (scratch = mkdtempSync(join(tmpdir(), 'lease-pdf-'))));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lease-docs-'));
+  t = await testServer({
+    clock: fixedClock(START),
+    settings: { dataDir: dir, leaseFont: DEFAULT_LEASE_FONT },
+  });
+  tenant = t.user({ name: '王租客' });
+  landlord = t.user({ name: '李房东' });
+  const credit = t.db.prepare(
+    `INSERT INTO credit_authorisations (user_id, real_name, id_masked, id_hash, score, authorised_at)
+     VALUES (?, ?, ?, ?, 700, 0)`,
+  );
+  credit.run(tenant.id, '王租客', '350203********1249', 'h1');
+  credit.run(landlord.id, '李房东', '440524********0014', 'h2');
+});
+
+afterEach(async () => {
+  await t.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A lease order of the fixture, paid through a verified notification. */
+async function paidOrder(opts: { rentalType?: 1 | 3 } = {}) {
+  const order = leaseOrder(t, {
+    tenantId: tenant.id,
+    landlordId: landlord.id,
+    listing: { title: '瑞景新村 精装两房', address: '湖滨南路 88 号' },
+    parties: { tenant_name: '王租客', landlord_name: '李房东' },
+    rentalType: opts.rentalType ?? 1,
+  });
+  leaseOrderPayment(t.db, order, 'test', t.app.deps.clock.now());
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/home/alipay/AlipayNotify',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(
+      notification(
+        t,
+        { outTradeNo: order.order_sn, totalCents: order.total_cents },
+        { trade_no: '2027030122009' },
+      ),
+    ).toString(),
+  });
+  expect(res.body).toBe('success');
+  return order;
+}
+
+async function fetchDocument(address: string, token: string) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: new URL(address).pathname,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token }).toString(),
+  });
+  return res;
+}
+
+async function tenantLeaseAddress(): Promise<string> {
+  const list = await t.post('order/TenantOrderList', { token: tenant.token, page: '1', num: '99' });
+  return (list.data as { lease: string }[])[0]!.lease;
+}
+
+const pdfText = (pdf: Buffer) => {
+  const file = join(scratch, `${Math.random().toString(36).slice(2)}.pdf`);
+  writeFileSync(file, pdf);
+  return { file, text: execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }) };
+};
+
+describe('the lease document of a paid order', () => {
+  it('is made after the payment, holds what the lease says, and opens for both parties only', async () => {
+    const order = await paidOrder();
+    // The payment is recorded before any document exists; the document comes after.
+    expect(pendingLeaseJobs(t.db)).toBe(1);
+    expect(await tenantLeaseAddress()).toBe('');
+    expect(await t.app.deps.leaseDocuments.run()).toBe(1);
+    expect(pendingLeaseJobs(t.db)).toBe(0);
+
+    const address = await tenantLeaseAddress();
+    expect(address).toMatch(/\/home\/documents\/[A-Za-z0-9_-]{43}\.pdf$/);
+    expect(address).not.toContain(tenant.token);
+
+    const asTenant = await fetchDocument(address, tenant.token);
+    expect(asTenant.statusCode).toBe(200);
+    expect(asTenant.headers['content-type']).toBe('application/pdf');
+    const pdf = asTenant.rawPayload;
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdf.length).toBeLessThanOrEqual(300 * 1024);
+
+    const { file, text } = pdfText(pdf);
+    const flat = text.replace(/\s+/g, '');
+    for (const expected of [
+      '房屋租赁合同',
+      '王租客',
+      '李房东',
+      '350203********1249',
+      '440524********0014',
+      '瑞景新村精装两房',
+      '湖滨南路88号',
+      '自2027-03-01起至2028-02-29止',
+      '月租金：2000元',
+      '押金：2000元（一个月租金）',
+      '预付水费：20元/月',
+      '保单费：100元',
+      '押一付一',
+      '首期合计：2160元',
+      order.order_sn,
+      '2027030122009',
+      '2027-03-0110:00',
+      LEASE_TERMS.LeaseAgreement.clauses[0]!.text.replace(/\s+/g, ''),
+    ])
+      expect(flat).toContain(expected.replace(/\s+/g, ''));
+    expect(flat).toMatch(/SHA-256）：[0-9a-f]{64}/);
+    // No full identity number, no login token in the file.
+    expect(flat).not.toContain(tenant.token);
+
+    // The first page as a picture: dark text on white, not an empty page.
+    execFileSync('pdftoppm', ['-r', '50', '-png', '-f', '1', '-l', '1', file, join(scratch, 'page')]);
+    const png = readdirSync(scratch).find((f) => f.startsWith('page') && f.endsWith('.png'))!;
+    const stats = await sharp(join(scratch, png)).stats();
+    expect(stats.channels[0]!.min).toBeLessThan(80);
+    expect(stats.channels[0]!.mean).toBeGreaterThan(200);
+
+    const landlordInfo = await t.post('house/LandLeaseHouseList', { token: landlord.token, num: '10' });
+    const ref = (landlordInfo.data as { token: string; hid: number }[])[0]!;
+    const info = await t.post('house/LandLeaseHouseInfo', {
+      hid: String(ref.hid),
+      token: ref.token,
+      owner_token: landlord.token,
+    });
+    expect((info.data as { house: { lease: string } }).house.lease).toBe(address);
+    const asLandlord = await fetchDocument(address, landlord.token);
+    expect(asLandlord.statusCode).toBe(200);
+    expect(asLandlord.rawPayload.equals(pdf)).toBe(true);
+
+    const stranger = t.user();
+    for (const [token, status] of [
+      [stranger.token, 404],
+      ['', 401],
+      ['not-a-token', 401],
+    ] as const) {
+      const res = await fetchDocument(address, token);
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).toContain('application/json');
+    }
+    // A GET (an address pasted into a browser) opens nothing.
+    expect((await t.app.inject({ method: 'GET', url: new URL(address).pathname })).statusCode).toBe(404);
+  });
+
+  it('says 押一付三 for such an order', async () => {
+    await paidOrder({ rentalType: 3 });
+    await t.app.deps.leaseDocuments.run();
+    const res = await fetchDocument(await tenantLeaseAddress(), tenant.token);
+    expect(pdfText(res.rawPayload).text).toContain('押一付三（押金一个月租金，租金每三个月支付一次）');
+  });
+
+  it('is made once and never replaced, also when two processes make it at once', async () => {
+    const order = await paidOrder();
+    // A second process over the same database and folder, as a second worker is.
+    const other = leaseDocuments({
+      db: t.db,
+      store: fileDocumentStore(join(dir, 'documents')),
+      clock: t.app.deps.clock,
+      font: DEFAULT_LEASE_FONT,
+      log: t.app.log,
+    });
+    try {
+      const made = await Promise.all([t.app.deps.leaseDocuments.run(), other.run()]);
+      expect(made[0]! + made[1]!).toBe(1);
+      const first = leaseDocumentOfOrder(t.db, order.id)!;
+      // The job is gone and a later round changes nothing, whatever happens to the order.
+      t.db.prepare('UPDATE orders SET state = 3 WHERE id = ?').run(order.id);
+      expect(await other.run()).toBe(0);
+      expect(leaseDocumentOfOrder(t.db, order.id)).toEqual(first);
+      expect(readdirSync(join(dir, 'documents'))).toEqual([`${first.doc_id}.pdf`]);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('is made at the next start when the process died before storing it', async () => {
+    const order = await paidOrder();
+    // The process that claimed the job died with it: the claim runs out and the next start makes it.
+    t.db.prepare('UPDATE lease_document_jobs SET claimed_until = ?').run(Date.parse(START) + 60_000);
+    expect(await t.app.deps.leaseDocuments.run()).toBe(0);
+    await t.close();
+    t = await testServer({
+      db: t.db,
+      clock: fixedClock(Date.parse(START) + 3 * 60_000),
+      settings: { dataDir: dir, leaseFont: DEFAULT_LEASE_FONT },
+    });
+    await expect.poll(() => leaseDocumentOfOrder(t.db, order.id), { timeout: 15_000 }).toBeDefined();
+  });
+
+  it('waits, and is made later, while the font cannot be read', async () => {
+    const order = await paidOrder();
+    const broken = leaseDocuments({
+      db: t.db,
+      store: t.app.deps.services.documents,
+      clock: t.app.deps.clock,
+      font: { file: join(dir, 'missing.ttc'), name: '' },
+      log: { warn: () => undefined, error: () => undefined },
+    });
+    try {
+      expect(await broken.run()).toBe(0);
+    } finally {
+      await broken.stop();
+    }
+    const job = t.db.prepare('SELECT attempts, claimed_until FROM lease_document_jobs').get() as {
+      attempts: number;
+      claimed_until: number;
+    };
+    expect(job.attempts).toBe(1);
+    expect(job.claimed_until).toBeGreaterThan(Date.parse(START));
+    expect(leaseDocumentOfOrder(t.db, order.id)).toBeUndefined();
+  });
+});
