@@ -226,9 +226,9 @@ describe('saving a flat', () => {
     await save(el);
     const first = uploads.last()!.fields.imgdels;
     expect(JSON.parse(first!)).toEqual([{ url: FILES[0]!.url, number: 11 }]);
-    uploads.last()!.respond(200, { code: 0, desc: 'no' });
+    uploads.last()!.respond(200, { code: 0, desc: '房源照片最多30张' });
     await settle();
-    expect(currentToast()).toBe('修改失败！');
+    expect(currentToast()).toBe('修改失败！房源照片最多30张');
     await save(el);
     expect(uploads.last()!.fields.imgdels).toBe(first);
     uploads.last()!.respond(200, '<html></html>');

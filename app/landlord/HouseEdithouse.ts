@@ -10,7 +10,7 @@ import { showWaiting, toast } from '../platform/dialogs.ts';
 import { createPicker, type PickerEntry } from '../platform/pickers.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { LOGIN_EXPIRED, VelmoApp } from '../shell/VelmoApp.ts';
+import { LOGIN_EXPIRED, refusalText, VelmoApp } from '../shell/VelmoApp.ts';
 import { readClassification, refreshClassification } from './classification.ts';
 import { createPhotoStrip, type Photo } from './photoStrip.ts';
 import {
@@ -195,12 +195,12 @@ export default function start(win: Win): void {
       return toast(failing);
     }
     const fields = saveFields(family, edit, lists, { token, hid, rentNum }, imgdels);
-    const outcome = await sendForm('house/HouseSave', fields, strip.uploads(), win.signal, dialog);
-    if (outcome === 'done') {
+    const sent = await sendForm('house/HouseSave', fields, strip.uploads(), win.signal, dialog);
+    if (sent.outcome === 'done') {
       saved = true;
       toast('修改成功！');
       win.setTimeout(() => win.hide('zoom-fade-in', 350), 2000);
-    } else if (outcome === 'refused') toast('修改失败！');
+    } else if (sent.outcome === 'refused') toast(refusalText('修改失败！', sent));
   }
 
   // ---- load ----

@@ -153,6 +153,56 @@ describe('the photo strip', () => {
     expect(photos(el)).toBe(24);
   });
 
+  it('holds at most 30 photos: a pick past them is refused whole, and "+" on a full strip opens nothing', async () => {
+    const el = await form();
+    await galleryPick(el, 12);
+    await galleryPick(el, 12);
+    await galleryPick(el, 7);
+    expect(currentToast()).toBe('最多只能上传30张照片，还能添加6张');
+    expect(photos(el)).toBe(24);
+    await galleryPick(el, 6);
+    expect(photos(el)).toBe(30);
+    tap('.photo-add', el);
+    await settle();
+    expect(currentToast()).toBe('最多只能上传30张照片');
+    expect(document.querySelector('.sheet')).toBeNull();
+  });
+
+  it.each([
+    [
+      'over 50 million pixels',
+      jpegFile('big.jpg', 10_000, 5_001),
+      '图片尺寸过大，请上传不超过5000万像素的图片',
+    ],
+    ['over 10 MB', new File([jpegFile(), new Uint8Array(10 * 1024 * 1024)], 'long.jpg'), '图片不能超过10MB'],
+    [
+      'that is no JPEG, PNG or WebP',
+      new File(['GIF89a'], 'a.gif', { type: 'image/gif' }),
+      '只能上传JPEG、PNG或WebP格式的图片',
+    ],
+  ])(
+    'leaves out a picture %s, read from its header, and adds the rest of the pick',
+    async (_case, bad, reason) => {
+      const el = await form();
+      tap('.photo-add', el);
+      await settle();
+      tapText('相册');
+      await settle();
+      pickFiles(jpegFile('a.jpg'), bad, jpegFile('c.jpg', 10_000, 5_000));
+      await settle();
+      expect(photos(el)).toBe(2);
+      expect(currentToast()).toBe(`1张图片未添加：${reason}`);
+      tap('.photo-add', el);
+      await settle();
+      tapText('拍照');
+      await settle();
+      pickFiles(bad);
+      await settle();
+      expect(currentToast()).toBe(reason);
+      expect(photos(el)).toBe(2);
+    },
+  );
+
   it('says "取消选择" when the gallery is left; the camera adds its one picture, or tells why it cannot', async () => {
     const el = await form();
     tap('.photo-add', el);
@@ -408,23 +458,32 @@ describe('publishing', () => {
   });
 
   it.each([
-    ['a refusal', 200, { code: 0, desc: '标题过长' }],
-    ['a reply that is not an envelope', 200, '<html>proxy</html>'],
-  ])('%s says "发布失败，请稍候重试。" and keeps the form', async (_case, status, body) => {
-    const el = await form();
-    await galleryPick(el, 1);
-    await fillCommon(el);
-    await fillFlat(el);
-    tap('.lf-submit', el);
-    await settle();
-    uploads.last()!.respond(status, body);
-    await settle();
-    expect(currentToast()).toBe('发布失败，请稍候重试。');
-    expect(waitingText()).toBeNull();
-    expect(getWindow('HouseForRent')?.visible).toBe(true);
-    expect(photos(el)).toBe(1);
-    expect(el.querySelector<HTMLInputElement>('[name=title]')!.value).toBe('瑞景新村 南北通透两房');
-  });
+    [
+      'a refusal',
+      200,
+      { code: 0, desc: '租金须为数字，最多两位小数' },
+      '发布失败，请稍候重试。租金须为数字，最多两位小数',
+    ],
+    ['a refusal without a reason', 200, { code: 0, desc: '' }, '发布失败，请稍候重试。'],
+    ['a reply that is not an envelope', 200, '<html>proxy</html>', '发布失败，请稍候重试。'],
+  ])(
+    '%s says "发布失败，请稍候重试。" with the reason given and keeps the form',
+    async (_case, status, body, told) => {
+      const el = await form();
+      await galleryPick(el, 1);
+      await fillCommon(el);
+      await fillFlat(el);
+      tap('.lf-submit', el);
+      await settle();
+      uploads.last()!.respond(status, body);
+      await settle();
+      expect(currentToast()).toBe(told);
+      expect(waitingText()).toBeNull();
+      expect(getWindow('HouseForRent')?.visible).toBe(true);
+      expect(photos(el)).toBe(1);
+      expect(el.querySelector<HTMLInputElement>('[name=title]')!.value).toBe('瑞景新村 南北通透两房');
+    },
+  );
 
   it.each([
     [500, '上传失败：500'],

@@ -35,6 +35,7 @@ import {
 } from './listingForm.ts';
 import { blankListing, listingFields, typeCheck, type Listing } from './publishing.ts';
 import { textOf } from '../platform/text.ts';
+import { refusalText } from '../shell/VelmoApp.ts';
 
 /** The area picker's lists without the search's "不限" entries: a listing stands in a real street. */
 function areaEntries(): PickerEntry[] {
@@ -201,13 +202,13 @@ export default function start(win: Win): void {
       return toast(failing);
     }
     const fields = listingFields(form, token, lists);
-    const outcome = await sendForm('house/houseadd', fields, strip.uploads(), win.signal, dialog);
-    if (outcome === 'done') {
+    const sent = await sendForm('house/houseadd', fields, strip.uploads(), win.signal, dialog);
+    if (sent.outcome === 'done') {
       toast('发布成功！');
       win.hide('zoom-fade-in', 350);
       // A hidden form that still showed this listing would invite publishing it twice.
       win.setTimeout(clearForm, 350);
-    } else if (outcome === 'refused') toast('发布失败，请稍候重试。');
+    } else if (sent.outcome === 'refused') toast(refusalText('发布失败，请稍候重试。', sent));
   }
 
   function clearForm() {

@@ -262,10 +262,17 @@ export function submitButton(label: string, onTap: () => void): TemplateResult {
 
 export type UploadOutcome = 'done' | 'refused' | 'failed' | 'left';
 
-function codeOf(body: string): number | null {
+export interface UploadResult {
+  outcome: UploadOutcome;
+  /** The reply's `desc`; empty when there was no envelope. */
+  desc: string;
+}
+
+function envelopeOf(body: string): { code: number; desc: string } | null {
   try {
     const reply = JSON.parse(body) as unknown;
-    if (reply && typeof reply === 'object' && 'code' in reply) return Number(reply.code);
+    if (reply && typeof reply === 'object' && 'code' in reply)
+      return { code: Number(reply.code), desc: 'desc' in reply ? textOf(reply.desc) : '' };
   } catch {
     // not an envelope
   }
@@ -278,7 +285,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
  * Uploads a finished form to an action: text fields first, in order, then the photos. The waiting
  * dialog, opened by the caller before the upload was prepared, is closed on every ending. A reply
  * of 200 that is not an envelope counts as a refusal, since nothing says the listing was stored;
- * any other status is told in the alert "上传失败：".
+ * any other status is told in the alert "上传失败：". A refusal carries the server's reason.
  */
 export async function sendForm(
   path: string,
@@ -286,7 +293,7 @@ export async function sendForm(
   files: [string, string][],
   signal: AbortSignal,
   waiting: WaitingHandle,
-): Promise<UploadOutcome> {
+): Promise<UploadResult> {
   let status: number;
   let body: string;
   try {
@@ -294,13 +301,14 @@ export async function sendForm(
   } catch (err) {
     waiting.close();
     if (!signal.aborted) void alert(`上传失败：${messageOf(err)}`);
-    return 'failed';
+    return { outcome: 'failed', desc: '' };
   }
   waiting.close();
-  if (signal.aborted) return 'left';
+  if (signal.aborted) return { outcome: 'left', desc: '' };
   if (status !== 200) {
     void alert(`上传失败：${status === 0 ? TIMEOUT_TOAST : status}`);
-    return 'failed';
+    return { outcome: 'failed', desc: '' };
   }
-  return codeOf(body) === 1 ? 'done' : 'refused';
+  const reply = envelopeOf(body);
+  return { outcome: reply?.code === 1 ? 'done' : 'refused', desc: reply?.desc ?? '' };
 }

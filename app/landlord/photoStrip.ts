@@ -3,14 +3,34 @@
  * added, each with its delete mark. Photos come from the camera or the gallery (at most 12 a pick),
  * or with a listing being edited, which gives each its number on the backend. A deletion is
  * confirmed first; the strip tells its owner which photo went, so that an editor can name it to
- * the backend.
+ * the backend. What the backend would refuse (a 31st photo, a file it cannot take) is refused as it
+ * is picked, before anything is uploaded.
  */
 import { html, type TemplateResult } from 'lit-html';
 import { actionSheet, confirm, toast } from '../platform/dialogs.ts';
-import { pickPictures, releasePicture, takePicture } from '../platform/media.ts';
+import { fileAt, pickPictures, releasePicture, takePicture } from '../platform/media.ts';
+import { readPictureHeader } from '../platform/pictureHeader.ts';
 import { icon } from '../assets/icons.ts';
 
 export const MAX_PICK = 12;
+/** The backend's limits: photos of one listing, bytes of a file, pixels of a picture's canvas. */
+export const MAX_PHOTOS = 30;
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+export const MAX_PICTURE_PIXELS = 50_000_000;
+
+export const FULL_STRIP = `最多只能上传${MAX_PHOTOS}张照片`;
+
+/** Why the backend would refuse the picture at this local address, read from its size and header. */
+export async function pictureProblem(address: string): Promise<string | null> {
+  const file = fileAt(address);
+  if (!file) return null;
+  if (file.size > MAX_PICTURE_BYTES) return '图片不能超过10MB';
+  const header = await readPictureHeader(file).catch(() => null);
+  if (!header) return '只能上传JPEG、PNG或WebP格式的图片';
+  if (header.width * header.height > MAX_PICTURE_PIXELS)
+    return `图片尺寸过大，请上传不超过${MAX_PICTURE_PIXELS / 10_000}万像素的图片`;
+  return null;
+}
 
 export interface Photo {
   /** What the tile shows: the picture's address on the backend, or the local address of a new one. */
@@ -50,13 +70,23 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 export function createPhotoStrip(opts: StripOptions): PhotoStrip {
   let photos: Photo[] = [];
 
-  const append = (addresses: string[]) => {
+  /** Adds the pictures the backend would take; tells of the others and lets them go. */
+  const append = async (addresses: string[]) => {
+    const problems = await Promise.all(addresses.map(pictureProblem));
     if (opts.closed()) {
       addresses.forEach(releasePicture);
       return;
     }
-    photos = [...photos, ...addresses.map((url) => ({ url, number: null, local: true }))];
-    opts.onChange();
+    const refused = addresses.filter((_, i) => problems[i]);
+    refused.forEach(releasePicture);
+    const taken = addresses.filter((_, i) => !problems[i]);
+    if (taken.length) {
+      photos = [...photos, ...taken.map((url) => ({ url, number: null, local: true }))];
+      opts.onChange();
+    }
+    const problem = problems.find((p) => p);
+    if (problem)
+      toast(addresses.length === 1 ? problem : `${refused.length}张图片未添加：${problem}`, 'long');
   };
 
   const onCamera = async () => {
@@ -67,7 +97,7 @@ export function createPhotoStrip(opts: StripOptions): PhotoStrip {
       toast(`读取拍照文件错误：${messageOf(err)}`);
       return;
     }
-    if (address) append([address]);
+    if (address) await append([address]);
   };
 
   const onGallery = async () => {
@@ -86,10 +116,20 @@ export function createPhotoStrip(opts: StripOptions): PhotoStrip {
       toast(`最多只能选择${MAX_PICK}张图片`);
       return;
     }
-    append(picked);
+    const room = MAX_PHOTOS - photos.length;
+    if (picked.length > room) {
+      picked.forEach(releasePicture);
+      toast(room > 0 ? `${FULL_STRIP}，还能添加${room}张` : FULL_STRIP);
+      return;
+    }
+    await append(picked);
   };
 
   const onTapAdd = async () => {
+    if (photos.length >= MAX_PHOTOS) {
+      toast(FULL_STRIP);
+      return;
+    }
     const choice = await actionSheet({ title: '请选择', buttons: ['拍照', '相册'], cancel: '取消' });
     if (choice === 0) await onCamera();
     else if (choice === 1) await onGallery();

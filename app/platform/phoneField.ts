@@ -41,3 +41,9 @@ export function cleanPhoneInput(e: Event, landline = false, max = Infinity): str
   }
   return clean;
 }
+
+/** A mobile number as the server takes it: eleven digits from 1. */
+export const isMobile = (phone: string) => /^1\d{10}$/.test(phone);
+
+/** A listing's contact: a mobile number, or a landline with its area code (0592-5201314). */
+export const isContactPhone = (phone: string) => isMobile(phone) || /^0\d{2,3}-?\d{7,8}$/.test(phone);

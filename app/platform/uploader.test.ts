@@ -44,7 +44,7 @@ describe('the uploader', () => {
     expect(sent.keys).toEqual(['token', 'img_type', 'num', 'dddd']);
     expect(sent.fields).toEqual({ token: 'tok', img_type: 'user', num: '1' });
     const file = sent.parts[3]![1] as File;
-    expect([file.name, file.size]).toEqual(['IMG_1.jpg', 7]);
+    expect([file.name, file.size]).toEqual(['IMG_1.jpg', jpegFile().size]);
     sent.respond(200, { code: 1, data: { headurl: 'http://x/uploads/a.jpg' } });
     expect(await reply).toEqual({
       status: 200,

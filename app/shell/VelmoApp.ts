@@ -31,6 +31,15 @@ export function replyList<T>(reply: { data?: { list?: unknown } | null }): T[] |
   return null;
 }
 
+/**
+ * A refusal as the user reads it: the screen's own text, directly followed by the reason the
+ * server gave in `desc`, so that the user learns what to change before trying again.
+ */
+export function refusalText(text: string, reply: { desc?: unknown } | null | undefined): string {
+  const desc = typeof reply?.desc === 'string' ? reply.desc.trim() : '';
+  return desc ? `${text}${desc}` : text;
+}
+
 /** How a request may end besides its reply. */
 export interface PostOptions {
   /** The window's signal: closing the window ends the request quietly. */

@@ -96,7 +96,15 @@ export function leavePicker(): void {
   input.dispatchEvent(new Event('cancel'));
 }
 
-/** A small file that starts like a JPEG. */
-export function jpegFile(name = 'IMG_0001.jpg'): File {
-  return new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], name, { type: 'image/jpeg' });
+/** A small file that starts like a JPEG: its JFIF block, then a frame header of the given canvas. */
+export function jpegFile(name = 'IMG_0001.jpg', width = 640, height = 480): File {
+  const jfif = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0];
+  const frame = [0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 3];
+  return new File(
+    [new Uint8Array([0xff, 0xd8, ...jfif, ...frame, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1])],
+    name,
+    {
+      type: 'image/jpeg',
+    },
+  );
 }

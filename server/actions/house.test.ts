@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -12,6 +12,8 @@ import { faultyTexts, formCarried } from '../testing/texts.ts';
 import { multipart, type Part } from '../testing/multipart.ts';
 import type { Classification } from '../db/classification.ts';
 import house, { LOGIN_EXPIRED, ENTRUSTS_PER_DAY } from './house.ts';
+import { sweepPictures, SWEEP_GRACE_MS } from '../handlers/housePhotos.ts';
+import { cleanJpeg } from '../services/uploads.ts';
 import index from './index.ts';
 import pictures from './pictures.ts';
 
@@ -635,6 +637,59 @@ describe('house/HouseSel and house/HouseSave', () => {
     },
   );
 
+  it('removes the files of a removed photo, every rendition too, so that its address answers 404; a picture another listing shows stays', async () => {
+    const shared = await photo(71, 41);
+    const own = await photo(72, 42);
+    const a = t.user();
+    const hid = String(await publish(flat(a.token), [shared, own, jpeg]));
+    const other = t.user();
+    await publish(flat(other.token), [shared]);
+    const sel = (await t.post('house/HouseSel', { token: a.token, hid, rent_num: '1' })).data as {
+      file: { url: string; number: number }[];
+    };
+    const [sharedPhoto, ownPhoto] = sel.file;
+    const keyOf = (url: string) => url.split('/pictures/')[1]!;
+    const slide = (url: string) => `/pictures/${keyOf(url)}?x-oss-process=image/resize,m_fixed,h_300,w_500`;
+    const get = async (url: string) => (await t.app.inject({ method: 'GET', url })).statusCode;
+    expect(await get(slide(ownPhoto!.url))).toBe(200);
+    const files = () => [
+      ...readdirSync(join(dataDir, 'pictures', 'originals')),
+      ...readdirSync(join(dataDir, 'pictures', 'renditions')),
+    ];
+    expect(files().filter((f) => f.startsWith(keyOf(ownPhoto!.url)))).toHaveLength(2);
+
+    const imgdels = JSON.stringify([sharedPhoto, ownPhoto].map((p) => ({ url: p!.url, number: p!.number })));
+    expect((await upload('house/HouseSave', editorFlat(a.token, hid, { imgdels }))).code).toBe(1);
+    expect(files().filter((f) => f.startsWith(keyOf(ownPhoto!.url)))).toEqual([]);
+    expect(await get(`/pictures/${keyOf(ownPhoto!.url)}`)).toBe(404);
+    expect(await get(slide(ownPhoto!.url))).toBe(404);
+    expect(await get(`/pictures/${keyOf(sharedPhoto!.url)}`)).toBe(200);
+  });
+
+  it.each([
+    ['a name the forms never use', ['photo'], '照片须以 a0、a1…… 为字段名发送'],
+    ['one key twice', ['a3', 'a3'], '同一张照片发送了两次'],
+  ])('refuses a photo sent under %s, changing and storing nothing', async (_case, keys, desc) => {
+    const { landlord, hid } = await listing();
+    const before = [t.db.prepare('SELECT * FROM listings WHERE id = ?').get(hid), originals().length];
+    const fresh = await photo(61, 31);
+    const parts: Part[] = [
+      ...Object.entries(editorFlat(landlord.token, hid)),
+      ...keys.map((key, i): Part => [key, i ? jpeg : fresh, `${key}.jpg`, 'image/jpeg']),
+    ];
+    const { type, body } = await multipart(parts);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/home/house/HouseSave',
+      headers: { 'content-type': type },
+      payload: body,
+    });
+    expect(res.json()).toMatchObject({ code: 0, desc });
+    expect([t.db.prepare('SELECT * FROM listings WHERE id = ?').get(hid), originals().length]).toEqual(
+      before,
+    );
+  });
+
   it("saves a shop's own fields", async () => {
     const landlord = t.user();
     const hid = String(await publish(shop(landlord.token)));
@@ -665,6 +720,29 @@ describe('house/HouseSel and house/HouseSave', () => {
     };
     expect(sel.house).toMatchObject({ shops_type: '5', acreage: 88, rent: 15000, title: '中山路旺铺' });
     expect(sel.allocation.map((a) => a.text)).toEqual(['百货超市']);
+  });
+});
+
+describe('the sweep of the picture store', () => {
+  it('removes, after the grace period, the files no listing shows and the halves of cut writes, and nothing else', async () => {
+    const store = t.app.deps.services.pictures;
+    const landlord = t.user();
+    const shown = await photo(81, 51);
+    await publish(flat(landlord.token), [shown]);
+    const shownKey = await store.saveJpeg(await cleanJpeg(shown));
+    const left = await store.saveJpeg(await cleanJpeg(await photo(82, 52)));
+    await store.rendition(left, { width: 500, height: 300 });
+    const half = join(dataDir, 'pictures', 'originals', `${left}.jpg.0a1b2c.tmp`);
+    writeFileSync(half, 'half');
+    const present = () => new Set([...originals(), ...readdirSync(join(dataDir, 'pictures', 'renditions'))]);
+
+    await sweepPictures(t.db, store, Date.now());
+    expect(present()).toContain(`${left}.jpg`);
+    await sweepPictures(t.db, store, Date.now() + SWEEP_GRACE_MS + 1000);
+    const after = present();
+    expect([...after].filter((f) => f.startsWith(left))).toEqual([]);
+    expect(after).toContain(`${shownKey}.jpg`);
+    expect((await t.app.inject({ method: 'GET', url: `/pictures/${left}` })).statusCode).toBe(404);
   });
 });
 

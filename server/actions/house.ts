@@ -30,7 +30,15 @@ import {
   isContactPhone,
   type RentType,
 } from '../handlers/houseForm.ts';
-import { inUploadTurn, MAX_PHOTOS, readHouseUpload } from '../handlers/housePhotos.ts';
+import {
+  dropUnusedPictures,
+  inUploadTurn,
+  keepStored,
+  MAX_PHOTOS,
+  pictureSweep,
+  readHouseUpload,
+  storePhotos,
+} from '../handlers/housePhotos.ts';
 import { locateStreet } from '../services/maps.ts';
 import { landLeaseHouseDel, landLeaseHouseInfo, landLeaseHouseList } from '../handlers/leaseOrders.ts';
 
@@ -54,12 +62,6 @@ function ownListing(ctx: ActionContext, uid: number, hid: number) {
   return row;
 }
 
-async function storePhotos(ctx: ActionContext, photos: { jpeg: Buffer }[]): Promise<string[]> {
-  const keys: string[] = [];
-  for (const p of photos) keys.push(await ctx.services.pictures.saveJpeg(p.jpeg));
-  return keys;
-}
-
 const houseadd: Action = (ctx) => inUploadTurn(() => publishListing(ctx));
 
 async function publishListing(ctx: ActionContext): Promise<Envelope> {
@@ -73,23 +75,34 @@ async function publishListing(ctx: ActionContext): Promise<Envelope> {
   if (!checked || uid === null) return fail(0, LOGIN_EXPIRED);
   const owner: number = uid;
   const { columns, features } = checked;
-  const pictures = await storePhotos(ctx, upload.photos);
+  const store = ctx.services.pictures;
+  const stored = await storePhotos(store, upload.photos);
   const now = ctx.clock.now();
-  const hid = ctx.db
-    .transaction(() =>
-      insertListing(ctx.db, {
-        ...columns,
-        owner_id: owner,
-        market_state: 1,
-        state: 1,
-        created_at: now,
-        updated_at: now,
-        pictures,
-        features,
-      }),
-    )
-    .immediate();
-  return ok({ hid }, '发布成功');
+  try {
+    const hid = ctx.db
+      .transaction(() => {
+        keepStored(store, stored);
+        return insertListing(ctx.db, {
+          ...columns,
+          owner_id: owner,
+          market_state: 1,
+          state: 1,
+          created_at: now,
+          updated_at: now,
+          pictures: stored.map((p) => p.key),
+          features,
+        });
+      })
+      .immediate();
+    return ok({ hid }, '发布成功');
+  } catch (err) {
+    dropUnusedPictures(
+      ctx.db,
+      store,
+      stored.map((p) => p.key),
+    );
+    throw err;
+  }
 }
 
 const houseReleaseList: Action = (ctx) => {
@@ -202,22 +215,51 @@ async function saveListing(ctx: ActionContext): Promise<Envelope> {
   const removing = new Set(remove.filter((n) => current.some((p) => p.id === n)));
   if (current.length - removing.size + upload.photos.length > MAX_PHOTOS)
     return fail(0, `房源照片最多${MAX_PHOTOS}张`);
-  const pictures = await storePhotos(ctx, upload.photos);
+  const store = ctx.services.pictures;
+  const stored = await storePhotos(store, upload.photos);
   const now = ctx.clock.now();
-  const refusal = ctx.db
-    .transaction(() => {
-      // The owner and the photos are read again inside the write: a second save may have run.
-      const listing = listingOwnership(ctx.db, hid);
-      if (!listing || listing.owner_id !== owner) return NOT_YOURS;
-      const kept = listingPhotos(ctx.db, hid).filter((p) => !removing.has(p.id)).length;
-      if (kept + pictures.length > MAX_PHOTOS) return `房源照片最多${MAX_PHOTOS}张`;
-      updateListing(ctx.db, hid, changes.changes, now);
-      if (changes.features) setListingFeatures(ctx.db, hid, changes.features);
-      changePhotos(ctx.db, hid, [...removing], pictures);
-      return null;
-    })
-    .immediate();
-  if (refusal) return fail(0, refusal);
+  let removed: string[] = [];
+  let refusal: string | null;
+  try {
+    refusal = ctx.db
+      .transaction(() => {
+        // The owner and the photos are read again inside the write: a second save may have run.
+        const listing = listingOwnership(ctx.db, hid);
+        if (!listing || listing.owner_id !== owner) return NOT_YOURS;
+        const photos = listingPhotos(ctx.db, hid);
+        const kept = photos.filter((p) => !removing.has(p.id)).length;
+        if (kept + stored.length > MAX_PHOTOS) return `房源照片最多${MAX_PHOTOS}张`;
+        keepStored(store, stored);
+        updateListing(ctx.db, hid, changes.changes, now);
+        if (changes.features) setListingFeatures(ctx.db, hid, changes.features);
+        changePhotos(
+          ctx.db,
+          hid,
+          [...removing],
+          stored.map((p) => p.key),
+        );
+        removed = photos.filter((p) => removing.has(p.id)).map((p) => p.picture);
+        return null;
+      })
+      .immediate();
+  } catch (err) {
+    dropUnusedPictures(
+      ctx.db,
+      store,
+      stored.map((p) => p.key),
+    );
+    throw err;
+  }
+  if (refusal) {
+    dropUnusedPictures(
+      ctx.db,
+      store,
+      stored.map((p) => p.key),
+    );
+    return fail(0, refusal);
+  }
+  // A removed photo is gone for good: its files too, unless another listing shows the same picture.
+  dropUnusedPictures(ctx.db, store, removed);
   return ok({ hid }, '修改成功');
 }
 
@@ -259,16 +301,20 @@ const houseEntrust: Action = (ctx) => {
   return ok({}, '提交成功');
 };
 
-export default defineModule('house', {
-  house_classify: ({ db }) => ok(readClassification(db)),
-  houseadd: upload(houseadd),
-  HouseReleaseList: houseReleaseList,
-  HouseDel: houseDel,
-  HouseSel: houseSel,
-  HouseSave: upload(houseSave),
-  HouseEntrust: houseEntrust,
-  // The landlord's orders on his listings.
-  LandLeaseHouseList: landLeaseHouseList,
-  LandLeaseHouseInfo: landLeaseHouseInfo,
-  LandLeaseHouseDel: landLeaseHouseDel,
-});
+export default defineModule(
+  'house',
+  {
+    house_classify: ({ db }) => ok(readClassification(db)),
+    houseadd: upload(houseadd),
+    HouseReleaseList: houseReleaseList,
+    HouseDel: houseDel,
+    HouseSel: houseSel,
+    HouseSave: upload(houseSave),
+    HouseEntrust: houseEntrust,
+    // The landlord's orders on his listings.
+    LandLeaseHouseList: landLeaseHouseList,
+    LandLeaseHouseInfo: landLeaseHouseInfo,
+    LandLeaseHouseDel: landLeaseHouseDel,
+  },
+  pictureSweep,
+);

@@ -79,6 +79,7 @@ const stmts = perConnection((db: Db) => ({
     'SELECT id, position, picture FROM listing_pictures WHERE listing_id = ? ORDER BY position',
   ),
   dropPhoto: db.prepare<[number, number]>('DELETE FROM listing_pictures WHERE id = ? AND listing_id = ?'),
+  pictureInUse: db.prepare<[string], 1>('SELECT 1 FROM listing_pictures WHERE picture = ? LIMIT 1').pluck(),
   addPhoto: db.prepare<[number, number, string]>(
     'INSERT INTO listing_pictures (listing_id, position, picture) VALUES (?, ?, ?)',
   ),
@@ -173,6 +174,11 @@ export function changePhotos(db: Db, id: number, remove: number[], add: string[]
   const kept = s.photos.all(id);
   let next = kept.length ? kept[kept.length - 1]!.position + 1 : 0;
   for (const key of add) s.addPhoto.run(id, next++, key);
+}
+
+/** Whether any listing shows the picture stored under this key. */
+export function pictureInUse(db: Db, key: string): boolean {
+  return stmts(db).pictureInUse.get(key) !== undefined;
 }
 
 /** The area a street lies in; undefined for no street of the base data. */

@@ -490,7 +490,8 @@ const deferred = perConnection((db: Db) => ({
              OR (tbl_name = 'listings' AND type = 'trigger' AND name IN
                  ('listing_rows_insert', 'listing_rows_update', 'listing_text_insert', 'listing_text_update',
                   'listings_generation_insert', 'listings_price_range_insert'))
-             OR (tbl_name = 'listing_pictures' AND type = 'trigger' AND name LIKE 'listing_pictures_cover_%'))
+             OR (tbl_name = 'listing_pictures' AND type = 'trigger' AND name LIKE 'listing_pictures_cover_%')
+             OR (tbl_name = 'listing_pictures' AND type = 'index'))
       ORDER BY type, name`,
   ),
   rows: db.prepare<[number]>(

@@ -5,7 +5,11 @@
  * passed its checks: a refused form leaves no file behind.
  */
 import type { Multipart } from '@fastify/multipart';
-import type { ActionContext } from '../actionTable.ts';
+import type { FastifyInstance } from 'fastify';
+import type { ActionContext, Deps } from '../actionTable.ts';
+import type { Db } from '../db/database.ts';
+import { pictureInUse } from '../db/houses.ts';
+import type { PictureStore } from '../services/pictures.ts';
 import { BadInput } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { BUSY, cleanJpeg, MAX_UPLOAD_BYTES, PictureRefused, uploadIntake } from '../services/uploads.ts';
@@ -78,7 +82,10 @@ export async function readHouseUpload(
       }
       admitOnce();
       const m = PHOTO_KEY.exec(part.fieldname);
-      if (refusal || !m || seen.has(Number(m[1]))) {
+      // A photo under a name the forms never use would be dropped unseen while the save succeeds.
+      if (!refusal && (!m || seen.has(Number(m[1]))))
+        refusal = new BadInput(m ? '同一张照片发送了两次' : '照片须以 a0、a1…… 为字段名发送');
+      if (refusal || !m) {
         part.file.resume();
         continue;
       }
@@ -104,4 +111,77 @@ export async function readHouseUpload(
   if (refusal) throw refusal;
   photos.sort((a, b) => a.index - b.index);
   return { fields, photos };
+}
+
+/** A cleaned photo stored in the picture store, its bytes kept until the save that shows it is written. */
+export interface StoredPhoto {
+  key: string;
+  jpeg: Buffer;
+}
+
+/** Stores the cleaned photos of an upload, before the transaction that takes them up. */
+export async function storePhotos(store: PictureStore, photos: { jpeg: Buffer }[]): Promise<StoredPhoto[]> {
+  const out: StoredPhoto[] = [];
+  for (const p of photos) out.push({ key: await store.saveJpeg(p.jpeg), jpeg: p.jpeg });
+  return out;
+}
+
+/**
+ * Inside the write transaction that takes the photos up: puts back any that a removal took since
+ * they were stored (removals only take pictures that no listing shows, in write transactions too).
+ */
+export function keepStored(store: PictureStore, photos: readonly StoredPhoto[]): void {
+  for (const p of photos) store.keepNow(p.key, p.jpeg);
+}
+
+/**
+ * Removes the files of the pictures among `keys` that no listing shows: those of photos an editor
+ * removed, or stored by a save that was then refused. Checked and removed in one write, so that a
+ * save taking up the same picture meanwhile keeps it.
+ */
+export function dropUnusedPictures(db: Db, store: PictureStore, keys: readonly string[]): void {
+  if (keys.length === 0) return;
+  db.transaction(() => {
+    for (const key of new Set(keys)) if (!pictureInUse(db, key)) store.removeNow(key);
+  }).immediate();
+}
+
+/**
+ * Files that no listing shows are kept this long before a sweep takes them: a save stores its
+ * photos before it writes the listing, and may be that slow.
+ */
+export const SWEEP_GRACE_MS = 60 * 60 * 1000;
+export const SWEEP_EVERY_MS = 60 * 60 * 1000;
+/** Pictures looked at in one write transaction of a sweep, so that no sweep holds the writes up long. */
+const SWEEP_BATCH = 200;
+
+/**
+ * Removes the files that a failed or interrupted save left behind: pictures no listing shows, older
+ * than the grace period, and halves of writes that were cut short.
+ */
+export async function sweepPictures(db: Db, store: PictureStore, now = Date.now()): Promise<void> {
+  const before = now - SWEEP_GRACE_MS;
+  await store.removeUnfinished(before);
+  const keys = await store.storedBefore(before);
+  for (let i = 0; i < keys.length; i += SWEEP_BATCH)
+    dropUnusedPictures(db, store, keys.slice(i, i + SWEEP_BATCH));
+}
+
+/** Sweeps the picture store soon after the server starts, then every hour while it runs. */
+export function pictureSweep(app: FastifyInstance, deps: Deps): void {
+  let timer: NodeJS.Timeout | undefined;
+  const run = () => {
+    sweepPictures(deps.db, deps.services.pictures).catch((err: unknown) =>
+      app.log.error({ err }, 'picture sweep failed'),
+    );
+  };
+  app.addHook('onReady', async () => {
+    timer = setTimeout(function next() {
+      run();
+      timer = setTimeout(next, SWEEP_EVERY_MS);
+      timer.unref();
+    }, 60_000);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearTimeout(timer));
 }

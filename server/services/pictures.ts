@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { cleanJpeg } from './uploads.ts';
@@ -25,6 +25,18 @@ export interface PictureStore {
   original(key: string): Promise<Buffer | null>;
   /** The bytes of a fixed-size rendition (cropped to fill), made once and cached on disk. */
   rendition(key: string, size: Size): Promise<Buffer | null>;
+  /**
+   * Puts back the original of a key just saved when it has gone meanwhile (a removal raced the
+   * save). Synchronous, for the write transaction that takes the key up: removals run in write
+   * transactions too, so one of the two always sees the other.
+   */
+  keepNow(key: string, jpeg: Buffer): void;
+  /** Removes a picture's original and its renditions at once, for the write transaction that found it unused. */
+  removeNow(key: string): void;
+  /** The keys with files (originals or renditions) last written before `before`, in ms; the placeholder aside. */
+  storedBefore(before: number): Promise<string[]>;
+  /** Removes the halves of writes cut short (a process that stopped mid-write) begun before `before`. */
+  removeUnfinished(before: number): Promise<void>;
   dir: string;
 }
 
@@ -66,6 +78,9 @@ export function parseProcess(value: string): Size | null {
   return RENDITION_SIZES.find((s) => s.width === width && s.height === height) ?? null;
 }
 
+/** The key a file of the store is kept under: its original `<key>.jpg`, a rendition `<key>_<w>x<h>.jpg`. */
+const FILE_KEY = /^([0-9a-f]{32})(?:_\d{1,4}x\d{1,4})?\.jpg$/;
+
 function keyOf(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 }
@@ -92,6 +107,8 @@ export function pictureStore(dir: string): PictureStore {
   mkdirSync(renditions, { recursive: true });
   const pending = new Map<string, Promise<Buffer | null>>();
   const path = (key: string) => join(originals, `${key}.jpg`);
+  const renditionPath = (key: string, { width, height }: Size) =>
+    join(renditions, `${key}_${width}x${height}.jpg`);
 
   async function original(key: string): Promise<Buffer | null> {
     if (!isPictureKey(key)) return null;
@@ -110,7 +127,25 @@ export function pictureStore(dir: string): PictureStore {
     const key = keyOf(jpeg);
     const file = path(key);
     if (!existsSync(file)) await writeAtomically(file, jpeg);
+    else {
+      // Saved again: young once more, so that a sweep does not take it before the save is stored.
+      const now = new Date();
+      await utimes(file, now, now).catch(() => undefined);
+    }
     return key;
+  }
+
+  /** When each key's newest file in the folder was written, merged into `newest`. */
+  async function writtenIn(folder: string, newest: Map<string, number>): Promise<void> {
+    for (const name of await readdir(folder)) {
+      const key = FILE_KEY.exec(name)?.[1];
+      if (!key) continue;
+      const written = await stat(join(folder, name)).then(
+        (s) => s.mtimeMs,
+        () => Infinity,
+      );
+      newest.set(key, Math.max(newest.get(key) ?? 0, written));
+    }
   }
 
   return {
@@ -122,28 +157,62 @@ export function pictureStore(dir: string): PictureStore {
     url: (origin, key) => `${origin}/pictures/${key || PLACEHOLDER_KEY}`,
     address: (origin) => ({ prefix: `${origin}/pictures/` }),
     original,
-    rendition(key, { width, height }) {
+    rendition(key, size) {
       if (!isPictureKey(key)) return Promise.resolve(null);
-      const name = `${key}_${width}x${height}.jpg`;
-      let job = pending.get(name);
+      const file = renditionPath(key, size);
+      let job = pending.get(file);
       if (job) return job;
       job = (async () => {
-        const file = join(renditions, name);
         try {
           return await readFile(file);
         } catch {
           const source = await original(key);
           if (!source) return null;
           const bytes = await sharp(source)
-            .resize(width, height, { fit: 'cover' })
+            .resize(size.width, size.height, { fit: 'cover' })
             .jpeg({ quality: 82 })
             .toBuffer();
           await writeAtomically(file, bytes);
+          // The picture may have been removed while this rendition was made: it goes with it.
+          if (!existsSync(path(key))) {
+            rmSync(file, { force: true });
+            return null;
+          }
           return bytes;
         }
-      })().finally(() => pending.delete(name));
-      pending.set(name, job);
+      })().finally(() => pending.delete(file));
+      pending.set(file, job);
       return job;
+    },
+    keepNow(key, jpeg) {
+      const file = path(key);
+      if (existsSync(file)) return;
+      const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+      writeFileSync(tmp, jpeg);
+      renameSync(tmp, file);
+    },
+    removeNow(key) {
+      if (!KEY.test(key)) return;
+      rmSync(path(key), { force: true });
+      for (const size of RENDITION_SIZES) rmSync(renditionPath(key, size), { force: true });
+    },
+    async storedBefore(before) {
+      const newest = new Map<string, number>();
+      await writtenIn(originals, newest);
+      await writtenIn(renditions, newest);
+      return [...newest].filter(([, written]) => written < before).map(([key]) => key);
+    },
+    async removeUnfinished(before) {
+      for (const folder of [originals, renditions])
+        for (const name of await readdir(folder)) {
+          if (!name.endsWith('.tmp')) continue;
+          const file = join(folder, name);
+          const written = await stat(file).then(
+            (s) => s.mtimeMs,
+            () => Infinity,
+          );
+          if (written < before) await rm(file, { force: true });
+        }
     },
   };
 }
