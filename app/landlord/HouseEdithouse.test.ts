@@ -249,7 +249,8 @@ describe('saving a flat', () => {
     ['fuelgas', '', '请填写燃气费单价！'],
     ['community', '', '请填写小区/楼盘名称'],
     ['contact_phone', '', '请填写联系电话'],
-  ])('with %s emptied says "%s"', async (name, value, message) => {
+    ['contact_phone', '1390000111', '联系电话须为11位手机号或带区号的固定电话'],
+  ])('with %s "%s" says "%s"', async (name, value, message) => {
     const el = await editor('HouseEdithouse', 1);
     tapText('宽带', el);
     type(el, name, value);

@@ -17,6 +17,8 @@ import {
   block,
   cell,
   choices,
+  CONTACT_PHONE_CHECK,
+  contactPhoneOk,
   input,
   layoutEntries,
   layoutText,
@@ -181,6 +183,7 @@ export default function start(win: Win): void {
     [(e) => e.terms !== '', '请选择出租类型'],
     [(e) => (e.values.contact_name ?? '').trim() !== '', '请填写联系人'],
     [(e) => (e.values.contact_phone ?? '').trim() !== '', '请填写联系电话'],
+    [(e) => contactPhoneOk(e.values), CONTACT_PHONE_CHECK],
   ];
 
   async function onTapSave() {

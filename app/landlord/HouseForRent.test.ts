@@ -285,6 +285,26 @@ describe('the checks', () => {
   });
 
   it.each([
+    ['1390000111', false],
+    ['23900001111', false],
+    ['0592-520131', false],
+    ['13900001111', true],
+    ['0592-5201314', true],
+  ])('takes the contact phone %s as the backend would: %s', async (phone, taken) => {
+    const el = await form();
+    await fillCommon(el);
+    await fillFlat(el);
+    type(el, 'contact_phone', phone);
+    tap('.lf-submit', el);
+    await settle();
+    if (taken) expect(uploads.last()?.fields.contact_phone).toBe(phone);
+    else {
+      expect(currentToast()).toBe('联系电话须为11位手机号或带区号的固定电话');
+      expect(uploads.sent).toHaveLength(0);
+    }
+  });
+
+  it.each([
     ['整租', '请填写面积'],
     ['合租', '请选择户型！'],
     ['商铺', '请选择商铺类型'],

@@ -16,6 +16,8 @@ import {
   block,
   cell,
   choices,
+  CONTACT_PHONE_CHECK,
+  contactPhoneOk,
   floorEntries,
   input,
   layoutEntries,
@@ -52,6 +54,7 @@ const COMMON_CHECKS: [keyof Values | ((l: Listing) => boolean), string][] = [
   [(l) => l.terms !== null, '请选择出租类型'],
   ['contact_name', '请填写联系人'],
   ['contact_phone', '请填写联系电话'],
+  [(l) => contactPhoneOk(l.values), CONTACT_PHONE_CHECK],
   ['water', '请填写水费单价！'],
   ['electricity', '请填写电费单价！'],
 ];

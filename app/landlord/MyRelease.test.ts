@@ -151,12 +151,12 @@ describe('taking off and putting back', () => {
   it.each([
     ['下架', 1, '下架失败！'],
     ['上架', 2, '上架失败！'],
-  ])('a refused "%s" flips the label back', async (label, stateType, message) => {
+  ])('a refused "%s" flips the label back and tells why', async (label, stateType, message) => {
     const el = await screen([listing({ state_type: stateType })]);
-    backend.on('house/HouseDel', { code: 0, desc: 'no' });
+    backend.on('house/HouseDel', { code: 0, desc: '房源不存在或不是您发布的' });
     marketButton(el).click();
     await settle();
-    expect(currentToast()).toBe(message);
+    expect(currentToast()).toBe(`${message}房源不存在或不是您发布的`);
     expect(marketButton(el).textContent?.trim()).toBe(label);
     expect(waitingText()).toBeNull();
   });

@@ -8,7 +8,7 @@ import { getWindow, open, showOrCreate, type Win } from '../platform/windows.ts'
 import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { replyList, VelmoApp } from '../shell/VelmoApp.ts';
+import { refusalText, replyList, VelmoApp } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
 import { DETAILS_PAGE } from '../listings/openListing.ts';
 import { icon } from '../assets/icons.ts';
@@ -79,7 +79,7 @@ export default function start(win: Win): void {
         dialog.close();
         if (reply.code === 1) toast(takingOff ? '下架成功！' : '上架成功！');
         else {
-          toast(takingOff ? '下架失败！' : '上架失败！');
+          toast(refusalText(takingOff ? '下架失败！' : '上架失败！', reply));
           restore();
         }
       },

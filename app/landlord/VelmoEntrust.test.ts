@@ -155,12 +155,12 @@ describe('submitting', () => {
     expect(text('.en-time-text', el)).toBe('');
   });
 
-  it('a refusal says "提交失败，请稍后重试！" and keeps the form for another try', async () => {
+  it('a refusal says "提交失败，请稍后重试！" with its reason and keeps the form for another try', async () => {
     const el = await filled();
     backend.on('house/HouseEntrust', { code: 0, desc: '今日委托次数已满' });
     tap('.en-submit', el);
     await settle();
-    expect(currentToast()).toBe('提交失败，请稍后重试！');
+    expect(currentToast()).toBe('提交失败，请稍后重试！今日委托次数已满');
     tap('.en-submit', el);
     await settle();
     expect(backend.sentTo('house/HouseEntrust')).toHaveLength(2);

@@ -11,7 +11,7 @@ import { bookingDateRange, cityClock, cityMinute, PAST_TIME } from '../platform/
 import { cleanPhoneInput, LANDLINE_INPUT } from '../platform/phoneField.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp } from '../shell/VelmoApp.ts';
+import { refusalText, VelmoApp } from '../shell/VelmoApp.ts';
 import { icon } from '../assets/icons.ts';
 import './VelmoEntrust.css';
 
@@ -102,7 +102,7 @@ export default function start(win: Win): void {
           }, 1000);
         } else {
           sending = false;
-          toast('提交失败，请稍后重试！');
+          toast(refusalText('提交失败，请稍后重试！', reply));
         }
       },
       { signal: win.signal, onFailure: () => (sending = false) },

@@ -7,7 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { alert, type WaitingHandle } from '../platform/dialogs.ts';
 import type { PickerEntry } from '../platform/pickers.ts';
 import { upload } from '../platform/uploader.ts';
-import { cleanPhoneInput, LANDLINE_INPUT } from '../platform/phoneField.ts';
+import { cleanPhoneInput, isContactPhone, LANDLINE_INPUT } from '../platform/phoneField.ts';
 import { settings } from '../config/settings.ts';
 import { TIMEOUT_TOAST } from '../shell/VelmoApp.ts';
 import { icon } from '../assets/icons.ts';
@@ -121,6 +121,10 @@ export function input(values: Values, o: InputOptions): TemplateResult {
     @input=${onInput}
   />`;
 }
+
+/** What the backend takes as a listing's contact phone, told before anything is sent. */
+export const CONTACT_PHONE_CHECK = '联系电话须为11位手机号或带区号的固定电话';
+export const contactPhoneOk = (values: Values) => isContactPhone((values.contact_phone ?? '').trim());
 
 /** A row of a block: the label, the control, and a unit behind it. */
 export function row(label: string, control: TemplateResult, unit?: string): TemplateResult {

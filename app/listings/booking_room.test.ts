@@ -187,11 +187,12 @@ describe('submitting a booking', () => {
   });
 
   it.each([
-    [0, '提交失败！'],
-    [2, '您已经预约该房源！请勿重复预约'],
-    [5, null],
-  ])('code %s closes the dialog and shows %s', async (code, message) => {
-    backend.on('index/house_reserve', { code, desc: 'x' });
+    [0, '看房时间不能早于现在', '提交失败！看房时间不能早于现在'],
+    [0, '', '提交失败！'],
+    [2, '您已预约过该房源', '您已经预约该房源！请勿重复预约'],
+    [5, 'x', null],
+  ])('code %s with desc "%s" closes the dialog and shows %s', async (code, desc, message) => {
+    backend.on('index/house_reserve', { code, desc });
     const { win, el } = await open();
     type(el, 'contact_name', '小林');
     type(el, 'contact_phone', '13800000000');

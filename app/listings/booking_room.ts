@@ -12,7 +12,7 @@ import { cleanPhoneInput, PHONE_INPUT } from '../platform/phoneField.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { icon } from '../assets/icons.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp } from '../shell/VelmoApp.ts';
+import { refusalText, VelmoApp } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from './ListingSummary.ts';
 import './booking_room.css';
 import { textOf } from '../platform/text.ts';
@@ -109,12 +109,12 @@ export default function start(win: Win): void {
     );
   };
 
-  const onReserveReply = (reply: { code: number }) => {
+  const onReserveReply = (reply: { code: number; desc?: string }) => {
     waiting?.close();
     if (reply.code === 1) {
       toast('预约成功！');
       win.setTimeout(() => win.hide('zoom-fade-out', 350), 2000);
-    } else if (reply.code === 0) toast('提交失败！');
+    } else if (reply.code === 0) toast(refusalText('提交失败！', reply));
     else if (reply.code === 2) toast('您已经预约该房源！请勿重复预约');
   };
 

@@ -315,14 +315,15 @@ describe('submitting', () => {
     expect(backend.sentTo('intention/IntentionAdd')).toHaveLength(0);
   });
 
-  it('does not test the phone length itself', async () => {
+  it('refuses a phone of other than eleven digits before the code is spent on it', async () => {
     backend.on('intention/IntentionAdd', { code: 0 });
     const { el } = await open();
     await fill(el);
     type(el, 'phone', '139');
     tap('.vf-submit', el);
     await settle();
-    expect(backend.last('intention/IntentionAdd')?.fields.phone).toBe('139');
+    expect(currentToast()).toBe('请输入正确的手机号码');
+    expect(backend.sentTo('intention/IntentionAdd')).toHaveLength(0);
   });
 
   it('sends the record in order with an empty token, and a reply within a second shows no dialog', async () => {
@@ -390,7 +391,7 @@ describe('submitting', () => {
     expect(chip(el, '空调').classList.contains('selected')).toBe(true);
   });
 
-  it('a refusal says "提交失败!", closes the dialog and keeps the form as it was', async () => {
+  it('a refusal says "提交失败!" with its reason, closes the dialog and keeps the form as it was', async () => {
     backend.hold('intention/IntentionAdd');
     const { win, el } = await open();
     await fill(el);
@@ -400,7 +401,7 @@ describe('submitting', () => {
     backend.release('intention/IntentionAdd', { code: 0, desc: '验证码错误' });
     await settle();
     expect(waitingText()).toBeNull();
-    expect(currentToast()).toBe('提交失败!');
+    expect(currentToast()).toBe('提交失败!验证码错误');
     expect(win.visible).toBe(true);
     expect(field(el, 'surround')).toBe('近地铁');
   });

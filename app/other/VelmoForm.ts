@@ -15,7 +15,7 @@ import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { AFTER_COUNTDOWN, createCountdown, sendCode } from '../account/login/countdown.ts';
 import { readBaseData } from '../shell/baseData.ts';
-import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
+import { refusalText, VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import banner from '../assets/banner2.svg';
 import {
   DATA_KEY,
@@ -235,7 +235,7 @@ export default function start(win: Win): void {
           toast('提交成功！');
           win.hide('pop-out', 350);
         } else {
-          toast('提交失败!');
+          toast(refusalText('提交失败!', reply));
         }
       },
       {

@@ -123,8 +123,9 @@ export function firstProblem(e: Entries): string | null {
   if (e.allocation.size === 0) return '请选择房屋配置';
   if (!e.surround) return '请填写周边信息需求';
   if (!e.name) return '请填写您的姓名';
-  // The length is the backend's to check here.
   if (!e.phone) return '请填写您的联系电话';
+  // The backend takes eleven digits only: said here rather than after the code is spent.
+  if (e.phone.length !== 11) return '请输入正确的手机号码';
   if (!e.code) return '请填写验证码';
   return null;
 }

@@ -7,7 +7,7 @@ import { fire, show, type Win } from '../../platform/windows.ts';
 import { showWaiting, toast, type WaitingHandle } from '../../platform/dialogs.ts';
 import { titleBar } from '../../platform/titleBar.ts';
 import { textOf } from '../../platform/text.ts';
-import { VelmoApp } from '../../shell/VelmoApp.ts';
+import { refusalText, VelmoApp, type ApiReply } from '../../shell/VelmoApp.ts';
 import { readLogin, tokenOf, updateLoginField, type LoginInfo } from '../loginRecord.ts';
 import './editinfo.css';
 
@@ -40,10 +40,10 @@ export interface FieldSaver {
 export function fieldSaver(win: Win, field: ProfileField): FieldSaver {
   const record = readLogin();
   const token = tokenOf(record);
-  const onSaveReply = (waiting: WaitingHandle, value: string, code: number) => {
+  const onSaveReply = (waiting: WaitingHandle, value: string, reply: ApiReply) => {
     waiting.close();
-    if (code !== 1) {
-      toast('修改失败！');
+    if (reply.code !== 1) {
+      toast(refusalText('修改失败！', reply));
       return;
     }
     toast('修改成功！');
@@ -60,7 +60,7 @@ export function fieldSaver(win: Win, field: ProfileField): FieldSaver {
       VelmoApp.post(
         'user/user_save',
         { token, [field]: value },
-        (reply) => onSaveReply(waiting, value, reply.code),
+        (reply) => onSaveReply(waiting, value, reply),
         { signal: win.signal, waiting },
       );
     },

@@ -129,13 +129,13 @@ describe('the text editors', () => {
     expect(Number(winEl('PersonalEditor')!.style.zIndex)).toBeGreaterThan(before);
   });
 
-  it('a refused save says "修改失败！", keeps the record and the typed value', async () => {
+  it('a refused save says "修改失败！" with its reason, keeps the record and the typed value', async () => {
     backend.on('user/user_save', { code: 0, desc: '昵称不能超过20个字' });
     const el = await fieldEditor('name');
     type(el, '新名');
     tap('.editinfo-save', el);
     await settle(400);
-    expect(currentToast()).toBe('修改失败！');
+    expect(currentToast()).toBe('修改失败！昵称不能超过20个字');
     expect(readLogin()).toEqual(RECORD);
     expect(profileRow('name')).toBe('小林');
     expect(getWindow('name')!.visible).toBe(true);

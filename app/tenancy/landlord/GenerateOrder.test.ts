@@ -293,28 +293,30 @@ describe('sending the order', () => {
     expect(total(el)).toBe('7980');
   });
 
-  it('a refusal keeps every entry', async () => {
+  it('a refusal tells its reason and keeps every entry', async () => {
     backend.on('order/LeaseOrderAdd', { code: 0, desc: '该房源已有未完成的订单' });
     const el = await filled();
     tap('.gord-submit', el);
     await settle();
-    expect(currentToast()).toBe('生成订单失败，请重新尝试！');
+    expect(currentToast()).toBe('生成订单失败，请重新尝试！该房源已有未完成的订单');
     expect(waitingText()).toBeNull();
     expect(getWindow('GenerateOrder')?.visible).toBe(true);
     expect(input(el, 'rent').value).toBe('2000');
   });
 
   it.each([
-    ['tenantphone', '请输入租客联系电话！'],
-    ['issuephone', '请输入房东联系电话！'],
-    ['rent', '请输入房屋租金！'],
-    ['prepaid_water', '请输入预付水费！'],
-    ['prepaid_electricity', '请输入预付电费！'],
-    ['existing_water', '请输入当前水的度数！'],
-    ['existing_electricity', '请输入当前电的度数！'],
-  ])('an empty %s stops with "%s"', async (name, message) => {
+    ['tenantphone', '', '请输入租客联系电话！'],
+    ['tenantphone', '1380000000', '租客联系电话须为11位数字'],
+    ['issuephone', '', '请输入房东联系电话！'],
+    ['issuephone', '139', '房东联系电话须为11位数字'],
+    ['rent', '', '请输入房屋租金！'],
+    ['prepaid_water', '', '请输入预付水费！'],
+    ['prepaid_electricity', '', '请输入预付电费！'],
+    ['existing_water', '', '请输入当前水的度数！'],
+    ['existing_electricity', '', '请输入当前电的度数！'],
+  ])('%s "%s" stops with "%s"', async (name, value, message) => {
     const el = await filled();
-    type(el, name, '');
+    type(el, name, value);
     tap('.gord-submit', el);
     await settle();
     expect(currentToast()).toBe(message);

@@ -16,7 +16,7 @@ import { centsOf, moneyText } from '../../platform/money.ts';
 import { cleanPhoneInput, PHONE_INPUT } from '../../platform/phoneField.ts';
 import { icon } from '../../assets/icons.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
-import { VelmoApp } from '../../shell/VelmoApp.ts';
+import { refusalText, VelmoApp } from '../../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
 import './orderRows.css';
 import './GenerateOrder.css';
@@ -296,7 +296,9 @@ export default function start(win: Win): void {
     if (!isDate(startDate)) return refuse('请选择开始日期！');
     if (!isDate(endDate)) return refuse('请选择结束日期！');
     if (!tenantPhone) return refuse('请输入租客联系电话！');
+    if (tenantPhone.length !== PHONE_DIGITS) return refuse('租客联系电话须为11位数字');
     if (!landlordPhone) return refuse('请输入房东联系电话！');
+    if (landlordPhone.length !== PHONE_DIGITS) return refuse('房东联系电话须为11位数字');
     if (!fields.rent) return refuse('请输入房屋租金！');
     if (!fields.prepaid_water) return refuse('请输入预付水费！');
     if (!fields.prepaid_electricity) return refuse('请输入预付电费！');
@@ -343,7 +345,7 @@ export default function start(win: Win): void {
           toast('生成订单成功!');
           win.hide('zoom-fade-in', 300);
         } else {
-          toast('生成订单失败，请重新尝试！');
+          toast(refusalText('生成订单失败，请重新尝试！', reply));
         }
         waiting.close();
       },

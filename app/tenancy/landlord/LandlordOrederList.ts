@@ -9,7 +9,7 @@ import { showOrCreate, type Win } from '../../platform/windows.ts';
 import { confirm, showWaiting, toast } from '../../platform/dialogs.ts';
 import { titleBar } from '../../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
-import { VelmoApp } from '../../shell/VelmoApp.ts';
+import { refusalText, VelmoApp } from '../../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
 import { orderStateText } from '../orderStates.ts';
 import './LandlordOrederList.css';
@@ -84,7 +84,7 @@ export default function start(win: Win): void {
           toast('删除成功！');
         } else {
           waiting.close();
-          toast('删除失败！');
+          toast(refusalText('删除失败！', reply));
         }
       },
       { signal: win.signal, waiting },
