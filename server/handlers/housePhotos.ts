@@ -10,6 +10,7 @@ import type { ActionContext, Deps } from '../actionTable.ts';
 import type { Db } from '../db/database.ts';
 import { pictureInUse } from '../db/houses.ts';
 import type { PictureStore } from '../services/pictures.ts';
+import { runUnderLease } from '../services/leasedJob.ts';
 import { BadInput } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { BUSY, cleanJpeg, MAX_UPLOAD_BYTES, PictureRefused, uploadIntake } from '../services/uploads.ts';
@@ -167,21 +168,11 @@ export async function sweepPictures(db: Db, store: PictureStore, now = Date.now(
     dropUnusedPictures(db, store, keys.slice(i, i + SWEEP_BATCH));
 }
 
-/** Sweeps the picture store soon after the server starts, then every hour while it runs. */
+/** Sweeps the picture store once the server listens and then every hour, in one process of the server. */
 export function pictureSweep(app: FastifyInstance, deps: Deps): void {
-  let timer: NodeJS.Timeout | undefined;
-  const run = () => {
-    sweepPictures(deps.db, deps.services.pictures).catch((err: unknown) =>
-      app.log.error({ err }, 'picture sweep failed'),
-    );
-  };
-  app.addHook('onReady', async () => {
-    timer = setTimeout(function next() {
-      run();
-      timer = setTimeout(next, SWEEP_EVERY_MS);
-      timer.unref();
-    }, 60_000);
-    timer.unref();
+  runUnderLease(app, deps, {
+    name: 'picture-sweep',
+    everyMs: SWEEP_EVERY_MS,
+    run: () => sweepPictures(deps.db, deps.services.pictures),
   });
-  app.addHook('onClose', async () => clearTimeout(timer));
 }
