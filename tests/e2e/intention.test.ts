@@ -115,6 +115,6 @@ test('logged out, a request with every row filled and a code from the outbox is 
 
   // The code was used up with the request: sending the same again is refused.
   await form.locator('.vf-submit').tap();
-  await expect(toastText(page)).toHaveText('提交失败!');
+  await expect(toastText(page)).toHaveText('提交失败!验证码已失效，请重新获取');
   await expect(form).toBeVisible();
 });
