@@ -12,6 +12,8 @@ import { openPictureViewer } from '../platform/pictureViewer.ts';
 import { segmented } from '../platform/segmented.ts';
 import { dial } from '../platform/dialler.ts';
 import { titleBar } from '../platform/titleBar.ts';
+import { share } from '../platform/share.ts';
+import { listingLink } from '../shell/links.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
 import { furnishingSymbol, icon } from '../assets/icons.ts';
@@ -127,7 +129,9 @@ export default function start(win: Win): void {
       ${titleBar({
         title: '房源详情',
         onBack: () => win.back(),
-        right: html`<span class="details-share">${icon('share')}</span>
+        right: html`<button type="button" class="details-share" aria-label="分享" @click=${onTapShare}>
+            ${icon('share')}
+          </button>
           <button
             type="button"
             class=${classMap({ 'details-favourite': true, on: favourite })}
@@ -218,6 +222,13 @@ export default function start(win: Win): void {
         draw();
       });
     }
+  }
+
+  async function onTapShare() {
+    const url = listingLink(win.page, str(hid));
+    const outcome = await share({ title: str(house()?.title) || '房源详情', url });
+    if (outcome === 'copied') toast('链接已复制，快去分享给好友吧');
+    else if (outcome === 'failed') toast(`复制失败，请手动复制：${url}`);
   }
 
   async function onTapCall() {

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useBackend } from '../testing/backend.ts';
+import { settle, winEl } from '../testing/screen.ts';
+import { getWindow, open, topWindow } from '../platform/windows.ts';
+import { linkedScreen, listingLink, openLinkedScreen } from './links.ts';
+import '../listings/houseDetails.ts';
+
+afterEach(() => history.replaceState(null, '', '/'));
+
+describe('the shareable address of a listing', () => {
+  it.each([
+    ['houseDetails', 'https://k.example/#/house/42'],
+    ['houseDetailshop', 'https://k.example/#/shop/42'],
+    ['houseDetailxzl', 'https://k.example/#/office/42'],
+  ])('of %s is %s, and opens the same page again', (page, address) => {
+    expect(listingLink(page, 42, 'https://k.example/')).toBe(address);
+    expect(linkedScreen(new URL(address).hash)?.page).toBe(page);
+  });
+
+  it.each([
+    '',
+    '#/',
+    '#/house/',
+    '#/house/0',
+    '#/house/abc',
+    '#/house/1/extra',
+    '#/flat/3',
+    '#/house/12345678901',
+  ])('opens nothing for %j', (hash) => expect(linkedScreen(hash)).toBeNull());
+
+  it('opens the details over the home screen on a fresh load, leaving the home address behind', async () => {
+    const backend = useBackend();
+    backend.on('index/house_details', {
+      code: 1,
+      data: { house: { title: '分享的房源', rent: 1 }, collect: 2 },
+    });
+    history.replaceState(null, '', '/#/shop/9');
+    open({ page: 'index-stand-in' });
+    openLinkedScreen();
+    await settle(400);
+    expect(location.hash).toBe('');
+    expect(topWindow()?.id).toBe('houseDetailshop');
+    expect(getWindow('houseDetailshop')?.extras).toEqual({ hid: '9', rent_num: '3' });
+    expect(backend.last('index/house_details')?.fields.hid).toBe('9');
+    expect(winEl('houseDetailshop')!.textContent).toContain('分享的房源');
+    getWindow('houseDetailshop')!.back();
+    await settle(400);
+    expect(topWindow()).toBeUndefined();
+    expect(getWindow('index-stand-in')?.visible).toBe(true);
+  });
+});
+
+describe('the share control of the details', () => {
+  async function openDetails() {
+    const backend = useBackend();
+    backend.on('index/house_details', {
+      code: 1,
+      data: { house: { title: '筼筜湖畔两房', rent: 1 }, collect: 2 },
+    });
+    open({ page: 'below' });
+    open({ page: 'houseDetails', extras: { hid: 7, rent_num: 1 } });
+    await settle(400);
+    return winEl('houseDetails')!;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('hands the title and address to the share sheet where the browser has one', async () => {
+    const shared = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, share: shared });
+    (await openDetails()).querySelector<HTMLElement>('.details-share')!.click();
+    await settle();
+    expect(shared).toHaveBeenCalledWith({ title: '筼筜湖畔两房', url: `${location.origin}/#/house/7` });
+  });
+
+  it('copies the address with a toast where it has none', async () => {
+    const writeText = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, share: undefined, clipboard: { writeText } });
+    vi.stubGlobal('isSecureContext', true);
+    (await openDetails()).querySelector<HTMLElement>('.details-share')!.click();
+    await settle();
+    expect(writeText).toHaveBeenCalledWith(`${location.origin}/#/house/7`);
+    expect(document.querySelector('.toast')?.textContent).toBe('链接已复制，快去分享给好友吧');
+  });
+});
