@@ -17,6 +17,7 @@ import type { Clock } from './clock.ts';
 import { clockFromSettings } from './devClock.ts';
 import { registerOperator } from './operator/index.ts';
 import { leaseDocuments } from './documents/leaseDocuments.ts';
+import { registerHealth } from './health.ts';
 import { BROTLI_OPTIONS, COMPRESSION_THRESHOLD, compressReply, type Encoding } from './compression.ts';
 
 export interface BuildOptions {
@@ -74,6 +75,16 @@ export function pageCsp(mapUrl: string | null): string {
   return PAGE_CSP.replace("connect-src 'self'", `connect-src 'self' ${new URL(mapUrl).origin}`);
 }
 
+const BUSY = '服务器繁忙，请稍后重试';
+
+/** How often a full disk is logged while it lasts. */
+export const DISK_FULL_LOG_MS = 60_000;
+
+/** Whether an error is the disk (or the user's quota) being full, from the file system or SQLite. */
+export function isDiskFull(err: { code?: unknown }): boolean {
+  return err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL';
+}
+
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
   const csp = pageCsp(settings.map.url);
@@ -83,7 +94,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     logController: new OutcomeLogController(settings.slowRequestMs),
     childLoggerFactory: lazyChildLoggerFactory,
     bodyLimit: FORM_BODY_LIMIT,
-    trustProxy: false,
+    // Forwarding headers name the client only when they come from a configured proxy.
+    trustProxy: settings.trustProxy,
   });
   const clock = opts.clock ?? clockFromSettings(settings);
   const services = opts.services ?? buildServices(db, settings, clock);
@@ -120,7 +132,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     compressReply(request, reply, payload, done);
   });
 
+  // A full disk fails every write alike: one line a minute says so, not one per request.
+  let diskFullLoggedAt = -Infinity;
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (isDiskFull(err)) {
+      const now = clock.now();
+      if (now - diskFullLoggedAt >= DISK_FULL_LOG_MS) {
+        diskFullLoggedAt = now;
+        app.log.error({ err, req: request }, 'disk full (ENOSPC): writes fail until space is freed');
+      }
+      return reply.status(503).type('application/json; charset=utf-8').send(fail(0, BUSY));
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'action failed');
     const desc =
@@ -130,7 +152,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
           ? UNSUPPORTED_BODY
           : status < 500
             ? '请求格式错误'
-            : '服务器繁忙，请稍后重试';
+            : BUSY;
     return reply.status(status).type('application/json; charset=utf-8').send(fail(0, desc));
   });
 
@@ -145,6 +167,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await scope.register(multipart, { limits: UPLOAD_LIMITS });
   });
   await registerOperator(app, deps);
+  registerHealth(app, db, settings.dataDir);
 
   const clientDir = opts.clientDir ? resolve(opts.clientDir) : undefined;
   if (clientDir && existsSync(clientDir)) {

@@ -1,7 +1,10 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { openDb, migrate } from './db/database.ts';
+import { DB_NAME, migrate, migrationState, openDb } from './db/database.ts';
+import { holdsDemoOwners } from './db/demo/accounts.ts';
+import { backupBeforeMigration } from './backup.ts';
+import { checkStandIns } from './production.ts';
 import { seed } from './db/seed.ts';
 import { readSettings } from './settings.ts';
 import { build } from './app.ts';
@@ -16,22 +19,35 @@ process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, Math.min(8, availableParal
 // The built client; CLIENT_DIR points elsewhere (a second build beside this one, for instance).
 const clientDir = process.env.CLIENT_DIR || join(PROJECT_ROOT, 'dist', 'app');
 
+/**
+ * What the primary does once before anything serves: refuses a production start that would serve
+ * stand-ins, backs up a database that holds data before a migration changes it, migrates, seeds.
+ */
 async function prepare(): Promise<void> {
   const settings = readSettings();
-  // On the thread pool meanwhile: the first start's sandbox keys.
-  const keys = prepareSandboxKeys(process.env, settings.dataDir);
-  keys.catch(() => {}); // reported where it is awaited below
+  const db = openDb(join(settings.dataDir, DB_NAME), {
+    cacheMb: settings.dbCacheMb,
+    mmapMb: settings.dbMmapMb,
+  });
   try {
-    const db = openDb(join(settings.dataDir, 'kestrova.db'), {
-      cacheMb: settings.dbCacheMb,
-      mmapMb: settings.dbMmapMb,
-    });
-    const applied = migrate(db);
-    if (applied.length) console.log(JSON.stringify({ msg: 'migrated', applied }));
-    await seed(db, settings);
-    db.close();
+    const { pending, holdsData } = migrationState(db);
+    checkStandIns(settings, holdsDemoOwners(db), !holdsData && pending.length > 0);
+    // On the thread pool meanwhile: the first start's sandbox keys.
+    const keys = prepareSandboxKeys(process.env, settings.dataDir);
+    keys.catch(() => {}); // reported where it is awaited below
+    try {
+      if (holdsData && pending[0]) {
+        const file = await backupBeforeMigration(db, settings.dataDir, pending[0]);
+        console.log(JSON.stringify({ msg: 'backed up before migrating', file }));
+      }
+      const applied = migrate(db);
+      if (applied.length) console.log(JSON.stringify({ msg: 'migrated', applied }));
+      await seed(db, settings);
+    } finally {
+      await keys;
+    }
   } finally {
-    await keys;
+    db.close();
   }
 }
 
@@ -91,7 +107,7 @@ async function serve(): Promise<void> {
   }
 
   const settings = readSettings();
-  const db = openDb(join(settings.dataDir, 'kestrova.db'), {
+  const db = openDb(join(settings.dataDir, DB_NAME), {
     cacheMb: settings.dbCacheMb,
     mmapMb: settings.dbMmapMb,
   });

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_LEASE_FONT, readSettings } from './settings.ts';
+import { DEFAULT_LEASE_FONT, readSettings, trustProxySetting } from './settings.ts';
+import { testServer } from './testing/harness.ts';
+import { defineModule } from './actionTable.ts';
 import { migrate, openDb } from './db/database.ts';
 
 const dirs: string[] = [];
@@ -52,5 +54,39 @@ describe('the lease documents font', () => {
     expect(() => readSettings({ ...env, NODE_ENV: 'production' })).toThrow(
       /LEASE_FONT_FILE \/nowhere\/font\.ttc does not exist.*fonts-noto-cjk/,
     );
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['loopback, 10.0.0.0/8', ['loopback', '10.0.0.0/8']],
+    ['::1', ['::1']],
+  ])('%j trusts %j', (raw, trusted) => {
+    expect(trustProxySetting(raw)).toEqual(trusted);
+  });
+
+  it.each(['true', '1', '2', 'proxy.example', '127.0.0.1; rm'])('refuses %j', (raw) => {
+    expect(() => trustProxySetting(raw)).toThrow(/TRUST_PROXY/);
+  });
+
+  it('names the real client in the per-address counts only behind a trusted proxy', async () => {
+    const ask = async (trustProxy: false | string[], remoteAddress: string) => {
+      const probe = defineModule('probe', {}, (app) => app.get('/ip', async (request) => request.ip));
+      const t = await testServer({ settings: { trustProxy }, modules: [probe] });
+      const res = await t.app.inject({
+        url: '/ip',
+        remoteAddress,
+        headers: { 'x-forwarded-for': '203.0.113.9' },
+      });
+      await t.close();
+      return res.body;
+    };
+    expect(await ask(false, '127.0.0.1')).toBe('127.0.0.1');
+    expect(await ask(['127.0.0.1'], '127.0.0.1')).toBe('203.0.113.9');
+    expect(await ask(['127.0.0.1'], '198.51.100.4')).toBe('198.51.100.4');
   });
 });

@@ -50,7 +50,18 @@ export interface Settings {
    * collection); Debian's Noto Sans CJK by default. Null when it is missing: documents then wait.
    */
   leaseFont: LeaseFont | null;
+  /** NODE_ENV=production: nothing that fakes the outside world may serve, unless `demo` says so. */
+  production: boolean;
+  /** DEMO=1: a public demo on purpose, stand-ins and demo data included, even in production. */
+  demo: boolean;
+  /** Which peers' forwarding headers name the client (TRUST_PROXY), as Fastify's `trustProxy` takes it. */
+  trustProxy: TrustProxy;
+  /** The credit page: the bureau's stand-in, or switched off (CREDIT_SERVICE=off). */
+  creditService: 'standin' | 'off';
 }
+
+/** Off, or the addresses and networks of the proxies in front of the server. */
+export type TrustProxy = false | string[];
 
 export interface Secrets {
   /** Key for hashes of login tokens and SMS codes kept in the database. */
@@ -144,9 +155,37 @@ function leaseFontSetting(env: NodeJS.ProcessEnv): LeaseFont | null {
   return null;
 }
 
+/**
+ * TRUST_PROXY: unset (or "false") trusts no forwarding header; otherwise a comma-separated list of
+ * the proxies' addresses or networks (`127.0.0.1`, `10.0.0.0/8`, `loopback`), whose
+ * X-Forwarded-For, -Proto and -Host name the client. Trusting every peer ("true") and hop counts
+ * are refused: either would let a client that reaches the server directly name its own address.
+ */
+export function trustProxySetting(raw: string | undefined): TrustProxy {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true' || /^\d+$/.test(text))
+    throw new Error(
+      `setting TRUST_PROXY must name the proxies' addresses (such as 127.0.0.1 or loopback), got "${raw}": anything else lets a client name its own address`,
+    );
+  const list = text.split(',').map((a) => a.trim());
+  for (const a of list)
+    if (!/^(?:loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(?:\/\d{1,3})?)$/.test(a))
+      throw new Error(`setting TRUST_PROXY: "${a}" is no address or network`);
+  return list;
+}
+
+function creditSetting(raw: string | undefined): 'standin' | 'off' {
+  if (raw === undefined || raw === '' || raw === 'standin') return 'standin';
+  if (raw === 'off') return 'off';
+  throw new Error(`setting CREDIT_SERVICE must be "standin" or "off", got "${raw}"`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
   ensureDataDir(dataDir);
+  const production = env.NODE_ENV === 'production';
+  const demo = env.DEMO === '1';
   let alipay: AlipaySettings | undefined;
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
@@ -154,7 +193,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     workers: workerSetting(env.WORKERS),
-    seedListings: intSetting(env, 'SEED_LISTINGS', 3000, 0, 10_000_000),
+    // Demo data only where a demo is wanted: never by default in production.
+    seedListings: intSetting(env, 'SEED_LISTINGS', production && !demo ? 0 : 3000, 0, 10_000_000),
     secrets: loadSecrets(dataDir),
     smsProvider: env.SMS_PROVIDER || 'outbox',
     sms: smsProviderSettings(env),
@@ -166,10 +206,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // search mix re-read pages; 64 MB holds the search indexes and the mapped file spares copies.
     dbCacheMb: intSetting(env, 'DB_CACHE_MB', 64, 1, 65536),
     dbMmapMb: intSetting(env, 'DB_MMAP_MB', 256, 0, 1 << 20),
-    map: readMapSettings(env),
+    // A production installation names its key; a development one makes its own.
+    map: readMapSettings(env, production && !demo),
     operatorPassword: env.OPERATOR_PASSWORD || null,
-    testClockFile: env.TEST_CLOCK_FILE && env.NODE_ENV !== 'production' ? resolve(env.TEST_CLOCK_FILE) : null,
+    // Kept in production too, where it stops the start (production.ts) instead of moving the clock.
+    testClockFile: env.TEST_CLOCK_FILE ? resolve(env.TEST_CLOCK_FILE) : null,
     leaseFont: leaseFontSetting(env),
+    production,
+    demo,
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    creditService: creditSetting(env.CREDIT_SERVICE),
     // Read when first asked for: a first start's sandbox keys are made while it seeds (main.ts).
     get alipay() {
       return (alipay ??= readAlipaySettings(env, dataDir));
@@ -210,6 +256,10 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     testClockFile: null,
     // Tests that look at lease documents give the font; elsewhere paid orders' documents wait.
     leaseFont: null,
+    production: false,
+    demo: false,
+    trustProxy: false,
+    creditService: 'standin',
     alipay: testAlipaySettings(),
     // A cheap cost keeps the login tests fast; one test checks the real cost.
     passwordParams: TEST_PASSWORD_PARAMS,

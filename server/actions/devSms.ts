@@ -3,19 +3,43 @@
  * asked with `Accept: application/json`, as a list of {phone, code, sent_at}. It exists only while
  * the SMS service is the outbox; with a real provider the address answers 404. It plays the phone's
  * inbox for people on this machine only: any other client is refused, since reading a code is
- * taking the account.
+ * taking the account; so is any request that came through a proxy.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defineModule, type Deps } from '../actionTable.ts';
 import { htmlPage, page } from '../html.ts';
 import { fail } from '../envelope.ts';
 import { isLoopback } from '../services/sms.ts';
 
+/** Headers a proxy adds when it forwards a request: their presence means the asker is elsewhere. */
+const FORWARDING = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+  'via',
+];
+
+/** A Host naming this machine: a loopback address or localhost, with or without a port. */
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * Whether a request comes from this machine itself: a loopback peer (no setting can widen this),
+ * no proxy in between (a proxy on this machine is loopback too, whoever its client is), and a
+ * Host that names the machine, so that a page of another site cannot read the outbox through a
+ * name of its own that resolves to 127.0.0.1.
+ */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  if (!isLoopback(request.socket.remoteAddress ?? '')) return false;
+  if (FORWARDING.some((h) => request.headers[h] !== undefined)) return false;
+  return LOOPBACK_HOST.test(request.headers.host ?? '');
+}
+
 function outboxPage(app: FastifyInstance, deps: Deps): void {
   if (deps.services.sms.outbox() === null) return;
   app.get('/dev/sms', async (request, reply) => {
-    // The peer's own address: with trustProxy off no header can make a remote client look local.
-    if (!isLoopback(request.socket.remoteAddress ?? ''))
+    if (!fromThisMachine(request))
       return reply
         .status(403)
         .header('Cache-Control', 'no-store')

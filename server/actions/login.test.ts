@@ -135,6 +135,34 @@ describe('sending codes', () => {
     expect(local.statusCode).toBe(200);
   });
 
+  it.each([
+    ['a forwarding header', { 'x-forwarded-for': '203.0.113.7' }],
+    ['a standard Forwarded header', { forwarded: 'for=203.0.113.7' }],
+    ['a proxy of its own', { via: '1.1 proxy' }],
+    ['a foreign Host (DNS rebinding)', { host: 'rebind.example:8080' }],
+    ['a Host that only starts like a loopback name', { host: 'localhost.example' }],
+  ])('refuses a loopback peer with %s', async (_what, headers: Record<string, string>) => {
+    await server();
+    await codeFor('13800000006');
+    const res = await t.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress: '127.0.0.1', headers });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).not.toMatch(/\d{6}/);
+  });
+
+  it.each(['localhost:8080', '127.0.0.1:8080', '[::1]:8080', 'LOCALHOST'])(
+    'shows the outbox to this machine under the Host %s',
+    async (host) => {
+      await server();
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/dev/sms',
+        remoteAddress: '127.0.0.1',
+        headers: { host },
+      });
+      expect(res.statusCode).toBe(200);
+    },
+  );
+
   it('has no outbox page with a real provider', async () => {
     const db = memoryDb();
     const sms = smsService(db, 'k', { sender: { deliver: () => undefined } });

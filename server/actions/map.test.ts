@@ -105,3 +105,15 @@ describe('the map stand-in', () => {
     );
   });
 });
+
+describe('with MAP_URL set', () => {
+  it('plays no map services: the client reaches the real ones', async () => {
+    const real = await testServer({
+      modules: [map],
+      settings: { map: { url: 'https://maps.example', ak: AK } },
+    });
+    const res = await real.app.inject({ url: `/map/place/v2/suggestion?query=瑞景&ak=${AK}` });
+    expect(res.statusCode).toBe(404);
+    await real.close();
+  });
+});

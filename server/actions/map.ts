@@ -44,6 +44,8 @@ function keyRefusal(q: Query, ak: string) {
 const CITY_NAMES = new Set(['厦门', '厦门市', '194', '350200']);
 
 export default defineModule('map', {}, (app, { settings }) => {
+  // With MAP_URL the client reaches the real services: nothing here plays them.
+  if (settings.map.url) return;
   const ak = settings.map.ak;
 
   const suggestion = (request: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) => {

@@ -115,3 +115,15 @@ describe('the credit page', () => {
     expect(redactUrl('/home/zmapi/ZmJudge?token=abc123')).toBe('/home/zmapi/ZmJudge?token=[redacted]');
   });
 });
+
+describe('with CREDIT_SERVICE=off', () => {
+  it('says the credit service is not open and records no score', async () => {
+    t = await testServer({ settings: { creditService: 'off' } });
+    const user = t.user();
+    for (const res of [await page(user.token), await authorise(user.token, '张三', '11010519491231002X')]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('租房信用认证暂未开通');
+      expect(res.body).not.toMatch(/data-score/);
+    }
+  });
+});

@@ -112,8 +112,19 @@ ${error ? page`<p class="error" role="alert">${error}</p>` : ''}
   );
 }
 
+/** The page while no credit bureau is connected (CREDIT_SERVICE=off). */
+function closedPage(reply: FastifyReply): FastifyReply {
+  return send(
+    reply,
+    200,
+    page`<main><div class="card"><h1>暂未开通</h1>
+<p>租房信用认证暂未开通，敬请期待。</p></div></main>`,
+  );
+}
+
 function routes(app: FastifyInstance, deps: Deps): void {
   const { db, tokens } = deps;
+  const closed = deps.settings.creditService === 'off';
 
   app.get('/home/zmapi/ZmJudge.js', async (_request, reply) =>
     reply
@@ -123,6 +134,7 @@ function routes(app: FastifyInstance, deps: Deps): void {
   );
 
   app.get('/home/zmapi/ZmJudge', async (request, reply) => {
+    if (closed) return closedPage(reply);
     const query = request.query as Record<string, unknown>;
     const token = typeof query.token === 'string' ? query.token : '';
     const userId = tokens.userId(token);
@@ -133,6 +145,7 @@ function routes(app: FastifyInstance, deps: Deps): void {
   });
 
   app.post('/home/zmapi/ZmJudge', async (request, reply) => {
+    if (closed) return closedPage(reply);
     const fields = toFields(request.body);
     const token = fields.token ?? '';
     const userId = tokens.userId(token);

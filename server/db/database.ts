@@ -12,6 +12,9 @@ export type Db = Database.Database;
  */
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
+/** The database's file in DATA_DIR. */
+export const DB_NAME = 'kestrova.db';
+
 /** The database and its journal files are the owner's alone: they hold password and token hashes. */
 export const DB_FILE_MODE = 0o600;
 
@@ -81,6 +84,27 @@ export function keyedStatements(): (
   };
 }
 
+const migrationFiles = () =>
+  readdirSync(migrationsDir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+
+/**
+ * The migrations not yet applied, and whether the database holds anything a migration could lose
+ * (accounts or listings): a fresh database has nothing to back up before it is migrated.
+ */
+export function migrationState(db: Db): { pending: string[]; holdsData: boolean } {
+  const has = (table: string) =>
+    !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+  const done = has('schema_migrations')
+    ? new Set(db.prepare<[], string>('SELECT name FROM schema_migrations').pluck().all())
+    : new Set<string>();
+  const holdsData = ['users', 'listings'].some(
+    (t) => has(t) && !!db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get(),
+  );
+  return { pending: migrationFiles().filter((f) => !done.has(f)), holdsData };
+}
+
 /** Applies, in file-name order, every migration not yet recorded. Each runs in its own transaction. */
 export function migrate(db: Db): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`);
@@ -89,10 +113,7 @@ export function migrate(db: Db): string[] {
     'INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)',
   );
   const isDone = db.prepare<[string], 1>('SELECT 1 FROM schema_migrations WHERE name = ?').pluck();
-  const files = readdirSync(migrationsDir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort();
-  for (const file of files) {
+  for (const file of migrationFiles()) {
     const sql = readFileSync(join(migrationsDir, file), 'utf8');
     // Checked inside the write lock: two processes starting together apply each migration once.
     const ran = db

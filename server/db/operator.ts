@@ -1,4 +1,4 @@
-/** The operator's console sessions and its failed logins. */
+/** The operator's console sessions and the delays of its failed logins. */
 import { perConnection, type Db } from './database.ts';
 import type { Counted, Page } from '../paging.ts';
 
@@ -19,14 +19,15 @@ const statements = perConnection((db: Db) => ({
   end: db.prepare<[number, number]>(
     'UPDATE operator_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
   ),
-  purge: db.prepare<[number]>('DELETE FROM operator_login_failures WHERE at <= ?'),
-  failures: db
-    .prepare<[string, number], number>(
-      'SELECT count(*) FROM operator_login_failures WHERE address = ? AND at > ?',
-    )
-    .pluck(),
-  fail: db.prepare<[string, number]>('INSERT INTO operator_login_failures (address, at) VALUES (?, ?)'),
-  clear: db.prepare<[string]>('DELETE FROM operator_login_failures WHERE address = ?'),
+  delay: db.prepare<[string], LoginDelay>(
+    'SELECT failures, next_at, last_at FROM operator_login_delays WHERE key = ?',
+  ),
+  putDelay: db.prepare<[string, number, number, number]>(
+    `INSERT INTO operator_login_delays (key, failures, next_at, last_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, next_at = excluded.next_at,
+       last_at = excluded.last_at`,
+  ),
+  clearDelay: db.prepare<[string]>('DELETE FROM operator_login_delays WHERE key = ?'),
 }));
 
 /** Starts a session; answers its id. */
@@ -49,31 +50,42 @@ export function endOperatorSession(db: Db, sessionId: number, now: number): void
   statements(db).end.run(now, sessionId);
 }
 
+/** A key's failed console logins in a row, and the time before which its next attempt waits. */
+export interface LoginDelay {
+  failures: number;
+  next_at: number;
+  last_at: number;
+}
+
 /**
- * Counts a login attempt against its address before the password is checked, so that attempts sent
- * all at once cannot slip past the limit while their hashes are being worked out; a successful
- * login clears them. Answers false, counting nothing, once the address has used up the window.
+ * Runs `decide` on the current delays of the keys and stores what it answers, in one write
+ * transaction, so that attempts sent all at once from several processes each see the ones before.
  */
-export function takeOperatorLoginAttempt(
+export function updateLoginDelays<K extends string, R>(
   db: Db,
-  address: string,
-  now: number,
-  windowMs: number,
-  limit: number,
-): boolean {
+  keys: readonly K[],
+  decide: (current: Record<K, LoginDelay | undefined>) => { result: R; put: Partial<Record<K, LoginDelay>> },
+): R {
   const s = statements(db);
   return db
     .transaction(() => {
-      s.purge.run(now - windowMs);
-      if ((s.failures.get(address, now - windowMs) ?? 0) >= limit) return false;
-      s.fail.run(address, now);
-      return true;
+      const current = Object.fromEntries(keys.map((k) => [k, s.delay.get(k)])) as Record<
+        K,
+        LoginDelay | undefined
+      >;
+      const { result, put } = decide(current);
+      for (const k of keys) {
+        const d = put[k];
+        if (d) s.putDelay.run(k, d.failures, d.next_at, d.last_at);
+      }
+      return result;
     })
     .immediate();
 }
 
-export function clearOperatorLoginFailures(db: Db, address: string): void {
-  statements(db).clear.run(address);
+/** Forgets a key's failures (a login that succeeded). */
+export function clearLoginDelay(db: Db, key: string): void {
+  statements(db).clearDelay.run(key);
 }
 
 // The console's read-only views and its few changes outside the check-out.

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { checkStandIns } from '../production.ts';
 import { readSettings, testSettings } from '../settings.ts';
 import { operatorCredential } from './credential.ts';
 import { fileOffsetClock } from '../devClock.ts';
@@ -56,15 +57,11 @@ describe('the development clock file', () => {
     expect(clock.now() - Date.now()).toBeGreaterThan(39 * 86_400_000);
   });
 
-  it('is a setting that production ignores', () => {
+  it('is a setting that stops a production start', () => {
     const dataDir = tempDir();
-    expect(readSettings({ DATA_DIR: dataDir, TEST_CLOCK_FILE: 'clock.json' }).testClockFile).toMatch(
-      /clock\.json$/,
-    );
-    expect(
-      readSettings({ DATA_DIR: dataDir, TEST_CLOCK_FILE: 'clock.json', NODE_ENV: 'production' })
-        .testClockFile,
-    ).toBeNull();
+    const prod = readSettings({ DATA_DIR: dataDir, TEST_CLOCK_FILE: 'clock.json', NODE_ENV: 'production' });
+    expect(prod.testClockFile).toMatch(/clock\.json$/);
+    expect(() => checkStandIns(prod, false, false)).toThrow(/TEST_CLOCK_FILE unset/);
     expect(readSettings({ DATA_DIR: dataDir }).testClockFile).toBeNull();
   });
 });

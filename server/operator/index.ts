@@ -6,18 +6,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../actionTable.ts';
 import { writeAudit } from '../db/audit.ts';
-import { clearOperatorLoginFailures, takeOperatorLoginAttempt } from '../db/operator.ts';
 import { operatorCredential } from './credential.ts';
 import { endSession, operatorOf, sameOrigin, startSession } from './session.ts';
 import { gatewayRefunder, type DepositRefunder } from './refunds.ts';
 import { audit, bodyOf, me, send, textOf } from './http.ts';
 import { registerWork } from './work.ts';
 import { registerViews } from './views.ts';
+import { loginSucceeded, takeAttempt, waitTurn } from './lockout.ts';
 
 export const API_PREFIX = '/console/api';
-/** Login attempts without success allowed per client address in the window. */
-export const LOGIN_LIMIT = 10;
-export const LOGIN_WINDOW_MS = 15 * 60_000;
 
 export interface OperatorOptions {
   /** How deposits are paid back; the payment gateway's service by default. */
@@ -54,9 +51,13 @@ export async function registerOperator(
 
       api.post('/login', async (request, reply) => {
         const address = request.ip;
-        const now = deps.clock.now();
-        if (!takeOperatorLoginAttempt(db, address, now, LOGIN_WINDOW_MS, LOGIN_LIMIT))
-          return send(reply, 429, { error: '登录尝试过多，请15分钟后再试' });
+        const attempt = takeAttempt(db, address, deps.clock.now());
+        if (!attempt.allowed) {
+          const secs = Math.ceil(attempt.retryAfterMs / 1000);
+          reply.header('Retry-After', String(secs));
+          return send(reply, 429, { error: `登录尝试过多，请${secs}秒后再试` });
+        }
+        await waitTurn(attempt.waitMs);
         const password = textOf(bodyOf(request).password);
         if (!password || password.length > 200 || !(await credential.verify(password))) {
           writeAudit(db, deps.clock.now(), {
@@ -69,7 +70,7 @@ export async function registerOperator(
           });
           return send(reply, 401, { error: '密码错误' });
         }
-        clearOperatorLoginFailures(db, address);
+        loginSucceeded(db, address);
         const op = startSession(request, reply, deps);
         log(op, 'login', '', null, { session: op.sessionId });
         return send(reply, 200, { ok: true, session: op.sessionId });

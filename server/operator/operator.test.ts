@@ -6,7 +6,8 @@ import { testServer, type TestServer } from '../testing/harness.ts';
 import { forceState, tenancy, type Tenancy } from '../testing/tenancy.ts';
 import { orderById } from '../db/orders.ts';
 import { checkoutOf } from '../db/checkout.ts';
-import { registerOperator, LOGIN_LIMIT } from './index.ts';
+import { registerOperator } from './index.ts';
+import { ADDRESS_FREE_TRIES, addressDelay, credentialDelay } from './lockout.ts';
 import type { DepositRefunder } from './refunds.ts';
 
 const HOST = 'console.test';
@@ -107,23 +108,68 @@ describe('console login', () => {
     await https.close();
   });
 
-  it('refuses a wrong password, and stops trying after the limit even with the right one', async () => {
-    for (let i = 0; i < LOGIN_LIMIT; i++)
-      expect((await call(app, 'POST', '/login', { body: { password: 'guess' } })).status).toBe(401);
-    expect((await call(app, 'POST', '/login', { body: { password: PASSWORD } })).status).toBe(429);
-    clock.advance(16 * 60_000);
-    expect((await call(app, 'POST', '/login', { body: { password: PASSWORD } })).status).toBe(200);
+  it('makes an address wait longer after each wrong password, then lets the right one in', async () => {
+    const from = (remoteAddress: string, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/console/api/login',
+        remoteAddress,
+        headers: { host: HOST, origin: ORIGIN, 'content-type': 'application/json' },
+        payload: JSON.stringify({ password }),
+      });
+    const failures = ADDRESS_FREE_TRIES + 3;
+    for (let i = 0; i < failures; i++) {
+      clock.advance(addressDelay(i));
+      expect((await from('203.0.113.5', 'guess')).statusCode).toBe(401);
+    }
+    const early = await from('203.0.113.5', PASSWORD);
+    expect(early.statusCode).toBe(429);
+    const secs = addressDelay(failures) / 1000;
+    expect(secs).toBe(4);
+    expect(Number(early.headers['retry-after'])).toBe(secs);
+    expect(early.json()).toEqual({ error: `登录尝试过多，请${secs}秒后再试` });
+    clock.advance(addressDelay(failures));
+    expect((await from('203.0.113.5', PASSWORD)).statusCode).toBe(200);
   });
 
-  it('counts attempts sent all at once against the limit', async () => {
+  it('leaves the operator able to log in from another address after ten wrong tries from one', async () => {
+    const from = (remoteAddress: string, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/console/api/login',
+        remoteAddress,
+        headers: { host: HOST, origin: ORIGIN, 'content-type': 'application/json' },
+        payload: JSON.stringify({ password }),
+      });
+    for (let i = 0; i < 10; i++) {
+      clock.advance(addressDelay(i));
+      expect((await from('203.0.113.5', 'guess')).statusCode).toBe(401);
+    }
+    expect((await from('203.0.113.5', PASSWORD)).statusCode).toBe(429);
+    expect((await from('198.51.100.7', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('checks only the free tries of attempts sent all at once; the rest wait', async () => {
     const answers = await Promise.all(
-      Array.from({ length: LOGIN_LIMIT + 5 }, () =>
+      Array.from({ length: ADDRESS_FREE_TRIES + 6 }, () =>
         call(app, 'POST', '/login', { body: { password: 'guess' } }),
       ),
     );
     const statuses = answers.map((r) => r.status);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(LOGIN_LIMIT);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(ADDRESS_FREE_TRIES + 1);
     expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+  });
+
+  it.each([
+    [addressDelay, 3, 0],
+    [addressDelay, 4, 1000],
+    [addressDelay, 10, 64_000],
+    [addressDelay, 40, 15 * 60_000],
+    [credentialDelay, 9, 0],
+    [credentialDelay, 10, 100],
+    [credentialDelay, 100, 2000],
+  ])('%o after %i failures is %i ms', (delay, failures, ms) => {
+    expect(delay(failures)).toBe(ms);
   });
 
   it('ends the session at logout', async () => {

@@ -102,15 +102,31 @@ export async function prepareSandboxKeys(env: NodeJS.ProcessEnv, dataDir: string
 
 const generateKeyPairAsync = promisify(generateKeyPair);
 
-function sandboxSettings(keys: SandboxKeys): AlipaySettings {
+/**
+ * The settings of the local sandbox, its keys loaded (or made) when first read: a start that only
+ * asks whether a real gateway is configured makes no keys.
+ */
+function sandboxSettings(load: () => SandboxKeys): AlipaySettings {
+  let keys: SandboxKeys | undefined;
+  const k = () => (keys ??= load());
   return {
-    appId: keys.appId,
-    sellerId: keys.sellerId,
-    privateKey: keys.merchantPrivateKey,
-    alipayPublicKey: keys.gatewayPublicKey,
+    get appId() {
+      return k().appId;
+    },
+    get sellerId() {
+      return k().sellerId;
+    },
+    get privateKey() {
+      return k().merchantPrivateKey;
+    },
+    get alipayPublicKey() {
+      return k().gatewayPublicKey;
+    },
     gateway: null,
     notifyUrl: null,
-    sandbox: keys,
+    get sandbox() {
+      return k();
+    },
   };
 }
 
@@ -127,7 +143,7 @@ function textOrFile(env: NodeJS.ProcessEnv, name: string): string {
  */
 export function readAlipaySettings(env: NodeJS.ProcessEnv, dataDir: string): AlipaySettings {
   const gateway = env.ALIPAY_GATEWAY;
-  if (!gateway) return sandboxSettings(loadSandboxKeys(dataDir));
+  if (!gateway) return sandboxSettings(() => loadSandboxKeys(dataDir));
   const s: AlipaySettings = {
     appId: env.ALIPAY_APP_ID ?? '',
     sellerId: env.ALIPAY_SELLER_ID ?? '',
@@ -155,20 +171,5 @@ let testKeys: SandboxKeys | null = null;
  * so that tests that never pay never spend the time.
  */
 export function testAlipaySettings(): AlipaySettings {
-  const keys = () => (testKeys ??= generateSandboxKeys());
-  return {
-    appId: SANDBOX_APP_ID,
-    sellerId: SANDBOX_SELLER_ID,
-    get privateKey() {
-      return keys().merchantPrivateKey;
-    },
-    get alipayPublicKey() {
-      return keys().gatewayPublicKey;
-    },
-    gateway: null,
-    notifyUrl: null,
-    get sandbox() {
-      return keys();
-    },
-  };
+  return sandboxSettings(() => (testKeys ??= generateSandboxKeys()));
 }

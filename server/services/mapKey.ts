@@ -48,9 +48,10 @@ export function devMapKey(root = ROOT): string {
   return ak;
 }
 
-export function readMapSettings(env: NodeJS.ProcessEnv = process.env): MapSettings {
-  const ak = env.MAP_AK || devMapKey();
-  if (!AK.test(ak)) throw new Error('setting MAP_AK must be 32 letters and digits');
+/** The map settings; `named` when the key must be given (production), never made up here. */
+export function readMapSettings(env: NodeJS.ProcessEnv = process.env, named = false): MapSettings {
+  const ak = env.MAP_AK || (named ? '' : devMapKey());
+  if (ak && !AK.test(ak)) throw new Error('setting MAP_AK must be 32 letters and digits');
   const url = env.MAP_URL || null;
   if (url && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(url))
     throw new Error('setting MAP_URL must be an http(s) address');

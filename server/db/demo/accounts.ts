@@ -47,3 +47,12 @@ export function demoOwners(db: Db): { landlords: DemoOwner[]; agents: DemoOwner[
     agents: DEMO_AGENTS.map((a) => ensure(db, a)),
   };
 }
+
+/** Whether the database holds any of the demo owners (false before the accounts exist at all). */
+export function holdsDemoOwners(db: Db): boolean {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get()) return false;
+  const phones = [...DEMO_LANDLORDS, ...DEMO_AGENTS].map((a) => a.phone);
+  return !!db
+    .prepare(`SELECT 1 FROM users WHERE login_phone IN (${phones.map(() => '?').join(', ')}) LIMIT 1`)
+    .get(...phones);
+}

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { testServer, type TestServer } from './testing/harness.ts';
+import { defineModule } from './actionTable.ts';
+import { fixedClock } from './clock.ts';
+import { DISK_FULL_LOG_MS } from './app.ts';
+
+let t: TestServer;
+afterEach(() => t?.close());
+
+describe('the probes', () => {
+  it('answer ready over a migrated database and a writable DATA_DIR', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-ready-'));
+    t = await testServer({ settings: { dataDir } });
+    expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ ok: true });
+    const ready = await t.app.inject({ url: '/readyz' });
+    expect([ready.statusCode, ready.json()]).toEqual([200, { ready: true }]);
+  });
+
+  it.each([
+    [
+      'DATA_DIR is gone',
+      (t: TestServer) => rmSync(t.settings.dataDir, { recursive: true }),
+      /DATA_DIR is not writable: ENOENT/,
+    ],
+    [
+      'a migration is missing',
+      (t: TestServer) =>
+        t.db.prepare("DELETE FROM schema_migrations WHERE name = '120_operator_login_delays.sql'").run(),
+      /migrations not applied: 120_operator_login_delays\.sql/,
+    ],
+    ['the database does not answer', (t: TestServer) => t.db.close(), /^the database does not answer/],
+  ])('answer 503 with the reason when %s', async (_what, spoil: (t: TestServer) => unknown, reason) => {
+    t = await testServer({ settings: { dataDir: mkdtempSync(join(tmpdir(), 'kestrova-ready-')) } });
+    spoil(t);
+    const res = await t.app.inject({ url: '/readyz' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toMatchObject({ ready: false, reason: expect.stringMatching(reason) });
+    expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+  });
+});
+
+describe('a full disk', () => {
+  it('answers 503 with the envelope and logs once a minute, not per request', async () => {
+    const clock = fixedClock('2027-01-31T02:00:00Z');
+    const full = defineModule('full', {
+      write: () => {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      },
+      upload: () => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      },
+    });
+    t = await testServer({ clock, modules: [full] });
+    const logged = vi.spyOn(t.app.log, 'error');
+    for (const action of ['write', 'upload', 'write']) {
+      const res = await t.app.inject({ method: 'POST', url: `/home/full/${action}` });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ code: 0, desc: '服务器繁忙，请稍后重试', data: {} });
+    }
+    expect(logged).toHaveBeenCalledTimes(1);
+    clock.advance(DISK_FULL_LOG_MS);
+    await t.app.inject({ method: 'POST', url: '/home/full/write' });
+    expect(logged).toHaveBeenCalledTimes(2);
+  });
+});
