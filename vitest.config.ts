@@ -9,7 +9,7 @@ export default defineConfig({
           root: 'app',
           include: ['**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['./testing/setup.ts'],
+          setupFiles: ['./testing/litDevMode.ts', './testing/setup.ts'],
         },
       },
       {
@@ -18,6 +18,7 @@ export default defineConfig({
           root: 'console',
           include: ['**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['../app/testing/litDevMode.ts'],
         },
       },
       {

@@ -5,14 +5,39 @@
  *   npm run bench:lighthouse              # BENCH_PORT=18465 CHROMIUM_PATH=/usr/bin/chromium
  *
  * The goal is a performance score of at least 95; the launch image holds the home screen for its
- * setting's time, and Lighthouse counts it.
+ * setting's time, and Lighthouse counts it. Lighthouse (about 145 MB) is no part of the project's
+ * install: the first run installs it into .bench/lighthouse/.
  */
-import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromiumPath } from '../tests/e2e/chromium.ts';
+
+/** Lighthouse's version; one of its packages asks for the latest tag of two others, which get fixed versions. */
+const LIGHTHOUSE = {
+  name: 'kestrova-bench-lighthouse',
+  private: true,
+  dependencies: { lighthouse: '12.8.2' },
+  overrides: { '@paulirish/trace_engine': { 'legacy-javascript': '0.0.4', 'third-party-web': '0.30.0' } },
+};
+
+/** Lighthouse's command, installed on first use beside the other benchmark files. */
+function lighthouseBin(): string {
+  const dir = resolve('.bench', 'lighthouse');
+  const bin = join(dir, 'node_modules', '.bin', 'lighthouse');
+  if (existsSync(bin)) return bin;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'package.json'), JSON.stringify(LIGHTHOUSE, null, 2) + '\n');
+  console.log('installing Lighthouse for this benchmark into .bench/lighthouse ...');
+  const npm = spawnSync('npm', ['install', '--no-audit', '--no-fund', '--loglevel', 'error'], {
+    cwd: dir,
+    stdio: 'inherit',
+  });
+  if (npm.status !== 0) throw new Error('Lighthouse could not be installed');
+  return bin;
+}
 
 const PORT = Number(process.env.BENCH_PORT ?? 18465);
 const base = `http://127.0.0.1:${PORT}`;
@@ -56,7 +81,7 @@ try {
   // Chromium will not start as root without it; users' browsers keep their sandbox.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   await promisify(execFile)(
-    resolve('node_modules/.bin/lighthouse'),
+    lighthouseBin(),
     [
       `${base}/`,
       '--only-categories=performance',

@@ -34,7 +34,7 @@ import { tokenStore } from '../server/auth/tokens.ts';
 import { photo } from '../server/testing/pictures.ts';
 import { jpegComparison } from './jpeg.ts';
 import { clientBudget } from './client.ts';
-import { buildClientIfChanged } from '../server/clientBuild.ts';
+import { buildPart, CLIENT, SERVER as SERVER_BUILD } from '../server/build.ts';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -123,8 +123,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 log(`${cores} cores; taskset ${pinned ? 'pins' : 'is missing: nothing is pinned'}`);
-if (spawnSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' }).status !== 0)
-  throw new Error('the server does not build');
+buildPart(SERVER_BUILD);
 log(`first start with ${LISTINGS} listings (migrate, seed, build the search indexes) ...`);
 let t0 = performance.now();
 {
@@ -704,7 +703,7 @@ log(
 log('');
 log('(e) the client: the home screen and its start in Chromium at 375 × 812');
 try {
-  buildClientIfChanged();
+  buildPart(CLIENT);
   const clientDir = resolve('dist/app');
   const withClient = startServer(single.server, { SEED_LISTINGS: '0', WORKERS: '1', CLIENT_DIR: clientDir });
   await ready();

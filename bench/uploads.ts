@@ -2,7 +2,7 @@
  * The upload benchmark: one server process, 40 profile photos of 12 megapixels uploaded at once,
  * three rounds. Prints the process's resident memory before, its peak, and how the uploads were
  * answered. The goal: the peak stays at or under 300 MB. BENCH_SERVER=dist/server/main.js measures
- * the compiled server (`npm run build:server` first), as `npm start` runs it.
+ * the compiled server (`npm run build` first), as `npm start` runs it.
  *
  *   npm run bench:uploads              # BENCH_UPLOADS=40 BENCH_ROUNDS=3 BENCH_PORT=18464
  */

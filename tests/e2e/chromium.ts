@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 /** Finds Chromium on PATH or in CHROMIUM_PATH; stops the run with one clear line when it is missing. */
 export function chromiumPath(): string {
@@ -23,3 +24,6 @@ function fail(line: string): never {
   console.error(line);
   process.exit(1);
 }
+
+// `npm test` asks first, so that a machine without Chromium hears so at once, not after the other tests.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) chromiumPath();

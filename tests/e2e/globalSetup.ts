@@ -2,8 +2,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromiumPath } from './chromium.ts';
+
+/** A port nobody listens on now: the journeys of several checkouts on one machine do not collide. */
+async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as AddressInfo;
+  await new Promise((resolve) => srv.close(resolve));
+  return port;
+}
 
 /**
  * Starts the real server on a fresh data folder, as `npm start` would after its build, and stops it
@@ -12,7 +22,7 @@ import { chromiumPath } from './chromium.ts';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   chromiumPath();
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
-  const port = Number(process.env.E2E_PORT || 18431);
+  const port = Number(process.env.E2E_PORT) || (await freePort());
   const base = `http://127.0.0.1:${port}`;
   const operatorPassword = randomBytes(12).toString('base64url');
   const clockFile = join(dataDir, 'clock.json');
