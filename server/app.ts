@@ -18,6 +18,7 @@ import { clockFromSettings } from './devClock.ts';
 import { registerOperator } from './operator/index.ts';
 import { leaseDocuments } from './documents/leaseDocuments.ts';
 import { registerHealth } from './health.ts';
+import { RateLimited, registerRateLimits } from './rateLimits.ts';
 import { BROTLI_OPTIONS, COMPRESSION_THRESHOLD, compressReply, type Encoding } from './compression.ts';
 
 export interface BuildOptions {
@@ -143,6 +144,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       }
       return reply.status(503).type('application/json; charset=utf-8').send(fail(0, BUSY));
     }
+    if (err instanceof RateLimited)
+      return reply.status(429).type('application/json; charset=utf-8').send(fail(0, err.message));
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'action failed');
     const desc =
@@ -159,6 +162,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // Logged as a refused request, with its address, when it is done.
   app.setNotFoundHandler((_request, reply) => {
     return reply.status(404).type('application/json; charset=utf-8').send(fail(0, '没有这个接口'));
+  });
+
+  await registerRateLimits(app, {
+    db,
+    now: clock.now,
+    trustProxy: settings.trustProxy !== false,
+    searchPerMinute: settings.searchRateLimit,
   });
 
   // Multipart bodies are parsed only for the upload actions, within room for a listing's photos and

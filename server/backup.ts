@@ -5,7 +5,7 @@
  *   npm run restore -- DIR    # into DATA_DIR, which must be empty
  *
  * A backup holds what a restore needs: the database (SQLite's online backup, see db/snapshot.ts),
- * the pictures and uploads, secrets.json (the key of every token and code hash, and the operator's
+ * the pictures, uploads and lease documents, secrets.json (the key of every token and code hash, and the operator's
  * password hash) and the local gateway's keys. Keys an installation names in settings
  * (ALIPAY_PRIVATE_KEY_FILE and the like) live outside DATA_DIR and are the operator's to keep.
  */
@@ -26,8 +26,8 @@ import { DB_FILE_MODE, DB_NAME, type Db } from './db/database.ts';
 
 /** The files of DATA_DIR a restore needs besides the database. */
 const SECRET_FILES = ['secrets.json', 'alipay-sandbox.json'];
-/** The folders of files: listing pictures with their renditions, and uploaded photos. */
-const FILE_DIRS = ['pictures', 'uploads'];
+/** The folders of files: listing pictures with their renditions, uploaded photos, lease documents. */
+const FILE_DIRS = ['pictures', 'uploads', 'documents'];
 const MANIFEST = 'backup.json';
 
 export interface BackupManifest {

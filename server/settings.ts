@@ -58,6 +58,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** The credit page: the bureau's stand-in, or switched off (CREDIT_SERVICE=off). */
   creditService: 'standin' | 'off';
+  /** Searches a client address may send a worker per minute (SEARCH_RATE_LIMIT); 0 for no limit. */
+  searchRateLimit: number;
 }
 
 /** Off, or the addresses and networks of the proxies in front of the server. */
@@ -216,6 +218,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo,
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     creditService: creditSetting(env.CREDIT_SERVICE),
+    searchRateLimit: intSetting(env, 'SEARCH_RATE_LIMIT', 300, 0, 1_000_000),
     // Read when first asked for: a first start's sandbox keys are made while it seeds (main.ts).
     get alipay() {
       return (alipay ??= readAlipaySettings(env, dataDir));
@@ -260,6 +263,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     demo: false,
     trustProxy: false,
     creditService: 'standin',
+    searchRateLimit: 300,
     alipay: testAlipaySettings(),
     // A cheap cost keeps the login tests fast; one test checks the real cost.
     passwordParams: TEST_PASSWORD_PARAMS,
