@@ -15,7 +15,9 @@ import {
 } from '../testing/screen.ts';
 import { getWindow } from '../platform/windows.ts';
 import { storeLogin } from '../account/loginRecord.ts';
-import { cacheClassification } from './landlordFixtures.ts';
+import { CLASSIFICATION, cacheClassification } from './landlordFixtures.ts';
+import { CLASSIFICATION_KEY } from './classification.ts';
+import { pageStore } from '../platform/stores.ts';
 import './HouseEdithouse.ts';
 
 let backend: ScriptedBackend;
@@ -64,8 +66,13 @@ const house = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-async function editor(page: string, rentNum: number, over: Record<string, unknown> = {}) {
-  backend.on('house/HouseSel', { code: 1, data: { file: FILES, house: house(over), allocation: [] } });
+async function editor(
+  page: string,
+  rentNum: number,
+  over: Record<string, unknown> = {},
+  allocation: { value: string; text: string }[] = [],
+) {
+  backend.on('house/HouseSel', { code: 1, data: { file: FILES, house: house(over), allocation } });
   await mount(page, { hid: 42, rent_num: rentNum });
   await settle();
   return winEl(page)!;
@@ -148,6 +155,29 @@ describe('loading', () => {
     expect(waitingText()).toBeNull();
     expect(winEl('HouseEditshop')!.querySelector('.lf')).toBeNull();
   });
+  it('on a phone without the lists waits for them under its dialog, and leaves when they do not come', async () => {
+    pageStore.remove(CLASSIFICATION_KEY);
+    backend.hold('house/house_classify');
+    const el = await editor('HouseEdithouse', 1);
+    expect(waitingText()).toBe('页面加载中...');
+    expect(el.querySelector('.lf')).toBeNull();
+    backend.release('house/house_classify', { code: 1, desc: '', data: CLASSIFICATION });
+    await settle();
+    expect(waitingText()).toBeNull();
+    expect(text('[data-choices=allocation]', el)).toBe('空调 洗衣机 冰箱 宽带');
+    tap('[data-cell=decorate] button', el);
+    await settle();
+    expect(text('.picker-item.selected')).toBe('精装');
+
+    pageStore.remove(CLASSIFICATION_KEY);
+    backend.on('house/house_classify', { status: 502, body: 'bad gateway' });
+    await mount('HouseEditshop', { hid: 42, rent_num: 3 });
+    await settle(400);
+    expect(currentToast()).toBe('网络不给力，请稍后重试');
+    expect(waitingText()).toBeNull();
+    expect(getWindow('HouseEditshop')).toBeUndefined();
+  });
+
   it('leaving before the listing came closes its waiting dialog', async () => {
     backend.hold('house/HouseSel');
     await mount('HouseEditxzl', { hid: 42, rent_num: 4 });
@@ -159,12 +189,35 @@ describe('loading', () => {
 });
 
 describe('saving a flat', () => {
-  it('fails with "请选择房屋配置" until a furnishing is tapped, whatever the listing had', async () => {
-    const el = await editor('HouseEdithouse', 1);
+  it('starts with the listing\'s furnishings ticked and saves them untouched; none ticked fails with "请选择房屋配置"', async () => {
+    const stored = [
+      { value: '3', text: '冰箱' },
+      { value: '1', text: '空调' },
+    ];
+    const el = await editor('HouseEdithouse', 1, {}, stored);
+    const ticked = [...el.querySelectorAll('[data-choices=allocation] .on')].map((b) =>
+      b.textContent?.trim(),
+    );
+    expect(ticked).toEqual(['空调', '冰箱']);
+    await save(el);
+    expect(uploads.last()!.fields.allocation).toBe('1,3');
+    tapText('空调', el);
+    tapText('冰箱', el);
     await save(el);
     expect(currentToast()).toBe('请选择房屋配置');
-    expect(waitingText()).toBeNull();
-    expect(uploads.sent).toHaveLength(0);
+    expect(uploads.sent).toHaveLength(1);
+  });
+
+  it.each([
+    [1, '', null],
+    [2, '', '请填写燃气费单价！'],
+  ])('a flat of rent type %s with the gas price "%s" says %s', async (rentNum, fuelgas, message) => {
+    const el = await editor('HouseEdithouse', rentNum, { fuelgas }, [{ value: '1', text: '空调' }]);
+    await save(el);
+    if (message) {
+      expect(currentToast()).toBe(message);
+      expect(uploads.sent).toHaveLength(0);
+    } else expect(uploads.last()!.fields.fuelgas).toBe('');
   });
 
   it('a shared flat without a room type asks for one after the furnishings', async () => {
@@ -246,7 +299,6 @@ describe('saving a flat', () => {
   it.each([
     ['rent', '', '请填写租金'],
     ['water', '', '请填写水费单价！'],
-    ['fuelgas', '', '请填写燃气费单价！'],
     ['community', '', '请填写小区/楼盘名称'],
     ['contact_phone', '', '请填写联系电话'],
     ['contact_phone', '1390000111', '联系电话须为11位手机号或带区号的固定电话'],
@@ -262,7 +314,9 @@ describe('saving a flat', () => {
 
 describe('the shop and office editors', () => {
   it('a shop shows its kind marked, needs a trade, and sends its own fields', async () => {
-    const el = await editor('HouseEditshop', 3);
+    const el = await editor('HouseEditshop', 3, {}, [{ value: '3', text: '美容' }]);
+    expect(text('[data-choices=business] .on', el)).toBe('美容');
+    tapText('美容', el);
     expect(text('.lf-tab.on', el)).toBe('商铺');
     expect(text('[data-choices=shops_type] .on', el)).toBe('商场铺位');
     expect(el.querySelector('[name=water]')).toBeNull();

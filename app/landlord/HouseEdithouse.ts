@@ -11,7 +11,7 @@ import { createPicker, type PickerEntry } from '../platform/pickers.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { LOGIN_EXPIRED, refusalText, VelmoApp } from '../shell/VelmoApp.ts';
-import { readClassification, refreshClassification } from './classification.ts';
+import { readClassification, withClassification } from './classification.ts';
 import { createPhotoStrip, type Photo } from './photoStrip.ts';
 import {
   block,
@@ -58,8 +58,9 @@ const TEXT_FIELDS = [
 
 export default function start(win: Win): void {
   const family = EDIT_FAMILIES[win.page] ?? EDIT_FAMILIES.HouseEdithouse!;
-  refreshClassification(win.signal);
-  const lists = readClassification();
+  let lists = readClassification();
+  /** The classification lists are there: from the cache, or the reply a phone without one waits for. */
+  let listsReady = false;
   const token = tokenOf(readLogin());
   const hid = textOf(win.extras.hid);
   const rentNum = textOf(win.extras.rent_num);
@@ -75,7 +76,6 @@ export default function start(win: Win): void {
   });
   const pickers = { layout: createPicker(3), decorate: createPicker(1), terms: createPicker(1) };
   pickers.layout.setData(layoutEntries(1));
-  pickers.decorate.setData(lists.decorate.map((e) => ({ ...e })));
   pickers.terms.setData(TERMS);
 
   // ---- pickers ----
@@ -172,7 +172,7 @@ export default function start(win: Win): void {
 
   const view = () =>
     html`${titleBar({ title: '修改房源', onBack: () => win.back() })}
-    ${edit && house ? content(edit, house) : nothing}`;
+    ${edit && house && listsReady ? content(edit, house) : nothing}`;
   const draw = () => render(view(), win.root);
 
   // ---- save ----
@@ -208,14 +208,27 @@ export default function start(win: Win): void {
 
   // ---- load ----
 
-  const onListingReply = (reply: { data?: { file?: unknown; house?: unknown } | null }) => {
-    dialog.close();
+  /** The form shows, and its dialog closes, once both the listing and the lists are there. */
+  const onLoaded = () => {
+    if (edit && listsReady) {
+      if (edit.decorate) pickers.decorate.select([edit.decorate.value]);
+      dialog.close();
+    }
+    draw();
+  };
+
+  const onListingReply = (reply: {
+    data?: { file?: unknown; house?: unknown; allocation?: unknown } | null;
+  }) => {
     const h = reply.data?.house;
     if (!h || typeof h !== 'object') {
+      dialog.close();
       toast(LOGIN_EXPIRED);
       return;
     }
     const files = Array.isArray(reply.data?.file) ? (reply.data.file as Loaded[]) : [];
+    const features = Array.isArray(reply.data?.allocation) ? (reply.data.allocation as Loaded[]) : [];
+    const stored = features.map((f) => textOf(f.value)).filter((v) => v !== '');
     strip.load(
       files.map((f) => ({
         url: textOf(f.url),
@@ -238,14 +251,14 @@ export default function start(win: Win): void {
       terms: textOf(house.rental_type),
       shopsType: textOf(house.shops_type),
       buildingsType: textOf(house.buildings_type),
-      allocation: new Set(),
-      business: new Set(),
+      // The listing's furnishings (a shop's trades) start ticked: a save sends what is ticked.
+      allocation: family.kind === 'flat' ? new Set(stored) : new Set(),
+      business: family.kind === 'shop' ? new Set(stored) : new Set(),
       values,
     };
     if (edit.layout) pickers.layout.select(edit.layout);
-    if (edit.decorate) pickers.decorate.select([edit.decorate.value]);
     if (edit.terms) pickers.terms.select([edit.terms]);
-    draw();
+    onLoaded();
   };
 
   win.onClose(() => strip.clear());
@@ -256,5 +269,11 @@ export default function start(win: Win): void {
   VelmoApp.post('house/HouseSel', { token, hid, rent_num: rentNum }, onListingReply, {
     signal: win.signal,
     waiting: dialog,
+  });
+  withClassification(win, dialog, (received) => {
+    lists = received;
+    listsReady = true;
+    pickers.decorate.setData(lists.decorate.map((e) => ({ ...e })));
+    onLoaded();
   });
 }

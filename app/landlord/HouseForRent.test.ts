@@ -17,7 +17,7 @@ import { fire, getWindow, open } from '../platform/windows.ts';
 import { pageStore } from '../platform/stores.ts';
 import { storeLogin } from '../account/loginRecord.ts';
 import { CLASSIFICATION_KEY } from './classification.ts';
-import { cacheAreas, cacheClassification } from './landlordFixtures.ts';
+import { CLASSIFICATION, cacheAreas, cacheClassification } from './landlordFixtures.ts';
 import './HouseForRent.ts';
 
 let backend: ScriptedBackend;
@@ -97,15 +97,41 @@ describe('opening the form', () => {
     expect(text('.title-text', el)).toBe('发布房源');
   });
 
-  it('without a cache shows the classification lists empty and the rest of the form', async () => {
+  it('without a cache waits for the lists under its dialog and builds them from the reply', async () => {
     pageStore.remove(CLASSIFICATION_KEY);
+    backend.hold('house/house_classify');
     const el = await form();
-    expect(el.querySelectorAll('[data-choices=allocation] button')).toHaveLength(0);
+    expect(waitingText()).toBe('页面加载中...');
+    expect(el.querySelector('.lf')).toBeNull();
+    backend.release('house/house_classify', { code: 1, desc: '', data: CLASSIFICATION });
+    await settle();
+    expect(waitingText()).toBeNull();
+    expect(text('[data-choices=allocation]', el)).toBe('空调 洗衣机 冰箱 宽带');
     tap('[data-cell=toward] button', el);
     await settle();
-    expect(document.querySelectorAll('.picker-item')).toHaveLength(0);
-    expect(el.querySelector('.lf-submit')).not.toBeNull();
+    expect(document.querySelectorAll('.picker-item')).toHaveLength(3);
+    expect(backend.sentTo('house/house_classify')).toHaveLength(1);
   });
+
+  it.each([
+    ['the reply fails', { status: 502, body: 'bad gateway' }, '网络不给力，请稍后重试'],
+    ['the reply brings no lists', { code: 0, desc: '服务维护中' }, '数据加载失败，请稍后重试服务维护中'],
+  ])(
+    'without a cache, when %s, says so and closes, and the next tap asks again',
+    async (_case, answer, told) => {
+      pageStore.remove(CLASSIFICATION_KEY);
+      backend.once('house/house_classify', answer);
+      await form();
+      await settle(400);
+      expect(currentToast()).toBe(told);
+      expect(waitingText()).toBeNull();
+      expect(getWindow('HouseForRent')).toBeUndefined();
+      backend.on('house/house_classify', { code: 1, desc: '', data: CLASSIFICATION });
+      const el = await form();
+      await settle();
+      expect(text('[data-choices=allocation]', el)).toBe('空调 洗衣机 冰箱 宽带');
+    },
+  );
 
   it.each([
     ['整租', { flat: true, roommates: false, shop: false, office: false, allocation: true }],

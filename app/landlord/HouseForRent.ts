@@ -3,14 +3,14 @@
  * block shows; photos, the supplementary block and the contact block serve them all. The finished
  * form goes up in one upload to `house/houseadd`; the address comes back from `SearchAddress`.
  */
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { open, type Win } from '../platform/windows.ts';
 import { showWaiting, toast } from '../platform/dialogs.ts';
 import { createPicker, isUnrestricted, type PickerEntry } from '../platform/pickers.ts';
 import { appStore, readJson } from '../platform/stores.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { readClassification, refreshClassification } from './classification.ts';
+import { readClassification, withClassification } from './classification.ts';
 import { createPhotoStrip } from './photoStrip.ts';
 import {
   block,
@@ -61,8 +61,9 @@ const COMMON_CHECKS: [keyof Values | ((l: Listing) => boolean), string][] = [
 
 export default function start(win: Win): void {
   const waiting = showWaiting('页面加载中...');
-  refreshClassification(win.signal);
   let lists = readClassification();
+  /** The form shows once its lists are there. */
+  let ready = false;
   let token = tokenOf(readLogin());
   let form: Listing = blankListing();
   const strip = createPhotoStrip({ onChange: () => draw(), closed: () => win.closed });
@@ -82,8 +83,6 @@ export default function start(win: Win): void {
     pickers.terms.setData(TERMS);
     pickers.area.setData(areaEntries());
   };
-  bindPickers();
-  waiting.close();
 
   // ---- pickers ----
 
@@ -153,7 +152,9 @@ export default function start(win: Win): void {
   const flat = () => form.rentType === 1 || form.rentType === 2;
 
   const view = () => html`
-    ${titleBar({ title: '发布房源', onBack: () => win.back() })}
+    ${titleBar({ title: '发布房源', onBack: () => win.back() })} ${ready ? formView() : nothing}
+  `;
+  const formView = () => html`
     <div class="lf">
       ${photoSection(strip.view())} ${rentTabs(form.rentType, onTapTab)}
       ${flat() ? flatBlock() : form.rentType === 3 ? shopBlock() : officeBlock()}
@@ -240,6 +241,15 @@ export default function start(win: Win): void {
   win.onClose(() => strip.clear());
 
   draw();
+  // Leaving before the lists came must not leave this screen's dialog over the hub.
+  win.onClose(() => waiting.close());
+  withClassification(win, waiting, (received) => {
+    lists = received;
+    ready = true;
+    bindPickers();
+    waiting.close();
+    draw();
+  });
 }
 
 const layoutLabel = ([r, h, t]: [string, string, string]) => `${r}室${h}厅${t}卫`;

@@ -56,11 +56,9 @@ export const EDIT_FAMILIES: Record<string, EditFamily> = {
         [joinChosen(lists.allocation, e.allocation) !== '', '请选择房屋配置'],
       ];
       if (e.rentNum === 2) checks.push([e.roommates !== '', '请选择合租类型']);
-      checks.push(
-        [filled(e, 'water'), '请填写水费单价！'],
-        [filled(e, 'electricity'), '请填写电费单价！'],
-        [filled(e, 'fuelgas'), '请填写燃气费单价！'],
-      );
+      checks.push([filled(e, 'water'), '请填写水费单价！'], [filled(e, 'electricity'), '请填写电费单价！']);
+      // A whole flat may go without a gas price, as it was published; a shared flat needs one.
+      if (e.rentNum === 2) checks.push([filled(e, 'fuelgas'), '请填写燃气费单价！']);
       return first(checks);
     },
     head: (e, lists) => {

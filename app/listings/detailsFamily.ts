@@ -17,8 +17,9 @@ export interface Family {
   bookingWait: string | null;
 }
 
-/** A unit price: empty or missing counts as 0. */
-const price = (v: unknown) => (s(v).trim() === '' ? '0' : s(v));
+/** A unit price with its unit; "—" alone when the landlord gave none (a flat without gas, say). */
+const price = (label: string, v: unknown, unit: string) =>
+  s(v).trim() === '' ? `${label}—` : `${label}${s(v)}${unit}`;
 
 const area = (h: House) => `面积：${s(h.acreage)}平方米`;
 const terms = (h: House) => `条件：${s(h.rental_type)}`;
@@ -32,9 +33,9 @@ export const FAMILIES: Record<string, Family> = {
       terms(h),
       `楼层：${s(h.floor)}层/${s(h.maxfloor)}层`,
       `朝向：${s(h.toward)}`,
-      `水费：${price(h.water)}元/吨`,
-      `电费：${price(h.electricity)}元/度`,
-      `天然气：${price(h.fuelgas)}元/m³`,
+      price('水费：', h.water, '元/吨'),
+      price('电费：', h.electricity, '元/度'),
+      price('天然气：', h.fuelgas, '元/m³'),
     ],
     features: { heading: '房源配置', withIcons: true },
     bookingWait: null,

@@ -82,9 +82,9 @@ describe('the details family', () => {
       '条件：押一付三',
       '楼层：5层/18层',
       '朝向：南',
-      '水费：0元/吨',
+      '水费：—',
       '电费：0.62元/度',
-      '天然气：0元/m³',
+      '天然气：—',
     ]);
     expect([...el().querySelectorAll('.details-heading')].map((h) => h.textContent)).toEqual([
       '房源信息',

@@ -113,31 +113,51 @@ async function fill(el: HTMLElement, n = fills.length) {
 }
 
 describe('the classification copy', () => {
-  it('without a copy asks for it with no fields, stores the reply whole, and has empty lists this time', async () => {
+  it('without a copy asks for it with no fields, waits for it under the dialog, stores it whole and offers its lists', async () => {
     pageStore.remove(DATA_KEY);
-    backend.on('house/house_classify', classification);
+    backend.hold('house/house_classify');
     const { win, el } = await open();
-    await settle();
+    expect(waitingText()).toBe('页面加载中...');
+    expect(el.querySelector('.vf')).toBeNull();
     expect(backend.last('house/house_classify')?.entries).toEqual([]);
-    expect(JSON.parse(pageStore.get(DATA_KEY)!)).toEqual(classification);
-    expect(el.querySelectorAll('.vf-chip')).toHaveLength(0);
-    await fill(el, 1);
-    tap('[name=decorate]', el);
+    backend.release('house/house_classify', classification);
     await settle();
-    expect(column(0)).toEqual([]);
-    tap('.picker-cancel');
-    tap('.vf-submit', el);
-    expect(currentToast()).toBe('请选择装修类型');
-
-    win.close();
-    const again = await open();
-    expect(backend.sentTo('house/house_classify')).toHaveLength(1);
-    expect([...again.el.querySelectorAll('.vf-chip')].map((c) => c.textContent?.trim())).toEqual([
+    expect(waitingText()).toBeNull();
+    expect(JSON.parse(pageStore.get(DATA_KEY)!)).toEqual(classification);
+    expect([...el.querySelectorAll('.vf-chip')].map((c) => c.textContent?.trim())).toEqual([
       '床',
       '冰箱',
       '空调',
     ]);
+    tap('[name=decorate]', el);
+    await settle();
+    expect(column(0)).toEqual(['中等装修', '精装']);
+    tap('.picker-cancel');
+
+    win.close();
+    await open();
+    expect(backend.sentTo('house/house_classify')).toHaveLength(1);
   });
+
+  it.each([
+    ['the reply fails', { status: 502, body: 'bad gateway' }, TIMEOUT_TOAST],
+    ['the reply brings no lists', { code: 0, desc: '稍后再试' }, '数据加载失败，请稍后重试稍后再试'],
+  ])(
+    'without a copy, when %s, says so and closes, so that the next tap asks again',
+    async (_case, answer, told) => {
+      pageStore.remove(DATA_KEY);
+      backend.once('house/house_classify', answer);
+      await open();
+      await settle(500);
+      expect(currentToast()).toBe(told);
+      expect(waitingText()).toBeNull();
+      expect(getWindow('VelmoForm')).toBeUndefined();
+      backend.on('house/house_classify', classification);
+      const again = await open();
+      await settle();
+      expect(again.el.querySelectorAll('.vf-chip')).toHaveLength(3);
+    },
+  );
 
   it.each([
     ['a copy without data', JSON.stringify({ code: 0, desc: '失败' })],

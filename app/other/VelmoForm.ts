@@ -28,7 +28,9 @@ import {
   moveInText,
   readClassCopy,
   type Choice,
+  type ClassLists,
 } from './intentionForm.ts';
+import { NO_LISTS } from '../landlord/classification.ts';
 import './VelmoForm.css';
 
 /** How long a reply may take before the waiting dialog shows. */
@@ -42,9 +44,9 @@ export default function start(win: Win): void {
   const shown: Partial<Record<RowName, string>> = {};
   let submitting = false;
 
-  const stored = readClassCopy();
-  const lists = stored ?? { decorate: [], toward: [], allocation: [] };
-  const facilities: Choice[] = lists.allocation;
+  /** The form's own copy of the lists; on a phone without one the form waits for it. */
+  let lists: ClassLists | null = readClassCopy();
+  const facilities = (): Choice[] => lists?.allocation ?? [];
   const base = readBaseData();
 
   const picker = (layers: 1 | 2 | 3, data: PickerEntry[]): Picker => {
@@ -54,8 +56,8 @@ export default function start(win: Win): void {
   };
   const pickers = {
     layout: picker(3, layoutEntries()),
-    decorate: picker(1, lists.decorate),
-    toward: picker(1, lists.toward),
+    decorate: picker(1, lists?.decorate ?? []),
+    toward: picker(1, lists?.toward ?? []),
     floors: picker(2, floorEntries()),
     rentinterval: picker(1, base?.priceList ?? []),
     place: picker(2, base?.citylist ?? []),
@@ -102,7 +104,9 @@ export default function start(win: Win): void {
     </label>`;
 
   const view = () => html`
-    ${titleBar({ title: '表单申请', onBack: () => win.back() })}
+    ${titleBar({ title: '表单申请', onBack: () => win.back() })} ${lists ? formView() : nothing}
+  `;
+  const formView = () => html`
     <div class="vf">
       <img class="vf-banner" src=${banner} alt="" />
       <div class="vf-rows">
@@ -116,7 +120,7 @@ export default function start(win: Win): void {
         <div class="vf-row vf-chips-row">
           <span class="vf-label">配置</span>
           <div class="vf-chips">
-            ${facilities.map(
+            ${facilities().map(
               (f) =>
                 html`<button
                   type="button"
@@ -227,7 +231,7 @@ export default function start(win: Win): void {
     };
     VelmoApp.post(
       'intention/IntentionAdd',
-      intentionRecord(tokenOf(readLogin()), entries, facilities),
+      intentionRecord(tokenOf(readLogin()), entries, facilities()),
       (reply) => {
         done();
         waiting?.close();
@@ -254,9 +258,24 @@ export default function start(win: Win): void {
 
   // ---- loading ----
 
-  const onClassReply = (reply: ApiReply) => pageStore.set(DATA_KEY, JSON.stringify(reply));
-
   draw();
-  // Fetched only when absent; this opening goes on with empty lists.
-  if (!stored) VelmoApp.post('house/house_classify', {}, onClassReply, win.signal);
+  if (lists) return;
+  // Fetched only when absent, and waited for: without the lists no request could pass its checks.
+  const waiting = showWaiting('页面加载中...');
+  win.onClose(() => waiting.close());
+  const leave = () => win.close('slide-out-bottom', 400);
+  const onClassReply = (reply: ApiReply) => {
+    pageStore.set(DATA_KEY, JSON.stringify(reply));
+    waiting.close();
+    lists = readClassCopy();
+    if (!lists) {
+      toast(refusalText(NO_LISTS, reply));
+      leave();
+      return;
+    }
+    pickers.decorate.setData(lists.decorate);
+    pickers.toward.setData(lists.toward);
+    draw();
+  };
+  VelmoApp.post('house/house_classify', {}, onClassReply, { signal: win.signal, waiting, onFailure: leave });
 }

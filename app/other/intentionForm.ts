@@ -28,7 +28,7 @@ function choices(list: unknown): Choice[] {
     .map((e): Choice => ({ value: textOf(e.value), text: textOf(e.text) }));
 }
 
-/** The three lists of the stored copy; null when there is none, or it carries no `data`. */
+/** The three lists of the stored copy; null when there is none, or it carries no lists. */
 export function readClassCopy(): ClassLists | null {
   const stored = pageStore.get(DATA_KEY);
   if (!stored) return null;
@@ -40,7 +40,13 @@ export function readClassCopy(): ClassLists | null {
   }
   if (!data || typeof data !== 'object') return null;
   const d = data as Record<string, unknown>;
-  return { decorate: choices(d.decorate), toward: choices(d.toward), allocation: choices(d.allocation) };
+  const lists = {
+    decorate: choices(d.decorate),
+    toward: choices(d.toward),
+    allocation: choices(d.allocation),
+  };
+  // A refusal's `data` holds no list: as good as no copy, since nothing could be chosen from it.
+  return lists.decorate.length || lists.toward.length || lists.allocation.length ? lists : null;
 }
 
 function numbers(from: number, to: number, suffix: string, children?: PickerEntry[]): PickerEntry[] {

@@ -24,17 +24,11 @@ test('logged out, a request with every row filled and a code from the outbox is 
   await openApp(page);
   const form = win(page, 'VelmoForm');
 
-  // The first opening fetches the form's own classification copy; the next one offers its lists.
+  // The first opening fetches the form's own classification copy and offers its lists at once.
   await win(page, 'index').locator('#nva_brand').tap();
   await expect(form.locator('.title-text')).toHaveText('表单申请');
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('kestrova.page.dataJsons')))
-    .toContain('allocation');
-  await form.locator('.title-back').tap();
-  await expect(form).toHaveCount(0);
-  await expect(win(page, 'index').locator('#nav_index')).toHaveClass(/active/);
-  await win(page, 'index').locator('#nva_brand').tap();
   await expect(form.locator('.vf-chip').first()).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('kestrova.page.dataJsons'))).toContain('allocation');
 
   await form.locator('[name=layout]').tap();
   await choose(page, '2室', '1厅', '1卫');

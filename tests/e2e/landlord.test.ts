@@ -121,16 +121,10 @@ test('a landlord publishes a flat and a shop, takes one off the market and back,
   const hub = win(page, 'LandlordPage');
   await expect(hub).toBeVisible();
 
-  // The first opening on this phone fills the classification cache; the next builds its lists from it.
+  // The very first opening on this phone, without the classification cache, waits for the lists.
+  expect(await page.evaluate(() => localStorage.getItem('kestrova.page.typeDataJson'))).toBeNull();
   await hub.locator('[data-row=HouseForRent]').tap();
   const form = win(page, 'HouseForRent');
-  await expect(form.locator('.lf-submit')).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('kestrova.page.typeDataJson')))
-    .not.toBeNull();
-  await form.locator('.title-back').tap();
-  await expect(form).toHaveCount(0);
-  await hub.locator('[data-row=HouseForRent]').tap();
   await expect(form.locator('[data-choices=allocation] button').first()).toBeVisible();
 
   // A whole flat with two photos from the gallery.
