@@ -3,7 +3,7 @@
  * screen: the picture on the left; the title, a second line of the caller's choosing, the type
  * line, area and street, and the monthly rent on the right.
  */
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { textOf as str } from '../platform/text.ts';
 import './ListingSummary.css';
@@ -30,7 +30,20 @@ export interface SummaryOptions {
   second?: TemplateResult | string;
   /** Rooms shown for every listing (the recommended list of whole flats), not by rent type. */
   alwaysRooms?: boolean;
+  /** Marks the listing "已下架" before its title. */
+  offMarket?: boolean;
 }
+
+/** The market state of a listing taken off the market by its landlord (`state_type`). */
+export const OFF_MARKET = 2;
+export const OFF_MARKET_TEXT = '已下架';
+
+/** True for a listing its landlord has taken off the market: no viewing can be booked on it. */
+export const isOffMarket = (l: Record<string, unknown> | null | undefined) =>
+  Number(l?.state_type) === OFF_MARKET;
+
+/** The mark of a listing off the market, before its title. */
+export const offMarketMark = () => html`<span class="off-market">${OFF_MARKET_TEXT}</span>`;
 
 /** Shops (3) and offices (4) have no rooms to show. */
 export function hasRooms(rentNum: unknown): boolean {
@@ -60,7 +73,7 @@ export function listingSummary(l: ListingFields, opts: SummaryOptions = {}): Tem
   return html`<div class="listing-summary">
     <img class="ls-picture" src=${str(l.url)} alt="" loading="lazy" />
     <div class="ls-body">
-      <div class="ls-title">${str(l.title)}</div>
+      <div class="ls-title">${opts.offMarket ? offMarketMark() : nothing}${str(l.title)}</div>
       <div class="ls-second">${opts.second ?? availabilityTags(l.state)}</div>
       <div class="ls-type">${typeLine(l, opts.alwaysRooms)}</div>
       <div class="ls-place">

@@ -64,6 +64,16 @@ describe('the appointment details', () => {
   });
 
   it.each([
+    [1, null],
+    [2, '已下架'],
+  ])('a listing of market state %s is marked %s', async (stateType, mark) => {
+    backend.on('user/HouseAppointmentInfo', { code: 1, data: { info: { ...info, state_type: stateType } } });
+    const el = await open();
+    expect(el.querySelector('.ls-title .off-market')?.textContent ?? null).toBe(mark);
+    expect(text('.ls-title', el)).toContain('瑞景新村 精装两房');
+  });
+
+  it.each([
     { code: 0, desc: '预约不存在', data: {} },
     { code: 1, data: {} },
   ])('a reply %j says "数据错误，请稍后重试" and shows nothing', async (reply) => {

@@ -8,7 +8,7 @@ import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from './ListingSummary.ts';
+import { isOffMarket, listingSummary, type ListingFields } from './ListingSummary.ts';
 import './TenantReservationDetails.css';
 import { textOf } from '../platform/text.ts';
 
@@ -34,7 +34,10 @@ export default function start(win: Win): void {
     ${
       info
         ? html`<div class="reservation">
-            ${listingSummary(info, { second: `创建时间：${textOf(info.createtime)}` })}
+            ${listingSummary(info, {
+              second: `创建时间：${textOf(info.createtime)}`,
+              offMarket: isOffMarket(info),
+            })}
             <h2 class="reservation-heading">预约看房信息</h2>
             <div class="reservation-info">
               <label class="reservation-row">

@@ -313,4 +313,29 @@ describe('the details family', () => {
     await settle();
     expect(getWindow('booking_room')?.extras).toEqual({ hid: 12 });
   });
+
+  it.each([
+    ['houseDetails', 1],
+    ['houseDetailshop', 3],
+    ['houseDetailxzl', 4],
+  ])(
+    '%s marks a listing taken off the market "已下架" and refuses its booking before the form opens',
+    async (page, rentNum) => {
+      login();
+      backend.on('index/house_details', details({ ...flat, state_type: 2 }));
+      await open_(page, { hid: 12, rent_num: rentNum });
+      expect(text('.details-title .off-market', el(page))).toBe('已下架');
+      tap('.details-book', el(page));
+      await settle();
+      expect(currentToast()).toBe('该房源已下架，不能预约看房');
+      expect(waitingText()).toBeNull();
+      expect(getWindow('booking_room')).toBeUndefined();
+    },
+  );
+
+  it('shows no mark on a listing on the market', async () => {
+    backend.on('index/house_details', details({ ...flat, state_type: 1 }));
+    await open_();
+    expect(el().querySelector('.off-market')).toBeNull();
+  });
 });

@@ -19,6 +19,10 @@ import { VelmoApp } from '../shell/VelmoApp.ts';
 import { furnishingSymbol, icon } from '../assets/icons.ts';
 import { textOf as str } from '../platform/text.ts';
 import { FAMILIES, type House } from './detailsFamily.ts';
+import { isOffMarket, offMarketMark } from './ListingSummary.ts';
+
+/** What a tap on "预约看房" says on a listing its landlord has taken off the market. */
+export const OFF_MARKET_BOOKING = '该房源已下架，不能预约看房';
 import rentingProcess from './rentingProcess.svg';
 import './houseDetails.css';
 
@@ -95,7 +99,7 @@ export default function start(win: Win): void {
     <div class="details-content">
       ${slider ? slider.view() : html`<div class="details-slider"></div>`}
       <section class="details-head">
-        <h2 class="details-title">${str(h.title)}</h2>
+        <h2 class="details-title">${isOffMarket(h) ? offMarketMark() : nothing}${str(h.title)}</h2>
         <span class="details-rent">${str(h.rent)}元/月</span>
       </section>
       <p class="details-promise">该房防已加入免押金、免合同、无条件换房服务 ${icon('forward')}</p>
@@ -118,7 +122,14 @@ export default function start(win: Win): void {
     <footer class="details-bar">
       <span class="details-portrait">${icon('person')}</span>
       <span class="details-contact"><b>${str(h.contact_name)}</b><small>业务员</small></span>
-      <button type="button" class="details-book" @click=${onTapBook}>预约看房</button>
+      <button
+        type="button"
+        class=${classMap({ 'details-book': true, off: isOffMarket(h) })}
+        aria-disabled=${isOffMarket(h) ? 'true' : 'false'}
+        @click=${onTapBook}
+      >
+        预约看房
+      </button>
       <button type="button" class="details-call" @click=${onTapCall}>联系经纪人</button>
     </footer>
   `;
@@ -244,6 +255,10 @@ export default function start(win: Win): void {
     }
     if (!current?.house) {
       toast('数据出错，请返回重试');
+      return;
+    }
+    if (isOffMarket(current.house)) {
+      toast(OFF_MARKET_BOOKING);
       return;
     }
     if (family.bookingWait) showWaiting(family.bookingWait);

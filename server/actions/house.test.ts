@@ -428,14 +428,18 @@ describe("the landlord's listings", () => {
       datetime: '2027-04-01 10:00',
       desc: '',
     });
-    expect(booking.code).not.toBe(1);
-    expect(
-      (await t.post('index/house_details', { hid: String(hid), token: tenant.token, rent_num: '1' })).code,
-    ).toBe(1);
+    expect(booking).toMatchObject({ code: 0, desc: '房源不存在或已下架' });
+    const details = async () =>
+      (await t.post('index/house_details', { hid: String(hid), token: tenant.token, rent_num: '1' })) as {
+        code: number;
+        data: { house: { state_type: number } };
+      };
+    expect(await details()).toMatchObject({ code: 1, data: { house: { state_type: 2 } } });
     const list = (await t.post('house/HouseReleaseList', { token: landlord.token, page: '1', num: '99' }))
       .data as { list: { state_type: number }[] };
     expect(list.list[0]!.state_type).toBe(2);
     expect(await del('2')).toMatchObject({ code: 1, data: { state_type: 1 } });
+    expect((await details()).data.house.state_type).toBe(1);
     expect((await searchHids('1'))[0]!.hid).toBe(hid);
     expect((await del('3')).code).toBe(0);
   });

@@ -12,6 +12,8 @@ export interface NewAppointment {
 }
 
 export interface AppointmentInfoRow extends ListingSummaryRow {
+  /** The listing's market state: 1 on the market, 2 taken off since the viewing was booked. */
+  state_type: number;
   name: string;
   phone: string;
   seetime: string;
@@ -38,8 +40,8 @@ const stmts = perConnection((db: Db) => ({
         ORDER BY ap.id DESC LIMIT ? OFFSET ?`,
   ),
   info: db.prepare<[number, number], AppointmentInfoRow>(
-    `SELECT ${LISTING_SUMMARY_COLUMNS}, ap.contact_name AS name, ap.contact_phone AS phone, ap.seetime,
-              ap.remarks AS desc
+    `SELECT ${LISTING_SUMMARY_COLUMNS}, l.market_state AS state_type, ap.contact_name AS name,
+              ap.contact_phone AS phone, ap.seetime, ap.remarks AS desc
          FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_PLACE_JOINS}
         WHERE ap.tenant_id = ? AND ap.listing_id = ? AND ap.cancelled_at IS NULL`,
   ),

@@ -536,7 +536,7 @@ const detailStatements = perConnection((db: Db) => ({
               'maxfloor', coalesce(l.maxfloor, ''), 'toward', coalesce(o.label, ''),
               'water', l.water, 'electricity', l.electricity, 'fuelgas', l.fuelgas,
               'shops_type', coalesce(st.label, ''), 'buildings_type', coalesce(bt.label, ''),
-              'Release_type', l.release_type) AS BLOB) AS house,
+              'Release_type', l.release_type, 'state_type', l.market_state) AS BLOB) AS house,
             CAST((SELECT json_group_array(json_object('url', @pictures || picture)) FROM
                (SELECT picture FROM listing_pictures WHERE listing_id = l.id ORDER BY position)) AS BLOB) AS file,
             CAST((SELECT json_group_array(json_object('icon', icon, 'name', name)) FROM

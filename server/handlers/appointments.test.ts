@@ -347,7 +347,12 @@ describe("the tenant's appointments", () => {
       phone: '13800000000',
       seetime: '2027-01-05 09:05',
       desc: '想看采光',
+      state_type: 1,
     });
+    t.db.prepare('UPDATE listings SET market_state = 2 WHERE id = ?').run(hid);
+    const off = await t.post('user/HouseAppointmentInfo', { token: tenant.token, hid: String(hid) });
+    t.db.prepare('UPDATE listings SET market_state = 1 WHERE id = ?').run(hid);
+    expect((off.data as { info: unknown }).info).toMatchObject({ state_type: 2, name: '小林' });
   });
 
   it("answers another tenant's appointment as not found", async () => {

@@ -123,8 +123,8 @@ export const houseAppointmentInfo: Action = (ctx) => {
   if (uid === null) return fail(0, LOGIN_EXPIRED, {});
   const row = tenantAppointment(ctx.db, uid, listingId(ctx.fields));
   if (!row) return fail(0, '预约不存在', {});
-  const { name, phone, seetime, desc } = row;
-  return ok({ info: { ...listingRecord(ctx, row), name, phone, seetime, desc } });
+  const { state_type, name, phone, seetime, desc } = row;
+  return ok({ info: { ...listingRecord(ctx, row), state_type, name, phone, seetime, desc } });
 };
 
 export const houseAppointmentDel: Action = (ctx) => {
