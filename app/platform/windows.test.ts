@@ -7,9 +7,11 @@ import {
   hide,
   initWindows,
   installEdgeSwipe,
+  isShielded,
   open,
   preload,
   run,
+  SAME_GESTURE_MS,
   showOrCreate,
   topWindow,
   type Win,
@@ -277,6 +279,42 @@ describe('windows on their way out', () => {
     button.click();
     expect(tapped).not.toHaveBeenCalled();
     expect(topWindow()).toBeUndefined();
+  });
+
+  it.each([
+    // Until the gesture is over, 500 ms after the touch, or the window has gone, if that is later.
+    ['hides at once', (w: Win) => w.hide('pop-out', 350), 450],
+    ['closes without an animation', (w: Win) => w.close(), 450],
+    ['hides with a long animation', (w: Win) => w.hide('zoom-fade-in', 800), 800],
+  ])(
+    'keeps the rest of a gesture from the window beneath when a touched window %s',
+    async (_case, leave, lasting) => {
+      const w = open({ page: 'plain', id: 'a' });
+      await settle(100);
+      el('a')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      await settle(50);
+      leave(w);
+      const shield = document.querySelector<HTMLElement>('.win-shield')!;
+      expect(isShielded()).toBe(true);
+      expect(Number(shield.style.zIndex)).toBeGreaterThan(Number(el('home')!.style.zIndex));
+      const beneath = vi.fn();
+      document.getElementById('stack')!.addEventListener('click', beneath);
+      shield.click();
+      expect(beneath).not.toHaveBeenCalled();
+      await settle(lasting - 10);
+      expect(isShielded()).toBe(true);
+      await settle(20);
+      expect(isShielded()).toBe(false);
+    },
+  );
+
+  it('lets taps through at once when the window leaves long after its last touch', async () => {
+    const w = open({ page: 'plain', id: 'a' });
+    await settle();
+    el('a')!.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    await settle(SAME_GESTURE_MS + 1);
+    w.hide('pop-out', 350);
+    expect(isShielded()).toBe(false);
   });
 
   it('takes taps again when shown during its hide', async () => {

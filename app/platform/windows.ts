@@ -135,6 +135,8 @@ interface WinState extends Win {
   preloaded: boolean;
   /** Hiding or closing with an animation: no longer the top window, and deaf to taps. */
   leaving: boolean;
+  /** When a finger (or the mouse) last came down on the window, on the `performance.now()` clock. */
+  lastTouch: number;
   controller: AbortController;
   animationTimer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -158,6 +160,10 @@ export function resetWindows(): void {
   departing.clear();
   launchId = null;
   zCounter = 10;
+  clearTimeout(shieldTimer);
+  shield?.remove();
+  shield = null;
+  shieldUntil = 0;
   historyInstalled = false;
   historyArmed = false;
   unwinding = false;
@@ -226,6 +232,9 @@ function makeWindow(opts: OpenOptions, id: string): WinState {
     e.preventDefault();
   };
   for (const type of ['click', 'pointerdown', 'touchstart']) element.addEventListener(type, deaf, true);
+  const touched = () => (w.lastTouch = performance.now());
+  for (const type of ['pointerdown', 'touchstart', 'mousedown'])
+    element.addEventListener(type, touched, { capture: true, passive: true });
 
   const controller = new AbortController();
   const w: WinState = {
@@ -252,6 +261,7 @@ function makeWindow(opts: OpenOptions, id: string): WinState {
     pending: [],
     preloaded: !!opts.preloaded,
     leaving: false,
+    lastTouch: -Infinity,
     controller,
     animationTimer: undefined,
     on(name, handler) {
@@ -354,6 +364,62 @@ function screenFailed(w: WinState, signal: AbortSignal, what: string, err: unkno
   toast(NETWORK_TOAST);
 }
 
+/**
+ * How long after a finger came down on a window the touches that follow belong to the same gesture:
+ * the second touch of a double tap comes well within it.
+ */
+export const SAME_GESTURE_MS = 500;
+
+/** The layer that takes the touches of a gesture whose window has gone from under it. */
+let shield: HTMLElement | null = null;
+let shieldTimer: ReturnType<typeof setTimeout> | undefined;
+let shieldUntil = 0;
+
+/**
+ * A window that leaves right after a touch on it (its "确定" sent a request that came back at once)
+ * must not let the rest of that gesture through: the second touch of a double tap would land on
+ * the window beneath, which the user has not even seen yet. A transparent layer over every window
+ * takes the touches until the window has gone and the gesture is over.
+ */
+function guardBeneath(w: WinState, duration: number): void {
+  if (w.parent || !stackHost) return;
+  const now = performance.now();
+  const since = now - w.lastTouch;
+  if (since > SAME_GESTURE_MS) return;
+  shieldUntil = Math.max(shieldUntil, now + Math.max(duration, SAME_GESTURE_MS - since));
+  if (!shield) {
+    shield = document.createElement('div');
+    shield.className = 'win-shield';
+    const swallow = (e: Event) => {
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    for (const type of [
+      'touchstart',
+      'touchend',
+      'pointerdown',
+      'pointerup',
+      'mousedown',
+      'mouseup',
+      'click',
+    ])
+      shield.addEventListener(type, swallow, { passive: false });
+  }
+  if (shield.parentElement !== stackHost) stackHost.append(shield);
+  shield.style.zIndex = String(++zCounter);
+  shield.hidden = false;
+  clearTimeout(shieldTimer);
+  shieldTimer = setTimeout(() => {
+    if (shield) shield.hidden = true;
+    shieldUntil = 0;
+  }, shieldUntil - now);
+}
+
+/** True while touches are kept from the windows; for tests. */
+export function isShielded(): boolean {
+  return !!shield && !shield.hidden && shield.isConnected;
+}
+
 function setLeaving(w: WinState, leaving: boolean): void {
   w.leaving = leaving;
   if (leaving) w.element.dataset.leaving = '1';
@@ -376,6 +442,7 @@ function hideWin(w: WinState, animation: Animation, duration: number): void {
   if (w.closed || w.element.hidden || w.leaving) return;
   // The window no longer counts as the top one while it animates away.
   setLeaving(w, true);
+  guardBeneath(w, duration);
   animate(w, animation, duration, 'hide', () => {
     setLeaving(w, false);
     w.element.hidden = true;
@@ -399,6 +466,7 @@ function destroy(w: WinState): void {
 
 function closeWin(w: WinState, animation: Animation, duration: number): void {
   if (w.closed) return;
+  if (!w.element.hidden && !w.leaving) guardBeneath(w, animation === 'none' ? 0 : duration);
   if (animation !== 'none' && duration > 0 && !w.element.hidden && !w.leaving) {
     // Gone for every purpose at once; only the picture lingers for the animation. Its id is free
     // for a new window at once, which the late clean-up must leave in the registry.

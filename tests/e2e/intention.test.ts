@@ -112,3 +112,54 @@ test('logged out, a request with every row filled and a code from the outbox is 
   await expect(toastText(page)).toHaveText('提交失败!验证码已失效，请重新获取');
   await expect(form).toBeVisible();
 });
+
+test('a double tap on "确定" sends one request, and its second touch does not reopen the form from the tab beneath', async ({
+  page,
+}) => {
+  const phone = `179${String(Date.now()).slice(-8)}`;
+  await openApp(page);
+  const form = win(page, 'VelmoForm');
+  await win(page, 'index').locator('#nva_brand').tap();
+  await expect(form.locator('.vf-chip').first()).toBeVisible();
+  await form.locator('[name=layout]').tap();
+  await choose(page, '1室', '1厅', '1卫');
+  await form.locator('[name=decorate]').tap();
+  await choose(page, '精装');
+  await form.locator('[name=toward]').tap();
+  await choose(page, '南');
+  await form.locator('[name=floors]').tap();
+  await choose(page, '2楼', '8楼');
+  await form.locator('[name=rentinterval]').tap();
+  await choose(page, '2000-3000元');
+  await form.locator('[name=statetime]').tap();
+  await choose(page, `${new Date().getFullYear() + 1}年`, '02月', '01日');
+  await form.locator('[name=place]').tap();
+  await choose(page, '湖里区', '殿前街道');
+  await form.locator('.vf-chip', { hasText: '床' }).tap();
+  await form.locator('[name=surround]').fill('近公交');
+  await form.locator('[name=name]').fill('李四');
+  await form.locator('[name=phone]').fill(phone);
+  await form.locator('.vf-send').tap();
+  await expect(toastText(page)).toHaveText('发送成功！');
+  await form.locator('[name=code]').fill(await codeFor(page, phone));
+
+  // "确定" scrolled down over the tab "租房意向" of the home screen beneath.
+  await form.locator('.win-root').evaluate((root) => (root.scrollTop = root.scrollHeight));
+  const tab = await win(page, 'index').locator('#nva_brand').boundingBox();
+  const submit = await form.locator('.vf-submit').boundingBox();
+  const at = { x: tab!.x + tab!.width / 2, y: (tab!.y + submit!.y + submit!.height) / 2 };
+  expect(at.y).toBeGreaterThan(submit!.y);
+  expect(at.y).toBeLessThan(submit!.y + submit!.height);
+
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(toastText(page)).toHaveText('提交成功！');
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(form).toBeHidden();
+  await page.waitForTimeout(800);
+  await expect(form).toBeHidden();
+
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'kestrova.db'), { readonly: true });
+  const sent = db.prepare('SELECT count(*) FROM intentions WHERE phone = ?').pluck().get(phone);
+  db.close();
+  expect(sent).toBe(1);
+});
