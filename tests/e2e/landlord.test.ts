@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { action, codeFor, fingerDrag, centreOf, openApp, register, toastText, win } from './helpers.ts';
@@ -133,7 +134,8 @@ test('a landlord publishes a flat and a shop, takes one off the market and back,
   await fillCommon(page, form, flatTitle);
   await form.locator('[name=fuelgas]').fill('4.2');
   await form.locator('[name=flat_acreage]').fill('80');
-  await form.locator('[name=flat_rent]').fill('3200');
+  // A rent the form takes but the server does not: its refusal says why.
+  await form.locator('[name=flat_rent]').fill('3200.555');
   await form.locator('[data-cell=layout] button').tap();
   await choose(page, '2室', '1厅', '1卫');
   await form.locator('[data-cell=floors] button').tap();
@@ -148,6 +150,11 @@ test('a landlord publishes a flat and a shop, takes one off the market and back,
   // A finger scrolls down the form to the button.
   const from = await centreOf(form.locator('[data-block=more]'));
   await fingerDrag(page, from, { x: from.x, y: from.y - 300 });
+  await form.locator('.lf-submit').tap();
+  await expect(toastText(page)).toHaveText('发布失败，请稍候重试。租金须为数字，最多两位小数', {
+    timeout: 20_000,
+  });
+  await form.locator('[name=flat_rent]').fill('3200');
   await publish(page, form);
 
   // The form is blank when the hub opens it again; this time a shop.
@@ -157,7 +164,20 @@ test('a landlord publishes a flat and a shop, takes one off the market and back,
   await expect(form.locator('[name=title]')).toHaveValue('');
   await form.locator('.lf-tab', { hasText: '商铺' }).tap();
   await expect(form.locator('[data-block=shop]')).toBeVisible();
-  await fromGallery(page, form, ['#27ae60']);
+  // Thirty photos at most: a pick past them is refused in the picker, before any upload.
+  const colours = Array.from({ length: 30 }, (_, i) => `#${(0x204060 + i * 0x030507).toString(16)}`);
+  await fromGallery(page, form, colours.slice(0, 12));
+  await fromGallery(page, form, colours.slice(12, 24));
+  await fromGallery(page, form, colours.slice(24, 29));
+  await expect(form.locator('.photo-tile')).toHaveCount(29);
+  await fromGallery(page, form, ['#ffffff', '#000000']);
+  await expect(toastText(page)).toHaveText('最多只能上传30张照片，还能添加1张');
+  await expect(form.locator('.photo-tile')).toHaveCount(29);
+  await fromGallery(page, form, colours.slice(29));
+  await expect(form.locator('.photo-tile')).toHaveCount(30);
+  await form.locator('.photo-add').tap();
+  await expect(toastText(page)).toHaveText('最多只能上传30张照片');
+  await expect(page.locator('.sheet')).toHaveCount(0);
   await fillCommon(page, form, shopTitle);
   await form.locator('[data-choices=shops_type] button').first().tap();
   await form.locator('[name=shop_rent]').fill('12000');
@@ -186,22 +206,39 @@ test('a landlord publishes a flat and a shop, takes one off the market and back,
   await expect(shopRow.locator('[data-button=market]')).toHaveText('下架');
   expect(await searchFinds(page, '3', shopTitle)).toBe(true);
 
-  // The flat edited: one kept photo removed, one added, a new rent.
+  // The flat edited: one kept photo removed, one added, a new rent; its furnishing stays ticked.
   await flatRow.locator('[data-button=edit]').tap();
   const editor = win(page, 'HouseEdithouse');
   await expect(editor.locator('.photo-tile')).toHaveCount(2);
   await expect(editor.locator('[name=rent]')).toHaveValue(/^3200(\.0+)?$/);
+  await expect(editor.locator('[data-choices=allocation] button').first()).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   const kept = await editor.locator('.photo-tile img').nth(1).getAttribute('src');
+  const removed = (await editor.locator('.photo-tile img').first().getAttribute('src'))!;
+  const removedKey = removed.split('/pictures/')[1]!;
+  const slide = `/pictures/${removedKey}?x-oss-process=image/resize,m_fixed,h_300,w_500`;
+  expect((await page.request.get(slide)).status()).toBe(200);
+  const storedAs = () =>
+    ['originals', 'renditions'].flatMap((dir) =>
+      readdirSync(join(process.env.E2E_DATA_DIR!, 'pictures', dir)).filter((f) => f.startsWith(removedKey)),
+    );
+  expect(storedAs()).toHaveLength(2);
   await editor.locator('.photo-delete').first().tap();
   await page.locator('.modal-buttons button', { hasText: '确认' }).tap();
   await expect(editor.locator('.photo-tile')).toHaveCount(1);
   await fromGallery(page, editor, ['#8e44ad']);
   await expect(editor.locator('.photo-tile')).toHaveCount(2);
   await editor.locator('[name=rent]').fill('3500');
-  await editor.locator('[data-choices=allocation] button').first().tap();
   await editor.locator('.lf-submit').tap();
   await expect(toastText(page)).toHaveText('修改成功！', { timeout: 20_000 });
   await expect(editor).toBeHidden({ timeout: 5000 });
+
+  // The removed photo is gone: its address answers 404, its files (every rendition) are off the disk.
+  expect((await page.request.get(removed)).status()).toBe(404);
+  expect((await page.request.get(slide)).status()).toBe(404);
+  expect(storedAs()).toEqual([]);
 
   // The details show the new rent and the pictures: the kept one first, then the new one.
   await flatRow.locator('[data-button=view]').tap();
