@@ -30,7 +30,9 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown):
     // a reply that is not JSON is told as the status alone
   }
   if (!res.ok) {
-    const error = (data as { error?: unknown } | null)?.error;
+    // The console's routes say `error`; the request limits answer the server's envelope, with `desc`.
+    const reply = data as { error?: unknown; desc?: unknown } | null;
+    const error = reply?.error ?? reply?.desc;
     throw new ApiError(res.status, typeof error === 'string' ? error : `服务器错误（${res.status}）`);
   }
   return data as T;

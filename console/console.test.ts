@@ -116,6 +116,18 @@ describe('the operator console', () => {
     expect($('.notice.error')?.textContent).toBe('订单当前为「已退房」，不能这样处理');
   });
 
+  it("tells the request limit's reason at the login", async () => {
+    server({
+      'GET /me': () => [401, { error: '请先登录' }],
+      'POST /login': () => [429, { code: 0, desc: '请求过于频繁，请600秒后再试', data: {} }],
+    });
+    await start();
+    ($('input[name=password]') as HTMLInputElement).value = 'right';
+    $('form.login')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect($('.login .error')?.textContent).toBe('请求过于频繁，请600秒后再试');
+  });
+
   it('goes back to the login when the session has ended', async () => {
     server({
       'GET /me': () => [200, { session: 1 }],

@@ -3,7 +3,7 @@
  * the outbox behind a proxy, the console's login after someone else's guesses, the request limits,
  * the readiness probe, and a backup taken under write load and restored.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -39,10 +39,10 @@ describe('a production start', () => {
     const s = await startServer({ NODE_ENV: 'production', LOG_LEVEL: 'info' });
     expect(await s.exited).toBe(1);
     const out = s.out();
-    expect(out).toMatch(/^refusing to start with NODE_ENV=production while stand-ins would serve:$/m);
+    expect(out).toMatch(/^refusing to start with NODE_ENV=production:$/m);
     for (const needs of ['SMS_PROVIDER=aliyun', 'ALIPAY_GATEWAY', 'MAP_URL, MAP_AK', 'CREDIT_SERVICE=off'])
       expect(out).toContain(needs);
-    expect(out).toMatch(/or DEMO=1 to run a public demo on purpose/);
+    expect(out).toMatch(/or DEMO=1 to run a public demo with the stand-ins on purpose/);
     expect(out).not.toMatch(/at .+:\d+:\d+/);
     expect(readdirSync(s.dataDir)).not.toContain('alipay-sandbox.json');
   }, 30_000);
@@ -113,6 +113,45 @@ describe('the readiness probe', () => {
     });
     expect((await fetch(`${s.base}/healthz`)).status).toBe(200);
   }, 30_000);
+});
+
+/** Mounts a small file system of its own to fill, where this machine lets tests (root, Linux); null elsewhere. */
+function smallDisk(): string | null {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-disk-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dir]).status === 0;
+  return mounted ? dir : null;
+}
+
+describe('a full disk', () => {
+  const canMount = (() => {
+    const probe = smallDisk();
+    if (probe) spawnSync('umount', [probe]);
+    return probe !== null;
+  })();
+
+  it.skipIf(!canMount)(
+    'answers 503 "服务器繁忙，请稍后重试" and logs ENOSPC once, not per request',
+    async () => {
+      const disk = smallDisk()!;
+      onTestFinished(() => {
+        killServers();
+        spawnSync('umount', ['-l', disk]);
+      });
+      const s = await startServer({}, { dataDir: join(disk, 'data') });
+      await ready(s);
+      spawnSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=64k'], { stdio: 'ignore' });
+      const answers = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await post(s, '/home/login/code_port', `phone=1390000${String(i).padStart(4, '0')}`);
+        answers.push([res.status, await res.json()]);
+      }
+      expect(answers).toContainEqual([503, { code: 0, desc: '服务器繁忙，请稍后重试', data: {} }]);
+      expect(answers.every(([status]) => status === 503)).toBe(true);
+      expect(s.out().match(/disk full \(ENOSPC\)/g)).toHaveLength(1);
+      expect((await fetch(`${s.base}/readyz`)).status).toBe(503);
+    },
+    30_000,
+  );
 });
 
 describe('a backup under write load', () => {

@@ -54,7 +54,7 @@ describe('a production start', () => {
     } catch (err) {
       thrown = (err as Error).message;
     }
-    expect(thrown).toMatch(/^refusing to start with NODE_ENV=production/);
+    expect(thrown).toMatch(/^refusing to start with NODE_ENV=production:\n/);
     expect(thrown).toMatch(message);
     expect(thrown.split('\n').filter((l) => l.startsWith('  - '))).toHaveLength(1);
     expect(readdirSync(dataDir)).toEqual(['secrets.json']);

@@ -1,5 +1,6 @@
 /**
- * What fakes the outside world in this installation, and production's refusal of it. A stand-in
+ * What fakes the outside world in this installation, and production's refusal of it (and of a
+ * start that lacks a setting some feature cannot do without). A stand-in
  * is real code in the real formats, which is what makes it dangerous in production: the outbox
  * "sends" codes anyone on the machine can read, the local cashier marks orders paid, the credit
  * stand-in makes up scores. With NODE_ENV=production the server starts only when none of them
@@ -54,19 +55,30 @@ export function standIns(settings: Settings, demoAccounts = false): StandIn[] {
   return found;
 }
 
-/** The one message of a production start that would serve stand-ins: each of them and its settings. */
+/** What production needs whatever DEMO says: the settings without which a feature cannot work. */
+export function missingInProduction(settings: Settings): StandIn[] {
+  if (!settings.production || settings.leaseFont) return [];
+  return [
+    {
+      what: 'lease documents: no CJK font to set them in',
+      settings: "LEASE_FONT_FILE and LEASE_FONT_NAME (by default Debian's fonts-noto-cjk)",
+    },
+  ];
+}
+
+/** The one message of a production start that would fake the world or lacks a setting: each, and its settings. */
 export function refusal(found: StandIn[]): string {
   return [
-    'refusing to start with NODE_ENV=production while stand-ins would serve:',
+    'refusing to start with NODE_ENV=production:',
     ...found.map((s) => `  - ${s.what}; needs ${s.settings}`),
-    'Set these (docs/deploy.md lists every setting), or DEMO=1 to run a public demo on purpose.',
+    'Set these (docs/deploy.md lists every setting), or DEMO=1 to run a public demo with the stand-ins on purpose.',
   ].join('\n');
 }
 
 /**
- * Checks a start before it serves: a production start with stand-ins and without DEMO=1 throws the
- * refusal; otherwise the stand-ins are logged, loudly at every start of a demo in production, and
- * once, at the first start, in development.
+ * Checks a start before it serves: a production start that lacks a setting, or would serve
+ * stand-ins without DEMO=1, throws the refusal; otherwise the stand-ins are logged, loudly at every
+ * start of a demo in production, and once, at the first start, in development.
  */
 export function checkStandIns(
   settings: Settings,
@@ -75,8 +87,9 @@ export function checkStandIns(
   log: (line: object) => void = (line) => console.log(JSON.stringify(line)),
 ): void {
   const found = standIns(settings, demoAccounts);
+  const refused = [...(settings.production && !settings.demo ? found : []), ...missingInProduction(settings)];
+  if (refused.length) throw new Error(refusal(refused));
   if (!found.length) return;
-  if (settings.production && !settings.demo) throw new Error(refusal(found));
   const list = found.map((s) => s.what);
   if (settings.production)
     log({ level: 40, msg: 'DEMO=1: a public demo, stand-ins serve in production', standIns: list });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_LEASE_FONT, readSettings, trustProxySetting } from './settings.ts';
+import { checkStandIns } from './production.ts';
 import { testServer } from './testing/harness.ts';
 import { defineModule } from './actionTable.ts';
 import { migrate, openDb } from './db/database.ts';
@@ -51,8 +52,9 @@ describe('the lease documents font', () => {
   it('stops a production server from starting when it is missing; development waits for it', () => {
     const env = { DATA_DIR: dataDir(), LEASE_FONT_FILE: '/nowhere/font.ttc' };
     expect(readSettings(env).leaseFont).toBeNull();
-    expect(() => readSettings({ ...env, NODE_ENV: 'production' })).toThrow(
-      /LEASE_FONT_FILE \/nowhere\/font\.ttc does not exist.*fonts-noto-cjk/,
+    const production = readSettings({ ...env, NODE_ENV: 'production', DEMO: '1' });
+    expect(() => checkStandIns(production, false, false)).toThrow(
+      /lease documents: no CJK font to set them in; needs LEASE_FONT_FILE and LEASE_FONT_NAME.*fonts-noto-cjk/,
     );
   });
 });

@@ -143,18 +143,13 @@ export const DEFAULT_LEASE_FONT: LeaseFont = {
   name: 'NotoSansCJKsc-Regular',
 };
 
-/** The lease documents' font; a production server without it refuses to start. */
+/** The lease documents' font, null when its file is missing (a production start then refuses, production.ts). */
 function leaseFontSetting(env: NodeJS.ProcessEnv): LeaseFont | null {
   const font = {
     file: resolve(env.LEASE_FONT_FILE || DEFAULT_LEASE_FONT.file),
     name: env.LEASE_FONT_FILE ? (env.LEASE_FONT_NAME ?? '') : env.LEASE_FONT_NAME || DEFAULT_LEASE_FONT.name,
   };
-  if (existsSync(font.file)) return font;
-  if (env.NODE_ENV === 'production')
-    throw new Error(
-      `LEASE_FONT_FILE ${font.file} does not exist: lease documents need a CJK font (install Debian's fonts-noto-cjk, or set LEASE_FONT_FILE and LEASE_FONT_NAME)`,
-    );
-  return null;
+  return existsSync(font.file) ? font : null;
 }
 
 /**
