@@ -100,6 +100,33 @@ describe('behind a proxy', () => {
   }, 60_000);
 });
 
+describe('an upgrade', () => {
+  it('backs a database that holds data up before a migration changes it', async () => {
+    const first = await startServer();
+    await ready(first);
+    expect((await post(first, '/home/login/code_port', 'phone=13900000001')).status).toBe(200);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    // As the database of the version before the last migration was.
+    const db = new Database(join(first.dataDir, 'kestrova.db'));
+    db.exec("INSERT INTO users (login_phone, created_at) VALUES ('13900000001', 'now')");
+    db.exec("DROP TABLE rate_limits; DELETE FROM schema_migrations WHERE name = '121_rate_limits.sql'");
+    db.close();
+
+    const upgraded = await startServer({ LOG_LEVEL: 'info' }, { dataDir: first.dataDir });
+    await ready(upgraded);
+    expect(upgraded.out()).toMatch(
+      /"msg":"backed up before migrating","file":".*kestrova-before-121_rate_limits-/,
+    );
+    expect(upgraded.out()).toMatch(/"msg":"migrated","applied":\["121_rate_limits\.sql"\]/);
+    const [backup] = readdirSync(join(first.dataDir, 'backups'));
+    const copy = new Database(join(first.dataDir, 'backups', backup!), { readonly: true });
+    expect(copy.prepare('SELECT login_phone FROM users').pluck().all()).toEqual(['13900000001']);
+    expect(copy.prepare("SELECT 1 FROM sqlite_master WHERE name = 'rate_limits'").get()).toBeUndefined();
+    copy.close();
+  }, 30_000);
+});
+
 describe('the readiness probe', () => {
   it('turns 503 with the reason when DATA_DIR goes away, while /healthz still answers', async () => {
     const s = await startServer();

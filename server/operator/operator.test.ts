@@ -210,6 +210,22 @@ describe('console requests', () => {
   });
 });
 
+describe('behind a proxy with PUBLIC_URL', () => {
+  it("checks a change's Origin against PUBLIC_URL, not the request's own Host", async () => {
+    const proxied = await testServer({ clock, settings: { publicUrl: 'https://zufang.example.cn' } });
+    const login = (origin: string) =>
+      proxied.app.inject({
+        method: 'POST',
+        url: '/console/api/login',
+        headers: { host: '127.0.0.1:8080', origin, 'content-type': 'application/json' },
+        payload: JSON.stringify({ password: PASSWORD }),
+      });
+    expect((await login('http://127.0.0.1:8080')).statusCode).toBe(403);
+    expect((await login('https://zufang.example.cn')).statusCode).toBe(200);
+    await proxied.close();
+  });
+});
+
 describe('check-out approval', () => {
   it('approves once: a second session’s approval finds the order moved', async () => {
     expect((await applyCheckout()).code).toBe(1);
