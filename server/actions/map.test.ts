@@ -89,7 +89,8 @@ describe('the map stand-in', () => {
       addressComponent: { district: string; town: string };
     };
     expect(result.cityCode).toBe(194);
-    expect(result.formatted_address).toMatch(/^福建省厦门市思明区.+路\d+号$/);
+    // A made-up estate has no house number: the address names its road only.
+    expect(result.formatted_address).toMatch(/^福建省厦门市思明区[^\d]+路$/);
     expect(result.addressComponent).toMatchObject({ district: '思明区', town: '莲前街道' });
     expect(result.location).toEqual(row!.location);
   });

@@ -4,7 +4,8 @@ import { perConnection, type Db } from './database.ts';
 
 interface XiamenData {
   districts: { code: string; name: string; streets: string[] }[];
-  places: { name: string; district: string; lat: number; lng: number; coord: string }[];
+  /** Real places; `source` says where each came from, with its street address after "address: " where known. */
+  places: { name: string; district: string; lat: number; lng: number; coord: string; source: string }[];
 }
 
 export const xiamen: XiamenData = JSON.parse(

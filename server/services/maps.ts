@@ -129,6 +129,50 @@ function uidOf(kind: string, name: string, district: string): string {
   return (h1.toString(16).padStart(8, '0') + h2.toString(16).padStart(8, '0')).repeat(2).slice(0, 24);
 }
 
+/** The street address a real place of the city data gives, after "address: " in its source. */
+function addressOf(source: string): string {
+  return /address: ([^;]*)/.exec(source)?.[1]?.trim() ?? '';
+}
+
+/**
+ * The roads an address names, each with the house number given on it: "莲前东路288号" names 莲前东路
+ * at number 288号, "莲前西路与嘉禾路交汇处" two roads without a number. The town or quarter that some
+ * addresses begin with (后溪镇, 新阳工业区, 鼓浪屿, 前埔) is not part of the road's name.
+ */
+export function roadsOf(address: string): { road: string; number: string }[] {
+  const rest = address.replace(/^(福建省)?(厦门市)?([\u4e00-\u9fff]{2}区)?/, '');
+  const out: { road: string; number: string }[] = [];
+  for (const part of rest.split(/与|和|交汇处|附近/)) {
+    const bare = part.replace(/^([\u4e00-\u9fff]{2}(镇|工业区)|鼓浪屿|前埔)/, '');
+    const m = /^([\u4e00-\u9fff]{1,6}?(大道|路|街|里))(\d+(-\d+)?号)?/.exec(bare);
+    if (m) out.push({ road: m[1]!, number: m[3] ?? '' });
+  }
+  return out;
+}
+
+/**
+ * House numbers along a road: number n stands n micro-degrees east of the road's point on the
+ * map. This is the stand-in's own address interpolation, so that a number typed in the search
+ * comes back from the reverse geocoding of the point it was offered at; no other point has one.
+ */
+const NUMBER_STEP = 1e-6;
+const MAX_NUMBER = 9999;
+
+function numberedPoint(road: Place, n: number): Point {
+  return { lng: round6(road.lng + n * NUMBER_STEP), lat: road.lat };
+}
+
+/** The road and house number whose point this is exactly, if any. */
+function numberAt(at: Point): { road: Place; number: number } | null {
+  for (const p of places()) {
+    if (p.kind !== 'road' || Math.abs(p.lat - at.lat) > NUMBER_STEP / 2) continue;
+    const steps = (at.lng - p.lng) / NUMBER_STEP;
+    const n = Math.round(steps);
+    if (n >= 1 && n <= MAX_NUMBER && Math.abs(steps - n) < 0.3) return { road: p, number: n };
+  }
+  return null;
+}
+
 function buildGazetteer(): Place[] {
   const adcodes = new Map(xiamen.districts.map((d) => [d.name, d.code]));
   const out: Place[] = [];
@@ -156,7 +200,31 @@ function buildGazetteer(): Place[] {
       number: '',
     });
   }
+  // Roads first where the real data places them: a real address on them gives their point.
   const roadsSeen = new Set<string>();
+  const realPlaces = xiamen.places.map((p) => ({
+    p,
+    at: toBd09(p, p.coord),
+    roads: roadsOf(addressOf(p.source)),
+  }));
+  for (const { p, at, roads } of realPlaces) {
+    for (const { road } of roads) {
+      if (roadsSeen.has(road)) continue;
+      roadsSeen.add(road);
+      // Beside the place rather than on it: a point of the road itself takes no house number.
+      const on = { lng: at.lng, lat: round6(at.lat + ROAD_BESIDE) };
+      const near = nearestStreetTo(on, p.district);
+      add({
+        ...on,
+        name: road,
+        kind: 'road',
+        district: p.district,
+        street: near?.street ?? '',
+        road,
+        number: '',
+      });
+    }
+  }
   const stationsSeen = new Set<string>();
   for (const s of STREETS) {
     const at = toBd09(s, 'GCJ02');
@@ -191,6 +259,7 @@ function buildGazetteer(): Place[] {
       });
     });
   }
+  // The demo estates are made up: they stand on their road, with no house number of their own.
   for (const e of ESTATES)
     add({
       ...toBd09(e, 'GCJ02'),
@@ -199,10 +268,9 @@ function buildGazetteer(): Place[] {
       district: e.district,
       street: e.street,
       road: e.road,
-      number: `${e.number}号`,
+      number: '',
     });
-  for (const p of xiamen.places) {
-    const at = toBd09(p, p.coord);
+  for (const { p, at, roads } of realPlaces) {
     const near = nearestStreetTo(at, p.district);
     add({
       ...at,
@@ -210,8 +278,8 @@ function buildGazetteer(): Place[] {
       kind: 'landmark',
       district: p.district,
       street: near?.street ?? '',
-      road: near?.roads[0] ?? '',
-      number: '',
+      road: roads[0]?.road ?? near?.roads[0] ?? '',
+      number: roads[0]?.number ?? '',
     });
   }
   return out;
@@ -286,18 +354,34 @@ function matches(q: string): { p: Place; score: number }[] {
   );
 }
 
+/** A house number typed after a road ("莲前东路277号", "莲前东路277"): the roads it may be on, numbered. */
+function numbered(q: string): { name: string; at: Point; p: Place }[] {
+  const m = /^(.*[\u4e00-\u9fff])(\d{1,4})号?$/.exec(q);
+  const n = m ? Number(m[2]) : 0;
+  if (!m || n < 1 || n > MAX_NUMBER) return [];
+  const road = m[1]!.replace(/^(福建省)?(厦门市)?/, '');
+  return places()
+    .filter((p) => p.kind === 'road' && road && p.name.startsWith(road))
+    .map((p) => ({ name: `${p.name}${n}号`, at: numberedPoint(p, n), p }));
+}
+
 export function suggest(query: string): Suggestion[] {
   const q = query.trim().toLowerCase().replace(/\s+/g, '');
   if (!q) return [];
   const limit = [...q].length === 1 ? FEW_RESULTS : MAX_RESULTS;
+  // A house number is offered only as it was typed, on the roads the gazetteer holds.
+  const found: { name: string; at: Point; p: Place }[] = numbered(q);
+  const plain = found.length ? q.replace(/\d+号?$/, '') : q;
+  const add = (p: Place) => {
+    if (!found.some((f) => f.p === p && f.name === p.name)) found.push({ name: p.name, at: p, p });
+  };
   // "厦门大学" is a place of its own; "厦门市莲花" means 莲花 in the city.
-  const found = matches(q).map((m) => m.p);
-  const inCity = q.replace(/^(福建省)?厦门市?/, '');
-  if (inCity && inCity !== q && found.length < limit)
-    for (const m of matches(inCity)) if (!found.includes(m.p)) found.push(m.p);
-  return found.slice(0, limit).map((p) => ({
-    name: p.name,
-    location: { lat: p.lat, lng: p.lng },
+  for (const m of matches(plain)) add(m.p);
+  const inCity = plain.replace(/^(福建省)?厦门市?/, '');
+  if (inCity && inCity !== plain && found.length < limit) for (const m of matches(inCity)) add(m.p);
+  return found.slice(0, limit).map(({ name, at, p }) => ({
+    name,
+    location: { lat: at.lat, lng: at.lng },
     uid: p.uid,
     province: PROVINCE,
     city: CITY,
@@ -343,6 +427,11 @@ export interface ReverseResult {
   cityCode: number;
 }
 
+/** A point this close to a place is that place's own: it takes the place's house number. */
+const SAME_PLACE_M = 30;
+/** How far north of a real place the point of its road is put, in degrees (some 50 m). */
+const ROAD_BESIDE = 0.00045;
+
 /** 厦门 with a margin, in the service's coordinates. */
 const BOUNDS = { minLng: 117.8, maxLng: 118.6, minLat: 24.35, maxLat: 24.98 };
 
@@ -353,14 +442,17 @@ export function reverseGeocode(at: Point): ReverseResult {
     ? places()
         .filter((p) => p.kind !== 'district')
         .map((p) => ({ p, d: distance(at, p) }))
-        .sort((a, b) => a.d - b.d)
+        .sort((a, b) => a.d - b.d || KIND_ORDER[a.p.kind] - KIND_ORDER[b.p.kind])
     : [];
-  const nearest = ranked[0]?.p;
+  // A numbered point of a road answers its road and number; any other point the nearest place,
+  // with the house number of a real place only when it is that place's own point.
+  const onRoad = inside ? numberAt(at) : null;
+  const nearest = onRoad?.road ?? ranked[0]?.p;
   const street = nearest
     ? (STREETS.find((s) => s.street === nearest.street && s.district === nearest.district) ?? null)
     : null;
   const road = nearest?.road ?? '';
-  const number = nearest?.kind === 'estate' ? nearest.number : '';
+  const number = onRoad ? `${onRoad.number}号` : nearest && ranked[0]!.d < SAME_PLACE_M ? nearest.number : '';
   const district = nearest?.district ?? '';
   const pois = ranked
     .filter((r) => r.p.kind === 'estate' || r.p.kind === 'landmark' || r.p.kind === 'station')
