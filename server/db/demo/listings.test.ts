@@ -100,16 +100,75 @@ describe('the demo market', () => {
       for (const p of byListing.get(ids[i]!)!) expect(byListing.get(ids[i - 1]!)).not.toContain(p);
   });
 
-  it('belongs to the demo landlords and agents, who have no password', () => {
+  it('belongs to landlords of a few listings and agents of a few dozen, the named accounts among them, none with a password', () => {
+    const owners = all<{
+      login_phone: string;
+      pass_hash: string | null;
+      kinds: number;
+      n: number;
+      flats: number;
+    }>(
+      `SELECT u.login_phone, u.pass_hash, count(DISTINCT l.release_type) AS kinds, count(*) AS n,
+              sum(l.rent_type = 1 AND l.state = 1) AS flats
+         FROM listings l JOIN users u ON u.id = l.owner_id GROUP BY u.id`,
+    );
     expect(one('SELECT count(*) FROM listings WHERE owner_id IS NULL')).toBe(0);
-    const owners = all<{ login_phone: string; pass_hash: string | null; release_type: number }>(
-      'SELECT DISTINCT u.login_phone, u.pass_hash, l.release_type FROM listings l JOIN users u ON u.id = l.owner_id',
+    expect(owners.every((o) => o.pass_hash === null && o.kinds === 1)).toBe(true);
+    expect(Math.max(...owners.map((o) => o.n))).toBeLessThanOrEqual(60);
+    const byPhone = new Map(owners.map((o) => [o.login_phone, o]));
+    // The named landlords each let whole flats ready to move in, as the journeys book them.
+    for (const a of DEMO_LANDLORDS) expect(byPhone.get(a.phone)).toMatchObject({ n: a.listings });
+    for (const a of DEMO_LANDLORDS) expect(byPhone.get(a.phone)!.flats).toBeGreaterThanOrEqual(2);
+    for (const a of DEMO_AGENTS) expect(byPhone.get(a.phone)).toMatchObject({ n: a.listings });
+    const agents = all<{ n: number }>(
+      'SELECT count(*) AS n FROM listings WHERE release_type = 2 GROUP BY owner_id',
+    ).map((r) => r.n);
+    const landlords = all<{ n: number }>(
+      'SELECT count(*) AS n FROM listings WHERE release_type = 1 GROUP BY owner_id',
+    ).map((r) => r.n);
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+    expect(median(landlords)).toBeLessThanOrEqual(5);
+    expect(median(agents)).toBeGreaterThanOrEqual(20);
+    expect(
+      one(
+        'SELECT count(*) FROM listings l JOIN users u ON u.id = l.owner_id WHERE l.contact_phone <> u.phone',
+      ),
+    ).toBe(0);
+  });
+
+  it('puts no office on 鼓浪屿, names offices as their kind, and runs the bus lines of each district', () => {
+    expect(
+      one(
+        "SELECT count(*) FROM listings l JOIN streets s ON s.id = l.street_id WHERE s.name = '鼓浪屿街道' AND l.rent_type = 4",
+      ),
+    ).toBe(0);
+    const offices = all<{ title: string; community: string; kind: string }>(
+      `SELECT l.title, l.community, b.label AS kind FROM listings l JOIN building_types b ON b.id = l.buildings_type_id
+        WHERE l.rent_type = 4`,
     );
-    expect(new Set(owners.map((o) => o.login_phone))).toEqual(
-      new Set([...DEMO_LANDLORDS, ...DEMO_AGENTS].map((a) => a.phone)),
+    const says: Record<string, RegExp> = {
+      纯写字楼: /金融中心|商务大厦|财富中心|总部大厦/,
+      商住楼: /公寓/,
+      商业综合体: /广场/,
+      酒店写字楼: /酒店/,
+      产业园区: /园/,
+    };
+    expect(new Set(offices.map((o) => o.kind)).size).toBe(5);
+    for (const o of offices) expect(o.community).toMatch(says[o.kind]!);
+    expect(offices.filter((o) => o.title.includes('甲级写字楼')).every((o) => o.kind === '纯写字楼')).toBe(
+      true,
     );
-    expect(owners.every((o) => o.pass_hash === null)).toBe(true);
-    for (const o of owners)
-      expect(DEMO_AGENTS.some((a) => a.phone === o.login_phone)).toBe(o.release_type === 2);
+    const lines = all<{ district: string; traffic: string }>(
+      "SELECT a.name AS district, l.traffic FROM listings l JOIN areas a ON a.id = l.area_id WHERE l.traffic <> ''",
+    );
+    const byDistrict = new Map<string, Set<string>>();
+    for (const { district, traffic } of lines) {
+      const set = byDistrict.get(district) ?? new Set<string>();
+      for (const m of traffic.matchAll(/公交(\S+?)、(\S+?)可达/g)) set.add(m[1]!).add(m[2]!);
+      byDistrict.set(district, set);
+    }
+    const island = byDistrict.get('思明区')!;
+    expect([...byDistrict.get('翔安区')!].some((l) => island.has(l))).toBe(false);
+    expect([...byDistrict.get('海沧区')!].some((l) => island.has(l))).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import { insertListings, type ListingInput } from '../listings.ts';
 import { gcj02ToBd09 } from '../../services/maps.ts';
 import type { PictureKind, PicturePool } from './pictures.ts';
 import { ESTATES, STREETS, type EstatePlace, type StreetPlace } from './places.ts';
-import { demoOwners, type DemoOwner } from './accounts.ts';
+import { demoOwners, type OwnerQueue } from './accounts.ts';
 import { random, type Random } from './random.ts';
 
 /** How the market spreads over the districts: the island first. */
@@ -93,11 +93,35 @@ const SHARED_ROOMS = [
   [5, 5],
 ] as const;
 
-const bus = ['1', '2', '8', '20', '27', '29', '45', '96', '101', '115', '501', '655', 'BRT快1线', 'BRT快2线'];
+/** The bus lines of each district: the island's own, and the mainland's that cross the bridges. */
+const BUS: Record<string, string[]> = {
+  思明区: ['1', '2', '8', '20', '21', '27', '29', '45', '96', '122'],
+  湖里区: ['27', '29', '41', '96', '101', '115', '135', '138', 'BRT快1线'],
+  集美区: ['BRT快1线', '751', '753', '901', '902', '925', '951'],
+  海沧区: ['BRT快3线', '801', '802', '806', '817', '836'],
+  同安区: ['BRT快1线', '601', '602', '603', '655', '659'],
+  翔安区: ['BRT快6线', '701', '702', '703', '759', '781'],
+};
 const food = ['沙茶面', '海蛎煎', '土笋冻', '花生汤', '烧肉粽', '姜母鸭', '面线糊'];
-const officeNames = ['国际金融中心', '商务大厦', '财富中心', '总部大厦', '创业大厦', '科技大厦'];
 const shopTitles = ['临街旺铺', '社区底商', '人流量大', '可做餐饮', '商场铺位', '转角铺面'];
-const officeTitles = ['甲级写字楼', '精装修办公室', '拎包办公', '可注册公司', '高区景观'];
+
+/**
+ * Office buildings by their kind (ids of `building_types`): what such a building is called and
+ * what its listings say, so that a title never promises another kind of building.
+ */
+const OFFICES: Record<number, { names: string[]; titles: string[] }> = {
+  1: {
+    names: ['国际金融中心', '商务大厦', '财富中心', '总部大厦'],
+    titles: ['甲级写字楼', '高区景观', '精装修办公室'],
+  },
+  2: { names: ['商务公寓', '国际公寓'], titles: ['商住两用', '拎包办公', '可注册公司'] },
+  3: { names: ['万象广场', '中心广场'], titles: ['综合体写字楼 楼下商场', '精装修办公室'] },
+  4: { names: ['国际酒店', '酒店写字楼'], titles: ['酒店式办公', '拎包办公'] },
+  5: { names: ['科技园', '创业园'], titles: ['园区办公 可注册公司', '研发办公'] },
+};
+
+/** 鼓浪屿 is an island of old houses and shops without cars: it has no office building. */
+const NO_OFFICES = new Set(['鼓浪屿街道']);
 
 function weighted<T>(r: Random, entries: readonly (readonly [T, number])[]): T {
   const total = entries.reduce((n, e) => n + e[1], 0);
@@ -117,9 +141,11 @@ function surroundings(r: Random, s: StreetPlace): { traffic: string; shopping: s
   if (!near) placesOf.set(s.district, (near = xiamen.places.filter((p) => p.district === s.district)));
   const place = () => r.pick(near).name;
   const station = s.metro.length ? r.pick(s.metro).split('|') : null;
+  const bus = BUS[s.district]!;
+  const line = (n: string) => (/^\d/.test(n) ? `${n}路` : n);
   const traffic = r.chance(0.06)
     ? ''
-    : `${station ? `距地铁${station[0]}${station[1]}站约${r.int(2, 12) * 100}米，` : ''}公交${r.pick(bus)}路、${r.pick(bus)}路可达，到${place()}约${r.int(5, 30)}分钟`;
+    : `${station ? `距地铁${station[0]}${station[1]}站约${r.int(2, 12) * 100}米，` : ''}公交${line(r.pick(bus))}、${line(r.pick(bus))}可达，到${place()}约${r.int(5, 30)}分钟`;
   const shopping = r.chance(0.1)
     ? ''
     : `步行${r.int(5, 20)}分钟到${place()}，${s.roads[0]}沿街有便利店和菜市场`;
@@ -168,36 +194,37 @@ interface Context {
   pool: PicturePool;
   last: RecentPictures;
   streetIds: Map<string, { area_id: number; street_id: number }>;
-  owners: { landlords: DemoOwner[]; agents: DemoOwner[] };
+  owners: OwnerQueue;
   estates: Map<string, EstatePlace[]>;
   byDistrict: Map<string, StreetPlace[]>;
   districts: [string, number][];
 }
 
-function listing(c: Context, i: number, createdAt: number): ListingInput {
+function listing(c: Context, createdAt: number): ListingInput {
   const { r } = c;
   const district = weighted(r, c.districts);
   const street = r.pick(c.byDistrict.get(district)!);
   const estate = r.pick(c.estates.get(street.street)!);
   const ids = c.streetIds.get(`${district}|${street.street}`)!;
-  const rentType = weighted(r, [
+  const drawn = weighted(r, [
     [1, 45],
     [2, 25],
     [3, 15],
     [4, 15],
   ] as const);
+  const rentType = drawn === 4 && NO_OFFICES.has(street.street) ? 3 : drawn;
   const releaseType = r.chance(0.6) ? 1 : 2;
-  const owner =
-    releaseType === 1
-      ? c.owners.landlords[i % c.owners.landlords.length]!
-      : c.owners.agents[i % c.owners.agents.length]!;
+  const owner = c.owners.next(releaseType === 1 ? 'landlord' : 'agent');
   const at = gcj02ToBd09({
     lng: estate.lng + (r.next() - 0.5) * 0.0016,
     lat: estate.lat + (r.next() - 0.5) * 0.0016,
   });
   const price = PRICES[district]!;
   const maxfloor = r.pick([6, 7, 11, 18, 24, 28, 32, 33]);
-  const community = rentType === 4 ? `${estate.road}${r.pick(officeNames)}` : estate.name;
+  // The kind of office building is drawn before its name and title, which follow from it.
+  const buildingType = r.int(1, 5);
+  const office = OFFICES[buildingType]!;
+  const community = rentType === 4 ? `${estate.road}${r.pick(office.names)}` : estate.name;
   const base: ListingInput = {
     owner_id: owner.id,
     rent_type: rentType,
@@ -317,7 +344,7 @@ function listing(c: Context, i: number, createdAt: number): ListingInput {
   const acreage = rentType === 3 ? r.int(20, 300) : r.int(50, 1000);
   const perM2 = between(r, rentType === 3 ? price.shop : price.office);
   return Object.assign(base, {
-    title: `${district.replace('区', '')} ${community} ${rentType === 3 ? r.pick(shopTitles) : r.pick(officeTitles)} ${acreage}㎡`,
+    title: `${district.replace('区', '')} ${community} ${rentType === 3 ? r.pick(shopTitles) : r.pick(office.titles)} ${acreage}㎡`,
     room: 0,
     hall: 0,
     toilet: 0,
@@ -326,7 +353,7 @@ function listing(c: Context, i: number, createdAt: number): ListingInput {
     floor: rentType === 3 ? 1 : r.int(2, maxfloor),
     maxfloor,
     shops_type_id: rentType === 3 ? r.int(1, 6) : null,
-    buildings_type_id: rentType === 4 ? r.int(1, 5) : null,
+    buildings_type_id: rentType === 4 ? buildingType : null,
     decoration_id: r.int(2, 5),
     pictures: pictures(
       r,
@@ -376,7 +403,7 @@ export function generateListings(
     pool,
     last: { rows: [], shown: new Map() },
     streetIds,
-    owners: db.transaction(() => demoOwners(db)).immediate(),
+    owners: demoOwners(db),
     estates,
     byDistrict,
     districts: Object.entries(DISTRICT_WEIGHT).filter(([d]) => byDistrict.has(d)),
@@ -384,7 +411,7 @@ export function generateListings(
   const step = Math.max(1, Math.floor((300 * 24 * 3600 * 1000) / Math.max(count, 1)));
   const batch = db.transaction((from: number, to: number) => {
     const list: ListingInput[] = [];
-    for (let i = from; i < to; i++) list.push(listing(c, i, EPOCH + i * step));
+    for (let i = from; i < to; i++) list.push(listing(c, EPOCH + i * step));
     insertListings(db, list);
   });
   for (let from = 0; from < count; from += 5000) {
