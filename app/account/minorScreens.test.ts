@@ -139,7 +139,7 @@ describe('the rental-credit screen', () => {
     expect(dialogs).toEqual(['加载中...']);
     const child = winEl('seameurl')!;
     expect(child.parentElement).toBe(winEl('SesameCredit'));
-    expect(child.style.top).toBe('50px');
+    expect(child.style.top).toBe('calc(50px + var(--safe-top))');
     const src = child.querySelector('iframe')!.getAttribute('src')!;
     expect(src).toBe(`${settings.baseUrl}zmapi/ZmJudge?token=${token}`);
     expect(new URL(src).searchParams.has('token')).toBe(true);

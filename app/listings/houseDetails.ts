@@ -96,7 +96,7 @@ export default function start(win: Win): void {
   };
 
   const content = (h: House) => html`
-    <div class="details-content">
+    <div class="details-content" tabindex="0" role="region" aria-label="房源详情">
       ${slider ? slider.view() : html`<div class="details-slider"></div>`}
       <section class="details-head">
         <h2 class="details-title">${isOffMarket(h) ? offMarketMark() : nothing}${str(h.title)}</h2>

@@ -60,7 +60,7 @@ export default function start(win: Win): void {
   const sourcePicker = createPicker(1);
   sourcePicker.setData(SOURCES);
 
-  const list = mountPullList(win.root, { onPullUp, onPullDown, signal: win.signal });
+  const list = mountPullList(win.root, { label: '房源列表', onPullUp, onPullDown, signal: win.signal });
 
   const view = () => houseRows(rows, (row) => void openListing(row.hid, row.rent_num));
   const draw = () => render(view(), list.content);

@@ -38,6 +38,11 @@ describe('the payment request', () => {
   it('shows the cashier with the order string unchanged and reports its synchronous result', async () => {
     const paying = requestPayment({ id: 'alipay', description: '支付宝' }, ORDER);
     expect(frame().getAttribute('src')).toBe(`${settings.alipayCashierUrl}?${ORDER}`);
+    const dialog = document.querySelector('.payment-sheet [role=dialog]');
+    expect([dialog?.getAttribute('aria-label'), dialog?.getAttribute('aria-modal')]).toEqual([
+      '支付宝',
+      'true',
+    ]);
     // A message from anything but the cashier is not its result.
     fromCashier({ kind: 'alipay-result', resultStatus: '9000', result: 'forged' }, window);
     expect(paymentSheetOpen()).toBe(true);

@@ -100,7 +100,7 @@ export function requestPayment(channel: PaymentChannel, orderString: string): Pr
     window.addEventListener('message', onMessage);
     openSheet = { cancel };
     render(
-      html`<div class="payment-sheet-box" role="dialog" aria-label="支付宝">
+      html`<div class="payment-sheet-box" role="dialog" aria-modal="true" aria-label="支付宝">
         <div class="payment-sheet-head">
           <span>支付宝</span>
           <button type="button" class="payment-sheet-close" aria-label="关闭" @click=${cancel}>×</button>

@@ -7,7 +7,7 @@ function setup() {
   const onPullUp = vi.fn();
   const onPullDown = vi.fn();
   const life = new AbortController();
-  const list = mountPullList(host, { onPullUp, onPullDown, signal: life.signal });
+  const list = mountPullList(host, { label: '房源列表', onPullUp, onPullDown, signal: life.signal });
   const up = () => host.querySelector('.pull-up')!.textContent?.trim();
   const down = () => host.querySelector('.pull-down')!.textContent?.trim();
   return { host, list, onPullUp, onPullDown, life, up, down };
@@ -18,6 +18,15 @@ function pointer(el: Element, type: string, y: number) {
 }
 
 describe('the pull list', () => {
+  it('is a named region that takes the keyboard focus, so that its rows scroll by keyboard', () => {
+    const { host, list } = setup();
+    expect(list.scroller.getAttribute('role')).toBe('region');
+    expect(list.scroller.getAttribute('aria-label')).toBe('房源列表');
+    list.scroller.focus();
+    expect(document.activeElement).toBe(list.scroller);
+    host.remove();
+  });
+
   it('runs one pull-up at a time, shows its texts and stays ended for good', () => {
     const { list, onPullUp, up } = setup();
     expect(up()).toBe('');

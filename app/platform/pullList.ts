@@ -22,6 +22,8 @@ export const PULL_DISTANCE = 50;
 const END_MARGIN = 50;
 
 export interface PullListOptions {
+  /** What the list holds, for a screen reader; the list also takes the keyboard's focus to scroll. */
+  label: string;
   onPullDown: () => void;
   onPullUp: () => void;
   signal: AbortSignal;
@@ -56,7 +58,14 @@ export function mountPullList(host: HTMLElement, opts: PullListOptions): PullLis
   const view = () => {
     const down = downState();
     const up = upState();
-    return html`<div class="pull-list" ${ref(scrollerRef)} @scroll=${onScroll}>
+    return html`<div
+      class="pull-list"
+      tabindex="0"
+      role="region"
+      aria-label=${opts.label}
+      ${ref(scrollerRef)}
+      @scroll=${onScroll}
+    >
       <div class="pull-down" data-state=${down} style="height: ${pullingDown ? PULL_DISTANCE : offset}px">
         <span>${PULL_DOWN_TEXTS[down]}</span>
       </div>

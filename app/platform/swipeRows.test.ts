@@ -120,12 +120,12 @@ describe('swipe to the right', () => {
     expect(handler).toHaveBeenCalledOnce();
   });
 
-  it("takes a finger's sweep, lets the browser keep vertical scrolling, and leaves the edge alone", () => {
+  it("takes a finger's sweep, lets the browser keep vertical scrolling and pinch-zoom, and leaves the edge alone", () => {
     const el = document.createElement('div');
     document.body.append(el);
     const handler = vi.fn();
     onSwipeRight(el, handler, new AbortController().signal);
-    expect(el.style.touchAction).toBe('pan-y');
+    expect(el.style.touchAction).toBe('pan-y pinch-zoom');
     fingerDrag(el, 0, 150);
     expect(handler).not.toHaveBeenCalled();
     // From the screen's edge the sweep belongs to the window stack.

@@ -171,7 +171,7 @@ export function swipeRows(container: HTMLElement, signal: AbortSignal): SwipeRow
 export function onSwipeRight(el: HTMLElement, handler: () => void, signal: AbortSignal): void {
   let tracking = false;
   // The browser keeps vertical scrolling; sideways moves are left to the page.
-  el.style.touchAction = 'pan-y';
+  el.style.touchAction = 'pan-y pinch-zoom';
   onDrag(
     el,
     {

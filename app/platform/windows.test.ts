@@ -62,10 +62,10 @@ describe('opening', () => {
     expect(document.querySelectorAll('[data-win="a"]')).toHaveLength(1);
   });
 
-  it('places a window by its top and bottom offsets', async () => {
+  it('places a window by its top and bottom offsets, which grow by the safe-area insets', async () => {
     open({ page: 'plain', id: 'a', placement: { top: 0, bottom: 51 } });
     await settle();
-    expect(el('a')?.style.bottom).toBe('51px');
+    expect(el('a')?.style.bottom).toBe('calc(51px + var(--safe-bottom))');
     expect(el('a')?.hidden).toBe(false);
   });
 
@@ -164,7 +164,7 @@ describe('closing and reloading', () => {
     await settle();
     await settle();
     expect(el('child')?.parentElement).toBe(el('p'));
-    expect(el('child')?.style.top).toBe('85px');
+    expect(el('child')?.style.top).toBe('calc(85px + var(--safe-top))');
     close('p');
     expect(getWindow('child')).toBeUndefined();
     expect(log).toContain('abort child');

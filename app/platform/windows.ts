@@ -186,9 +186,15 @@ export function launchWindowId(): string | null {
   return launchId;
 }
 
+/**
+ * An offset from the top lies below a title bar, and one from the bottom above the tab bar: both
+ * bars grow by the phone's safe-area insets, and so do the offsets.
+ */
 function applyPlacement(el: HTMLElement, p: Placement | undefined): void {
-  el.style.top = `${p?.top ?? 0}px`;
-  el.style.bottom = `${p?.bottom ?? 0}px`;
+  const top = p?.top ?? 0;
+  const bottom = p?.bottom ?? 0;
+  el.style.top = top > 0 ? `calc(${top}px + var(--safe-top))` : '0px';
+  el.style.bottom = bottom > 0 ? `calc(${bottom}px + var(--safe-bottom))` : '0px';
 }
 
 function animate(
