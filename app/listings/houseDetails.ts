@@ -125,7 +125,6 @@ export default function start(win: Win): void {
       <button
         type="button"
         class=${classMap({ 'details-book': true, off: isOffMarket(h) })}
-        aria-disabled=${isOffMarket(h) ? 'true' : 'false'}
         @click=${onTapBook}
       >
         预约看房
