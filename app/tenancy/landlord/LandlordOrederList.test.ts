@@ -120,8 +120,8 @@ describe("the landlord's orders", () => {
     expect(el.textContent).not.toContain('订单过期');
   });
 
-  it('a refused deletion keeps the block; "取消" sends nothing', async () => {
-    backend.on('house/LandLeaseHouseDel', { code: 0 });
+  it('a refused deletion keeps the block and tells why; "取消" sends nothing', async () => {
+    backend.on('house/LandLeaseHouseDel', { code: 0, desc: '只能删除已取消或已过期的订单' });
     const el = await openList();
     tap('.lord-delete', blocks(el)[4]);
     tapText('取消', document.querySelector('.modal')!);
@@ -130,7 +130,7 @@ describe("the landlord's orders", () => {
     tap('.lord-delete', blocks(el)[4]);
     tapText('确认', document.querySelector('.modal')!);
     await settle();
-    expect(currentToast()).toBe('删除失败！');
+    expect(currentToast()).toBe('删除失败！只能删除已取消或已过期的订单');
     expect(waitingText()).toBeNull();
     expect(blocks(el)).toHaveLength(9);
   });
