@@ -1,6 +1,7 @@
 import { build, defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { devMapKey } from './server/services/mapKey.ts';
+import { installableApp } from './build/installableApp.ts';
 
 const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
 
@@ -36,7 +37,17 @@ function operatorConsole(): Plugin {
 
 export default defineConfig({
   root: 'app',
-  plugins: [operatorConsole()],
+  plugins: [
+    operatorConsole(),
+    installableApp({
+      symbol: resolve(import.meta.dirname, 'app/assets/logo.svg'),
+      name: 'Kestrova 厦门租房',
+      shortName: 'Kestrova',
+      themeColor: '#ff9f03',
+      backgroundColor: '#ffffff',
+      worker: resolve(import.meta.dirname, 'app/serviceWorker.ts'),
+    }),
+  ],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

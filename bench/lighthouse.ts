@@ -1,18 +1,22 @@
 /**
  * A Lighthouse mobile run of the built app (performance only), against a server of its own over a
- * small data set, in Debian's Chromium. Run after a client build:
+ * small data set, in Debian's Chromium, and the check that the app can be installed. Run after a
+ * client build:
  *
  *   npm run bench:lighthouse              # BENCH_PORT=18465 CHROMIUM_PATH=/usr/bin/chromium
  *
  * The goal is a performance score of at least 95; the launch image holds the home screen for its
  * setting's time, and Lighthouse counts it. Lighthouse (about 145 MB) is no part of the project's
  * install: the first run installs it into .bench/lighthouse/.
+ * Lighthouse 12 no longer audits installability, so the run asks Chromium itself (the
+ * installability errors of the page once its service worker is ready), as Lighthouse's own audit did.
  */
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { chromium } from '@playwright/test';
 import { chromiumPath } from '../tests/e2e/chromium.ts';
 
 /** Lighthouse's version; one of its packages asks for the latest tag of two others, which get fixed versions. */
@@ -97,8 +101,35 @@ try {
   const score = Math.round(report.categories.performance.score * 100);
   console.log(`Lighthouse mobile performance: ${score} (goal ≥ 95) ${score >= 95 ? 'met' : 'MISSED'}`);
   for (const id of FIGURES) console.log(`  ${id}: ${report.audits[id]?.displayValue ?? '-'}`);
+  const errors = await installabilityErrors(flags);
+  console.log(`Installable: ${errors.length === 0 ? 'yes' : `NO (${errors.join(', ')})`}`);
 } finally {
   server.kill('SIGTERM');
   await new Promise((r) => server.once('exit', r));
   rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** What keeps Chromium from offering to install the app, once its service worker is ready. */
+async function installabilityErrors(flags: string[]): Promise<string[]> {
+  // A profile of its own: Chromium never installs from a private window.
+  const profile = mkdtempSync(join(tmpdir(), 'kestrova-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: flags,
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${base}/?launch_hold=0`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await browser.newCDPSession(page);
+    const answer = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    return answer.installabilityErrors.map((e) => e.errorId);
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }

@@ -38,7 +38,16 @@ function run(root: string, script: string, args: string[]): void {
 
 export const CLIENT: Part = {
   name: 'client',
-  inputs: ['app', 'console', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'],
+  // The lease terms are the server's text, which the app shows too; build/ holds the build's plugins.
+  inputs: [
+    'app',
+    'console',
+    'build',
+    'server/documents/leaseTerms.ts',
+    'vite.config.ts',
+    'tsconfig.json',
+    'package-lock.json',
+  ],
   output: join('dist', 'app', 'index.html'),
   // The map address and key go into the client; so does every VITE_ setting.
   settings: (root, env) => ({

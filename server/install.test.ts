@@ -28,6 +28,7 @@ describe('a production install', () => {
     const src = join(root, 'src');
     for (const f of [
       'app',
+      'build',
       'console',
       'server',
       'vite.config.ts',
