@@ -75,6 +75,11 @@ export interface QueueRow {
   deduction_cents: number | null;
   refund_cents: number | null;
   refund_failure: string | null;
+  /** The landlord's answer to the open check-out application: 0 undamaged, 1 damaged, null none yet. */
+  landlord_damaged: number | null;
+  landlord_note: string | null;
+  landlord_photos: string[];
+  landlord_answered: string | null;
 }
 
 export interface EntrustRow {

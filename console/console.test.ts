@@ -59,6 +59,10 @@ const application = {
   deduction_cents: null,
   refund_cents: null,
   refund_failure: null,
+  landlord_damaged: null,
+  landlord_note: null,
+  landlord_photos: [],
+  landlord_answered: null,
 };
 
 beforeEach(() => {
@@ -126,6 +130,37 @@ describe('the operator console', () => {
     $('form.login')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
     expect($('.login .error')?.textContent).toBe('请求过于频繁，请600秒后再试');
+  });
+
+  it.each<[string, Record<string, unknown>, string, number]>([
+    ['no answer yet', {}, '房东未确认', 0],
+    [
+      'the house undamaged',
+      { landlord_damaged: 0, landlord_answered: '2027-01-31 11:00' },
+      '确认房屋无损坏',
+      0,
+    ],
+    [
+      'a damage with its note and photo',
+      {
+        landlord_damaged: 1,
+        landlord_note: '墙面划痕',
+        landlord_photos: ['/uploads/a.jpg'],
+        landlord_answered: '2027-01-31 11:00',
+      },
+      '有损坏墙面划痕',
+      1,
+    ],
+  ])("shows the landlord's answer beside the application: %s", async (_case, answer, shown, photos) => {
+    server({
+      'GET /me': () => [200, { session: 1 }],
+      'GET /queues': () => [200, counts],
+      'GET /checkouts': () => [200, { total: 1, page: 1, rows: [{ ...application, ...answer }] }],
+    });
+    await start();
+    const cell = $('[data-queue=checkouts] tr[data-order="7"] .inspection')!;
+    expect(cell.textContent?.replace(/\s+/g, '')).toContain(shown);
+    expect(cell.querySelectorAll('img.damage-photo')).toHaveLength(photos);
   });
 
   it('goes back to the login when the session has ended', async () => {

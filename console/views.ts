@@ -99,6 +99,22 @@ const reasonForm = (onSubmit: (e: Event) => void, placeholder: string, button: s
     <button type="submit" class="refuse">${button}</button>
   </form>`;
 
+/** The landlord's answer beside a check-out application: what he found, his note and photos, when. */
+function inspection(r: QueueRow): TemplateResult {
+  if (r.landlord_damaged === null) return html`<span class="muted">房东未确认</span>`;
+  if (r.landlord_damaged === 0)
+    return html`<b class="undamaged">确认房屋无损坏</b><br /><small>${r.landlord_answered}</small>`;
+  return html`<b class="damaged">有损坏</b>
+    <p class="damage-note">${r.landlord_note}</p>
+    ${r.landlord_photos.map(
+      (src) =>
+        html`<a href=${src} target="_blank" rel="noopener"
+          ><img class="damage-photo" src=${src} alt="损坏照片"
+        /></a>`,
+    )}
+    <br /><small>${r.landlord_answered}</small>`;
+}
+
 async function checkouts(ctx: ViewContext): Promise<TemplateResult> {
   const q = await getPage<QueueRow>('/checkouts');
   const onApprove = (r: QueueRow) => (e: Event) => {
@@ -116,7 +132,7 @@ async function checkouts(ctx: ViewContext): Promise<TemplateResult> {
   };
   return html`${heading('退房申请', q, '/checkouts', ctx)}
   ${grid(
-    ['房源', '租客', '最早退房', '最晚退房', '原因', '申请时间', '处理'],
+    ['房源', '租客', '最早退房', '最晚退房', '原因', '房东验房', '申请时间', '处理'],
     q.rows,
     (r) =>
       html`<tr data-order=${r.order_id}>
@@ -125,6 +141,7 @@ async function checkouts(ctx: ViewContext): Promise<TemplateResult> {
         <td class="date">${r.earliest}</td>
         <td class="date">${r.latest}</td>
         <td class="reason">${r.reason}</td>
+        <td class="inspection">${inspection(r)}</td>
         <td class="date">${r.updated}</td>
         <td class="actions">
           <form @submit=${onApprove(r)}>

@@ -40,7 +40,12 @@ import {
   storePhotos,
 } from '../handlers/housePhotos.ts';
 import { locateStreet } from '../services/maps.ts';
-import { landLeaseHouseDel, landLeaseHouseInfo, landLeaseHouseList } from '../handlers/leaseOrders.ts';
+import {
+  landLeaseCheckOutAnswer,
+  landLeaseHouseDel,
+  landLeaseHouseInfo,
+  landLeaseHouseList,
+} from '../handlers/leaseOrders.ts';
 
 export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录';
 const NOT_YOURS = '房源不存在或不是您发布的';
@@ -315,6 +320,7 @@ export default defineModule(
     LandLeaseHouseList: landLeaseHouseList,
     LandLeaseHouseInfo: landLeaseHouseInfo,
     LandLeaseHouseDel: landLeaseHouseDel,
+    LandLeaseCheckOutAnswer: upload(landLeaseCheckOutAnswer),
   },
   pictureSweep,
 );

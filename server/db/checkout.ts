@@ -54,6 +54,12 @@ export interface QueueRow {
   refund_cents: number | null;
   refund_applied_at: number | null;
   refund_failure: string | null;
+  /** The landlord's answer to the open application, when he gave one. */
+  landlord_damaged: number | null;
+  landlord_note: string | null;
+  /** JSON text of the damage photos' addresses. */
+  landlord_photos: string | null;
+  landlord_answered_at: number | null;
 }
 
 export interface OrderEventRow {
@@ -70,7 +76,11 @@ const LISTING = listingSummaryColumns('o.rent_cents / 100.0');
 const JOINS = `JOIN listings AS l ON l.id = o.listing_id ${LISTING_PLACE_JOINS}`;
 const QUEUE = `o.id AS order_id, o.order_sn, o.state, o.listing_id, l.title, o.tenant_name, o.tenant_phone,
   o.rent_cents, o.dwelltime, o.updated_at, o.expires_at, c.earliest, c.latest, c.reason, c.checkout_date,
-  c.applied_at, c.days_over, c.deduction_cents, c.refund_cents, c.refund_applied_at, c.refund_failure`;
+  c.applied_at, c.days_over, c.deduction_cents, c.refund_cents, c.refund_applied_at, c.refund_failure,
+  i.damaged AS landlord_damaged, i.note AS landlord_note, i.photos AS landlord_photos,
+  i.answered_at AS landlord_answered_at`;
+/** The landlord's answer about the application now open. */
+const INSPECTION = 'LEFT JOIN checkout_inspections AS i ON i.order_id = o.id AND i.applied_at = c.applied_at';
 
 const statements = perConnection((db: Db) => ({
   tenantList: db.prepare<[number, number, number], TenantCheckoutListRow>(
@@ -115,12 +125,23 @@ const statements = perConnection((db: Db) => ({
   events: db.prepare<[number], OrderEventRow>(
     'SELECT id, at, from_state, to_state, actor, note FROM order_events WHERE order_id = ? ORDER BY id',
   ),
+  inspection: db.prepare<[number], InspectionRow>(
+    `SELECT i.* FROM checkout_inspections AS i JOIN checkouts AS c ON c.order_id = i.order_id
+      WHERE i.order_id = ? AND i.applied_at = c.applied_at`,
+  ),
+  inspect: db.prepare<InspectionRow>(
+    `INSERT INTO checkout_inspections (order_id, applied_at, landlord_id, damaged, note, photos, answered_at)
+     VALUES (@order_id, @applied_at, @landlord_id, @damaged, @note, @photos, @answered_at)
+     ON CONFLICT (order_id) DO UPDATE SET applied_at = excluded.applied_at, landlord_id = excluded.landlord_id,
+       damaged = excluded.damaged, note = excluded.note, photos = excluded.photos,
+       answered_at = excluded.answered_at`,
+  ),
   listingAvailable: db.prepare<[number, number]>(
     'UPDATE listings SET state = 1, updated_at = ? WHERE id = ?',
   ),
   queue: db.prepare<[number, number, number], QueueRow>(
     `SELECT ${QUEUE} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
-       LEFT JOIN checkouts AS c ON c.order_id = o.id
+       LEFT JOIN checkouts AS c ON c.order_id = o.id ${INSPECTION}
       WHERE o.state = ? ORDER BY o.updated_at DESC, o.id DESC LIMIT ? OFFSET ?`,
   ),
   queueCount: db.prepare<[number], number>('SELECT count(*) FROM orders WHERE state = ?').pluck(),
@@ -129,7 +150,7 @@ const statements = perConnection((db: Db) => ({
   ),
   queueRow: db.prepare<[number], QueueRow>(
     `SELECT ${QUEUE} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
-       LEFT JOIN checkouts AS c ON c.order_id = o.id WHERE o.id = ?`,
+       LEFT JOIN checkouts AS c ON c.order_id = o.id ${INSPECTION} WHERE o.id = ?`,
   ),
 }));
 
@@ -233,4 +254,25 @@ export function paidLeasePayment(
   orderId: number,
 ): { out_trade_no: string; amount_cents: number } | undefined {
   return statements(db).paidLease.get(orderId);
+}
+
+export interface InspectionRow {
+  order_id: number;
+  applied_at: number;
+  landlord_id: number;
+  damaged: number;
+  note: string;
+  /** JSON text of the photos' addresses. */
+  photos: string;
+  answered_at: number;
+}
+
+/** The landlord's answer about the order's open check-out application, if he gave one. */
+export function inspectionOf(db: Db, orderId: number): InspectionRow | undefined {
+  return statements(db).inspection.get(orderId);
+}
+
+/** Records (or replaces) the landlord's answer; inside the caller's write transaction. */
+export function recordInspection(db: Db, row: InspectionRow): void {
+  statements(db).inspect.run(row);
 }

@@ -14,7 +14,7 @@ import type { Action, ActionContext, Deps } from '../actionTable.ts';
 import { ok, fail, BadInput, type Envelope } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { paging } from '../paging.ts';
-import { addMonthsClamped, cityDate, cityInstant } from '../clock.ts';
+import { addMonthsClamped, cityDate, cityDateTime, cityInstant } from '../clock.ts';
 import { centsText, parseCents, parseReading } from '../money.ts';
 import { LOGIN_EXPIRED } from './appointments.ts';
 import { listingRecord } from './listingRows.ts';
@@ -41,6 +41,9 @@ import {
   referencedOrder,
 } from '../db/references.ts';
 import { runUnderLease } from '../services/leasedJob.ts';
+import { inUploadTurn, readHouseUpload } from './housePhotos.ts';
+import { checkoutOf, inspectionOf, recordInspection } from '../db/checkout.ts';
+import { writeAudit } from '../db/audit.ts';
 
 /** The fixed policy fee of every lease order, in cents. */
 export const POLICY_FEE_CENTS = 10_000;
@@ -338,9 +341,22 @@ export const landLeaseHouseInfo: Action = (ctx) => {
       total_amount: o.total_cents / 100,
       lease: leaseAddress(ctx.db, ctx.origin, o),
     },
+    inspection: inspectionReply(ctx, o.id),
     tenant: { name: o.tenant_name, idcard: tenant?.id_masked ?? '' },
   });
 };
+
+/** The landlord's answer about the open check-out application, as his order details show it. */
+function inspectionReply(ctx: ActionContext, orderId: number) {
+  const i = inspectionOf(ctx.db, orderId);
+  if (!i) return null;
+  return {
+    damaged: i.damaged,
+    note: i.note,
+    photos: (JSON.parse(i.photos) as string[]).map((p) => `${ctx.origin}${p}`),
+    time: cityDateTime(i.answered_at),
+  };
+}
 
 /** Removes a cancelled or expired order from the landlord's list; the order itself is kept. */
 export const landLeaseHouseDel: Action = (ctx) => {
@@ -364,6 +380,87 @@ export const landLeaseHouseDel: Action = (ctx) => {
     })
     .immediate();
 };
+
+// ---- The landlord at check-out ----
+
+/** The longest note of a damage. */
+export const MAX_DAMAGE_NOTE = 200;
+
+/**
+ * The landlord's answer to a tenant's check-out application, from his order details: "确认房屋无损坏"
+ * (`damaged` 0) or "有损坏" (`damaged` 1) with a note and photos (`a0`, `a1`, ...). The order keeps its
+ * state: the answer is a record on the check-out for the operator, who still decides. Sent as an
+ * upload, with the order's reference in `token` and the landlord's login in `owner_token`; every
+ * answer is written to the audit log.
+ */
+export const landLeaseCheckOutAnswer: Action = (ctx) => inUploadTurn(() => answerCheckOut(ctx));
+
+async function answerCheckOut(ctx: ActionContext): Promise<Envelope> {
+  const { db } = ctx;
+  // Filled in by the check of the text fields, before any photo is read.
+  const got: { answer?: { landlord: number; orderId: number; damaged: 0 | 1; note: string } } = {};
+  const upload = await readHouseUpload(ctx, (f) => {
+    const landlord = ctx.tokens.userId(f.owner_token);
+    if (landlord === null) throw new BadInput(LOGIN_EXPIRED);
+    const hid = listingId(f);
+    const orderId = referencedOrder(db, hashKey(ctx), landlord, f.token);
+    const o = orderId === undefined ? undefined : orderWithListing(db, orderId);
+    if (!o || o.listing_id !== hid) throw new BadInput(ORDER_NOT_FOUND);
+    if (o.state !== OrderState.checkingOut) throw new BadInput('只有退房中的订单可以确认房屋情况');
+    const damaged = (f.damaged ?? '').trim();
+    if (damaged !== '0' && damaged !== '1') throw new BadInput('请选择房屋有无损坏');
+    const note = checkText(f.note ?? '', {
+      label: '损坏说明',
+      max: MAX_DAMAGE_NOTE,
+      multiline: true,
+      required: damaged === '1',
+    });
+    if ('refusal' in note) throw new BadInput(note.refusal);
+    got.answer = {
+      landlord,
+      orderId: o.id,
+      damaged: damaged === '1' ? 1 : 0,
+      note: damaged === '1' ? note.value : '',
+    };
+  });
+  const a = got.answer;
+  if (!a) throw new BadInput(ORDER_NOT_FOUND);
+  if (a.damaged === 0 && upload.photos.length) return fail(0, '确认无损坏时无需上传照片');
+  const photos: string[] = [];
+  for (const p of upload.photos)
+    photos.push(ctx.services.uploads.path(await ctx.services.uploads.save(p.jpeg)));
+  const now = ctx.clock.now();
+  return db
+    .transaction((): Envelope => {
+      const checkout = checkoutOf(db, a.orderId);
+      const o = orderWithListing(db, a.orderId);
+      if (!checkout || o?.state !== OrderState.checkingOut)
+        return fail(0, '只有退房中的订单可以确认房屋情况');
+      const before = inspectionOf(db, a.orderId);
+      const row = {
+        order_id: a.orderId,
+        applied_at: checkout.applied_at,
+        landlord_id: a.landlord,
+        damaged: a.damaged,
+        note: a.note,
+        photos: JSON.stringify(photos),
+        answered_at: now,
+      };
+      recordInspection(db, row);
+      writeAudit(db, now, {
+        sessionId: null,
+        address: ctx.request.ip,
+        action: 'checkout.landlord-answer',
+        target: `order:${a.orderId}`,
+        before: before
+          ? { damaged: before.damaged, note: before.note, photos: JSON.parse(before.photos) }
+          : null,
+        after: { landlord: a.landlord, damaged: a.damaged, note: a.note, photos },
+      });
+      return ok({}, '提交成功');
+    })
+    .immediate();
+}
 
 /** Moves unpaid orders past their time to expired every minute, in one process of the server. */
 export function expirySweep(app: FastifyInstance, deps: Deps): void {

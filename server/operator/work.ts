@@ -40,7 +40,13 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Deposit
       request,
       reply,
       (p) => ordersInState(db, state, p),
-      (r) => ({ ...r, state_text: stateText(r.state), updated: cityDateTime(r.updated_at) }),
+      (r) => ({
+        ...r,
+        state_text: stateText(r.state),
+        updated: cityDateTime(r.updated_at),
+        landlord_photos: r.landlord_photos ? (JSON.parse(r.landlord_photos) as string[]) : [],
+        landlord_answered: r.landlord_answered_at === null ? null : cityDateTime(r.landlord_answered_at),
+      }),
     );
   api.get('/checkouts', queue(OrderState.checkingOut));
   api.get('/refunds', queue(OrderState.refunding));

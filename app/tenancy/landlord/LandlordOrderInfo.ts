@@ -12,6 +12,7 @@ import { readLogin, tokenOf } from '../../account/loginRecord.ts';
 import { VelmoApp } from '../../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
 import { hasLease, openLease } from '../leaseDocument.ts';
+import { checkoutAnswer, type Inspection } from './checkoutAnswer.ts';
 import './orderRows.css';
 import './LandlordOrderInfo.css';
 import { textOf } from '../../platform/text.ts';
@@ -33,13 +34,23 @@ interface OrderHouse extends ListingFields {
 interface OrderInfoReply {
   house?: OrderHouse;
   tenant?: { name?: string; idcard?: string };
+  /** The landlord's answer to an open check-out application. */
+  inspection?: Inspection | null;
 }
 
 export default function start(win: Win): void {
   const ownerToken = tokenOf(readLogin());
   const hid = textOf(win.extras.hid);
   const ref = textOf(win.extras.zktoken);
-  let data: { house: OrderHouse; tenant: NonNullable<OrderInfoReply['tenant']> } | null = null;
+  let data: {
+    house: OrderHouse;
+    tenant: NonNullable<OrderInfoReply['tenant']>;
+    inspection: Inspection | null;
+  } | null = null;
+  const answer = checkoutAnswer(
+    { hid, ref, ownerToken },
+    { signal: win.signal, onChange: () => draw(), onAnswered: () => win.reload() },
+  );
 
   const row = (label: string, value: string, cls = '') =>
     html`<div class="loi-row order-row ${cls}">
@@ -84,6 +95,7 @@ export default function start(win: Win): void {
               ${row('押金方式', textOf(data.house.rental_type))}
               ${row('合计：', `￥${showMoney(data.house.total_amount)}`, 'loi-total')}
             </div>
+            ${Number(data.house.state) === 3 ? answer.view(data.inspection) : nothing}
             <div class="loi-group order-group">
               ${termsRow('租房协议', 'LeaseAgreement')} ${termsRow('其他须知', 'LeaseNotes')}
               ${
@@ -117,7 +129,7 @@ export default function start(win: Win): void {
         toast('数据错误，请稍后重试');
         return;
       }
-      data = { house, tenant: reply.data.tenant ?? {} };
+      data = { house, tenant: reply.data.tenant ?? {}, inspection: reply.data.inspection ?? null };
       draw();
     },
     { signal: win.signal, waiting },
