@@ -17,6 +17,7 @@ import type { Clock } from './clock.ts';
 import { clockFromSettings } from './devClock.ts';
 import { registerOperator } from './operator/index.ts';
 import { leaseDocuments } from './documents/leaseDocuments.ts';
+import { reminderScheduler } from './reminders/scheduler.ts';
 import { registerHealth } from './health.ts';
 import { RateLimited, registerRateLimits } from './rateLimits.ts';
 import { BROTLI_OPTIONS, COMPRESSION_THRESHOLD, compressReply, type Encoding } from './compression.ts';
@@ -177,6 +178,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await scope.register(multipart, { limits: UPLOAD_LIMITS });
   });
   await registerOperator(app, deps);
+  reminderScheduler(app, deps);
   registerHealth(app, db, settings.dataDir);
 
   const clientDir = opts.clientDir ? resolve(opts.clientDir) : undefined;

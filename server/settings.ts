@@ -8,6 +8,7 @@ import { PASSWORD_PARAMS, type HashParams } from './auth/passwords.ts';
 import { DEFAULT_SLOW_REQUEST_MS } from './log.ts';
 import { DEFAULT_SMS_ENDPOINT, type SmsProviderSettings } from './services/smsProvider.ts';
 import type { LeaseFont } from './documents/leaseDocument.ts';
+import { REMINDER_KINDS, templateSetting } from './reminders/messages.ts';
 
 /** Everything an installation may change, read once from the environment. */
 export interface Settings {
@@ -122,6 +123,9 @@ function smsProviderSettings(env: NodeJS.ProcessEnv): SmsProviderSettings {
     accessKeySecret: env.SMS_ACCESS_KEY_SECRET ?? '',
     signName: env.SMS_SIGN_NAME ?? '',
     templateCode: env.SMS_TEMPLATE_CODE ?? '',
+    reminderTemplates: Object.fromEntries(
+      REMINDER_KINDS.map((kind) => [kind, env[templateSetting(kind)] ?? '']),
+    ),
     endpoint: env.SMS_ENDPOINT || DEFAULT_SMS_ENDPOINT,
   };
   if ((env.SMS_PROVIDER || 'outbox') !== 'outbox') {
@@ -241,6 +245,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       accessKeySecret: '',
       signName: '',
       templateCode: '',
+      reminderTemplates: {},
       endpoint: DEFAULT_SMS_ENDPOINT,
     },
     tokenTtlSeconds: 3600,

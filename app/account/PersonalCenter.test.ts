@@ -26,6 +26,7 @@ const PAGES = [
   'SubscribeList',
   'SesameCredit',
   'AboutUs',
+  'ReminderSettings',
   'CustomerService',
   'LandlordPage',
 ];
@@ -49,7 +50,7 @@ describe('gating by the login record', () => {
     const el = await centre();
     expect(
       [...el.querySelectorAll('.menu-group')].map((g) => g.querySelectorAll('.menu-row').length),
-    ).toEqual([3, 4, 1, 1, 1]);
+    ).toEqual([3, 4, 2, 1, 1]);
     expect([...el.querySelectorAll<HTMLElement>('.menu-row')].map((r) => r.dataset.row)).toEqual(PAGES);
     expect(el.querySelector<HTMLElement>('.pc-content')?.hidden).toBe(false);
     expect(el.querySelector('.pc-logout')).toBeNull();

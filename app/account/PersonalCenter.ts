@@ -22,7 +22,7 @@ interface Entry {
   needsLogin: boolean;
 }
 
-/** The five groups of the menu, in order. */
+/** The five groups of the menu, in order; "消息提醒" holds the switch of the reminders by SMS. */
 const MENU: Entry[][] = [
   [
     { text: '房租缴纳', icon: 'rent', page: 'RentList', needsLogin: true },
@@ -35,7 +35,10 @@ const MENU: Entry[][] = [
     { text: '我的预约', icon: 'appointment', page: 'SubscribeList', needsLogin: true },
     { text: '租房认证', icon: 'credit', page: 'SesameCredit', needsLogin: true },
   ],
-  [{ text: '关于我们', icon: 'about', page: 'AboutUs', needsLogin: true }],
+  [
+    { text: '关于我们', icon: 'about', page: 'AboutUs', needsLogin: true },
+    { text: '消息提醒', icon: 'bell', page: 'ReminderSettings', needsLogin: true },
+  ],
   [{ text: '客服中心', icon: 'service', page: 'CustomerService', needsLogin: false }],
   [{ text: '我是房东', icon: 'landlord', page: 'LandlordPage', needsLogin: true }],
 ];

@@ -69,6 +69,7 @@ const paths: Record<string, SVGTemplateResult> = {
   pen: svg`<path d="M4 20l1-4L16 5l3 3L8 19z" /><path d="M14 7l3 3" />`,
   bin: svg`<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />`,
   clock: svg`<circle cx="12" cy="12" r="9" /><path d="M12 7v5l3 3" />`,
+  bell: svg`<path d="M6 17V11a6 6 0 0 1 12 0v6l2 2H4z" /><path d="M10 21h4" />`,
 };
 
 /**

@@ -20,6 +20,7 @@ export const screens: Record<string, Loader> = {
   LandlordPage: () => import('../account/LandlordPage.ts'),
   MyOffer: () => import('../account/MyOffer.ts'),
   AboutUs: () => import('../account/AboutUs.ts'),
+  ReminderSettings: () => import('../account/ReminderSettings.ts'),
   BriefIntroduction: () => import('../account/BriefIntroduction.ts'),
   CustomerService: () => import('../account/CustomerService.ts'),
   PersonalEditor: () => import('../account/editinfo/PersonalEditor.ts'),

@@ -1,6 +1,7 @@
 /**
  * The development outbox at GET /dev/sms: the codes the outbox "sent", newest first, as a page or,
- * asked with `Accept: application/json`, as a list of {phone, code, sent_at}. It exists only while
+ * asked with `Accept: application/json`, as a list of {phone, code, sent_at}; the reminders it
+ * "sent" below them on the page, and at GET /dev/sms/reminders as a list of {phone, text, sent_at}. It exists only while
  * the SMS service is the outbox; with a real provider the address answers 404. It plays the phone's
  * inbox for people on this machine only: any other client is refused, since reading a code is
  * taking the account; so is any request that came through a proxy.
@@ -10,6 +11,10 @@ import { defineModule, type Deps } from '../actionTable.ts';
 import { htmlPage, page } from '../html.ts';
 import { fail } from '../envelope.ts';
 import { isLoopback } from '../services/sms.ts';
+import { sentReminders } from '../db/reminders.ts';
+
+/** How many reminders the outbox shows. */
+const REMINDERS_SHOWN = 100;
 
 /** Headers a proxy adds when it forwards a request: their presence means the asker is elsewhere. */
 const FORWARDING = [
@@ -38,6 +43,18 @@ export function fromThisMachine(request: FastifyRequest): boolean {
 
 function outboxPage(app: FastifyInstance, deps: Deps): void {
   if (deps.services.sms.outbox() === null) return;
+  const reminders = () =>
+    sentReminders(deps.db, REMINDERS_SHOWN).map((r) => ({
+      phone: r.phone,
+      kind: r.kind,
+      text: r.text,
+      sent_at: new Date(r.sent_at).toISOString(),
+    }));
+  app.get('/dev/sms/reminders', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
+    if (!fromThisMachine(request)) return reply.status(403).send(fail(0, '短信发件箱只对本机开放'));
+    return reply.send(reminders());
+  });
   app.get('/dev/sms', async (request, reply) => {
     if (!fromThisMachine(request))
       return reply
@@ -55,6 +72,13 @@ function outboxPage(app: FastifyInstance, deps: Deps): void {
           e.sent_at,
         ).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false })}</td></tr>`,
     );
+    const reminderRows = reminders().map(
+      (r) =>
+        page`<tr><td>${r.phone}</td><td>${r.text}</td><td class="muted">${new Date(r.sent_at).toLocaleString(
+          'zh-CN',
+          { timeZone: 'Asia/Shanghai', hour12: false },
+        )}</td></tr>`,
+    );
     const body = page`<main>
 <h1>短信发件箱（开发用）</h1>
 <p class="muted">未配置短信服务商时，验证码不会真的发出，而是记在这里和服务器日志中。最新的在最上面，刷新页面可看到新验证码。</p>
@@ -62,6 +86,12 @@ function outboxPage(app: FastifyInstance, deps: Deps): void {
       entries.length
         ? page`<table><thead><tr><th>手机号</th><th>验证码</th><th>发送时间</th></tr></thead><tbody>${rows}</tbody></table>`
         : page`<p>还没有发出验证码。</p>`
+    }</div>
+<h2>提醒短信</h2>
+<div class="card">${
+      reminderRows.length
+        ? page`<table><thead><tr><th>手机号</th><th>内容</th><th>发送时间</th></tr></thead><tbody>${reminderRows}</tbody></table>`
+        : page`<p>还没有发出提醒短信。</p>`
     }</div>
 </main>`;
     return reply

@@ -7,6 +7,7 @@ import {
 } from '../handlers/appointments.ts';
 import { ossImg, userSave } from '../handlers/profile.ts';
 import { historyActions } from '../handlers/history.ts';
+import { reminderInfo, reminderSave } from '../handlers/reminderSettings.ts';
 
 export default defineModule('user', {
   HouseCollectionList: houseCollectionList,
@@ -16,4 +17,6 @@ export default defineModule('user', {
   user_save: userSave,
   oss_img: upload(ossImg),
   ...historyActions,
+  ReminderInfo: reminderInfo,
+  ReminderSave: reminderSave,
 });

@@ -25,6 +25,7 @@ import {
   useCode,
 } from '../db/sms.ts';
 import { aliyunSender } from './smsProvider.ts';
+import type { ReminderMessage } from '../reminders/messages.ts';
 import { outboxRelay } from './outboxRelay.ts';
 
 export interface SmsLimits {
@@ -66,6 +67,8 @@ const OUTBOX_SIZE = 100;
 /** Hands a code to a phone. A provider's sender calls its API; a failure is thrown. */
 export interface SmsSender {
   deliver(phone: string, code: string, sentAt: number, codeHash: string): void | Promise<void>;
+  /** Hands a reminder to a phone; a failure (the provider refused it) is thrown. */
+  deliverMessage?(phone: string, message: ReminderMessage): void | Promise<void>;
   /** The messages kept for the outbox page, newest first; only the development outbox has them. */
   outbox?(): OutboxEntry[];
 }
@@ -95,6 +98,8 @@ export interface SmsService {
   consume(phone: string): void;
   /** The latest messages of the development outbox, newest first; null with a real provider. */
   outbox(): OutboxEntry[] | null;
+  /** Sends a reminder: no flow control of its own, since the reminders decide what is sent when. */
+  sendMessage(phone: string, message: ReminderMessage): Promise<void>;
 }
 
 /**
@@ -119,6 +124,10 @@ export function outboxSender(db: Db, log: (line: string) => void = defaultLog): 
       relay.publish(id, code);
       // The outbox stands in for the phone: showing the code is its whole purpose.
       log(`SMS outbox: ${phone} 验证码 ${code}（5分钟内有效）`);
+    },
+    // The reminder's row keeps what was sent, which the outbox page shows.
+    deliverMessage(phone, message) {
+      log(`SMS outbox: ${phone} ${message.text}`);
     },
     outbox: () =>
       outboxRows(db, OUTBOX_SIZE).map((r) => ({
@@ -198,6 +207,10 @@ export function smsService(
       return row.attempts + 1 >= limits.maxAttempts ? 'exhausted' : 'wrong';
     },
     consume: (phone) => useCode(db, phone),
+    sendMessage: async (phone, message) => {
+      if (!sender.deliverMessage) throw new Error('this SMS sender sends no reminders');
+      await sender.deliverMessage(phone, message);
+    },
     outbox: () => (withOutbox ? (sender.outbox?.() ?? []) : null),
   };
 }

@@ -9,12 +9,15 @@
 import type Dysmsapi from '@alicloud/dysmsapi20170525';
 import type { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import type { SmsSender } from './sms.ts';
+import type { ReminderKind } from '../reminders/messages.ts';
 
 export interface SmsProviderSettings {
   accessKeyId: string;
   accessKeySecret: string;
   signName: string;
   templateCode: string;
+  /** The template of each reminder (SMS_TEMPLATE_<KIND>); a reminder without one is not sent. */
+  reminderTemplates?: Partial<Record<ReminderKind, string>>;
   /** host[:port], or a full http(s):// address; the vendor's public endpoint by default. */
   endpoint: string;
 }
@@ -58,27 +61,32 @@ async function loadSdk(s: SmsProviderSettings): Promise<Sdk> {
 
 export function aliyunSender(s: SmsProviderSettings): SmsSender {
   let sdk: Promise<Sdk> | undefined;
+  const send = async (phone: string, templateCode: string, params: Record<string, string>) => {
+    let body: { code?: string; message?: string } | undefined;
+    try {
+      const { client, Request } = await (sdk ??= loadSdk(s));
+      const res = await client.sendSms(
+        new Request({
+          phoneNumbers: phone,
+          signName: s.signName,
+          templateCode,
+          templateParam: JSON.stringify(params),
+        }),
+      );
+      body = res.body;
+    } catch (err) {
+      // The SDK's errors may quote the request, and with it the code: only their kind is kept.
+      const kind = (err as { code?: unknown }).code;
+      throw new SmsDeliveryFailed(typeof kind === 'string' ? kind : 'request failed');
+    }
+    if (body?.code !== 'OK')
+      throw new SmsDeliveryFailed(`${body?.code ?? '?'} ${body?.message ?? ''}`.trim());
+  };
   return {
-    async deliver(phone, code) {
-      let body: { code?: string; message?: string } | undefined;
-      try {
-        const { client, Request } = await (sdk ??= loadSdk(s));
-        const res = await client.sendSms(
-          new Request({
-            phoneNumbers: phone,
-            signName: s.signName,
-            templateCode: s.templateCode,
-            templateParam: JSON.stringify({ code }),
-          }),
-        );
-        body = res.body;
-      } catch (err) {
-        // The SDK's errors may quote the request, and with it the code: only their kind is kept.
-        const kind = (err as { code?: unknown }).code;
-        throw new SmsDeliveryFailed(typeof kind === 'string' ? kind : 'request failed');
-      }
-      if (body?.code !== 'OK')
-        throw new SmsDeliveryFailed(`${body?.code ?? '?'} ${body?.message ?? ''}`.trim());
+    deliver: (phone, code) => send(phone, s.templateCode, { code }),
+    async deliverMessage(phone, message) {
+      if (!message.template) throw new SmsDeliveryFailed(`no template for ${message.kind}`);
+      await send(phone, message.template, message.params);
     },
   };
 }

@@ -124,6 +124,7 @@ const ROWS: [string, string][] = [
   ['我的预约', 'SubscribeList'],
   ['租房认证', 'SesameCredit'],
   ['关于我们', 'AboutUs'],
+  ['消息提醒', 'ReminderSettings'],
   ['客服中心', 'CustomerService'],
   ['我是房东', 'LandlordPage'],
 ];

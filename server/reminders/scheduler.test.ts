@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixedClock } from '../clock.ts';
+import { testServer, type TestServer } from '../testing/harness.ts';
+import { forceState, tenancy } from '../testing/tenancy.ts';
+import { leaseOrder, notification } from '../testing/payments.ts';
+import { insertListing } from '../db/listings.ts';
+import { leaseOrderPayment } from '../db/payments.ts';
+import { claimDueReminders } from '../db/reminders.ts';
+import { approve, payRefund, refuse } from '../operator/checkout.ts';
+import { remindersRound } from './scheduler.ts';
+
+/** 10:00 on 6 February 2027 in 厦门. */
+const START = '2027-02-06T10:00:00+08:00';
+const clock = fixedClock(START);
+let t: TestServer;
+
+beforeEach(async () => {
+  clock.set(START);
+  // Logins that last while the tests move the clock by days.
+  t = await testServer({ clock, settings: { tokenTtlSeconds: 30 * 24 * 3600 } });
+});
+afterEach(() => t.close());
+
+const at = (cityTime: string) => clock.set(`${cityTime}+08:00`);
+const round = () => remindersRound(t.app.deps, t.app.log);
+
+interface Sent {
+  phone: string;
+  kind: string;
+  text: string;
+}
+
+/** The development outbox's reminders, oldest first; of some kinds only, when named. */
+async function outbox(...kinds: string[]): Promise<Sent[]> {
+  const res = await t.app.inject({ method: 'GET', url: '/dev/sms/reminders' });
+  expect(res.statusCode).toBe(200);
+  return (res.json() as Sent[]).reverse().filter((m) => kinds.length === 0 || kinds.includes(m.kind));
+}
+
+/** The fixture's tenancies were paid: their landlords were told so. */
+const RENT = ['rentDueSoon', 'rentDueToday'];
+
+const phoneOf = (userId: number) =>
+  (t.db.prepare('SELECT login_phone FROM users WHERE id = ?').pluck().get(userId) as string) ?? '';
+
+function operator() {
+  const id = Number(
+    t.db
+      .prepare(
+        "INSERT INTO operator_sessions (token_hash, address, created_at, expires_at) VALUES ('h', '127.0.0.1', 0, ?)",
+      )
+      .run(Date.parse('2030-01-01')).lastInsertRowid,
+  );
+  return { sessionId: id, address: '127.0.0.1' };
+}
+
+describe('reminders of the rent', () => {
+  it('go to the tenant three days before his rent is due and on the day, once each, unless he paid on', async () => {
+    const a = tenancy(t, { dwelltime: '2027-02-10' });
+    const b = tenancy(t, { dwelltime: '2027-02-10' });
+    await round();
+    expect(await outbox(...RENT)).toEqual([]);
+
+    at('2027-02-07T09:00:00');
+    await round();
+    await round();
+    const soon = await outbox(...RENT);
+    expect(soon.map((m) => [m.phone, m.kind])).toEqual([
+      [phoneOf(a.tenant.id), 'rentDueSoon'],
+      [phoneOf(b.tenant.id), 'rentDueSoon'],
+    ]);
+    expect(soon[0]!.text).toContain('2027-02-10到期');
+
+    // The second tenant pays a month on before the day.
+    t.db.prepare("UPDATE orders SET dwelltime = '2027-03-10' WHERE id = ?").run(b.order.id);
+    at('2027-02-10T09:00:00');
+    await round();
+    await round();
+    expect((await outbox(...RENT)).slice(2).map((m) => [m.phone, m.kind])).toEqual([
+      [phoneOf(a.tenant.id), 'rentDueToday'],
+    ]);
+  });
+});
+
+describe('the reminder of an unpaid order', () => {
+  it('goes to the tenant twelve hours before the order expires, and not for an order he cancelled', async () => {
+    const landlord = t.user();
+    const tenant = t.user();
+    const other = t.user();
+    leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const cancelled = leaseOrder(t, { tenantId: other.id, landlordId: landlord.id });
+    at('2027-02-08T21:59:00');
+    await round();
+    expect(await outbox()).toEqual([]);
+    t.db.prepare('UPDATE orders SET state = 5 WHERE id = ?').run(cancelled.id);
+    // 72 hours after 10:00 on the 6th, less twelve: 22:00 on the 8th, a quiet hour; it waits until 08:00.
+    at('2027-02-08T22:00:00');
+    await round();
+    expect(await outbox()).toEqual([]);
+    at('2027-02-09T08:00:00');
+    await round();
+    await round();
+    const sent = await outbox();
+    expect(sent.map((m) => [m.phone, m.kind])).toEqual([[phoneOf(tenant.id), 'orderExpiring']]);
+    expect(sent[0]!.text).toContain('2027-02-09 10:00失效');
+  });
+});
+
+describe('reminders of events', () => {
+  it("tell the landlord of a booked viewing and a paid order, and the tenant of the operator's decisions", async () => {
+    const landlord = t.user();
+    const tenant = t.user();
+    const listing = insertListing(t.db, { owner_id: landlord.id, title: '湖滨南路 两房' });
+    const booked = await t.post('index/house_reserve', {
+      token: tenant.token,
+      hid: String(listing),
+      contact_name: '小林',
+      contact_phone: '13800000000',
+      datetime: '2027-02-08 15:00',
+      desc: '',
+    });
+    expect(booked.code).toBe(1);
+    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, listingId: listing });
+    leaseOrderPayment(t.db, order, 'test', clock.now());
+    const notified = await t.app.inject({
+      method: 'POST',
+      url: '/home/alipay/AlipayNotify',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(
+        notification(t, { outTradeNo: order.order_sn, totalCents: order.total_cents }),
+      ).toString(),
+    });
+    expect(notified.body).toBe('success');
+    await round();
+
+    const apply = () =>
+      t.post('checkout/CheckOutAdd', {
+        token: tenant.token,
+        hid: String(listing),
+        earliesttime: '2027-03-01',
+        latesttime: '2027-04-01',
+        reason: '工作调动',
+        order_sn: order.order_sn,
+      });
+    const op = operator();
+    expect((await apply()).code).toBe(1);
+    expect(refuse(t.app.deps, op, order.id, '请先结清水电费', 'checkout')).toMatchObject({ ok: true });
+    expect((await apply()).code).toBe(1);
+    expect(approve(t.app.deps, op, order.id, '2027-03-01')).toMatchObject({ ok: true });
+    t.db
+      .prepare(
+        "UPDATE checkouts SET days_over = 0, deduction_cents = 0, refund_cents = 216000, refund_request_no = 'r1' WHERE order_id = ?",
+      )
+      .run(order.id);
+    forceState(t.db, order.id, 6, '2027-03-01');
+    const refunded = await payRefund(t.app.deps, op, order.id, { refund: async () => ({ ok: true }) });
+    expect(refunded).toMatchObject({ ok: true });
+    await round();
+    await round();
+
+    expect((await outbox()).map((m) => [m.phone, m.kind, m.text])).toEqual([
+      [phoneOf(landlord.id), 'viewingBooked', '【Kestrova】小林预约了2027-02-08 15:00看房：湖滨南路 两房。'],
+      [phoneOf(landlord.id), 'orderPaid', '【Kestrova】租客已支付订单：湖滨南路 两房，合计2160元。'],
+      [phoneOf(tenant.id), 'checkoutRefused', '【Kestrova】您的退房申请未通过：请先结清水电费。'],
+      [
+        phoneOf(tenant.id),
+        'checkoutApproved',
+        '【Kestrova】您的退房申请已通过，退房日期2027-03-01：湖滨南路 两房。',
+      ],
+      [phoneOf(tenant.id), 'refundPaid', '【Kestrova】押金2160元已退还：湖滨南路 两房。'],
+    ]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['21:00', '2027-02-06T21:00:00', false],
+    ['midnight', '2027-02-07T00:00:00', false],
+    ['07:59', '2027-02-07T07:59:00', false],
+    ['08:00', '2027-02-07T08:00:00', true],
+    ['20:59', '2027-02-07T20:59:00', true],
+  ])('booked at 20:30, waits through the quiet hours: at %s sent %s', async (_label, time, sent) => {
+    const landlord = t.user();
+    const listing = insertListing(t.db, { owner_id: landlord.id });
+    at('2027-02-06T20:30:00');
+    const tenant = t.user();
+    clock.advance(60_000);
+    expect(
+      (
+        await t.post('index/house_reserve', {
+          token: tenant.token,
+          hid: String(listing),
+          contact_name: '小林',
+          contact_phone: '13800000000',
+          datetime: '2027-02-08 15:00',
+          desc: '',
+        })
+      ).code,
+    ).toBe(1);
+    at(time);
+    await round();
+    expect((await outbox()).length).toBe(sent ? 1 : 0);
+  });
+});
+
+describe('the switch in the personal centre', () => {
+  it('stops the reminders of a user who turned them off, those waiting too, until he turns them on', async () => {
+    const a = tenancy(t, { dwelltime: '2027-02-10' });
+    const b = tenancy(t, { dwelltime: '2027-02-10' });
+    expect((await t.post('user/ReminderInfo', { token: a.tenant.token })).data).toEqual({ reminders: 1 });
+    expect((await t.post('user/ReminderSave', { token: a.tenant.token, reminders: '0' })).code).toBe(1);
+    expect((await t.post('user/ReminderInfo', { token: a.tenant.token })).data).toEqual({ reminders: 0 });
+    expect((await t.post('user/ReminderSave', { token: a.tenant.token, reminders: 'off' })).code).toBe(0);
+    expect((await t.post('user/ReminderSave', { token: '', reminders: '1' })).code).toBe(0);
+
+    at('2027-02-07T09:00:00');
+    await round();
+    expect((await outbox(...RENT)).map((m) => m.phone)).toEqual([phoneOf(b.tenant.id)]);
+
+    expect((await t.post('user/ReminderSave', { token: a.tenant.token, reminders: '1' })).code).toBe(1);
+    at('2027-02-10T09:00:00');
+    await round();
+    expect(
+      (await outbox(...RENT))
+        .slice(1)
+        .map((m) => m.phone)
+        .sort(),
+    ).toEqual([phoneOf(a.tenant.id), phoneOf(b.tenant.id)].sort());
+  });
+});
+
+describe('after a restart', () => {
+  it('sends nothing twice, not even a reminder whose sending a dying process had begun', async () => {
+    tenancy(t, { dwelltime: '2027-02-10' });
+    tenancy(t, { dwelltime: '2027-02-10' });
+    at('2027-02-07T09:00:00');
+    await round();
+    expect(await outbox(...RENT)).toHaveLength(2);
+    // Both tenancies' rent day comes; one process claims the first reminder and dies sending it.
+    at('2027-02-10T09:00:00');
+    await round();
+    expect(await outbox(...RENT)).toHaveLength(4);
+    const db = t.db;
+    db.prepare(
+      "UPDATE reminders SET state = 1, sent_at = NULL WHERE kind = 'rentDueToday' AND id = (SELECT min(id) FROM reminders WHERE kind = 'rentDueToday')",
+    ).run();
+    claimDueReminders(db, clock.now(), clock.now() + 60_000, 1);
+    await t.close();
+
+    clock.advance(5 * 60_000);
+    t = await testServer({ db, clock, settings: { tokenTtlSeconds: 30 * 24 * 3600 } });
+    await round();
+    await round();
+    expect(await outbox(...RENT)).toHaveLength(3);
+    const states = db
+      .prepare("SELECT state FROM reminders WHERE kind = 'rentDueToday' ORDER BY id")
+      .pluck()
+      .all();
+    expect(states).toEqual([5, 3]);
+  });
+});
