@@ -48,6 +48,19 @@ describe('the shareable address of a listing', () => {
     expect(topWindow()).toBeUndefined();
     expect(getWindow('index-stand-in')?.visible).toBe(true);
   });
+
+  it('opens a listing taken off the market marked "已下架"', async () => {
+    const backend = useBackend();
+    backend.on('index/house_details', {
+      code: 1,
+      data: { house: { title: '下架的房源', rent: 1, state_type: 2 }, collect: 2 },
+    });
+    history.replaceState(null, '', '/#/house/12');
+    open({ page: 'index-stand-in' });
+    openLinkedScreen();
+    await settle(400);
+    expect(winEl('houseDetails')!.querySelector('.details-title')?.textContent).toBe('已下架下架的房源');
+  });
 });
 
 describe('the share control of the details', () => {
