@@ -16,7 +16,8 @@ import { lazyChildLoggerFactory, loggerOptions, OutcomeLogController } from './l
 import type { Clock } from './clock.ts';
 import { clockFromSettings } from './devClock.ts';
 import { registerOperator } from './operator/index.ts';
-import { leaseDocuments } from './documents/leaseDocuments.ts';
+import { leaseDocuments, ROUND_MS as LEASE_DOCUMENT_ROUND_MS } from './documents/leaseDocuments.ts';
+import { runUnderLease } from './services/leasedJob.ts';
 import { reminderScheduler } from './reminders/scheduler.ts';
 import { registerHealth } from './health.ts';
 import { RateLimited, registerRateLimits } from './rateLimits.ts';
@@ -118,6 +119,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('deps', deps);
   // Documents missing for paid orders (a process that died before storing one) are made at start.
   app.addHook('onReady', async () => deps.leaseDocuments.start());
+  runUnderLease(app, deps, {
+    name: 'lease-documents',
+    everyMs: LEASE_DOCUMENT_ROUND_MS,
+    run: async () => void (await deps.leaseDocuments.run()),
+  });
+  // After the leased job: close hooks run last first, so a stopping server ends the round between
+  // two documents rather than waiting for every one left.
   app.addHook('onClose', async () => deps.leaseDocuments.stop());
 
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });

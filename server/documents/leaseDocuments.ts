@@ -26,7 +26,7 @@ import { leaseRenderer } from './renderer.ts';
 export const CLAIM_MS = 2 * 60_000;
 /** When a failed try is tried again. */
 export const RETRY_MS = 5 * 60_000;
-/** How often the pending jobs are looked at besides after each payment. */
+/** How often the pending jobs are looked at besides after each payment (server/app.ts). */
 export const ROUND_MS = 60_000;
 const BATCH = 8;
 
@@ -35,7 +35,7 @@ export interface LeaseDocuments {
   kick(): void;
   /** Runs rounds until no job is left for now; answers how many documents it stored. */
   run(): Promise<number>;
-  /** The first round and the periodic ones. */
+  /** The first round of this process: documents a process that died left to make. */
   start(): void;
   /** Stops the rounds and waits for the one running. */
   stop(): Promise<void>;
@@ -68,7 +68,6 @@ export function leaseDocuments(opts: LeaseDocumentOptions): LeaseDocuments {
   const renderer = font ? leaseRenderer(font) : null;
   let running: Promise<number> | null = null;
   let again = false;
-  let timer: NodeJS.Timeout | undefined;
   let stopped = false;
 
   const makeOne = async (orderId: number): Promise<boolean> => {
@@ -134,12 +133,9 @@ export function leaseDocuments(opts: LeaseDocumentOptions): LeaseDocuments {
       }
       stopped = false;
       runQuietly();
-      timer = setInterval(runQuietly, ROUND_MS);
-      timer.unref();
     },
     async stop() {
       stopped = true;
-      clearInterval(timer);
       await running?.catch(() => 0);
       await renderer?.close();
     },
