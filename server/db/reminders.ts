@@ -11,6 +11,8 @@ export const ReminderState = { waiting: 1, sending: 2, sent: 3, dropped: 4, unkn
 export interface ReminderFacts {
   id: number;
   kind: ReminderKind;
+  /** How often the provider refused it so far. */
+  tries: number;
   about_date: string | null;
   order_state: number | null;
   dwelltime: string | null;
@@ -58,7 +60,7 @@ const statements = perConnection((db: Db) => ({
       RETURNING id`,
   ),
   facts: db.prepare<[number], ReminderFacts>(
-    `SELECT r.id, r.kind, r.about_date, o.state AS order_state, o.dwelltime, o.expires_at, o.total_cents,
+    `SELECT r.id, r.kind, r.tries, r.about_date, o.state AS order_state, o.dwelltime, o.expires_at, o.total_cents,
             coalesce(lo.title, la.title) AS title, ap.contact_name, ap.seetime, ap.cancelled_at,
             c.checkout_date, c.refund_cents, e.note AS event_note, u.login_phone AS phone, u.reminders_off
        FROM reminders AS r
@@ -79,6 +81,9 @@ const statements = perConnection((db: Db) => ({
   ),
   dropped: db.prepare<[string, number]>(
     'UPDATE reminders SET state = 4, note = ? WHERE id = ? AND state = 2',
+  ),
+  retry: db.prepare<[number, string, number]>(
+    'UPDATE reminders SET state = 1, due_at = ?, tries = tries + 1, note = ? WHERE id = ? AND state = 2',
   ),
   outbox: db.prepare<[number], SentReminder>(
     'SELECT id, kind, phone, text, sent_at FROM reminders WHERE state = 3 ORDER BY sent_at DESC, id DESC LIMIT ?',
@@ -148,6 +153,11 @@ export function reminderSent(db: Db, id: number, phone: string, text: string, at
 
 export function reminderDropped(db: Db, id: number, why: string): void {
   db.transaction(() => statements(db).dropped.run(why.slice(0, 200), id)).immediate();
+}
+
+/** A reminder the provider refused (it did not go out): it waits until `dueAt` to be tried again. */
+export function reminderRetry(db: Db, id: number, dueAt: number, why: string): void {
+  db.transaction(() => statements(db).retry.run(dueAt, why.slice(0, 200), id)).immediate();
 }
 
 /** The reminders that went out, newest first. */

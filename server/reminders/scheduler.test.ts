@@ -7,7 +7,8 @@ import { insertListing } from '../db/listings.ts';
 import { leaseOrderPayment } from '../db/payments.ts';
 import { claimDueReminders } from '../db/reminders.ts';
 import { approve, payRefund, refuse } from '../operator/checkout.ts';
-import { remindersRound } from './scheduler.ts';
+import { remindersRound, RETRY_AFTER_MS } from './scheduler.ts';
+import { smsVendor } from '../testing/smsVendor.ts';
 
 /** 10:00 on 6 February 2027 in 厦门. */
 const START = '2027-02-06T10:00:00+08:00';
@@ -255,5 +256,72 @@ describe('after a restart', () => {
       .pluck()
       .all();
     expect(states).toEqual([5, 3]);
+  });
+});
+
+describe('through the SMS provider', () => {
+  it('sends each reminder with its own template, and tries one again that the provider refused', async () => {
+    const account = { accessKeyId: 'LTAI-test-id', accessKeySecret: 'test-secret' };
+    const vendor = await smsVendor(account);
+    await t.close();
+    t = await testServer({
+      clock,
+      settings: {
+        tokenTtlSeconds: 30 * 24 * 3600,
+        smsProvider: 'aliyun',
+        sms: {
+          ...account,
+          signName: '厦门租房',
+          templateCode: 'SMS_000001',
+          reminderTemplates: { viewingBooked: 'SMS_100004' },
+          endpoint: vendor.endpoint,
+        },
+      },
+    });
+    try {
+      const landlord = t.user();
+      const tenant = t.user();
+      const listing = insertListing(t.db, { owner_id: landlord.id, title: '湖滨南路 两房' });
+      expect(
+        (
+          await t.post('index/house_reserve', {
+            token: tenant.token,
+            hid: String(listing),
+            contact_name: '小林',
+            contact_phone: '13800000000',
+            datetime: '2027-02-08 15:00',
+            desc: '',
+          })
+        ).code,
+      ).toBe(1);
+      // The paid order's reminder has no template here: it is not sent.
+      const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, listingId: listing });
+      forceState(t.db, order.id, 2, '2027-04-01');
+
+      vendor.refuseWith = 'isv.BUSINESS_LIMIT_CONTROL';
+      await round();
+      expect(vendor.messages).toEqual([]);
+      vendor.refuseWith = null;
+      await round();
+      expect(vendor.messages).toEqual([]);
+      clock.advance(RETRY_AFTER_MS);
+      await round();
+      await round();
+      expect(vendor.messages).toEqual([
+        {
+          phone: phoneOf(landlord.id),
+          signName: '厦门租房',
+          templateCode: 'SMS_100004',
+          params: { name: '小林', time: '2027-02-08 15:00', title: '湖滨南路 两房' },
+        },
+      ]);
+      const ended = t.db.prepare('SELECT kind, state, tries FROM reminders ORDER BY id').all();
+      expect(ended).toEqual([
+        { kind: 'viewingBooked', state: 3, tries: 1 },
+        { kind: 'orderPaid', state: 4, tries: 0 },
+      ]);
+    } finally {
+      await vendor.close();
+    }
   });
 });

@@ -11,12 +11,14 @@ import type { Deps } from '../actionTable.ts';
 import { cityDate, cityDateTime, cityInstant } from '../clock.ts';
 import { centsText } from '../money.ts';
 import { runUnderLease } from '../services/leasedJob.ts';
+import { SmsDeliveryFailed } from '../services/smsProvider.ts';
 import {
   claimDueReminders,
   ordersExpiringBetween,
   planReminders,
   reminderDropped,
   reminderFacts,
+  reminderRetry,
   reminderSent,
   tenanciesPaidUpBetween,
   type DateReminder,
@@ -34,6 +36,12 @@ export const DATE_REMINDER_TIME = '09:00';
 export const BEFORE_EXPIRY_MS = 12 * 3600_000;
 /** Days before the paid-up date of the first rent reminder. */
 export const DAYS_BEFORE_RENT = 3;
+/**
+ * A reminder the provider refused (its flow control, mostly) is tried again this much later,
+ * doubling with each refusal, at most this many times.
+ */
+export const RETRY_AFTER_MS = 60_000;
+export const MAX_TRIES = 5;
 /** How long a claim holds a reminder: longer than any send (the provider's SDK gives up after 15 s). */
 const CLAIM_MS = 2 * 60_000;
 const BATCH = 20;
@@ -143,9 +151,12 @@ export async function remindersRound(
       try {
         await deps.services.sms.sendMessage(phone, { ...outcome.send, template });
       } catch (err) {
-        // Never tried again: a request the provider may have taken could reach the phone twice.
         log.warn({ err, reminder: id }, 'reminder not sent');
-        reminderDropped(db, id, `not sent: ${String(err)}`);
+        // A refusal means it did not go out: it may be tried again. Anything else is never tried
+        // again, since a request the provider may have taken could reach the phone twice.
+        if (err instanceof SmsDeliveryFailed && err.refused && facts!.tries + 1 < MAX_TRIES)
+          reminderRetry(db, id, clock.now() + RETRY_AFTER_MS * 2 ** facts!.tries, `refused: ${err.reason}`);
+        else reminderDropped(db, id, `not sent: ${String(err)}`);
         continue;
       }
       reminderSent(db, id, phone, outcome.send.text, clock.now());

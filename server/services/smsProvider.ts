@@ -24,9 +24,16 @@ export interface SmsProviderSettings {
 
 export const DEFAULT_SMS_ENDPOINT = 'dysmsapi.aliyuncs.com';
 
-/** A delivery the vendor refused or could not be asked for; the message carries no code. */
+/**
+ * A delivery the vendor refused or could not be asked for; the message carries no code. `refused`
+ * when the vendor answered that it did not send the message (so that sending it again later cannot
+ * make it arrive twice); otherwise nobody knows whether it went out.
+ */
 export class SmsDeliveryFailed extends Error {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    readonly refused = false,
+  ) {
     super(`SMS delivery failed: ${reason}`);
   }
 }
@@ -80,7 +87,7 @@ export function aliyunSender(s: SmsProviderSettings): SmsSender {
       throw new SmsDeliveryFailed(typeof kind === 'string' ? kind : 'request failed');
     }
     if (body?.code !== 'OK')
-      throw new SmsDeliveryFailed(`${body?.code ?? '?'} ${body?.message ?? ''}`.trim());
+      throw new SmsDeliveryFailed(`${body?.code ?? '?'} ${body?.message ?? ''}`.trim(), true);
   };
   return {
     deliver: (phone, code) => send(phone, s.templateCode, { code }),
