@@ -30,6 +30,11 @@ export interface Settings {
   tokenTtlSeconds: number;
   /** How long a tenant has to pay a lease order before it expires, in hours. */
   orderPaymentHours: number;
+  /**
+   * How often the payments that may have a trade at the gateway are swept (PAYMENT_SWEEP_MS), and the
+   * stand-in gateway's notifications resent; a process that dies hands the sweep on after three.
+   */
+  paymentSweepMs: number;
   logLevel: string;
   /** A request taking at least this many milliseconds is logged even when it succeeds (SLOW_REQUEST_MS). */
   slowRequestMs: number;
@@ -201,6 +206,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sms: smsProviderSettings(env),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     orderPaymentHours: intSetting(env, 'ORDER_PAYMENT_HOURS', 72, 1, 24 * 365),
+    paymentSweepMs: intSetting(env, 'PAYMENT_SWEEP_MS', 15_000, 100, 3_600_000),
     logLevel: env.LOG_LEVEL || 'info',
     slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', DEFAULT_SLOW_REQUEST_MS, 1, 3_600_000),
     // Measured at 100,000 listings (npm run bench): SQLite's default 2 MB cache makes a varied
@@ -250,6 +256,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     },
     tokenTtlSeconds: 3600,
     orderPaymentHours: 72,
+    paymentSweepMs: 15_000,
     logLevel: 'silent',
     slowRequestMs: DEFAULT_SLOW_REQUEST_MS,
     dbCacheMb: 16,

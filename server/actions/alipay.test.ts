@@ -82,7 +82,8 @@ describe('paying a lease order through the stand-in gateway', () => {
     const biz = JSON.parse(q.get('biz_content') ?? '{}') as Record<string, string>;
     expect(biz).toMatchObject({
       out_trade_no: order.order_sn,
-      total_amount: '2160.00',
+      // The order's total, 2160, and its deposit, one month's rent of 2000.
+      total_amount: '4160.00',
       product_code: 'QUICK_MSECURITY_PAY',
       subject: '租房订单-瑞景新村 精装两房',
       time_expire: '2027-03-04 10:00:00',
@@ -90,7 +91,7 @@ describe('paying a lease order through the stand-in gateway', () => {
 
     const cashier = await openCashier(p.body);
     expect(cashier.status).toBe(200);
-    expect(cashier.html).toContain('￥2160.00');
+    expect(cashier.html).toContain('￥4160.00');
     expect(cashier.html).toContain('确认付款');
     expect(orderById(t.db, order.id)?.state).toBe(1);
 
@@ -132,7 +133,7 @@ describe('paying a lease order through the stand-in gateway', () => {
   it('the cashier refuses an order string whose amount was changed after signing', async () => {
     const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     const p = await leaseParams(order.order_sn);
-    const forged = p.body.replace(encodeURIComponent('"2160.00"'), encodeURIComponent('"0.01"'));
+    const forged = p.body.replace(encodeURIComponent('"4160.00"'), encodeURIComponent('"0.01"'));
     expect(forged).not.toBe(p.body);
     const cashier = await openCashier(forged);
     expect(cashier.status).toBe(400);
@@ -255,12 +256,12 @@ describe('the notification handler', () => {
     [
       'a field changed after signing',
       {},
-      { total_amount: '2160.00', trade_status: 'TRADE_SUCCESS', out_trade_no: 'x' },
+      { total_amount: '4160.00', trade_status: 'TRADE_SUCCESS', out_trade_no: 'x' },
     ],
   ])('answers fail for %s and changes nothing', async (_name, over, after) => {
     const order = await pendingLease();
     const body = await notify(
-      notification(t, { outTradeNo: order.order_sn, totalCents: 216_000 }, over, after),
+      notification(t, { outTradeNo: order.order_sn, totalCents: 416_000 }, over, after),
     );
     expect(body).toBe('fail');
     expect(orderById(t.db, order.id)?.state).toBe(1);
@@ -268,13 +269,13 @@ describe('the notification handler', () => {
 
   it('takes TRADE_SUCCESS once; a replay answers success and changes nothing', async () => {
     const order = await pendingLease();
-    const fields = notification(t, { outTradeNo: order.order_sn, totalCents: 216_000 });
+    const fields = notification(t, { outTradeNo: order.order_sn, totalCents: 416_000 });
     expect(await notify(fields)).toBe('success');
     const paidAt = orderById(t.db, order.id)?.paid_at;
     clock.advance(60_000);
     expect(await notify(fields)).toBe('success');
     expect(
-      await notify(notification(t, { outTradeNo: order.order_sn, totalCents: 216_000 }, { notify_id: 'n2' })),
+      await notify(notification(t, { outTradeNo: order.order_sn, totalCents: 416_000 }, { notify_id: 'n2' })),
     ).toBe('success');
     expect(orderById(t.db, order.id)?.paid_at).toBe(paidAt);
   });
@@ -284,7 +285,7 @@ describe('the notification handler', () => {
     const body = await notify(
       notification(
         t,
-        { outTradeNo: order.order_sn, totalCents: 216_000 },
+        { outTradeNo: order.order_sn, totalCents: 416_000 },
         { trade_status: 'WAIT_BUYER_PAY' },
       ),
     );
@@ -313,7 +314,7 @@ describe('refunds through the SDK', () => {
     expect(again).toMatchObject({ ok: true, fundChange: false, refundedCents: 100_000 });
     const over = await alipay.refund({
       outTradeNo: order.order_sn,
-      refundCents: 200_000,
+      refundCents: 400_000,
       outRequestNo: 'r2',
     });
     expect(over).toMatchObject({ ok: false, subCode: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL' });

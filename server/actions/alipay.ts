@@ -11,9 +11,9 @@ import { defineModule, type Action, type Deps } from '../actionTable.ts';
 import { ok, fail } from '../envelope.ts';
 import { toFields } from '../fields.ts';
 import {
-  confirmPayment,
   expirePayments,
   leaseOrderPayment,
+  offerPayment,
   paymentByOutTradeNo,
   PaymentKind,
   PaymentState,
@@ -22,8 +22,11 @@ import {
 } from '../db/payments.ts';
 import { centsOf, NOTIFY_PATH } from '../services/alipay.ts';
 import { registerAlipayGateway } from '../services/alipayGateway.ts';
+import { PAID_STATUSES, recordPaid, settlePayment } from '../payments/settle.ts';
+import { registerReconciliation } from '../payments/reconciliation.ts';
 
-const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+/** When the gateway is first asked about a payment whose order string was handed out, unless its notification came. */
+const FIRST_CHECK_MS = 30_000;
 
 /** Alipay's subject: up to 256 characters; ours names the listing. */
 export function leaseSubject(title: string): string {
@@ -51,7 +54,8 @@ function orderStringFor(deps: Deps, userId: number | null, orderSn: string, orde
   } else {
     return notFound;
   }
-  if (payment.state !== PaymentState.pending || payment.expires_at <= now)
+  // From here on the gateway may hold a trade for it: it is asked about until it is settled.
+  if (payment.state !== PaymentState.pending || !offerPayment(db, payment.id, now, now + FIRST_CHECK_MS))
     return { status: 409, desc: '该订单已支付、取消或过期' };
   return {
     status: 200,
@@ -72,44 +76,17 @@ function orderStringFor(deps: Deps, userId: number | null, orderSn: string, orde
 export function takeNotification(
   deps: Deps,
   fields: Record<string, string>,
-  log: Pick<Console, 'warn'> = console,
+  log: Pick<Console, 'warn' | 'error'> = console,
 ): 'success' | 'fail' {
-  const { services, db, clock } = deps;
+  const { services, db } = deps;
   const alipay = services.alipay;
   if (!alipay.verifyNotify(fields)) return 'fail';
   if (fields.app_id !== alipay.appId || fields.seller_id !== alipay.sellerId) return 'fail';
   const payment = paymentByOutTradeNo(db, fields.out_trade_no ?? '');
   if (!payment || centsOf(fields.total_amount) !== payment.amount_cents) return 'fail';
   if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'success';
-  const result = confirmPayment(
-    db,
-    payment.out_trade_no,
-    fields.trade_no ?? '',
-    clock.now(),
-    fields.notify_id,
-  );
-  if (result === 'stray')
-    log.warn({ out_trade_no: payment.out_trade_no }, 'paid for an order that cannot take it');
-  if (result === 'confirmed') deps.leaseDocuments.kick();
+  const result = recordPaid(deps, payment.out_trade_no, fields.trade_no ?? '', log, fields.notify_id);
   return result === 'missing' ? 'fail' : 'success';
-}
-
-/**
- * Asks the gateway about a pending payment and takes it as paid when the gateway says it is, for the
- * amount asked. Throws when the gateway cannot be asked.
- */
-export async function settleWithGateway(deps: Deps, payment: PaymentRow): Promise<'paid' | 'unpaid'> {
-  if (payment.state === PaymentState.paid) return 'paid';
-  const trade = await deps.services.alipay.queryTrade(payment.out_trade_no);
-  if (!trade.found || !PAID_STATUSES.has(trade.status) || trade.totalCents !== payment.amount_cents)
-    return 'unpaid';
-  const result = confirmPayment(deps.db, payment.out_trade_no, trade.tradeNo, deps.clock.now());
-  if (result === 'stray')
-    console.warn(
-      JSON.stringify({ msg: 'paid for an order that cannot take it', out_trade_no: payment.out_trade_no }),
-    );
-  if (result === 'confirmed') deps.leaseDocuments.kick();
-  return 'paid';
 }
 
 export const alipayCallback: Action = async (ctx) => {
@@ -117,7 +94,7 @@ export const alipayCallback: Action = async (ctx) => {
   const payment = outTradeNo ? paymentByOutTradeNo(ctx.db, outTradeNo) : undefined;
   if (!payment) return fail(0, '订单不存在');
   try {
-    if ((await settleWithGateway(ctx, payment)) === 'paid') return ok({}, '支付成功');
+    if ((await settlePayment(ctx, payment, ctx.request.log)) === 'paid') return ok({}, '支付成功');
   } catch (err) {
     ctx.request.log.warn({ err }, 'trade query failed');
     return fail(0, '支付结果查询失败，请稍后刷新');
@@ -127,6 +104,7 @@ export const alipayCallback: Action = async (ctx) => {
 
 function routes(app: FastifyInstance, deps: Deps): void {
   const alipay = deps.services.alipay;
+  registerReconciliation(app, deps);
   if (alipay.local) {
     registerAlipayGateway(app, deps, () => {
       const keys = deps.settings.alipay.sandbox;

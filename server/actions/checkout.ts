@@ -24,7 +24,7 @@ import {
   tenantOrderInState,
   tenantOrderListing,
 } from '../db/checkout.ts';
-import { parseYuan, refundFigures, yuanText } from '../checkout/figures.ts';
+import { depositFigures, parseYuan, yuanText } from '../checkout/figures.ts';
 
 export const MAX_REASON = 100;
 /** The latest check-out date the date picker offers. */
@@ -108,7 +108,7 @@ function depositOf(ctx: ActionContext, uid: number, hid: number) {
   if (!order || !order.dwelltime) return null;
   const checkout = checkoutOf(ctx.db, order.id);
   if (!checkout?.checkout_date) return null;
-  return { order, checkout, figures: refundFigures(order.rent_cents, today(ctx), order.dwelltime) };
+  return { order, checkout, figures: depositFigures(order, today(ctx), order.dwelltime) };
 }
 
 const checkOutDepositDetailsSel: Action = (ctx) => {
@@ -125,7 +125,8 @@ const checkOutDepositDetailsSel: Action = (ctx) => {
       order_sn: order.order_sn,
       dwelltime: order.dwelltime,
       checkouttime: checkout.checkout_date,
-      rent: order.rent_cents / 100,
+      // The deposit the order collected (one month's rent).
+      rent: figures.depositCents / 100,
       // The server's own figures, which the application must repeat.
       time_over: figures.daysOver,
       eifference: yuanText(figures.deductionCents),
@@ -163,7 +164,17 @@ const checkOutDepositDetailsAdd: Action = (ctx) => {
         );
       const moved = setOrderState(db, order.id, OrderState.checkedOut, OrderState.refunding, now);
       if (!moved) return fail(0, '该订单当前不能申请退还押金');
-      saveDepositApplication(db, order.id, { ...figures, requestNo: randomBytes(16).toString('hex') }, now);
+      saveDepositApplication(
+        db,
+        order.id,
+        {
+          daysOver: figures.daysOver,
+          deductionCents: figures.deductionCents,
+          refundCents: figures.refundCents,
+          requestNo: randomBytes(16).toString('hex'),
+        },
+        now,
+      );
       addOrderEvent(db, order.id, {
         at: now,
         from: OrderState.checkedOut,

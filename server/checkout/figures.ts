@@ -28,6 +28,22 @@ export function refundFigures(rentCents: number, today: string, dwelltime: strin
   return { daysOver, deductionCents, refundCents: Math.max(0, rentCents - deductionCents) };
 }
 
+/**
+ * The refund of a lease order's deposit: one month's rent less the deduction above, and never more
+ * than the deposit its payment collected. An order raised before deposits were collected has no
+ * deposit of its own: it keeps what its tenant was told, one month's rent (paid back out of the
+ * order's payment, which the refund never exceeds).
+ */
+export function depositFigures(
+  o: { rent_cents: number; deposit_cents: number | null },
+  today: string,
+  dwelltime: string,
+): RefundFigures & { depositCents: number } {
+  const depositCents = o.deposit_cents ?? o.rent_cents;
+  const f = refundFigures(o.rent_cents, today, dwelltime);
+  return { ...f, refundCents: Math.min(f.refundCents, depositCents), depositCents };
+}
+
 /** An amount as the screens show it: yuan, a plain decimal without float noise ("966.67", "3000"). */
 export function yuanText(cents: number): string {
   const sign = cents < 0 ? '-' : '';

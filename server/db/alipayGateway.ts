@@ -20,6 +20,10 @@ export interface GatewayTrade {
   notify_id: string | null;
   notified_at: number | null;
   refunded_cents: number;
+  /** Deliveries of the notification tried so far. */
+  notify_attempts: number;
+  /** When the notification is due to be sent (again); null once answered or given up. */
+  notify_due_at: number | null;
 }
 
 export type NewGatewayTrade = Pick<
@@ -50,14 +54,25 @@ const statements = perConnection((db: Db) => ({
   close: db.prepare<[number, number]>(
     `UPDATE gateway_trades SET status = 'TRADE_CLOSED' WHERE id = ? AND status = 'WAIT_BUYER_PAY' AND expires_at <= ?`,
   ),
-  pay: db.prepare<[number, string, number]>(
-    `UPDATE gateway_trades SET status = 'TRADE_SUCCESS', paid_at = ?, notify_id = ?
-      WHERE id = ? AND status = 'WAIT_BUYER_PAY'`,
+  pay: db.prepare<{ now: number; notifyId: string; id: number; dueAt: number }>(
+    `UPDATE gateway_trades SET status = 'TRADE_SUCCESS', paid_at = @now, notify_id = @notifyId,
+       notify_due_at = @dueAt
+      WHERE id = @id AND status = 'WAIT_BUYER_PAY'`,
   ),
   closeOpen: db.prepare<[number]>(
     `UPDATE gateway_trades SET status = 'TRADE_CLOSED' WHERE id = ? AND status = 'WAIT_BUYER_PAY'`,
   ),
-  notified: db.prepare<[number, number]>('UPDATE gateway_trades SET notified_at = ? WHERE id = ?'),
+  notified: db.prepare<[number, number]>(
+    'UPDATE gateway_trades SET notified_at = ?, notify_due_at = NULL WHERE id = ?',
+  ),
+  notifyFailed: db.prepare<[number | null, number]>(
+    `UPDATE gateway_trades SET notify_attempts = notify_attempts + 1, notify_due_at = ?
+      WHERE id = ? AND notified_at IS NULL`,
+  ),
+  notifyDue: db.prepare<[number, number], GatewayTrade>(
+    `SELECT * FROM gateway_trades WHERE notify_due_at IS NOT NULL AND notify_due_at <= ?
+      ORDER BY notify_due_at LIMIT ?`,
+  ),
   refundById: db.prepare<[number, string], { refund_cents: number }>(
     'SELECT refund_cents FROM gateway_refunds WHERE trade_id = ? AND out_request_no = ?',
   ),
@@ -103,9 +118,12 @@ export function openGatewayTrade(db: Db, t: NewGatewayTrade): GatewayTrade {
     .immediate();
 }
 
-/** Marks an open trade paid; false when it is not open any more. */
-export function payGatewayTrade(db: Db, id: number, notifyId: string, now: number): boolean {
-  return statements(db).pay.run(now, notifyId, id).changes > 0;
+/**
+ * Marks an open trade paid, with its notification due at `dueAt` unless delivered before; false when
+ * it is not open any more.
+ */
+export function payGatewayTrade(db: Db, id: number, notifyId: string, now: number, dueAt: number): boolean {
+  return statements(db).pay.run({ now, notifyId, id, dueAt }).changes > 0;
 }
 
 /** Closes an unpaid trade at the merchant's asking; false when it is not open. */
@@ -113,8 +131,19 @@ export function closeGatewayTrade(db: Db, id: number): boolean {
   return statements(db).closeOpen.run(id).changes > 0;
 }
 
+/** The merchant answered the trade's notification: nothing more is sent. */
 export function markNotified(db: Db, id: number, now: number): void {
   statements(db).notified.run(now, id);
+}
+
+/** A delivery failed: the notification is due again at `nextAt`, or never again when null. */
+export function markNotifyFailed(db: Db, id: number, nextAt: number | null): void {
+  statements(db).notifyFailed.run(nextAt, id);
+}
+
+/** Paid trades whose notification is due, the longest waiting first. */
+export function notificationsDue(db: Db, now: number, limit: number): GatewayTrade[] {
+  return statements(db).notifyDue.all(now, limit);
 }
 
 /**

@@ -112,7 +112,8 @@ const statements = perConnection((db: Db) => ({
   ),
   deposit: db.prepare<[number, number, number, number, string, number]>(
     `UPDATE checkouts SET days_over = ?, deduction_cents = ?, refund_cents = ?, refund_applied_at = ?,
-       refund_request_no = ?, refund_failure = NULL, refused_reason = NULL, refused_at = NULL
+       refund_request_no = coalesce(refund_request_no, ?), refund_failure = NULL, refused_reason = NULL,
+       refused_at = NULL
      WHERE order_id = ?`,
   ),
   refundFailed: db.prepare<[string, number]>('UPDATE checkouts SET refund_failure = ? WHERE order_id = ?'),
@@ -145,8 +146,8 @@ const statements = perConnection((db: Db) => ({
       WHERE o.state = ? ORDER BY o.updated_at DESC, o.id DESC LIMIT ? OFFSET ?`,
   ),
   queueCount: db.prepare<[number], number>('SELECT count(*) FROM orders WHERE state = ?').pluck(),
-  paidLease: db.prepare<[number], { out_trade_no: string; amount_cents: number }>(
-    'SELECT out_trade_no, amount_cents FROM payments WHERE order_id = ? AND kind = 1 AND state = 2',
+  paidLease: db.prepare<[number], { id: number; out_trade_no: string; amount_cents: number }>(
+    'SELECT id, out_trade_no, amount_cents FROM payments WHERE order_id = ? AND kind = 1 AND state = 2',
   ),
   queueRow: db.prepare<[number], QueueRow>(
     `SELECT ${QUEUE} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
@@ -204,6 +205,11 @@ export function refuseApplication(db: Db, orderId: number, reason: string, now: 
   statements(db).refuse.run(reason, now, orderId);
 }
 
+/**
+ * Records a deposit application with the server's figures. The refund's request number is the one
+ * of the first application, kept when a refused one is made again: whatever a refund attempt left
+ * at the gateway, the deposit can only ever be paid back once.
+ */
 export function saveDepositApplication(
   db: Db,
   orderId: number,
@@ -252,7 +258,7 @@ export function queueRow(db: Db, orderId: number): QueueRow | undefined {
 export function paidLeasePayment(
   db: Db,
   orderId: number,
-): { out_trade_no: string; amount_cents: number } | undefined {
+): { id: number; out_trade_no: string; amount_cents: number } | undefined {
   return statements(db).paidLease.get(orderId);
 }
 

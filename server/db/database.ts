@@ -113,18 +113,29 @@ export function migrate(db: Db): string[] {
     'INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)',
   );
   const isDone = db.prepare<[string], 1>('SELECT 1 FROM schema_migrations WHERE name = ?').pluck();
-  for (const file of migrationFiles()) {
-    const sql = readFileSync(join(migrationsDir, file), 'utf8');
-    // Checked inside the write lock: two processes starting together apply each migration once.
-    const ran = db
-      .transaction(() => {
-        if (isDone.get(file)) return false;
-        db.exec(sql);
-        record.run(file, new Date().toISOString());
-        return true;
-      })
-      .immediate();
-    if (ran) applied.push(file);
+  // A migration may rebuild a table that others refer to, SQLite's way of changing a table's
+  // constraints: foreign keys are not enforced while migrations run, and each migration must leave
+  // every reference whole or it is rolled back.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const file of migrationFiles()) {
+      const sql = readFileSync(join(migrationsDir, file), 'utf8');
+      // Checked inside the write lock: two processes starting together apply each migration once.
+      const ran = db
+        .transaction(() => {
+          if (isDone.get(file)) return false;
+          db.exec(sql);
+          const broken = db.pragma('foreign_key_check') as unknown[];
+          if (broken.length) throw new Error(`migration ${file} leaves ${broken.length} broken references`);
+          record.run(file, new Date().toISOString());
+          return true;
+        })
+        .immediate();
+      if (ran) applied.push(file);
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
   return applied;
 }

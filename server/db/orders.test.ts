@@ -42,6 +42,7 @@ function order(w: ReturnType<typeof world>, over: Partial<NewOrder> = {}): NewOr
     fuelgas_cents: 0,
     policy_fee_cents: 10000,
     total_cents: 310000,
+    deposit_cents: 300000,
     existing_water: 0,
     existing_electricity: 0,
     existing_fuelgas: 0,

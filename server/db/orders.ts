@@ -48,6 +48,8 @@ export interface OrderRow {
   fuelgas_cents: number;
   policy_fee_cents: number;
   total_cents: number;
+  /** The deposit the order's payment collects with its total; null for orders raised before deposits were collected. */
+  deposit_cents: number | null;
   /** Meter readings in thousandths of their unit. */
   existing_water: number;
   existing_electricity: number;
@@ -98,11 +100,11 @@ export function isOrderSn(text: string): boolean {
 const statements = perConnection((db: Db) => ({
   insert: db.prepare(
     `INSERT INTO orders (order_sn, listing_id, landlord_id, tenant_id, appointment_id, livetime, outtime,
-       rent_cents, water_cents, electricity_cents, fuelgas_cents, policy_fee_cents, total_cents,
+       rent_cents, water_cents, electricity_cents, fuelgas_cents, policy_fee_cents, total_cents, deposit_cents,
        existing_water, existing_electricity, existing_fuelgas, rental_type, tenant_name, tenant_phone,
        landlord_name, landlord_phone, details, created_at, expires_at, updated_at)
      VALUES (@order_sn, @listing_id, @landlord_id, @tenant_id, @appointment_id, @livetime, @outtime,
-       @rent_cents, @water_cents, @electricity_cents, @fuelgas_cents, @policy_fee_cents, @total_cents,
+       @rent_cents, @water_cents, @electricity_cents, @fuelgas_cents, @policy_fee_cents, @total_cents, @deposit_cents,
        @existing_water, @existing_electricity, @existing_fuelgas, @rental_type, @tenant_name, @tenant_phone,
        @landlord_name, @landlord_phone, @details, @created_at, @expires_at, @created_at)`,
   ),
@@ -121,7 +123,10 @@ const statements = perConnection((db: Db) => ({
     'UPDATE orders SET state = ?, updated_at = ? WHERE id = ? AND state = ?',
   ),
   expireDue: db.prepare<[number, number]>(
-    'UPDATE orders SET state = 8, updated_at = ? WHERE state = 1 AND expires_at <= ?',
+    `UPDATE orders SET state = 8, updated_at = ?
+      WHERE state = 1 AND expires_at <= ?
+        AND NOT EXISTS (SELECT 1 FROM payments AS p
+                         WHERE p.order_id = orders.id AND p.kind = 1 AND p.state = 1)`,
   ),
   landlordDelete: db.prepare<[number, number, number]>(
     `UPDATE orders SET landlord_deleted = 1, updated_at = ?
@@ -150,9 +155,11 @@ export function insertOrder(db: Db, order: NewOrder): OrderRow | null {
 }
 
 /**
- * Moves every order whose payment time has run out to state 8. Readers call it before they read
- * (inside their write transaction when they have one), so that nobody sees an unpaid order past its
- * time as payable.
+ * Moves every order whose payment time has run out to state 8, but those whose payment has been
+ * asked for: the gateway may hold a trade for it, which is closed first (the reconciliation of
+ * payments expires those). Readers call it before they read (inside their write transaction when
+ * they have one), so that nobody sees an unpaid order past its time as payable; an order left in state
+ 1 past its time is not payable either.
  */
 export function expireOrders(db: Db, now: number): number {
   return statements(db).expireDue.run(now, now).changes;

@@ -1,13 +1,16 @@
 /**
- * The tenant's transaction history, registered in the user module: his confirmed payments of one
- * month of 厦门's calendar, newest first, with their sum, and one payment in full.
+ * The tenant's transaction history, registered in the user module: the money of one month of 厦门's
+ * calendar, newest first, with what he spent; one payment or refund in full; and the receipt of
+ * either, which the landlord of the order may open as well.
  */
 import type { Action } from '../actionTable.ts';
 import { ok, fail } from '../envelope.ts';
 import { cityDateTime, cityInstant } from '../clock.ts';
 import { centsText } from '../money.ts';
+import { yuanText } from '../services/alipay.ts';
 import { LOGIN_EXPIRED } from './appointments.ts';
-import { paidPayment, paidPayments, type PaymentRow } from '../db/payments.ts';
+import { maskPerson } from '../masks.ts';
+import { historyOf, receiptOf, type HistoryEntry, type ReceiptRow } from '../db/history.ts';
 
 /** The instants at which a month (YYYY-MM) of 厦门's calendar begins and the next one begins. */
 export function cityMonth(seltime: string): { from: number; to: number } | null {
@@ -22,11 +25,19 @@ export function cityMonth(seltime: string): { from: number; to: number } | null 
   return from === null || to === null ? null : { from, to };
 }
 
-const row = (p: PaymentRow) => ({
-  order_sn: p.out_trade_no,
-  title: p.subject,
-  createtime: cityDateTime(p.paid_at ?? p.created_at),
-  rent: centsText(p.amount_cents),
+const STATE_TEXT: Record<number, string> = { 2: '交易成功', 4: '待退款', 5: '已退款' };
+
+/** The merchant's name on every payment and receipt. */
+export const PAYEE = 'Kestrova';
+
+/** An entry as the history shows it: money out for a payment, in for a refund. */
+const row = (e: HistoryEntry) => ({
+  order_sn: e.sn,
+  title: e.title,
+  createtime: cityDateTime(e.at),
+  rent: centsText(e.cents),
+  direction: e.entry === 'payment' ? 'out' : 'in',
+  state_text: e.entry === 'payment' ? (STATE_TEXT[e.state] ?? '') : '退款成功',
 });
 
 export const userHistoryTrading: Action = (ctx) => {
@@ -34,21 +45,59 @@ export const userHistoryTrading: Action = (ctx) => {
   if (uid === null) return fail(0, LOGIN_EXPIRED);
   const month = cityMonth(ctx.fields.seltime ?? '');
   if (!month) return fail(0, '月份格式不正确');
-  const paid = paidPayments(ctx.db, uid, month.from, month.to);
-  const spending = paid.reduce((sum, p) => sum + p.amount_cents, 0);
-  return ok({ spending: centsText(spending), history: paid.map(row) });
+  const entries = historyOf(ctx.db, uid, month.from, month.to);
+  // What was spent: the payments of the month; a refund is money coming back, not spending.
+  const spending = entries.reduce((sum, e) => sum + (e.entry === 'payment' ? e.cents : 0), 0);
+  return ok({ spending: centsText(spending), history: entries.map(row) });
 };
 
 export const userHistoryTradingInfo: Action = (ctx) => {
   const uid = ctx.userId();
   if (uid === null) return fail(0, LOGIN_EXPIRED, []);
-  const p = paidPayment(ctx.db, uid, (ctx.fields.order_sn ?? '').trim());
-  if (!p) return fail(0, '未找到该消费记录', []);
-  return ok([row(p)]);
+  const r = receiptOf(ctx.db, (ctx.fields.order_sn ?? '').trim());
+  if (!r || r.tenant_id !== uid) return fail(0, '未找到该消费记录', []);
+  return ok([row(r)]);
+};
+
+function receipt(r: ReceiptRow) {
+  const tenant = maskPerson(r.tenant_name, r.tenant_phone);
+  const isRefund = r.entry === 'refund';
+  const purpose = isRefund
+    ? r.kind === 1
+      ? '押金退还'
+      : `退款（${r.stray_reason ?? ''}）`
+    : r.kind === 1
+      ? '租房订单（租金、费用与押金）'
+      : `房租 ${r.months} 个月`;
+  return {
+    receipt_sn: r.sn,
+    kind: isRefund ? 'refund' : 'payment',
+    title: r.title,
+    purpose,
+    listing: r.listing_title,
+    payer: isRefund ? PAYEE : tenant,
+    payee: isRefund ? tenant : PAYEE,
+    amount: yuanText(r.cents),
+    trade_no: r.trade_no ?? '',
+    order_sn: r.order_sn,
+    time: cityDateTime(r.at),
+    time_zone: '北京时间',
+    state_text: isRefund ? '退款成功' : (STATE_TEXT[r.state] ?? ''),
+  };
+}
+
+/** The receipt of a payment or a refund, for its tenant or the landlord of its order. */
+export const userReceipt: Action = (ctx) => {
+  const uid = ctx.userId();
+  if (uid === null) return fail(0, LOGIN_EXPIRED, {});
+  const r = receiptOf(ctx.db, (ctx.fields.order_sn ?? '').trim());
+  if (!r || (r.tenant_id !== uid && r.landlord_id !== uid)) return fail(0, '未找到该收据', {});
+  return ok(receipt(r));
 };
 
 /** The history actions of the user module. */
 export const historyActions = {
   UserHistoryTrading: userHistoryTrading,
   UserHistoryTradingInfo: userHistoryTradingInfo,
+  UserReceipt: userReceipt,
 };

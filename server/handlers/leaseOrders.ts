@@ -276,6 +276,8 @@ export const leaseOrderAdd: Action = (ctx) => {
         fuelgas_cents: form.fuelgas,
         policy_fee_cents: form.policyFee,
         total_cents: form.total,
+        // One month's rent, collected with the total by the order's payment.
+        deposit_cents: form.rent,
         existing_water: form.existingWater,
         existing_electricity: form.existingElectricity,
         existing_fuelgas: form.existingFuelgas,

@@ -115,6 +115,9 @@ describe("the tenant's orders", () => {
         policy_fee: '100',
         rental_type: '押一付三',
         total_amount: '6480',
+        // The deposit, one month's rent, is paid beside the total the landlord fixed.
+        deposit: '2000',
+        pay_amount: '8480',
         livetime: '2027-03-01',
         outtime: '2028-02-29',
         tenantphone: '13800000001',
@@ -163,7 +166,8 @@ describe('tenancies and rent', () => {
       method: 'GET',
       url: `/home/alipay/AlipayParams?order_sn=${o.order_sn}&order_type=1&token=${tenant.token}`,
     });
-    expect(notifyPaid(o.order_sn, 216_000)).toBe('success');
+    // The order's total and its deposit, one month's rent.
+    expect(notifyPaid(o.order_sn, 416_000)).toBe('success');
     const list = await t.post('order/PayHouseList', { token: tenant.token, page: '1', num: '10' });
     expect((list.data as { list: unknown[] }).list).toEqual([
       expect.objectContaining({ order_sn: o.order_sn, dwelltime: '2027-02-28', title: '瑞景新村 精装两房' }),
@@ -173,6 +177,27 @@ describe('tenancies and rent', () => {
     });
     expect((await t.post('order/PayHouseList', { token: '', page: '1', num: '10' })).data).toEqual({});
   });
+
+  it.each([
+    ['押一付一', 1 as const, '2027-03-15', '2027-04-15'],
+    ['押一付三', 3 as const, '2027-03-15', '2027-06-15'],
+    ['押一付一 from the 31st', 1 as const, '2027-01-31', '2027-02-28'],
+    ['押一付三 from the 31st', 3 as const, '2027-01-31', '2027-04-30'],
+  ])(
+    'an order paid %s pays rent up to the months it paid ahead',
+    async (_name, rentalType, livetime, dwell) => {
+      const o = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, rentalType, livetime });
+      await t.app.inject({
+        method: 'GET',
+        url: `/home/alipay/AlipayParams?order_sn=${o.order_sn}&order_type=1&token=${tenant.token}`,
+      });
+      expect(notifyPaid(o.order_sn, o.total_cents + 200_000)).toBe('success');
+      expect(orderById(t.db, o.id)?.dwelltime).toBe(dwell);
+      // The rent list then asks for the month after those.
+      const info = await t.post('order/PayHouseInfo', { token: tenant.token, order_sn: o.order_sn });
+      expect(info.data).toMatchObject({ dwelltime: dwell });
+    },
+  );
 
   it('a let listing takes no more viewings', async () => {
     const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
@@ -197,7 +222,8 @@ describe('tenancies and rent', () => {
       prepaidelectricity: '30',
       prepaidfuelgas: '10',
       rental_type: 2,
-      dwelltime: '2027-04-01',
+      // 押一付三: the order paid three months ahead.
+      dwelltime: '2027-06-01',
       houseorder_sn: o.order_sn,
     });
     const stranger = await t.post('order/PayHouseInfo', { token: other.token, order_sn: o.order_sn });
@@ -215,6 +241,41 @@ describe('tenancies and rent', () => {
     expect(r.code).toBe(0);
     expect(r.desc).toMatch(desc);
     expect(r.data).toEqual({});
+  });
+
+  it('PayHouseAdd refuses a summary with control characters', async () => {
+    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    for (const details of ['标题：x\u0000', '标题：\u001b[31mx']) {
+      const r = await t.post('order/PayHouseAdd', {
+        order_sn: o.order_sn,
+        token: tenant.token,
+        num: '1',
+        policy_fee: '100',
+        dwelltime: '2027-04-01',
+        amount_paid: '2160',
+        details,
+        houseorder_sn: o.order_sn,
+      });
+      expect(r).toMatchObject({ code: 0, desc: '账单说明含有无法显示的字符', data: {} });
+    }
+    expect(t.db.prepare('SELECT count(*) FROM payments WHERE kind = 2').pluck().get()).toBe(0);
+  });
+
+  it('twenty PayHouseAdd at once make one open bill; other months replace it', async () => {
+    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const replies = await Promise.all(Array.from({ length: 20 }, () => payHouseAdd(o.order_sn, '1', '2160')));
+    const numbers = new Set(replies.map((r) => (r.data as { order_sn: string }).order_sn));
+    expect(replies.every((r) => r.code === 1)).toBe(true);
+    expect(numbers.size).toBe(1);
+    const [first] = [...numbers];
+    // Three months instead: the open bill ends (its order string was never handed out) and a new one opens.
+    const three = await payHouseAdd(o.order_sn, '3', '6480');
+    const second = (three.data as { order_sn: string }).order_sn;
+    expect(second).not.toBe(first);
+    expect(paymentByOutTradeNo(t.db, first!)?.state).toBe(3);
+    expect(
+      t.db.prepare('SELECT out_trade_no FROM payments WHERE kind = 2 AND state = 1').pluck().all(),
+    ).toEqual([second]);
   });
 
   it("PayHouseAdd refuses another tenant's tenancy", async () => {
@@ -245,27 +306,15 @@ describe('tenancies and rent', () => {
     expect(orderById(t.db, o.id)?.dwelltime).toBe('2027-07-01');
   });
 
-  it('a lease paid at the last moment counts even when its order expired meanwhile, unless another took the listing', async () => {
-    const params = (sn: string, token: string) =>
-      t.app.inject({
-        method: 'GET',
-        url: `/home/alipay/AlipayParams?order_sn=${sn}&order_type=1&token=${token}`,
-      });
+  it('a lease paid at the last moment counts although its payment time has run out', async () => {
     const late = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
-    await params(late.order_sn, tenant.token);
+    await t.app.inject({
+      method: 'GET',
+      url: `/home/alipay/AlipayParams?order_sn=${late.order_sn}&order_type=1&token=${tenant.token}`,
+    });
     clock.advance(72 * 3600_000 + 1);
-    expect(notifyPaid(late.order_sn, 216_000)).toBe('success');
+    expect(notifyPaid(late.order_sn, 416_000)).toBe('success');
     expect(orderById(t.db, late.id)?.state).toBe(2);
-
-    const lost = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
-    await params(lost.order_sn, tenant.token);
-    clock.advance(72 * 3600_000 + 1);
-    await t.post('order/TenantOrderList', { token: tenant.token, page: '1', num: '99' });
-    const taken = leaseOrder(t, { tenantId: other.id, landlordId: landlord.id, listingId: lost.listing_id });
-    expect(notifyPaid(lost.order_sn, 216_000)).toBe('success');
-    expect(orderById(t.db, lost.id)?.state).toBe(8);
-    expect(orderById(t.db, taken.id)?.state).toBe(1);
-    expect(paymentByOutTradeNo(t.db, lost.order_sn)?.state).toBe(2);
   });
 
   it.each([
@@ -304,7 +353,8 @@ describe('the transaction history', () => {
       createtime: '2027-03-31 23:30',
       title: '房租缴纳-瑞景新村 精装两房',
     });
-    expect(data.spending).toBe('4320');
+    // The two payments of March: the order's (its total and deposit) and one month's rent.
+    expect(data.spending).toBe('6320');
     const next = await t.post('user/UserHistoryTrading', { token: tenant.token, seltime: '2027-04' });
     expect(next.data).toMatchObject({ spending: '4320', history: [{ order_sn: april }] });
     expect(
@@ -319,7 +369,14 @@ describe('the transaction history', () => {
     const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
     const mine = await t.post('user/UserHistoryTradingInfo', { token: tenant.token, order_sn: o.order_sn });
     expect(mine.code).toBe(1);
-    expect(mine.data).toEqual([expect.objectContaining({ order_sn: o.order_sn, rent: '2160' })]);
+    expect(mine.data).toEqual([
+      expect.objectContaining({
+        order_sn: o.order_sn,
+        rent: '4160',
+        direction: 'out',
+        state_text: '交易成功',
+      }),
+    ]);
     const theirs = await t.post('user/UserHistoryTradingInfo', { token: other.token, order_sn: o.order_sn });
     expect(theirs).toMatchObject({ code: 0, data: [] });
   });

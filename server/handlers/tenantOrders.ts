@@ -10,18 +10,23 @@ import { paging } from '../paging.ts';
 import { centsText, parseCents } from '../money.ts';
 import { LOGIN_EXPIRED } from './appointments.ts';
 import { listingRow } from './listingRows.ts';
+import { checkText } from '../validation.ts';
 import { newOrderSn, openOrderOnListing } from '../db/orders.ts';
-import { settleWithGateway } from '../actions/alipay.ts';
 import { leaseAddress } from '../documents/leaseDocuments.ts';
+import { settlePayment, settleTenantPayments } from '../payments/settle.ts';
 import {
   cancelTenantOrder,
-  insertRentPayment,
+  leaseAmountCents,
+  openRentBill,
   paymentOfLeaseOrder,
   PaymentState,
+  pendingRentBills,
   tenancies,
   tenantOrder,
   tenantOrderOnListing,
   tenantOrders,
+  expirePayment,
+  type PaymentRow,
   type TenantOrderRow,
 } from '../db/payments.ts';
 
@@ -29,6 +34,9 @@ import {
 export const RENT_PAYMENT_MS = 30 * 60_000;
 /** `code` of a reply to a tenant whose login is not accepted. */
 const EXPIRED = 4;
+
+/** The longest summary a rent payment keeps. */
+const MAX_DETAILS = 1000;
 
 /** The months a rent payment may cover, by the deposit method (1 押一付一, 2 押一付三). */
 export const RENT_MONTHS: Record<number, readonly number[]> = { 1: [1, 2, 3, 6], 2: [3, 6, 9, 12] };
@@ -51,9 +59,10 @@ function listingId(fields: Fields): number {
 /** The listing block of an order; the replies put the order's own monthly rent in place of the listing's. */
 const summary = (ctx: ActionContext, o: TenantOrderRow) => listingRow(ctx, { ...o, rent: o.listing_rent });
 
-export const tenantOrderList: Action = (ctx) => {
+export const tenantOrderList: Action = async (ctx) => {
   const uid = ctx.userId();
   if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED, null);
+  await settleTenantPayments(ctx, uid, ctx.request.log);
   const page = paging(ctx.fields, { defaultNum: 99, maxNum: 99 });
   const rows = tenantOrders(ctx.db, uid, page, ctx.clock.now());
   return ok(
@@ -81,7 +90,7 @@ export const tenantOrderDel: Action = async (ctx) => {
   if (payment && payment.state === PaymentState.pending) {
     try {
       if ((await ctx.services.alipay.closeTrade(payment.out_trade_no)) === 'paid') {
-        await settleWithGateway(ctx, payment);
+        await settlePayment(ctx, payment, ctx.request.log);
         return fail(0, '该订单已支付，不能取消');
       }
     } catch (err) {
@@ -93,9 +102,14 @@ export const tenantOrderDel: Action = async (ctx) => {
   return ok({}, '取消成功');
 };
 
-export const tenantOrderInfo: Action = (ctx) => {
+/**
+ * One of the tenant's orders with what its payment takes: the total the landlord fixed, the deposit
+ * it collects beside it (none for an order raised before deposits were collected), and their sum.
+ */
+export const tenantOrderInfo: Action = async (ctx) => {
   const uid = ctx.userId();
   if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED);
+  await settleTenantPayments(ctx, uid, ctx.request.log);
   const o = tenantOrder(ctx.db, uid, (ctx.fields.order_sn ?? '').trim(), ctx.clock.now());
   if (!o) return fail(0, '未找到该订单');
   return ok({
@@ -111,6 +125,8 @@ export const tenantOrderInfo: Action = (ctx) => {
       policy_fee: centsText(o.policy_fee_cents),
       rental_type: DEPOSIT_TEXT[o.rental_type] ?? '',
       total_amount: centsText(o.total_cents),
+      ...(o.deposit_cents === null ? {} : { deposit: centsText(o.deposit_cents) }),
+      pay_amount: centsText(leaseAmountCents(o)),
       order_sn: o.order_sn,
     },
     // The identity number only as the credit authorisation keeps it: masked.
@@ -123,17 +139,19 @@ export const tenantOrderJudge: Action = (ctx) => {
   const uid = ctx.userId();
   if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED);
   const hid = listingId(ctx.fields);
-  const order = tenantOrderOnListing(ctx.db, uid, hid, ctx.clock.now());
-  if (!order || order.state !== 1) return fail(0, '该订单已不能支付');
+  const now = ctx.clock.now();
+  const order = tenantOrderOnListing(ctx.db, uid, hid, now);
+  if (!order || order.state !== 1 || order.expires_at <= now) return fail(0, '该订单已不能支付');
   if (order.market_state !== 1) return fail(0, '该房源已下架');
   const open = openOrderOnListing(ctx.db, hid);
   if (open && open.id !== order.id) return fail(0, '该房源已经出租');
   return ok({}, '可以支付');
 };
 
-export const payHouseList: Action = (ctx) => {
+export const payHouseList: Action = async (ctx) => {
   const uid = ctx.userId();
   if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED, {});
+  await settleTenantPayments(ctx, uid, ctx.request.log);
   const page = paging(ctx.fields, { defaultNum: 10, maxNum: 99 });
   const list = tenancies(ctx.db, uid, page).map((o) => ({
     ...summary(ctx, o),
@@ -170,11 +188,14 @@ export const payHouseInfo: Action = (ctx) => {
 };
 
 /**
- * Records a pending rent payment. The server works the amount out itself, (rent + policy fee +
- * prepaid water + electricity + gas) × months, with months from the set the deposit method offers,
- * and refuses an `amount_paid` that differs; the payment it answers expires unpaid after a while.
+ * Records a pending rent payment and answers its number. The server works the amount out itself,
+ * (rent + policy fee + prepaid water + electricity + gas) × months, with months from the set the
+ * deposit method offers, and refuses an `amount_paid` that differs. A tenancy has one open bill at a
+ * time: asking again for the same months answers the bill that is open; asking for other months
+ * closes that bill's trade at the gateway first (one the tenant has paid meanwhile is recorded
+ * instead, and nothing new is made). The bill expires unpaid after a while.
  */
-export const payHouseAdd: Action = (ctx) => {
+export const payHouseAdd: Action = async (ctx) => {
   const uid = ctx.userId();
   if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED, {});
   const f = ctx.fields;
@@ -187,23 +208,54 @@ export const payHouseAdd: Action = (ctx) => {
   const amount = monthlyCents(o) * months;
   const paid = parseCents(f.amount_paid ?? '');
   if (paid !== amount) return fail(0, `支付金额与账单不符，应付${centsText(amount)}元，请刷新后重试`, {});
-  const now = ctx.clock.now();
-  const payment = insertRentPayment(ctx.db, {
-    outTradeNo: newOrderSn(),
-    orderId: o.id,
-    tenantId: uid,
-    amountCents: amount,
-    months,
-    subject: `房租缴纳-${o.title}`.slice(0, 128),
-    // Cut by characters, never inside one.
-    details: Array.from(f.details ?? '')
-      .slice(0, 1000)
-      .join(''),
-    now,
-    expiresAt: now + RENT_PAYMENT_MS,
+  const details = checkText(f.details ?? '', {
+    label: '账单说明',
+    max: MAX_DETAILS,
+    multiline: true,
+    keepBlanks: true,
   });
-  return ok({ order_sn: payment.out_trade_no }, '提交成功');
+  if ('refusal' in details) return fail(0, details.refusal, {});
+  const bill = () => {
+    const now = ctx.clock.now();
+    return openRentBill(ctx.db, {
+      outTradeNo: newOrderSn(),
+      orderId: o.id,
+      tenantId: uid,
+      amountCents: amount,
+      months,
+      subject: `房租缴纳-${o.title}`.slice(0, 128),
+      details: details.value,
+      now,
+      expiresAt: now + RENT_PAYMENT_MS,
+    });
+  };
+  let answer = bill();
+  if (answer === 'busy') {
+    // Another bill is open: its trade is closed (or found paid) before this one replaces it.
+    for (const open of pendingRentBills(ctx.db, o.id)) {
+      const closed = await closeRentBill(ctx, open);
+      if (closed !== 'closed') return fail(0, closed, {});
+    }
+    answer = bill();
+  }
+  if (answer === 'busy') return fail(0, '账单正在处理，请稍后重试', {});
+  return ok({ order_sn: answer.out_trade_no }, '提交成功');
 };
+
+/** Ends an open rent bill so that another may replace it; the refusal to answer when it cannot. */
+async function closeRentBill(ctx: ActionContext, bill: PaymentRow): Promise<'closed' | string> {
+  try {
+    if (bill.offered_at !== null && (await ctx.services.alipay.closeTrade(bill.out_trade_no)) === 'paid') {
+      await settlePayment(ctx, bill, ctx.request.log);
+      return '您刚支付的房租已到账，请返回刷新后再缴纳';
+    }
+  } catch (err) {
+    ctx.request.log.warn({ err }, 'closing the trade failed');
+    return '账单正在处理，请稍后重试';
+  }
+  expirePayment(ctx.db, bill.id, ctx.clock.now(), bill.offered_at === null);
+  return 'closed';
+}
 
 /** The tenant's actions of the order module. */
 export const tenantOrderActions = {

@@ -14,12 +14,14 @@ import {
   checkoutOf,
   markRefunded,
   markRefundFailed,
+  paidLeasePayment,
   refuseApplication,
   setListingAvailable,
 } from '../db/checkout.ts';
+import { recordRefund, RefundKind } from '../db/refunds.ts';
 import { writeAudit } from '../db/audit.ts';
 import type { Operator } from './session.ts';
-import type { DepositRefunder } from './refunds.ts';
+import type { Refunder, RefundOutcome } from './refunds.ts';
 
 export const MAX_REFUSAL = 100;
 
@@ -117,15 +119,17 @@ export function refuse(
 }
 
 /**
- * Pays the deposit back (6 → 7). The gateway is asked outside any transaction; the request number
- * stored with the application makes a second ask pay nothing more, and only a refund the gateway
- * confirms completes the order. A refusal keeps the order in 6 with the gateway's reason.
+ * Pays the deposit back (6 → 7), through the payment that paid the order and never beyond the
+ * deposit it collected (for an order raised before deposits were collected, beyond that payment).
+ * The gateway is asked outside any transaction; the request number stored with the application
+ * makes a second ask pay nothing more, and only a refund the gateway confirms completes the order. A
+ * refusal keeps the order in 6 with the gateway's reason.
  */
 export async function payRefund(
   deps: Deps,
   op: Operator,
   orderId: number,
-  refunder: DepositRefunder,
+  refunder: Refunder,
 ): Promise<Outcome> {
   const { db } = deps;
   const order = orderById(db, orderId);
@@ -134,9 +138,22 @@ export async function payRefund(
   if (order.state !== OrderState.refunding || checkout.refund_cents === null || !checkout.refund_request_no)
     return conflict(order.state);
   const cents = checkout.refund_cents;
+  const requestNo = checkout.refund_request_no;
+  const payment = paidLeasePayment(db, orderId);
   // Nothing to pay back: a deduction that ate the whole deposit completes the order at once.
-  const outcome =
-    cents > 0 ? await refunder.refund(order, cents, checkout.refund_request_no) : { ok: true as const };
+  let outcome: RefundOutcome = { ok: true };
+  if (cents > 0) {
+    if (!payment) outcome = { ok: false, reason: '找不到该订单的支付记录' };
+    else if (cents > (order.deposit_cents ?? payment.amount_cents))
+      outcome = { ok: false, reason: '退款金额超出已收押金' };
+    else
+      outcome = await refunder.refund({
+        outTradeNo: payment.out_trade_no,
+        cents,
+        requestNo,
+        reason: '押金退还',
+      });
+  }
   return db
     .transaction((): Outcome => {
       const now = deps.clock.now();
@@ -150,6 +167,8 @@ export async function payRefund(
       if (!setOrderState(db, orderId, OrderState.refunding, OrderState.completed, now))
         return conflict(orderById(db, orderId)?.state ?? order.state);
       markRefunded(db, orderId, now);
+      if (cents > 0 && payment)
+        recordRefund(db, { paymentId: payment.id, kind: RefundKind.deposit, cents, requestNo, now });
       addOrderEvent(db, orderId, { at: now, from: 6, to: 7, actor: actor(op), note: `退款 ${cents} 分` });
       audit(deps, op, 'refund.pay', orderId, { state: 6 }, { state: 7, refund_cents: cents });
       return { ok: true, state: OrderState.completed };

@@ -8,7 +8,7 @@ import type { Deps } from '../actionTable.ts';
 import { writeAudit } from '../db/audit.ts';
 import { operatorCredential } from './credential.ts';
 import { endSession, operatorOf, sameOrigin, startSession } from './session.ts';
-import { gatewayRefunder, type DepositRefunder } from './refunds.ts';
+import { gatewayRefunder, type Refunder } from './refunds.ts';
 import { audit, bodyOf, me, send, textOf } from './http.ts';
 import { registerWork } from './work.ts';
 import { registerViews } from './views.ts';
@@ -18,7 +18,7 @@ export const API_PREFIX = '/console/api';
 
 export interface OperatorOptions {
   /** How deposits are paid back; the payment gateway's service by default. */
-  refunder?: DepositRefunder;
+  refunder?: Refunder;
 }
 
 export async function registerOperator(

@@ -8,7 +8,7 @@ import { orderById } from '../db/orders.ts';
 import { checkoutOf } from '../db/checkout.ts';
 import { registerOperator } from './index.ts';
 import { ADDRESS_FREE_TRIES, addressDelay, credentialDelay } from './lockout.ts';
-import type { DepositRefunder } from './refunds.ts';
+import type { Refunder } from './refunds.ts';
 
 const HOST = 'console.test';
 const ORIGIN = `http://${HOST}`;
@@ -17,8 +17,8 @@ const PASSWORD = 'operator-test-password';
 const clock = fixedClock('2027-01-31T02:00:00Z');
 let srv: TestServer;
 let t: Tenancy;
-const refunds: Parameters<DepositRefunder['refund']>[] = [];
-let refundAnswer: Awaited<ReturnType<DepositRefunder['refund']>> = { ok: true };
+const refunds: Parameters<Refunder['refund']>[0][] = [];
+let refundAnswer: Awaited<ReturnType<Refunder['refund']>> = { ok: true };
 
 async function call(
   app: FastifyInstance,
@@ -66,8 +66,8 @@ async function withRefunder(): Promise<FastifyInstance> {
   const b = Fastify();
   await registerOperator(b, srv.app.deps, {
     refunder: {
-      async refund(...args) {
-        refunds.push(args);
+      async refund(r) {
+        refunds.push(r);
         return refundAnswer;
       },
     },
@@ -340,14 +340,81 @@ describe('deposit refund', () => {
     expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
     expect(orderById(srv.db, t.order.id)?.state).toBe(7);
     // Both asks named the same request, so the gateway pays once.
-    expect(refunds.map(([, cents, no]) => [cents, no])).toEqual([
-      [190000, checkoutOf(srv.db, t.order.id)?.refund_request_no],
-      [190000, checkoutOf(srv.db, t.order.id)?.refund_request_no],
+    const requestNo = checkoutOf(srv.db, t.order.id)?.refund_request_no;
+    expect(refunds.map((r) => [r.outTradeNo, r.cents, r.requestNo])).toEqual([
+      [t.order.order_sn, 190000, requestNo],
+      [t.order.order_sn, 190000, requestNo],
     ]);
+    // The tenant's history holds the refund, once.
+    const history = await srv.post('user/UserHistoryTrading', { token: t.tenant.token, seltime: '2027-01' });
+    const entries = (history.data as { history: { direction: string; rent: string }[] }).history;
+    expect(entries).toHaveLength(2);
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          direction: 'in',
+          rent: '1900',
+          title: '押金退还-租房订单',
+          state_text: '退款成功',
+        }),
+        // What the order's payment took: its total and its deposit.
+        expect.objectContaining({ direction: 'out', rent: '6100' }),
+      ]),
+    );
     expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(409);
     expect(refunds).toHaveLength(2);
     await console.close();
   });
+
+  it('refunds once, whatever is applied again, and never more than the deposit collected', async () => {
+    // Rent paid up to today: no deduction, the whole deposit comes back.
+    let cookie = await refunding('2027-01-31');
+    const requestNo = checkoutOf(srv.db, t.order.id)?.refund_request_no;
+    expect(checkoutOf(srv.db, t.order.id)?.refund_cents).toBe(300000);
+    // Refused and applied for again: the refund keeps its number, so the gateway can pay it once only.
+    await call(app, 'POST', `/refunds/${t.order.id}/refuse`, { cookie, body: { reason: '请补充材料' } });
+    srv.db.prepare('UPDATE orders SET deposit_cents = 120000 WHERE id = ?').run(t.order.id);
+    const sel = await srv.post('checkout/CheckOutDepositDetailsSel', {
+      token: t.tenant.token,
+      hid: String(t.listing),
+    });
+    const info = (sel.data as { info: Record<string, string> }).info;
+    expect(info).toMatchObject({ rent: 1200, refund_amount: '1200' });
+    const again = await srv.post('checkout/CheckOutDepositDetailsAdd', {
+      token: t.tenant.token,
+      hid: String(t.listing),
+      dwelltime: info.dwelltime ?? '',
+      checkouttime: info.checkouttime ?? '',
+      refund_amount: String(info.refund_amount),
+      time_over: String(info.time_over),
+      eifference: String(info.eifference),
+      order_sn: t.order.order_sn,
+    });
+    expect(again.code).toBe(1);
+    expect(checkoutOf(srv.db, t.order.id)?.refund_request_no).toBe(requestNo);
+    const console = await withRefunder();
+    cookie = await login(app);
+    expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
+    expect(refunds.map((r) => [r.cents, r.requestNo])).toEqual([[120000, requestNo]]);
+    expect(srv.db.prepare('SELECT amount_cents FROM refunds').pluck().all()).toEqual([120000]);
+    await console.close();
+  });
+
+  it.each([
+    ['its payment', 310000, 200, [[300000]]],
+    ['nothing beyond its payment', 200000, 502, []],
+  ])(
+    'refunds an order raised before deposits were collected the month it was told of, out of %s',
+    async (_name, paidCents, status, asked) => {
+      srv.db.prepare('UPDATE orders SET deposit_cents = NULL WHERE id = ?').run(t.order.id);
+      srv.db.prepare('UPDATE payments SET amount_cents = ? WHERE order_id = ?').run(paidCents, t.order.id);
+      const cookie = await refunding('2027-01-31');
+      const console = await withRefunder();
+      expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(status);
+      expect(refunds.map((r) => [r.cents])).toEqual(asked);
+      await console.close();
+    },
+  );
 
   it('completes a refund of nothing without asking the gateway', async () => {
     const cookie = await refunding('2027-04-01');
@@ -434,15 +501,9 @@ describe('other queues', () => {
     expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
       200,
     );
-    srv.db
-      .prepare(
-        `INSERT INTO payments (out_trade_no, kind, order_id, tenant_id, amount_cents, subject, state, created_at, expires_at, paid_at, trade_no)
-         VALUES (?, 1, ?, ?, 310000, '租房订单', 2, 0, 1, 0, 'T1')`,
-      )
-      .run(t.order.order_sn, t.order.id, t.tenant.id);
     const order = await call(app, 'GET', `/orders/${t.order.id}`, { cookie });
     expect(order.body.payments).toMatchObject([
-      { kind_text: '订单支付', amount_cents: 310000, state_text: '已支付' },
+      { kind_text: '订单支付', amount_cents: 610000, state_text: '已支付' },
     ]);
     const history = (order.body.history as { text: string }[]).map((h) => h.text);
     expect(history[0]).toBe('房东生成订单');

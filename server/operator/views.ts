@@ -19,7 +19,13 @@ import { expireOrders, ORDER_STATE_TEXT } from '../db/orders.ts';
 import { audit, bodyOf, idParam, me, send, sendPage, textOf, withCreated } from './http.ts';
 import { checkText } from '../validation.ts';
 
-const PAYMENT_STATE_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '已过期' };
+const PAYMENT_STATE_TEXT: Record<number, string> = {
+  1: '待支付',
+  2: '已支付',
+  3: '已过期',
+  4: '待退款',
+  5: '已退款',
+};
 const paymentView = (r: ConsolePaymentRow) => ({
   ...r,
   kind_text: r.kind === 1 ? '订单支付' : `房租 ${r.months} 个月`,

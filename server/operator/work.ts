@@ -10,15 +10,18 @@ import { openIntentions, unpaidOrders } from '../db/operator.ts';
 import { entrustById, handleEntrust, openEntrusts } from '../db/entrust.ts';
 import { markIntentionHandled, matchingListingCount } from '../db/intentions.ts';
 import { ordersInState } from '../db/checkout.ts';
+import { strayPayments } from '../db/refunds.ts';
+import { maskPerson } from '../masks.ts';
+import { refundStray } from './strays.ts';
 import { expireOrders, OrderState, ORDER_STATE_TEXT } from '../db/orders.ts';
 import { approve, payRefund, refuse, type Outcome } from './checkout.ts';
-import type { DepositRefunder } from './refunds.ts';
+import type { Refunder } from './refunds.ts';
 import { answer, audit, bodyOf, idParam, me, send, sendPage, textOf, withCreated } from './http.ts';
 
 /** A page of no rows: the count alone. */
 const NO_ROWS = { limit: 0, offset: 0 };
 
-export function registerWork(api: FastifyInstance, deps: Deps, refunder: DepositRefunder): void {
+export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunder): void {
   const { db } = deps;
   const log = audit.bind(null, deps);
   const stateText = (state: number) => ORDER_STATE_TEXT[state] ?? '';
@@ -32,6 +35,7 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Deposit
       entrusts: openEntrusts(db, NO_ROWS).total,
       unpaid: unpaidOrders(db, now, NO_ROWS).total,
       intentions: openIntentions(db, NO_ROWS).total,
+      strays: strayPayments(db, NO_ROWS).total,
     });
   });
 
@@ -79,6 +83,37 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Deposit
     '/refunds/:id/pay',
     onOrder((request, id) => payRefund(deps, me(request), id, refunder)),
   );
+
+  // Money the gateway took for orders that could no longer take it, to be paid back.
+  api.get('/strays', async (request, reply) =>
+    sendPage(
+      request,
+      reply,
+      (p) => strayPayments(db, p),
+      (r) => ({
+        id: r.id,
+        order_id: r.order_id,
+        order_sn: r.order_sn,
+        order_state_text: stateText(r.order_state),
+        title: r.title,
+        tenant: maskPerson(r.tenant_name, r.tenant_phone),
+        kind_text: r.kind === 1 ? '订单支付' : `房租 ${r.months} 个月`,
+        amount_cents: r.amount_cents,
+        reason: r.stray_reason,
+        trade_no: r.trade_no ?? '',
+        paid: cityDateTime(r.paid_at),
+        refund_failure: r.refund_failure,
+      }),
+    ),
+  );
+  api.post('/strays/:id/refund', async (request, reply) => {
+    const id = idParam(request);
+    if (id === null) return send(reply, 404, { error: '没有待退款的这笔支付' });
+    const outcome = await refundStray(deps, me(request), id, refunder);
+    return outcome.ok
+      ? send(reply, 200, { ok: true })
+      : send(reply, outcome.status, { error: outcome.error });
+  });
 
   api.get('/unpaid', async (request, reply) => {
     const now = deps.clock.now();

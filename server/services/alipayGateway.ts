@@ -11,12 +11,15 @@ import type { Deps } from '../actionTable.ts';
 import { htmlPage, page, type Markup } from '../html.ts';
 import { toFields } from '../fields.ts';
 import type { SandboxKeys } from './alipayKeys.ts';
+import { runUnderLease } from './leasedJob.ts';
 import { alipayTime, centsOf, instantOfAlipayTime, yuanText } from './alipay.ts';
 import {
   closeGatewayTrade,
   gatewayTrade,
   gatewayTradeByTradeNo,
   markNotified,
+  markNotifyFailed,
+  notificationsDue,
   openGatewayTrade,
   payGatewayTrade,
   recordGatewayRefund,
@@ -24,6 +27,11 @@ import {
 } from '../db/alipayGateway.ts';
 
 export const GATEWAY_PREFIX = '/alipay-gateway';
+
+/** After each undelivered notification, the wait before the next: Alipay's 8 more over about 25 hours. */
+export const NOTIFY_RETRY_MS = [
+  4_000, 120_000, 600_000, 600_000, 3_600_000, 7_200_000, 21_600_000, 54_000_000,
+];
 
 /** Alipay's signing content: every parameter but the excluded ones and empty values, sorted, `k=v` joined by `&`. */
 export function signContent(params: Record<string, string>, exclude: readonly string[] = ['sign']): string {
@@ -171,10 +179,16 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
   const { db, clock } = deps;
   const log = app.log;
 
-  /** Posts the trade's signed notification until the merchant answers `success`, as Alipay retries. */
-  const RETRY_MS = [4_000, 120_000, 600_000, 600_000, 3_600_000, 7_200_000, 21_600_000, 54_000_000];
-  const notify = async (trade: GatewayTrade, attempt = 0): Promise<boolean> => {
-    if (!trade.notify_url || !trade.notify_id) return false;
+  /**
+   * Posts the trade's signed notification. Until the merchant answers `success` it is due again, as
+   * Alipay sends it, on a growing schedule over about 25 hours; the schedule is kept with the trade,
+   * so that a restart neither loses nor repeats it.
+   */
+  const notify = async (trade: GatewayTrade): Promise<boolean> => {
+    if (!trade.notify_url || !trade.notify_id) {
+      markNotifyFailed(db, trade.id, null);
+      return false;
+    }
     const now = clock.now();
     const fields: Record<string, string> = {
       notify_time: alipayTime(now),
@@ -218,22 +232,18 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
       markNotified(db, trade.id, clock.now());
       return true;
     }
-    const wait = RETRY_MS[attempt];
-    if (wait !== undefined && !closing) {
-      const timer = setTimeout(() => {
-        retries.delete(timer);
-        void notify(trade, attempt + 1);
-      }, wait);
-      timer.unref();
-      retries.add(timer);
-    }
+    const wait = NOTIFY_RETRY_MS[trade.notify_attempts];
+    markNotifyFailed(db, trade.id, wait === undefined ? null : clock.now() + wait);
     return false;
   };
-  const retries = new Set<NodeJS.Timeout>();
-  let closing = false;
-  app.addHook('onClose', async () => {
-    closing = true;
-    for (const timer of retries) clearTimeout(timer);
+
+  runUnderLease(app, deps, {
+    name: 'alipay-stand-in-notifications',
+    everyMs: deps.settings.paymentSweepMs,
+    async run() {
+      const due = notificationsDue(db, clock.now(), 50);
+      for (let i = 0; i < due.length; i += 4) await Promise.all(due.slice(i, i + 4).map(notify));
+    },
   });
 
   app.get(`${GATEWAY_PREFIX}/cashier.js`, async (_request, reply) =>
@@ -283,8 +293,10 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
       return json({ resultStatus: '4000', memo: '交易不存在', result: '' });
     const now = clock.now();
     const current = gatewayTrade(db, found.app_id, found.out_trade_no, now) ?? found;
-    if (current.status === 'WAIT_BUYER_PAY') {
-      payGatewayTrade(db, current.id, randomBytes(16).toString('hex'), now);
+    if (
+      current.status === 'WAIT_BUYER_PAY' &&
+      payGatewayTrade(db, current.id, randomBytes(16).toString('hex'), now, now + (NOTIFY_RETRY_MS[0] ?? 0))
+    ) {
       const paid = gatewayTrade(db, current.app_id, current.out_trade_no, now) ?? current;
       await notify(paid);
     }

@@ -34,6 +34,8 @@ export async function testServer(
   seedBaseData(db);
   const settings = testSettings(opts.settings);
   const app = await build({ ...opts, db, settings });
+  // Until a test listens, the stand-in gateway has no address: a question to it is refused at once.
+  app.deps.services.alipay.setLocalOrigin('http://127.0.0.1:9');
   await app.ready();
   return {
     app,

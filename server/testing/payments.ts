@@ -19,6 +19,8 @@ export interface OrderInput {
   electricity?: number;
   fuelgas?: number;
   rentalType?: 1 | 3;
+  /** The deposit the order collects, in cents; one month's rent unless given (null: an order raised before deposits). */
+  deposit?: number | null;
   /** The names and phones the order form gave, in place of the fixture's. */
   parties?: Partial<Pick<NewOrder, 'tenant_name' | 'tenant_phone' | 'landlord_name' | 'landlord_phone'>>;
   now?: number;
@@ -53,6 +55,7 @@ export function leaseOrder(t: TestServer, o: OrderInput): OrderRow {
     fuelgas_cents: fuelgas,
     policy_fee_cents: 10_000,
     total_cents: (rent + water + electricity + fuelgas + 10_000) * factor,
+    deposit_cents: o.deposit === undefined ? rent : o.deposit,
     existing_water: 0,
     existing_electricity: 0,
     existing_fuelgas: 0,

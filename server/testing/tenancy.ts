@@ -19,7 +19,7 @@ export function forceState(db: Db, orderId: number, state: number, dwelltime: st
   ).run(state, dwelltime, orderId);
 }
 
-/** A paid order (state 2) of 3000 a month, rent paid up to `dwelltime`. */
+/** A paid order (state 2) of 3000 a month with its paid payment, rent paid up to `dwelltime`. */
 export function tenancy(
   srv: TestServer,
   opts: { dwelltime?: string; rentCents?: number; now?: number } = {},
@@ -46,5 +46,21 @@ export function tenancy(
     now: opts.now,
   });
   forceState(srv.db, order.id, 2, opts.dwelltime ?? '2027-01-31');
+  // The order's payment, as the gateway confirmed it: its total and its deposit.
+  srv.db
+    .prepare(
+      `INSERT INTO payments (out_trade_no, kind, order_id, tenant_id, amount_cents, subject, state, created_at,
+         expires_at, paid_at, trade_no)
+       VALUES (?, 1, ?, ?, ?, '租房订单', 2, ?, ?, ?, 'T-fixture')`,
+    )
+    .run(
+      order.order_sn,
+      order.id,
+      tenant.id,
+      order.total_cents + (order.deposit_cents ?? 0),
+      order.created_at,
+      order.expires_at,
+      order.created_at,
+    );
   return { landlord, tenant, listing, order };
 }
