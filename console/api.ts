@@ -53,6 +53,24 @@ export interface Counts {
   entrusts: number;
   unpaid: number;
   intentions?: number;
+  strays?: number;
+}
+
+/** A payment the gateway took for an order that could no longer take it, waiting to be refunded. */
+export interface StrayRow {
+  id: number;
+  order_id: number;
+  order_sn: string;
+  order_state_text: string;
+  title: string;
+  /** The tenant, masked. */
+  tenant: string;
+  kind_text: string;
+  amount_cents: number;
+  reason: string;
+  trade_no: string;
+  paid: string;
+  refund_failure: string | null;
 }
 
 export interface QueueRow {

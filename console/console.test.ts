@@ -38,7 +38,7 @@ async function start() {
   await settle();
 }
 
-const counts = { checkouts: 1, refunds: 0, entrusts: 2, unpaid: 0, intentions: 0 };
+const counts = { checkouts: 1, refunds: 0, entrusts: 2, unpaid: 0, intentions: 0, strays: 1 };
 const application = {
   order_id: 7,
   order_sn: 'x',
@@ -100,6 +100,7 @@ describe('the operator console', () => {
     expect([...document.querySelectorAll('.nav a')].map((a) => a.textContent?.replace(/\s+/g, ''))).toEqual([
       '退房申请1',
       '押金退款0',
+      '异常支付1',
       '委托请求2',
       '租房意向0',
       '待支付订单0',
@@ -161,6 +162,39 @@ describe('the operator console', () => {
     const cell = $('[data-queue=checkouts] tr[data-order="7"] .inspection')!;
     expect(cell.textContent?.replace(/\s+/g, '')).toContain(shown);
     expect(cell.querySelectorAll('img.damage-photo')).toHaveLength(photos);
+  });
+
+  it('lists the payments to refund with the tenant masked, and refunds one', async () => {
+    const stray = {
+      id: 12,
+      order_id: 7,
+      order_sn: 'x',
+      order_state_text: '取消订单',
+      title: '湖滨南路 两房',
+      tenant: '周** 186****0001',
+      kind_text: '订单支付',
+      amount_cents: 616000,
+      reason: '订单已取消',
+      trade_no: '2027013122001',
+      paid: '2027-01-31 10:00',
+      refund_failure: null,
+    };
+    location.hash = '#/strays';
+    const calls = server({
+      'GET /me': () => [200, { session: 1 }],
+      'GET /queues': () => [200, counts],
+      'GET /strays': () => [200, { total: 1, page: 1, rows: [stray] }],
+      'POST /strays/12/refund': () => [200, { ok: true }],
+    });
+    await start();
+    const row = $('[data-queue=strays] tr[data-payment="12"]')!;
+    expect(row.textContent).toContain('周** 186****0001');
+    expect(row.textContent).toContain('6160.00');
+    expect(row.textContent).toContain('订单已取消');
+    row.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(calls.filter((c) => c.path === '/strays/12/refund')).toHaveLength(1);
+    expect($('.notice')?.textContent).toBe('已退款 6160.00 元：湖滨南路 两房');
   });
 
   it('goes back to the login when the session has ended', async () => {

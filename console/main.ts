@@ -23,6 +23,7 @@ let loading = false;
 const NAV: { name: ViewName; label: string; count?: keyof Counts }[] = [
   { name: 'checkouts', label: '退房申请', count: 'checkouts' },
   { name: 'refunds', label: '押金退款', count: 'refunds' },
+  { name: 'strays', label: '异常支付', count: 'strays' },
   { name: 'entrusts', label: '委托请求', count: 'entrusts' },
   { name: 'intentions', label: '租房意向', count: 'intentions' },
   { name: 'unpaid', label: '待支付订单', count: 'unpaid' },

@@ -11,6 +11,7 @@ import {
   type Paged,
   type PaymentRow,
   type QueueRow,
+  type StrayRow,
 } from './api.ts';
 import { RENT_TYPE, yuan } from './format.ts';
 
@@ -25,6 +26,7 @@ export interface ViewContext {
 export type ViewName =
   | 'checkouts'
   | 'refunds'
+  | 'strays'
   | 'entrusts'
   | 'intentions'
   | 'unpaid'
@@ -194,6 +196,34 @@ async function refunds(ctx: ViewContext): Promise<TemplateResult> {
         </td>
       </tr>`,
     'refunds',
+  )}`;
+}
+
+/** Money taken for orders that could no longer take it: each is paid back in full through the gateway. */
+async function strays(ctx: ViewContext): Promise<TemplateResult> {
+  const q = await getPage<StrayRow>('/strays');
+  const onRefund = (r: StrayRow) => (e: Event) => {
+    e.preventDefault();
+    void ctx.act(() => post(`/strays/${r.id}/refund`), `已退款 ${yuan(r.amount_cents)} 元：${r.title}`);
+  };
+  return html`${heading('异常支付', q, '/strays', ctx)}
+  ${grid(
+    ['订单', '租客', '款项', '金额', '原因', '支付时间', '处理'],
+    q.rows,
+    (r) =>
+      html`<tr data-payment=${r.id}>
+        <td>${orderLink(r.order_id, r.title)}<br /><small>${r.order_state_text}</small></td>
+        <td>${r.tenant}</td>
+        <td>${r.kind_text}<br /><small>${r.trade_no}</small></td>
+        <td class="money refund">${yuan(r.amount_cents)}</td>
+        <td class="reason">${r.reason}</td>
+        <td class="date">${r.paid}</td>
+        <td class="actions">
+          ${r.refund_failure ? html`<p class="error failure">上次退款失败：${r.refund_failure}</p>` : ''}
+          <form @submit=${onRefund(r)}><button type="submit" class="approve">退款</button></form>
+        </td>
+      </tr>`,
+    'strays',
   )}`;
 }
 
@@ -420,6 +450,7 @@ async function audit(ctx: ViewContext): Promise<TemplateResult> {
 export const views: Record<ViewName, (ctx: ViewContext) => Promise<TemplateResult>> = {
   checkouts,
   refunds,
+  strays,
   entrusts,
   intentions,
   unpaid,

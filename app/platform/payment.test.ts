@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settings } from '../config/settings.ts';
+import { dismissTopOverlay, hasOverlay } from './overlays.ts';
 import { alipayChannel, getChannels, PaymentError, paymentSheetOpen, requestPayment } from './payment.ts';
 
 const ORDER = 'app_id=2021&biz_content=%7B%22total_amount%22%3A%222160.00%22%7D&sign=a%2Bb%3D';
@@ -68,6 +69,7 @@ describe('the payment request', () => {
       () => document.querySelector<HTMLElement>('.payment-sheet-close')?.click(),
       '6001',
     ],
+    ['the back key is pressed', () => dismissTopOverlay(), '6001'],
   ])('reports an error code when %s', async (_name, act, code) => {
     const paying = requestPayment({ id: 'alipay', description: '支付宝' }, ORDER);
     act();
@@ -75,5 +77,6 @@ describe('the payment request', () => {
     expect(err).toBeInstanceOf(PaymentError);
     expect(err.code).toBe(code);
     expect(paymentSheetOpen()).toBe(false);
+    expect(hasOverlay()).toBe(false);
   });
 });

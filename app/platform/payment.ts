@@ -8,6 +8,7 @@ import { html, render } from 'lit-html';
 import { settings } from '../config/settings.ts';
 import './payment.css';
 import { textOf } from './text.ts';
+import { pushOverlay } from './overlays.ts';
 
 export interface PaymentChannel {
   /** "alipay", or "wxpay" for WeChat Pay. */
@@ -63,7 +64,8 @@ export function paymentSheetOpen(): boolean {
 
 /**
  * Shows the cashier for an order string and resolves with Alipay's synchronous result once the
- * cashier reports success; rejects with a PaymentError otherwise (6001 when the tenant cancels).
+ * cashier reports success; rejects with a PaymentError otherwise (6001 when the tenant cancels,
+ * also by the back key).
  */
 export function requestPayment(channel: PaymentChannel, orderString: string): Promise<PaymentResult> {
   if (channel.id === 'wxpay') return Promise.reject(new PaymentError('62000', '本机不支持微信支付'));
@@ -73,10 +75,12 @@ export function requestPayment(channel: PaymentChannel, orderString: string): Pr
     const sheet = document.createElement('div');
     sheet.className = 'payment-sheet';
     host.append(sheet);
+    let gone = () => {};
     const finish = (outcome: () => void) => {
       window.removeEventListener('message', onMessage);
       sheet.remove();
       openSheet = null;
+      gone();
       outcome();
     };
     const cancel = () => finish(() => reject(new PaymentError('6001', '用户中途取消')));
@@ -99,6 +103,8 @@ export function requestPayment(channel: PaymentChannel, orderString: string): Pr
     };
     window.addEventListener('message', onMessage);
     openSheet = { cancel };
+    // The back key leaves the cashier as its own close control does: the payment is cancelled.
+    gone = pushOverlay(cancel);
     render(
       html`<div class="payment-sheet-box" role="dialog" aria-modal="true" aria-label="支付宝">
         <div class="payment-sheet-head">

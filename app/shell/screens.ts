@@ -68,6 +68,7 @@ export const screens: Record<string, Loader> = {
   VelmoRentPayment: () => import('../tenancy/VelmoRentPayment.ts'),
   TransactionRecord: () => import('../tenancy/TransactionRecord.ts'),
   TransactionDetails: () => import('../tenancy/TransactionDetails.ts'),
+  Receipt: () => import('../tenancy/Receipt.ts'),
   CheckOut: () => import('../tenancy/CheckOut.ts'),
   RetreatHouse: () => import('../tenancy/RetreatHouse.ts'),
   VelmoDeposit: () => import('../tenancy/VelmoDeposit.ts'),

@@ -5,7 +5,8 @@ import { currentToast, mount, settle, tap, text, waitingText, winEl } from '../t
 import './PaymentOrder.ts';
 import './SuccessOrder.ts';
 import { storeLogin } from '../account/loginRecord.ts';
-import { getWindow } from '../platform/windows.ts';
+import { back, getWindow } from '../platform/windows.ts';
+import { hasOverlay } from '../platform/overlays.ts';
 import { httpGet } from '../platform/http.ts';
 import { cancelPayment, PaymentError, requestPayment } from '../platform/payment.ts';
 import { leaseDuration, maskIdcard, readPaymentResult } from './payFlow.ts';
@@ -93,6 +94,17 @@ describe('the order', () => {
     expect(text('.duration', el)).toBe('2个月');
     expect(text('.ls-tag.on', el)).toBe('现成');
     expect(text('[data-field=total]', el)).toBe('￥2160');
+  });
+
+  it('shows the deposit on a line of its own, and pays it with the total', async () => {
+    const el = await openOrder(
+      house({ rental_type: '押一付三', total_amount: '6480', deposit: '2000', pay_amount: '8480' }),
+    );
+    expect(text('[data-field=deposit]', el)).toBe('押金：￥2000');
+    expect(text('[data-field=total]', el)).toBe('￥8480');
+    tap('.submit', el);
+    await settle();
+    expect(text('.pay-panel-figure', el)).toBe('￥8480');
   });
 
   it('an empty policy fee shows 100 and an empty total 0, also as the amount to pay', async () => {
@@ -192,7 +204,7 @@ describe('paying', () => {
     expect(getWindow('SuccessOrder')?.visible).toBe(true);
   });
 
-  it('a payment error alerts its code and gives the content back; a second "去支付" starts again', async () => {
+  it('a payment error alerts its code and gives the content back with the panel open; "去支付" starts again', async () => {
     vi.mocked(requestPayment).mockRejectedValueOnce(new PaymentError('6001', '用户中途取消'));
     const el = await openOrder();
     await submitAndPay(el);
@@ -201,9 +213,26 @@ describe('paying', () => {
     expect(content(el).hidden).toBe(false);
     expect(backend.sentTo('alipay/AlipayCallback')).toHaveLength(0);
     tap('.modal-buttons button');
-    await submitAndPay(el);
+    await settle();
+    expect(el.querySelector<HTMLElement>('.pay-panel')!.hidden).toBe(false);
+    tap('.pay-panel-go', el);
+    await settle();
+    await settle();
     expect(vi.mocked(httpGet)).toHaveBeenCalledTimes(2);
+    expect(backend.sentTo('order/TenantOrderJudge')).toHaveLength(1);
     expect(backend.sentTo('alipay/AlipayCallback')).toHaveLength(1);
+  });
+
+  it('the back key closes the open panel, not the screen', async () => {
+    const el = await openOrder();
+    tap('.submit', el);
+    await settle();
+    expect(el.querySelector<HTMLElement>('.pay-panel')!.hidden).toBe(false);
+    back();
+    await settle();
+    expect(el.querySelector<HTMLElement>('.pay-panel')!.hidden).toBe(true);
+    expect(getWindow('PaymentOrder')?.visible).toBe(true);
+    expect(hasOverlay()).toBe(false);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { icon } from '../assets/icons.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
-import { discoverChannel, leaseDuration, maskIdcard, pay, paymentPanel } from './payFlow.ts';
+import { discoverChannel, leaseDuration, maskIdcard, panelState, pay, paymentPanel } from './payFlow.ts';
 import { orderTags } from './orderStates.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
@@ -27,6 +27,10 @@ interface OrderHouse extends ListingFields {
   policy_fee?: number | string;
   rental_type?: string;
   total_amount?: number | string;
+  /** The deposit the order's payment collects with its total (none for an order raised before deposits). */
+  deposit?: number | string;
+  /** What the payment takes: the total and the deposit. */
+  pay_amount?: number | string;
   order_sn?: string;
 }
 
@@ -44,7 +48,7 @@ export default function start(win: Win): void {
   let tenant: NonNullable<OrderInfo['tenant']> = {};
   let duration = '';
   let agreed = true;
-  let panelOpen = false;
+  const panel = panelState(win, () => draw());
   let panelAmount = '';
   let contentHidden = true;
   let channel: PaymentChannel | null = null;
@@ -72,7 +76,8 @@ export default function start(win: Win): void {
 
   const form = (h: OrderHouse) => {
     const known = [1, 2, 3, 4].includes(Number(h.rent_num));
-    const total = showMoney(orEmpty(h.total_amount, '0'));
+    const total = showMoney(orEmpty(h.pay_amount, orEmpty(h.total_amount, '0')));
+    const deposit = textOf(h.deposit);
     return html`
       <div class="order-listing ${known ? '' : 'no-type'}">
         ${listingSummary(h, { second: orderTags(h.state) })}
@@ -99,6 +104,13 @@ export default function start(win: Win): void {
         ${row('租金', money(h.rent))} ${row('预付水费', money(h.prepaidwater))}
         ${row('预付电费', money(h.prepaidelectricity))} ${row('预付燃气费', money(h.prepaidfuelgas))}
         ${row('保单费', money(orEmpty(h.policy_fee, '100')))} ${row('押金方式', textOf(h.rental_type))}
+        ${
+          deposit
+            ? html`<div class="form-row" data-field="deposit">
+                <span class="form-label">押金：</span><span class="form-value">${money(deposit)}</span>
+              </div>`
+            : nothing
+        }
       </div>
       <div class="total">合计：<span class="total-figure" data-field="total">￥${total}</span></div>
       <div class="form-section">
@@ -120,13 +132,10 @@ export default function start(win: Win): void {
     ${titleBar({ title: '支付订单', onBack: () => win.back() })}
     <div class="tenancy-content" ?hidden=${contentHidden}>${house ? form(house) : nothing}</div>
     ${paymentPanel({
-      open: panelOpen,
+      open: panel.isOpen && !contentHidden,
       amount: panelAmount,
       onPay: onTapPay,
-      onDismiss: () => {
-        panelOpen = false;
-        draw();
-      },
+      onDismiss: () => panel.close(),
     })}
   `;
   const draw = () => render(view(), win.root);
@@ -141,8 +150,7 @@ export default function start(win: Win): void {
       { token, hid },
       (reply) => {
         if (reply.code === 0) return toast('该房源已经出租，请选择其他房源。');
-        panelOpen = true;
-        draw();
+        panel.open();
       },
       win.signal,
     );
@@ -157,7 +165,6 @@ export default function start(win: Win): void {
       channel,
       setContentHidden: (hidden) => {
         contentHidden = hidden;
-        if (hidden) panelOpen = false;
         draw();
       },
       errorMessage: (code) => `支付失败：${code}`,

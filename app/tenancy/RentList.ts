@@ -1,4 +1,7 @@
-/** "缴纳列表": the tenant's tenancies whose rent he can pay, at most ten. */
+/**
+ * "缴纳列表": the tenant's tenancies whose rent he can pay, at most ten. A rent payment's success
+ * screen tells it to reload (`paystate`), so that the new date up to which rent is paid shows.
+ */
 import { html, nothing, render } from 'lit-html';
 import { close, open, type Win } from '../platform/windows.ts';
 import { showWaiting, toast } from '../platform/dialogs.ts';
@@ -64,6 +67,7 @@ export default function start(win: Win): void {
     draw();
   };
 
+  win.on('paystate', () => win.reload());
   draw();
   const waiting = showWaiting('正在使用洪荒之力加载数据...');
   VelmoApp.post('order/PayHouseList', { token, page: 1, num: 10 }, onListReply, {

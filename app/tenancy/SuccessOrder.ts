@@ -1,7 +1,8 @@
 /**
  * "支付成功", after a confirmed payment: `SuccessOrder` for a lease order, `Success` for rent (the
- * page name picks). Back hides it and brings its list to the front; `SuccessOrder` first tells
- * `MyHouse` to reload, when that window is open.
+ * page name picks). Back hides it and brings its list to the front, first telling the list to
+ * reload when that window is open (`paystate`), so that `MyHouse` shows the order paid and `RentList`
+ * the new date up to which rent is paid.
  */
 import { html, render } from 'lit-html';
 import { fire, getWindow, type Win } from '../platform/windows.ts';
@@ -13,8 +14,9 @@ export default function start(win: Win): void {
   const forOrder = win.page === 'SuccessOrder';
   win.onBack(() => {
     win.hide('pop-in', 350);
-    if (forOrder && getWindow('MyHouse')) fire('MyHouse', 'paystate', { state: 1 });
-    showList(forOrder ? 'MyHouse' : 'RentList');
+    const list = forOrder ? 'MyHouse' : 'RentList';
+    if (getWindow(list)) fire(list, 'paystate', { state: 1 });
+    showList(list);
   });
   render(
     html`${titleBar({ title: '支付成功', onBack: () => win.back() })}

@@ -1,12 +1,13 @@
-/** "交易记录": one payment in full. */
+/** "交易记录": one payment or refund in full, with its receipt one tap away. */
 import { html, nothing, render } from 'lit-html';
-import type { Win } from '../platform/windows.ts';
+import { close, open, type Win } from '../platform/windows.ts';
 import { toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { showMoney } from '../platform/money.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { alipayMark } from './payFlow.ts';
+import { tradeSign } from './TransactionRecord.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
 
@@ -15,6 +16,8 @@ interface Trade {
   title?: string;
   createtime?: string;
   rent?: number | string;
+  direction?: string;
+  state_text?: string;
 }
 
 export default function start(win: Win): void {
@@ -26,25 +29,29 @@ export default function start(win: Win): void {
       <span class="form-label">${label}</span><span class="form-value">${value}</span>
     </div>`;
 
+  const details = (t: Trade) =>
+    html`<div class="trade-head">
+        ${alipayMark()}<span>Kestrova</span>
+        <span class="trade-figure">${tradeSign(t)}${showMoney(t.rent)}</span>
+        <span class="trade-state">${textOf(t.state_text) || '交易成功'}</span>
+      </div>
+      <div class="form-section">
+        ${line('商品说明', textOf(t.title))} ${line('对方账户', 'Kestrova')}
+        ${line('创建时间', textOf(t.createtime))} ${line('订单编号', textOf(t.order_sn))}
+      </div>
+      <button type="button" class="submit receipt-open" @click=${() => onTapReceipt(t)}>查看收据</button>`;
+
   const view = () => html`
     ${titleBar({ title: '交易记录', onBack: () => win.back() })}
-    <div class="tenancy-content" ?hidden=${trade === null}>
-      ${
-        trade === null
-          ? nothing
-          : html`<div class="trade-head">
-                ${alipayMark()}<span>Kestrova</span>
-                <span class="trade-figure">-${showMoney(trade.rent)}</span>
-                <span class="trade-state">交易成功</span>
-              </div>
-              <div class="form-section">
-                ${line('商品说明', textOf(trade.title))} ${line('对方账户', 'Kestrova')}
-                ${line('创建时间', textOf(trade.createtime))} ${line('订单编号', textOf(trade.order_sn))}
-              </div>`
-      }
-    </div>
+    <div class="tenancy-content" ?hidden=${trade === null}>${trade === null ? nothing : details(trade)}</div>
   `;
   const draw = () => render(view(), win.root);
+
+  /** A receipt left open from another payment is not reused. */
+  const onTapReceipt = (t: Trade) => {
+    close('Receipt');
+    open({ page: 'Receipt', extras: { order_sn: t.order_sn }, animation: 'slide-in-right', duration: 300 });
+  };
 
   draw();
   VelmoApp.post(

@@ -1,4 +1,4 @@
-/** "交易记录": the tenant's payments of the current month with the month's spending. */
+/** "交易记录": the tenant's payments and refunds of the current month with the month's spending. */
 import { html, nothing, render } from 'lit-html';
 import { open, type Win } from '../platform/windows.ts';
 import { toast } from '../platform/dialogs.ts';
@@ -17,7 +17,12 @@ interface Trade {
   title?: string;
   createtime?: string;
   rent?: number | string;
+  /** 'in' for a refund; a payment is money out. */
+  direction?: string;
 }
+
+/** A payment is money out ("-"), a refund money back in ("+"). */
+export const tradeSign = (t: { direction?: unknown }): string => (t.direction === 'in' ? '+' : '-');
 
 /** The current month in 厦门, as the server counts a month's payments, as YYYY-MM. */
 export function currentMonth(now: Date = new Date()): string {
@@ -71,7 +76,9 @@ export default function start(win: Win): void {
                       <div class="trade-title">${textOf(t.title)}</div>
                       <div class="trade-time">${textOf(t.createtime)}</div>
                     </div>
-                    <span class="trade-amount">-${showMoney(t.rent)}元</span>
+                    <span class="trade-amount ${t.direction === 'in' ? 'in' : ''}"
+                      >${tradeSign(t)}${showMoney(t.rent)}元</span
+                    >
                   </div>`,
               )}`
       }

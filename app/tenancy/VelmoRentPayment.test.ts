@@ -209,7 +209,7 @@ describe('paying rent', () => {
     expect(backend.sentTo('order/PayHouseAdd')).toHaveLength(0);
   });
 
-  it('a payment error says "支付失败!"', async () => {
+  it('a payment error says "支付失败!" and leaves the panel open, where "去支付" pays the same bill', async () => {
     vi.mocked(requestPayment).mockRejectedValueOnce(new PaymentError('6001', ''));
     const el = await openRent();
     tap('.submit', el);
@@ -219,17 +219,31 @@ describe('paying rent', () => {
     await settle();
     expect(text('.modal-text')).toBe('支付失败!');
     expect(el.querySelector<HTMLElement>('.tenancy-content')!.hidden).toBe(false);
+    tap('.modal-buttons button');
+    await settle();
+    expect(el.querySelector<HTMLElement>('.pay-panel')!.hidden).toBe(false);
+    tap('.pay-panel-go', el);
+    await settle();
+    await settle();
+    expect(backend.sentTo('order/PayHouseAdd')).toHaveLength(1);
+    expect(
+      vi.mocked(httpGet).mock.calls.map(([url]) => new URL(url, 'http://x').searchParams.get('order_sn')),
+    ).toEqual(['rent-1', 'rent-1']);
   });
 
-  it('back from the success screen shows the tenancy list without reloading it', async () => {
-    backend.on('order/PayHouseList', { code: 1, data: { list: [tenancy()] } });
+  it('back from the success screen shows the tenancy list again, reloaded with the new paid-up date', async () => {
+    backend.once('order/PayHouseList', { code: 1, data: { list: [tenancy()] } });
+    backend.on('order/PayHouseList', { code: 1, data: { list: [tenancy({ dwelltime: '2027-07-01' })] } });
     await mount('RentList');
     await settle();
     open({ page: 'Success' });
     await settle();
     getWindow('Success')!.back();
     await settle();
-    expect(backend.sentTo('order/PayHouseList')).toHaveLength(1);
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(backend.sentTo('order/PayHouseList')).toHaveLength(2);
     expect(getWindow('RentList')?.visible).toBe(true);
+    expect(text('.ls-second', winEl('RentList')!)).toBe('到期时间：2027-07-01');
   });
 });

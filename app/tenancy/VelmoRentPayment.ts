@@ -13,7 +13,7 @@ import type { PaymentChannel } from '../platform/payment.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
-import { discoverChannel, pay, paymentPanel } from './payFlow.ts';
+import { discoverChannel, panelState, pay, paymentPanel } from './payFlow.ts';
 import { orderTags } from './orderStates.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
@@ -44,7 +44,7 @@ export default function start(win: Win): void {
   const extraSn = textOf(win.extras.order_sn);
   let details: RentDetails | null = null;
   let months: number | null = null;
-  let panelOpen = false;
+  const panel = panelState(win, () => draw());
   let contentHidden = true;
   let channel: PaymentChannel | null = null;
   /** The number of the rent payment recorded last; empty until one is recorded. */
@@ -99,13 +99,10 @@ export default function start(win: Win): void {
     ${titleBar({ title: '房租缴纳', onBack: () => win.back() })}
     <div class="tenancy-content" ?hidden=${contentHidden}>${details ? content(details) : nothing}</div>
     ${paymentPanel({
-      open: panelOpen,
+      open: panel.isOpen && !contentHidden,
       amount: amount(),
       onPay: onTapPay,
-      onDismiss: () => {
-        panelOpen = false;
-        draw();
-      },
+      onDismiss: () => panel.close(),
     })}
   `;
   const draw = () => render(view(), win.root);
@@ -145,9 +142,9 @@ export default function start(win: Win): void {
       },
       (reply: ApiReply<{ order_sn?: string } | null>) => {
         orderSn = textOf(reply.data?.order_sn);
-        panelOpen = true;
         waiting.close();
         if (reply.code !== 1 && reply.desc) toast(reply.desc);
+        panel.open();
         draw();
       },
       { signal: win.signal, waiting },
@@ -163,7 +160,6 @@ export default function start(win: Win): void {
       channel,
       setContentHidden: (hidden) => {
         contentHidden = hidden;
-        if (hidden) panelOpen = false;
         draw();
       },
       errorMessage: () => '支付失败!',

@@ -15,6 +15,7 @@ import {
   type PaymentChannel,
 } from '../platform/payment.ts';
 import { close, getWindow, open, type Win } from '../platform/windows.ts';
+import { pushOverlay } from '../platform/overlays.ts';
 import { settings } from '../config/settings.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
 import './payFlow.css';
@@ -49,6 +50,45 @@ export function paymentPanel(o: { open: boolean; amount: string; onPay: () => vo
       <button type="button" class="pay-panel-go" @click=${o.onPay}>去支付</button>
     </div>
   </div>`;
+}
+
+export interface PanelState {
+  readonly isOpen: boolean;
+  open(): void;
+  close(): void;
+}
+
+/**
+ * Whether a paying screen's panel is open. An open panel is a layer over its screen: the back key
+ * closes the panel before it reaches the screen. It stays open through a payment that did not go
+ * through, so that "去支付" can be tapped again; `onChange` redraws the screen.
+ */
+export function panelState(win: Win, onChange: () => void): PanelState {
+  let gone: (() => void) | null = null;
+  const shut = () => {
+    const g = gone;
+    gone = null;
+    g?.();
+  };
+  win.onClose(shut);
+  return {
+    get isOpen() {
+      return gone !== null;
+    },
+    open() {
+      if (gone) return;
+      gone = pushOverlay(() => {
+        gone = null;
+        onChange();
+      });
+      onChange();
+    },
+    close() {
+      if (!gone) return;
+      shut();
+      onChange();
+    },
+  };
 }
 
 /** The Alipay mark that heads a payment. */

@@ -44,6 +44,7 @@ import { runUnderLease } from '../services/leasedJob.ts';
 import { inUploadTurn, readHouseUpload } from './housePhotos.ts';
 import { checkoutOf, inspectionOf, recordInspection } from '../db/checkout.ts';
 import { writeAudit } from '../db/audit.ts';
+import { paymentsTakenForOrder } from '../db/history.ts';
 
 /** The fixed policy fee of every lease order, in cents. */
 export const POLICY_FEE_CENTS = 10_000;
@@ -342,9 +343,18 @@ export const landLeaseHouseInfo: Action = (ctx) => {
       rental_type: DEPOSIT_METHODS[String(o.rental_type)]?.text ?? '',
       total_amount: o.total_cents / 100,
       lease: leaseAddress(ctx.db, ctx.origin, o),
+      // Collected beside the total by the order's payment; none for an order raised before deposits.
+      ...(o.deposit_cents === null ? {} : { deposit: o.deposit_cents / 100 }),
     },
     inspection: inspectionReply(ctx, o.id),
     tenant: { name: o.tenant_name, idcard: tenant?.id_masked ?? '' },
+    // What the gateway took for this order, each with its receipt.
+    payments: paymentsTakenForOrder(db, o.id).map((p) => ({
+      order_sn: p.sn,
+      title: p.title,
+      createtime: cityDateTime(p.at),
+      rent: centsText(p.cents),
+    })),
   });
 };
 

@@ -18,7 +18,7 @@ function idNumber(): string {
 /**
  * What the lease-order journey leaves behind, made through the backend: the tenant (logged in on
  * the phone, with a credit authorisation) and a lease order of 2160 a month raised for him by the
- * demo landlord, 押一付一, from 5 March next year.
+ * demo landlord, 押一付三 (6480), from 5 March next year.
  */
 async function orderForTenant(page: Page): Promise<{ token: string; title: string }> {
   await register(page, TENANT, PASSWORD);
@@ -62,10 +62,10 @@ async function orderForTenant(page: Page): Promise<{ token: string; title: strin
     tenantphone: TENANT,
     issuephone: LANDLORD,
     rent: '2000',
-    rental_type: '1',
+    rental_type: '3',
     agreement: '1',
     policy_fee: '100',
-    total_amount: '2160',
+    total_amount: '6480',
     details: '',
     prepaid_water: '20',
     prepaid_electricity: '30',
@@ -85,7 +85,7 @@ async function orderForTenant(page: Page): Promise<{ token: string; title: strin
 
 const cashier = (page: Page) => page.frameLocator('.payment-sheet iframe');
 
-test('the tenant pays his order and three months of rent at the cashier, and finds both in the month', async ({
+test('the tenant pays his 押一付三 order with its deposit and three months of rent at the cashier, and finds both in the month', async ({
   page,
 }) => {
   test.setTimeout(180_000);
@@ -101,8 +101,10 @@ test('the tenant pays his order and three months of rent at the cashier, and fin
   const block = myHouse.locator('.order-block', { hasText: title });
   await block.getByText('支付订单', { exact: true }).tap();
 
+  // The factored total, 6480, and the deposit of one month's rent beside it.
   const paying = win(page, 'PaymentOrder');
-  await expect(paying.locator('[data-field=total]')).toHaveText('￥2160');
+  await expect(paying.locator('[data-field=deposit]')).toHaveText(/押金：\s*￥2000/);
+  await expect(paying.locator('[data-field=total]')).toHaveText('￥8480');
   await expect(paying.locator('.duration')).toHaveText('12个月');
   await expect(paying.locator('input[name=idcard]')).not.toHaveValue(idNumber());
   // Paying needs the lease terms agreed.
@@ -111,10 +113,21 @@ test('the tenant pays his order and three months of rent at the cashier, and fin
   await expect(toastText(page)).toHaveText('请勾选同意租房合约！');
   await paying.locator('input[name=agreement]').tap();
   await paying.getByText('提交订单', { exact: true }).tap();
-  await expect(paying.locator('.pay-panel-figure')).toHaveText('￥2160');
+  await expect(paying.locator('.pay-panel-figure')).toHaveText('￥8480');
+  // The back key closes the panel, not the screen.
+  await page.goBack();
+  await expect(paying.locator('.pay-panel')).toBeHidden();
+  await expect(paying.getByText('提交订单', { exact: true })).toBeVisible();
+  await paying.getByText('提交订单', { exact: true }).tap();
   await paying.getByText('去支付', { exact: true }).tap();
 
-  await expect(cashier(page).locator('[data-amount]')).toHaveText('￥2160.00');
+  // Cancelled at the cashier: the panel stays, and "去支付" pays from it.
+  await expect(cashier(page).locator('[data-amount]')).toHaveText('￥8480.00');
+  await cashier(page).getByText('取消', { exact: true }).tap();
+  await expect(page.locator('.modal-text')).toHaveText('支付失败：6001');
+  await page.locator('.modal-buttons button').tap();
+  await expect(paying.locator('.pay-panel-figure')).toBeVisible();
+  await paying.getByText('去支付', { exact: true }).tap();
   await cashier(page).getByText('确认付款', { exact: true }).tap();
   const success = win(page, 'SuccessOrder');
   await expect(success.getByText('交易成功')).toBeVisible();
@@ -124,18 +137,15 @@ test('the tenant pays his order and three months of rent at the cashier, and fin
     '已支付',
   );
 
-  // Three months of rent: the expiry date moves from 5 April to 5 July.
+  // The order paid three months ahead: the rent list asks for the fourth month, from 5 June.
   await myHouse.locator('.title-back').tap();
   await win(page, 'PersonalCenter').getByText('房租缴纳', { exact: true }).tap();
   const rentList = win(page, 'RentList');
   const tenancy = rentList.locator('.order-block', { hasText: title });
-  await expect(tenancy).toContainText(`到期时间：${next}-04-05`);
+  await expect(tenancy).toContainText(`到期时间：${next}-06-05`);
   await tenancy.getByText('缴纳房租', { exact: true }).tap();
   const rent = win(page, 'VelmoRentPayment');
-  await expect(rent.locator('[data-field=amount]')).toHaveText('￥2160');
-  await rent.locator('[data-field=months]').tap();
-  await page.locator('.picker-item', { hasText: '3个月' }).first().tap();
-  await page.locator('.picker-ok').tap();
+  await expect(rent.locator('[data-field=months]')).toContainText('3个月');
   await expect(rent.locator('[data-field=amount]')).toHaveText('￥6480');
   await rent.getByText('提交订单', { exact: true }).tap();
   await rent.getByText('去支付', { exact: true }).tap();
@@ -143,10 +153,9 @@ test('the tenant pays his order and three months of rent at the cashier, and fin
   await cashier(page).getByText('确认付款', { exact: true }).tap();
   const rentSuccess = win(page, 'Success');
   await expect(rentSuccess.getByText('交易成功')).toBeVisible();
+  // Back on the list, the new date shows at once.
   await rentSuccess.locator('.title-back').tap();
-  await rentList.locator('.title-back').tap();
-  await win(page, 'PersonalCenter').getByText('房租缴纳', { exact: true }).tap();
-  await expect(rentList.locator('.order-block', { hasText: title })).toContainText(`到期时间：${next}-07-05`);
+  await expect(rentList.locator('.order-block', { hasText: title })).toContainText(`到期时间：${next}-09-05`);
 
   // A second payment cancelled at the cashier changes nothing.
   await rentList.locator('.order-block', { hasText: title }).getByText('缴纳房租', { exact: true }).tap();
@@ -155,23 +164,38 @@ test('the tenant pays his order and three months of rent at the cashier, and fin
   await cashier(page).getByText('取消', { exact: true }).tap();
   await expect(page.locator('.modal-text')).toHaveText('支付失败!');
   await page.locator('.modal-buttons button').tap();
-  await expect(rent.getByText('提交订单', { exact: true })).toBeVisible();
+  await expect(rent.locator('.pay-panel-figure')).toBeVisible();
   await rent.locator('.title-back').tap();
   await rentList.locator('.title-back').tap();
   await win(page, 'PersonalCenter').getByText('房租缴纳', { exact: true }).tap();
-  await expect(rentList.locator('.order-block', { hasText: title })).toContainText(`到期时间：${next}-07-05`);
+  await expect(rentList.locator('.order-block', { hasText: title })).toContainText(`到期时间：${next}-09-05`);
   await rentList.locator('.title-back').tap();
 
-  // "消费记录" holds both payments and the month's total.
+  // "消费记录" holds both payments and the month's total; each has its receipt.
   await win(page, 'PersonalCenter').getByText('我的租房', { exact: true }).tap();
   await myHouse.getByText('消费记录', { exact: true }).tap();
   const record = win(page, 'TransactionRecord');
   const now = new Date();
   await expect(record.locator('.month-title')).toHaveText(`${now.getFullYear()}年${now.getMonth() + 1}月`);
-  await expect(record.locator('.month-spending')).toHaveText('支出￥8640');
-  await expect(record.locator('.trade-amount')).toHaveText(['-6480元', '-2160元']);
-  await record.locator('.trade-row').first().tap();
+  await expect(record.locator('.month-spending')).toHaveText('支出￥14960');
+  await expect(record.locator('.trade-amount')).toHaveText(['-6480元', '-8480元']);
+  await record.locator('.trade-row').nth(1).tap();
   const details = win(page, 'TransactionDetails');
-  await expect(details.locator('.trade-figure')).toHaveText('-6480');
+  await expect(details.locator('.trade-figure')).toHaveText('-8480');
   await expect(details.locator('.form-row', { hasText: '商品说明' })).toContainText(title);
+  await details.getByText('查看收据', { exact: true }).tap();
+  const receipt = win(page, 'Receipt');
+  await expect(receipt.locator('[data-field=payer] dd')).toHaveText(
+    `周** ${TENANT.slice(0, 3)}****${TENANT.slice(7)}`,
+  );
+  await expect(receipt.locator('[data-field=payee] dd')).toHaveText('Kestrova');
+  await expect(receipt.locator('[data-field=figures] dd')).toHaveText('￥8480.00');
+  await expect(receipt.locator('[data-field=trade_no] dd')).toHaveText(/^\d{28}$/);
+  await expect(receipt.locator('[data-field=time] dd')).toHaveText(/（北京时间）$/);
+  // Printed, the page holds the receipt alone.
+  await page.emulateMedia({ media: 'print' });
+  await expect(receipt.locator('.title-bar')).toBeHidden();
+  await expect(receipt.locator('.receipt')).toBeVisible();
+  await expect(receipt.locator('.receipt-print')).toBeHidden();
+  await page.emulateMedia({ media: 'screen' });
 });

@@ -3,7 +3,7 @@
  * amounts and the terms. `zktoken` is the backend's reference to the order for this landlord.
  */
 import { html, nothing, render } from 'lit-html';
-import { open, type Win } from '../../platform/windows.ts';
+import { close, open, type Win } from '../../platform/windows.ts';
 import { showWaiting, toast } from '../../platform/dialogs.ts';
 import { titleBar } from '../../platform/titleBar.ts';
 import { showMoney } from '../../platform/money.ts';
@@ -29,6 +29,14 @@ interface OrderHouse extends ListingFields {
   state?: number | string;
   /** The address of the lease document, once the paid order has one. */
   lease?: string;
+  deposit?: number | string;
+}
+
+interface Payment {
+  order_sn?: string;
+  title?: string;
+  createtime?: string;
+  rent?: number | string;
 }
 
 interface OrderInfoReply {
@@ -36,6 +44,7 @@ interface OrderInfoReply {
   tenant?: { name?: string; idcard?: string };
   /** The landlord's answer to an open check-out application. */
   inspection?: Inspection | null;
+  payments?: Payment[];
 }
 
 export default function start(win: Win): void {
@@ -46,6 +55,7 @@ export default function start(win: Win): void {
     house: OrderHouse;
     tenant: NonNullable<OrderInfoReply['tenant']>;
     inspection: Inspection | null;
+    payments: Payment[];
   } | null = null;
   const answer = checkoutAnswer(
     { hid, ref, ownerToken },
@@ -69,6 +79,28 @@ export default function start(win: Win): void {
       <span class="loi-label">${label}</span
       ><span class="loi-value">详情</span>${icon('forward', 'icon loi-arrow')}
     </button>`;
+
+  /** What the tenant paid for this order, each with its receipt. */
+  const paymentsGroup = (payments: Payment[]) =>
+    html`<h2 class="loi-heading order-heading">收款记录：</h2>
+      <div class="loi-group order-group">
+        ${payments.map(
+          (p) =>
+            html`<button
+              type="button"
+              class="loi-row order-row loi-link loi-payment"
+              @click=${() => onTapReceipt(p)}
+            >
+              <span class="loi-label">${textOf(p.title)}<br /><small>${textOf(p.createtime)}</small></span
+              ><span class="loi-value">￥${showMoney(p.rent)} 收据</span>${icon('forward', 'icon loi-arrow')}
+            </button>`,
+        )}
+      </div>`;
+
+  const onTapReceipt = (p: Payment) => {
+    close('Receipt');
+    open({ page: 'Receipt', extras: { order_sn: p.order_sn }, animation: 'slide-in-right', duration: 300 });
+  };
 
   const view = () => html`
     ${titleBar({ title: '订单详情', onBack: () => win.back() })}
@@ -94,8 +126,14 @@ export default function start(win: Win): void {
               ${row('物业费', `￥${showMoney(data.house.property)}`)}
               ${row('押金方式', textOf(data.house.rental_type))}
               ${row('合计：', `￥${showMoney(data.house.total_amount)}`, 'loi-total')}
+              ${
+                textOf(data.house.deposit) === ''
+                  ? nothing
+                  : row('押金：', `￥${showMoney(data.house.deposit)}`, 'loi-deposit')
+              }
             </div>
             ${Number(data.house.state) === 3 ? answer.view(data.inspection) : nothing}
+            ${data.payments.length ? paymentsGroup(data.payments) : nothing}
             <div class="loi-group order-group">
               ${termsRow('租房协议', 'LeaseAgreement')} ${termsRow('其他须知', 'LeaseNotes')}
               ${
@@ -129,7 +167,8 @@ export default function start(win: Win): void {
         toast('数据错误，请稍后重试');
         return;
       }
-      data = { house, tenant: reply.data.tenant ?? {}, inspection: reply.data.inspection ?? null };
+      const payments = Array.isArray(reply.data.payments) ? reply.data.payments : [];
+      data = { house, tenant: reply.data.tenant ?? {}, inspection: reply.data.inspection ?? null, payments };
       draw();
     },
     { signal: win.signal, waiting },

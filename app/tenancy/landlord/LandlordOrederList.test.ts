@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend, type ScriptedBackend } from '../../testing/backend.ts';
 import { listingFields } from '../../testing/fixtures.ts';
 import { currentToast, mount, settle, tap, tapText, text, waitingText, winEl } from '../../testing/screen.ts';
 // Loaded up front, so that opening the windows does not wait for the modules to compile.
 import './LandlordOrederList.ts';
 import './LandlordOrderInfo.ts';
+import '../Receipt.ts';
 import { storeLogin } from '../../account/loginRecord.ts';
 import { getWindow } from '../../platform/windows.ts';
 
@@ -149,8 +150,12 @@ describe('the order details', () => {
         policy_fee: 100,
         rental_type: '押一付三',
         total_amount: 6480,
+        deposit: 2000,
       },
       tenant: { name: '李四', idcard: '110***********002X' },
+      payments: [
+        { order_sn: 'sn-1', title: '租房订单-瑞景新村', createtime: '2027-03-01 10:00', rent: '8480' },
+      ],
     },
   };
 
@@ -179,9 +184,15 @@ describe('the order details', () => {
       '物业费￥0',
       '押金方式押一付三',
       '合计：￥6480',
+      '押金：￥2000',
+      '租房订单-瑞景新村2027-03-01 10:00￥8480 收据',
       '租房协议详情',
       '其他须知详情',
     ]);
+    tap('.loi-payment', el);
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(getWindow('Receipt')?.extras).toEqual({ order_sn: 'sn-1' });
   });
 
   it('a reply without the order says "数据错误，请稍后重试"', async () => {
