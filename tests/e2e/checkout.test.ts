@@ -148,7 +148,8 @@ test('a tenant checks out on 31 January, the operator approves, and the deposit 
   await paying.getByText('提交订单', { exact: true }).tap();
   await paying.getByText('去支付', { exact: true }).tap();
   const cashier = page.frameLocator('.payment-sheet iframe');
-  await expect(cashier.locator('[data-amount]')).toHaveText(`￥${RENT + 100}.00`);
+  // The order's total and its deposit, one month's rent.
+  await expect(cashier.locator('[data-amount]')).toHaveText(`￥${RENT + 100 + RENT}.00`);
   await cashier.getByText('确认付款', { exact: true }).tap();
   await expect(win(page, 'SuccessOrder').getByText('交易成功')).toBeVisible();
   await win(page, 'SuccessOrder').locator('.title-back').tap();

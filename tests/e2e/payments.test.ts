@@ -115,6 +115,7 @@ test('the tenant pays his 押一付三 order with its deposit and three months o
   await paying.getByText('提交订单', { exact: true }).tap();
   await expect(paying.locator('.pay-panel-figure')).toHaveText('￥8480');
   // The back key closes the panel, not the screen.
+  await expect(paying.locator('.pay-panel')).toBeVisible();
   await page.goBack();
   await expect(paying.locator('.pay-panel')).toBeHidden();
   await expect(paying.getByText('提交订单', { exact: true })).toBeVisible();
@@ -165,6 +166,8 @@ test('the tenant pays his 押一付三 order with its deposit and three months o
   await expect(page.locator('.modal-text')).toHaveText('支付失败!');
   await page.locator('.modal-buttons button').tap();
   await expect(rent.locator('.pay-panel-figure')).toBeVisible();
+  await page.goBack();
+  await expect(rent.locator('.pay-panel')).toBeHidden();
   await rent.locator('.title-back').tap();
   await rentList.locator('.title-back').tap();
   await win(page, 'PersonalCenter').getByText('房租缴纳', { exact: true }).tap();
