@@ -126,7 +126,12 @@ const statements = perConnection((db: Db) => ({
     `UPDATE orders SET state = 8, updated_at = ?
       WHERE state = 1 AND expires_at <= ?
         AND NOT EXISTS (SELECT 1 FROM payments AS p
-                         WHERE p.order_id = orders.id AND p.kind = 1 AND p.state = 1)`,
+                         WHERE p.order_id = orders.id AND p.kind = 1 AND p.state = 1
+                           AND p.offered_at IS NOT NULL)`,
+  ),
+  // A payment whose order string was never handed out ends with its time: nothing can be paid for it.
+  expireUnofferedPayments: db.prepare<[number]>(
+    'UPDATE payments SET state = 3 WHERE state = 1 AND expires_at <= ? AND offered_at IS NULL',
   ),
   landlordDelete: db.prepare<[number, number, number]>(
     `UPDATE orders SET landlord_deleted = 1, updated_at = ?
@@ -162,7 +167,10 @@ export function insertOrder(db: Db, order: NewOrder): OrderRow | null {
  1 past its time is not payable either.
  */
 export function expireOrders(db: Db, now: number): number {
-  return statements(db).expireDue.run(now, now).changes;
+  const s = statements(db);
+  const changes = s.expireDue.run(now, now).changes;
+  if (changes) s.expireUnofferedPayments.run(now);
+  return changes;
 }
 
 export function orderBySn(db: Db, orderSn: string): OrderRow | undefined {
