@@ -24,6 +24,8 @@ export interface LeaseSource {
   fuelgas_cents: number;
   policy_fee_cents: number;
   total_cents: number;
+  /** Collected with the total by the order's payment; null for an order raised before deposits. */
+  deposit_cents: number | null;
   existing_water: number;
   existing_electricity: number;
   existing_fuelgas: number;
@@ -62,7 +64,7 @@ const statements = perConnection((db: Db) => ({
   ),
   source: db.prepare<[number], LeaseSource>(
     `SELECT o.id AS order_id, o.order_sn, o.livetime, o.outtime, o.rent_cents, o.water_cents,
-            o.electricity_cents, o.fuelgas_cents, o.policy_fee_cents, o.total_cents, o.existing_water,
+            o.electricity_cents, o.fuelgas_cents, o.policy_fee_cents, o.total_cents, o.deposit_cents, o.existing_water,
             o.existing_electricity, o.existing_fuelgas, o.rental_type, o.tenant_name, o.tenant_phone,
             o.landlord_name, o.landlord_phone, tc.id_masked AS tenant_id_masked,
             lc.id_masked AS landlord_id_masked, l.title, l.rent_type AS rent_num, l.room, l.hall, l.toilet,

@@ -81,13 +81,14 @@ export function leaseContents(s: LeaseSource): LeaseContents {
       heading: '三、租金、押金与费用',
       lines: [
         { label: '月租金', value: yuan(s.rent_cents) },
-        { label: '押金', value: `${yuan(s.rent_cents)}（一个月租金）` },
+        { label: '押金', value: `${yuan(s.deposit_cents ?? s.rent_cents)}（一个月租金）` },
         { label: '预付水费', value: `${yuan(s.water_cents)}/月` },
         { label: '预付电费', value: `${yuan(s.electricity_cents)}/月` },
         { label: '预付燃气费', value: `${yuan(s.fuelgas_cents)}/月` },
         { label: '保单费', value: yuan(s.policy_fee_cents) },
         { label: '付款方式', value: DEPOSIT_TERMS[s.rental_type] ?? String(s.rental_type) },
-        { label: '首期合计', value: yuan(s.total_cents) },
+        // What the order's payment took: the total and the deposit collected with it.
+        { label: '首期合计', value: yuan(s.total_cents + (s.deposit_cents ?? 0)) },
       ],
     },
     {

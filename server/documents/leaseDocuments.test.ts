@@ -8,7 +8,7 @@ import { testServer, type TestServer } from '../testing/harness.ts';
 import { leaseOrder, notification } from '../testing/payments.ts';
 import { fixedClock } from '../clock.ts';
 import { DEFAULT_LEASE_FONT } from '../settings.ts';
-import { leaseOrderPayment } from '../db/payments.ts';
+import { leaseOrderPayment, leaseAmountCents } from '../db/payments.ts';
 import { leaseDocumentOfOrder, pendingLeaseJobs } from '../db/leaseDocuments.ts';
 import { leaseDocuments } from './leaseDocuments.ts';
 import { fileDocumentStore } from '../services/documents.ts';
@@ -64,7 +64,7 @@ async function paidOrder(opts: { rentalType?: 1 | 3 } = {}) {
     payload: new URLSearchParams(
       notification(
         t,
-        { outTradeNo: order.order_sn, totalCents: order.total_cents },
+        { outTradeNo: order.order_sn, totalCents: leaseAmountCents(order) },
         { trade_no: '2027030122009' },
       ),
     ).toString(),
@@ -130,7 +130,8 @@ describe('the lease document of a paid order', () => {
       '预付水费：20元/月',
       '保单费：100元',
       '押一付一',
-      '首期合计：2160元',
+      // The order's total and the deposit its payment collected.
+      '首期合计：4160元',
       order.order_sn,
       '2027030122009',
       '2027-03-0110:00',
