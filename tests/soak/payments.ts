@@ -331,6 +331,8 @@ interface Books {
   duplicated: number;
   strays: number;
   pending: number;
+  /** Recorded more than a second after the gateway took the money: after a kill, by the query or a resent notification. */
+  recordedLate: number;
 }
 
 function books(db: Db): Books {
@@ -354,6 +356,13 @@ function books(db: Db): Books {
     duplicated: twice + misCredited(db),
     strays: db.prepare('SELECT count(*) FROM payments WHERE state IN (4, 5)').pluck().get() as number,
     pending: db.prepare('SELECT count(*) FROM payments WHERE state = 1').pluck().get() as number,
+    recordedLate: db
+      .prepare(
+        `SELECT count(*) FROM payments AS p JOIN gateway_trades AS g ON g.out_trade_no = p.out_trade_no
+          WHERE p.state IN (2, 4, 5) AND p.paid_at > g.paid_at + 1000`,
+      )
+      .pluck()
+      .get() as number,
   };
 }
 
@@ -464,6 +473,7 @@ async function main(): Promise<void> {
         takenByGateway: b.taken,
         recorded: b.recorded,
         lost: b.lost.length,
+        recordedLate: b.recordedLate,
         recordedUnpaid: b.unpaidRecorded.length,
         duplicated: b.duplicated,
         strays: b.strays,
