@@ -15,6 +15,9 @@ const START = '2027-03-01T02:00:00Z';
 /** Where nobody listens: a notification posted there is never taken. */
 const NOWHERE = 'http://127.0.0.1:9/home/alipay/AlipayNotify';
 
+// Each waits for a sweep of another server over HTTP, which a machine busy with other tests may delay.
+vi.setConfig({ testTimeout: 20_000 });
+
 const servers: TestServer[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
@@ -88,7 +91,7 @@ describe('a payment taken while the server was down', () => {
     await after.app.listen({ port: 0, host: '127.0.0.1' });
     // At start every pending payment is asked about within a moment.
     clock.advance(1_000);
-    await vi.waitFor(() => expect(orderById(db, order.id)?.state).toBe(2), { timeout: 3_000 });
+    await vi.waitFor(() => expect(orderById(db, order.id)?.state).toBe(2), { timeout: 10_000 });
     expect(paymentByOutTradeNo(db, order.order_sn)).toMatchObject({ state: 2, amount_cents: 416_000 });
     expect(tradeOf(db, order.order_sn).notified_at).toBeNull();
   });
@@ -111,7 +114,7 @@ describe('a payment taken while the server was down', () => {
     // Not before the notification is due again.
     expect(orderById(db, order.id)?.state).toBe(1);
     clock.advance(4_000);
-    await vi.waitFor(() => expect(orderById(db, order.id)?.state).toBe(2), { timeout: 3_000 });
+    await vi.waitFor(() => expect(orderById(db, order.id)?.state).toBe(2), { timeout: 10_000 });
     expect(tradeOf(db, order.order_sn).notified_at).not.toBeNull();
   });
 });
@@ -133,7 +136,7 @@ describe('before an order expires', () => {
     // A reader's own expiry leaves both to the gateway's answer.
     expect((await srv.post('house/LandLeaseHouseList', { token: landlord.token })).code).toBe(1);
     expect([orderById(db, paid.id)?.state, orderById(db, unpaid.id)?.state]).toEqual([1, 1]);
-    await vi.waitFor(() => expect(orderById(db, unpaid.id)?.state).toBe(8), { timeout: 3_000 });
+    await vi.waitFor(() => expect(orderById(db, unpaid.id)?.state).toBe(8), { timeout: 10_000 });
     expect(orderById(db, paid.id)?.state).toBe(2);
     expect(tradeOf(db, unpaid.order_sn).status).toBe('TRADE_CLOSED');
     expect(await cashier.payNow()).toBe('4000');

@@ -4,7 +4,7 @@ import { testServer, type TestServer } from '../testing/harness.ts';
 import { forceState, tenancy } from '../testing/tenancy.ts';
 import { leaseOrder, notification } from '../testing/payments.ts';
 import { insertListing } from '../db/listings.ts';
-import { leaseOrderPayment } from '../db/payments.ts';
+import { leaseOrderPayment, leaseAmountCents } from '../db/payments.ts';
 import { claimDueReminders } from '../db/reminders.ts';
 import { approve, payRefund, refuse } from '../operator/checkout.ts';
 import { remindersRound, RETRY_AFTER_MS } from './scheduler.ts';
@@ -128,7 +128,7 @@ describe('reminders of events', () => {
       url: '/home/alipay/AlipayNotify',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(
-        notification(t, { outTradeNo: order.order_sn, totalCents: order.total_cents }),
+        notification(t, { outTradeNo: order.order_sn, totalCents: leaseAmountCents(order) }),
       ).toString(),
     });
     expect(notified.body).toBe('success');
@@ -150,7 +150,7 @@ describe('reminders of events', () => {
     expect(approve(t.app.deps, op, order.id, '2027-03-01')).toMatchObject({ ok: true });
     t.db
       .prepare(
-        "UPDATE checkouts SET days_over = 0, deduction_cents = 0, refund_cents = 216000, refund_request_no = 'r1' WHERE order_id = ?",
+        "UPDATE checkouts SET days_over = 0, deduction_cents = 0, refund_cents = 200000, refund_request_no = 'r1' WHERE order_id = ?",
       )
       .run(order.id);
     forceState(t.db, order.id, 6, '2027-03-01');
@@ -168,7 +168,7 @@ describe('reminders of events', () => {
         'checkoutApproved',
         '【Kestrova】您的退房申请已通过，退房日期2027-03-01：湖滨南路 两房。',
       ],
-      [phoneOf(tenant.id), 'refundPaid', '【Kestrova】押金2160元已退还：湖滨南路 两房。'],
+      [phoneOf(tenant.id), 'refundPaid', '【Kestrova】押金2000元已退还：湖滨南路 两房。'],
     ]);
   });
 
