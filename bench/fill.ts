@@ -6,6 +6,7 @@ import { seedBaseData } from '../server/db/baseData.ts';
 import { drawPool } from '../server/db/demo/pictures.ts';
 import { generateListings } from '../server/db/demo/listings.ts';
 import { pictureStore } from '../server/services/pictures.ts';
+import { folderStorage } from '../server/services/storage.ts';
 import { bulkAddListings } from '../server/db/search.ts';
 
 export async function fill(dataDir: string, listings: number): Promise<Db> {
@@ -16,7 +17,7 @@ export async function fill(dataDir: string, listings: number): Promise<Db> {
   db.pragma('synchronous = OFF');
   migrate(db);
   seedBaseData(db);
-  const pool = await drawPool(pictureStore(join(dataDir, 'pictures')));
+  const pool = await drawPool(pictureStore(folderStorage(dataDir)));
   bulkAddListings(db, () => generateListings(db, listings, pool));
   db.exec('ANALYZE');
   db.pragma('wal_checkpoint(TRUNCATE)');

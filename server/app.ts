@@ -72,10 +72,15 @@ export function assetCacheControl(path: string): string {
 export const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
 
-/** The page policy; a map address other than this server's own stand-in may be reached as well. */
-export function pageCsp(mapUrl: string | null): string {
-  if (!mapUrl) return PAGE_CSP;
-  return PAGE_CSP.replace("connect-src 'self'", `connect-src 'self' ${new URL(mapUrl).origin}`);
+/**
+ * The page policy; a map address other than this server's own stand-in may be reached as well, and
+ * pictures may come from PICTURE_URL (a CDN or the bucket).
+ */
+export function pageCsp(mapUrl: string | null, pictureUrl: string | null = null): string {
+  let csp = PAGE_CSP;
+  if (mapUrl) csp = csp.replace("connect-src 'self'", `connect-src 'self' ${new URL(mapUrl).origin}`);
+  if (pictureUrl) csp = csp.replace("img-src 'self'", `img-src 'self' ${new URL(pictureUrl).origin}`);
+  return csp;
 }
 
 const BUSY = '服务器繁忙，请稍后重试';
@@ -90,7 +95,7 @@ export function isDiskFull(err: { code?: unknown }): boolean {
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
-  const csp = pageCsp(settings.map.url);
+  const csp = pageCsp(settings.map.url, settings.pictureUrl);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
     // No access line per request: only failed and slow ones are logged.

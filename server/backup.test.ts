@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { DB_NAME, migrate, migrationState, openDb } from './db/database.ts';
 import { backup, backupBeforeMigration, restore } from './backup.ts';
 import Database from 'better-sqlite3';
+import { testBucket } from './testing/objectStorage.ts';
+import { bucketStorage } from './services/objectStorage.ts';
 
 const dirs: string[] = [];
 const temp = (name: string) => {
@@ -62,6 +64,21 @@ describe('a backup', () => {
     for (const f of [DB_NAME, 'secrets.json', 'alipay-sandbox.json'])
       expect(statSync(join(target, f)).mode & 0o777, f).toBe(0o600);
     db.close();
+  });
+
+  it('copies no files of a bucket, which its own versioning keeps, and says so in the manifest', async () => {
+    const { dataDir, db } = installation();
+    const bucket = await testBucket();
+    try {
+      const dir = join(temp('backup'), 'snapshot');
+      const manifest = await backup(dataDir, dir, bucketStorage(bucket.settings));
+      expect([manifest.storage, manifest.files]).toEqual(['bucket', 0]);
+      expect(existsSync(join(dir, 'pictures'))).toBe(false);
+      expect(users(join(dir, DB_NAME))).toEqual(['13900000001']);
+    } finally {
+      await bucket.close();
+      db.close();
+    }
   });
 
   it('goes only into a new folder, and restores only into an empty DATA_DIR', async () => {

@@ -5,34 +5,29 @@
  *   npm run restore -- DIR    # into DATA_DIR, which must be empty
  *
  * A backup holds what a restore needs: the database (SQLite's online backup, see db/snapshot.ts),
- * the pictures, uploads and lease documents, secrets.json (the key of every token and code hash, and the operator's
+ * the pictures, uploads and lease documents of the folder store (a bucket is kept by the service's
+ * own versioning or replication, and a backup copies none of it), secrets.json (the key of every token and code hash, and the operator's
  * password hash) and the local gateway's keys. Keys an installation names in settings
  * (ALIPAY_PRIVATE_KEY_FILE and the like) live outside DATA_DIR and are the operator's to keep.
  */
-import {
-  chmodSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { inspectDatabase, openForReading, snapshotDatabase } from './db/snapshot.ts';
 import { DB_FILE_MODE, DB_NAME, type Db } from './db/database.ts';
+import { folderStorage, STORAGE_FOLDERS, type Storage } from './services/storage.ts';
+import { storageFor } from './services/index.ts';
+import { storageSetting } from './settings.ts';
 
 /** The files of DATA_DIR a restore needs besides the database. */
 const SECRET_FILES = ['secrets.json', 'alipay-sandbox.json'];
-/** The folders of files: listing pictures with their renditions, uploaded photos, lease documents. */
-const FILE_DIRS = ['pictures', 'uploads', 'documents'];
 const MANIFEST = 'backup.json';
 
 export interface BackupManifest {
   created_at: string;
   database: { file: string; pages: number; migrations: string[] };
+  /** Where the pictures and documents were: copied from the folder store, or left in the bucket. */
+  storage: Storage['kind'];
   files: number;
 }
 
@@ -40,38 +35,21 @@ function isEmptyDir(dir: string): boolean {
   return !existsSync(dir) || readdirSync(dir).length === 0;
 }
 
-/** Copies the finished files of `from` that `to` does not have yet; half-written ones (*.tmp) stay behind. */
-function copyNew(from: string, to: string): number {
-  if (!existsSync(from)) return 0;
-  let copied = 0;
-  cpSync(from, to, {
-    recursive: true,
-    force: false,
-    errorOnExist: false,
-    filter: (src) => {
-      if (src.endsWith('.tmp')) return false;
-      if (!statSync(src, { throwIfNoEntry: false })?.isFile()) return true;
-      const dest = join(to, src.slice(from.length));
-      if (existsSync(dest)) return false;
-      copied++;
-      return true;
-    },
-  });
-  return copied;
-}
-
 /**
  * Writes a backup of `dataDir` into `dir`. The files are copied before and after the database's
  * snapshot: a picture the snapshot names was either there before it (first pass) or written while
  * it was taken (second pass), and pictures are never changed under their names.
  */
-export async function backup(dataDir: string, dir: string): Promise<BackupManifest> {
+export async function backup(
+  dataDir: string,
+  dir: string,
+  storage: Storage = folderStorage(dataDir),
+): Promise<BackupManifest> {
   const source = join(dataDir, DB_NAME);
   if (!existsSync(source)) throw new Error(`no database at ${source}: is DATA_DIR right?`);
   if (!isEmptyDir(dir)) throw new Error(`${dir} is not empty: a backup goes into a new folder`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  let files = 0;
-  for (const d of FILE_DIRS) files += copyNew(join(dataDir, d), join(dir, d));
+  let files = await storage.backupInto(dir);
   const db = openForReading(source);
   let pages: number;
   try {
@@ -79,7 +57,7 @@ export async function backup(dataDir: string, dir: string): Promise<BackupManife
   } finally {
     db.close();
   }
-  for (const d of FILE_DIRS) files += copyNew(join(dataDir, d), join(dir, d));
+  files += await storage.backupInto(dir);
   for (const f of SECRET_FILES)
     if (existsSync(join(dataDir, f))) {
       cpSync(join(dataDir, f), join(dir, f));
@@ -90,6 +68,7 @@ export async function backup(dataDir: string, dir: string): Promise<BackupManife
   const manifest: BackupManifest = {
     created_at: new Date().toISOString(),
     database: { file: DB_NAME, pages, migrations: inspected.migrations },
+    storage: storage.kind,
     files,
   };
   writeFileSync(join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
@@ -107,7 +86,7 @@ export function restore(dir: string, dataDir: string): BackupManifest {
   const inspected = inspectDatabase(join(dir, DB_NAME));
   if (!inspected.ok) throw new Error(`the backup's database is damaged (${inspected.problem})`);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  for (const d of FILE_DIRS)
+  for (const d of STORAGE_FOLDERS)
     if (existsSync(join(dir, d))) cpSync(join(dir, d), join(dataDir, d), { recursive: true });
   for (const f of SECRET_FILES)
     if (existsSync(join(dir, f))) {
@@ -146,11 +125,22 @@ async function cli(args: string[]): Promise<void> {
   }
   const dir = resolve(target);
   const started = performance.now();
-  const manifest = command === 'backup' ? await backup(dataDir, dir) : restore(dir, dataDir);
+  // A restore writes the folder layout alone: the folder store reads it, a bucket keeps its own.
+  const manifest =
+    command === 'backup'
+      ? await backup(
+          dataDir,
+          dir,
+          storageFor(storageSetting(process.env, dataDir, Number(process.env.PORT || 8080)), dataDir),
+        )
+      : restore(dir, dataDir);
   const secs = ((performance.now() - started) / 1000).toFixed(1);
   console.log(
     command === 'backup'
-      ? `backup of ${dataDir} written to ${dir} in ${secs} s: ${manifest.database.pages} database pages, ${manifest.files} files`
+      ? `backup of ${dataDir} written to ${dir} in ${secs} s: ${manifest.database.pages} database pages, ${manifest.files} files` +
+          (manifest.storage === 'bucket'
+            ? ' (pictures and documents stay in the bucket, kept by its versioning)'
+            : '')
       : `backup of ${manifest.created_at} restored into ${dataDir} in ${secs} s`,
   );
 }

@@ -11,6 +11,9 @@ import { build } from './app.ts';
 import { PROJECT_ROOT } from './paths.ts';
 import { relayOutboxCodes } from './services/outboxRelay.ts';
 import { prepareSandboxKeys } from './services/alipayKeys.ts';
+import { picturesOf } from './services/index.ts';
+import { startObjectStorageStandIn } from './standins/objectStorage.ts';
+import type { Settings } from './settings.ts';
 
 // The demo pictures of a first start are drawn on libuv's thread pool (as uploads are re-encoded);
 // its default of four threads leaves most cores idle meanwhile. Nothing above has used it yet.
@@ -42,7 +45,10 @@ async function prepare(): Promise<void> {
       }
       const applied = migrate(db);
       if (applied.length) console.log(JSON.stringify({ msg: 'migrated', applied }));
-      await seed(db, settings);
+      const pictures = picturesOf(settings);
+      await seed(db, settings, pictures);
+      // Clients fetch pictures past this server: the placeholder must be there before they ask.
+      if (settings.pictureUrl) await pictures.prepare();
     } finally {
       await keys;
     }
@@ -189,8 +195,29 @@ function supervise(workers: number): void {
   for (let i = 0; i < workers; i++) fork();
 }
 
+/**
+ * With STORAGE=standin, the primary serves the local stand-in of object storage at OSS_ENDPOINT for
+ * every process of the server, objects under DATA_DIR/object-storage, until it exits. Production
+ * refuses that setting without DEMO=1 (production.ts), before anything is started.
+ */
+async function startStandIns(settings: Settings): Promise<void> {
+  if (settings.storage.kind !== 'standin') return;
+  if (settings.production && !settings.demo) return; // refused in prepare(), with the reason
+  const { bucket } = settings.storage;
+  const url = new URL(bucket.endpoint!);
+  const standIn = await startObjectStorageStandIn({
+    dir: join(settings.dataDir, 'object-storage'),
+    ...bucket,
+    publicRead: true,
+    host: url.hostname,
+    port: Number(url.port || 80),
+  });
+  console.log(JSON.stringify({ msg: 'object storage stand-in serving', endpoint: standIn.endpoint }));
+}
+
 async function main(): Promise<void> {
   if (cluster.isPrimary) {
+    await startStandIns(readSettings());
     await prepare();
     const { workers, host, port } = readSettings();
     if (workers <= 1) {

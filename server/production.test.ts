@@ -60,6 +60,14 @@ describe('a production start', () => {
     expect(readdirSync(dataDir)).toEqual(['secrets.json']);
   });
 
+  it('refuses the stand-in of object storage, naming the settings of a bucket, and makes no account for it', () => {
+    const { s, dataDir } = settings({ ...REAL, STORAGE: 'standin' });
+    expect(() => checkStandIns(s, false, false)).toThrow(
+      /pictures and documents: the local stand-in of object storage.*STORAGE=oss with OSS_BUCKET, OSS_REGION/,
+    );
+    expect(readdirSync(dataDir)).toEqual(['secrets.json']);
+  });
+
   it('names every stand-in at once in one message, the demo data included', () => {
     const { s } = settings({ NODE_ENV: 'production', SEED_LISTINGS: '100', TEST_CLOCK_FILE: 'clock.json' });
     expect(() => checkStandIns(s, true, true)).toThrow(

@@ -40,6 +40,12 @@ export function standIns(settings: Settings, demoAccounts = false): StandIn[] {
       what: 'credit: the stand-in bureau makes up the scores of zmapi/ZmJudge',
       settings: 'CREDIT_SERVICE=off (no real credit bureau is connected yet)',
     });
+  if (settings.storage.kind === 'standin')
+    found.push({
+      what: 'pictures and documents: the local stand-in of object storage keeps them under DATA_DIR',
+      settings:
+        'STORAGE=folder (the default), or STORAGE=oss with OSS_BUCKET, OSS_REGION, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET',
+    });
   if (settings.testClockFile)
     found.push({ what: 'clock: the test clock moves the time', settings: 'TEST_CLOCK_FILE unset' });
   if (settings.seedListings > 0)

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_LEASE_FONT, readSettings, trustProxySetting } from './settings.ts';
+import { DEFAULT_LEASE_FONT, readSettings, storageSetting, trustProxySetting } from './settings.ts';
 import { checkStandIns } from './production.ts';
 import { testServer } from './testing/harness.ts';
 import { defineModule } from './actionTable.ts';
@@ -90,5 +90,47 @@ describe('TRUST_PROXY', () => {
     expect(await ask(false, '127.0.0.1')).toBe('127.0.0.1');
     expect(await ask(['127.0.0.1'], '127.0.0.1')).toBe('203.0.113.9');
     expect(await ask(['127.0.0.1'], '198.51.100.4')).toBe('198.51.100.4');
+  });
+});
+
+describe('STORAGE', () => {
+  const OSS = {
+    STORAGE: 'oss',
+    OSS_BUCKET: 'b',
+    OSS_REGION: 'oss-cn-shenzhen',
+    OSS_ACCESS_KEY_ID: 'id',
+    OSS_ACCESS_KEY_SECRET: 's',
+  };
+
+  it.each([
+    [{}, /folder/],
+    [
+      { ...OSS, OSS_REGION: '', OSS_ACCESS_KEY_SECRET: '' },
+      /STORAGE=oss needs OSS_REGION, OSS_ACCESS_KEY_SECRET$/,
+    ],
+    [{ ...OSS, OSS_ENDPOINT: 'ftp://oss.example' }, /OSS_ENDPOINT must be an http\(s\) address/],
+    [{ STORAGE: 's3' }, /STORAGE must be "folder", "oss" or "standin"/],
+  ])('reads %j', (env, outcome) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-storage-'));
+    dirs.push(dir);
+    let got: string;
+    try {
+      got = storageSetting(env, dir, 8080).kind;
+    } catch (err) {
+      got = (err as Error).message;
+    }
+    expect(got).toMatch(outcome);
+  });
+
+  it('gives the stand-in the next port and an account of its own, made once into DATA_DIR for the owner alone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-storage-'));
+    dirs.push(dir);
+    const first = storageSetting({ STORAGE: 'standin' }, dir, 8080);
+    const again = storageSetting({ STORAGE: 'standin' }, dir, 8080);
+    if (first.kind === 'folder' || again.kind === 'folder') throw new Error('not a bucket');
+    expect(first.bucket).toMatchObject({ endpoint: 'http://127.0.0.1:8081', bucket: 'kestrova' });
+    expect(again.bucket.accessKeySecret).toBe(first.bucket.accessKeySecret);
+    expect(statSync(join(dir, 'oss-standin.json')).mode & 0o777).toBe(0o600);
+    expect(() => storageSetting({ STORAGE: 'standin' }, dir, 0)).toThrow(/OSS_ENDPOINT/);
   });
 });

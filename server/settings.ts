@@ -9,6 +9,7 @@ import { DEFAULT_SLOW_REQUEST_MS } from './log.ts';
 import { DEFAULT_SMS_ENDPOINT, type SmsProviderSettings } from './services/smsProvider.ts';
 import type { LeaseFont } from './documents/leaseDocument.ts';
 import { REMINDER_KINDS, templateSetting } from './reminders/messages.ts';
+import type { ObjectStorageSettings } from './services/objectStorage.ts';
 
 /** Everything an installation may change, read once from the environment. */
 export interface Settings {
@@ -66,7 +67,20 @@ export interface Settings {
   creditService: 'standin' | 'off';
   /** Searches a client address may send a worker per minute (SEARCH_RATE_LIMIT); 0 for no limit. */
   searchRateLimit: number;
+  /** Where pictures, profile photos and lease documents are kept (STORAGE and the OSS_… settings). */
+  storage: StorageSettings;
+  /**
+   * Where clients fetch pictures and profile photos (PICTURE_URL, no trailing slash): a CDN or the
+   * bucket's own address, serving the same paths; null for this server's `/pictures/`, `/uploads/`.
+   */
+  pictureUrl: string | null;
 }
+
+/**
+ * The folders of DATA_DIR (the default); a bucket of Alibaba Cloud OSS (`oss`); or the local
+ * stand-in of one, which the server starts itself (`standin`, never in production without DEMO=1).
+ */
+export type StorageSettings = { kind: 'folder' } | { kind: 'oss' | 'standin'; bucket: ObjectStorageSettings };
 
 /** Off, or the addresses and networks of the proxies in front of the server. */
 export type TrustProxy = false | string[];
@@ -181,6 +195,91 @@ export function trustProxySetting(raw: string | undefined): TrustProxy {
   return list;
 }
 
+/** The stand-in's account, generated at its first start into DATA_DIR (owner-only), as the gateway's keys are. */
+function standInAccount(dataDir: string): { accessKeyId: string; accessKeySecret: string } {
+  const file = join(dataDir, 'oss-standin.json');
+  if (existsSync(file))
+    return JSON.parse(readFileSync(file, 'utf8')) as { accessKeyId: string; accessKeySecret: string };
+  const account = {
+    accessKeyId: `LTAI${randomBytes(10).toString('hex')}`,
+    accessKeySecret: randomBytes(24).toString('base64url'),
+  };
+  try {
+    writeFileSync(file, JSON.stringify(account, null, 2), { mode: 0o600, flag: 'wx' });
+    return account;
+  } catch (err) {
+    // Another process of the same start wrote it first.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return standInAccount(dataDir);
+    throw err;
+  }
+}
+
+/**
+ * STORAGE: `folder` (the default), `oss` with OSS_BUCKET, OSS_REGION, OSS_ACCESS_KEY_ID and
+ * OSS_ACCESS_KEY_SECRET (OSS_ENDPOINT for an address other than the region's), or `standin`: the
+ * local stand-in at OSS_ENDPOINT (the next port after PORT by default).
+ */
+export function storageSetting(env: NodeJS.ProcessEnv, dataDir: string, port: number): StorageSettings {
+  const kind = env.STORAGE || 'folder';
+  if (kind === 'folder') return { kind };
+  if (kind === 'oss') {
+    const given = {
+      OSS_BUCKET: env.OSS_BUCKET ?? '',
+      OSS_REGION: env.OSS_REGION ?? '',
+      OSS_ACCESS_KEY_ID: env.OSS_ACCESS_KEY_ID ?? '',
+      OSS_ACCESS_KEY_SECRET: env.OSS_ACCESS_KEY_SECRET ?? '',
+    };
+    const missing = Object.entries(given).filter(([, v]) => !v);
+    if (missing.length) throw new Error(`STORAGE=oss needs ${missing.map(([k]) => k).join(', ')}`);
+    return {
+      kind,
+      bucket: {
+        bucket: given.OSS_BUCKET,
+        region: given.OSS_REGION,
+        endpoint: urlSetting(env, 'OSS_ENDPOINT'),
+        accessKeyId: given.OSS_ACCESS_KEY_ID,
+        accessKeySecret: given.OSS_ACCESS_KEY_SECRET,
+      },
+    };
+  }
+  if (kind === 'standin') {
+    const endpoint = urlSetting(env, 'OSS_ENDPOINT');
+    if (!endpoint && port === 0)
+      throw new Error("STORAGE=standin with PORT=0 needs OSS_ENDPOINT, the stand-in's address");
+    let bucket: ObjectStorageSettings | undefined;
+    return {
+      kind,
+      // Its account is made when first asked for: a production start refuses the stand-in first.
+      get bucket() {
+        return (bucket ??= {
+          bucket: env.OSS_BUCKET || 'kestrova',
+          region: env.OSS_REGION || 'oss-cn-shenzhen',
+          endpoint: endpoint ?? `http://127.0.0.1:${port + 1}`,
+          ...(env.OSS_ACCESS_KEY_ID && env.OSS_ACCESS_KEY_SECRET
+            ? { accessKeyId: env.OSS_ACCESS_KEY_ID, accessKeySecret: env.OSS_ACCESS_KEY_SECRET }
+            : standInAccount(dataDir)),
+        });
+      },
+    };
+  }
+  throw new Error(`setting STORAGE must be "folder", "oss" or "standin", got "${kind}"`);
+}
+
+/** An http(s) address without its trailing slash, or null when unset. */
+function urlSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = (env[name] ?? '').trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`setting ${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`setting ${name} must be an http(s) address, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
 function creditSetting(raw: string | undefined): 'standin' | 'off' {
   if (raw === undefined || raw === '' || raw === 'standin') return 'standin';
   if (raw === 'off') return 'off';
@@ -193,8 +292,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const demo = env.DEMO === '1';
   let alipay: AlipaySettings | undefined;
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
   return {
-    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    port,
     host: env.HOST || '127.0.0.1',
     dataDir,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
@@ -224,6 +324,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     creditService: creditSetting(env.CREDIT_SERVICE),
     searchRateLimit: intSetting(env, 'SEARCH_RATE_LIMIT', 300, 0, 1_000_000),
+    storage: storageSetting(env, dataDir, port),
+    pictureUrl: urlSetting(env, 'PICTURE_URL'),
     // Read when first asked for: a first start's sandbox keys are made while it seeds (main.ts).
     get alipay() {
       return (alipay ??= readAlipaySettings(env, dataDir));
@@ -271,6 +373,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: false,
     creditService: 'standin',
     searchRateLimit: 300,
+    storage: { kind: 'folder' },
+    pictureUrl: null,
     alipay: testAlipaySettings(),
     // A cheap cost keeps the login tests fast; one test checks the real cost.
     passwordParams: TEST_PASSWORD_PARAMS,

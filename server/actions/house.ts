@@ -33,11 +33,13 @@ import {
 import {
   dropUnusedPictures,
   inUploadTurn,
-  keepStored,
+  photosToRestore,
+  restorePhotos,
   MAX_PHOTOS,
   pictureSweep,
   readHouseUpload,
   storePhotos,
+  type StoredPhoto,
 } from '../handlers/housePhotos.ts';
 import { locateStreet } from '../services/maps.ts';
 import {
@@ -69,6 +71,18 @@ function ownListing(ctx: ActionContext, uid: number, hid: number) {
 
 const houseadd: Action = (ctx) => inUploadTurn(() => publishListing(ctx));
 
+/**
+ * Removes again the photos a save stored and then did not record; a failure leaves them to the
+ * sweep rather than hiding why the save failed.
+ */
+function dropUnused(ctx: ActionContext, stored: readonly StoredPhoto[]): Promise<void> {
+  return dropUnusedPictures(
+    ctx.db,
+    ctx.services.pictures,
+    stored.map((p) => p.key),
+  ).catch((err: unknown) => ctx.request.log.warn({ err }, 'photos of a failed save left to the sweep'));
+}
+
 async function publishListing(ctx: ActionContext): Promise<Envelope> {
   let checked: ReturnType<typeof readNewListing> | undefined;
   let uid: number | null = null;
@@ -83,10 +97,11 @@ async function publishListing(ctx: ActionContext): Promise<Envelope> {
   const store = ctx.services.pictures;
   const stored = await storePhotos(store, upload.photos);
   const now = ctx.clock.now();
+  let restore: StoredPhoto[] = [];
   try {
     const hid = ctx.db
       .transaction(() => {
-        keepStored(store, stored);
+        restore = photosToRestore(ctx.db, stored);
         return insertListing(ctx.db, {
           ...columns,
           owner_id: owner,
@@ -99,13 +114,10 @@ async function publishListing(ctx: ActionContext): Promise<Envelope> {
         });
       })
       .immediate();
+    await restorePhotos(store, restore);
     return ok({ hid }, '发布成功');
   } catch (err) {
-    dropUnusedPictures(
-      ctx.db,
-      store,
-      stored.map((p) => p.key),
-    );
+    await dropUnused(ctx, stored);
     throw err;
   }
 }
@@ -224,6 +236,7 @@ async function saveListing(ctx: ActionContext): Promise<Envelope> {
   const stored = await storePhotos(store, upload.photos);
   const now = ctx.clock.now();
   let removed: string[] = [];
+  let restore: StoredPhoto[] = [];
   let refusal: string | null;
   try {
     refusal = ctx.db
@@ -234,7 +247,7 @@ async function saveListing(ctx: ActionContext): Promise<Envelope> {
         const photos = listingPhotos(ctx.db, hid);
         const kept = photos.filter((p) => !removing.has(p.id)).length;
         if (kept + stored.length > MAX_PHOTOS) return `房源照片最多${MAX_PHOTOS}张`;
-        keepStored(store, stored);
+        restore = photosToRestore(ctx.db, stored);
         updateListing(ctx.db, hid, changes.changes, now);
         if (changes.features) setListingFeatures(ctx.db, hid, changes.features);
         changePhotos(
@@ -248,23 +261,16 @@ async function saveListing(ctx: ActionContext): Promise<Envelope> {
       })
       .immediate();
   } catch (err) {
-    dropUnusedPictures(
-      ctx.db,
-      store,
-      stored.map((p) => p.key),
-    );
+    await dropUnused(ctx, stored);
     throw err;
   }
   if (refusal) {
-    dropUnusedPictures(
-      ctx.db,
-      store,
-      stored.map((p) => p.key),
-    );
+    await dropUnused(ctx, stored);
     return fail(0, refusal);
   }
+  await restorePhotos(store, restore);
   // A removed photo is gone for good: its files too, unless another listing shows the same picture.
-  dropUnusedPictures(ctx.db, store, removed);
+  await dropUnusedPictures(ctx.db, store, removed);
   return ok({ hid }, '修改成功');
 }
 

@@ -83,7 +83,7 @@ function clearFailures(ctx: ActionContext, phone: string): void {
 /** A new session for the user and his record as the reply's data. */
 function loggedIn(ctx: ActionContext, userId: number, desc: string): Envelope {
   const token = ctx.tokens.issue(userId);
-  return ok(userRecord(ctx.db, userId, token, ctx.origin), desc);
+  return ok(userRecord(ctx.db, userId, token, ctx.services.uploads.base(ctx.origin)), desc);
 }
 
 // ---- actions ----

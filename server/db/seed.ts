@@ -1,21 +1,19 @@
 import type { Db } from './database.ts';
 import type { Settings } from '../settings.ts';
 import { seedBaseData } from './baseData.ts';
-import { join } from 'node:path';
 import { seedDemo } from './demo/index.ts';
-import { pictureStore } from '../services/pictures.ts';
+import type { PictureStore } from '../services/pictures.ts';
 import { bulkAddListings } from './search.ts';
 
 /**
  * Everything a fresh database is filled with on first start, deterministically: the base data of
- * the city, then the demo data set. Each step checks for itself whether it has run. The demo
- * listings go in as a bulk load: their search indexes are built once after them.
+ * the city, then the demo data set, its pictures drawn into `pictures`. Each step checks for itself
+ * whether it has run. The demo listings go in as a bulk load: their search indexes are built once
+ * after them.
  */
-export async function seed(db: Db, settings: Settings): Promise<void> {
+export async function seed(db: Db, settings: Settings, pictures: PictureStore): Promise<void> {
   seedBaseData(db);
   // The statistics of the demo data need a sample, not a full read: the search names its indexes.
   db.pragma('analysis_limit = 1000');
-  await seedDemo(db, pictureStore(join(settings.dataDir, 'pictures')), settings.seedListings, (fill) =>
-    bulkAddListings(db, fill),
-  );
+  await seedDemo(db, pictures, settings.seedListings, (fill) => bulkAddListings(db, fill));
 }

@@ -62,7 +62,7 @@ const statements = perConnection((db: Db) => ({
   } satisfies Record<ProfileColumn, unknown>,
 }));
 
-/** A stored picture path becomes a full address at the origin the client reached. */
+/** A stored picture path becomes a full address where clients fetch pictures (`origin`: PICTURE_URL, or the address the client reached). */
 function fullAddress(url: string, origin: string): string {
   return url.startsWith('/') ? origin + url : url;
 }

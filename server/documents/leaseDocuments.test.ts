@@ -11,7 +11,8 @@ import { DEFAULT_LEASE_FONT } from '../settings.ts';
 import { leaseOrderPayment, leaseAmountCents } from '../db/payments.ts';
 import { leaseDocumentOfOrder, pendingLeaseJobs } from '../db/leaseDocuments.ts';
 import { leaseDocuments } from './leaseDocuments.ts';
-import { fileDocumentStore } from '../services/documents.ts';
+import { documentStore } from '../services/documents.ts';
+import { folderStorage } from '../services/storage.ts';
 import { LEASE_TERMS } from './leaseTerms.ts';
 
 /** 10:00 on 1 March 2027 in 厦门. */
@@ -187,7 +188,7 @@ describe('the lease document of a paid order', () => {
     // A second process over the same database and folder, as a second worker is.
     const other = leaseDocuments({
       db: t.db,
-      store: fileDocumentStore(join(dir, 'documents')),
+      store: documentStore(folderStorage(dir)),
       clock: t.app.deps.clock,
       font: DEFAULT_LEASE_FONT,
       log: t.app.log,

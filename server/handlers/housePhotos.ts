@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ActionContext, Deps } from '../actionTable.ts';
 import type { Db } from '../db/database.ts';
 import { pictureInUse } from '../db/houses.ts';
+import { beginPictureRemovals, forgetPictureRemovals, picturesBeingRemoved } from '../db/pictureRemovals.ts';
 import type { PictureStore } from '../services/pictures.ts';
 import { runUnderLease } from '../services/leasedJob.ts';
 import { BadInput } from '../envelope.ts';
@@ -128,23 +129,45 @@ export async function storePhotos(store: PictureStore, photos: { jpeg: Buffer }[
 }
 
 /**
- * Inside the write transaction that takes the photos up: puts back any that a removal took since
- * they were stored (removals only take pictures that no listing shows, in write transactions too).
+ * Inside the write transaction that takes the photos up: those whose removal has begun, which a
+ * removal (of a picture no listing showed, keys being content digests) may take from the store
+ * after they were stored. `restorePhotos` stores them again once the transaction is done.
  */
-export function keepStored(store: PictureStore, photos: readonly StoredPhoto[]): void {
-  for (const p of photos) store.keepNow(p.key, p.jpeg);
+export function photosToRestore(db: Db, photos: readonly StoredPhoto[]): StoredPhoto[] {
+  const removing = new Set(
+    picturesBeingRemoved(
+      db,
+      photos.map((p) => p.key),
+    ),
+  );
+  return photos.filter((p) => removing.has(p.key));
+}
+
+/** After the transaction that took them up: stores again the photos `photosToRestore` named. */
+export async function restorePhotos(store: PictureStore, photos: readonly StoredPhoto[]): Promise<void> {
+  for (const p of photos) await store.saveJpeg(p.jpeg);
 }
 
 /**
  * Removes the files of the pictures among `keys` that no listing shows: those of photos an editor
- * removed, or stored by a save that was then refused. Checked and removed in one write, so that a
- * save taking up the same picture meanwhile keeps it.
+ * removed, or stored by a save that was then refused. The store is no part of the database's
+ * transactions, so the removal is recorded first, in a write transaction that finds the pictures
+ * unused; a save that takes one up afterwards stores it again (`photosToRestore`), and a save that
+ * took one up while its files were being removed has them put back here.
  */
-export function dropUnusedPictures(db: Db, store: PictureStore, keys: readonly string[]): void {
+export async function dropUnusedPictures(
+  db: Db,
+  store: PictureStore,
+  keys: readonly string[],
+  now = Date.now(),
+): Promise<void> {
   if (keys.length === 0) return;
-  db.transaction(() => {
-    for (const key of new Set(keys)) if (!pictureInUse(db, key)) store.removeNow(key);
-  }).immediate();
+  const unused = db.transaction(() => beginPictureRemovals(db, keys, now)).immediate();
+  for (const key of unused) {
+    const bytes = await store.original(key);
+    await store.remove(key);
+    if (bytes && pictureInUse(db, key)) await store.saveJpeg(bytes);
+  }
 }
 
 /**
@@ -165,7 +188,9 @@ export async function sweepPictures(db: Db, store: PictureStore, now = Date.now(
   await store.removeUnfinished(before);
   const keys = await store.storedBefore(before);
   for (let i = 0; i < keys.length; i += SWEEP_BATCH)
-    dropUnusedPictures(db, store, keys.slice(i, i + SWEEP_BATCH));
+    await dropUnusedPictures(db, store, keys.slice(i, i + SWEEP_BATCH), now);
+  // No save still in flight stored its photos that long ago.
+  db.transaction(() => forgetPictureRemovals(db, before)).immediate();
 }
 
 /** Sweeps the picture store once the server listens and then every hour, in one process of the server. */

@@ -75,7 +75,10 @@ export const userSave: Action = (ctx) => {
   const checked = check(ctx.fields[field]!, ctx);
   if ('refusal' in checked) return fail(0, checked.refusal);
   setProfileField(ctx.db, uid, column, checked.value);
-  return ok(userRecord(ctx.db, uid, ctx.fields.token ?? '', ctx.origin), '修改成功');
+  return ok(
+    userRecord(ctx.db, uid, ctx.fields.token ?? '', ctx.services.uploads.base(ctx.origin)),
+    '修改成功',
+  );
 };
 
 /** Reads a whole multipart upload: its text fields and the bytes of its one file, by key. */
@@ -142,5 +145,5 @@ async function storeAvatar(ctx: ActionContext): Promise<Envelope> {
   const old = ctx.db.transaction(() => replaceHeadurl(ctx.db, uid, path)).immediate();
   // The photo it replaces is no one's any more: every upload gets a name of its own.
   if (old !== path) await ctx.services.uploads.remove(old);
-  return ok({ headurl: ctx.origin + path }, '上传成功');
+  return ok({ headurl: ctx.services.uploads.base(ctx.origin) + path }, '上传成功');
 }

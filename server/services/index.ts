@@ -1,13 +1,14 @@
 import type { Db } from '../db/database.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings, StorageSettings } from '../settings.ts';
 import { smsFromSettings, type SmsService } from './sms.ts';
 import { creditService, type CreditService } from './credit.ts';
 import { pictureStore, type PictureStore } from './pictures.ts';
 import { uploadStore, type UploadStore } from './uploads.ts';
-import { join } from 'node:path';
 import type { Clock } from '../clock.ts';
 import { alipayService, type AlipayService } from './alipay.ts';
-import { fileDocumentStore, type DocumentStore } from './documents.ts';
+import { documentStore, type DocumentStore } from './documents.ts';
+import { folderStorage, type Storage } from './storage.ts';
+import { bucketStorage } from './objectStorage.ts';
 
 /**
  * The outside services the server talks to, each behind its own small interface and switched by
@@ -18,23 +19,38 @@ export interface Services {
   sms: SmsService;
   /** The credit bureau (its stand-in): scores of real-name authorisations. */
   credit: CreditService;
-  /** Listing and profile pictures with their renditions, under DATA_DIR/pictures. */
+  /** Listing pictures with their renditions, under `pictures/` of the store. */
   pictures: PictureStore;
-  /** Uploaded pictures (profile photos), cleaned and stored under DATA_DIR/uploads. */
+  /** Uploaded pictures (profile photos), cleaned and stored under `uploads/` of the store. */
   uploads: UploadStore;
   /** Alipay through its SDK: order strings, notifications, trade queries and refunds. */
   alipay: AlipayService;
-  /** Documents the server made (lease documents), under DATA_DIR/documents. */
+  /** Documents the server made (lease documents), under `documents/` of the store. */
   documents: DocumentStore;
 }
 
+/** Where the files are kept: the folders of DATA_DIR, or the bucket the settings name. */
+export function storageFor(storage: StorageSettings, dataDir: string): Storage {
+  return storage.kind === 'folder' ? folderStorage(dataDir) : bucketStorage(storage.bucket);
+}
+
+function storageOf(settings: Settings): Storage {
+  return storageFor(settings.storage, settings.dataDir);
+}
+
+/** The picture store of these settings, for the demo data of a first start. */
+export function picturesOf(settings: Settings): PictureStore {
+  return pictureStore(storageOf(settings), settings.pictureUrl);
+}
+
 export function buildServices(db: Db, settings: Settings, clock?: Clock): Services {
+  const storage = storageOf(settings);
   return {
     sms: smsFromSettings(db, settings, clock ? () => clock.now() : undefined),
     credit: creditService(),
-    pictures: pictureStore(join(settings.dataDir, 'pictures')),
-    uploads: uploadStore(join(settings.dataDir, 'uploads')),
+    pictures: pictureStore(storage, settings.pictureUrl),
+    uploads: uploadStore(storage, settings.pictureUrl),
     alipay: alipayService(settings.alipay),
-    documents: fileDocumentStore(join(settings.dataDir, 'documents')),
+    documents: documentStore(storage),
   };
 }

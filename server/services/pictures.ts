@@ -1,18 +1,19 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { cleanJpeg } from './uploads.ts';
+import { RENDITION_SIZES, type Size, type Storage } from './storage.ts';
+
+export { RENDITION_SIZES, type Size } from './storage.ts';
 
 /**
- * The picture store: originals kept under a content-derived key, renditions made on first request
- * and kept beside them. Keys are our own hex digests, so no request can name a path of its own.
+ * The picture store: originals kept under a content-derived key, renditions in the sizes the app
+ * shows, in the folder or the bucket that `Storage` is. Keys are our own hex digests, so no request
+ * can name a path of its own.
  */
 export interface PictureStore {
   /** Cleans a picture as every upload is cleaned (as JPEG) and stores it; gives its key. */
   save(input: Buffer): Promise<string>;
-  /** Stores bytes that are already a clean JPEG (the demo pictures we draw ourselves). */
+  /** Stores bytes that are already a clean JPEG (the demo pictures we draw ourselves, a save's photos). */
   saveJpeg(jpeg: Buffer): Promise<string>;
   /** The full address of a picture for a client that reaches us at `origin`. */
   url(origin: string, key: string): string;
@@ -23,33 +24,21 @@ export interface PictureStore {
   address(origin: string): { prefix: string };
   /** The bytes of the original, or null when the key is unknown or malformed. */
   original(key: string): Promise<Buffer | null>;
-  /** The bytes of a fixed-size rendition (cropped to fill), made once and cached on disk. */
+  /** The bytes of a fixed-size rendition (cropped to fill), or null. */
   rendition(key: string, size: Size): Promise<Buffer | null>;
   /**
-   * Puts back the original of a key just saved when it has gone meanwhile (a removal raced the
-   * save). Synchronous, for the write transaction that takes the key up: removals run in write
-   * transactions too, so one of the two always sees the other.
+   * Removes a picture's original and its renditions. Only for a picture no listing shows, after
+   * its removal was recorded (`dropUnusedPictures` in housePhotos.ts).
    */
-  keepNow(key: string, jpeg: Buffer): void;
-  /** Removes a picture's original and its renditions at once, for the write transaction that found it unused. */
-  removeNow(key: string): void;
+  remove(key: string): Promise<void>;
   /** The keys with files (originals or renditions) last written before `before`, in ms; the placeholder aside. */
   storedBefore(before: number): Promise<string[]>;
   /** Removes the halves of writes cut short (a process that stopped mid-write) begun before `before`. */
   removeUnfinished(before: number): Promise<void>;
-  dir: string;
+  /** Stores the placeholder where clients fetch pictures without asking this server (PICTURE_URL). */
+  prepare(): Promise<void>;
 }
 
-export interface Size {
-  width: number;
-  height: number;
-}
-
-/**
- * The renditions the app shows: the 500×300 slides and list pictures. Only these are made, so that
- * no client can have the server render (and keep) sizes of its own choosing.
- */
-export const RENDITION_SIZES: readonly Size[] = [{ width: 500, height: 300 }];
 /** The picture shown for a listing without pictures of its own. */
 export const PLACEHOLDER_KEY = 'placeholder';
 const KEY = /^[0-9a-f]{32}$/;
@@ -78,17 +67,8 @@ export function parseProcess(value: string): Size | null {
   return RENDITION_SIZES.find((s) => s.width === width && s.height === height) ?? null;
 }
 
-/** The key a file of the store is kept under: its original `<key>.jpg`, a rendition `<key>_<w>x<h>.jpg`. */
-const FILE_KEY = /^([0-9a-f]{32})(?:_\d{1,4}x\d{1,4})?\.jpg$/;
-
 function keyOf(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
-}
-
-async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
-  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  await writeFile(tmp, bytes);
-  await rename(tmp, file);
 }
 
 /** A plain grey frame with a house outline, drawn once. */
@@ -100,119 +80,58 @@ async function placeholderJpeg(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
-export function pictureStore(dir: string): PictureStore {
-  const originals = join(dir, 'originals');
-  const renditions = join(dir, 'renditions');
-  mkdirSync(originals, { recursive: true });
-  mkdirSync(renditions, { recursive: true });
-  const pending = new Map<string, Promise<Buffer | null>>();
-  const path = (key: string) => join(originals, `${key}.jpg`);
-  const renditionPath = (key: string, { width, height }: Size) =>
-    join(renditions, `${key}_${width}x${height}.jpg`);
+const JPEG = { type: 'image/jpeg' };
+const nameOf = (key: string) => `pictures/${key}`;
+
+/**
+ * The pictures in `storage`. Their addresses begin with `pictureUrl` (a CDN or the bucket's own
+ * address, which answers the same `?x-oss-process=` renditions) when it is set, and otherwise with
+ * the address the client reached this server at, which serves them at `/pictures/<key>`.
+ */
+export function pictureStore(storage: Storage, pictureUrl: string | null = null): PictureStore {
+  const base = (origin: string) => pictureUrl ?? origin;
 
   async function original(key: string): Promise<Buffer | null> {
     if (!isPictureKey(key)) return null;
-    const file = path(key);
-    try {
-      return await readFile(file);
-    } catch {
-      if (key !== PLACEHOLDER_KEY) return null;
-      const bytes = await placeholderJpeg();
-      await writeAtomically(file, bytes);
-      return bytes;
-    }
+    const bytes = await storage.get(nameOf(key));
+    if (bytes || key !== PLACEHOLDER_KEY) return bytes;
+    const drawn = await placeholderJpeg();
+    await storage.put(nameOf(key), drawn, JPEG);
+    return drawn;
   }
 
   async function saveJpeg(jpeg: Buffer): Promise<string> {
     const key = keyOf(jpeg);
-    const file = path(key);
-    if (!existsSync(file)) await writeAtomically(file, jpeg);
-    else {
-      // Saved again: young once more, so that a sweep does not take it before the save is stored.
-      const now = new Date();
-      await utimes(file, now, now).catch(() => undefined);
-    }
+    await storage.put(nameOf(key), jpeg, JPEG);
     return key;
   }
 
-  /** When each key's newest file in the folder was written, merged into `newest`. */
-  async function writtenIn(folder: string, newest: Map<string, number>): Promise<void> {
-    for (const name of await readdir(folder)) {
-      const key = FILE_KEY.exec(name)?.[1];
-      if (!key) continue;
-      const written = await stat(join(folder, name)).then(
-        (s) => s.mtimeMs,
-        () => Infinity,
-      );
-      newest.set(key, Math.max(newest.get(key) ?? 0, written));
-    }
-  }
-
   return {
-    dir,
     saveJpeg,
     async save(input) {
       return saveJpeg(await cleanJpeg(input));
     },
-    url: (origin, key) => `${origin}/pictures/${key || PLACEHOLDER_KEY}`,
-    address: (origin) => ({ prefix: `${origin}/pictures/` }),
+    url: (origin, key) => `${base(origin)}/pictures/${key || PLACEHOLDER_KEY}`,
+    address: (origin) => ({ prefix: `${base(origin)}/pictures/` }),
     original,
-    rendition(key, size) {
-      if (!isPictureKey(key)) return Promise.resolve(null);
-      const file = renditionPath(key, size);
-      let job = pending.get(file);
-      if (job) return job;
-      job = (async () => {
-        try {
-          return await readFile(file);
-        } catch {
-          const source = await original(key);
-          if (!source) return null;
-          const bytes = await sharp(source)
-            .resize(size.width, size.height, { fit: 'cover' })
-            .jpeg({ quality: 82 })
-            .toBuffer();
-          await writeAtomically(file, bytes);
-          // The picture may have been removed while this rendition was made: it goes with it.
-          if (!existsSync(path(key))) {
-            rmSync(file, { force: true });
-            return null;
-          }
-          return bytes;
-        }
-      })().finally(() => pending.delete(file));
-      pending.set(file, job);
-      return job;
+    async rendition(key, size) {
+      if (!isPictureKey(key)) return null;
+      const bytes = await storage.rendition(nameOf(key), size);
+      if (bytes || key !== PLACEHOLDER_KEY) return bytes;
+      return (await original(key)) ? storage.rendition(nameOf(key), size) : null;
     },
-    keepNow(key, jpeg) {
-      const file = path(key);
-      if (existsSync(file)) return;
-      const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-      writeFileSync(tmp, jpeg);
-      renameSync(tmp, file);
-    },
-    removeNow(key) {
-      if (!KEY.test(key)) return;
-      rmSync(path(key), { force: true });
-      for (const size of RENDITION_SIZES) rmSync(renditionPath(key, size), { force: true });
+    async remove(key) {
+      if (KEY.test(key)) await storage.remove(nameOf(key));
     },
     async storedBefore(before) {
-      const newest = new Map<string, number>();
-      await writtenIn(originals, newest);
-      await writtenIn(renditions, newest);
-      return [...newest].filter(([, written]) => written < before).map(([key]) => key);
+      return (await storage.list('pictures/'))
+        .map((s) => ({ key: s.name.slice('pictures/'.length), modified: s.modified }))
+        .filter((s) => KEY.test(s.key) && s.modified < before)
+        .map((s) => s.key);
     },
-    async removeUnfinished(before) {
-      for (const folder of [originals, renditions])
-        for (const name of await readdir(folder)) {
-          if (!name.endsWith('.tmp')) continue;
-          const file = join(folder, name);
-          const written = await stat(file).then(
-            (s) => s.mtimeMs,
-            () => Infinity,
-          );
-          if (written < before) await rm(file, { force: true });
-        }
+    removeUnfinished: (before) => storage.removeUnfinished(before),
+    async prepare() {
+      await original(PLACEHOLDER_KEY);
     },
   };
 }

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { photo, photoWithGps } from '../testing/pictures.ts';
 import { cleanJpeg, cleanPicture, MAX_SIDE, PictureRefused, sniffPicture, uploadStore } from './uploads.ts';
 import { QueueFull, workQueue } from './queue.ts';
+import { folderStorage } from './storage.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -112,9 +113,10 @@ describe('cleaning a picture', () => {
 
 describe('the upload store', () => {
   it('stores under random names that it alone serves, and nothing for a refused file', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'uploads-'));
-    dirs.push(dir);
-    const store = uploadStore(dir);
+    const dataDir = mkdtempSync(join(tmpdir(), 'uploads-'));
+    dirs.push(dataDir);
+    const store = uploadStore(folderStorage(dataDir));
+    const dir = join(dataDir, 'uploads');
     const a = await store.save(await photo(50, 50));
     const b = await store.save(await photo(50, 50));
     expect(a).toMatch(/^[0-9a-f]{32}\.jpg$/);

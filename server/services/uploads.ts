@@ -5,11 +5,9 @@
  * piece of metadata (GPS position, camera, dates) left behind, and no larger than a phone shows.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { QueueFull, workQueue } from './queue.ts';
+import type { Storage } from './storage.ts';
 
 /** Largest upload accepted, in bytes. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -136,44 +134,40 @@ async function encode(input: Buffer, format: PictureFormat): Promise<CleanPictur
 export interface UploadStore {
   /** Cleans a picture and stores it under a new random name; gives the name. */
   save(input: Buffer): Promise<string>;
-  /** The path at which the server serves a stored name. */
+  /** The path at which a stored name is served. */
   path(name: string): string;
+  /** Where clients fetch the paths: PICTURE_URL when set, otherwise the origin they reached this server at. */
+  base(origin: string): string;
   /** Deletes the picture stored at a path that `path` gave; anything else is left alone. */
   remove(path: string): Promise<void>;
   /** The bytes and content type of a stored picture; null for a name that is not ours or not there. */
   read(name: string): Promise<{ bytes: Buffer; type: string } | null>;
-  dir: string;
 }
 
-/** Uploaded pictures as files in `dir`, named at random so that no name can be guessed from another. */
-export function uploadStore(dir: string): UploadStore {
-  mkdirSync(dir, { recursive: true });
+/** Uploaded pictures in `storage` under `uploads/`, named at random so that no name can be guessed from another. */
+export function uploadStore(storage: Storage, pictureUrl: string | null = null): UploadStore {
   return {
-    dir,
     async save(input) {
       const picture = await cleanPicture(input);
       const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[picture.format]}`;
-      const file = join(dir, name);
-      // Written aside and renamed, so that a half-written file is never served.
-      const tmp = `${file}.tmp`;
-      await writeFile(tmp, picture.bytes, { flag: 'wx' });
-      await rename(tmp, file);
+      await storage.put(`uploads/${name}`, picture.bytes, {
+        type: CONTENT_TYPES[EXTENSIONS[picture.format]]!,
+        exclusive: true,
+      });
       return name;
     },
     path: (name) => `/uploads/${name}`,
+    base: (origin) => pictureUrl ?? origin,
     async remove(path) {
       const name = path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '';
       if (!NAME.test(name)) return;
-      await rm(join(dir, name), { force: true });
+      await storage.remove(`uploads/${name}`);
     },
     async read(name) {
       const m = NAME.exec(name);
       if (!m) return null;
-      try {
-        return { bytes: await readFile(join(dir, name)), type: CONTENT_TYPES[m[1]!]! };
-      } catch {
-        return null;
-      }
+      const bytes = await storage.get(`uploads/${name}`);
+      return bytes && { bytes, type: CONTENT_TYPES[m[1]!]! };
     },
   };
 }

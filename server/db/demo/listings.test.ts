@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { memoryDb, type Db } from '../database.ts';
 import { seedBaseData } from '../baseData.ts';
 import { pictureStore } from '../../services/pictures.ts';
+import { folderStorage } from '../../services/storage.ts';
 import { drawPool, type PicturePool } from './pictures.ts';
 import { generateListings } from './listings.ts';
 import { DEMO_AGENTS, DEMO_LANDLORDS } from './accounts.ts';
@@ -18,7 +19,7 @@ const one = (sql: string) => db.prepare(sql).pluck().get() as number;
 beforeAll(async () => {
   db = memoryDb();
   seedBaseData(db);
-  pool = await drawPool(pictureStore(mkdtempSync(join(tmpdir(), 'kestrova-demo-'))));
+  pool = await drawPool(pictureStore(folderStorage(mkdtempSync(join(tmpdir(), 'kestrova-demo-')))));
   generateListings(db, 3000, pool);
 });
 
