@@ -268,13 +268,13 @@ describe('the check-out form', () => {
     expect(currentToast()).toBe('网络延迟，请手动刷新页面');
   });
 
-  it('keeps the form after a refusal', async () => {
+  it('keeps the form after a refusal, and tells why', async () => {
     const el = await openForm();
     backend.on('checkout/CheckOutAdd', { code: 0, desc: '该订单当前不能申请退房' });
     typeReason(el, '工作调动');
     tap('.retreat-submit', el);
     await settle();
-    expect(currentToast()).toBe('申请失败,请稍后重试');
+    expect(currentToast()).toBe('申请失败,请稍后重试该订单当前不能申请退房');
     expect(waitingText()).toBeNull();
     expect(el.querySelector<HTMLTextAreaElement>('.retreat-reason')?.value).toBe('工作调动');
   });
@@ -379,12 +379,12 @@ describe('the deposit form', () => {
     expect(text('.deposit-refund', el)).toBe('应退金额：￥2400');
   });
 
-  it('keeps the form after a refusal', async () => {
+  it('keeps the form after a refusal, and tells why', async () => {
     const el = await openDeposit({});
     backend.on('checkout/CheckOutDepositDetailsAdd', { code: 0, desc: '金额与账单不符' });
     tap('.deposit-submit', el);
     await settle();
-    expect(currentToast()).toBe('申请失败，请稍后重试！');
+    expect(currentToast()).toBe('申请失败，请稍后重试！金额与账单不符');
     expect(getWindow('VelmoDeposit')?.visible).toBe(true);
   });
 

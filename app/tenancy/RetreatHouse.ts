@@ -8,7 +8,7 @@ import { showWaiting, toast } from '../platform/dialogs.ts';
 import { pickDate } from '../platform/dateTimePickers.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp } from '../shell/VelmoApp.ts';
+import { refusalText, VelmoApp } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
 import { LAST_CHECKOUT_DATE, nextMonthDate, today } from './CheckOutDates.ts';
 import './RetreatHouse.css';
@@ -103,7 +103,7 @@ export default function start(win: Win): void {
       (reply) => {
         waiting.close();
         if (reply.code !== 1) {
-          toast('申请失败,请稍后重试');
+          toast(refusalText('申请失败,请稍后重试', reply));
           return;
         }
         toast('申请成功');

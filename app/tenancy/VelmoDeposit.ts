@@ -8,7 +8,7 @@ import { fire, getWindow, open, type Win } from '../platform/windows.ts';
 import { showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp } from '../shell/VelmoApp.ts';
+import { refusalText, VelmoApp } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
 import { today } from './CheckOutDates.ts';
 import { depositFigures, rentCentsOf, type DepositFigures } from './VelmoDepositFigures.ts';
@@ -88,7 +88,7 @@ export default function start(win: Win): void {
         waiting.close();
         done();
         if (reply.code !== 1) {
-          toast('申请失败，请稍后重试！');
+          toast(refusalText('申请失败，请稍后重试！', reply));
           return;
         }
         fire('CheckOut', 'refelesh');
