@@ -5,30 +5,9 @@ import type { TokenStore } from './auth/tokens.ts';
 import type { Services } from './services/index.ts';
 import type { Clock } from './clock.ts';
 import type { LeaseDocuments } from './documents/leaseDocuments.ts';
+import { originOf, type ActionContext, type Deps } from './context.ts';
 import { BadInput, fail, serializeEnvelope, type Envelope } from './envelope.ts';
 import { toFields, type Fields } from './fields.ts';
-
-/** What every part of the server is built over. */
-export interface Deps {
-  db: Db;
-  settings: Settings;
-  tokens: TokenStore;
-  services: Services;
-  /** The time, through one clock that tests can set. */
-  clock: Clock;
-  /** Makes the lease documents of paid orders, apart from the requests. */
-  leaseDocuments: LeaseDocuments;
-}
-
-export interface ActionContext extends Deps {
-  /** The form fields, every value a text (empty for a multipart request, which reads its parts itself). */
-  fields: Fields;
-  request: FastifyRequest;
-  /** The address at which the asking client reaches this server, without a trailing slash. */
-  origin: string;
-  /** The user named by the `token` field, or null when it is missing, unknown or expired. */
-  userId(): number | null;
-}
 
 export type Action = (ctx: ActionContext) => Envelope | Promise<Envelope>;
 
@@ -93,12 +72,6 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The answer to a body the action cannot read: an upload to a form action, for instance. */
 export const UNSUPPORTED_BODY = '不支持的请求格式，请以表单方式提交';
-
-/** Where clients reach this server: the PUBLIC_URL setting, else the address the request came to. */
-export function originOf(request: FastifyRequest, settings: Settings): string {
-  if (settings.publicUrl) return settings.publicUrl;
-  return `${request.protocol}://${request.host}`;
-}
 
 /** What a handler is given: the server's parts, the fields and the request. */
 class Context implements ActionContext {

@@ -34,8 +34,16 @@ function workerPids(pid: number): number[] {
   }
 }
 
-/** Sends the head of a search and half its body; the rest when `finish` is called. */
-function slowRequest(port: number): { finish: () => void; reply: Promise<{ status: number; body: string }> } {
+/**
+ * Sends the head of a search and, once the server has taken the head up (it answers the request's
+ * `Expect: 100-continue`), half its body: `arrived` then resolves, with the request in flight. The
+ * rest of the body goes when `finish` is called.
+ */
+function slowRequest(port: number): {
+  arrived: Promise<void>;
+  finish: () => void;
+  reply: Promise<{ status: number; body: string }>;
+} {
   const body = 'rent_type=1&seek=&page=1&num=30';
   const req = request({
     host: '127.0.0.1',
@@ -45,8 +53,15 @@ function slowRequest(port: number): { finish: () => void; reply: Promise<{ statu
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       'content-length': Buffer.byteLength(body),
+      expect: '100-continue',
     },
   });
+  const arrived = new Promise<void>((resolve) =>
+    req.on('continue', () => {
+      req.write(body.slice(0, 10));
+      resolve();
+    }),
+  );
   const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
     req.on('response', (res) => {
       let text = '';
@@ -55,8 +70,8 @@ function slowRequest(port: number): { finish: () => void; reply: Promise<{ statu
     });
     req.on('error', reject);
   });
-  req.write(body.slice(0, 10));
-  return { finish: () => req.end(body.slice(10)), reply };
+  req.flushHeaders();
+  return { arrived, finish: () => req.end(body.slice(10)), reply };
 }
 
 const noise = /EPIPE|ERR_IPC|Unhandled|at .+:\d+:\d+/;
@@ -91,9 +106,10 @@ describe('the server process', () => {
       if (workers > 1)
         await until('all workers', () => (workerPids(s.child.pid!).length === workers ? true : undefined));
       const slow = slowRequest(s.port);
-      await new Promise((r) => setTimeout(r, 300));
+      await slow.arrived;
       s.child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 500));
+      // Stopped accepting, and still running while the request is in flight.
+      await until('the stop begun', async () => ((await answers(s.port)) ? undefined : true));
       expect(s.child.exitCode).toBeNull();
       slow.finish();
       const reply = await slow.reply;

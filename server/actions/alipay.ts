@@ -7,7 +7,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { defineModule, type Action, type Deps } from '../actionTable.ts';
+import { defineModule, type Action } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { ok, fail } from '../envelope.ts';
 import { toFields } from '../fields.ts';
 import {

@@ -5,7 +5,8 @@
  * checked against the current state inside one immediate transaction.
  */
 import { randomBytes } from 'node:crypto';
-import { defineModule, type Action, type ActionContext } from '../actionTable.ts';
+import { defineModule, type Action } from '../actionTable.ts';
+import type { ActionContext } from '../context.ts';
 import { checkOutInfo as bookingFormListing, LOGIN_EXPIRED } from '../handlers/appointments.ts';
 import { listingRecord, listingRow } from '../handlers/listingRows.ts';
 import { ok, fail, BadInput } from '../envelope.ts';

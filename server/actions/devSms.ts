@@ -7,7 +7,8 @@
  * taking the account; so is any request that came through a proxy.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { defineModule, type Deps } from '../actionTable.ts';
+import { defineModule } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { htmlPage, page } from '../html.ts';
 import { fail } from '../envelope.ts';
 import { isLoopback } from '../services/sms.ts';

@@ -3,7 +3,8 @@
  * taking a listing off the market and back, loading and saving it in an editor, and entrusting a
  * property to the operator. Every action but the choice lists acts only for the listing's owner.
  */
-import { defineModule, upload, type Action, type ActionContext } from '../actionTable.ts';
+import { defineModule, upload, type Action } from '../actionTable.ts';
+import type { ActionContext } from '../context.ts';
 import { BadInput, fail, ok, type Envelope } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { readClassification } from '../db/classification.ts';

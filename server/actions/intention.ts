@@ -2,7 +2,8 @@
  * The intention module: rental requests left from the form that needs no account. The sender
  * proves the phone with an SMS code; every choice is checked against the list it was offered from.
  */
-import { defineModule, type ActionContext } from '../actionTable.ts';
+import { defineModule } from '../actionTable.ts';
+import type { ActionContext } from '../context.ts';
 import { BadInput, fail, ok, type Envelope } from '../envelope.ts';
 import { codeProblem } from '../services/sms.ts';
 import { cityDate, cityInstant } from '../clock.ts';

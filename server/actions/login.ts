@@ -3,7 +3,8 @@
  * password reset and logout. Field values arrive as the user typed them; the server decides
  * everything.
  */
-import { defineModule, type ActionContext } from '../actionTable.ts';
+import { defineModule } from '../actionTable.ts';
+import type { ActionContext } from '../context.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
 import { hashPassword, needsRehash, spendVerifyTime, verifyPassword } from '../auth/passwords.ts';
 import { insertUser, setPassword, userByLoginPhone, userRecord } from '../db/users.ts';

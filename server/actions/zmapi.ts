@@ -5,7 +5,8 @@
  * of ours again; the log redacts it from the address and the page sends no referrer.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { defineModule, type Deps } from '../actionTable.ts';
+import { defineModule } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { toFields } from '../fields.ts';
 import { htmlPage, page, type Markup } from '../html.ts';
 import { hashSecret } from '../auth/tokens.ts';

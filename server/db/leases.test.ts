@@ -4,7 +4,7 @@ import { memoryDb, type Db } from './database.ts';
 import { releaseLease, takeLease } from './leases.ts';
 import { runUnderLease } from '../services/leasedJob.ts';
 import { fixedClock } from '../clock.ts';
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 
 describe('leases', () => {
   it('go to one holder at a time, are renewed by it, and pass on once run out or given up', () => {

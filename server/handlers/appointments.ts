@@ -3,7 +3,8 @@
  * listing, his appointments (list, details, cancellation) and his favourite listings. Every action
  * but the form's listing acts only on the asking user's own rows.
  */
-import type { Action, ActionContext } from '../actionTable.ts';
+import type { Action } from '../actionTable.ts';
+import type { ActionContext } from '../context.ts';
 import { ok, fail, BadInput } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { paging } from '../paging.ts';

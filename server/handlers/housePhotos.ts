@@ -6,7 +6,7 @@
  */
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import type { ActionContext, Deps } from '../actionTable.ts';
+import type { ActionContext, Deps } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { pictureInUse } from '../db/houses.ts';
 import { beginPictureRemovals, forgetPictureRemovals, picturesBeingRemoved } from '../db/pictureRemovals.ts';

@@ -10,7 +10,8 @@
  * as not found and changes nothing.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Action, ActionContext, Deps } from '../actionTable.ts';
+import type { Action } from '../actionTable.ts';
+import type { ActionContext, Deps } from '../context.ts';
 import { ok, fail, BadInput, type Envelope } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { paging } from '../paging.ts';

@@ -1,4 +1,4 @@
-import type { ActionContext } from '../actionTable.ts';
+import type { ActionContext } from '../context.ts';
 import type { ListingSummaryRow } from '../db/listingSummary.ts';
 import { RENT_TYPE_TEXT, type SearchRow } from '../db/listings.ts';
 

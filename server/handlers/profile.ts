@@ -4,7 +4,8 @@
  * number and never the number the account logs in with.
  */
 import type { Multipart } from '@fastify/multipart';
-import type { Action, ActionContext } from '../actionTable.ts';
+import type { Action } from '../actionTable.ts';
+import type { ActionContext } from '../context.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
 import { replaceHeadurl, setProfileField, userRecord, type ProfileColumn } from '../db/users.ts';
 import { checkText, type Checked } from '../validation.ts';

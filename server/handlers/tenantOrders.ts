@@ -3,7 +3,8 @@
  * cancellation, details, the check before paying), his tenancies and the recording of a rent
  * payment. Every action acts only on the asking tenant's own orders; another's answers as not found.
  */
-import type { Action, ActionContext } from '../actionTable.ts';
+import type { Action } from '../actionTable.ts';
+import type { ActionContext } from '../context.ts';
 import { ok, fail, BadInput } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { paging } from '../paging.ts';

@@ -6,7 +6,7 @@
  */
 import { cityInstant } from '../clock.ts';
 import { checkText } from '../validation.ts';
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { orderById, OrderState, setOrderState, ORDER_STATE_TEXT } from '../db/orders.ts';
 import {
   addOrderEvent,

@@ -1,6 +1,6 @@
 /** What the console's routes share: the JSON replies, paging, path ids and the asking operator. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { cityDateTime } from '../clock.ts';
 import { writeAudit } from '../db/audit.ts';
 import type { Counted, Page } from '../paging.ts';

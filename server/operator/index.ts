@@ -4,7 +4,7 @@
  * actions, and the app's tokens open nothing here.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { writeAudit } from '../db/audit.ts';
 import { operatorCredential } from './credential.ts';
 import { endSession, operatorOf, sameOrigin, startSession } from './session.ts';

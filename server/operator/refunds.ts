@@ -2,7 +2,7 @@
  * Paying money back through the payment gateway, against the payment that took it. The console
  * depends only on this interface; the gateway's service sits behind it.
  */
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 
 export type RefundOutcome = { ok: true } | { ok: false; reason: string };
 

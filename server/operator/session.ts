@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashSecret } from '../auth/tokens.ts';
-import { originOf, type Deps } from '../actionTable.ts';
+import { originOf, type Deps } from '../context.ts';
 import { endOperatorSession, insertOperatorSession, liveOperatorSession } from '../db/operator.ts';
 
 export const COOKIE = 'kestrova_console';

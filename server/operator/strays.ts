@@ -4,7 +4,7 @@
  * so asking twice (two operators, two taps, a retry after a failure) pays once; only a refund the
  * gateway confirms marks the payment refunded, and every attempt is in the audit log.
  */
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { writeAudit } from '../db/audit.ts';
 import {
   markStrayRefunded,

@@ -1,6 +1,6 @@
 /** The console's read-only views: listings (with take-off-market), orders with their history, payments, the audit log. */
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { cityDateTime } from '../clock.ts';
 import { auditPage } from '../db/audit.ts';
 import {

@@ -4,7 +4,7 @@
  * queue answers its count and its rows, newest first.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { cityDateTime } from '../clock.ts';
 import { openIntentions, unpaidOrders } from '../db/operator.ts';
 import { entrustById, handleEntrust, openEntrusts } from '../db/entrust.ts';

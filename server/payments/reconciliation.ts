@@ -4,7 +4,7 @@
  * schedule and at the moment it is due to expire. One process of the server sweeps at a time.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { runUnderLease } from '../services/leasedJob.ts';
 import { checkAllPendingSoon, paymentsToCheck, rescheduleCheck, type PaymentRow } from '../db/payments.ts';
 import { settlePayment } from './settle.ts';

@@ -4,7 +4,7 @@
  * amount asked, is recorded exactly as a verified notification would be; a payment whose time is up
  * has its trade closed first, so that nothing can be paid for it once it has expired.
  */
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import type { TradeQuery } from '../services/alipay.ts';
 import {
   confirmPayment,

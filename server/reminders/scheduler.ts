@@ -7,7 +7,7 @@
  * have paid, cancelled or switched reminders off since it was planned.
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { cityDate, cityDateTime, cityInstant } from '../clock.ts';
 import { centsText } from '../money.ts';
 import { runUnderLease } from '../services/leasedJob.ts';

@@ -7,7 +7,7 @@
  */
 import { createSign, createVerify, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { htmlPage, page, type Markup } from '../html.ts';
 import { toFields } from '../fields.ts';
 import type { SandboxKeys } from './alipayKeys.ts';

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../actionTable.ts';
+import type { Deps } from '../context.ts';
 import { releaseLease, takeLease } from '../db/leases.ts';
 
 export interface LeasedJob {
