@@ -3,11 +3,11 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate, openDb, type Db } from '../server/db/database.ts';
 import { seedBaseData } from '../server/db/baseData.ts';
-import { drawPool } from '../server/db/demo/pictures.ts';
-import { generateListings } from '../server/db/demo/listings.ts';
+import { drawPool } from '../server/demo/pictures.ts';
+import { generateListings } from '../server/demo/listings.ts';
 import { pictureStore } from '../server/services/pictures.ts';
 import { folderStorage } from '../server/services/storage.ts';
-import { bulkAddListings } from '../server/db/search.ts';
+import { bulkAddListings } from '../server/db/search/bulkLoad.ts';
 
 export async function fill(dataDir: string, listings: number): Promise<Db> {
   if (existsSync(dataDir)) rmSync(dataDir, { recursive: true, force: true });

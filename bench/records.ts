@@ -2,7 +2,7 @@
  * The varied search records of the benchmark, as the app sends them: filtered and unfiltered,
  * first and later pages. Drawn from a fixed seed, so every run measures the same mix.
  */
-import { random } from '../server/db/demo/random.ts';
+import { random } from '../server/demo/random.ts';
 
 export type SearchRecord = Record<string, string>;
 

@@ -3,15 +3,10 @@ import { ok, fail, rawJson, BadInput, type Envelope } from '../envelope.ts';
 import { text, type Fields } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { baseDataVersion, readBaseData } from '../db/baseData.ts';
-import {
-  isFavourite,
-  listingDetailsJson,
-  listingExists,
-  searchListingsJson,
-  setFavourite,
-  type SearchFilter,
-} from '../db/listings.ts';
-import { seekListingsJson } from '../db/search.ts';
+import { isFavourite, listingDetailsJson, listingExists, setFavourite } from '../db/listingDetails.ts';
+import { searchListingsJson } from '../db/search/pages.ts';
+import { type SearchFilter } from '../db/search/filters.ts';
+import { seekListingsJson } from '../db/search/seek.ts';
 import { houseReserve } from '../handlers/appointments.ts';
 
 /** The only city this installation serves: 厦门, by its Baidu city code. */

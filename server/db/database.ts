@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerSearchFunctions } from './searchText.ts';
+import { registerSearchFunctions } from './search/functions.ts';
 
 export type Db = Database.Database;
 

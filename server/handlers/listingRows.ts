@@ -1,6 +1,7 @@
 import type { ActionContext } from '../context.ts';
 import type { ListingSummaryRow } from '../db/listingSummary.ts';
-import { RENT_TYPE_TEXT, type SearchRow } from '../db/listings.ts';
+import { RENT_TYPE_TEXT } from '../db/listings.ts';
+import { type SearchRow } from '../db/search/filters.ts';
 
 /** 厦门 keeps China Standard Time all year, whatever the server's own zone. */
 const CHINA_OFFSET_MS = 8 * 3600_000;

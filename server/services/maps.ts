@@ -8,7 +8,7 @@ import { pinyin } from 'pinyin-pro';
 import type { Db } from '../db/database.ts';
 import { perConnection } from '../db/database.ts';
 import { xiamen } from '../db/baseData.ts';
-import { ESTATES, STREETS } from '../db/demo/places.ts';
+import { ESTATES, STREETS } from '../db/data/places.ts';
 
 export const CITY_CODE = 194;
 const PROVINCE = '福建省';

@@ -1,5 +1,6 @@
-import type { Db } from '../database.ts';
-import type { PictureStore } from '../../services/pictures.ts';
+import type { Db } from '../db/database.ts';
+import { analyze, hasListings } from '../db/demo.ts';
+import type { PictureStore } from '../services/pictures.ts';
 import { drawPool } from './pictures.ts';
 import { generateListings } from './listings.ts';
 
@@ -15,9 +16,9 @@ export async function seedDemo(
   bulk: (fill: () => void) => void = (fill) => fill(),
 ): Promise<number> {
   if (count <= 0) return 0;
-  if (db.prepare('SELECT 1 FROM listings LIMIT 1').get()) return 0;
+  if (hasListings(db)) return 0;
   const pool = await drawPool(store);
   bulk(() => generateListings(db, count, pool));
-  db.exec('ANALYZE');
+  analyze(db);
   return count;
 }

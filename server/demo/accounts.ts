@@ -5,8 +5,8 @@
  * has a password: they log in by SMS code, which the development outbox shows (README, "Demo
  * landlords").
  */
-import type { Db } from '../database.ts';
-import { perConnection } from '../database.ts';
+import type { Db } from '../db/database.ts';
+import { demoAccount, holdsAnyAccount } from '../db/demo.ts';
 import { random, type Random } from './random.ts';
 
 export interface DemoOwner {
@@ -48,23 +48,6 @@ function portfolio(r: Random, kind: OwnerKind): number {
   return x < 0.5 ? r.int(1, 3) : x < 0.85 ? r.int(4, 8) : r.int(9, 24);
 }
 
-const stmts = perConnection((db: Db) => ({
-  find: db.prepare<[string], { id: number; name: string; phone: string }>(
-    'SELECT id, name, phone FROM users WHERE login_phone = ?',
-  ),
-  insert: db.prepare<[string, string, string, string]>(
-    'INSERT INTO users (login_phone, name, phone, created_at) VALUES (?, ?, ?, ?)',
-  ),
-}));
-
-function ensure(db: Db, a: { phone: string; name: string }): DemoOwner {
-  const s = stmts(db);
-  const found = s.find.get(a.phone);
-  if (found) return found;
-  s.insert.run(a.phone, a.name, a.phone, '2026-01-01T00:00:00.000Z');
-  return s.find.get(a.phone)!;
-}
-
 export interface OwnerQueue {
   /** The owner of the next listing of this kind; his account is made when he first publishes. */
   next(kind: OwnerKind): DemoOwner;
@@ -93,7 +76,7 @@ export function demoOwners(db: Db, seed = 5920): OwnerQueue {
         s.made++;
         const phone = account?.phone ?? `${PHONE_PREFIX[kind]}${String(s.made).padStart(8, '0')}`;
         const name = account?.name ?? `${r.pick(SURNAMES)}${r.pick(GIVEN)}`;
-        s.owner = ensure(db, { phone, name });
+        s.owner = demoAccount(db, { phone, name });
         s.left = account?.listings ?? portfolio(r, kind);
       }
       s.left--;
@@ -104,9 +87,8 @@ export function demoOwners(db: Db, seed = 5920): OwnerQueue {
 
 /** Whether the database holds any of the demo owners (false before the accounts exist at all). */
 export function holdsDemoOwners(db: Db): boolean {
-  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get()) return false;
-  const phones = [...DEMO_LANDLORDS, ...DEMO_AGENTS].map((a) => a.phone);
-  return !!db
-    .prepare(`SELECT 1 FROM users WHERE login_phone IN (${phones.map(() => '?').join(', ')}) LIMIT 1`)
-    .get(...phones);
+  return holdsAnyAccount(
+    db,
+    [...DEMO_LANDLORDS, ...DEMO_AGENTS].map((a) => a.phone),
+  );
 }

@@ -3,12 +3,13 @@
  * on the map, priced as the city's districts are, generated from a fixed seed so that every first
  * start (and every benchmark) sees the same market. They belong to the demo landlords and agents.
  */
-import type { Db } from '../database.ts';
-import { xiamen } from '../baseData.ts';
-import { insertListings, type ListingInput } from '../listings.ts';
-import { gcj02ToBd09 } from '../../services/maps.ts';
+import type { Db } from '../db/database.ts';
+import { xiamen } from '../db/baseData.ts';
+import { insertListings, type ListingInput } from '../db/listings.ts';
+import { streetsWithAreas } from '../db/demo.ts';
+import { gcj02ToBd09 } from '../services/maps.ts';
 import type { PictureKind, PicturePool } from './pictures.ts';
-import { ESTATES, STREETS, type EstatePlace, type StreetPlace } from './places.ts';
+import { ESTATES, STREETS, type EstatePlace, type StreetPlace } from '../db/data/places.ts';
 import { demoOwners, type OwnerQueue } from './accounts.ts';
 import { random, type Random } from './random.ts';
 
@@ -383,12 +384,7 @@ export function generateListings(
   pool: PicturePool,
   opts: { seed?: number; onProgress?: (done: number) => void } = {},
 ): void {
-  const rows = db
-    .prepare<[], { area_id: number; street_id: number; district: string; street: string }>(
-      `SELECT s.area_id, s.id AS street_id, a.name AS district, s.name AS street
-         FROM streets AS s JOIN areas AS a ON a.id = s.area_id ORDER BY s.id`,
-    )
-    .all();
+  const rows = streetsWithAreas(db);
   if (!rows.length) throw new Error('the demo listings need the base data first');
   const streetIds = new Map(
     rows.map((p) => [`${p.district}|${p.street}`, { area_id: p.area_id, street_id: p.street_id }]),

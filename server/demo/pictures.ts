@@ -4,7 +4,7 @@
  * drawing depends only on its kind and number, so every first start makes the same files.
  */
 import sharp from 'sharp';
-import type { PictureStore } from '../../services/pictures.ts';
+import type { PictureStore } from '../services/pictures.ts';
 import { random, type Random } from './random.ts';
 
 export type PictureKind =

@@ -1,9 +1,9 @@
-import type { Db } from './database.ts';
+import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
-import { seedBaseData } from './baseData.ts';
-import { seedDemo } from './demo/index.ts';
+import { seedBaseData } from '../db/baseData.ts';
+import { seedDemo } from './index.ts';
 import type { PictureStore } from '../services/pictures.ts';
-import { bulkAddListings } from './search.ts';
+import { bulkAddListings } from '../db/search/bulkLoad.ts';
 
 /**
  * Everything a fresh database is filled with on first start, deterministically: the base data of

@@ -12,8 +12,7 @@
  * checked for the text. The text's index says how many listings of the span hold it, so the way is
  * chosen before any step.
  */
-import { availableParallelism } from 'node:os';
-import { keyedStatements, perConnection, type Db } from './database.ts';
+import { keyedStatements, perConnection, type Db } from '../database.ts';
 import {
   filterKey,
   filterParams,
@@ -22,9 +21,7 @@ import {
   searchIndex,
   type PictureAddress,
   type SearchFilter,
-} from './listings.ts';
-
-export { spacedChars } from './searchText.ts';
+} from './filters.ts';
 
 /** The characters the index of single characters keeps as text (its tokenizer's categories). */
 const TOKEN_CHAR = /^[\p{L}\p{N}\p{Co}\p{M}\p{P}\p{S}]$/u;
@@ -474,160 +471,4 @@ export async function seekListingsJson(
   const ids = found.ids.slice(offset);
   if (!ids.length) return NO_ROWS;
   return pageStatement(db).get({ ids: JSON.stringify(ids), pictures: pictures.prefix }) ?? NO_ROWS;
-}
-
-/**
- * What a bulk load of listings leaves aside and builds once afterwards: the listings' secondary
- * indexes, the triggers that write each listing's search row and search text one at a time, the
- * one that moves the search generation on for each, the one that checks its price range, and
- * those that set its cover as each picture is added (`insertListings` gives each its cover).
- */
-const deferred = perConnection((db: Db) => ({
-  schema: db.prepare<[], { type: string; name: string; sql: string }>(
-    `SELECT type, name, sql FROM sqlite_schema
-      WHERE sql IS NOT NULL
-        AND ((tbl_name = 'listings' AND type = 'index')
-             OR (tbl_name = 'listings' AND type = 'trigger' AND name IN
-                 ('listing_rows_insert', 'listing_rows_update', 'listing_text_insert', 'listing_text_update',
-                  'listings_generation_insert', 'listings_price_range_insert'))
-             OR (tbl_name = 'listing_pictures' AND type = 'trigger' AND name LIKE 'listing_pictures_cover_%')
-             OR (tbl_name = 'listing_pictures' AND type = 'index'))
-      ORDER BY type, name`,
-  ),
-  rows: db.prepare<[number]>(
-    'INSERT OR REPLACE INTO listing_rows (id, head, tail) SELECT id, head, tail FROM listing_row_text WHERE id > ?',
-  ),
-  texts: db.prepare<[number]>(
-    'INSERT OR REPLACE INTO listing_texts (id, body) SELECT id, body FROM listing_search_text WHERE id > ?',
-  ),
-  // In the order of their keys: a text index takes new rows in one pass only while their keys rise.
-  trigrams: db.prepare<[number]>(
-    'INSERT INTO listing_trigrams (rowid, body) SELECT key, body FROM listing_keyed_texts WHERE id > ? ORDER BY key',
-  ),
-  chars: db.prepare<[number]>(
-    'INSERT INTO listing_chars (rowid, body) SELECT key, search_chars(body) FROM listing_keyed_texts WHERE id > ? ORDER BY key',
-  ),
-  generation: db.prepare('UPDATE listing_search_generation SET generation = generation + 1'),
-  // The memory each text index gathers its new entries in before it writes them out as a segment.
-  trigramsMemory: db.prepare<[number]>(
-    "INSERT INTO listing_trigrams (listing_trigrams, rank) VALUES ('hashsize', CAST(? AS INTEGER))",
-  ),
-  charsMemory: db.prepare<[number]>(
-    "INSERT INTO listing_chars (listing_chars, rank) VALUES ('hashsize', CAST(? AS INTEGER))",
-  ),
-  // What the price range trigger does for each new listing, for those a fill left without theirs.
-  priceRanges: db.prepare<[number]>(
-    `UPDATE listings SET price_range_id = (SELECT p.id FROM price_ranges AS p
-       WHERE listings.rent >= p.min_rent AND (p.max_rent IS NULL OR listings.rent < p.max_rent) ORDER BY p.id LIMIT 1)
-      WHERE id > ? AND price_range_id IS NOT (SELECT p.id FROM price_ranges AS p
-       WHERE listings.rent >= p.min_rent AND (p.max_rent IS NULL OR listings.rent < p.max_rent) ORDER BY p.id LIMIT 1)`,
-  ),
-}));
-
-/**
- * Runs `fill`, which only adds listings (through `insertListings` or `insertListing`, which set
- * each one's cover from its pictures), with the search indexes and the per-row search triggers
- * set aside, then builds the search rows, texts and indexes of the new listings in one pass each:
- * several times quicker than keeping them up to date row by row. All in one transaction, so that
- * a crash midway leaves the database as it was.
- */
-export function bulkAddListings<T>(db: Db, fill: () => T): T {
-  const s = deferred(db);
-  // A bulk load writes far more pages than the cache holds; a larger cache for its length keeps
-  // them from being written out and read back before the commit.
-  const cache = db.pragma('cache_size', { simple: true }) as number;
-  const threads = db.pragma('threads', { simple: true }) as number;
-  db.pragma(`cache_size = ${-BULK_CACHE_KB}`);
-  // The indexes are built by sorting every listing; helper threads sort parts of it side by side.
-  db.pragma(`threads = ${BULK_SORT_THREADS}`);
-  const direct = writeDirectly(db);
-  // Foreign keys checked once, after the load, instead of at every row. SQLite leaves the setting
-  // as it is inside a transaction, where the rows are then checked as they come.
-  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
-  db.pragma('foreign_keys = OFF');
-  const checkAfter = foreignKeys === 1 && db.pragma('foreign_keys', { simple: true }) === 0;
-  try {
-    return bulkTransaction(db, s, fill, checkAfter);
-  } finally {
-    db.pragma(`foreign_keys = ${foreignKeys}`);
-    if (direct) db.pragma('journal_mode = WAL');
-    db.pragma(`cache_size = ${cache}`);
-    db.pragma(`threads = ${threads}`);
-  }
-}
-
-/** The tables a bulk load writes whose rows name rows of other tables. */
-const BULK_CHILD_TABLES = ['listings', 'listing_pictures', 'listing_features', 'listing_rows'] as const;
-
-/**
- * Fails the load when a row it wrote names a row that does not exist, as the check at each row
- * would have; a whole-table pass per table, a few times cheaper than the checks row by row.
- */
-function checkForeignKeys(db: Db): void {
-  for (const table of BULK_CHILD_TABLES) {
-    const [broken] = db.pragma(`foreign_key_check(${table})`) as { rowid: number | null; parent: string }[];
-    if (broken) {
-      const row = broken.rowid === null ? 'a row' : `row ${broken.rowid}`;
-      throw new Error(
-        `a bulk load of listings wrote ${row} of ${table} naming a missing row of ${broken.parent}`,
-      );
-    }
-  }
-}
-
-/**
- * Leaves the write-ahead log for a rollback journal while no other connection has the database
- * open (the first start, before any worker): the load's pages are then written once, into the
- * file, instead of into the log and then once more when the log is copied back. Pages past the
- * file's old end need no journal, so a crash still leaves the database as it was. Answers whether
- * it switched.
- */
-function writeDirectly(db: Db): boolean {
-  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return false;
-  // Asked without waiting: another connection keeps the file in the log for as long as it is open.
-  const wait = db.pragma('busy_timeout', { simple: true }) as number;
-  db.pragma('busy_timeout = 0');
-  try {
-    return db.pragma('journal_mode = DELETE', { simple: true }) === 'delete';
-  } catch {
-    return false;
-  } finally {
-    db.pragma(`busy_timeout = ${wait}`);
-  }
-}
-
-/** The helper threads of a bulk load's sorts: a third less time for the indexes from four on. */
-const BULK_SORT_THREADS = Math.max(0, Math.min(4, availableParallelism() - 1));
-
-/** The memory a text index gathers new entries in: SQLite's default, and during a bulk load. */
-const FTS_BYTES = 1024 * 1024;
-const BULK_FTS_BYTES = 1024 * 1024 * 1024;
-
-/** The page cache of a bulk load, in kB. */
-const BULK_CACHE_KB = 512 * 1024;
-
-function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => T, checkAfter: boolean): T {
-  return db
-    .transaction(() => {
-      const saved = s.schema.all();
-      const from = topStatement(db).get() ?? 0;
-      for (const item of saved) db.exec(`DROP ${item.type === 'index' ? 'INDEX' : 'TRIGGER'} "${item.name}"`);
-      const result = fill();
-      s.priceRanges.run(from);
-      s.rows.run(from);
-      s.texts.run(from);
-      if (checkAfter) checkForeignKeys(db);
-      // Each text index built in memory and written out whole: fewer, larger segments, which a
-      // search then reads in about half the time.
-      s.trigramsMemory.run(BULK_FTS_BYTES);
-      s.charsMemory.run(BULK_FTS_BYTES);
-      s.trigrams.run(from);
-      s.chars.run(from);
-      s.trigramsMemory.run(FTS_BYTES);
-      s.charsMemory.run(FTS_BYTES);
-      s.generation.run();
-      for (const item of saved) db.exec(item.sql);
-      return result;
-    })
-    .immediate();
 }

@@ -2,7 +2,7 @@
  * The SQL function the search-text triggers use (migration 090), apart from the search itself so
  * that opening a database needs nothing else.
  */
-import type { Db } from './database.ts';
+import type { Db } from '../database.ts';
 
 /** The private-use character that stands for whitespace in the index of single characters. */
 const GAP = '\uE000';

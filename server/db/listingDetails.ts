@@ -1,0 +1,97 @@
+/**
+ * A listing's details as the details screens show them, its favourite marks, and whether it exists.
+ */
+import { perConnection, type Db } from './database.ts';
+import { RENT_TYPE_TEXT, RENTAL_TYPE_TEXT } from './listings.ts';
+import type { PictureAddress } from './search/filters.ts';
+
+/** The parts of the details reply of a listing, each the JSON text SQLite built, in UTF-8. */
+export interface ListingDetailsJson {
+  /** The listing as the reply's `house` object. */
+  house: Buffer;
+  /** Its pictures as `[{url}]`, in order. */
+  file: Buffer;
+  /** The features its kind shows as `[{icon, name}]`: a flat's furnishings, a shop's trades, none for an office. */
+  allocation: Buffer;
+}
+
+/** `CASE <column> WHEN <key> THEN '<text>' … ELSE '' END` over one of the label maps of this file. */
+function labelCase(column: string, labels: Record<number, string>): string {
+  const whens = Object.entries(labels).map(([k, v]) => `WHEN ${Number(k)} THEN '${v.replace(/'/g, "''")}'`);
+  return `CASE ${column} ${whens.join(' ')} ELSE '' END`;
+}
+
+/** A REAL column as JSON writes it: a whole number without a fraction, as JavaScript would. */
+const jsonNumber = (column: string) =>
+  `CASE WHEN ${column} = CAST(${column} AS INTEGER) THEN CAST(${column} AS INTEGER) ELSE ${column} END`;
+
+const detailStatements = perConnection((db: Db) => ({
+  // The whole reply built as JSON where the data is: handing forty fields to JavaScript to be
+  // written out again costs more than finding them. A listing without pictures shows the picture
+  // store's placeholder, as its search row does.
+  details: db.prepare<{ id: number; pictures: string }, ListingDetailsJson>(
+    `SELECT CAST(json_object(
+              'hid', l.id, 'rent_num', l.rent_type, 'rent_type', ${labelCase('l.rent_type', RENT_TYPE_TEXT)},
+              'state', l.state, 'title', l.title, 'community', l.community, 'address', l.address,
+              'area', a.name, 'road', s.name,
+              'longitude', ${jsonNumber('l.longitude')}, 'latitude', ${jsonNumber('l.latitude')},
+              'url', @pictures || CASE l.cover WHEN '' THEN 'placeholder' ELSE l.cover END,
+              'rent', ${jsonNumber('l.rent')}, 'rental_type', ${labelCase('l.rental_type', RENTAL_TYPE_TEXT)},
+              'acreage', ${jsonNumber('l.acreage')}, 'contact_name', l.contact_name,
+              'contact_phone', l.contact_phone, 'traffic', l.traffic, 'shopping', l.shopping,
+              'repast', l.repast, 'room', l.room, 'hall', l.hall, 'toilet', l.toilet,
+              'decorate', coalesce(d.label, ''), 'floor', coalesce(l.floor, ''),
+              'maxfloor', coalesce(l.maxfloor, ''), 'toward', coalesce(o.label, ''),
+              'water', l.water, 'electricity', l.electricity, 'fuelgas', l.fuelgas,
+              'shops_type', coalesce(st.label, ''), 'buildings_type', coalesce(bt.label, ''),
+              'Release_type', l.release_type, 'state_type', l.market_state) AS BLOB) AS house,
+            CAST((SELECT json_group_array(json_object('url', @pictures || picture)) FROM
+               (SELECT picture FROM listing_pictures WHERE listing_id = l.id ORDER BY position)) AS BLOB) AS file,
+            CAST((SELECT json_group_array(json_object('icon', icon, 'name', name)) FROM
+               (SELECT f.icon, f.name FROM listing_features AS lf JOIN features AS f ON f.id = lf.feature_id
+                 WHERE lf.listing_id = l.id
+                   AND f.kind = CASE WHEN l.rent_type IN (1, 2) THEN 'allocation'
+                                     WHEN l.rent_type = 3 THEN 'business' END
+                 ORDER BY f.id)) AS BLOB) AS allocation
+       FROM listings AS l
+       JOIN areas AS a ON a.id = l.area_id
+       JOIN streets AS s ON s.id = l.street_id
+       LEFT JOIN decorations AS d ON d.id = l.decoration_id
+       LEFT JOIN orientations AS o ON o.id = l.toward_id
+       LEFT JOIN shop_types AS st ON st.id = l.shops_type_id
+       LEFT JOIN building_types AS bt ON bt.id = l.buildings_type_id
+      WHERE l.id = @id`,
+  ),
+  isFavourite: db.prepare<[number, number], 1>(
+    'SELECT 1 FROM favourites WHERE user_id = ? AND listing_id = ?',
+  ),
+  addFavourite: db.prepare<[number, number, number]>(
+    'INSERT OR IGNORE INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)',
+  ),
+  dropFavourite: db.prepare<[number, number]>('DELETE FROM favourites WHERE user_id = ? AND listing_id = ?'),
+  exists: db.prepare<[number], 1>('SELECT 1 FROM listings WHERE id = ?'),
+}));
+
+/** The details reply of a listing, its picture addresses beginning with `pictures.prefix`. */
+export function listingDetailsJson(
+  db: Db,
+  id: number,
+  pictures: PictureAddress,
+): ListingDetailsJson | undefined {
+  return detailStatements(db).details.get({ id, pictures: pictures.prefix });
+}
+
+export function isFavourite(db: Db, userId: number, listingId: number): boolean {
+  return !!detailStatements(db).isFavourite.get(userId, listingId);
+}
+
+/** Adds or removes a favourite; doing either twice leaves the same state as once. */
+export function setFavourite(db: Db, userId: number, listingId: number, on: boolean, now = Date.now()): void {
+  const s = detailStatements(db);
+  if (on) s.addFavourite.run(userId, listingId, now);
+  else s.dropFavourite.run(userId, listingId);
+}
+
+export function listingExists(db: Db, id: number): boolean {
+  return !!detailStatements(db).exists.get(id);
+}
