@@ -23,6 +23,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'common',
+          root: 'common',
+          include: ['**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: 'server',
           include: ['**/*.test.ts'],

@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cityDateTime } from '../server/clock.ts';
+import { cityDateTime } from '../common/cityTime.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 48);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);

@@ -50,6 +50,17 @@ describe('the build digests', () => {
     expect(digest(SERVER, root, {})).not.toBe(first);
   });
 
+  it('follow the shared code in common/ on both tiers, not its tests', () => {
+    const root = tree({ 'server/main.ts': '', 'app/main.ts': '', 'common/money.ts': '' });
+    const before = [digest(SERVER, root, {}), digest(CLIENT, root, {})];
+    writeFileSync(join(root, 'common', 'money.test.ts'), 'it()');
+    expect(digest(SERVER, root, {})).toBe(before[0]);
+    writeFileSync(join(root, 'common', 'money.ts'), 'export const MAX_CENTS = 1;\n');
+    const after = [digest(SERVER, root, {}), digest(CLIENT, root, {})];
+    expect(after[0]).not.toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+  });
+
   it('build a part only when its digest changed, or when asked to', () => {
     const root = tree({ 'server/main.ts': '' });
     let builds = 0;

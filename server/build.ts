@@ -1,6 +1,6 @@
 /**
  * Builds what runs into dist/: the client and the console (Vite, into dist/app) and the server
- * (TypeScript, into dist/server, with its migrations and data beside it). Each part keeps a digest
+ * (TypeScript, into dist/server with its migrations and data beside it, and dist/common). Each part keeps a digest
  * of everything its build reads beside its output; `npm start` builds only a part whose digest
  * changed, so that a restart with nothing changed serves at once.
  *
@@ -38,16 +38,8 @@ function run(root: string, script: string, args: string[]): void {
 
 export const CLIENT: Part = {
   name: 'client',
-  // The lease terms are the server's text, which the app shows too; build/ holds the build's plugins.
-  inputs: [
-    'app',
-    'console',
-    'build',
-    'server/documents/leaseTerms.ts',
-    'vite.config.ts',
-    'tsconfig.json',
-    'package-lock.json',
-  ],
+  // common/ is the pure code both tiers import; build/ holds the build's plugins.
+  inputs: ['app', 'console', 'common', 'build', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'],
   output: join('dist', 'app', 'index.html'),
   // The map address and key go into the client; so does every VITE_ setting.
   settings: (root, env) => ({
@@ -62,14 +54,14 @@ export const CLIENT: Part = {
 
 export const SERVER: Part = {
   name: 'server',
-  inputs: ['server', 'tsconfig.json', 'tsconfig.server.json', 'package-lock.json'],
+  inputs: ['server', 'common', 'tsconfig.json', 'tsconfig.server.json', 'package-lock.json'],
   // As tsconfig.server.json leaves them out.
-  skip: /^server\/(?:.*\.test\.ts$|testing\/)/,
+  skip: /^(?:server|common)\/.*\.test\.ts$|^server\/testing\//,
   output: join('dist', 'server', 'main.js'),
   settings: () => null,
   build: (root) => {
     const out = join(root, 'dist', 'server');
-    rmSync(out, { recursive: true, force: true });
+    for (const d of [out, join(root, 'dist', 'common')]) rmSync(d, { recursive: true, force: true });
     run(root, 'typescript/bin/tsc', ['-p', 'tsconfig.server.json']);
     for (const d of ['migrations', 'data'])
       cpSync(join(root, 'server', 'db', d), join(out, 'db', d), { recursive: true });

@@ -29,6 +29,7 @@ describe('a production install', () => {
     for (const f of [
       'app',
       'build',
+      'common',
       'console',
       'server',
       'vite.config.ts',

@@ -6,8 +6,8 @@
 import { html, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
 import { toast } from '../platform/dialogs.ts';
-import { pickDate, pickTime } from '../platform/dateTimePickers.ts';
-import { bookingDateRange, cityClock, cityMinute, PAST_TIME } from '../platform/cityTime.ts';
+import { bookingDateRange, PAST_TIME, pickDate, pickTime } from '../platform/dateTimePickers.ts';
+import { cityDateTime } from '../../common/cityTime.ts';
 import { cleanPhoneInput, LANDLINE_INPUT } from '../platform/phoneField.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
@@ -59,13 +59,13 @@ export default function start(win: Win): void {
   async function onTapTime() {
     // The time is compared with the clock as it stood at the tap.
     const now = new Date();
-    const clock = cityClock(now);
-    const day = await pickDate({ ...bookingDateRange(now), value: clock.date, title: '请选择日期' });
+    const [today, timeNow] = cityDateTime(now.getTime()).split(' ');
+    const day = await pickDate({ ...bookingDateRange(now), value: today, title: '请选择日期' });
     if (!day || win.closed) return;
-    const time = await pickTime({ value: clock.time });
+    const time = await pickTime({ value: timeNow });
     if (!time || win.closed) return;
     const chosen = `${day} ${time}`;
-    if (chosen < cityMinute(now)) {
+    if (chosen < cityDateTime(now.getTime())) {
       toast(PAST_TIME);
       return;
     }

@@ -5,8 +5,8 @@
 import { html, nothing, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
 import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
-import { pickDate, pickTime } from '../platform/dateTimePickers.ts';
-import { bookingDateRange, cityClock, cityMinute, PAST_TIME } from '../platform/cityTime.ts';
+import { bookingDateRange, PAST_TIME, pickDate, pickTime } from '../platform/dateTimePickers.ts';
+import { cityDate, cityDateTime } from '../../common/cityTime.ts';
 import { onSwipeRight } from '../platform/swipeRows.ts';
 import { cleanPhoneInput, PHONE_INPUT } from '../platform/phoneField.ts';
 import { titleBar } from '../platform/titleBar.ts';
@@ -21,7 +21,7 @@ export default function start(win: Win): void {
   const token = tokenOf(readLogin());
   const hid = textOf(win.extras.hid);
   let house: ListingFields | null = null;
-  let seetime = cityMinute();
+  let seetime = cityDateTime(Date.now());
   let contactName = '';
   let contactPhone = '';
   let remarks = '';
@@ -80,13 +80,13 @@ export default function start(win: Win): void {
   const draw = () => render(view(), win.root);
 
   const onTapTime = async () => {
-    const day = await pickDate({ ...bookingDateRange(), value: cityClock().date, title: '请选择日期' });
+    const day = await pickDate({ ...bookingDateRange(), value: cityDate(Date.now()), title: '请选择日期' });
     if (!day) return;
     const time = await pickTime({ value: seetime.slice(11) });
     if (!time) return;
     seetime = `${day} ${time}`;
     draw();
-    if (seetime < cityMinute()) toast(PAST_TIME);
+    if (seetime < cityDateTime(Date.now())) toast(PAST_TIME);
   };
 
   const onTapSubmit = () => {

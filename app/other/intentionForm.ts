@@ -7,7 +7,7 @@ import { pageStore } from '../platform/stores.ts';
 import { CITY } from '../config/settings.ts';
 import type { Fields } from '../shell/VelmoApp.ts';
 import { textOf } from '../platform/text.ts';
-import { bookingDateRange } from '../platform/cityTime.ts';
+import { bookingDateRange } from '../platform/dateTimePickers.ts';
 
 /** The page-store key of the form's own copy of the `house/house_classify` reply. */
 export const DATA_KEY = 'dataJsons';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { formatDate, formatTime, parseDate, pickDate, pickTime } from './dateTimePickers.ts';
+import { bookingDateRange, formatDate, formatTime, pickDate, pickTime } from './dateTimePickers.ts';
 import { createPicker } from './pickers.ts';
 import { choose, tap, text } from '../testing/screen.ts';
 
@@ -107,11 +107,14 @@ describe('date and time texts', () => {
     expect(formatTime(d)).toBe(time);
   });
 
-  it.each(['2027-02-29', '2027-13-01', '2027-1-01', '2027-04-31', '', 'x'])('%s is no date', (t) => {
-    expect(parseDate(t)).toBeNull();
-  });
-
-  it('2028-02-29 is a date', () => {
-    expect(parseDate('2028-02-29')).toEqual({ y: 2028, m: 2, d: 29 });
+  it("offers booking dates from 厦门's today to the end of next year", () => {
+    expect(bookingDateRange(new Date('2026-12-23T12:00:00+08:00'))).toEqual({
+      start: '2026-12-23',
+      end: '2027-12-31',
+    });
+    expect(bookingDateRange(new Date('2026-12-31T16:00:00Z'))).toEqual({
+      start: '2027-01-01',
+      end: '2028-12-31',
+    });
   });
 });

@@ -5,6 +5,7 @@
  * picker that is open.
  */
 import { render } from 'lit-html';
+import { cityDate, daysInMonth, parseDate, type Ymd } from '../../common/cityTime.ts';
 import { dismissPickers, openPickerLayer, pickerSheet, showChosen } from './pickers.ts';
 import './pickers.css';
 import './dateTimePickers.css';
@@ -37,33 +38,6 @@ export function formatTime(d: Date): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-interface Ymd {
-  y: number;
-  m: number;
-  d: number;
-}
-
-function daysIn(y: number, m: number): number {
-  return new Date(y, m, 0).getDate();
-}
-
-/** Reads YYYY-MM-DD as a real calendar day; null for anything else (2018-02-30 included). */
-export function parseDate(text: string | undefined): Ymd | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo)) return null;
-  return { y, m: mo, d };
-}
-
-/** Whole calendar days from one YYYY-MM-DD date to another (negative backwards); null where either is no date. */
-export function daysBetween(from: string | undefined, to: string | undefined): number | null {
-  const a = parseDate(from);
-  const b = parseDate(to);
-  if (!a || !b) return null;
-  return Math.round((Date.UTC(b.y, b.m - 1, b.d) - Date.UTC(a.y, a.m - 1, a.d)) / 86_400_000);
-}
-
 function parseTime(text: string | undefined): { h: number; min: number } | null {
   const m = /^(\d{2}):(\d{2})$/.exec(text ?? '');
   if (!m) return null;
@@ -79,6 +53,15 @@ function range(from: number, to: number): number[] {
   for (let i = from; i <= to; i++) out.push(i);
   return out;
 }
+
+/** The days a booking may be made for: from 厦门's today to the last day of next year. */
+export function bookingDateRange(now: Date = new Date()): { start: string; end: string } {
+  const today = cityDate(now.getTime());
+  return { start: today, end: `${Number(today.slice(0, 4)) + 1}-12-31` };
+}
+
+/** Told when a chosen time is not after now. */
+export const PAST_TIME = '选择的时间必须大于当前时间';
 
 /** Closes an open date or time picker as if cancelled (any open picker, in fact: there is one). */
 export const dismissDateTimePickers = dismissPickers;
@@ -149,7 +132,7 @@ export function pickDate(opts: DateOptions): Promise<string | null> {
     const mTo = y === end.y ? end.m : 12;
     const m = Math.min(Math.max(v.m, mFrom), mTo);
     const dFrom = y === start.y && m === start.m ? start.d : 1;
-    const dTo = y === end.y && m === end.m ? end.d : daysIn(y, m);
+    const dTo = y === end.y && m === end.m ? end.d : daysInMonth(y, m);
     return { y, m, d: Math.min(Math.max(v.d, dFrom), dTo) };
   };
   const first = clamp(parseDate(opts.value) ?? parseDate(formatDate(new Date()))!);
@@ -166,7 +149,7 @@ export function pickDate(opts: DateOptions): Promise<string | null> {
       {
         values: range(
           s.y === start.y && s.m === start.m ? start.d : 1,
-          s.y === end.y && s.m === end.m ? end.d : daysIn(s.y, s.m),
+          s.y === end.y && s.m === end.m ? end.d : daysInMonth(s.y, s.m),
         ),
         chosen: s.d,
         label: (v) => `${pad(v)}日`,

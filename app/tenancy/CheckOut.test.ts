@@ -18,9 +18,6 @@ import './RetreatHouse.ts';
 import './VelmoDeposit.ts';
 import { storeLogin } from '../account/loginRecord.ts';
 import { getWindow } from '../platform/windows.ts';
-import { nextMonthDate } from './CheckOutDates.ts';
-import { depositFigures } from './VelmoDepositFigures.ts';
-import { moneyText } from '../platform/money.ts';
 
 const listing = listingFields({ title: '湖滨南路 精装两房', road: '湖滨街道' });
 const row = (n: number, state: number, over: Record<string, unknown> = {}) => ({
@@ -154,19 +151,6 @@ describe('the check-out list', () => {
   });
 });
 
-describe('next-month dates', () => {
-  it.each([
-    ['2017-12-15', '2018-01-15'],
-    ['2018-01-31', '2018-02-28'],
-    ['2020-01-31', '2020-02-29'],
-    ['2018-03-31', '2018-04-30'],
-    ['2018-12-31', '2019-01-31'],
-    ['2018-02-31', ''],
-  ])('%s gives %s', (date, next) => {
-    expect(nextMonthDate(date)).toBe(next);
-  });
-});
-
 describe('the check-out form', () => {
   async function openForm() {
     backend.on('checkout/CheckOutinfo', {
@@ -285,23 +269,6 @@ describe('the check-out form', () => {
     await settle();
     expect(currentToast()).toBe('数据加载错误，请重试');
     expect(winEl('RetreatHouse')!.querySelector('.retreat')).toBeNull();
-  });
-});
-
-describe('deposit figures', () => {
-  it.each([
-    [300000, '2027-02-11', 11, '1100', '1900'],
-    [300000, '2027-01-01', 0, '0', '3000'],
-    [100000, '2027-02-01', 1, '33.33', '966.67'],
-    // More than a month over: the refund stops at 0 rather than going negative.
-    [300000, '2027-03-15', 43, '4300', '0'],
-  ])('rent %i cents, paid up to %s', (rent, dwell, days, deduction, refund) => {
-    const f = depositFigures(rent, '2027-01-31', dwell);
-    expect([f.daysOver, moneyText(f.deductionCents), moneyText(f.refundCents)]).toEqual([
-      days,
-      deduction,
-      refund,
-    ]);
   });
 });
 

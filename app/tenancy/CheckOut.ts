@@ -11,7 +11,7 @@ import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { LOGIN_EXPIRED, VelmoApp } from '../shell/VelmoApp.ts';
 import { availabilityTags, listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
 import { openListing } from '../listings/openListing.ts';
-import { orderStateText } from './orderStates.ts';
+import { orderStateText } from '../../common/orderStates.ts';
 import './CheckOut.css';
 import { textOf } from '../platform/text.ts';
 

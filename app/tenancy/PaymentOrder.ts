@@ -6,7 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import { open, type Win } from '../platform/windows.ts';
 import { showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
-import { showMoney } from '../platform/money.ts';
+import { showMoney } from '../../common/money.ts';
 import type { PaymentChannel } from '../platform/payment.ts';
 import { icon } from '../assets/icons.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';

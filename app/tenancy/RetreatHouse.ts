@@ -10,7 +10,8 @@ import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { refusalText, VelmoApp } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
-import { LAST_CHECKOUT_DATE, nextMonthDate, today } from './CheckOutDates.ts';
+import { nextMonthDate } from '../../common/cityTime.ts';
+import { LAST_CHECKOUT_DATE, today } from './CheckOutDates.ts';
 import './RetreatHouse.css';
 import { textOf } from '../platform/text.ts';
 

@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { close, open, type Win } from '../platform/windows.ts';
 import { toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
-import { showMoney } from '../platform/money.ts';
+import { showMoney } from '../../common/money.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { alipayMark } from './payFlow.ts';

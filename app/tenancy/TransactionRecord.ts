@@ -3,14 +3,14 @@ import { html, nothing, render } from 'lit-html';
 import { open, type Win } from '../platform/windows.ts';
 import { toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
-import { showMoney } from '../platform/money.ts';
+import { showMoney } from '../../common/money.ts';
 import { icon } from '../assets/icons.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
 import { alipayMark } from './payFlow.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
-import { cityClock } from '../platform/cityTime.ts';
+import { cityDate } from '../../common/cityTime.ts';
 
 interface Trade {
   order_sn?: string;
@@ -26,7 +26,7 @@ export const tradeSign = (t: { direction?: unknown }): string => (t.direction ==
 
 /** The current month in 厦门, as the server counts a month's payments, as YYYY-MM. */
 export function currentMonth(now: Date = new Date()): string {
-  return cityClock(now).date.slice(0, 7);
+  return cityDate(now.getTime()).slice(0, 7);
 }
 
 /** YYYY-MM as the head shows it: 2018-03 is "2018年3月". */

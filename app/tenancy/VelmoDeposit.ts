@@ -11,10 +11,13 @@ import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { refusalText, VelmoApp } from '../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
 import { today } from './CheckOutDates.ts';
-import { depositFigures, rentCentsOf, type DepositFigures } from './VelmoDepositFigures.ts';
-import { moneyText } from '../platform/money.ts';
+import { refundFigures, type RefundFigures } from '../../common/refund.ts';
+import { centsOf, yuanText } from '../../common/money.ts';
 import './VelmoDeposit.css';
 import { textOf } from '../platform/text.ts';
+
+/** The rent's cents as the backend sends it; null for a missing, empty or unreadable amount. */
+const rentCentsOf = (value: unknown): number | null => (textOf(value).trim() === '' ? null : centsOf(value));
 
 interface DepositInfo extends ListingFields {
   dwelltime?: string;
@@ -26,7 +29,7 @@ export default function start(win: Win): void {
   const hid = textOf(win.extras.hid);
   const orderSn = textOf(win.extras.order_sn);
   let info: DepositInfo | null = null;
-  let figures: DepositFigures | null = null;
+  let figures: RefundFigures | null = null;
   let sending = false;
 
   const row = (label: string, value: string, cls = '') =>
@@ -46,8 +49,8 @@ export default function start(win: Win): void {
               ${row('退房日期：', textOf(info.checkouttime), 'deposit-checkout')}
               ${row('房租押金：', `￥${textOf(info.rent)}`, 'deposit-rent')}
               ${row('超出日期：', `${figures.daysOver}天`, 'deposit-over')}
-              ${row('应扣金额：', `￥${moneyText(figures.deductionCents)}`, 'deposit-deduction')}
-              ${row('应退金额：', `￥${moneyText(figures.refundCents)}`, 'deposit-refund')}
+              ${row('应扣金额：', `￥${yuanText(figures.deductionCents)}`, 'deposit-deduction')}
+              ${row('应退金额：', `￥${yuanText(figures.refundCents)}`, 'deposit-refund')}
             </div>
             <button
               type="button"
@@ -79,9 +82,9 @@ export default function start(win: Win): void {
         hid,
         dwelltime: textOf(info.dwelltime),
         checkouttime: textOf(info.checkouttime),
-        refund_amount: moneyText(figures.refundCents),
+        refund_amount: yuanText(figures.refundCents),
         time_over: String(figures.daysOver),
-        eifference: moneyText(figures.deductionCents),
+        eifference: yuanText(figures.deductionCents),
         order_sn: orderSn,
       },
       (reply) => {
@@ -103,7 +106,7 @@ export default function start(win: Win): void {
   win.onShow(() => {
     const rentCents = info ? rentCentsOf(info.rent) : null;
     if (!info || rentCents === null) return;
-    figures = depositFigures(rentCents, today(), textOf(info.dwelltime));
+    figures = refundFigures(rentCents, today(), textOf(info.dwelltime));
     draw();
   });
 
@@ -122,7 +125,7 @@ export default function start(win: Win): void {
         return;
       }
       info = got as DepositInfo;
-      figures = depositFigures(rentCents, today(), textOf(info.dwelltime));
+      figures = refundFigures(rentCents, today(), textOf(info.dwelltime));
       draw();
     },
     { signal: win.signal, waiting: loading },

@@ -8,7 +8,8 @@ import type { Win } from '../platform/windows.ts';
 import { showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { createPicker, type PickerEntry } from '../platform/pickers.ts';
-import { centsOf, moneyText, showMoney } from '../platform/money.ts';
+import { centsOf, showMoney, yuanText } from '../../common/money.ts';
+import { monthlyCents, PAYMENT_TERMS } from '../../common/leaseOrder.ts';
 import type { PaymentChannel } from '../platform/payment.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
@@ -28,16 +29,15 @@ interface RentDetails extends ListingFields {
   houseorder_sn?: string;
 }
 
-/** The months offered by each deposit method (1 押一付一, 2 押一付三). */
-export const MONTH_OPTIONS: Record<number, number[]> = { 1: [1, 2, 3, 6], 2: [3, 6, 9, 12] };
-const DEFAULT_MONTHS: Record<number, number> = { 1: 1, 2: 3 };
-
 /** The monthly sum in cents: rent, policy fee and the three prepaid utilities, each read as a number. */
-export function monthlySumCents(d: RentDetails): number {
-  return [d.rent, d.policy_fee, d.prepaidwater, d.prepaidelectricity, d.prepaidfuelgas]
-    .map((v) => centsOf(v) ?? 0)
-    .reduce((a, b) => a + b, 0);
-}
+const monthlySumCents = (d: RentDetails): number =>
+  monthlyCents({
+    rent: centsOf(d.rent) ?? 0,
+    water: centsOf(d.prepaidwater) ?? 0,
+    electricity: centsOf(d.prepaidelectricity) ?? 0,
+    fuelgas: centsOf(d.prepaidfuelgas) ?? 0,
+    policyFee: centsOf(d.policy_fee) ?? 0,
+  });
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
@@ -52,7 +52,7 @@ export default function start(win: Win): void {
   const picker = createPicker(1);
 
   const depositMethod = () => Number(details?.rental_type);
-  const amount = () => (details && months !== null ? moneyText(monthlySumCents(details) * months) : '');
+  const amount = () => (details && months !== null ? yuanText(monthlySumCents(details) * months) : '');
 
   const row = (label: string, value: string, cls = '') =>
     html`<div class="form-row ${cls}">
@@ -61,7 +61,7 @@ export default function start(win: Win): void {
 
   const content = (d: RentDetails) => {
     const known = [1, 2, 3, 4].includes(Number(d.rent_num));
-    const offered = MONTH_OPTIONS[depositMethod()];
+    const offered = PAYMENT_TERMS[depositMethod()]?.months;
     return html`
       <div class="order-listing ${known ? '' : 'no-type'}">
         ${listingSummary(d, { second: orderTags(d.state) })}
@@ -170,8 +170,8 @@ export default function start(win: Win): void {
     waiting.close();
     if (reply.code !== 1 || !reply.data) return toast('数据读取错误，请重试');
     details = reply.data;
-    const offered = MONTH_OPTIONS[depositMethod()];
-    months = DEFAULT_MONTHS[depositMethod()] ?? null;
+    const offered = PAYMENT_TERMS[depositMethod()]?.months;
+    months = offered?.[0] ?? null;
     if (offered) {
       const entries: PickerEntry[] = offered.map((m) => ({ value: String(m), text: `${m}个月` }));
       picker.setData(entries);

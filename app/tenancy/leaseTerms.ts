@@ -6,7 +6,7 @@
 import { html, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
 import { titleBar } from '../platform/titleBar.ts';
-import { LEASE_TERMS } from '../../server/documents/leaseTerms.ts';
+import { LEASE_TERMS } from '../../common/leaseTerms.ts';
 import './leaseTerms.css';
 
 export default function start(win: Win): void {

@@ -20,7 +20,7 @@ import { settings } from '../config/settings.ts';
 import { VelmoApp } from '../shell/VelmoApp.ts';
 import './payFlow.css';
 import { textOf } from '../platform/text.ts';
-import { daysBetween } from '../platform/dateTimePickers.ts';
+import { daysBetween } from '../../common/cityTime.ts';
 import { durationText } from './leasePeriod.ts';
 
 /**

@@ -21,7 +21,8 @@ import {
   tenantOrder,
   type PaymentRow,
 } from '../db/payments.ts';
-import { centsOf, NOTIFY_PATH } from '../services/alipay.ts';
+import { NOTIFY_PATH } from '../services/alipay.ts';
+import { parseCents } from '../../common/money.ts';
 import { registerAlipayGateway } from '../services/alipayGateway.ts';
 import { PAID_STATUSES, recordPaid, settlePayment } from '../payments/settle.ts';
 import { registerReconciliation } from '../payments/reconciliation.ts';
@@ -84,7 +85,7 @@ export function takeNotification(
   if (!alipay.verifyNotify(fields)) return 'fail';
   if (fields.app_id !== alipay.appId || fields.seller_id !== alipay.sellerId) return 'fail';
   const payment = paymentByOutTradeNo(db, fields.out_trade_no ?? '');
-  if (!payment || centsOf(fields.total_amount) !== payment.amount_cents) return 'fail';
+  if (!payment || parseCents(fields.total_amount) !== payment.amount_cents) return 'fail';
   if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'success';
   const result = recordPaid(deps, payment.out_trade_no, fields.trade_no ?? '', log, fields.notify_id);
   return result === 'missing' ? 'fail' : 'success';

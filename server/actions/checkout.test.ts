@@ -5,7 +5,6 @@ import { faultyTexts } from '../testing/texts.ts';
 import { forceState, tenancy, type Tenancy } from '../testing/tenancy.ts';
 import { orderById } from '../db/orders.ts';
 import { checkoutOf } from '../db/checkout.ts';
-import { refundFigures, parseYuan, yuanText } from '../checkout/figures.ts';
 
 // 10:00 on 31 January 2027 in 厦门.
 const clock = fixedClock('2027-01-31T02:00:00Z');
@@ -211,30 +210,5 @@ describe('the deposit application', () => {
   it('takes the same amount written with decimals', async () => {
     approved();
     expect((await add({ refund_amount: '1900.00', eifference: '1100.0' })).code).toBe(1);
-  });
-});
-
-describe('refund figures', () => {
-  it.each([
-    [300000, '2027-02-11', { daysOver: 11, deductionCents: 110000, refundCents: 190000 }],
-    [300000, '2027-01-01', { daysOver: 0, deductionCents: 0, refundCents: 300000 }],
-    [100000, '2027-02-01', { daysOver: 1, deductionCents: 3333, refundCents: 96667 }],
-    // Half a cent rounds up: 1 day of 1.5 yuan a month is 0.05 yuan.
-    [150, '2027-02-01', { daysOver: 1, deductionCents: 5, refundCents: 145 }],
-    // More than a month over eats the whole deposit, and no more.
-    [300000, '2027-03-15', { daysOver: 43, deductionCents: 430000, refundCents: 0 }],
-  ])('rent %i cents paid up to %s', (rent, dwell, expected) => {
-    expect(refundFigures(rent, '2027-01-31', dwell)).toEqual(expected);
-  });
-
-  it.each([
-    [96667, '966.67'],
-    [3000, '30'],
-    [3050, '30.5'],
-    [5, '0.05'],
-    [0, '0'],
-  ])('shows %i cents as %s and reads it back', (cents, textValue) => {
-    expect(yuanText(cents)).toBe(textValue);
-    expect(parseYuan(textValue)).toBe(cents);
   });
 });

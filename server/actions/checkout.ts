@@ -12,9 +12,10 @@ import { listingRecord, listingRow } from '../handlers/listingRows.ts';
 import { ok, fail, BadInput } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { paging } from '../paging.ts';
-import { addMonthsClamped, cityDate, cityInstant } from '../clock.ts';
+import { addMonthsClamped, cityDate, cityInstant } from '../../common/cityTime.ts';
 import { checkText } from '../validation.ts';
-import { expireOrders, orderBySn, OrderState, setOrderState } from '../db/orders.ts';
+import { expireOrders, orderBySn, setOrderState } from '../db/orders.ts';
+import { OrderState } from '../../common/orderStates.ts';
 import {
   addOrderEvent,
   checkoutOf,
@@ -25,7 +26,8 @@ import {
   tenantOrderInState,
   tenantOrderListing,
 } from '../db/checkout.ts';
-import { depositFigures, parseYuan, yuanText } from '../checkout/figures.ts';
+import { depositFigures } from '../../common/refund.ts';
+import { parseCents, yuanText } from '../../common/money.ts';
 
 export const MAX_REASON = 100;
 /** The latest check-out date the date picker offers. */
@@ -156,8 +158,8 @@ const checkOutDepositDetailsAdd: Action = (ctx) => {
       const daysText = (fields.time_over ?? '').trim();
       if (
         daysText !== String(figures.daysOver) ||
-        parseYuan(fields.eifference ?? '') !== figures.deductionCents ||
-        parseYuan(fields.refund_amount ?? '') !== figures.refundCents
+        parseCents(fields.eifference ?? '') !== figures.deductionCents ||
+        parseCents(fields.refund_amount ?? '') !== figures.refundCents
       )
         return fail(
           0,

@@ -20,7 +20,7 @@ import {
   updateListing,
 } from '../db/houses.ts';
 import { countEntrustsSince, insertEntrust } from '../db/entrust.ts';
-import { cityDateTime, cityInstant } from '../clock.ts';
+import { cityDateTime, cityInstant } from '../../common/cityTime.ts';
 import { checkText } from '../validation.ts';
 import { listingRow } from '../handlers/listingRows.ts';
 import {

@@ -6,7 +6,7 @@ import { defineModule } from '../actionTable.ts';
 import type { ActionContext } from '../context.ts';
 import { BadInput, fail, ok, type Envelope } from '../envelope.ts';
 import { codeProblem } from '../services/sms.ts';
-import { cityDate, cityInstant } from '../clock.ts';
+import { cityDate, cityInstant } from '../../common/cityTime.ts';
 import { checkText } from '../validation.ts';
 import { insertIntention, isArea, isPriceRange, isStreetOf, type NewIntention } from '../db/intentions.ts';
 import { classificationIds } from '../db/classification.ts';

@@ -319,6 +319,11 @@ describe('raising an order', () => {
     ['a tenant phone of 10 digits', { tenantphone: '1380000000' }],
     ['an empty landlord phone', { issuephone: '' }],
     ['a rent of 0', { rent: '0', total_amount: '480' }],
+    // The payment collects the deposit too, and no payment passes 99,999,999.99 yuan.
+    [
+      'a total that its deposit takes past the largest amount',
+      { rent: '50000000', rental_type: '1', total_amount: '50000160' },
+    ],
     ['a negative fee', { prepaid_water: '-20' }],
     ['three decimals', { prepaid_electricity: '30.005' }],
     ['a negative meter reading', { existing_electricity: '-1' }],

@@ -1,31 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { perConnection, type Db } from './database.ts';
 import type { Page } from '../paging.ts';
+import type { OrderStateValue } from '../../common/orderStates.ts';
 import { LISTING_PLACE_JOINS, LISTING_SUMMARY_COLUMNS, type ListingSummaryRow } from './listingSummary.ts';
-
-/** The states of a lease order. */
-export const OrderState = {
-  awaitingPayment: 1,
-  paid: 2,
-  checkingOut: 3,
-  checkedOut: 4,
-  cancelled: 5,
-  refunding: 6,
-  completed: 7,
-  expired: 8,
-} as const;
-export type OrderStateValue = (typeof OrderState)[keyof typeof OrderState];
-
-export const ORDER_STATE_TEXT: Record<number, string> = {
-  1: '待支付',
-  2: '已支付',
-  3: '退房中',
-  4: '已退房',
-  5: '取消订单',
-  6: '退款中',
-  7: '已完成',
-  8: '订单过期',
-};
 
 /** States in which an order holds its listing: at most one such order per listing. */
 export const OPEN_STATES: readonly number[] = [1, 2, 3, 4, 6];

@@ -6,8 +6,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { perConnection, type Db } from './database.ts';
-import { expireOrders, OrderState, type OrderRow } from './orders.ts';
-import { addMonthsClamped } from '../clock.ts';
+import { expireOrders, type OrderRow } from './orders.ts';
+import { OrderState } from '../../common/orderStates.ts';
+import { addMonthsClamped } from '../../common/cityTime.ts';
 
 export const PaymentKind = { leaseOrder: 1, rent: 2 } as const;
 export const PaymentState = { pending: 1, paid: 2, expired: 3, toRefund: 4, refunded: 5 } as const;

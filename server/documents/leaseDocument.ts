@@ -10,11 +10,12 @@
  */
 import { createHash } from 'node:crypto';
 import PDFDocument from 'pdfkit';
-import { cityDateTime } from '../clock.ts';
-import { centsText, readingText } from '../money.ts';
+import { cityDateTime } from '../../common/cityTime.ts';
+import { yuanText } from '../../common/money.ts';
+import { readingText } from '../../common/readings.ts';
 import { RENT_TYPE_TEXT } from '../db/listings.ts';
 import type { LeaseSource } from '../db/leaseDocuments.ts';
-import { LEASE_TERMS } from './leaseTerms.ts';
+import { LEASE_TERMS } from '../../common/leaseTerms.ts';
 
 export const LEASE_TITLE = '房屋租赁合同';
 
@@ -44,7 +45,7 @@ const DEPOSIT_TERMS: Record<number, string> = {
   3: '押一付三（押金一个月租金，租金每三个月支付一次）',
 };
 
-const yuan = (cents: number) => `${centsText(cents)} 元`;
+const yuan = (cents: number) => `${yuanText(cents)} 元`;
 
 function layout(s: LeaseSource): string {
   const kind = RENT_TYPE_TEXT[s.rent_num] ?? '';

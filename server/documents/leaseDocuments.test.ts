@@ -13,7 +13,7 @@ import { leaseDocumentOfOrder, pendingLeaseJobs } from '../db/leaseDocuments.ts'
 import { leaseDocuments } from './leaseDocuments.ts';
 import { documentStore } from '../services/documents.ts';
 import { folderStorage } from '../services/storage.ts';
-import { LEASE_TERMS } from './leaseTerms.ts';
+import { LEASE_TERMS } from '../../common/leaseTerms.ts';
 
 /** 10:00 on 1 March 2027 in 厦门. */
 const START = '2027-03-01T02:00:00Z';

@@ -8,7 +8,7 @@ import { insertListing } from '../db/listings.ts';
 import { setFavourite } from '../db/listingDetails.ts';
 import { migrate, openDb } from '../db/database.ts';
 import { testSettings } from '../settings.ts';
-import { chinaTimeText } from './listingRows.ts';
+import { cityDateTime } from '../../common/cityTime.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'h4-test-'));
 let t: TestServer;
@@ -341,7 +341,7 @@ describe("the tenant's appointments", () => {
     expect(r.code).toBe(1);
     expect((r.data as { info: unknown }).info).toMatchObject({
       title: '瑞景新村 精装两房',
-      createtime: chinaTimeText(Date.UTC(2026, 10, 2, 1, 30)),
+      createtime: cityDateTime(Date.UTC(2026, 10, 2, 1, 30)),
       rent_num: 1,
       rent_type: '整租',
       name: '小林',

@@ -18,7 +18,7 @@ import {
   tenantAppointments,
 } from '../db/appointments.ts';
 import { listingRecord, listingRow } from './listingRows.ts';
-import { cityDate, cityInstant } from '../clock.ts';
+import { cityDate, cityInstant } from '../../common/cityTime.ts';
 import { checkText } from '../validation.ts';
 
 export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录';

@@ -5,9 +5,8 @@
  */
 import type { Action } from '../actionTable.ts';
 import { ok, fail } from '../envelope.ts';
-import { cityDateTime, cityInstant } from '../clock.ts';
-import { centsText } from '../money.ts';
-import { yuanText } from '../services/alipay.ts';
+import { cityDateTime, cityInstant } from '../../common/cityTime.ts';
+import { yuanText } from '../../common/money.ts';
 import { LOGIN_EXPIRED } from './appointments.ts';
 import { maskPerson } from '../masks.ts';
 import { historyOf, receiptOf, type HistoryEntry, type ReceiptRow } from '../db/history.ts';
@@ -35,7 +34,7 @@ const row = (e: HistoryEntry) => ({
   order_sn: e.sn,
   title: e.title,
   createtime: cityDateTime(e.at),
-  rent: centsText(e.cents),
+  rent: yuanText(e.cents),
   direction: e.entry === 'payment' ? 'out' : 'in',
   state_text: e.entry === 'payment' ? (STATE_TEXT[e.state] ?? '') : '退款成功',
 });
@@ -48,7 +47,7 @@ export const userHistoryTrading: Action = (ctx) => {
   const entries = historyOf(ctx.db, uid, month.from, month.to);
   // What was spent: the payments of the month; a refund is money coming back, not spending.
   const spending = entries.reduce((sum, e) => sum + (e.entry === 'payment' ? e.cents : 0), 0);
-  return ok({ spending: centsText(spending), history: entries.map(row) });
+  return ok({ spending: yuanText(spending), history: entries.map(row) });
 };
 
 export const userHistoryTradingInfo: Action = (ctx) => {
@@ -77,7 +76,7 @@ function receipt(r: ReceiptRow) {
     listing: r.listing_title,
     payer: isRefund ? PAYEE : tenant,
     payee: isRefund ? tenant : PAYEE,
-    amount: yuanText(r.cents),
+    amount: yuanText(r.cents, { twoDecimals: true }),
     trade_no: r.trade_no ?? '',
     order_sn: r.order_sn,
     time: cityDateTime(r.at),

@@ -15,8 +15,11 @@ import type { ActionContext, Deps } from '../context.ts';
 import { ok, fail, BadInput, type Envelope } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { paging } from '../paging.ts';
-import { addMonthsClamped, cityDate, cityDateTime, cityInstant } from '../clock.ts';
-import { centsText, parseCents, parseReading } from '../money.ts';
+import { addMonthsClamped, cityDate, cityDateTime, cityInstant } from '../../common/cityTime.ts';
+import { MAX_CENTS, parseCents, yuanText } from '../../common/money.ts';
+import { parseReading } from '../../common/readings.ts';
+import { depositMethod, orderTotalCents, POLICY_FEE_CENTS } from '../../common/leaseOrder.ts';
+import { OrderState } from '../../common/orderStates.ts';
 import { LOGIN_EXPIRED } from './appointments.ts';
 import { listingRecord } from './listingRows.ts';
 import { leaseAddress } from '../documents/leaseDocuments.ts';
@@ -32,7 +35,6 @@ import {
   openOrderOnListing,
   orderWithListing,
   party,
-  OrderState,
   type LandlordOrderRow,
 } from '../db/orders.ts';
 import {
@@ -47,13 +49,6 @@ import { checkoutOf, inspectionOf, recordInspection } from '../db/checkout.ts';
 import { writeAudit } from '../db/audit.ts';
 import { paymentsTakenForOrder } from '../db/history.ts';
 
-/** The fixed policy fee of every lease order, in cents. */
-export const POLICY_FEE_CENTS = 10_000;
-/** Deposit methods of the order form: the value is also the factor of the total. */
-export const DEPOSIT_METHODS: Record<string, { factor: number; text: string }> = {
-  '1': { factor: 1, text: '押一付一' },
-  '3': { factor: 3, text: '押一付三' },
-};
 /** The longest lease an order may fix, in months. */
 export const MAX_LEASE_MONTHS = 36;
 export const MAX_DETAILS = 1000;
@@ -76,17 +71,6 @@ function owner(ctx: ActionContext): number | null {
 }
 
 const hashKey = (ctx: Deps) => ctx.settings.secrets.hashKey;
-
-/**
- * The total of an order in cents: (rent + prepaid water + electricity + gas + policy fee) × the
- * deposit method's factor.
- */
-export function orderTotalCents(
-  f: { rent: number; water: number; electricity: number; fuelgas: number; policyFee: number },
-  factor: number,
-): number {
-  return (f.rent + f.water + f.electricity + f.fuelgas + f.policyFee) * factor;
-}
 
 // ---- Appointments on the landlord's listings ----
 
@@ -209,10 +193,10 @@ function readOrderForm(f: Fields, today: string): string | OrderForm {
   if (typeof existingElectricity === 'string') return existingElectricity;
   const existingFuelgas = reading('existing_fuelgas', '当前燃气立方数', '0');
   if (typeof existingFuelgas === 'string') return existingFuelgas;
-  const method = DEPOSIT_METHODS[(f.rental_type ?? '').trim()];
+  const method = depositMethod(f.rental_type);
   if (!method) return '押金方式须为押一付一或押一付三';
   if ((f.agreement ?? '').trim() !== '1') return '请同意租房合约';
-  if (parseCents(f.policy_fee ?? '') !== POLICY_FEE_CENTS) return `保单费为${centsText(POLICY_FEE_CENTS)}元`;
+  if (parseCents(f.policy_fee ?? '') !== POLICY_FEE_CENTS) return `保单费为${yuanText(POLICY_FEE_CENTS)}元`;
   const total = parseCents(f.total_amount ?? '');
   if (total === null) return '合计金额不正确';
   const details = checkText(f.details ?? '', {
@@ -251,8 +235,10 @@ export const leaseOrderAdd: Action = (ctx) => {
   if (typeof form === 'string') return fail(0, form);
   const expected = orderTotalCents(form, form.rentalType);
   if (form.total !== expected) {
-    return fail(0, `合计金额与租金、费用和押金方式不符，应为${centsText(expected)}元`);
+    return fail(0, `合计金额与租金、费用和押金方式不符，应为${yuanText(expected)}元`);
   }
+  // The order's payment collects the deposit (a month's rent) with the total, in one trade.
+  if (expected + form.rent > MAX_CENTS) return fail(0, `合计金额与押金之和不能超过${yuanText(MAX_CENTS)}元`);
   return db
     .transaction((): Envelope => {
       const appt = referencedAppointment(db, hashKey(ctx), uid, ctx.fields.token);
@@ -341,7 +327,7 @@ export const landLeaseHouseInfo: Action = (ctx) => {
       tenantphone: o.tenant_phone,
       property: 0,
       policy_fee: o.policy_fee_cents / 100,
-      rental_type: DEPOSIT_METHODS[String(o.rental_type)]?.text ?? '',
+      rental_type: depositMethod(o.rental_type)?.text ?? '',
       total_amount: o.total_cents / 100,
       lease: leaseAddress(ctx.db, ctx.origin, o),
       // Collected beside the total by the order's payment; none for an order raised before deposits.
@@ -354,7 +340,7 @@ export const landLeaseHouseInfo: Action = (ctx) => {
       order_sn: p.sn,
       title: p.title,
       createtime: cityDateTime(p.at),
-      rent: centsText(p.cents),
+      rent: yuanText(p.cents),
     })),
   });
 };

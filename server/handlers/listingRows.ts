@@ -1,15 +1,8 @@
 import type { ActionContext } from '../context.ts';
+import { cityDateTime } from '../../common/cityTime.ts';
 import type { ListingSummaryRow } from '../db/listingSummary.ts';
 import { RENT_TYPE_TEXT } from '../db/listings.ts';
 import { type SearchRow } from '../db/search/filters.ts';
-
-/** 厦门 keeps China Standard Time all year, whatever the server's own zone. */
-const CHINA_OFFSET_MS = 8 * 3600_000;
-
-/** A moment as the time text the screens show: YYYY-MM-DD HH:MM in China time. */
-export function chinaTimeText(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
-}
 
 /** The listing row of a list reply: the fields that the listing block of every list reads. */
 export function listingRow(ctx: Pick<ActionContext, 'origin' | 'services'>, r: ListingSummaryRow): SearchRow {
@@ -31,5 +24,5 @@ export function listingRow(ctx: Pick<ActionContext, 'origin' | 'services'>, r: L
 
 /** The listing record of a form or details reply: the row with its creation time. */
 export function listingRecord(ctx: Pick<ActionContext, 'origin' | 'services'>, r: ListingSummaryRow) {
-  return { ...listingRow(ctx, r), createtime: chinaTimeText(r.created_at) };
+  return { ...listingRow(ctx, r), createtime: cityDateTime(r.created_at) };
 }

@@ -9,7 +9,7 @@ import type { ActionContext } from '../context.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
 import { replaceHeadurl, setProfileField, userRecord, type ProfileColumn } from '../db/users.ts';
 import { checkText, type Checked } from '../validation.ts';
-import { cityDate, cityInstant } from '../clock.ts';
+import { cityDate, cityInstant } from '../../common/cityTime.ts';
 import { BUSY, MAX_UPLOAD_BYTES, PictureRefused, uploadIntake } from '../services/uploads.ts';
 import { QueueFull } from '../services/queue.ts';
 

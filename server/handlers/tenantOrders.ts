@@ -8,7 +8,8 @@ import type { ActionContext } from '../context.ts';
 import { ok, fail, BadInput } from '../envelope.ts';
 import type { Fields } from '../fields.ts';
 import { paging } from '../paging.ts';
-import { centsText, parseCents } from '../money.ts';
+import { parseCents, yuanText } from '../../common/money.ts';
+import { depositMethod, monthlyCents, PAYMENT_TERMS, termsOfFactor } from '../../common/leaseOrder.ts';
 import { LOGIN_EXPIRED } from './appointments.ts';
 import { listingRow } from './listingRows.ts';
 import { checkText } from '../validation.ts';
@@ -39,17 +40,15 @@ const EXPIRED = 4;
 /** The longest summary a rent payment keeps. */
 const MAX_DETAILS = 1000;
 
-/** The months a rent payment may cover, by the deposit method (1 押一付一, 2 押一付三). */
-export const RENT_MONTHS: Record<number, readonly number[]> = { 1: [1, 2, 3, 6], 2: [3, 6, 9, 12] };
-const DEPOSIT_TEXT: Record<number, string> = { 1: '押一付一', 3: '押一付三' };
-
-/** The rent payments' deposit method of an order: the lease form's 3 (押一付三) is 2 here. */
-export const rentDepositMethod = (o: { rental_type: number }): number => (o.rental_type === 3 ? 2 : 1);
-
 /** The monthly sum of a tenancy in cents: rent, policy fee and the three prepaid utilities. */
-export function monthlyCents(o: TenantOrderRow): number {
-  return o.rent_cents + o.policy_fee_cents + o.water_cents + o.electricity_cents + o.fuelgas_cents;
-}
+const tenancyMonthCents = (o: TenantOrderRow): number =>
+  monthlyCents({
+    rent: o.rent_cents,
+    water: o.water_cents,
+    electricity: o.electricity_cents,
+    fuelgas: o.fuelgas_cents,
+    policyFee: o.policy_fee_cents,
+  });
 
 function listingId(fields: Fields): number {
   const raw = (fields.hid ?? '').trim();
@@ -69,7 +68,7 @@ export const tenantOrderList: Action = async (ctx) => {
   return ok(
     rows.map((o) => ({
       ...summary(ctx, o),
-      rent: centsText(o.rent_cents),
+      rent: yuanText(o.rent_cents),
       order_sn: o.order_sn,
       lease: leaseAddress(ctx.db, ctx.origin, o),
     })),
@@ -116,18 +115,18 @@ export const tenantOrderInfo: Action = async (ctx) => {
   return ok({
     house: {
       ...summary(ctx, o),
-      rent: centsText(o.rent_cents),
+      rent: yuanText(o.rent_cents),
       tenantphone: o.tenant_phone,
       livetime: o.livetime,
       outtime: o.outtime,
-      prepaidwater: centsText(o.water_cents),
-      prepaidelectricity: centsText(o.electricity_cents),
-      prepaidfuelgas: centsText(o.fuelgas_cents),
-      policy_fee: centsText(o.policy_fee_cents),
-      rental_type: DEPOSIT_TEXT[o.rental_type] ?? '',
-      total_amount: centsText(o.total_cents),
-      ...(o.deposit_cents === null ? {} : { deposit: centsText(o.deposit_cents) }),
-      pay_amount: centsText(leaseAmountCents(o)),
+      prepaidwater: yuanText(o.water_cents),
+      prepaidelectricity: yuanText(o.electricity_cents),
+      prepaidfuelgas: yuanText(o.fuelgas_cents),
+      policy_fee: yuanText(o.policy_fee_cents),
+      rental_type: depositMethod(o.rental_type)?.text ?? '',
+      total_amount: yuanText(o.total_cents),
+      ...(o.deposit_cents === null ? {} : { deposit: yuanText(o.deposit_cents) }),
+      pay_amount: yuanText(leaseAmountCents(o)),
       order_sn: o.order_sn,
     },
     // The identity number only as the credit authorisation keeps it: masked.
@@ -156,7 +155,7 @@ export const payHouseList: Action = async (ctx) => {
   const page = paging(ctx.fields, { defaultNum: 10, maxNum: 99 });
   const list = tenancies(ctx.db, uid, page).map((o) => ({
     ...summary(ctx, o),
-    rent: centsText(o.rent_cents),
+    rent: yuanText(o.rent_cents),
     order_sn: o.order_sn,
     dwelltime: o.dwelltime ?? '',
   }));
@@ -177,13 +176,13 @@ export const payHouseInfo: Action = (ctx) => {
   if (!o) return fail(0, '未找到该房源', {});
   return ok({
     ...summary(ctx, o),
-    rent: centsText(o.rent_cents),
-    rental_type: rentDepositMethod(o),
+    rent: yuanText(o.rent_cents),
+    rental_type: termsOfFactor(o.rental_type),
     dwelltime: o.dwelltime ?? '',
-    prepaidwater: centsText(o.water_cents),
-    prepaidelectricity: centsText(o.electricity_cents),
-    prepaidfuelgas: centsText(o.fuelgas_cents),
-    policy_fee: centsText(o.policy_fee_cents),
+    prepaidwater: yuanText(o.water_cents),
+    prepaidelectricity: yuanText(o.electricity_cents),
+    prepaidfuelgas: yuanText(o.fuelgas_cents),
+    policy_fee: yuanText(o.policy_fee_cents),
     houseorder_sn: o.order_sn,
   });
 };
@@ -205,10 +204,11 @@ export const payHouseAdd: Action = async (ctx) => {
   const houseOrderSn = (f.houseorder_sn ?? '').trim();
   if (!o || (houseOrderSn && houseOrderSn !== o.order_sn)) return fail(0, '未找到该房源', {});
   const months = Number((f.num ?? '').trim());
-  if (!(RENT_MONTHS[rentDepositMethod(o)] ?? []).includes(months)) return fail(0, '请选择支付月数', {});
-  const amount = monthlyCents(o) * months;
+  if (!PAYMENT_TERMS[termsOfFactor(o.rental_type)]?.months.includes(months))
+    return fail(0, '请选择支付月数', {});
+  const amount = tenancyMonthCents(o) * months;
   const paid = parseCents(f.amount_paid ?? '');
-  if (paid !== amount) return fail(0, `支付金额与账单不符，应付${centsText(amount)}元，请刷新后重试`, {});
+  if (paid !== amount) return fail(0, `支付金额与账单不符，应付${yuanText(amount)}元，请刷新后重试`, {});
   const details = checkText(f.details ?? '', {
     label: '账单说明',
     max: MAX_DETAILS,

@@ -4,10 +4,11 @@
  * against the order's current state, with its audit entry inside the same transaction, so that two
  * operators (or two taps) can never move an order twice.
  */
-import { cityInstant } from '../clock.ts';
+import { cityInstant } from '../../common/cityTime.ts';
 import { checkText } from '../validation.ts';
 import type { Deps } from '../context.ts';
-import { orderById, OrderState, setOrderState, ORDER_STATE_TEXT } from '../db/orders.ts';
+import { orderById, setOrderState } from '../db/orders.ts';
+import { OrderState, ORDER_STATE_TEXT } from '../../common/orderStates.ts';
 import {
   addOrderEvent,
   approveCheckout,

@@ -1,7 +1,7 @@
 /** What the console's routes share: the JSON replies, paging, path ids and the asking operator. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../context.ts';
-import { cityDateTime } from '../clock.ts';
+import { cityDateTime } from '../../common/cityTime.ts';
 import { writeAudit } from '../db/audit.ts';
 import type { Counted, Page } from '../paging.ts';
 import type { Operator } from './session.ts';

@@ -1,7 +1,7 @@
 /** The console's read-only views: listings (with take-off-market), orders with their history, payments, the audit log. */
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../context.ts';
-import { cityDateTime } from '../clock.ts';
+import { cityDateTime } from '../../common/cityTime.ts';
 import { auditPage } from '../db/audit.ts';
 import {
   consoleListing,
@@ -15,7 +15,8 @@ import {
 } from '../db/operator.ts';
 import { checkoutOf, orderEvents } from '../db/checkout.ts';
 import { leaseDocumentOfOrder } from '../db/leaseDocuments.ts';
-import { expireOrders, ORDER_STATE_TEXT } from '../db/orders.ts';
+import { expireOrders } from '../db/orders.ts';
+import { orderStateText } from '../../common/orderStates.ts';
 import { audit, bodyOf, idParam, me, send, sendPage, textOf, withCreated } from './http.ts';
 import { checkText } from '../validation.ts';
 
@@ -33,7 +34,6 @@ const paymentView = (r: ConsolePaymentRow) => ({
   created: cityDateTime(r.created_at),
   paid: r.paid_at === null ? '' : cityDateTime(r.paid_at),
 });
-const stateText = (state: number) => ORDER_STATE_TEXT[state] ?? '';
 
 export function registerViews(api: FastifyInstance, deps: Deps): void {
   const { db } = deps;
@@ -82,7 +82,7 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
       request,
       reply,
       (p) => consoleOrders(db, p),
-      (r) => ({ ...r, state_text: stateText(r.state), created: cityDateTime(r.created_at) }),
+      (r) => ({ ...r, state_text: orderStateText(r.state), created: cityDateTime(r.created_at) }),
     );
   });
   api.get('/orders/:id', async (request, reply) => {
@@ -91,7 +91,7 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
     if (!order || id === null) return send(reply, 404, { error: '订单不存在' });
     const lease = leaseDocumentOfOrder(db, id);
     return send(reply, 200, {
-      order: { ...order, state_text: stateText(order.state) },
+      order: { ...order, state_text: orderStateText(order.state) },
       lease: lease ? { sha256: lease.sha256, size: lease.size, made: cityDateTime(lease.made_at) } : null,
       checkout: checkoutOf(db, id) ?? null,
       payments: paymentsOfOrder(db, id).map(paymentView),
@@ -100,7 +100,7 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
         ...(order.paid_at ? [{ at: cityDateTime(order.paid_at), text: '租客支付订单' }] : []),
         ...orderEvents(db, id).map((e) => ({
           at: cityDateTime(e.at),
-          text: `${stateText(e.from_state)} → ${stateText(e.to_state)}（${e.actor}）${e.note ? `：${e.note}` : ''}`,
+          text: `${orderStateText(e.from_state)} → ${orderStateText(e.to_state)}（${e.actor}）${e.note ? `：${e.note}` : ''}`,
         })),
       ],
     });

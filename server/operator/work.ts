@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../context.ts';
-import { cityDateTime } from '../clock.ts';
+import { cityDateTime } from '../../common/cityTime.ts';
 import { openIntentions, unpaidOrders } from '../db/operator.ts';
 import { entrustById, handleEntrust, openEntrusts } from '../db/entrust.ts';
 import { markIntentionHandled, matchingListingCount } from '../db/intentions.ts';
@@ -13,7 +13,8 @@ import { ordersInState } from '../db/checkout.ts';
 import { strayPayments } from '../db/refunds.ts';
 import { maskPerson } from '../masks.ts';
 import { refundStray } from './strays.ts';
-import { expireOrders, OrderState, ORDER_STATE_TEXT } from '../db/orders.ts';
+import { expireOrders } from '../db/orders.ts';
+import { OrderState, orderStateText } from '../../common/orderStates.ts';
 import { approve, payRefund, refuse, type Outcome } from './checkout.ts';
 import type { Refunder } from './refunds.ts';
 import { answer, audit, bodyOf, idParam, me, send, sendPage, textOf, withCreated } from './http.ts';
@@ -24,7 +25,6 @@ const NO_ROWS = { limit: 0, offset: 0 };
 export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunder): void {
   const { db } = deps;
   const log = audit.bind(null, deps);
-  const stateText = (state: number) => ORDER_STATE_TEXT[state] ?? '';
 
   api.get('/queues', async (_request, reply) => {
     const now = deps.clock.now();
@@ -46,7 +46,7 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
       (p) => ordersInState(db, state, p),
       (r) => ({
         ...r,
-        state_text: stateText(r.state),
+        state_text: orderStateText(r.state),
         updated: cityDateTime(r.updated_at),
         landlord_photos: r.landlord_photos ? (JSON.parse(r.landlord_photos) as string[]) : [],
         landlord_answered: r.landlord_answered_at === null ? null : cityDateTime(r.landlord_answered_at),
@@ -94,7 +94,7 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
         id: r.id,
         order_id: r.order_id,
         order_sn: r.order_sn,
-        order_state_text: stateText(r.order_state),
+        order_state_text: orderStateText(r.order_state),
         title: r.title,
         tenant: maskPerson(r.tenant_name, r.tenant_phone),
         kind_text: r.kind === 1 ? '订单支付' : `房租 ${r.months} 个月`,

@@ -8,8 +8,8 @@
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Deps } from '../context.ts';
-import { cityDate, cityDateTime, cityInstant } from '../clock.ts';
-import { centsText } from '../money.ts';
+import { cityDate, cityDateTime, cityInstant } from '../../common/cityTime.ts';
+import { yuanText } from '../../common/money.ts';
 import { runUnderLease } from '../services/leasedJob.ts';
 import { SmsDeliveryFailed } from '../services/smsProvider.ts';
 import {
@@ -116,13 +116,13 @@ export function reminderOutcome(f: ReminderFacts, now: number): Outcome {
       if (f.cancelled_at !== null) return { drop: 'the viewing was cancelled' };
       return message(f.kind, { name: param(f.contact_name ?? ''), time: f.seetime ?? '', title });
     case 'orderPaid':
-      return message(f.kind, { title, amount: centsText(f.total_cents ?? 0) });
+      return message(f.kind, { title, amount: yuanText(f.total_cents ?? 0) });
     case 'checkoutApproved':
       return message(f.kind, { title, date: f.checkout_date ?? '' });
     case 'checkoutRefused':
       return message(f.kind, { reason: param(f.event_note ?? '') });
     case 'refundPaid':
-      return message(f.kind, { title, amount: centsText(f.refund_cents ?? 0) });
+      return message(f.kind, { title, amount: yuanText(f.refund_cents ?? 0) });
   }
 }
 

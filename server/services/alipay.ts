@@ -5,10 +5,14 @@
  */
 import { AlipaySdk } from 'alipay-sdk';
 import type { AlipaySettings } from './alipayKeys.ts';
+import { parseCents, yuanText } from '../../common/money.ts';
 
 /** The gateway path of the local stand-in; `/home/alipay/AlipayNotify` is where notifications land. */
 export const LOCAL_GATEWAY_PATH = '/alipay-gateway/gateway.do';
 export const NOTIFY_PATH = '/home/alipay/AlipayNotify';
+
+/** Cents as Alipay's amount text: yuan with two decimals. */
+export const alipayAmount = (cents: number): string => yuanText(cents, { twoDecimals: true });
 
 export interface AppPayOrder {
   outTradeNo: string;
@@ -52,21 +56,6 @@ export interface AlipayService {
   /** Tells a local installation where it listens, for the stand-in's gateway and notify addresses. */
   setLocalOrigin(origin: string): void;
   notifyUrl(): string;
-}
-
-/** Cents as Alipay's amount text: yuan with two decimals. */
-export function yuanText(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
-/** Alipay's amount text as cents, or null when it is no amount. */
-export function centsOf(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
 /** An instant as Alipay's time text in Beijing time, yyyy-MM-dd HH:mm:ss. */
@@ -123,7 +112,7 @@ export function alipayService(settings: AlipaySettings): AlipayService {
           bizContent: {
             subject: order.subject,
             out_trade_no: order.outTradeNo,
-            total_amount: yuanText(order.totalCents),
+            total_amount: alipayAmount(order.totalCents),
             product_code: 'QUICK_MSECURITY_PAY',
             time_expire: alipayTime(order.expiresAt),
           },
@@ -144,14 +133,14 @@ export function alipayService(settings: AlipaySettings): AlipayService {
       return {
         found: true,
         status: String(r.trade_status ?? ''),
-        totalCents: centsOf(r.total_amount),
+        totalCents: parseCents(r.total_amount),
         tradeNo: String(r.trade_no ?? ''),
       };
     },
     async refund({ outTradeNo, refundCents, outRequestNo, reason }) {
       const r = await exec('alipay.trade.refund', {
         out_trade_no: outTradeNo,
-        refund_amount: yuanText(refundCents),
+        refund_amount: alipayAmount(refundCents),
         out_request_no: outRequestNo,
         ...(reason ? { refund_reason: reason } : {}),
       });
@@ -159,7 +148,7 @@ export function alipayService(settings: AlipaySettings): AlipayService {
         return { ok: false, subCode: String(r.sub_code ?? r.code ?? ''), subMsg: String(r.sub_msg ?? '') };
       return {
         ok: true,
-        refundedCents: centsOf(r.refund_fee),
+        refundedCents: parseCents(r.refund_fee),
         fundChange: r.fund_change === 'Y',
         tradeNo: String(r.trade_no ?? ''),
       };

@@ -12,7 +12,8 @@ import { htmlPage, page, type Markup } from '../html.ts';
 import { toFields } from '../fields.ts';
 import type { SandboxKeys } from './alipayKeys.ts';
 import { runUnderLease } from './leasedJob.ts';
-import { alipayTime, centsOf, instantOfAlipayTime, yuanText } from './alipay.ts';
+import { parseCents } from '../../common/money.ts';
+import { alipayAmount, alipayTime, instantOfAlipayTime } from './alipay.ts';
 import {
   closeGatewayTrade,
   gatewayTrade,
@@ -97,7 +98,7 @@ export function readAppPay(
   } catch {
     return { error: '订单信息格式错误' };
   }
-  const totalCents = centsOf(biz.total_amount);
+  const totalCents = parseCents(biz.total_amount);
   const outTradeNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : '';
   const subject = typeof biz.subject === 'string' ? biz.subject : '';
   if (!/^[A-Za-z0-9_]{1,64}$/.test(outTradeNo)) return { error: '商户订单号不正确' };
@@ -204,15 +205,17 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
       buyer_logon_id: 'tes***@sandbox.com',
       seller_id: trade.seller_id,
       trade_status: 'TRADE_SUCCESS',
-      total_amount: yuanText(trade.total_cents),
-      receipt_amount: yuanText(trade.total_cents),
-      invoice_amount: yuanText(trade.total_cents),
-      buyer_pay_amount: yuanText(trade.total_cents),
+      total_amount: alipayAmount(trade.total_cents),
+      receipt_amount: alipayAmount(trade.total_cents),
+      invoice_amount: alipayAmount(trade.total_cents),
+      buyer_pay_amount: alipayAmount(trade.total_cents),
       point_amount: '0.00',
       subject: trade.subject,
       gmt_create: alipayTime(trade.created_at),
       gmt_payment: alipayTime(trade.paid_at ?? now),
-      fund_bill_list: JSON.stringify([{ amount: yuanText(trade.total_cents), fundChannel: 'ALIPAYACCOUNT' }]),
+      fund_bill_list: JSON.stringify([
+        { amount: alipayAmount(trade.total_cents), fundChannel: 'ALIPAYACCOUNT' },
+      ]),
     };
     fields.sign = rsa2Sign(signContent(fields, ['sign', 'sign_type']), keys().gatewayPrivateKey);
     fields.sign_type = 'RSA2';
@@ -276,7 +279,7 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
       200,
       page`<main class="cashier" data-trade="${trade.trade_no}" data-token="${trade.pay_token}">
 <div class="brand">支付宝</div>
-<div class="amount" data-amount="${yuanText(trade.total_cents)}">￥${yuanText(trade.total_cents)}</div>
+<div class="amount" data-amount="${alipayAmount(trade.total_cents)}">￥${alipayAmount(trade.total_cents)}</div>
 <div class="subject">${trade.subject}</div>
 <button type="button" class="pay" data-action="pay">确认付款</button>
 <button type="button" class="cancel" data-action="cancel">取消</button>
@@ -311,7 +314,7 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
       charset: 'utf-8',
       timestamp: alipayTime(now),
       out_trade_no: trade.out_trade_no,
-      total_amount: yuanText(trade.total_cents),
+      total_amount: alipayAmount(trade.total_cents),
       trade_no: trade.trade_no,
       seller_id: trade.seller_id,
     };
@@ -353,14 +356,14 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
         out_trade_no: trade.out_trade_no,
         buyer_logon_id: 'tes***@sandbox.com',
         trade_status: trade.status,
-        total_amount: yuanText(trade.total_cents),
-        buyer_pay_amount: trade.paid_at ? yuanText(trade.total_cents) : '0.00',
+        total_amount: alipayAmount(trade.total_cents),
+        buyer_pay_amount: trade.paid_at ? alipayAmount(trade.total_cents) : '0.00',
         ...(trade.paid_at ? { send_pay_date: alipayTime(trade.paid_at) } : {}),
       });
     }
     if (method === 'alipay.trade.refund') {
       if (!trade) return notFound();
-      const cents = centsOf(biz.refund_amount);
+      const cents = parseCents(biz.refund_amount);
       const requestNo =
         typeof biz.out_request_no === 'string' && biz.out_request_no ? biz.out_request_no : outTradeNo;
       if (cents === null || cents < 1)
@@ -378,7 +381,7 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
         out_trade_no: after.out_trade_no,
         buyer_logon_id: 'tes***@sandbox.com',
         fund_change: outcome === 'done' ? 'Y' : 'N',
-        refund_fee: yuanText(after.refunded_cents),
+        refund_fee: alipayAmount(after.refunded_cents),
         gmt_refund_pay: alipayTime(now),
       });
     }

@@ -3,7 +3,7 @@ import { insertListing, type ListingInput } from '../db/listings.ts';
 import { insertOrder, orderById, type NewOrder, type OrderRow } from '../db/orders.ts';
 import { confirmPayment, leaseOrderPayment } from '../db/payments.ts';
 import { rsa2Sign, signContent } from '../services/alipayGateway.ts';
-import { yuanText, alipayTime } from '../services/alipay.ts';
+import { alipayAmount, alipayTime } from '../services/alipay.ts';
 import type { TestServer } from './harness.ts';
 
 export interface OrderInput {
@@ -100,7 +100,7 @@ export function notification(
     out_trade_no: p.outTradeNo,
     trade_no: '2027030122001',
     trade_status: 'TRADE_SUCCESS',
-    total_amount: yuanText(p.totalCents),
+    total_amount: alipayAmount(p.totalCents),
     charset: 'utf-8',
     version: '1.0',
     ...over,

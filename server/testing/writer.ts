@@ -9,7 +9,7 @@
 import { openDb } from '../db/database.ts';
 import { build } from '../app.ts';
 import { testSettings } from '../settings.ts';
-import { cityDateTime } from '../clock.ts';
+import { cityDateTime } from '../../common/cityTime.ts';
 
 const [file, workerArg, roundsArg, listingArg] = process.argv.slice(2);
 const worker = Number(workerArg);

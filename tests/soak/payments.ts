@@ -25,7 +25,8 @@ import { recordAuthorisation } from '../../server/db/credit.ts';
 import { tokenStore } from '../../server/auth/tokens.ts';
 import { loadSecrets } from '../../server/settings.ts';
 import { dwellAfter } from '../../server/db/payments.ts';
-import { addMonthsClamped, cityDate } from '../../server/clock.ts';
+import { addMonthsClamped, cityDate } from '../../common/cityTime.ts';
+import { PAYMENT_TERMS, termsOfFactor } from '../../common/leaseOrder.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS || 90);
 const KILLS = Math.max(5, Number(process.env.SOAK_KILLS || 6));
@@ -287,8 +288,6 @@ async function lease(tenant: Tenant, l: Tenant['leases'][number], until: number)
   return null;
 }
 
-const RENT_MONTHS: Record<string, number[]> = { '1': [1, 2, 3, 6], '3': [3, 6, 9, 12] };
-
 async function tenantAtWork(tenant: Tenant, until: number): Promise<void> {
   const tenancies: { sn: string; rentalType: string }[] = [];
   for (const l of tenant.leases) {
@@ -298,7 +297,7 @@ async function tenantAtWork(tenant: Tenant, until: number): Promise<void> {
   let n = 0;
   while (Date.now() < until && tenancies.length) {
     const t = tenancies[n % tenancies.length]!;
-    const choices = RENT_MONTHS[t.rentalType]!;
+    const choices = PAYMENT_TERMS[termsOfFactor(Number(t.rentalType))]!.months;
     const months = choices[Math.floor(Math.random() * choices.length)]!;
     n++;
     const bill = await action('order/PayHouseAdd', {

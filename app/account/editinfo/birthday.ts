@@ -6,8 +6,8 @@
 import { html, render } from 'lit-html';
 import type { Win } from '../../platform/windows.ts';
 import { toast } from '../../platform/dialogs.ts';
-import { parseDate, pickDate } from '../../platform/dateTimePickers.ts';
-import { cityClock } from '../../platform/cityTime.ts';
+import { pickDate } from '../../platform/dateTimePickers.ts';
+import { cityDate, parseDate } from '../../../common/cityTime.ts';
 import { editorFrame, fieldSaver, fieldText } from './editor.ts';
 
 export const FIRST_BIRTHDAY = '1920-01-01';
@@ -26,7 +26,7 @@ export default function start(win: Win): void {
     const chosen = await pickDate({
       start: FIRST_BIRTHDAY,
       // Today in 厦门, as the server counts it, whatever the phone's zone.
-      end: cityClock().date,
+      end: cityDate(Date.now()),
       value: picked ?? (parseDate(stored) ? stored : OPENS_ON),
       title: '选择日期',
     });

@@ -7,7 +7,7 @@ import './GenerateOrder.ts';
 import '../leaseTerms.ts';
 import { storeLogin } from '../../account/loginRecord.ts';
 import { getWindow } from '../../platform/windows.ts';
-import { leaseDateRange, leaseDuration, orderTotalCents } from './GenerateOrder.ts';
+import { formTotalCents, leaseDateRange, leaseDuration } from './GenerateOrder.ts';
 
 const house = { ...listingFields({ url: '/pictures/a.jpg' }), createtime: '2026-11-02 09:30' };
 const formReply = {
@@ -169,7 +169,7 @@ describe('the total', () => {
     [{ rent: '33.33', prepaid_water: '33.33', prepaid_electricity: '33.34' }, '1', 20000],
     [{}, '1', 10000],
   ])('%j with method %s is %i cents', (fields, method, cents) => {
-    expect(orderTotalCents(fields, method)).toBe(cents);
+    expect(formTotalCents(fields, method)).toBe(cents);
   });
 
   it('shows cents without float noise', async () => {

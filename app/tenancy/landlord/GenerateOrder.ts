@@ -8,11 +8,18 @@
 import { html, nothing, render } from 'lit-html';
 import { open, type Win } from '../../platform/windows.ts';
 import { alert, showWaiting, toast, type WaitingHandle } from '../../platform/dialogs.ts';
-import { daysBetween, parseDate, pickDate } from '../../platform/dateTimePickers.ts';
+import { pickDate } from '../../platform/dateTimePickers.ts';
 import { durationText } from '../leasePeriod.ts';
 import { createPicker } from '../../platform/pickers.ts';
 import { titleBar } from '../../platform/titleBar.ts';
-import { centsOf, moneyText } from '../../platform/money.ts';
+import { centsOf, yuanText } from '../../../common/money.ts';
+import { cityDate, daysBetween, parseDate } from '../../../common/cityTime.ts';
+import {
+  DEPOSIT_METHODS,
+  depositMethod,
+  orderTotalCents,
+  POLICY_FEE_CENTS,
+} from '../../../common/leaseOrder.ts';
 import { cleanPhoneInput, PHONE_INPUT } from '../../platform/phoneField.ts';
 import { icon } from '../../assets/icons.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
@@ -21,19 +28,12 @@ import { listingSummary, type ListingFields } from '../../listings/ListingSummar
 import './orderRows.css';
 import './GenerateOrder.css';
 import { textOf } from '../../platform/text.ts';
-import { cityClock } from '../../platform/cityTime.ts';
 
-/** The policy fee, a fixed 100 yuan. */
-export const POLICY_FEE = 100;
-const POLICY_FEE_CENTS = POLICY_FEE * 100;
+/** The policy fee as the form shows and sends it: "100". */
+const POLICY_FEE = yuanText(POLICY_FEE_CENTS);
 const NO_DATE = '请选择时间';
 /** Both parties' phones are mobile numbers of eleven digits. */
 const PHONE_DIGITS = 11;
-
-export const DEPOSIT_METHODS = [
-  { value: '1', text: '押一付一' },
-  { value: '3', text: '押一付三' },
-];
 
 /** The four monthly amounts that make up the total, beside the policy fee. */
 export const MONEY_FIELDS = ['rent', 'prepaid_water', 'prepaid_electricity', 'prepaid_fuelgas'] as const;
@@ -42,13 +42,21 @@ type FieldName =
 
 /**
  * The total in cents: (rent + prepaid water + electricity + gas + the policy fee) × the deposit
- * method's value. Each field's text counts as its amount, an empty one as 0; a text that is no amount
- * counts as 0 here and is refused by the backend.
+ * method's factor. Each field's text counts as its amount, an empty one as 0; a text that is no
+ * amount counts as 0 here and is refused by the backend.
  */
-export function orderTotalCents(fields: Partial<Record<FieldName, string>>, method: string): number {
-  let sum = POLICY_FEE_CENTS;
-  for (const name of MONEY_FIELDS) sum += centsOf(fields[name] ?? '') ?? 0;
-  return sum * (Number(method) || 1);
+export function formTotalCents(fields: Partial<Record<FieldName, string>>, method: string): number {
+  const cents = (name: FieldName) => centsOf(fields[name] ?? '') ?? 0;
+  return orderTotalCents(
+    {
+      rent: cents('rent'),
+      water: cents('prepaid_water'),
+      electricity: cents('prepaid_electricity'),
+      fuelgas: cents('prepaid_fuelgas'),
+      policyFee: POLICY_FEE_CENTS,
+    },
+    depositMethod(method)?.factor ?? 1,
+  );
 }
 
 /**
@@ -71,8 +79,9 @@ export function leaseDateRange(
   now = new Date(),
   which: 'start' | 'end' = 'end',
 ): { start: string; end: string } {
-  const { date, year } = cityClock(now);
-  return { start: which === 'start' ? date : `${year}-01-01`, end: `${year + 2}-12-31` };
+  const today = cityDate(now.getTime());
+  const year = Number(today.slice(0, 4));
+  return { start: which === 'start' ? today : `${year}-01-01`, end: `${year + 2}-12-31` };
 }
 
 const isDate = (text: string) => parseDate(text) !== null;
@@ -117,10 +126,10 @@ export default function start(win: Win): void {
   let total = '';
   let agreed = true;
   const methodPicker = createPicker(1);
-  methodPicker.setData(DEPOSIT_METHODS);
+  methodPicker.setData(DEPOSIT_METHODS.map(({ value, text }) => ({ value, text })));
 
   const recompute = () => {
-    total = moneyText(orderTotalCents(fields, method));
+    total = yuanText(formTotalCents(fields, method));
   };
 
   const numberRow = (name: FieldName, label: string, placeholder: string, unit: string) =>
@@ -174,7 +183,7 @@ export default function start(win: Win): void {
       ><span class="gord-more">详情</span>${icon('forward', 'icon gord-arrow')}
     </button>`;
 
-  const methodText = () => DEPOSIT_METHODS.find((m) => m.value === method)?.text ?? '';
+  const methodText = () => depositMethod(method)?.text ?? '';
 
   const view = () => html`
     ${titleBar({ title: '生成订单', onBack: () => win.back() })}
@@ -372,8 +381,8 @@ export default function start(win: Win): void {
     landlordPhone = textOf(data.landlord?.contact_tel);
     landlordIdcard = textOf(data.landlord?.idcard);
     const rentCents = centsOf(house.rent);
-    fields.rent = rentCents === null ? textOf(house.rent) : moneyText(rentCents);
-    total = moneyText((rentCents ?? 0) + POLICY_FEE_CENTS);
+    fields.rent = rentCents === null ? textOf(house.rent) : yuanText(rentCents);
+    total = yuanText((rentCents ?? 0) + POLICY_FEE_CENTS);
     draw();
   };
 

@@ -11,7 +11,7 @@ import { titleBar } from '../../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
 import { refusalText, VelmoApp } from '../../shell/VelmoApp.ts';
 import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
-import { orderStateText } from '../orderStates.ts';
+import { orderStateText } from '../../../common/orderStates.ts';
 import './LandlordOrederList.css';
 import { textOf } from '../../platform/text.ts';
 
