@@ -24,6 +24,19 @@ const transactionRules = [
   },
 ];
 
+/** Screens call the backend through the typed functions of app/shell/api/, never by an action's path. */
+const ACTION_MODULES = 'index|house|user|login|order|checkout|alipay|zmapi|intention|documents';
+const actionPathRules = [
+  {
+    selector: `Literal[value=/^(?:${ACTION_MODULES})\\/\\w+$/]`,
+    message: 'Call the action through its function in app/shell/api/, which names its path once.',
+  },
+  {
+    selector: "CallExpression[callee.object.name='VelmoApp'][callee.property.name='post']",
+    message: 'Call the action through its function in app/shell/api/, typed by common/api/.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', '.scratch/**', 'test-results/**'] },
   ...tseslint.configs.recommended,
@@ -65,5 +78,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/shell/api/**', 'app/**/*.test.ts', 'app/testing/**'],
+    rules: { 'no-restricted-syntax': ['error', ...markupRules, ...transactionRules, ...actionPathRules] },
   },
 );

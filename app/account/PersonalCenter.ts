@@ -10,10 +10,10 @@ import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, removeLogin } from './loginRecord.ts';
 import { menuGroup, type MenuRow } from './menu.ts';
 import { LOGIN_SHOW } from './login/loginLayout.ts';
-import { settings } from '../config/settings.ts';
 import defaultHead from '../assets/defaultHead.svg';
 import './PersonalCenter.css';
 import { textOf } from '../platform/text.ts';
+import { logoutUrl } from '../shell/api/login.ts';
 
 interface Entry {
   text: string;
@@ -46,7 +46,7 @@ const MENU: Entry[][] = [
 /** Ends the session on the server too: best effort, since the logout never waits for the network. */
 function endSession(token: string): void {
   if (!token) return;
-  void fetch(`${settings.baseUrl}login/logout`, {
+  void fetch(logoutUrl, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body: new URLSearchParams({ token }).toString(),

@@ -9,8 +9,8 @@ import type { Win } from '../platform/windows.ts';
 import { showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from './loginRecord.ts';
-import { VelmoApp } from '../shell/VelmoApp.ts';
 import './ReminderSettings.css';
+import { reminderInfo, reminderSave } from '../shell/api/user.ts';
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
@@ -52,8 +52,7 @@ export default function start(win: Win): void {
       saving = false;
       draw();
     };
-    VelmoApp.post(
-      'user/ReminderSave',
+    reminderSave(
       { token, reminders: wanted ? 1 : 0 },
       (reply) => {
         waiting.close();
@@ -69,8 +68,7 @@ export default function start(win: Win): void {
 
   draw();
   const waiting = showWaiting('加载中...');
-  VelmoApp.post<{ reminders?: number }>(
-    'user/ReminderInfo',
+  reminderInfo(
     { token },
     (reply) => {
       waiting.close();

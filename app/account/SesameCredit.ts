@@ -7,14 +7,14 @@ import type { Win } from '../platform/windows.ts';
 import { showWaiting } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { openWebPage } from '../platform/webPage.ts';
-import { settings } from '../config/settings.ts';
 import { readLogin, tokenOf } from './loginRecord.ts';
+import { creditPageUrl } from '../shell/api/zmapi.ts';
 
 /** The credit page starts this far below the top of the screen, under the title bar. */
 const PAGE_TOP = 50;
 
 export function creditPageAddress(token: string): string {
-  return `${settings.baseUrl}zmapi/ZmJudge?token=${encodeURIComponent(token)}`;
+  return creditPageUrl(token);
 }
 
 export default function start(win: Win): void {

@@ -4,18 +4,7 @@
  */
 import { pageStore } from '../platform/stores.ts';
 import { textOf } from '../platform/text.ts';
-
-export interface LoginInfo {
-  token: string;
-  name?: string;
-  headurl?: string;
-  sex?: number | string;
-  birthday?: string;
-  phone?: string;
-  company?: string;
-  /** Fields of the backend that no screen reads are carried along unchanged. */
-  [field: string]: unknown;
-}
+import type { LoginInfo } from '../../common/api/login.ts';
 
 export const LOGIN_KEY = 'info';
 

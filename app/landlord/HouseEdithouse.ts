@@ -10,7 +10,7 @@ import { showWaiting, toast } from '../platform/dialogs.ts';
 import { createPicker, type PickerEntry } from '../platform/pickers.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { LOGIN_EXPIRED, refusalText, VelmoApp } from '../shell/VelmoApp.ts';
+import { LOGIN_EXPIRED, refusalText } from '../shell/VelmoApp.ts';
 import { readClassification, withClassification } from './classification.ts';
 import { createPhotoStrip, type Photo } from './photoStrip.ts';
 import {
@@ -37,6 +37,7 @@ import {
 } from './listingForm.ts';
 import { textOf } from '../platform/text.ts';
 import { EDIT_FAMILIES, saveFields, type Edit, type Removed } from './editFamily.ts';
+import { houseSaveUrl, houseSel } from '../shell/api/house.ts';
 
 type Loaded = Record<string, unknown>;
 
@@ -198,7 +199,7 @@ export default function start(win: Win): void {
       return toast(failing);
     }
     const fields = saveFields(family, edit, lists, { token, hid, rentNum }, imgdels);
-    const sent = await sendForm('house/HouseSave', fields, strip.uploads(), win.signal, dialog);
+    const sent = await sendForm(houseSaveUrl, fields, strip.uploads(), win.signal, dialog);
     if (sent.outcome === 'done') {
       saved = true;
       toast('修改成功！');
@@ -266,7 +267,7 @@ export default function start(win: Win): void {
   const dialog = showWaiting('页面加载中...');
   // Leaving before the listing came must not leave this screen's dialog over the list.
   win.onClose(() => dialog.close());
-  VelmoApp.post('house/HouseSel', { token, hid, rent_num: rentNum }, onListingReply, {
+  houseSel({ token, hid, rent_num: rentNum }, onListingReply, {
     signal: win.signal,
     waiting: dialog,
   });

@@ -38,6 +38,7 @@ import {
 import { blankListing, listingFields, typeCheck, type Listing } from './publishing.ts';
 import { textOf } from '../platform/text.ts';
 import { refusalText } from '../shell/VelmoApp.ts';
+import { houseAddUrl } from '../shell/api/house.ts';
 
 /** The area picker's lists without the search's "不限" entries: a listing stands in a real street. */
 function areaEntries(): PickerEntry[] {
@@ -131,24 +132,25 @@ export default function start(win: Win): void {
         </div>`,
       'flat',
     );
-  const shopBlock = () =>
-    block(
-      '商铺类型',
-      html`${choices(lists.shops_type, form.shopsType, (x) => ((form.shopsType = x), draw()), 'shops_type')}
-        ${row('租金', input(v(), { name: 'shop_rent', placeholder: '请填写', numeric: true }))}
-        ${row('商铺面积', input(v(), { name: 'shop_acreage', placeholder: '请填写', numeric: true }))}
-        <h2 class="lf-heading">适应经营</h2>
-        ${multiChoices(lists.business, form.business, draw, 'business')}`,
-      'shop',
+  /** A shop's or an office's block: its types, rent and area; a shop's trades besides. */
+  const typedBlock = (shop: boolean) => {
+    const [kind, list, key] = shop
+      ? (['shop', 'shops_type', 'shopsType'] as const)
+      : (['office', 'buildings_type', 'buildingsType'] as const);
+    return block(
+      shop ? '商铺类型' : '写字楼类型',
+      html`${choices(lists[list], form[key], (x) => ((form[key] = x), draw()), list)}
+      ${row('租金', input(v(), { name: `${kind}_rent`, placeholder: '请填写', numeric: true }))}
+      ${row(shop ? '商铺面积' : '写字楼面积', input(v(), { name: `${kind}_acreage`, placeholder: '请填写', numeric: true }))}
+      ${
+        shop
+          ? html`<h2 class="lf-heading">适应经营</h2>
+              ${multiChoices(lists.business, form.business, draw, 'business')}`
+          : nothing
+      }`,
+      kind,
     );
-  const officeBlock = () =>
-    block(
-      '写字楼类型',
-      html`${choices(lists.buildings_type, form.buildingsType, (x) => ((form.buildingsType = x), draw()), 'buildings_type')}
-      ${row('租金', input(v(), { name: 'office_rent', placeholder: '请填写', numeric: true }))}
-      ${row('写字楼面积', input(v(), { name: 'office_acreage', placeholder: '请填写', numeric: true }))}`,
-      'office',
-    );
+  };
   const flat = () => form.rentType === 1 || form.rentType === 2;
 
   const view = () => html`
@@ -157,7 +159,7 @@ export default function start(win: Win): void {
   const formView = () => html`
     <div class="lf">
       ${photoSection(strip.view())} ${rentTabs(form.rentType, onTapTab)}
-      ${flat() ? flatBlock() : form.rentType === 3 ? shopBlock() : officeBlock()}
+      ${flat() ? flatBlock() : typedBlock(form.rentType === 3)}
       ${flat() ? block('配置', multiChoices(lists.allocation, form.allocation, draw, 'allocation'), 'allocation') : null}
       ${block(
         '补充信息',
@@ -206,7 +208,7 @@ export default function start(win: Win): void {
       return toast(failing);
     }
     const fields = listingFields(form, token, lists);
-    const sent = await sendForm('house/houseadd', fields, strip.uploads(), win.signal, dialog);
+    const sent = await sendForm(houseAddUrl, fields, strip.uploads(), win.signal, dialog);
     if (sent.outcome === 'done') {
       toast('发布成功！');
       win.hide('zoom-fade-in', 350);

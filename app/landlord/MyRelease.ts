@@ -8,12 +8,14 @@ import { getWindow, open, showOrCreate, type Win } from '../platform/windows.ts'
 import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { refusalText, replyList, VelmoApp } from '../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
+import { refusalText, replyList } from '../shell/VelmoApp.ts';
+import { listingSummary } from '../listings/ListingSummary.ts';
 import { DETAILS_PAGE } from '../listings/openListing.ts';
 import { icon } from '../assets/icons.ts';
 import './MyRelease.css';
 import { textOf } from '../platform/text.ts';
+import { houseDel, houseReleaseList } from '../shell/api/house.ts';
+import type { ReleasedListing } from '../../common/api/house.ts';
 
 export const EDITOR_PAGE: Record<number, string> = {
   1: 'HouseEdithouse',
@@ -21,10 +23,6 @@ export const EDITOR_PAGE: Record<number, string> = {
   3: 'HouseEditshop',
   4: 'HouseEditxzl',
 };
-
-interface Row extends ListingFields {
-  state_type?: number | string;
-}
 
 /** Market state as this screen last set it: 1 on the market, 2 taken off. */
 type Market = 1 | 2;
@@ -34,7 +32,7 @@ type Market = 1 | 2;
  * created again with this row's extras, so that it never shows the other listing; `reuseHidden`
  * false also renews a hidden window of the same row (an editor hidden after its save).
  */
-export function openForRow(page: string, row: Row, reuseHidden: boolean): void {
+export function openForRow(page: string, row: ReleasedListing, reuseHidden: boolean): void {
   const existing = getWindow(page);
   const same =
     existing &&
@@ -47,20 +45,20 @@ export function openForRow(page: string, row: Row, reuseHidden: boolean): void {
 export default function start(win: Win): void {
   const login = readLogin();
   const token = tokenOf(login);
-  let rows: Row[] | null = null;
-  const market = new Map<Row, Market>();
+  let rows: ReleasedListing[] | null = null;
+  const market = new Map<ReleasedListing, Market>();
   let marketDialog: WaitingHandle | null = null;
 
-  const onTapView = (row: Row) => {
+  const onTapView = (row: ReleasedListing) => {
     const page = DETAILS_PAGE[Number(row.rent_num)];
     if (page) openForRow(page, row, true);
   };
-  const onTapEdit = (row: Row) => {
+  const onTapEdit = (row: ReleasedListing) => {
     const page = EDITOR_PAGE[Number(row.rent_num)];
     if (page) openForRow(page, row, false);
   };
 
-  const onTapMarket = (row: Row) => {
+  const onTapMarket = (row: ReleasedListing) => {
     const was = market.get(row);
     if (was === undefined) return;
     const takingOff = was === 1;
@@ -72,8 +70,7 @@ export default function start(win: Win): void {
       market.set(row, was);
       draw();
     };
-    VelmoApp.post(
-      'house/HouseDel',
+    houseDel(
       { hid: textOf(row.hid), token, state_type: takingOff ? '1' : '2' },
       (reply) => {
         dialog.close();
@@ -88,7 +85,7 @@ export default function start(win: Win): void {
     );
   };
 
-  const marketButton = (row: Row) => {
+  const marketButton = (row: ReleasedListing) => {
     const state = market.get(row);
     if (state === undefined) return nothing;
     return html`<button type="button" class="mr-button" data-button="market" @click=${() => onTapMarket(row)}>
@@ -96,7 +93,7 @@ export default function start(win: Win): void {
     </button>`;
   };
 
-  const block = (row: Row) =>
+  const block = (row: ReleasedListing) =>
     html`<li class="mr-block" data-hid=${textOf(row.hid)}>
       ${listingSummary(row)}
       <div class="mr-buttons">
@@ -128,9 +125,9 @@ export default function start(win: Win): void {
 
   const onListReply = (reply: { data?: { list?: unknown } | null }) => {
     dialog.close();
-    const list = replyList<Row>(reply);
+    const list = replyList<ReleasedListing>(reply);
     if (!list) return;
-    rows = list.filter((r): r is Row => !!r && typeof r === 'object');
+    rows = list.filter((r): r is ReleasedListing => !!r && typeof r === 'object');
     for (const r of rows) {
       const state = Number(r.state_type);
       if (state === 1 || state === 2) market.set(r, state);
@@ -147,7 +144,7 @@ export default function start(win: Win): void {
   });
   if (!login) toast('您的登录已过期，请退出后重新登录系统！');
   draw();
-  VelmoApp.post('house/HouseReleaseList', { token, page: 1, num: 99 }, onListReply, {
+  houseReleaseList({ token, page: 1, num: 99 }, onListReply, {
     signal: win.signal,
     waiting: dialog,
   });

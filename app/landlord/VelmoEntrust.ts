@@ -11,9 +11,10 @@ import { cityDateTime } from '../../common/cityTime.ts';
 import { cleanPhoneInput, LANDLINE_INPUT } from '../platform/phoneField.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { refusalText, VelmoApp } from '../shell/VelmoApp.ts';
+import { refusalText } from '../shell/VelmoApp.ts';
 import { icon } from '../assets/icons.ts';
 import './VelmoEntrust.css';
+import { houseEntrust } from '../shell/api/house.ts';
 
 const CHECKS: [string, string][] = [
   ['name', '请填写用户名。'],
@@ -79,8 +80,7 @@ export default function start(win: Win): void {
     // One request at a time: a second tap before the reply would leave the request twice.
     if (sending) return;
     sending = true;
-    VelmoApp.post(
-      'house/HouseEntrust',
+    houseEntrust(
       {
         token,
         name: values.name ?? '',

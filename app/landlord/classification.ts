@@ -6,19 +6,15 @@
  * waits for the reply instead: lists left empty would let no flat, shop or office be published.
  */
 import { pageStore } from '../platform/stores.ts';
-import { settings } from '../config/settings.ts';
 import { postForm } from '../platform/http.ts';
 import { textOf } from '../platform/text.ts';
 import { toast, type WaitingHandle } from '../platform/dialogs.ts';
 import type { Win } from '../platform/windows.ts';
-import { refusalText, VelmoApp } from '../shell/VelmoApp.ts';
+import { refusalText } from '../shell/VelmoApp.ts';
+import { classifyUrl, houseClassify } from '../shell/api/house.ts';
+import type { ClassEntry } from '../../common/api/house.ts';
 
 export const CLASSIFICATION_KEY = 'typeDataJson';
-
-export interface ClassEntry {
-  value: string;
-  text: string;
-}
 
 export const CLASSIFICATION_LISTS = [
   'toward',
@@ -83,8 +79,7 @@ export function withClassification(
     return;
   }
   const leave = () => win.close('zoom-fade-in', 300);
-  VelmoApp.post(
-    'house/house_classify',
+  houseClassify(
     {},
     (reply) => {
       pageStore.set(CLASSIFICATION_KEY, JSON.stringify(reply));
@@ -106,7 +101,7 @@ export function withClassification(
  * from the cache.
  */
 export function refreshClassification(signal: AbortSignal): void {
-  postForm(`${settings.baseUrl}house/house_classify`, {}, { signal })
+  postForm(classifyUrl, {}, { signal })
     .then(({ status, body }) => {
       if (status >= 500) return;
       let reply: unknown = null;

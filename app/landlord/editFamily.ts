@@ -4,7 +4,8 @@
  * each saves, in the order the backend reads them. Everything else is the one screen of
  * `HouseEdithouse.ts`.
  */
-import { joinChosen, type ClassEntry, type Classification } from './classification.ts';
+import { joinChosen, type Classification } from './classification.ts';
+import type { ClassEntry } from '../../common/api/house.ts';
 import { numeric, type Values } from './listingForm.ts';
 
 /** The listing as the editor holds it while it is changed. */

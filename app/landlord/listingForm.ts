@@ -8,10 +8,9 @@ import { alert, type WaitingHandle } from '../platform/dialogs.ts';
 import type { PickerEntry } from '../platform/pickers.ts';
 import { upload } from '../platform/uploader.ts';
 import { cleanPhoneInput, isContactPhone, LANDLINE_INPUT } from '../platform/phoneField.ts';
-import { settings } from '../config/settings.ts';
 import { TIMEOUT_TOAST } from '../shell/VelmoApp.ts';
 import { icon } from '../assets/icons.ts';
-import type { ClassEntry } from './classification.ts';
+import type { ClassEntry } from '../../common/api/house.ts';
 import './listingForm.css';
 import { textOf } from '../platform/text.ts';
 
@@ -292,7 +291,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
  * any other status is told in the alert "上传失败：". A refusal carries the server's reason.
  */
 export async function sendForm(
-  path: string,
+  url: string,
   fields: [string, string][],
   files: [string, string][],
   signal: AbortSignal,
@@ -301,7 +300,7 @@ export async function sendForm(
   let status: number;
   let body: string;
   try {
-    ({ status, body } = await upload(settings.baseUrl + path, { fields, files, signal }));
+    ({ status, body } = await upload(url, { fields, files, signal }));
   } catch (err) {
     waiting.close();
     if (!signal.aborted) void alert(`上传失败：${messageOf(err)}`);

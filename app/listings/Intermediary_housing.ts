@@ -5,9 +5,9 @@
 import { html, render } from 'lit-html';
 import { fire, launchWindowId, open, type Win } from '../platform/windows.ts';
 import { titleBar } from '../platform/titleBar.ts';
-import { VelmoApp } from '../shell/VelmoApp.ts';
+import { houseContent } from '../shell/api/index.ts';
 import { initialSearch, type SerchPostData } from '../shell/searchRecord.ts';
-import type { ListingFields } from './ListingSummary.ts';
+import type { ListingRow } from '../../common/api/listing.ts';
 import { firstPageRows } from './searchReply.ts';
 import { houseRows } from './houseRows.ts';
 import './Intermediary_housing.css';
@@ -16,9 +16,9 @@ import './Intermediary_housing.css';
 export const RECOMMENDED: SerchPostData = { ...initialSearch(), Release_type: '', num: '99' };
 
 export default function start(win: Win): void {
-  let rows: ListingFields[] = [];
+  let rows: ListingRow[] = [];
 
-  const onTapRow = (row: ListingFields) => {
+  const onTapRow = (row: ListingRow) => {
     // Always the flat screen, shown unchanged when one is open.
     open({
       page: 'houseDetails',
@@ -44,8 +44,7 @@ export default function start(win: Win): void {
   });
 
   draw();
-  VelmoApp.post<{ hlist?: ListingFields[] }>(
-    'index/house_content',
+  houseContent(
     { ...RECOMMENDED },
     (reply) => {
       const got = firstPageRows(reply);

@@ -6,24 +6,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { textOf as str } from '../platform/text.ts';
+import type { ListingRow } from '../../common/api/listing.ts';
 import './ListingSummary.css';
-
-/** The listing fields the block reads; the backend may send numbers or texts. */
-export interface ListingFields {
-  hid?: number | string;
-  rent_num?: number | string;
-  url?: string;
-  title?: string;
-  state?: number | string;
-  rent_type?: string;
-  room?: number | string;
-  hall?: number | string;
-  acreage?: number | string;
-  area?: string;
-  road?: string;
-  rent?: number | string;
-  [field: string]: unknown;
-}
 
 export interface SummaryOptions {
   /** The second line: the availability tags, a date, or whatever the screen names. */
@@ -55,7 +39,7 @@ export function hasRooms(rentNum: unknown): boolean {
  * The type line: the rent type as text, then for flats rooms and living rooms, then the floor
  * area, separated by two spaces.
  */
-export function typeLine(l: ListingFields, alwaysRooms = false): string {
+export function typeLine(l: ListingRow, alwaysRooms = false): string {
   const parts = [str(l.rent_type)];
   if (alwaysRooms || hasRooms(l.rent_num)) parts.push(`${str(l.room)}室${str(l.hall)}厅`);
   parts.push(`${str(l.acreage)}㎡`);
@@ -69,7 +53,7 @@ export function availabilityTags(state: unknown): TemplateResult {
     ><span class=${classMap({ 'ls-tag': true, on: !ready })} data-tag="leaving">离租</span>`;
 }
 
-export function listingSummary(l: ListingFields, opts: SummaryOptions = {}): TemplateResult {
+export function listingSummary(l: ListingRow, opts: SummaryOptions = {}): TemplateResult {
   return html`<div class="listing-summary">
     <img class="ls-picture" src=${str(l.url)} alt="" loading="lazy" />
     <div class="ls-body">

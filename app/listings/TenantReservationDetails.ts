@@ -7,17 +7,11 @@ import type { Win } from '../platform/windows.ts';
 import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp } from '../shell/VelmoApp.ts';
-import { isOffMarket, listingSummary, type ListingFields } from './ListingSummary.ts';
+import { houseAppointmentDel, houseAppointmentInfo } from '../shell/api/user.ts';
+import { isOffMarket, listingSummary } from './ListingSummary.ts';
 import './TenantReservationDetails.css';
 import { textOf } from '../platform/text.ts';
-
-interface AppointmentInfo extends ListingFields {
-  name?: string;
-  phone?: string;
-  seetime?: string;
-  desc?: string;
-}
+import type { AppointmentInfo } from '../../common/api/user.ts';
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
@@ -61,8 +55,7 @@ export default function start(win: Win): void {
   const onTapCancel = () => {
     const cancelling = showWaiting('取消中...');
     waiting = cancelling;
-    VelmoApp.post(
-      'user/HouseAppointmentDel',
+    houseAppointmentDel(
       { token, hid },
       (reply) => {
         cancelling.close();
@@ -92,5 +85,5 @@ export default function start(win: Win): void {
   draw();
   win.onClose(() => waiting?.close());
   waiting = showWaiting('正在使用洪荒之力加载数据...');
-  VelmoApp.post('user/HouseAppointmentInfo', { token, hid }, onInfoReply, { signal: win.signal, waiting });
+  houseAppointmentInfo({ token, hid }, onInfoReply, { signal: win.signal, waiting });
 }

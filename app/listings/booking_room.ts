@@ -12,15 +12,18 @@ import { cleanPhoneInput, PHONE_INPUT } from '../platform/phoneField.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { icon } from '../assets/icons.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { refusalText, VelmoApp } from '../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from './ListingSummary.ts';
+import { refusalText } from '../shell/VelmoApp.ts';
+import { houseReserve } from '../shell/api/index.ts';
+import { bookingListing } from '../shell/api/checkout.ts';
+import { listingSummary } from './ListingSummary.ts';
+import type { ListingRow } from '../../common/api/listing.ts';
 import './booking_room.css';
 import { textOf } from '../platform/text.ts';
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
   const hid = textOf(win.extras.hid);
-  let house: ListingFields | null = null;
+  let house: ListingRow | null = null;
   let seetime = cityDateTime(Date.now());
   let contactName = '';
   let contactPhone = '';
@@ -94,8 +97,7 @@ export default function start(win: Win): void {
     if (!contactPhone) return toast('请填写联系电话');
     if (contactPhone.length !== 11) return toast('手机号位数不正确。');
     waiting = showWaiting('正在提交预约中...');
-    VelmoApp.post(
-      'index/house_reserve',
+    houseReserve(
       {
         token,
         hid,
@@ -118,7 +120,7 @@ export default function start(win: Win): void {
     else if (reply.code === 2) toast('您已经预约该房源！请勿重复预约');
   };
 
-  const onListingReply = (reply: { data?: { house?: ListingFields } | null }) => {
+  const onListingReply = (reply: { data?: { house?: ListingRow } | null }) => {
     const found = reply.data?.house;
     waiting?.close();
     if (!found || typeof found !== 'object') {
@@ -133,5 +135,5 @@ export default function start(win: Win): void {
   onSwipeRight(win.root, () => win.back(), win.signal);
   win.onClose(() => waiting?.close());
   waiting = showWaiting('正在使用洪荒之力加载数据...');
-  VelmoApp.post('checkout/CheckOutInfo', { token, hid }, onListingReply, { signal: win.signal, waiting });
+  bookingListing({ token, hid }, onListingReply, { signal: win.signal, waiting });
 }

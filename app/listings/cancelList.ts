@@ -11,14 +11,19 @@ import { swipeRow, swipeRows } from '../platform/swipeRows.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { textOf } from '../platform/text.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp, replyList, type Fields } from '../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from './ListingSummary.ts';
+import { replyList, type ApiReply, type PostOptions } from '../shell/VelmoApp.ts';
+import type { ListOf } from '../../common/api/listing.ts';
+import { listingSummary } from './ListingSummary.ts';
+import type { ListingRow } from '../../common/api/listing.ts';
 import './cancelList.css';
 
 export interface CancelListOptions {
   title: string;
-  /** The list action and its fields besides `token`. */
-  list: { path: string; fields: Fields; shown?: number };
+  /** Sends the list action for the user of `token`; at most `shown` of its rows are shown. */
+  list: {
+    send: (token: string, handler: (reply: ApiReply<ListOf<ListingRow>>) => void, opts: PostOptions) => void;
+    shown?: number;
+  };
   /** What an empty list says, and in which element. */
   empty: (text: string) => TemplateResult;
   emptyText: string;
@@ -27,17 +32,22 @@ export interface CancelListOptions {
   /** The uncovered button and the question it asks. */
   button: string;
   question: string;
-  /** The cancel action and its fields for a row, in the order sent. */
-  cancel: { path: string; fields: (row: ListingFields, token: string) => Fields };
+  /** Sends the cancel action of a row. */
+  cancel: (
+    row: ListingRow,
+    token: string,
+    handler: (reply: ApiReply<unknown>) => void,
+    opts: PostOptions,
+  ) => void;
   /** How long the row stays uncovered after the question was declined, in ms. */
   coverAfterNo: number;
-  onTapRow: (row: ListingFields) => void;
+  onTapRow: (row: ListingRow) => void;
 }
 
 export function startCancelList(win: Win, opts: CancelListOptions): void {
   const token = tokenOf(readLogin());
   /** The rows, once a list reply has come; null while none has. */
-  let list: ListingFields[] | null = null;
+  let list: ListingRow[] | null = null;
   /** The empty text shows for a list that came empty, not for one emptied by cancelling. */
   let loadedEmpty = false;
 
@@ -65,7 +75,7 @@ export function startCancelList(win: Win, opts: CancelListOptions): void {
   `;
   const draw = () => render(view(), win.root);
 
-  const onTapCancel = async (row: ListingFields) => {
+  const onTapCancel = async (row: ListingRow) => {
     const answer = await confirm(opts.question, '温馨提示', ['取消', '确定']);
     if (answer !== 1) {
       if (opts.coverAfterNo > 0) win.setTimeout(() => rows.close(), opts.coverAfterNo);
@@ -73,9 +83,9 @@ export function startCancelList(win: Win, opts: CancelListOptions): void {
       return;
     }
     const waiting = showWaiting('取消中...');
-    VelmoApp.post(
-      opts.cancel.path,
-      opts.cancel.fields(row, token),
+    opts.cancel(
+      row,
+      token,
       (reply) => {
         waiting.close();
         if (reply.code !== 1) {
@@ -93,7 +103,7 @@ export function startCancelList(win: Win, opts: CancelListOptions): void {
 
   const onListReply = (loading: WaitingHandle, reply: { data?: { list?: unknown } | null }) => {
     loading.close();
-    const got = replyList<ListingFields>(reply);
+    const got = replyList<ListingRow>(reply);
     if (!got) return;
     list = opts.list.shown === undefined ? got : got.slice(0, opts.list.shown);
     loadedEmpty = list.length === 0;
@@ -104,8 +114,5 @@ export function startCancelList(win: Win, opts: CancelListOptions): void {
   const rows = swipeRows(win.root, win.signal);
   const loading = showWaiting('正在使用洪荒之力拉取数据');
   win.onClose(() => loading.close());
-  VelmoApp.post(opts.list.path, { token, ...opts.list.fields }, (reply) => onListReply(loading, reply), {
-    signal: win.signal,
-    waiting: loading,
-  });
+  opts.list.send(token, (reply) => onListReply(loading, reply), { signal: win.signal, waiting: loading });
 }

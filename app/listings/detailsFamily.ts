@@ -4,9 +4,7 @@
  */
 
 import { textOf as s } from '../platform/text.ts';
-
-/** The listing record of the details reply, read by field name. */
-export type House = Record<string, unknown>;
+import type { House } from '../../common/api/index.ts';
 
 export interface Family {
   /** The lines of "房源信息", in order. */

@@ -15,10 +15,11 @@ import { titleBar } from '../platform/titleBar.ts';
 import { share } from '../platform/share.ts';
 import { listingLink } from '../shell/links.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp } from '../shell/VelmoApp.ts';
+import { houseCollect, houseDetails as houseDetailsAction } from '../shell/api/index.ts';
+import type { House, IndexActions } from '../../common/api/index.ts';
 import { furnishingSymbol, icon } from '../assets/icons.ts';
 import { textOf as str } from '../platform/text.ts';
-import { FAMILIES, type House } from './detailsFamily.ts';
+import { FAMILIES } from './detailsFamily.ts';
 import { isOffMarket, offMarketMark } from './ListingSummary.ts';
 
 /** What a tap on "预约看房" says on a listing its landlord has taken off the market. */
@@ -35,12 +36,7 @@ const SURROUNDINGS = ['交通', '购物', '餐饮'] as const;
 const ICON_GAP = '  ';
 const SURROUNDING_FIELDS = ['traffic', 'shopping', 'repast'] as const;
 
-interface DetailsReply {
-  house?: House;
-  allocation?: { icon?: string; name?: string }[];
-  file?: { url?: string }[];
-  collect?: number | string;
-}
+type DetailsReply = IndexActions['house_details']['data'];
 
 export default function start(win: Win): void {
   const family = FAMILIES[win.page] ?? FAMILIES.houseDetails!;
@@ -192,8 +188,7 @@ export default function start(win: Win): void {
     const waiting = showWaiting(title);
     collecting = waiting;
     const before = !favourite;
-    VelmoApp.post(
-      'index/house_collect',
+    houseCollect(
       { hid: str(hid), token, collect: value },
       (r) => {
         waiting.close();
@@ -274,8 +269,7 @@ export default function start(win: Win): void {
   win.setTimeout(() => {
     if (!answered) toast('数据加载中...');
   }, SLOW_REPLY_MS);
-  VelmoApp.post<DetailsReply>(
-    'index/house_details',
+  houseDetailsAction(
     { hid: str(hid), token, rent_num: str(rentNum) },
     (reply) => {
       answered = true;

@@ -9,9 +9,9 @@ import { NO_WAITING, showWaiting, toast, type WaitingHandle } from '../platform/
 import { createPicker, searchValue, type PickerEntry } from '../platform/pickers.ts';
 import { mountPullList } from '../platform/pullList.ts';
 import { appStore, readJson } from '../platform/stores.ts';
-import { VelmoApp } from '../shell/VelmoApp.ts';
+import { houseContent } from '../shell/api/index.ts';
 import { BAD_START, SEARCH_FIELDS, type SerchPostData } from '../shell/searchRecord.ts';
-import type { ListingFields } from './ListingSummary.ts';
+import type { ListingRow } from '../../common/api/listing.ts';
 import { openListing } from './openListing.ts';
 import { firstPageRows, type SearchReply } from './searchReply.ts';
 import { houseRows } from './houseRows.ts';
@@ -44,7 +44,7 @@ export default function start(win: Win): void {
   }
   const record: Record<string, string> = {};
   for (const f of SEARCH_FIELDS) record[f] = given[f] === undefined ? '' : String(given[f]);
-  let rows: ListingFields[] = [];
+  let rows: ListingRow[] = [];
   let pullUps = 0;
   /** The dialog of a reload after a filter changed, while it runs. */
   let reloading: WaitingHandle | undefined;
@@ -70,9 +70,9 @@ export default function start(win: Win): void {
    * opened; a pull shows none. A failed request has been told to the user when `onFailure` runs.
    */
   const send = (handler: (reply: ListReply) => void, waiting?: WaitingHandle, onFailure?: () => void) => {
-    const fields: Record<string, string> = {};
+    const fields = {} as SerchPostData;
     for (const f of SEARCH_FIELDS) fields[f] = record[f] ?? '';
-    VelmoApp.post('index/house_content', fields, handler, { signal: win.signal, waiting, onFailure });
+    houseContent(fields, handler, { signal: win.signal, waiting, onFailure });
   };
   const append = (reply: ListReply) => {
     rows = rows.concat(reply.data?.hlist ?? []);

@@ -1,12 +1,13 @@
 /** The rows of a listing search, as the results and the recommended listings show them. */
 import { html, type TemplateResult } from 'lit-html';
-import { listingSummary, type ListingFields, type SummaryOptions } from './ListingSummary.ts';
+import { listingSummary, type SummaryOptions } from './ListingSummary.ts';
+import type { ListingRow } from '../../common/api/listing.ts';
 import './houseRows.css';
 import { textOf } from '../platform/text.ts';
 
 export function houseRows(
-  rows: ListingFields[],
-  onTap: (row: ListingFields) => void,
+  rows: ListingRow[],
+  onTap: (row: ListingRow) => void,
   summary?: SummaryOptions,
 ): TemplateResult {
   return html`<ul class="house-rows">

@@ -15,7 +15,7 @@ import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { AFTER_COUNTDOWN, createCountdown, sendCode } from '../account/login/countdown.ts';
 import { readBaseData } from '../shell/baseData.ts';
-import { refusalText, VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
+import { refusalText, type ApiReply } from '../shell/VelmoApp.ts';
 import banner from '../assets/banner2.svg';
 import {
   DATA_KEY,
@@ -32,6 +32,9 @@ import {
 } from './intentionForm.ts';
 import { NO_LISTS } from '../landlord/classification.ts';
 import './VelmoForm.css';
+import { intentionAdd } from '../shell/api/intention.ts';
+import { houseClassify } from '../shell/api/house.ts';
+import type { HouseActions } from '../../common/api/house.ts';
 
 /** How long a reply may take before the waiting dialog shows. */
 export const WAITING_AFTER_MS = 1000;
@@ -229,8 +232,7 @@ export default function start(win: Win): void {
       stopTimer();
       submitting = false;
     };
-    VelmoApp.post(
-      'intention/IntentionAdd',
+    intentionAdd(
       intentionRecord(tokenOf(readLogin()), entries, facilities()),
       (reply) => {
         done();
@@ -264,7 +266,7 @@ export default function start(win: Win): void {
   const waiting = showWaiting('页面加载中...');
   win.onClose(() => waiting.close());
   const leave = () => win.close('slide-out-bottom', 400);
-  const onClassReply = (reply: ApiReply) => {
+  const onClassReply = (reply: ApiReply<HouseActions['house_classify']['data']>) => {
     pageStore.set(DATA_KEY, JSON.stringify(reply));
     waiting.close();
     lists = readClassCopy();
@@ -277,5 +279,5 @@ export default function start(win: Win): void {
     pickers.toward.setData(lists.toward);
     draw();
   };
-  VelmoApp.post('house/house_classify', {}, onClassReply, { signal: win.signal, waiting, onFailure: leave });
+  houseClassify({}, onClassReply, { signal: win.signal, waiting, onFailure: leave });
 }

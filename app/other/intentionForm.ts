@@ -5,7 +5,7 @@
 import type { PickerEntry } from '../platform/pickers.ts';
 import { pageStore } from '../platform/stores.ts';
 import { CITY } from '../config/settings.ts';
-import type { Fields } from '../shell/VelmoApp.ts';
+import type { IntentionFields } from '../../common/api/intention.ts';
 import { textOf } from '../platform/text.ts';
 import { bookingDateRange } from '../platform/dateTimePickers.ts';
 
@@ -137,7 +137,7 @@ export function firstProblem(e: Entries): string | null {
 }
 
 /** The record of `intention/IntentionAdd`, in its order; facilities in list order. Call after the checks. */
-export function intentionRecord(token: string, e: Entries, facilities: Choice[]): Fields {
+export function intentionRecord(token: string, e: Entries, facilities: Choice[]): IntentionFields {
   const [room = '', hall = '', toilet = ''] = e.layout ?? [];
   const [floor = '', maxfloor = ''] = e.floors ?? [];
   const [area = '', road = ''] = e.place ?? [];

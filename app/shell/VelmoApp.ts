@@ -6,12 +6,10 @@ import { settings } from '../config/settings.ts';
 import { NETWORK_TOAST, closeWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { textOf } from '../platform/text.ts';
 
-// Replies are records read by field name, each action's payload its own shape.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export interface ApiReply<T = Record<string, any>> {
+/** The reply envelope; the payload's shape belongs to each action (common/api/). */
+export interface ApiReply<T> {
   code: number;
   desc: string;
-  // The payload's shape belongs to each action; screens read it by field name.
   data: T;
 }
 
@@ -68,8 +66,7 @@ export const VelmoApp = {
    * dialog closes, the user is told once, and `onFailure` runs. A window's signal ends the request
    * with the window, silently. A handler that throws is reported, never swallowed.
    */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as ApiReply's payload
-  post<T = Record<string, any>>(
+  post<T>(
     path: string,
     fields: Fields,
     handler: (reply: ApiReply<T>) => void,

@@ -6,7 +6,7 @@ import { appStore, readJson } from '../platform/stores.ts';
 import type { PickerEntry } from '../platform/pickers.ts';
 import { toast } from '../platform/dialogs.ts';
 import { CITY } from '../config/settings.ts';
-import { VelmoApp } from './VelmoApp.ts';
+import { initialize } from './api/index.ts';
 
 export interface BaseLists {
   priceList: PickerEntry[];
@@ -25,8 +25,7 @@ export function readBaseData(): BaseLists | null {
 
 /** Loads the lists from the backend and stores them; on success runs `done`, if given. */
 export function loadBaseData(signal: AbortSignal, done?: () => void): void {
-  VelmoApp.post<{ price_range?: unknown; decorate?: unknown; city?: unknown }>(
-    'index/initialize',
+  initialize(
     { citycode: CITY.code },
     (reply) => {
       if (reply.code !== 1) {

@@ -15,7 +15,7 @@ import { createSlider } from '../platform/slider.ts';
 import { connectionType, onNetworkChange, type ConnectionType } from '../platform/network.ts';
 import { icon } from '../assets/icons.ts';
 import { CITY } from '../config/settings.ts';
-import { VelmoApp } from './VelmoApp.ts';
+import { version } from './api/index.ts';
 import { loadBaseData, readBaseData, type BaseLists } from './baseData.ts';
 import { initialSearch } from './searchRecord.ts';
 import banner1 from '../assets/banner1.svg';
@@ -307,8 +307,7 @@ export default function start(win: Win): void {
  * without rebinding pickers already bound; a first run only stores the version.
  */
 export function getVersion(signal: AbortSignal): void {
-  VelmoApp.post<{ version?: string | number }>(
-    'index/version',
+  version(
     {},
     (reply) => {
       if (reply.code !== 1) return;

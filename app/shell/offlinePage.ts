@@ -9,7 +9,7 @@
  * page stays until an answer comes.
  */
 import { html, render } from 'lit-html';
-import { settings } from '../config/settings.ts';
+import { versionUrl } from './api/index.ts';
 import { NETWORK_TOAST } from '../platform/dialogs.ts';
 import { isOnline } from '../platform/network.ts';
 import logo from '../assets/logo.svg';
@@ -26,7 +26,7 @@ export interface OfflineWatch {
 }
 
 const serverAnswers = () =>
-  fetch(`${settings.baseUrl}index/version`, {
+  fetch(versionUrl, {
     method: 'POST',
     signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
   }).then(

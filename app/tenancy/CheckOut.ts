@@ -8,17 +8,14 @@ import { getWindow, open, type Win } from '../platform/windows.ts';
 import { confirm, showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { LOGIN_EXPIRED, VelmoApp } from '../shell/VelmoApp.ts';
-import { availabilityTags, listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
+import { LOGIN_EXPIRED } from '../shell/VelmoApp.ts';
+import { availabilityTags, listingSummary } from '../listings/ListingSummary.ts';
 import { openListing } from '../listings/openListing.ts';
 import { orderStateText } from '../../common/orderStates.ts';
 import './CheckOut.css';
 import { textOf } from '../platform/text.ts';
-
-interface CheckOutRow extends ListingFields {
-  order_sn?: string;
-  refuse_reason?: string;
-}
+import { checkOutList } from '../shell/api/checkout.ts';
+import type { CheckOutRow } from '../../common/api/checkout.ts';
 
 /**
  * Opens an order's form: the form still open for this order comes to the front as it was; one left
@@ -133,7 +130,7 @@ export default function start(win: Win): void {
   draw();
   const loading = showWaiting('正在使用洪荒之力加载数据...');
   win.onClose(() => loading.close());
-  VelmoApp.post('checkout/CheckOutList', { token, page: 1, num: 999 }, onListReply, {
+  checkOutList({ token, page: 1, num: 999 }, onListReply, {
     signal: win.signal,
     waiting: loading,
   });

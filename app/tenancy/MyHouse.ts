@@ -8,25 +8,21 @@ import { open, showOrCreate, type Win } from '../platform/windows.ts';
 import { confirm, showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { LOGIN_EXPIRED, VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
+import { LOGIN_EXPIRED, type ApiReply } from '../shell/VelmoApp.ts';
+import { listingSummary } from '../listings/ListingSummary.ts';
 import { openListing } from '../listings/openListing.ts';
 import { orderTags } from './orderStates.ts';
 import { hasLease, leaseButton, openLease } from './leaseDocument.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
-
-interface OrderRow extends ListingFields {
-  order_sn?: string;
-  /** The address of the lease document, once the paid order has one. */
-  lease?: string;
-}
+import { tenantOrderDel, tenantOrderList } from '../shell/api/order.ts';
+import type { TenantOrderRow } from '../../common/api/order.ts';
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
-  let orders: OrderRow[] | null = null;
+  let orders: TenantOrderRow[] | null = null;
 
-  const bar = (row: OrderRow) => {
+  const bar = (row: TenantOrderRow) => {
     const state = Number(row.state);
     if (state === 1)
       return html`<span class="order-actions">
@@ -71,7 +67,7 @@ export default function start(win: Win): void {
 
   const onTapRecords = () => showOrCreate('TransactionRecord', {});
 
-  const onTapPay = (row: OrderRow) =>
+  const onTapPay = (row: TenantOrderRow) =>
     open({
       page: 'PaymentOrder',
       extras: { order_sn: row.order_sn },
@@ -79,11 +75,10 @@ export default function start(win: Win): void {
       duration: 350,
     });
 
-  const onTapCancel = async (row: OrderRow) => {
+  const onTapCancel = async (row: TenantOrderRow) => {
     if ((await confirm('确认取消该条订单？', '温馨提示', ['确认', '取消'])) !== 0) return;
     const waiting = showWaiting('取消中...');
-    VelmoApp.post(
-      'order/TenantOrderDel',
+    tenantOrderDel(
       { hid: textOf(row.hid), token },
       (reply) => {
         waiting.close();
@@ -101,14 +96,14 @@ export default function start(win: Win): void {
     if (reply.code === 4) return toast(LOGIN_EXPIRED);
     const data = reply.data;
     if (data === undefined || data === null || data === '') return toast('数据加载失败，请稍后重试');
-    orders = Array.isArray(data) ? (data as OrderRow[]) : [];
+    orders = Array.isArray(data) ? (data as TenantOrderRow[]) : [];
     draw();
   };
 
   win.on('paystate', () => win.reload());
   draw();
   const waiting = showWaiting('正在使用洪荒之力加载数据...');
-  VelmoApp.post('order/TenantOrderList', { token, page: 1, num: 99 }, onListReply, {
+  tenantOrderList({ token, page: 1, num: 99 }, onListReply, {
     signal: win.signal,
     waiting,
   });

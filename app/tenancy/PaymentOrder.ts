@@ -10,41 +10,23 @@ import { showMoney } from '../../common/money.ts';
 import type { PaymentChannel } from '../platform/payment.ts';
 import { icon } from '../assets/icons.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
+import { type ApiReply } from '../shell/VelmoApp.ts';
+import { listingSummary } from '../listings/ListingSummary.ts';
 import { discoverChannel, leaseDuration, maskIdcard, panelState, pay, paymentPanel } from './payFlow.ts';
 import { orderTags } from './orderStates.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
+import { tenantOrderInfo, tenantOrderJudge } from '../shell/api/order.ts';
+import type { OrderActions, TenantOrder } from '../../common/api/order.ts';
 
-interface OrderHouse extends ListingFields {
-  tenantphone?: string;
-  livetime?: string;
-  outtime?: string;
-  prepaidwater?: number | string;
-  prepaidelectricity?: number | string;
-  prepaidfuelgas?: number | string;
-  policy_fee?: number | string;
-  rental_type?: string;
-  total_amount?: number | string;
-  /** The deposit the order's payment collects with its total (none for an order raised before deposits). */
-  deposit?: number | string;
-  /** What the payment takes: the total and the deposit. */
-  pay_amount?: number | string;
-  order_sn?: string;
-}
-
-interface OrderInfo {
-  house?: OrderHouse;
-  tenant?: { name?: string; idcard?: string };
-}
+type OrderInfo = OrderActions['TenantOrderInfo']['data'];
 
 const orEmpty = (v: unknown, fallback: string) => (textOf(v) === '' ? fallback : textOf(v));
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
   const extraSn = textOf(win.extras.order_sn);
-  let house: OrderHouse | null = null;
+  let house: TenantOrder | null = null;
   let tenant: NonNullable<OrderInfo['tenant']> = {};
   let duration = '';
   let agreed = true;
@@ -74,7 +56,7 @@ export default function start(win: Win): void {
     </button>`;
   const money = (v: unknown) => `￥${showMoney(v)}`;
 
-  const form = (h: OrderHouse) => {
+  const form = (h: TenantOrder) => {
     const known = [1, 2, 3, 4].includes(Number(h.rent_num));
     const total = showMoney(orEmpty(h.pay_amount, orEmpty(h.total_amount, '0')));
     const deposit = textOf(h.deposit);
@@ -145,8 +127,7 @@ export default function start(win: Win): void {
     draw();
     if (!hid) return;
     if (!agreed) return toast('请勾选同意租房合约！');
-    VelmoApp.post(
-      'order/TenantOrderJudge',
+    tenantOrderJudge(
       { token, hid },
       (reply) => {
         if (reply.code === 0) return toast('该房源已经出租，请选择其他房源。');
@@ -192,7 +173,7 @@ export default function start(win: Win): void {
     waiting.close();
     return;
   }
-  VelmoApp.post('order/TenantOrderInfo', { token, order_sn: extraSn }, onInfoReply, {
+  tenantOrderInfo({ token, order_sn: extraSn }, onInfoReply, {
     signal: win.signal,
     waiting,
   });

@@ -10,28 +10,14 @@ import { showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { textOf } from '../platform/text.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
+import { type ApiReply } from '../shell/VelmoApp.ts';
 import './Receipt.css';
-
-interface ReceiptData {
-  receipt_sn?: string;
-  kind?: string;
-  title?: string;
-  purpose?: string;
-  listing?: string;
-  payer?: string;
-  payee?: string;
-  amount?: string;
-  trade_no?: string;
-  order_sn?: string;
-  time?: string;
-  time_zone?: string;
-  state_text?: string;
-}
+import { userReceipt } from '../shell/api/user.ts';
+import type { Receipt } from '../../common/api/user.ts';
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
-  let receipt: ReceiptData | null = null;
+  let receipt: Receipt | null = null;
 
   const line = (label: string, value: unknown, field: string) =>
     html`<div class="receipt-line" data-field=${field}>
@@ -39,7 +25,7 @@ export default function start(win: Win): void {
       <dd>${textOf(value)}</dd>
     </div>`;
 
-  const paper = (r: ReceiptData) =>
+  const paper = (r: Receipt) =>
     html`<article class="receipt" aria-label="电子收据">
       <h2 class="receipt-head">Kestrova ${r.kind === 'refund' ? '退款凭证' : '电子收据'}</h2>
       <div class="receipt-amount" data-field="amount">￥${textOf(r.amount)}</div>
@@ -69,7 +55,7 @@ export default function start(win: Win): void {
   `;
   const draw = () => render(view(), win.root);
 
-  const onReceiptReply = (reply: ApiReply<ReceiptData | null>) => {
+  const onReceiptReply = (reply: ApiReply<Receipt | null>) => {
     waiting.close();
     if (reply.code !== 1 || !reply.data) return toast(reply.desc || '收据加载失败，请稍后重试');
     receipt = reply.data;
@@ -78,7 +64,7 @@ export default function start(win: Win): void {
 
   draw();
   const waiting = showWaiting('正在使用洪荒之力加载数据...');
-  VelmoApp.post('user/UserReceipt', { token, order_sn: textOf(win.extras.order_sn) }, onReceiptReply, {
+  userReceipt({ token, order_sn: textOf(win.extras.order_sn) }, onReceiptReply, {
     signal: win.signal,
     waiting,
   });

@@ -7,14 +7,11 @@ import { close, open, type Win } from '../platform/windows.ts';
 import { showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { LOGIN_EXPIRED, VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
+import { LOGIN_EXPIRED, type ApiReply } from '../shell/VelmoApp.ts';
+import { listingSummary } from '../listings/ListingSummary.ts';
 import './tenancy.css';
-
-interface TenancyRow extends ListingFields {
-  order_sn?: string;
-  dwelltime?: string;
-}
+import { payHouseList } from '../shell/api/order.ts';
+import type { TenancyRow } from '../../common/api/order.ts';
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
@@ -70,7 +67,7 @@ export default function start(win: Win): void {
   win.on('paystate', () => win.reload());
   draw();
   const waiting = showWaiting('正在使用洪荒之力加载数据...');
-  VelmoApp.post('order/PayHouseList', { token, page: 1, num: 10 }, onListReply, {
+  payHouseList({ token, page: 1, num: 10 }, onListReply, {
     signal: win.signal,
     waiting,
   });

@@ -8,12 +8,14 @@ import { showWaiting, toast } from '../platform/dialogs.ts';
 import { pickDate } from '../platform/dateTimePickers.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { refusalText, VelmoApp } from '../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
+import { refusalText } from '../shell/VelmoApp.ts';
+import { listingSummary } from '../listings/ListingSummary.ts';
+import type { ListingRow } from '../../common/api/listing.ts';
 import { nextMonthDate } from '../../common/cityTime.ts';
 import { LAST_CHECKOUT_DATE, today } from './CheckOutDates.ts';
 import './RetreatHouse.css';
 import { textOf } from '../platform/text.ts';
+import { checkOutAdd, checkOutListing } from '../shell/api/checkout.ts';
 
 export const MAX_REASON = 100;
 
@@ -21,7 +23,7 @@ export default function start(win: Win): void {
   const token = tokenOf(readLogin());
   const hid = textOf(win.extras.hid);
   const orderSn = textOf(win.extras.order_sn);
-  let house: (ListingFields & { createtime?: string }) | null = null;
+  let house: (ListingRow & { createtime?: string }) | null = null;
   let earliest = today();
   let latest = nextMonthDate(earliest);
   let reason = '';
@@ -98,8 +100,7 @@ export default function start(win: Win): void {
       return;
     }
     latest = nextMonthDate(earliest);
-    VelmoApp.post(
-      'checkout/CheckOutAdd',
+    checkOutAdd(
       { token, hid, earliesttime: earliest, latesttime: latest, reason, order_sn: orderSn },
       (reply) => {
         waiting.close();
@@ -128,8 +129,7 @@ export default function start(win: Win): void {
   draw();
   const loading = showWaiting('正在使用洪荒之力加载数据...');
   win.onClose(() => loading.close());
-  VelmoApp.post(
-    'checkout/CheckOutinfo',
+  checkOutListing(
     { token, hid },
     (reply) => {
       loading.close();
@@ -138,7 +138,7 @@ export default function start(win: Win): void {
         toast('数据加载错误，请重试');
         return;
       }
-      house = got as ListingFields;
+      house = got as ListingRow;
       draw();
     },
     { signal: win.signal, waiting: loading },

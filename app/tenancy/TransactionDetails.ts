@@ -5,20 +5,13 @@ import { toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { showMoney } from '../../common/money.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
+import { type ApiReply } from '../shell/VelmoApp.ts';
 import { alipayMark } from './payFlow.ts';
 import { tradeSign } from './TransactionRecord.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
-
-interface Trade {
-  order_sn?: string;
-  title?: string;
-  createtime?: string;
-  rent?: number | string;
-  direction?: string;
-  state_text?: string;
-}
+import { userHistoryTradingInfo } from '../shell/api/user.ts';
+import type { Trade } from '../../common/api/user.ts';
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
@@ -54,8 +47,7 @@ export default function start(win: Win): void {
   };
 
   draw();
-  VelmoApp.post(
-    'user/UserHistoryTradingInfo',
+  userHistoryTradingInfo(
     { token, order_sn: textOf(win.extras.order_sn) },
     (reply: ApiReply<unknown>) => {
       const list = Array.isArray(reply.data) ? (reply.data as Trade[]) : [];

@@ -6,20 +6,13 @@ import { titleBar } from '../platform/titleBar.ts';
 import { showMoney } from '../../common/money.ts';
 import { icon } from '../assets/icons.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
+import { type ApiReply } from '../shell/VelmoApp.ts';
 import { alipayMark } from './payFlow.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
 import { cityDate } from '../../common/cityTime.ts';
-
-interface Trade {
-  order_sn?: string;
-  title?: string;
-  createtime?: string;
-  rent?: number | string;
-  /** 'in' for a refund; a payment is money out. */
-  direction?: string;
-}
+import { userHistoryTrading } from '../shell/api/user.ts';
+import type { Trade } from '../../common/api/user.ts';
 
 /** A payment is money out ("-"), a refund money back in ("+"). */
 export const tradeSign = (t: { direction?: unknown }): string => (t.direction === 'in' ? '+' : '-');
@@ -87,8 +80,7 @@ export default function start(win: Win): void {
   const draw = () => render(view(), win.root);
 
   draw();
-  VelmoApp.post(
-    'user/UserHistoryTrading',
+  userHistoryTrading(
     { token, seltime },
     (reply: ApiReply<{ spending?: unknown; history?: Trade[] } | null>) => {
       if (reply.code !== 1 || !reply.data) return toast('获取数据失败');

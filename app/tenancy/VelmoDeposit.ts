@@ -8,21 +8,18 @@ import { fire, getWindow, open, type Win } from '../platform/windows.ts';
 import { showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { refusalText, VelmoApp } from '../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
+import { refusalText } from '../shell/VelmoApp.ts';
+import { listingSummary } from '../listings/ListingSummary.ts';
 import { today } from './CheckOutDates.ts';
 import { refundFigures, type RefundFigures } from '../../common/refund.ts';
 import { centsOf, yuanText } from '../../common/money.ts';
 import './VelmoDeposit.css';
 import { textOf } from '../platform/text.ts';
+import { depositDetails, depositDetailsAdd } from '../shell/api/checkout.ts';
+import type { DepositInfo } from '../../common/api/checkout.ts';
 
 /** The rent's cents as the backend sends it; null for a missing, empty or unreadable amount. */
 const rentCentsOf = (value: unknown): number | null => (textOf(value).trim() === '' ? null : centsOf(value));
-
-interface DepositInfo extends ListingFields {
-  dwelltime?: string;
-  checkouttime?: string;
-}
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
@@ -75,8 +72,7 @@ export default function start(win: Win): void {
       sending = false;
       draw();
     };
-    VelmoApp.post(
-      'checkout/CheckOutDepositDetailsAdd',
+    depositDetailsAdd(
       {
         token,
         hid,
@@ -113,8 +109,7 @@ export default function start(win: Win): void {
   draw();
   const loading = showWaiting('正在使用洪荒之力加载数据...');
   win.onClose(() => loading.close());
-  VelmoApp.post(
-    'checkout/CheckOutDepositDetailsSel',
+  depositDetails(
     { token, hid },
     (reply) => {
       loading.close();

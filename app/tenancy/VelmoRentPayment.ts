@@ -12,22 +12,14 @@ import { centsOf, showMoney, yuanText } from '../../common/money.ts';
 import { monthlyCents, PAYMENT_TERMS } from '../../common/leaseOrder.ts';
 import type { PaymentChannel } from '../platform/payment.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { VelmoApp, type ApiReply } from '../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from '../listings/ListingSummary.ts';
+import { type ApiReply } from '../shell/VelmoApp.ts';
+import { listingSummary } from '../listings/ListingSummary.ts';
 import { discoverChannel, panelState, pay, paymentPanel } from './payFlow.ts';
 import { orderTags } from './orderStates.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
-
-interface RentDetails extends ListingFields {
-  rental_type?: number | string;
-  dwelltime?: string;
-  prepaidwater?: number | string;
-  prepaidelectricity?: number | string;
-  prepaidfuelgas?: number | string;
-  policy_fee?: number | string;
-  houseorder_sn?: string;
-}
+import { payHouseAdd, payHouseInfo } from '../shell/api/order.ts';
+import type { RentDetails } from '../../common/api/order.ts';
 
 /** The monthly sum in cents: rent, policy fee and the three prepaid utilities, each read as a number. */
 const monthlySumCents = (d: RentDetails): number =>
@@ -128,8 +120,7 @@ export default function start(win: Win): void {
     const summary =
       `标题：${textOf(details.title)},支付月份:${months},每月租金:${textOf(details.rent)},` +
       `保单费:${textOf(details.policy_fee)},总金额:${total}`;
-    VelmoApp.post(
-      'order/PayHouseAdd',
+    payHouseAdd(
       {
         order_sn: extraSn,
         token,
@@ -183,7 +174,7 @@ export default function start(win: Win): void {
 
   draw();
   const waiting = showWaiting('正在使用洪荒之力加载数据...');
-  VelmoApp.post('order/PayHouseInfo', { token, order_sn: extraSn }, onInfoReply, {
+  payHouseInfo({ token, order_sn: extraSn }, onInfoReply, {
     signal: win.signal,
     waiting,
   });

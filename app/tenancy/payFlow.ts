@@ -16,12 +16,11 @@ import {
 } from '../platform/payment.ts';
 import { close, getWindow, open, type Win } from '../platform/windows.ts';
 import { pushOverlay } from '../platform/overlays.ts';
-import { settings } from '../config/settings.ts';
-import { VelmoApp } from '../shell/VelmoApp.ts';
 import './payFlow.css';
 import { textOf } from '../platform/text.ts';
 import { daysBetween } from '../../common/cityTime.ts';
 import { durationText } from './leasePeriod.ts';
+import { alipayCallback, alipayParamsUrl } from '../shell/api/alipay.ts';
 
 /**
  * Asks the facility for its channels and keeps the Alipay one; when they cannot be listed the user
@@ -146,7 +145,7 @@ export async function pay(run: PaymentRun): Promise<void> {
   });
   let orderString: string;
   try {
-    const reply = await httpGet(`${settings.baseUrl}alipay/AlipayParams?${query}`, {
+    const reply = await httpGet(alipayParamsUrl(query), {
       signal: run.win.signal,
     });
     if (run.win.signal.aborted) return;
@@ -183,8 +182,7 @@ export async function pay(run: PaymentRun): Promise<void> {
     toast('支付未成功，请稍后再试');
     return;
   }
-  VelmoApp.post(
-    'alipay/AlipayCallback',
+  alipayCallback(
     { msg: 'Success', order_sn: outTradeNo, order_type: run.orderType },
     () => {
       waiting.close();

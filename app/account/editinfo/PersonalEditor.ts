@@ -11,7 +11,6 @@ import { actionSheet, alert, closeWaiting, showWaiting, toast } from '../../plat
 import { titleBar } from '../../platform/titleBar.ts';
 import { pickPictures, takePicture } from '../../platform/media.ts';
 import { upload, type UploadReply } from '../../platform/uploader.ts';
-import { settings } from '../../config/settings.ts';
 import { TIMEOUT_TOAST } from '../../shell/VelmoApp.ts';
 import { icon } from '../../assets/icons.ts';
 import { readLogin, sexLabel, tokenOf, updateLoginField } from '../loginRecord.ts';
@@ -19,6 +18,7 @@ import { fieldText, type ProfileField } from './editor.ts';
 import defaultHead from '../../assets/defaultHead.svg';
 import './PersonalEditor.css';
 import { textOf } from '../../platform/text.ts';
+import { photoUploadUrl } from '../../shell/api/user.ts';
 
 const UNSET = '未设置';
 
@@ -115,7 +115,7 @@ export default function start(win: Win): void {
     const waiting = showWaiting('');
     let reply: UploadReply;
     try {
-      reply = await upload(`${settings.baseUrl}user/oss_img`, {
+      reply = await upload(photoUploadUrl, {
         fields: [
           ['token', token],
           ['img_type', 'user'],

@@ -7,9 +7,11 @@ import { fire, show, type Win } from '../../platform/windows.ts';
 import { showWaiting, toast, type WaitingHandle } from '../../platform/dialogs.ts';
 import { titleBar } from '../../platform/titleBar.ts';
 import { textOf } from '../../platform/text.ts';
-import { refusalText, VelmoApp, type ApiReply } from '../../shell/VelmoApp.ts';
-import { readLogin, tokenOf, updateLoginField, type LoginInfo } from '../loginRecord.ts';
+import { refusalText, type ApiReply } from '../../shell/VelmoApp.ts';
+import { readLogin, tokenOf, updateLoginField } from '../loginRecord.ts';
+import type { LoginInfo } from '../../../common/api/login.ts';
 import './editinfo.css';
+import { userSave } from '../../shell/api/user.ts';
 
 export type ProfileField = 'name' | 'sex' | 'birthday' | 'phone' | 'company';
 
@@ -40,7 +42,7 @@ export interface FieldSaver {
 export function fieldSaver(win: Win, field: ProfileField): FieldSaver {
   const record = readLogin();
   const token = tokenOf(record);
-  const onSaveReply = (waiting: WaitingHandle, value: string, reply: ApiReply) => {
+  const onSaveReply = (waiting: WaitingHandle, value: string, reply: ApiReply<unknown>) => {
     waiting.close();
     if (reply.code !== 1) {
       toast(refusalText('修改失败！', reply));
@@ -57,12 +59,10 @@ export function fieldSaver(win: Win, field: ProfileField): FieldSaver {
     save(value) {
       // The waiting dialog is modal: no second tap can send the field twice.
       const waiting = showWaiting('');
-      VelmoApp.post(
-        'user/user_save',
-        { token, [field]: value },
-        (reply) => onSaveReply(waiting, value, reply),
-        { signal: win.signal, waiting },
-      );
+      userSave({ token, [field]: value }, (reply) => onSaveReply(waiting, value, reply), {
+        signal: win.signal,
+        waiting,
+      });
     },
   };
 }

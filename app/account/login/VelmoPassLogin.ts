@@ -3,8 +3,10 @@ import { html, render } from 'lit-html';
 import type { Win } from '../../platform/windows.ts';
 import { toast } from '../../platform/dialogs.ts';
 import { hideKeyboard } from '../../platform/keyboard.ts';
-import { VelmoApp, type ApiReply } from '../../shell/VelmoApp.ts';
+import { type ApiReply } from '../../shell/VelmoApp.ts';
 import { field, leaveDownwards, loginFrame, loginSucceeded, openLoginScreen, typed } from './loginLayout.ts';
+import { checkLogin } from '../../shell/api/login.ts';
+import type { LoginInfo } from '../../../common/api/login.ts';
 
 export default function start(win: Win): void {
   leaveDownwards(win);
@@ -37,10 +39,10 @@ export default function start(win: Win): void {
     if (!phone) return toast('请输入手机号');
     if (phone.length !== 11) return toast('请输入正确的手机号码');
     if (!pwd) return toast('请输入密码');
-    VelmoApp.post('login/check_login', { phone, pwd, type: 1 }, onLoginReply, win.signal);
+    checkLogin({ phone, pwd, type: 1 }, onLoginReply, win.signal);
   };
 
-  const onLoginReply = (reply: ApiReply) => {
+  const onLoginReply = (reply: ApiReply<LoginInfo>) => {
     hideKeyboard();
     if (reply.code === 1) loginSucceeded(win, reply.data);
     else if (reply.code === 0) toast('登录失败！用户名或密码不正确');

@@ -3,9 +3,10 @@ import { html, render } from 'lit-html';
 import type { Win } from '../../platform/windows.ts';
 import { toast } from '../../platform/dialogs.ts';
 import { hideKeyboard } from '../../platform/keyboard.ts';
-import { VelmoApp, type ApiReply } from '../../shell/VelmoApp.ts';
+import { type ApiReply } from '../../shell/VelmoApp.ts';
 import { AFTER_COUNTDOWN, createCountdown, sendCode } from './countdown.ts';
 import { LOGIN_LEAVE, field, leaveDownwards, loginFrame, typed } from './loginLayout.ts';
+import { registerAdd } from '../../shell/api/login.ts';
 
 export default function start(win: Win): void {
   leaveDownwards(win);
@@ -39,10 +40,10 @@ export default function start(win: Win): void {
     if (!pwd) return toast('请输入密码');
     // The phone's length is left to the send control and the backend.
     if (!code) return toast('请输入验证码');
-    VelmoApp.post('login/register_add', { phone, pwd, code }, onRegisterReply, win.signal);
+    registerAdd({ phone, pwd, code }, onRegisterReply, win.signal);
   };
 
-  const onRegisterReply = (reply: ApiReply) => {
+  const onRegisterReply = (reply: ApiReply<unknown>) => {
     hideKeyboard();
     if (reply.code === 1) {
       toast('注册成功！');

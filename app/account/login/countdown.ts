@@ -5,7 +5,7 @@
  */
 import type { Win } from '../../platform/windows.ts';
 import { toast } from '../../platform/dialogs.ts';
-import { VelmoApp } from '../../shell/VelmoApp.ts';
+import { codePort } from '../../shell/api/login.ts';
 
 export const COUNTDOWN_FROM = 60;
 export const AFTER_COUNTDOWN = '获取验证码';
@@ -79,8 +79,7 @@ export function sendCode(win: Win, phone: string, countdown: Countdown, opts: Se
     return;
   }
   countdown.sending = true;
-  VelmoApp.post(
-    'login/code_port',
+  codePort(
     { phone },
     (reply) => {
       countdown.sending = false;

@@ -23,11 +23,15 @@ import {
 import { cleanPhoneInput, PHONE_INPUT } from '../../platform/phoneField.ts';
 import { icon } from '../../assets/icons.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
-import { refusalText, VelmoApp } from '../../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
+import { refusalText } from '../../shell/VelmoApp.ts';
+import { listingSummary } from '../../listings/ListingSummary.ts';
 import './orderRows.css';
 import './GenerateOrder.css';
 import { textOf } from '../../platform/text.ts';
+import { leaseOrderAdd, leaseOrderInfo } from '../../shell/api/order.ts';
+import type { OrderActions } from '../../../common/api/order.ts';
+
+type FormReply = OrderActions['LeaseOrderinfo']['data'];
 
 /** The policy fee as the form shows and sends it: "100". */
 const POLICY_FEE = yuanText(POLICY_FEE_CENTS);
@@ -85,18 +89,6 @@ export function leaseDateRange(
 }
 
 const isDate = (text: string) => parseDate(text) !== null;
-
-interface Party {
-  name?: string;
-  contact_tel?: string;
-  idcard?: string;
-}
-
-interface FormReply {
-  house?: ListingFields & { createtime?: string };
-  landlord?: Party;
-  tenant?: Party;
-}
 
 export default function start(win: Win): void {
   const ownerToken = tokenOf(readLogin());
@@ -326,8 +318,7 @@ export default function start(win: Win): void {
     const details =
       `标题:${textOf(house?.title)},开始时间：${startDate},结束时间:${endDate},租客电话:${tenantPhone}` +
       `,房东电话:${landlordPhone},租金:${fields.rent},保单费:${POLICY_FEE},总价:${total}`;
-    VelmoApp.post(
-      'order/LeaseOrderAdd',
+    leaseOrderAdd(
       {
         token,
         hid,
@@ -396,10 +387,8 @@ export default function start(win: Win): void {
   };
   if (!hid) return leave('未找到该房源信息，请重试');
   if (!token) return leave('未找到该租客信息，请重试');
-  VelmoApp.post<FormReply>(
-    'order/LeaseOrderinfo',
-    { token, hid, owner_token: ownerToken },
-    (reply) => onFormReply(reply, waiting),
-    { signal: win.signal, waiting },
-  );
+  leaseOrderInfo({ token, hid, owner_token: ownerToken }, (reply) => onFormReply(reply, waiting), {
+    signal: win.signal,
+    waiting,
+  });
 }

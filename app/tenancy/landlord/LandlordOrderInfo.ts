@@ -9,53 +9,26 @@ import { titleBar } from '../../platform/titleBar.ts';
 import { showMoney } from '../../../common/money.ts';
 import { icon } from '../../assets/icons.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
-import { VelmoApp } from '../../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
+import { listingSummary } from '../../listings/ListingSummary.ts';
 import { hasLease, openLease } from '../leaseDocument.ts';
-import { checkoutAnswer, type Inspection } from './checkoutAnswer.ts';
+import { checkoutAnswer } from './checkoutAnswer.ts';
 import './orderRows.css';
 import './LandlordOrderInfo.css';
 import { textOf } from '../../platform/text.ts';
+import { landLeaseHouseInfo } from '../../shell/api/house.ts';
+import type { HouseActions, Inspection, LandlordOrder, LandlordPayment } from '../../../common/api/house.ts';
 
-interface OrderHouse extends ListingFields {
-  createtime?: string;
-  livetime?: string;
-  outtime?: string;
-  tenantphone?: string;
-  property?: number | string;
-  policy_fee?: number | string;
-  rental_type?: string;
-  total_amount?: number | string;
-  state?: number | string;
-  /** The address of the lease document, once the paid order has one. */
-  lease?: string;
-  deposit?: number | string;
-}
-
-interface Payment {
-  order_sn?: string;
-  title?: string;
-  createtime?: string;
-  rent?: number | string;
-}
-
-interface OrderInfoReply {
-  house?: OrderHouse;
-  tenant?: { name?: string; idcard?: string };
-  /** The landlord's answer to an open check-out application. */
-  inspection?: Inspection | null;
-  payments?: Payment[];
-}
+type OrderInfoReply = HouseActions['LandLeaseHouseInfo']['data'];
 
 export default function start(win: Win): void {
   const ownerToken = tokenOf(readLogin());
   const hid = textOf(win.extras.hid);
   const ref = textOf(win.extras.zktoken);
   let data: {
-    house: OrderHouse;
+    house: LandlordOrder;
     tenant: NonNullable<OrderInfoReply['tenant']>;
     inspection: Inspection | null;
-    payments: Payment[];
+    payments: LandlordPayment[];
   } | null = null;
   const answer = checkoutAnswer(
     { hid, ref, ownerToken },
@@ -81,7 +54,7 @@ export default function start(win: Win): void {
     </button>`;
 
   /** What the tenant paid for this order, each with its receipt. */
-  const paymentsGroup = (payments: Payment[]) =>
+  const paymentsGroup = (payments: LandlordPayment[]) =>
     html`<h2 class="loi-heading order-heading">收款记录：</h2>
       <div class="loi-group order-group">
         ${payments.map(
@@ -97,7 +70,7 @@ export default function start(win: Win): void {
         )}
       </div>`;
 
-  const onTapReceipt = (p: Payment) => {
+  const onTapReceipt = (p: LandlordPayment) => {
     close('Receipt');
     open({ page: 'Receipt', extras: { order_sn: p.order_sn }, animation: 'slide-in-right', duration: 300 });
   };
@@ -157,8 +130,7 @@ export default function start(win: Win): void {
 
   draw();
   const waiting = showWaiting('正在使用洪荒之力拉取数据...');
-  VelmoApp.post<OrderInfoReply>(
-    'house/LandLeaseHouseInfo',
+  landLeaseHouseInfo(
     { hid, token: ref, owner_token: ownerToken },
     (reply) => {
       waiting.close();

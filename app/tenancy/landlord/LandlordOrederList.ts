@@ -9,25 +9,22 @@ import { showOrCreate, type Win } from '../../platform/windows.ts';
 import { confirm, showWaiting, toast } from '../../platform/dialogs.ts';
 import { titleBar } from '../../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
-import { refusalText, VelmoApp } from '../../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
+import { refusalText } from '../../shell/VelmoApp.ts';
+import { listingSummary } from '../../listings/ListingSummary.ts';
 import { orderStateText } from '../../../common/orderStates.ts';
 import './LandlordOrederList.css';
 import { textOf } from '../../platform/text.ts';
-
-interface OrderRow extends ListingFields {
-  token?: string;
-  createtime?: string;
-}
+import { landLeaseHouseDel, landLeaseHouseList } from '../../shell/api/house.ts';
+import type { LandlordOrderRow } from '../../../common/api/house.ts';
 
 /** Only cancelled (5) and expired (8) orders may be deleted. */
 const DELETABLE = new Set([5, 8]);
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
-  let list: OrderRow[] | null = null;
+  let list: LandlordOrderRow[] | null = null;
 
-  const block = (row: OrderRow) =>
+  const block = (row: LandlordOrderRow) =>
     html`<li class="lord-item">
       <div class="lord-state">
         <span>订单状态：</span><span class="lord-state-text">${orderStateText(row.state)}</span>
@@ -69,12 +66,11 @@ export default function start(win: Win): void {
   `;
   const draw = () => render(view(), win.root);
 
-  const onTapDelete = async (row: OrderRow) => {
+  const onTapDelete = async (row: LandlordOrderRow) => {
     const answer = await confirm('确认删除该条订单信息？', '温馨提示', ['取消', '确认']);
     if (answer !== 1) return;
     const waiting = showWaiting('删除中...');
-    VelmoApp.post(
-      'house/LandLeaseHouseDel',
+    landLeaseHouseDel(
       { hid: textOf(row.hid), token, ref: textOf(row.token) },
       (reply) => {
         if (reply.code === 1) {
@@ -93,11 +89,10 @@ export default function start(win: Win): void {
 
   draw();
   const waiting = showWaiting('正在使用洪荒之力拉取数据...');
-  VelmoApp.post<unknown>(
-    'house/LandLeaseHouseList',
+  landLeaseHouseList(
     { token, page: 1, num: 99 },
     (reply) => {
-      const rows = Array.isArray(reply.data) ? (reply.data as OrderRow[]) : [];
+      const rows = Array.isArray(reply.data) ? (reply.data as LandlordOrderRow[]) : [];
       if (rows.length === 0) toast('您还没有出租订单！');
       list = rows;
       draw();

@@ -8,26 +8,18 @@ import type { Win } from '../../platform/windows.ts';
 import { showWaiting, toast } from '../../platform/dialogs.ts';
 import { titleBar } from '../../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
-import { VelmoApp } from '../../shell/VelmoApp.ts';
-import { listingSummary, type ListingFields } from '../../listings/ListingSummary.ts';
+import { listingSummary } from '../../listings/ListingSummary.ts';
 import { openOrderForm } from './shared.ts';
 import './ReservationDetails.css';
 import { textOf } from '../../platform/text.ts';
-
-interface ReserveInfo extends ListingFields {
-  name?: string;
-  phone?: string;
-  seetime?: string;
-  desc?: string;
-  zmscore?: number | string;
-  createtime?: string;
-}
+import { leaseReserveInfo } from '../../shell/api/order.ts';
+import type { LandlordAppointmentInfo } from '../../../common/api/order.ts';
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
   const hid = textOf(win.extras.hid);
   const ref = textOf(win.extras.token);
-  let info: ReserveInfo | null = null;
+  let info: LandlordAppointmentInfo | null = null;
 
   const line = (label: string, value: string) =>
     html`<div class="rdet-row"><span>${label}</span><span class="rdet-value">${value}</span></div>`;
@@ -70,8 +62,7 @@ export default function start(win: Win): void {
 
   draw();
   const waiting = showWaiting('正在使用洪荒之力加载数据...');
-  VelmoApp.post<{ info?: ReserveInfo }>(
-    'order/LeaseReserveInfo',
+  leaseReserveInfo(
     { token, hid, ref },
     (reply) => {
       const found = reply.data?.info;

@@ -11,27 +11,19 @@ import { confirm, showWaiting } from '../../platform/dialogs.ts';
 import { dial } from '../../platform/dialler.ts';
 import { titleBar } from '../../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../../account/loginRecord.ts';
-import { VelmoApp, replyList } from '../../shell/VelmoApp.ts';
+import { replyList } from '../../shell/VelmoApp.ts';
 import { openOrderForm } from './shared.ts';
 import './SubscribeList.css';
 import { textOf } from '../../platform/text.ts';
-
-interface AppointmentRow {
-  hid?: number | string;
-  token?: string;
-  url?: string;
-  title?: string;
-  name?: string;
-  phone?: string;
-  seetime?: string;
-}
+import { leaseReserveList } from '../../shell/api/order.ts';
+import type { LandlordAppointment } from '../../../common/api/order.ts';
 
 export default function start(win: Win): void {
   const token = tokenOf(readLogin());
   /** The appointments, once a list reply has come; null while none has. */
-  let list: AppointmentRow[] | null = null;
+  let list: LandlordAppointment[] | null = null;
 
-  const card = (row: AppointmentRow) =>
+  const card = (row: LandlordAppointment) =>
     html`<li class="lsub-item">
       <div
         class="lsub-card"
@@ -78,7 +70,7 @@ export default function start(win: Win): void {
   `;
   const draw = () => render(view(), win.root);
 
-  const onTapCall = async (row: AppointmentRow) => {
+  const onTapCall = async (row: LandlordAppointment) => {
     const answer = await confirm('确认拨打租客电话?', '温馨提示', ['确定', '取消']);
     // The dialler asks once more before it calls.
     if (answer === 0) await dial(textOf(row.phone));
@@ -86,12 +78,11 @@ export default function start(win: Win): void {
 
   draw();
   const waiting = showWaiting('正在使用洪荒之力加载数据...');
-  VelmoApp.post(
-    'order/LeaseReserveList',
+  leaseReserveList(
     { token, page: 1, num: 10 },
     (reply) => {
       waiting.close();
-      const rows = replyList<AppointmentRow>(reply);
+      const rows = replyList<LandlordAppointment>(reply);
       if (!rows) return;
       list = rows;
       draw();

@@ -8,16 +8,10 @@ import { confirm, showWaiting, toast } from '../../platform/dialogs.ts';
 import { createPhotoStrip } from '../../landlord/photoStrip.ts';
 import { sendForm } from '../../landlord/listingForm.ts';
 import { textOf } from '../../platform/text.ts';
+import { checkOutAnswerUrl } from '../../shell/api/house.ts';
+import type { Inspection } from '../../../common/api/house.ts';
 
 export const MAX_NOTE = 200;
-
-/** What the order details tell of the answer given. */
-export interface Inspection {
-  damaged?: number | string;
-  note?: string;
-  photos?: string[];
-  time?: string;
-}
 
 export interface AnswerTarget {
   hid: string;
@@ -48,7 +42,7 @@ export function checkoutAnswer(
       ['note', isDamaged ? note : ''],
     ];
     const result = await sendForm(
-      'house/LandLeaseCheckOutAnswer',
+      checkOutAnswerUrl,
       fields,
       isDamaged ? strip.uploads() : [],
       opts.signal,

@@ -1,0 +1,10 @@
+/** The actions of the `alipay` module. */
+import type { AlipayActions } from '../../../common/api/alipay.ts';
+import { actionUrl, actionsOf } from './action.ts';
+
+const alipay = actionsOf<AlipayActions>('alipay');
+
+/** The payment order text of an order, by a plain GET with its query. */
+export const alipayParamsUrl = (query: URLSearchParams): string =>
+  `${actionUrl('alipay', 'AlipayParams')}?${query}`;
+export const alipayCallback = alipay('AlipayCallback');
