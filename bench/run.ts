@@ -24,7 +24,9 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { searchRecords, type SearchRecord } from './records.ts';
 import type { Expect, LoadJob, LoadRequest, LoadResult } from './load.ts';
-import { searchFilter } from '../server/actions/index.ts';
+import { SEARCH_FIELDS } from '../server/handlers/listings.ts';
+import { readFields, type Fields } from '../server/fields.ts';
+import type { ActionContext } from '../server/context.ts';
 import { listingDetailsJson } from '../server/db/listingDetails.ts';
 import { searchListingsJson } from '../server/db/search/pages.ts';
 import { seekListingsJson } from '../server/db/search/seek.ts';
@@ -145,6 +147,9 @@ const records = searchRecords(RECORDS, streets, priceRanges, decorations);
 // ---- in process ----
 
 const pictures = { prefix: `http://127.0.0.1:${PORT}/pictures/` };
+/** A record's filters as the search action reads them; its rules ask nothing of the context. */
+const searchFilter = (r: SearchRecord) =>
+  readFields(SEARCH_FIELDS, r as unknown as Fields, {} as ActionContext);
 const rowsOf = (json: Buffer) => json.toString().split('{"hid":').length - 1;
 const query = (on: Db, r: SearchRecord) =>
   searchListingsJson(on, searchFilter(r), Number(r.page), Number(r.num), pictures);

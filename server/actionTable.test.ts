@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './testing/harness.ts';
-import { defineModule, upload } from './actionTable.ts';
+import { defineModule, handler, none, type UploadForm } from './actionTable.ts';
 import { fail, ok, rawJson } from './envelope.ts';
 import { insertListing } from './db/listings.ts';
 import { modules } from './actions/modules.ts';
@@ -12,19 +12,21 @@ afterEach(() => t?.close());
 /** A multipart body of text parts. */
 const textForm = (fields: Record<string, string>) => multipart(Object.entries(fields));
 
-const probe = defineModule(
-  'probe',
-  {
-    echo: (ctx) => ok({ fields: ctx.fields }),
-    raw: () => ok({ rows: rawJson('[{"a":1},{"b":"\\u0022"}]'), after: 'x' }),
-    token: () => ok({ token: 'abc', uid: 1 }),
-    // An upload action that refuses before it reads the body, as when its queue is full.
-    busyUpload: upload((ctx) => (ctx.request.isMultipart() ? fail(0, '上传的图片太多，请稍后再试') : ok())),
-  },
-  (app) => {
-    app.get('/home/probe/echo', async () => 'a page of its own');
-  },
-);
+/** An upload whose intake is full: refused before its body is read. */
+const busy: UploadForm = {
+  limits: { files: 1, fields: 1, parts: 2, fileSize: 1000, fieldSize: 100 },
+  notMultipart: '请上传',
+  fieldsRefusal: () => undefined,
+  turn: async () => fail(0, '上传的图片太多，请稍后再试') as never,
+};
+
+const probe = defineModule('probe', {
+  echo: none((ctx) => ok({ fields: ctx.fields })),
+  raw: none(() => ok({ rows: rawJson('[{"a":1},{"b":"\\u0022"}]'), after: 'x' })),
+  token: none(() => ok({ token: 'abc', uid: 1 })),
+  busyUpload: none(handler({}, () => ok(), { upload: busy })),
+  'GET echo': none(() => ({ status: 200, type: 'text/plain', body: 'a page of its own' })),
+});
 
 describe('the action table', () => {
   it.each(['PUT', 'DELETE', 'PATCH'] as const)(
@@ -94,6 +96,7 @@ describe('the action table', () => {
     const payload =
       body === 'TOKEN_FILE'
         ? `--XX\r\nContent-Disposition: form-data; name="token"\r\n\r\n${user.token}\r\n--XX\r\n` +
+          'Content-Disposition: form-data; name="img_type"\r\n\r\nuser\r\n--XX\r\n' +
           'Content-Disposition: form-data; name="dddd"; filename="a.jpg"\r\n\r\nabc'
         : body;
     const res = await t.app.inject({

@@ -17,6 +17,10 @@ import { lazyChildLoggerFactory, loggerOptions, OutcomeLogController } from './l
 import type { Clock } from './clock.ts';
 import { clockFromSettings } from './devClock.ts';
 import { registerOperator } from './operator/index.ts';
+import { registerStandins } from './standins/index.ts';
+import { registerReconciliation } from './payments/reconciliation.ts';
+import { pictureSweep } from './handlers/housePhotos.ts';
+import { expirySweep } from './handlers/leaseOrders.ts';
 import { leaseDocuments, ROUND_MS as LEASE_DOCUMENT_ROUND_MS } from './documents/leaseDocuments.ts';
 import { runUnderLease } from './services/leasedJob.ts';
 import { reminderScheduler } from './reminders/scheduler.ts';
@@ -191,6 +195,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   registerActions(app, opts.modules ?? allModules, deps, async (scope) => {
     await scope.register(multipart, { limits: UPLOAD_LIMITS });
   });
+  registerStandins(app, deps);
+  registerReconciliation(app, deps);
+  pictureSweep(app, deps);
+  expirySweep(app, deps);
   await registerOperator(app, deps);
   reminderScheduler(app, deps);
   registerHealth(app, db, settings.dataDir);

@@ -3,6 +3,7 @@
  * job and the operator's console share, apart from the table that routes the actions.
  */
 import type { FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
 import type { Db } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import type { TokenStore } from './auth/tokens.ts';
@@ -24,13 +25,33 @@ export interface Deps {
 }
 
 export interface ActionContext extends Deps {
-  /** The form fields, every value a text (empty for a multipart request, which reads its parts itself). */
+  /** The form fields, every value a text: of the body, the query of a GET, an upload's text parts. */
   fields: Fields;
   request: FastifyRequest;
+  /** The parameters of the route's path (`:key` of `/pictures/:key`). */
+  params: Record<string, string>;
   /** The address at which the asking client reaches this server, without a trailing slash. */
   origin: string;
-  /** The user named by the `token` field, or null when it is missing, unknown or expired. */
-  userId(): number | null;
+}
+
+/** The context of an action for the user its login names. */
+export interface UserContext extends ActionContext {
+  user: number;
+}
+
+/** The context of an action that works for nobody as well: null when the login names nobody. */
+export interface MaybeUserContext extends ActionContext {
+  user: number | null;
+}
+
+/** The context of an action on a row named by a reference of the user's (never verified here). */
+export interface RefContext extends UserContext {
+  ref: string;
+}
+
+/** The context of an upload, whose files follow its text fields. */
+export interface UploadContext extends ActionContext {
+  files: AsyncIterable<MultipartFile>;
 }
 
 /** Where clients reach this server: the PUBLIC_URL setting, else the address the request came to. */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testServer, type TestServer } from './testing/harness.ts';
-import { defineModule } from './actionTable.ts';
+import { defineModule, none } from './actionTable.ts';
 import { fixedClock } from './clock.ts';
 import { DISK_FULL_LOG_MS } from './app.ts';
 
@@ -46,12 +46,12 @@ describe('a full disk', () => {
   it('answers 503 with the envelope and logs once a minute, not per request', async () => {
     const clock = fixedClock('2027-01-31T02:00:00Z');
     const full = defineModule('full', {
-      write: () => {
+      write: none(() => {
         throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-      },
-      upload: () => {
+      }),
+      upload: none(() => {
         throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      },
+      }),
     });
     t = await testServer({ clock, modules: [full] });
     const logged = vi.spyOn(t.app.log, 'error');

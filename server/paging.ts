@@ -1,4 +1,4 @@
-import { int, type Fields } from './fields.ts';
+import { whole, type Rule } from './fields.ts';
 
 /** Pages beyond this are refused rather than scanned. */
 export const MAX_PAGE = 100_000;
@@ -16,16 +16,18 @@ export interface Counted<T> {
   rows: T[];
 }
 
+const pageNumber = whole('page', { min: 1, max: MAX_PAGE, fallback: 1 });
+
 /**
- * The `page` (from 1) and `num` fields of a list action. Empty fields give page 1 and `defaultNum`
- * rows; a malformed one is refused; a `num` above `maxNum` gets `maxNum` rows, so that a client that
- * asks for "all" (999) is served, within a bound.
+ * The `page` (from 1) and `num` fields of a list action, as the rule of `page`. Empty fields give
+ * page 1 and `defaultNum` rows; a malformed one is refused; a `num` above `maxNum` gets `maxNum`
+ * rows, so that a client that asks for "all" (999) is served, within a bound.
  */
-export function paging(fields: Fields, opts: { defaultNum: number; maxNum: number }): Page {
-  const page = int(fields, 'page', { min: 1, max: MAX_PAGE, fallback: 1 });
-  const num = Math.min(
-    int(fields, 'num', { min: 1, max: 1_000_000, fallback: opts.defaultNum }),
-    opts.maxNum,
-  );
-  return { limit: num, offset: (page - 1) * num };
+export function paging(opts: { defaultNum: number; maxNum: number }): Rule<Page> {
+  const rows = whole('num', { min: 1, max: 1_000_000, fallback: opts.defaultNum });
+  return (raw, got, ctx, fields) => {
+    const page = pageNumber(raw, got, ctx, fields);
+    const num = Math.min(rows(fields.num, got, ctx, fields), opts.maxNum);
+    return { limit: num, offset: (page - 1) * num };
+  };
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { DEFAULT_LEASE_FONT, readSettings, storageSetting, trustProxySetting } from './settings.ts';
 import { checkStandIns } from './production.ts';
 import { testServer } from './testing/harness.ts';
-import { defineModule } from './actionTable.ts';
+import { defineModule, none } from './actionTable.ts';
 import { migrate, openDb } from './db/database.ts';
 
 const dirs: string[] = [];
@@ -77,7 +77,9 @@ describe('TRUST_PROXY', () => {
 
   it('names the real client in the per-address counts only behind a trusted proxy', async () => {
     const ask = async (trustProxy: false | string[], remoteAddress: string) => {
-      const probe = defineModule('probe', {}, (app) => app.get('/ip', async (request) => request.ip));
+      const probe = defineModule('probe', {
+        'GET /ip': none((ctx) => ({ status: 200, type: 'text/plain', body: ctx.request.ip })),
+      });
       const t = await testServer({ settings: { trustProxy }, modules: [probe] });
       const res = await t.app.inject({
         url: '/ip',

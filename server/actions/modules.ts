@@ -5,12 +5,9 @@ import checkout from './checkout.ts';
 import login from './login.ts';
 import zmapi from './zmapi.ts';
 import pictures from './pictures.ts';
-import uploads from './uploads.ts';
 import alipay from './alipay.ts';
 import wxpay from './wxpay.ts';
-import devSms from './devSms.ts';
 import house from './house.ts';
-import map from './map.ts';
 import intention from './intention.ts';
 import order from './order.ts';
 import documents from './documents.ts';
@@ -23,13 +20,10 @@ export const modules: ActionModule[] = [
   login,
   zmapi,
   pictures,
-  uploads,
   alipay,
   wxpay,
   house,
   intention,
   order,
   documents,
-  devSms,
-  map,
 ];

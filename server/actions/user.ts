@@ -1,4 +1,4 @@
-import { defineModule, upload } from '../actionTable.ts';
+import { defineModule, expired, login } from '../actionTable.ts';
 import {
   houseAppointmentDel,
   houseAppointmentInfo,
@@ -6,17 +6,19 @@ import {
   houseCollectionList,
 } from '../handlers/appointments.ts';
 import { ossImg, userSave } from '../handlers/profile.ts';
-import { historyActions } from '../handlers/history.ts';
+import { userHistoryTrading, userHistoryTradingInfo, userReceipt } from '../handlers/history.ts';
 import { reminderInfo, reminderSave } from '../handlers/reminderSettings.ts';
 
 export default defineModule('user', {
-  HouseCollectionList: houseCollectionList,
-  HouseAppointmentList: houseAppointmentList,
-  HouseAppointmentInfo: houseAppointmentInfo,
-  HouseAppointmentDel: houseAppointmentDel,
-  user_save: userSave,
-  oss_img: upload(ossImg),
-  ...historyActions,
-  ReminderInfo: reminderInfo,
-  ReminderSave: reminderSave,
+  HouseCollectionList: login(houseCollectionList),
+  HouseAppointmentList: login(houseAppointmentList),
+  HouseAppointmentInfo: login(houseAppointmentInfo),
+  HouseAppointmentDel: login(houseAppointmentDel),
+  user_save: login(userSave),
+  oss_img: login(ossImg),
+  UserHistoryTrading: login(userHistoryTrading),
+  UserHistoryTradingInfo: login(userHistoryTradingInfo, expired(0, [])),
+  UserReceipt: login(userReceipt),
+  ReminderInfo: login(reminderInfo),
+  ReminderSave: login(reminderSave),
 });

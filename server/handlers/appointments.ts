@@ -3,10 +3,10 @@
  * listing, his appointments (list, details, cancellation) and his favourite listings. Every action
  * but the form's listing acts only on the asking user's own rows.
  */
-import type { Action } from '../actionTable.ts';
-import type { ActionContext } from '../context.ts';
-import { ok, fail, BadInput } from '../envelope.ts';
-import type { Fields } from '../fields.ts';
+import type { UserContext } from '../context.ts';
+import { handler } from '../actionTable.ts';
+import { ok, fail } from '../envelope.ts';
+import { listingId, matching, refuse, rule, text } from '../fields.ts';
 import { paging } from '../paging.ts';
 import {
   bookingRefusal,
@@ -19,23 +19,12 @@ import {
 } from '../db/appointments.ts';
 import { listingRecord, listingRow } from './listingRows.ts';
 import { cityDate, cityInstant } from '../../common/cityTime.ts';
-import { checkText } from '../validation.ts';
 
-export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录';
-
-/** Reply codes of the booking. */
-const REFUSED = 0;
+/** The reply code of a booking of a listing the tenant has booked already. */
 const ALREADY_BOOKED = 2;
 
 export const MAX_CONTACT_NAME = 30;
 export const MAX_REMARKS = 500;
-
-/** A listing id field: a whole number from 1. */
-function listingId(fields: Fields): number {
-  const raw = (fields.hid ?? '').trim();
-  if (!/^\d{1,10}$/.test(raw) || Number(raw) < 1) throw new BadInput('房源不存在');
-  return Number(raw);
-}
 
 /** A viewing time: YYYY-MM-DD HH:MM that names a real day and a real time of it. */
 export function isViewingTime(text: string): boolean {
@@ -57,88 +46,73 @@ export function viewingTimeProblem(text: string, now: number): string | null {
   return null;
 }
 
-const user = (ctx: ActionContext) => ctx.userId();
-
-export const houseReserve: Action = (ctx) => {
-  const { db, fields } = ctx;
-  const uid = user(ctx);
-  if (uid === null) return fail(REFUSED, LOGIN_EXPIRED);
-  const hid = listingId(fields);
-  // Kept as typed; only the checks look past surrounding blanks.
-  const contactName = fields.contact_name ?? '';
-  const contactPhone = (fields.contact_phone ?? '').trim();
-  const seetime = (fields.datetime ?? '').trim();
-  const remarks = fields.desc ?? '';
-  const name = checkText(contactName, {
-    label: '联系人',
-    max: MAX_CONTACT_NAME,
-    required: true,
-    keepBlanks: true,
-  });
-  if ('refusal' in name) return fail(REFUSED, name.refusal);
-  if (!/^\d{11}$/.test(contactPhone)) return fail(REFUSED, '联系电话须为11位数字');
-  const timeProblem = viewingTimeProblem(seetime, ctx.clock.now());
-  if (timeProblem) return fail(REFUSED, timeProblem);
-  const desc = checkText(remarks, { label: '备注', max: MAX_REMARKS, multiline: true, keepBlanks: true });
-  if ('refusal' in desc) return fail(REFUSED, desc.refusal);
-  return db
-    .transaction(() => {
-      const refusal = bookingRefusal(db, hid, uid);
-      if (refusal === 'missing') return fail(REFUSED, '房源不存在或已下架');
-      if (refusal === 'own') return fail(REFUSED, '不能预约自己发布的房源');
-      const booked = insertAppointment(
-        db,
-        {
-          listingId: hid,
-          tenantId: uid,
-          contactName,
-          contactPhone,
-          seetime,
-          remarks: desc.value,
-        },
-        ctx.clock.now(),
-      );
-      return booked ? ok({}, '预约成功') : fail(ALREADY_BOOKED, '您已经预约该房源');
-    })
-    .immediate();
-};
+export const houseReserve = handler(
+  {
+    hid: listingId,
+    // Kept as typed; only the checks look past surrounding blanks.
+    contact_name: text('联系人', { max: MAX_CONTACT_NAME, required: true, keepBlanks: true }),
+    contact_phone: matching(/^\d{11}$/, '联系电话须为11位数字'),
+    datetime: rule((raw, _got, ctx) => {
+      const seetime = (raw ?? '').trim();
+      const problem = viewingTimeProblem(seetime, ctx.clock.now());
+      return problem ? refuse(problem) : seetime;
+    }),
+    desc: text('备注', { max: MAX_REMARKS, multiline: true, keepBlanks: true }),
+  },
+  (ctx: UserContext, input) => {
+    const { db } = ctx;
+    const uid = ctx.user;
+    return db
+      .transaction(() => {
+        const refusal = bookingRefusal(db, input.hid, uid);
+        if (refusal === 'missing') return fail(0, '房源不存在或已下架');
+        if (refusal === 'own') return fail(0, '不能预约自己发布的房源');
+        const booked = insertAppointment(
+          db,
+          {
+            listingId: input.hid,
+            tenantId: uid,
+            contactName: input.contact_name,
+            contactPhone: input.contact_phone,
+            seetime: input.datetime,
+            remarks: input.desc,
+          },
+          ctx.clock.now(),
+        );
+        return booked ? ok({}, '预约成功') : fail(ALREADY_BOOKED, '您已经预约该房源');
+      })
+      .immediate();
+  },
+);
 
 /** The listing that the booking form shows. */
-export const checkOutInfo: Action = (ctx) => {
-  if (user(ctx) === null) return fail(0, LOGIN_EXPIRED, {});
-  const house = listingOnMarket(ctx.db, listingId(ctx.fields));
+export const checkOutInfo = handler({ hid: listingId }, (ctx: UserContext, { hid }) => {
+  const house = listingOnMarket(ctx.db, hid);
   if (!house) return fail(0, '房源不存在或已下架', {});
   return ok({ house: listingRecord(ctx, house) });
-};
+});
 
 /** A reply without `list` tells the screens that the login has expired. */
-export const houseAppointmentList: Action = (ctx) => {
-  const uid = user(ctx);
-  if (uid === null) return fail(0, LOGIN_EXPIRED, {});
-  const rows = tenantAppointments(ctx.db, uid, paging(ctx.fields, { defaultNum: 10, maxNum: 999 }));
-  return ok({ list: rows.map((r) => listingRow(ctx, r)) });
-};
+export const houseAppointmentList = handler(
+  { page: paging({ defaultNum: 10, maxNum: 999 }) },
+  (ctx: UserContext, { page }) =>
+    ok({ list: tenantAppointments(ctx.db, ctx.user, page).map((r) => listingRow(ctx, r)) }),
+);
 
-export const houseAppointmentInfo: Action = (ctx) => {
-  const uid = user(ctx);
-  if (uid === null) return fail(0, LOGIN_EXPIRED, {});
-  const row = tenantAppointment(ctx.db, uid, listingId(ctx.fields));
+export const houseAppointmentInfo = handler({ hid: listingId }, (ctx: UserContext, { hid }) => {
+  const row = tenantAppointment(ctx.db, ctx.user, hid);
   if (!row) return fail(0, '预约不存在', {});
   const { state_type, name, phone, seetime, desc } = row;
   return ok({ info: { ...listingRecord(ctx, row), state_type, name, phone, seetime, desc } });
-};
+});
 
-export const houseAppointmentDel: Action = (ctx) => {
-  const uid = user(ctx);
-  if (uid === null) return fail(0, LOGIN_EXPIRED);
-  const cancelled = cancelAppointment(ctx.db, uid, listingId(ctx.fields), ctx.clock.now());
-  return cancelled ? ok({}, '取消成功') : fail(0, '预约不存在');
-};
+export const houseAppointmentDel = handler({ hid: listingId }, (ctx: UserContext, { hid }) =>
+  cancelAppointment(ctx.db, ctx.user, hid, ctx.clock.now()) ? ok({}, '取消成功') : fail(0, '预约不存在'),
+);
 
 /** The user's favourites, the last marked first. */
-export const houseCollectionList: Action = (ctx) => {
-  const uid = user(ctx);
-  if (uid === null) return fail(0, LOGIN_EXPIRED, {});
-  const rows = favouriteListings(ctx.db, uid, paging(ctx.fields, { defaultNum: 8, maxNum: 100 }));
-  return ok({ list: rows.map((r) => listingRow(ctx, r)) });
-};
+export const houseCollectionList = handler(
+  { page: paging({ defaultNum: 8, maxNum: 100 }) },
+  (ctx: UserContext, { page }) =>
+    ok({ list: favouriteListings(ctx.db, ctx.user, page).map((r) => listingRow(ctx, r)) }),
+);

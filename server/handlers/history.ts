@@ -3,11 +3,12 @@
  * calendar, newest first, with what he spent; one payment or refund in full; and the receipt of
  * either, which the landlord of the order may open as well.
  */
-import type { Action } from '../actionTable.ts';
+import type { UserContext } from '../context.ts';
+import { handler } from '../actionTable.ts';
+import { trimmed } from '../fields.ts';
 import { ok, fail } from '../envelope.ts';
 import { cityDateTime, cityInstant } from '../../common/cityTime.ts';
 import { yuanText } from '../../common/money.ts';
-import { LOGIN_EXPIRED } from './appointments.ts';
 import { maskPerson } from '../masks.ts';
 import { historyOf, receiptOf, type HistoryEntry, type ReceiptRow } from '../db/history.ts';
 
@@ -39,24 +40,20 @@ const row = (e: HistoryEntry) => ({
   state_text: e.entry === 'payment' ? (STATE_TEXT[e.state] ?? '') : '退款成功',
 });
 
-export const userHistoryTrading: Action = (ctx) => {
-  const uid = ctx.userId();
-  if (uid === null) return fail(0, LOGIN_EXPIRED);
-  const month = cityMonth(ctx.fields.seltime ?? '');
+export const userHistoryTrading = handler({ seltime: trimmed }, (ctx: UserContext, { seltime }) => {
+  const month = cityMonth(seltime);
   if (!month) return fail(0, '月份格式不正确');
-  const entries = historyOf(ctx.db, uid, month.from, month.to);
+  const entries = historyOf(ctx.db, ctx.user, month.from, month.to);
   // What was spent: the payments of the month; a refund is money coming back, not spending.
   const spending = entries.reduce((sum, e) => sum + (e.entry === 'payment' ? e.cents : 0), 0);
   return ok({ spending: yuanText(spending), history: entries.map(row) });
-};
+});
 
-export const userHistoryTradingInfo: Action = (ctx) => {
-  const uid = ctx.userId();
-  if (uid === null) return fail(0, LOGIN_EXPIRED, []);
-  const r = receiptOf(ctx.db, (ctx.fields.order_sn ?? '').trim());
-  if (!r || r.tenant_id !== uid) return fail(0, '未找到该消费记录', []);
+export const userHistoryTradingInfo = handler({ order_sn: trimmed }, (ctx: UserContext, input) => {
+  const r = receiptOf(ctx.db, input.order_sn);
+  if (!r || r.tenant_id !== ctx.user) return fail(0, '未找到该消费记录', []);
   return ok([row(r)]);
-};
+});
 
 function receipt(r: ReceiptRow) {
   const tenant = maskPerson(r.tenant_name, r.tenant_phone);
@@ -86,17 +83,8 @@ function receipt(r: ReceiptRow) {
 }
 
 /** The receipt of a payment or a refund, for its tenant or the landlord of its order. */
-export const userReceipt: Action = (ctx) => {
-  const uid = ctx.userId();
-  if (uid === null) return fail(0, LOGIN_EXPIRED, {});
-  const r = receiptOf(ctx.db, (ctx.fields.order_sn ?? '').trim());
-  if (!r || (r.tenant_id !== uid && r.landlord_id !== uid)) return fail(0, '未找到该收据', {});
+export const userReceipt = handler({ order_sn: trimmed }, (ctx: UserContext, input) => {
+  const r = receiptOf(ctx.db, input.order_sn);
+  if (!r || (r.tenant_id !== ctx.user && r.landlord_id !== ctx.user)) return fail(0, '未找到该收据', {});
   return ok(receipt(r));
-};
-
-/** The history actions of the user module. */
-export const historyActions = {
-  UserHistoryTrading: userHistoryTrading,
-  UserHistoryTradingInfo: userHistoryTradingInfo,
-  UserReceipt: userReceipt,
-};
+});

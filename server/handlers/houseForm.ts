@@ -2,14 +2,15 @@
  * The fields of the listing forms, checked on the server: the publishing form sends every field of
  * its rent type, an editor the fields it may change. A refusal names the field.
  */
-import { BadInput } from '../envelope.ts';
-import type { Fields } from '../fields.ts';
+import { ifSent, refuse, rule, text, when, type Fields, type Input, type Rule } from '../fields.ts';
+import type { ActionContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { classificationIds, type ClassList } from '../db/classification.ts';
 import type { NewListing } from '../db/listings.ts';
 import type { ListingChanges } from '../db/houses.ts';
 import { areaList, streetArea } from '../db/houses.ts';
-import { checkText } from '../validation.ts';
+import { CITY_CODE } from './listings.ts';
+import { locateStreet } from '../services/maps.ts';
 
 export type RentType = 1 | 2 | 3 | 4;
 
@@ -32,90 +33,91 @@ export function isContactPhone(v: string): boolean {
   return /^1\d{10}$/.test(v) || /^0\d{2,3}-?\d{7,8}$/.test(v);
 }
 
-function refuse(desc: string): never {
-  throw new BadInput(desc);
-}
-
-/** A text field by the rules of every stored text. */
-function plainText(
-  f: Fields,
-  name: string,
-  label: string,
-  max: number,
-  need: boolean,
-  multiline = false,
-): string {
-  const checked = checkText(f[name] ?? '', { label, max, required: need, multiline });
-  return 'value' in checked ? checked.value : refuse(checked.refusal);
-}
+const plainText = (label: string, max: number) => text(label, { max, required: true });
 
 /** What is near the listing (traffic, shopping, food): optional, several lines. */
-const nearby = (f: Fields, name: string, label: string) => plainText(f, name, label, NEARBY_MAX, false, true);
+const nearby = (label: string) => text(label, { max: NEARBY_MAX, multiline: true });
 
 /** A positive amount with at most two decimals, no larger than `max`. */
-function amount(f: Fields, name: string, label: string, max: number): number {
-  const v = (f[name] ?? '').trim();
-  if (!v) refuse(`请填写${label}`);
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(v)) refuse(`${label}须为数字，最多两位小数`);
-  const n = Number(v);
-  if (!(n > 0)) refuse(`${label}须大于0`);
-  if (n > max) refuse(`${label}不能超过${max}`);
-  return n;
-}
+const amount = (label: string, max: number): Rule<number> =>
+  rule((raw) => {
+    const v = (raw ?? '').trim();
+    if (!v) refuse(`请填写${label}`);
+    if (!/^\d{1,9}(\.\d{1,2})?$/.test(v)) refuse(`${label}须为数字，最多两位小数`);
+    const n = Number(v);
+    if (!(n > 0)) refuse(`${label}须大于0`);
+    if (n > max) refuse(`${label}不能超过${max}`);
+    return n;
+  });
 
-/** A unit price kept as the number's plain text; empty when allowed and not given. */
-function unitPrice(f: Fields, name: keyof typeof MAX_UNIT_PRICE, label: string, need: boolean): string {
-  const v = (f[name] ?? '').trim();
-  if (!v && !need) return '';
-  return String(amount(f, name, label, MAX_UNIT_PRICE[name]));
-}
+/** A unit price kept as the number's plain text; empty when not needed and not given. */
+const unitPrice = (
+  name: keyof typeof MAX_UNIT_PRICE,
+  label: string,
+  need: (got: Record<string, unknown>) => boolean,
+): Rule<string> => {
+  const price = amount(label, MAX_UNIT_PRICE[name]);
+  return rule((raw, got, ctx, fields) => {
+    if (!(raw ?? '').trim() && !need(got)) return '';
+    return String(price(raw, got, ctx, fields));
+  });
+};
 
-function whole(f: Fields, name: string, label: string, min: number, max: number): number {
-  const v = (f[name] ?? '').trim();
-  if (!v) refuse(`请选择${label}`);
-  if (!/^\d{1,2}$/.test(v) || Number(v) < min || Number(v) > max) refuse(`${label}须为${min}到${max}`);
-  return Number(v);
-}
+const count = (label: string, min: number, max: number): Rule<number> =>
+  rule((raw) => {
+    const v = (raw ?? '').trim();
+    if (!v) refuse(`请选择${label}`);
+    if (!/^\d{1,2}$/.test(v) || Number(v) < min || Number(v) > max) refuse(`${label}须为${min}到${max}`);
+    return Number(v);
+  });
 
-function oneOf<T extends number>(f: Fields, name: string, label: string, values: readonly T[]): T {
-  const v = (f[name] ?? '').trim();
-  if (!v) refuse(`请选择${label}`);
-  const n = Number(v);
-  if (!/^\d+$/.test(v) || !values.includes(n as T)) refuse(`${label}不正确`);
-  return n as T;
-}
+const choice = <T extends number>(label: string, values: readonly T[]): Rule<T> =>
+  rule((raw) => {
+    const v = (raw ?? '').trim();
+    if (!v) refuse(`请选择${label}`);
+    const n = Number(v);
+    if (!/^\d+$/.test(v) || !values.includes(n as T)) refuse(`${label}不正确`);
+    return n as T;
+  });
 
 /** One entry of a classification list, by its value. */
-function classValue(db: Db, f: Fields, name: string, list: ClassList, label: string): number {
-  const v = (f[name] ?? '').trim();
-  if (!v) refuse(`请选择${label}`);
-  if (!/^\d{1,9}$/.test(v) || !classificationIds(db, list).has(Number(v))) refuse(`${label}不在可选范围内`);
-  return Number(v);
-}
+const classValue = (list: ClassList, label: string): Rule<number> =>
+  rule((raw, _got, ctx) => {
+    const v = (raw ?? '').trim();
+    if (!v) refuse(`请选择${label}`);
+    if (!/^\d{1,9}$/.test(v) || !classificationIds(ctx.db, list).has(Number(v)))
+      refuse(`${label}不在可选范围内`);
+    return Number(v);
+  });
 
 /** Entries of a classification list joined by ",", as the forms send them; empty gives none. */
-function classValues(db: Db, f: Fields, name: string, list: ClassList, label: string): number[] {
-  const v = (f[name] ?? '').trim();
-  if (!v) return [];
-  const ids = classificationIds(db, list);
-  const parts = v.split(',');
-  if (parts.length > ids.size) refuse(`${label}不在可选范围内`);
-  const out = new Set<number>();
-  for (const p of parts) {
-    if (!/^\d{1,9}$/.test(p) || !ids.has(Number(p))) refuse(`${label}不在可选范围内`);
-    out.add(Number(p));
-  }
-  return [...out];
-}
+const classValues = (list: ClassList, label: string): Rule<number[]> =>
+  rule((raw, _got, ctx) => {
+    const v = (raw ?? '').trim();
+    if (!v) return [];
+    const ids = classificationIds(ctx.db, list);
+    const parts = v.split(',');
+    if (parts.length > ids.size) refuse(`${label}不在可选范围内`);
+    const out = new Set<number>();
+    for (const p of parts) {
+      if (!/^\d{1,9}$/.test(p) || !ids.has(Number(p))) refuse(`${label}不在可选范围内`);
+      out.add(Number(p));
+    }
+    return [...out];
+  });
 
-export function rentTypeOf(f: Fields, name = 'rent_type'): RentType {
-  return oneOf(f, name, '出租方式', [1, 2, 3, 4] as const);
-}
+const contactPhone = rule((raw) => {
+  const v = (raw ?? '').trim();
+  if (!v) refuse('请填写联系电话');
+  if (!isContactPhone(v)) refuse('联系电话须为11位手机号或带区号的固定电话');
+  return v;
+});
 
-/** Finds the street of a place the landlord did not pick with the area picker. */
-export type Locate = (lng: number | null, lat: number | null, areaId: number | null) => number | null;
+export const rentType = choice('出租方式', [1, 2, 3, 4] as const);
+const roommates = choice('合租类型', [1, 2, 3] as const);
 
-function location(db: Db, f: Fields, address: string, locate: Locate) {
+/** The area, street and position of a listing, from the area picker or from its address and map position. */
+function location(db: Db, f: Fields, address: string) {
   const lngText = (f.longitude ?? '').trim();
   const latText = (f.latitude ?? '').trim();
   let longitude: number | null = null;
@@ -130,7 +132,7 @@ function location(db: Db, f: Fields, address: string, locate: Locate) {
       refuse('房源位置不在厦门市内');
   }
   const city = (f.city ?? '').trim();
-  if (city && city !== '194') refuse('目前只能发布厦门的房源');
+  if (city && city !== CITY_CODE) refuse('目前只能发布厦门的房源');
 
   // The area picker offers "不限" (sent as "0") at the head of each column: no choice, like empty.
   const picked = (name: string) => {
@@ -156,132 +158,177 @@ function location(db: Db, f: Fields, address: string, locate: Locate) {
     const area =
       areaPicked !== null ? areaPicked : (areaList(db).find((a) => address.includes(a.name))?.id ?? null);
     if (areaPicked !== null && !areaList(db).some((a) => a.id === areaPicked)) refuse('请选择所在区域');
-    const found = locate(longitude, latitude, area);
+    const found = locateStreet(db, longitude, latitude, area);
     if (found === null) refuse('请选择所在区域');
     const street = streetArea(db, found);
     if (!street) refuse('请选择所在区域');
     areaId = street.area_id;
     streetId = found;
   }
-  return { longitude, latitude, area_id: areaId, street_id: streetId, city: '194' };
+  return { longitude, latitude, area_id: areaId, street_id: streetId, city: CITY_CODE };
 }
+
+type Got = Record<string, unknown>;
+const kind = (got: Got) => got.rent_type as RentType;
+const isFlat = (got: Got) => kind(got) === 1 || kind(got) === 2;
+
+/**
+ * Every field of the publishing form for its rent type, in the order of their refusals; `place`
+ * is the area, the street and the position, from the area picker or from the address.
+ */
+export const NEW_LISTING_FIELDS = {
+  rent_type: rentType,
+  img_type: rule((raw) => ((raw ?? 'house').trim() === 'house' ? 'house' : refuse('图片类型不正确'))),
+  community: plainText('楼盘名称', COMMUNITY_MAX),
+  address: plainText('详细地址', ADDRESS_MAX),
+  title: plainText('房源标题', TITLE_MAX),
+  place: rule((_raw, got, ctx: ActionContext, fields) => location(ctx.db, fields, got.address as string)),
+  acreage: amount('面积', MAX_ACREAGE),
+  rent: amount('租金', MAX_RENT),
+  contact_name: plainText('联系人', CONTACT_NAME_MAX),
+  contact_phone: contactPhone,
+  traffic: nearby('周边交通'),
+  shopping: nearby('周边购物'),
+  repast: nearby('周边餐饮'),
+  release_type: choice('身份', [1, 2] as const),
+  rental_type: choice('出租类型', [1, 2] as const),
+  water: unitPrice('water', '水费单价', () => true),
+  electricity: unitPrice('electricity', '电费单价', () => true),
+  fuelgas: unitPrice('fuelgas', '燃气费单价', (got) => kind(got) === 2),
+  room: when(isFlat, count('户型的室数', 0, 9)),
+  hall: when(isFlat, count('户型的厅数', 0, 9)),
+  toilet: when(isFlat, count('户型的卫生间数', 0, 9)),
+  toward: when(isFlat, classValue('toward', '朝向')),
+  decorate: when(isFlat, classValue('decorate', '装修')),
+  floor: when(isFlat, count('楼层', 1, MAX_FLOOR)),
+  maxfloor: when(isFlat, count('总楼层', 1, MAX_FLOOR)),
+  allocation: when(isFlat, classValues('allocation', '房屋配置')),
+  roommates_type: when(
+    (got) => kind(got) === 2,
+    rule((raw, got, ctx, fields) => ((raw ?? '').trim() ? roommates(raw, got, ctx, fields) : (1 as const))),
+  ),
+  shops_type: when((got) => kind(got) === 3, classValue('shops_type', '商铺类型')),
+  business: when((got) => kind(got) === 3, classValues('business', '适应经营')),
+  buildings_type: when((got) => kind(got) === 4, classValue('buildings_type', '写字楼类型')),
+};
+
+type NewListingInput = Input<typeof NEW_LISTING_FIELDS>;
 
 export interface CheckedListing {
   columns: Partial<NewListing>;
   features: number[];
 }
 
-/** Every field of the publishing form for its rent type. */
-export function readNewListing(db: Db, f: Fields, locate: Locate): CheckedListing {
-  const rentType = rentTypeOf(f);
-  if ((f.img_type ?? 'house').trim() !== 'house') refuse('图片类型不正确');
-  const community = plainText(f, 'community', '楼盘名称', COMMUNITY_MAX, true);
-  const address = plainText(f, 'address', '详细地址', ADDRESS_MAX, true);
-  const title = plainText(f, 'title', '房源标题', TITLE_MAX, true);
+/** The columns and features of a new listing from its checked fields. */
+export function newListingColumns(f: NewListingInput): CheckedListing {
+  const flat = f.rent_type === 1 || f.rent_type === 2;
   const columns: Partial<NewListing> = {
-    rent_type: rentType,
-    community,
-    address,
-    title,
-    ...location(db, f, address, locate),
-    acreage: amount(f, 'acreage', '面积', MAX_ACREAGE),
-    rent: amount(f, 'rent', '租金', MAX_RENT),
-    contact_name: plainText(f, 'contact_name', '联系人', CONTACT_NAME_MAX, true),
-    contact_phone: contactPhone(f),
-    traffic: nearby(f, 'traffic', '周边交通'),
-    shopping: nearby(f, 'shopping', '周边购物'),
-    repast: nearby(f, 'repast', '周边餐饮'),
-    release_type: oneOf(f, 'release_type', '身份', [1, 2] as const),
-    rental_type: oneOf(f, 'rental_type', '出租类型', [1, 2] as const),
-    water: unitPrice(f, 'water', '水费单价', true),
-    electricity: unitPrice(f, 'electricity', '电费单价', true),
-    fuelgas: unitPrice(f, 'fuelgas', '燃气费单价', rentType === 2),
+    rent_type: f.rent_type,
+    community: f.community,
+    address: f.address,
+    title: f.title,
+    ...f.place,
+    acreage: f.acreage,
+    rent: f.rent,
+    contact_name: f.contact_name,
+    contact_phone: f.contact_phone,
+    traffic: f.traffic,
+    shopping: f.shopping,
+    repast: f.repast,
+    release_type: f.release_type,
+    rental_type: f.rental_type,
+    water: f.water,
+    electricity: f.electricity,
+    fuelgas: f.fuelgas,
+    room: f.room ?? 0,
+    hall: f.hall ?? 0,
+    toilet: f.toilet ?? 0,
   };
-  let features: number[] = [];
-  if (rentType === 1 || rentType === 2) {
-    columns.room = whole(f, 'room', '户型的室数', 0, 9);
-    columns.hall = whole(f, 'hall', '户型的厅数', 0, 9);
-    columns.toilet = whole(f, 'toilet', '户型的卫生间数', 0, 9);
-    columns.toward_id = classValue(db, f, 'toward', 'toward', '朝向');
-    columns.decoration_id = classValue(db, f, 'decorate', 'decorate', '装修');
-    columns.floor = whole(f, 'floor', '楼层', 1, MAX_FLOOR);
-    columns.maxfloor = whole(f, 'maxfloor', '总楼层', 1, MAX_FLOOR);
-    features = classValues(db, f, 'allocation', 'allocation', '房屋配置');
-    columns.roommates_type =
-      rentType === 2
-        ? (f.roommates_type ?? '').trim()
-          ? oneOf(f, 'roommates_type', '合租类型', [1, 2, 3] as const)
-          : 1
-        : null;
-  } else {
-    columns.room = 0;
-    columns.hall = 0;
-    columns.toilet = 0;
-    columns.floor = null;
-    columns.maxfloor = null;
-    if (rentType === 3) {
-      columns.shops_type_id = classValue(db, f, 'shops_type', 'shops_type', '商铺类型');
-      features = classValues(db, f, 'business', 'business', '适应经营');
-    } else {
-      columns.buildings_type_id = classValue(db, f, 'buildings_type', 'buildings_type', '写字楼类型');
-    }
+  if (flat) {
+    columns.toward_id = f.toward!;
+    columns.decoration_id = f.decorate!;
+    columns.floor = f.floor!;
+    columns.maxfloor = f.maxfloor!;
+    columns.roommates_type = f.rent_type === 2 ? f.roommates_type! : null;
+    return { columns, features: f.allocation! };
   }
-  return { columns, features };
-}
-
-function contactPhone(f: Fields): string {
-  const v = (f.contact_phone ?? '').trim();
-  if (!v) refuse('请填写联系电话');
-  if (!isContactPhone(v)) refuse('联系电话须为11位手机号或带区号的固定电话');
-  return v;
+  columns.floor = null;
+  columns.maxfloor = null;
+  if (f.rent_type === 3) {
+    columns.shops_type_id = f.shops_type!;
+    return { columns, features: f.business! };
+  }
+  columns.buildings_type_id = f.buildings_type!;
+  return { columns, features: [] };
 }
 
 /**
  * The fields an editor of the listing's kind may change, each checked as the publishing form's
  * when it is sent; a field not sent keeps its value. Rent type, address, place, floors and
- * orientation are not among them.
+ * orientation are not among them. `kindOf` tells the listing's rent type from the fields read
+ * before these.
  */
-export function readListingChanges(
-  db: Db,
-  f: Fields,
-  rentType: RentType,
-): { changes: ListingChanges; features: number[] | null } {
-  const has = (name: string) => f[name] !== undefined;
-  const changes: ListingChanges = {};
-  let features: number[] | null = null;
-  if (has('community')) changes.community = plainText(f, 'community', '楼盘名称', COMMUNITY_MAX, true);
-  if (has('title')) changes.title = plainText(f, 'title', '房源标题', TITLE_MAX, true);
-  if (has('rent')) changes.rent = amount(f, 'rent', '租金', MAX_RENT);
-  if (has('rental_type')) changes.rental_type = oneOf(f, 'rental_type', '出租类型', [1, 2] as const);
-  if (has('contact_name'))
-    changes.contact_name = plainText(f, 'contact_name', '联系人', CONTACT_NAME_MAX, true);
-  if (has('contact_phone')) changes.contact_phone = contactPhone(f);
-  if (has('traffic')) changes.traffic = nearby(f, 'traffic', '周边交通');
-  if (has('shopping')) changes.shopping = nearby(f, 'shopping', '周边购物');
-  if (has('repast')) changes.repast = nearby(f, 'repast', '周边餐饮');
-  if (rentType === 1 || rentType === 2) {
-    if (has('room')) changes.room = whole(f, 'room', '户型的室数', 0, 9);
-    if (has('hall')) changes.hall = whole(f, 'hall', '户型的厅数', 0, 9);
-    if (has('toilet')) changes.toilet = whole(f, 'toilet', '户型的卫生间数', 0, 9);
-    if (has('decorate')) changes.decoration_id = classValue(db, f, 'decorate', 'decorate', '装修');
-    if (has('water')) changes.water = unitPrice(f, 'water', '水费单价', true);
-    if (has('electricity')) changes.electricity = unitPrice(f, 'electricity', '电费单价', true);
-    if (has('fuelgas')) changes.fuelgas = unitPrice(f, 'fuelgas', '燃气费单价', rentType === 2);
-    if (rentType === 2 && has('roommates_type'))
-      changes.roommates_type = oneOf(f, 'roommates_type', '合租类型', [1, 2, 3] as const);
-    if (has('allocation')) features = classValues(db, f, 'allocation', 'allocation', '房屋配置');
-  } else {
+export function listingChangeFields(kindOf: (got: Got) => RentType) {
+  const flat = (got: Got) => kindOf(got) === 1 || kindOf(got) === 2;
+  const shared = (got: Got) => kindOf(got) === 2;
+  const shop = (got: Got) => kindOf(got) === 3;
+  const office = (got: Got) => kindOf(got) === 4;
+  return {
+    community: ifSent(plainText('楼盘名称', COMMUNITY_MAX)),
+    title: ifSent(plainText('房源标题', TITLE_MAX)),
+    rent: ifSent(amount('租金', MAX_RENT)),
+    rental_type: ifSent(choice('出租类型', [1, 2] as const)),
+    contact_name: ifSent(plainText('联系人', CONTACT_NAME_MAX)),
+    contact_phone: ifSent(contactPhone),
+    traffic: ifSent(nearby('周边交通')),
+    shopping: ifSent(nearby('周边购物')),
+    repast: ifSent(nearby('周边餐饮')),
+    room: when(flat, ifSent(count('户型的室数', 0, 9))),
+    hall: when(flat, ifSent(count('户型的厅数', 0, 9))),
+    toilet: when(flat, ifSent(count('户型的卫生间数', 0, 9))),
+    decorate: when(flat, ifSent(classValue('decorate', '装修'))),
+    water: when(flat, ifSent(unitPrice('water', '水费单价', () => true))),
+    electricity: when(flat, ifSent(unitPrice('electricity', '电费单价', () => true))),
+    fuelgas: when(flat, ifSent(unitPrice('fuelgas', '燃气费单价', shared))),
+    roommates_type: when(shared, ifSent(roommates)),
+    allocation: when(flat, ifSent(classValues('allocation', '房屋配置'))),
     // A flat's floor area is fixed by the flat; a shop's or an office's may be corrected.
-    if (has('acreage')) changes.acreage = amount(f, 'acreage', '面积', MAX_ACREAGE);
-    if (rentType === 3) {
-      if (has('shops_type'))
-        changes.shops_type_id = classValue(db, f, 'shops_type', 'shops_type', '商铺类型');
-      if (has('business')) features = classValues(db, f, 'business', 'business', '适应经营');
-    } else if (has('buildings_type')) {
-      changes.buildings_type_id = classValue(db, f, 'buildings_type', 'buildings_type', '写字楼类型');
-    }
-  }
-  return { changes, features };
+    acreage: when((got) => !flat(got), ifSent(amount('面积', MAX_ACREAGE))),
+    shops_type: when(shop, ifSent(classValue('shops_type', '商铺类型'))),
+    business: when(shop, ifSent(classValues('business', '适应经营'))),
+    buildings_type: when(office, ifSent(classValue('buildings_type', '写字楼类型'))),
+  };
+}
+
+type ChangesInput = Input<ReturnType<typeof listingChangeFields>>;
+
+/** The columns an editor's checked fields change, and the features when it sent them. */
+export function listingChanges(f: ChangesInput): { changes: ListingChanges; features: number[] | null } {
+  return {
+    changes: {
+      community: f.community,
+      title: f.title,
+      rent: f.rent,
+      rental_type: f.rental_type,
+      contact_name: f.contact_name,
+      contact_phone: f.contact_phone,
+      traffic: f.traffic,
+      shopping: f.shopping,
+      repast: f.repast,
+      room: f.room,
+      hall: f.hall,
+      toilet: f.toilet,
+      decoration_id: f.decorate,
+      water: f.water,
+      electricity: f.electricity,
+      fuelgas: f.fuelgas,
+      roommates_type: f.roommates_type,
+      acreage: f.acreage,
+      shops_type_id: f.shops_type,
+      buildings_type_id: f.buildings_type,
+    },
+    features: f.allocation ?? f.business ?? null,
+  };
 }
 
 export interface PhotoRemoval {
@@ -290,7 +337,7 @@ export interface PhotoRemoval {
 }
 
 /** The editor's removal list: the JSON text of a list of `{url, number}` records. */
-export function readImgdels(raw: string | undefined): PhotoRemoval[] {
+export const imgdels = rule((raw): PhotoRemoval[] => {
   const text = (raw ?? '').trim();
   if (!text) return [];
   let parsed: unknown;
@@ -311,4 +358,4 @@ export function readImgdels(raw: string | undefined): PhotoRemoval[] {
       return { url, number: Number(number) };
     refuse('要删除的图片编号不正确');
   });
-}
+});

@@ -4,16 +4,16 @@
  * that no more than one raw photo is held at a time), and only stored once the whole form has
  * passed its checks: a refused form leaves no file behind.
  */
-import type { Multipart } from '@fastify/multipart';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import type { ActionContext, Deps } from '../context.ts';
+import type { Deps } from '../context.ts';
+import type { UploadForm } from '../actionTable.ts';
 import type { Db } from '../db/database.ts';
 import { pictureInUse } from '../db/houses.ts';
 import { beginPictureRemovals, forgetPictureRemovals, picturesBeingRemoved } from '../db/pictureRemovals.ts';
 import type { PictureStore } from '../services/pictures.ts';
 import { runUnderLease } from '../services/leasedJob.ts';
 import { BadInput } from '../envelope.ts';
-import type { Fields } from '../fields.ts';
 import { BUSY, cleanJpeg, MAX_UPLOAD_BYTES, PictureRefused, uploadIntake } from '../services/uploads.ts';
 import { QueueFull } from '../services/queue.ts';
 
@@ -27,12 +27,6 @@ export const HOUSE_UPLOAD_LIMITS = {
   fileSize: MAX_UPLOAD_BYTES,
   fieldSize: 16 * 1024,
 };
-
-export interface HouseUpload {
-  fields: Fields;
-  /** The cleaned photos as JPEG, in the order of their keys' numbers. */
-  photos: { index: number; jpeg: Buffer }[];
-}
 
 const PHOTO_KEY = /^a(\d{1,2})$/;
 
@@ -49,47 +43,42 @@ export async function inUploadTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The refusal of a limit of a listing upload, by the parser's error code. */
+function limitRefusal(code: string): string | undefined {
+  if (code === 'FST_FILES_LIMIT') return `房源照片最多${MAX_PHOTOS}张`;
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return '表单内容过多';
+  return undefined;
+}
+
+/** The listing uploads: the text fields of the form, then its photos under `a0`, `a1`, ... */
+export const HOUSE_UPLOAD: UploadForm = {
+  limits: HOUSE_UPLOAD_LIMITS,
+  notMultipart: '请以文件上传的方式发送房源',
+  fieldsRefusal: limitRefusal,
+  turn: inUploadTurn,
+};
+
+/** A cleaned photo of an upload, as JPEG, by the number of its key. */
+export interface UploadedPhoto {
+  index: number;
+  jpeg: Buffer;
+}
+
 /**
- * Reads the upload. `admit` sees the text fields when the first photo arrives (or at the end when
- * there is none) and throws BadInput to refuse the form; the photos of a refused form are not
- * read. Every refusal is a BadInput with its reason.
+ * Reads the photos of a listing upload, each recognised by its bytes and re-encoded as it arrives,
+ * in the order of their keys' numbers. Every refusal is a BadInput with its reason.
  */
-export async function readHouseUpload(
-  ctx: ActionContext,
-  admit: (fields: Fields) => void,
-): Promise<HouseUpload> {
-  if (!ctx.request.isMultipart()) throw new BadInput('请以文件上传的方式发送房源');
-  const fields: Fields = {};
-  const photos: { index: number; jpeg: Buffer }[] = [];
+export async function readPhotos(files: AsyncIterable<MultipartFile>): Promise<UploadedPhoto[]> {
+  const photos: UploadedPhoto[] = [];
   const seen = new Set<number>();
-  let admitted = false;
-  let refusal: BadInput | null = null;
   let current = '';
-  const admitOnce = () => {
-    if (admitted) return;
-    admitted = true;
-    try {
-      admit(fields);
-    } catch (err) {
-      if (!(err instanceof BadInput)) throw err;
-      refusal = err;
-    }
-  };
   try {
-    for await (const part of ctx.request.parts({ limits: HOUSE_UPLOAD_LIMITS }) as AsyncIterable<Multipart>) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string' && !(part.fieldname in fields))
-          fields[part.fieldname] = part.value;
-        continue;
-      }
-      admitOnce();
+    for await (const part of files) {
       const m = PHOTO_KEY.exec(part.fieldname);
       // A photo under a name the forms never use would be dropped unseen while the save succeeds.
-      if (!refusal && (!m || seen.has(Number(m[1]))))
-        refusal = new BadInput(m ? '同一张照片发送了两次' : '照片须以 a0、a1…… 为字段名发送');
-      if (refusal || !m) {
+      if (!m || seen.has(Number(m[1]))) {
         part.file.resume();
-        continue;
+        throw new BadInput(m ? '同一张照片发送了两次' : '照片须以 a0、a1…… 为字段名发送');
       }
       const index = Number(m[1]);
       seen.add(index);
@@ -99,20 +88,17 @@ export async function readHouseUpload(
         photos.push({ index, jpeg: await cleanJpeg(bytes) });
       } catch (err) {
         if (!(err instanceof PictureRefused)) throw err;
-        refusal = new BadInput(`${current}：${err.message}`);
+        throw new BadInput(`${current}：${err.message}`);
       }
     }
   } catch (err) {
     const code = (err as { code?: string }).code ?? '';
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new BadInput(`${current || '照片'}：图片不能超过10MB`);
-    if (code === 'FST_FILES_LIMIT') throw new BadInput(`房源照片最多${MAX_PHOTOS}张`);
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new BadInput('表单内容过多');
+    const refusal = limitRefusal(code);
+    if (refusal) throw new BadInput(refusal);
     throw err;
   }
-  admitOnce();
-  if (refusal) throw refusal;
-  photos.sort((a, b) => a.index - b.index);
-  return { fields, photos };
+  return photos.sort((a, b) => a.index - b.index);
 }
 
 /** A cleaned photo stored in the picture store, its bytes kept until the save that shows it is written. */

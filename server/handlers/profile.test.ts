@@ -7,7 +7,7 @@ import { testServer, type TestServer } from '../testing/harness.ts';
 import { multipart, type Part } from '../testing/multipart.ts';
 import { photo, photoWithGps } from '../testing/pictures.ts';
 import { testSettings } from '../settings.ts';
-import { LOGIN_EXPIRED } from './profile.ts';
+import { LOGIN_EXPIRED } from '../actionTable.ts';
 
 let t: TestServer;
 let dataDir: string;
@@ -142,19 +142,6 @@ describe('user/user_save', () => {
     expect(reply).toMatchObject({ code: 1 });
     expect(profileOf(alice.id).name).toBe('Alice');
     expect(profileOf(bob.id).name).toBe('Mallory');
-  });
-
-  it.each([
-    ['no token', undefined],
-    ['an empty token', ''],
-    ['an unknown token', 'x'.repeat(43)],
-  ])('refuses %s', async (_, token) => {
-    await server();
-    const u = t.user({ name: '原名' });
-    const fields: Record<string, string> = { name: '新名' };
-    if (token !== undefined) fields.token = token;
-    expect(await t.post('user/user_save', fields)).toMatchObject({ code: 0, desc: LOGIN_EXPIRED });
-    expect(profileOf(u.id).name).toBe('原名');
   });
 
   it('keeps the login phone when the profile phone changes', async () => {

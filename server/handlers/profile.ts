@@ -3,17 +3,15 @@
  * (`user/oss_img`). Both act only on the user behind the token; the profile's `phone` is a contact
  * number and never the number the account logs in with.
  */
-import type { Multipart } from '@fastify/multipart';
-import type { Action } from '../actionTable.ts';
-import type { ActionContext } from '../context.ts';
+import type { MultipartFile } from '@fastify/multipart';
+import type { ActionContext, UploadContext, UserContext } from '../context.ts';
+import { handler, type UploadForm } from '../actionTable.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
 import { replaceHeadurl, setProfileField, userRecord, type ProfileColumn } from '../db/users.ts';
-import { checkText, type Checked } from '../validation.ts';
+import { checkText, refuse, rule, type Checked } from '../fields.ts';
 import { cityDate, cityInstant } from '../../common/cityTime.ts';
-import { BUSY, MAX_UPLOAD_BYTES, PictureRefused, uploadIntake } from '../services/uploads.ts';
-import { QueueFull } from '../services/queue.ts';
-
-export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录';
+import { MAX_UPLOAD_BYTES, PictureRefused } from '../services/uploads.ts';
+import { inUploadTurn } from './housePhotos.ts';
 
 export const NAME_MAX = 20;
 export const COMPANY_MAX = 50;
@@ -66,85 +64,69 @@ const FIELDS: Record<string, { column: ProfileColumn; check: Check }> = {
   },
 };
 
-export const userSave: Action = (ctx) => {
-  const uid = ctx.userId();
-  if (uid === null) return fail(0, LOGIN_EXPIRED);
-  const given = Object.keys(FIELDS).filter((f) => ctx.fields[f] !== undefined);
-  if (given.length !== 1) return fail(0, '每次只能修改一项资料');
-  const field = given[0]!;
-  const { column, check } = FIELDS[field]!;
-  const checked = check(ctx.fields[field]!, ctx);
-  if ('refusal' in checked) return fail(0, checked.refusal);
-  setProfileField(ctx.db, uid, column, checked.value);
+/** The one field of the profile a save changes, checked by its own rule. */
+const change = rule((_raw, _got, ctx, fields) => {
+  const given = Object.keys(FIELDS).filter((f) => fields[f] !== undefined);
+  if (given.length !== 1) refuse('每次只能修改一项资料');
+  const { column, check } = FIELDS[given[0]!]!;
+  const checked = check(fields[given[0]!]!, ctx);
+  return 'refusal' in checked ? refuse(checked.refusal) : { column, value: checked.value };
+});
+
+export const userSave = handler({ change }, (ctx: UserContext, { change }) => {
+  setProfileField(ctx.db, ctx.user, change.column, change.value);
   return ok(
-    userRecord(ctx.db, uid, ctx.fields.token ?? '', ctx.services.uploads.base(ctx.origin)),
+    userRecord(ctx.db, ctx.user, ctx.fields.token ?? '', ctx.services.uploads.base(ctx.origin)),
     '修改成功',
   );
+});
+
+const AVATAR_UPLOAD: UploadForm = {
+  limits: AVATAR_LIMITS,
+  notMultipart: '请以文件上传的方式发送图片',
+  fieldsRefusal: (code) =>
+    code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT' ? '一次只能上传一张图片' : undefined,
+  turn: inUploadTurn,
 };
 
-/** Reads a whole multipart upload: its text fields and the bytes of its one file, by key. */
-async function readUpload(
-  ctx: ActionContext,
-  fileKey: string,
-): Promise<{ fields: Record<string, string>; file: Buffer | null }> {
-  const fields: Record<string, string> = {};
+/** The photo's file, under `dddd`; any other file is passed over. */
+async function avatarFile(files: AsyncIterable<MultipartFile>): Promise<Buffer | null> {
   let file: Buffer | null = null;
-  for await (const part of ctx.request.parts({ limits: AVATAR_LIMITS }) as AsyncIterable<Multipart>) {
-    if (part.type === 'field') {
-      if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
-      continue;
+  try {
+    for await (const part of files) {
+      if (part.fieldname === 'dddd' && file === null) file = await part.toBuffer();
+      else part.file.resume();
     }
-    // The text fields come first; a file from nobody we know is not even read into memory.
-    const known = ctx.tokens.userId(fields.token) !== null;
-    if (part.fieldname === fileKey && known && file === null) file = await part.toBuffer();
-    else part.file.resume();
-  }
-  return { fields, file };
-}
-
-const UPLOAD_LIMIT_CODES = new Set([
-  'FST_REQ_FILE_TOO_LARGE',
-  'FST_FILES_LIMIT',
-  'FST_FIELDS_LIMIT',
-  'FST_PARTS_LIMIT',
-]);
-
-export const ossImg: Action = async (ctx) => {
-  if (!ctx.request.isMultipart()) return fail(0, '请以文件上传的方式发送图片');
-  try {
-    return await uploadIntake.run(() => storeAvatar(ctx));
-  } catch (err) {
-    if (err instanceof QueueFull) return fail(0, BUSY);
-    throw err;
-  }
-};
-
-async function storeAvatar(ctx: ActionContext): Promise<Envelope> {
-  let upload: Awaited<ReturnType<typeof readUpload>>;
-  try {
-    upload = await readUpload(ctx, 'dddd');
   } catch (err) {
     const code = (err as { code?: string }).code ?? '';
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(0, '图片不能超过10MB');
-    if (UPLOAD_LIMIT_CODES.has(code)) return fail(0, '一次只能上传一张图片');
+    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('图片不能超过10MB');
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+      refuse('一次只能上传一张图片');
     throw err;
   }
-  const { fields, file } = upload;
-  const uid = ctx.tokens.userId(fields.token);
-  if (uid === null) return fail(0, LOGIN_EXPIRED);
-  if (fields.img_type !== 'user') return fail(0, '图片类型不正确');
-  if (fields.num !== undefined && fields.num !== '1') return fail(0, '一次只能上传一张图片');
-  if (!file) return fail(0, '请选择图片');
-  let name: string;
-  try {
-    name = await ctx.services.uploads.save(file);
-  } catch (err) {
-    if (err instanceof PictureRefused) return fail(0, err.message);
-    throw err;
-  }
-  const path = ctx.services.uploads.path(name);
-  const old = ctx.db.transaction(() => replaceHeadurl(ctx.db, uid, path)).immediate();
-  // The photo it replaces is no one's any more: every upload gets a name of its own.
-  if (old !== path) await ctx.services.uploads.remove(old);
-  return ok({ headurl: ctx.services.uploads.base(ctx.origin) + path }, '上传成功');
+  return file;
 }
+
+export const ossImg = handler(
+  {
+    img_type: rule((raw) => (raw === 'user' ? raw : refuse('图片类型不正确'))),
+    num: rule((raw) => (raw === undefined || raw === '1' ? raw : refuse('一次只能上传一张图片'))),
+  },
+  async (ctx: UserContext & UploadContext): Promise<Envelope> => {
+    const file = await avatarFile(ctx.files);
+    if (!file) return fail(0, '请选择图片');
+    let name: string;
+    try {
+      name = await ctx.services.uploads.save(file);
+    } catch (err) {
+      if (err instanceof PictureRefused) return fail(0, err.message);
+      throw err;
+    }
+    const path = ctx.services.uploads.path(name);
+    const old = ctx.db.transaction(() => replaceHeadurl(ctx.db, ctx.user, path)).immediate();
+    // The photo it replaces is no one's any more: every upload gets a name of its own.
+    if (old !== path) await ctx.services.uploads.remove(old);
+    return ok({ headurl: ctx.services.uploads.base(ctx.origin) + path }, '上传成功');
+  },
+  { upload: AVATAR_UPLOAD },
+);

@@ -5,7 +5,7 @@ import { fixedClock } from '../clock.ts';
 import { testSettings } from '../settings.ts';
 import { orderById } from '../db/orders.ts';
 import { dwellAfter, paymentByOutTradeNo } from '../db/payments.ts';
-import { takeNotification } from '../actions/alipay.ts';
+import { takeNotification } from './alipay.ts';
 
 /** 10:00 on 1 March 2027 in 厦门. */
 const START = '2027-03-01T02:00:00Z';
@@ -175,7 +175,6 @@ describe('tenancies and rent', () => {
     expect((await t.post('order/PayHouseList', { token: other.token, page: '1', num: '10' })).data).toEqual({
       list: [],
     });
-    expect((await t.post('order/PayHouseList', { token: '', page: '1', num: '10' })).data).toEqual({});
   });
 
   it.each([

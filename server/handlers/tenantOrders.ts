@@ -3,16 +3,14 @@
  * cancellation, details, the check before paying), his tenancies and the recording of a rent
  * payment. Every action acts only on the asking tenant's own orders; another's answers as not found.
  */
-import type { Action } from '../actionTable.ts';
-import type { ActionContext } from '../context.ts';
-import { ok, fail, BadInput } from '../envelope.ts';
-import type { Fields } from '../fields.ts';
+import { handler } from '../actionTable.ts';
+import type { UserContext } from '../context.ts';
+import { ok, fail } from '../envelope.ts';
+import { asSent, listingId, text, trimmed } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { parseCents, yuanText } from '../../common/money.ts';
 import { depositMethod, monthlyCents, PAYMENT_TERMS, termsOfFactor } from '../../common/leaseOrder.ts';
-import { LOGIN_EXPIRED } from './appointments.ts';
 import { listingRow } from './listingRows.ts';
-import { checkText } from '../validation.ts';
 import { newOrderSn, openOrderOnListing } from '../db/orders.ts';
 import { leaseAddress } from '../documents/leaseDocuments.ts';
 import { settlePayment, settleTenantPayments } from '../payments/settle.ts';
@@ -34,9 +32,6 @@ import {
 
 /** How long a recorded rent payment may be paid, in ms; after that it expires and Alipay closes it. */
 export const RENT_PAYMENT_MS = 30 * 60_000;
-/** `code` of a reply to a tenant whose login is not accepted. */
-const EXPIRED = 4;
-
 /** The longest summary a rent payment keeps. */
 const MAX_DETAILS = 1000;
 
@@ -50,41 +45,34 @@ const tenancyMonthCents = (o: TenantOrderRow): number =>
     policyFee: o.policy_fee_cents,
   });
 
-function listingId(fields: Fields): number {
-  const raw = (fields.hid ?? '').trim();
-  if (!/^\d{1,10}$/.test(raw) || Number(raw) < 1) throw new BadInput('房源不存在');
-  return Number(raw);
-}
-
 /** The listing block of an order; the replies put the order's own monthly rent in place of the listing's. */
-const summary = (ctx: ActionContext, o: TenantOrderRow) => listingRow(ctx, { ...o, rent: o.listing_rent });
+const summary = (ctx: UserContext, o: TenantOrderRow) => listingRow(ctx, { ...o, rent: o.listing_rent });
 
-export const tenantOrderList: Action = async (ctx) => {
-  const uid = ctx.userId();
-  if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED, null);
-  await settleTenantPayments(ctx, uid, ctx.request.log);
-  const page = paging(ctx.fields, { defaultNum: 99, maxNum: 99 });
-  const rows = tenantOrders(ctx.db, uid, page, ctx.clock.now());
-  return ok(
-    rows.map((o) => ({
-      ...summary(ctx, o),
-      rent: yuanText(o.rent_cents),
-      order_sn: o.order_sn,
-      lease: leaseAddress(ctx.db, ctx.origin, o),
-    })),
-  );
-};
+export const tenantOrderList = handler(
+  { page: paging({ defaultNum: 99, maxNum: 99 }) },
+  async (ctx: UserContext, { page }) => {
+    await settleTenantPayments(ctx, ctx.user, ctx.request.log);
+    const rows = tenantOrders(ctx.db, ctx.user, page, ctx.clock.now());
+    return ok(
+      rows.map((o) => ({
+        ...summary(ctx, o),
+        rent: yuanText(o.rent_cents),
+        order_sn: o.order_sn,
+        lease: leaseAddress(ctx.db, ctx.origin, o),
+      })),
+    );
+  },
+);
 
 /**
  * Cancels the tenant's own order awaiting payment. A trade already opened at Alipay is closed first,
  * so that nothing can be paid for a cancelled order; one the tenant has paid meanwhile is taken as
  * paid instead, and the order stays.
  */
-export const tenantOrderDel: Action = async (ctx) => {
-  const uid = ctx.userId();
-  if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED);
+export const tenantOrderDel = handler({ hid: listingId }, async (ctx: UserContext, { hid }) => {
+  const uid = ctx.user;
   const now = ctx.clock.now();
-  const order = tenantOrderOnListing(ctx.db, uid, listingId(ctx.fields), now);
+  const order = tenantOrderOnListing(ctx.db, uid, hid, now);
   if (!order || order.state !== 1) return fail(0, '取消失败');
   const payment = paymentOfLeaseOrder(ctx.db, order.id);
   if (payment && payment.state === PaymentState.pending) {
@@ -100,17 +88,15 @@ export const tenantOrderDel: Action = async (ctx) => {
   }
   if (!cancelTenantOrder(ctx.db, uid, order.id, ctx.clock.now())) return fail(0, '取消失败');
   return ok({}, '取消成功');
-};
+});
 
 /**
  * One of the tenant's orders with what its payment takes: the total the landlord fixed, the deposit
  * it collects beside it (none for an order raised before deposits were collected), and their sum.
  */
-export const tenantOrderInfo: Action = async (ctx) => {
-  const uid = ctx.userId();
-  if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED);
-  await settleTenantPayments(ctx, uid, ctx.request.log);
-  const o = tenantOrder(ctx.db, uid, (ctx.fields.order_sn ?? '').trim(), ctx.clock.now());
+export const tenantOrderInfo = handler({ order_sn: trimmed }, async (ctx: UserContext, input) => {
+  await settleTenantPayments(ctx, ctx.user, ctx.request.log);
+  const o = tenantOrder(ctx.db, ctx.user, input.order_sn, ctx.clock.now());
   if (!o) return fail(0, '未找到该订单');
   return ok({
     house: {
@@ -132,47 +118,41 @@ export const tenantOrderInfo: Action = async (ctx) => {
     // The identity number only as the credit authorisation keeps it: masked.
     tenant: { name: o.tenant_name || o.tenant_account_name, idcard: o.id_masked ?? '' },
   });
-};
+});
 
 /** `code` 0 when the order cannot be paid: not his, no longer awaiting payment, or its listing taken or off the market. */
-export const tenantOrderJudge: Action = (ctx) => {
-  const uid = ctx.userId();
-  if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED);
-  const hid = listingId(ctx.fields);
+export const tenantOrderJudge = handler({ hid: listingId }, (ctx: UserContext, { hid }) => {
   const now = ctx.clock.now();
-  const order = tenantOrderOnListing(ctx.db, uid, hid, now);
+  const order = tenantOrderOnListing(ctx.db, ctx.user, hid, now);
   if (!order || order.state !== 1 || order.expires_at <= now) return fail(0, '该订单已不能支付');
   if (order.market_state !== 1) return fail(0, '该房源已下架');
   const open = openOrderOnListing(ctx.db, hid);
   if (open && open.id !== order.id) return fail(0, '该房源已经出租');
   return ok({}, '可以支付');
-};
+});
 
-export const payHouseList: Action = async (ctx) => {
-  const uid = ctx.userId();
-  if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED, {});
-  await settleTenantPayments(ctx, uid, ctx.request.log);
-  const page = paging(ctx.fields, { defaultNum: 10, maxNum: 99 });
-  const list = tenancies(ctx.db, uid, page).map((o) => ({
-    ...summary(ctx, o),
-    rent: yuanText(o.rent_cents),
-    order_sn: o.order_sn,
-    dwelltime: o.dwelltime ?? '',
-  }));
-  return ok({ list });
-};
+export const payHouseList = handler(
+  { page: paging({ defaultNum: 10, maxNum: 99 }) },
+  async (ctx: UserContext, { page }) => {
+    await settleTenantPayments(ctx, ctx.user, ctx.request.log);
+    const list = tenancies(ctx.db, ctx.user, page).map((o) => ({
+      ...summary(ctx, o),
+      rent: yuanText(o.rent_cents),
+      order_sn: o.order_sn,
+      dwelltime: o.dwelltime ?? '',
+    }));
+    return ok({ list });
+  },
+);
 
 /** One of the asking tenant's tenancies, paid and not yet checking out. */
-function ownTenancy(ctx: ActionContext, orderSn: string): TenantOrderRow | null {
-  const uid = ctx.userId();
-  if (uid === null) return null;
-  const o = tenantOrder(ctx.db, uid, orderSn, ctx.clock.now());
+function ownTenancy(ctx: UserContext, orderSn: string): TenantOrderRow | null {
+  const o = tenantOrder(ctx.db, ctx.user, orderSn, ctx.clock.now());
   return o && o.state === 2 ? o : null;
 }
 
-export const payHouseInfo: Action = (ctx) => {
-  if (ctx.userId() === null) return fail(EXPIRED, LOGIN_EXPIRED, {});
-  const o = ownTenancy(ctx, (ctx.fields.order_sn ?? '').trim());
+export const payHouseInfo = handler({ order_sn: trimmed }, (ctx: UserContext, input) => {
+  const o = ownTenancy(ctx, input.order_sn);
   if (!o) return fail(0, '未找到该房源', {});
   return ok({
     ...summary(ctx, o),
@@ -185,7 +165,7 @@ export const payHouseInfo: Action = (ctx) => {
     policy_fee: yuanText(o.policy_fee_cents),
     houseorder_sn: o.order_sn,
   });
-};
+});
 
 /**
  * Records a pending rent payment and answers its number. The server works the amount out itself,
@@ -195,27 +175,24 @@ export const payHouseInfo: Action = (ctx) => {
  * closes that bill's trade at the gateway first (one the tenant has paid meanwhile is recorded
  * instead, and nothing new is made). The bill expires unpaid after a while.
  */
-export const payHouseAdd: Action = async (ctx) => {
-  const uid = ctx.userId();
-  if (uid === null) return fail(EXPIRED, LOGIN_EXPIRED, {});
-  const f = ctx.fields;
-  const orderSn = (f.order_sn ?? '').trim();
-  const o = ownTenancy(ctx, orderSn);
-  const houseOrderSn = (f.houseorder_sn ?? '').trim();
-  if (!o || (houseOrderSn && houseOrderSn !== o.order_sn)) return fail(0, '未找到该房源', {});
-  const months = Number((f.num ?? '').trim());
+const RENT_BILL_FIELDS = {
+  order_sn: trimmed,
+  houseorder_sn: trimmed,
+  num: trimmed,
+  amount_paid: asSent,
+  details: text('账单说明', { max: MAX_DETAILS, multiline: true, keepBlanks: true }),
+};
+
+export const payHouseAdd = handler(RENT_BILL_FIELDS, async (ctx: UserContext, f) => {
+  const uid = ctx.user;
+  const o = ownTenancy(ctx, f.order_sn);
+  if (!o || (f.houseorder_sn && f.houseorder_sn !== o.order_sn)) return fail(0, '未找到该房源', {});
+  const months = Number(f.num);
   if (!PAYMENT_TERMS[termsOfFactor(o.rental_type)]?.months.includes(months))
     return fail(0, '请选择支付月数', {});
   const amount = tenancyMonthCents(o) * months;
-  const paid = parseCents(f.amount_paid ?? '');
+  const paid = parseCents(f.amount_paid);
   if (paid !== amount) return fail(0, `支付金额与账单不符，应付${yuanText(amount)}元，请刷新后重试`, {});
-  const details = checkText(f.details ?? '', {
-    label: '账单说明',
-    max: MAX_DETAILS,
-    multiline: true,
-    keepBlanks: true,
-  });
-  if ('refusal' in details) return fail(0, details.refusal, {});
   const bill = () => {
     const now = ctx.clock.now();
     return openRentBill(ctx.db, {
@@ -225,7 +202,7 @@ export const payHouseAdd: Action = async (ctx) => {
       amountCents: amount,
       months,
       subject: `房租缴纳-${o.title}`.slice(0, 128),
-      details: details.value,
+      details: f.details,
       now,
       expiresAt: now + RENT_PAYMENT_MS,
     });
@@ -241,10 +218,10 @@ export const payHouseAdd: Action = async (ctx) => {
   }
   if (answer === 'busy') return fail(0, '账单正在处理，请稍后重试', {});
   return ok({ order_sn: answer.out_trade_no }, '提交成功');
-};
+});
 
 /** Ends an open rent bill so that another may replace it; the refusal to answer when it cannot. */
-async function closeRentBill(ctx: ActionContext, bill: PaymentRow): Promise<'closed' | string> {
+async function closeRentBill(ctx: UserContext, bill: PaymentRow): Promise<'closed' | string> {
   try {
     if (bill.offered_at !== null && (await ctx.services.alipay.closeTrade(bill.out_trade_no)) === 'paid') {
       await settlePayment(ctx, bill, ctx.request.log);
@@ -257,14 +234,3 @@ async function closeRentBill(ctx: ActionContext, bill: PaymentRow): Promise<'clo
   expirePayment(ctx.db, bill.id, ctx.clock.now(), bill.offered_at === null);
   return 'closed';
 }
-
-/** The tenant's actions of the order module. */
-export const tenantOrderActions = {
-  TenantOrderList: tenantOrderList,
-  TenantOrderDel: tenantOrderDel,
-  TenantOrderInfo: tenantOrderInfo,
-  TenantOrderJudge: tenantOrderJudge,
-  PayHouseList: payHouseList,
-  PayHouseInfo: payHouseInfo,
-  PayHouseAdd: payHouseAdd,
-};

@@ -5,7 +5,7 @@
  * operators (or two taps) can never move an order twice.
  */
 import { cityInstant } from '../../common/cityTime.ts';
-import { checkText } from '../validation.ts';
+import { checkText } from '../fields.ts';
 import type { Deps } from '../context.ts';
 import { orderById, setOrderState } from '../db/orders.ts';
 import { OrderState, ORDER_STATE_TEXT } from '../../common/orderStates.ts';

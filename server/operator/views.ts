@@ -18,7 +18,7 @@ import { leaseDocumentOfOrder } from '../db/leaseDocuments.ts';
 import { expireOrders } from '../db/orders.ts';
 import { orderStateText } from '../../common/orderStates.ts';
 import { audit, bodyOf, idParam, me, send, sendPage, textOf, withCreated } from './http.ts';
-import { checkText } from '../validation.ts';
+import { checkText } from '../fields.ts';
 
 const PAYMENT_STATE_TEXT: Record<number, string> = {
   1: '待支付',

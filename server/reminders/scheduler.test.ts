@@ -210,7 +210,6 @@ describe('the switch in the personal centre', () => {
     expect((await t.post('user/ReminderSave', { token: a.tenant.token, reminders: '0' })).code).toBe(1);
     expect((await t.post('user/ReminderInfo', { token: a.tenant.token })).data).toEqual({ reminders: 0 });
     expect((await t.post('user/ReminderSave', { token: a.tenant.token, reminders: 'off' })).code).toBe(0);
-    expect((await t.post('user/ReminderSave', { token: '', reminders: '1' })).code).toBe(0);
 
     at('2027-02-07T09:00:00');
     await round();

@@ -15,7 +15,6 @@ import { PLACEHOLDER_KEY } from '../services/pictures.ts';
 import house from '../actions/house.ts';
 import index from '../actions/index.ts';
 import pictures from '../actions/pictures.ts';
-import uploads from '../actions/uploads.ts';
 import user from '../actions/user.ts';
 
 let bucket: TestBucket;
@@ -28,7 +27,7 @@ beforeAll(async () => {
   bucket = await testBucket();
   dataDir = mkdtempSync(join(tmpdir(), 'kestrova-oss-'));
   const settings = { dataDir, storage: { kind: 'oss' as const, bucket: bucket.settings } };
-  const modules = [index, house, pictures, uploads, user];
+  const modules = [index, house, pictures, user];
   served = await testServer({ settings, modules });
   direct = await testServer({ settings: { ...settings, pictureUrl: bucket.endpoint }, modules });
 });

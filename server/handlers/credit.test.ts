@@ -80,25 +80,6 @@ describe('the credit page', () => {
     expect(res.body).toContain('&quot;&gt;&lt;img');
   });
 
-  it.each([
-    ['missing', () => ''],
-    ['unknown', () => 'x'.repeat(43)],
-  ])('a %s token shows the expired page and records nothing', async (_label, token) => {
-    await server();
-    const res = await page(token());
-    expect(res.statusCode).toBe(401);
-    expect(res.body).toContain('登录已过期');
-    const post = await authorise(token(), '张三', '11010519491231002X');
-    expect(post.body).toContain('登录已过期');
-  });
-
-  it('an expired token shows the expired page', async () => {
-    await server();
-    const { token } = t.user();
-    clock += t.settings.tokenTtlSeconds * 1000 + 1;
-    expect((await page(token)).body).toContain('登录已过期');
-  });
-
   it('runs only its own script, served beside it', async () => {
     await server();
     const { token } = t.user();

@@ -7,7 +7,6 @@
  * taking the account; so is any request that came through a proxy.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { defineModule } from '../actionTable.ts';
 import type { Deps } from '../context.ts';
 import { htmlPage, page } from '../html.ts';
 import { fail } from '../envelope.ts';
@@ -42,7 +41,8 @@ export function fromThisMachine(request: FastifyRequest): boolean {
   return LOOPBACK_HOST.test(request.headers.host ?? '');
 }
 
-function outboxPage(app: FastifyInstance, deps: Deps): void {
+/** Serves the outbox page while the SMS service is the outbox. */
+export function registerOutboxPage(app: FastifyInstance, deps: Deps): void {
   if (deps.services.sms.outbox() === null) return;
   const reminders = () =>
     sentReminders(deps.db, REMINDERS_SHOWN).map((r) => ({
@@ -106,5 +106,3 @@ function outboxPage(app: FastifyInstance, deps: Deps): void {
       );
   });
 }
-
-export default defineModule('devSms', {}, outboxPage);

@@ -2,13 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
 import { testMapSettings } from '../services/mapKey.ts';
 import { pageCsp } from '../app.ts';
-import map from './map.ts';
 
 let t: TestServer;
 const AK = testMapSettings().ak;
 
 beforeAll(async () => {
-  t = await testServer({ modules: [map] });
+  t = await testServer({ modules: [] });
 });
 afterAll(() => t.close());
 
@@ -110,7 +109,7 @@ describe('the map stand-in', () => {
 describe('with MAP_URL set', () => {
   it('plays no map services: the client reaches the real ones', async () => {
     const real = await testServer({
-      modules: [map],
+      modules: [],
       settings: { map: { url: 'https://maps.example', ak: AK } },
     });
     const res = await real.app.inject({ url: `/map/place/v2/suggestion?query=瑞景&ak=${AK}` });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { charLength, checkText, isBlank } from './validation.ts';
+import { charLength, checkText, isBlank } from './fields.ts';
 
 describe('stored text rules', () => {
   it.each([

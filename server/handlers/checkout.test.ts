@@ -53,11 +53,6 @@ describe('the tenant list', () => {
     expect(other.data).toEqual({ list: [] });
   });
 
-  it('answers without a list for an expired login', async () => {
-    const r = await srv.post('checkout/CheckOutList', { token: 'nope', page: '1', num: '999' });
-    expect(r.data).not.toHaveProperty('list');
-  });
-
   it('gives the listing of the check-out form only to the order’s tenant', async () => {
     const mine = await srv.post('checkout/CheckOutinfo', { token: t.tenant.token, hid: String(t.listing) });
     expect(mine.code).toBe(1);

@@ -270,14 +270,6 @@ describe('index/house_details and index/house_collect', () => {
     expect(count()).toBe(0);
   });
 
-  it.each([
-    ['no token', { token: '', collect: '2' }],
-    ['a bad token', { token: 'forged', collect: '2' }],
-  ])('refuses a favourite with %s', async (_n, fields) => {
-    const r = await t.post('index/house_collect', { hid: String(ids.flatHuli), ...fields });
-    expect(r.code).not.toBe(1);
-  });
-
   it.each([['3'], ['']])('refuses collect "%s" and an unknown listing', async (collect) => {
     const u = t.user();
     expect(

@@ -12,11 +12,12 @@ import { faultyTexts, formCarried } from '../testing/texts.ts';
 import { multipart, type Part } from '../testing/multipart.ts';
 import { editorFlat, flat } from '../testing/listingForm.ts';
 import type { Classification } from '../db/classification.ts';
-import house, { LOGIN_EXPIRED, ENTRUSTS_PER_DAY } from './house.ts';
+import house from '../actions/house.ts';
+import { ENTRUSTS_PER_DAY } from './entrust.ts';
 import { sweepPictures, SWEEP_GRACE_MS } from '../handlers/housePhotos.ts';
 import { cleanJpeg } from '../services/uploads.ts';
-import index from './index.ts';
-import pictures from './pictures.ts';
+import index from '../actions/index.ts';
+import pictures from '../actions/pictures.ts';
 
 let t: TestServer;
 let dataDir: string;
@@ -303,10 +304,9 @@ describe('house/houseadd', () => {
     expect(r).toMatchObject({ code: 0, desc: '周边餐饮含有无法显示的字符' });
   });
 
-  it('refuses without a valid token, a file that is no picture, one over 10 MB and a 31st photo, storing nothing', async () => {
+  it('refuses a file that is no picture, one over 10 MB and a 31st photo, storing nothing', async () => {
     const landlord = t.user();
     const before = [listingCount(), originals().length];
-    expect((await upload('house/houseadd', flat(''), [jpeg])).desc).toBe(LOGIN_EXPIRED);
     const notPicture = await upload('house/houseadd', flat(landlord.token), [
       jpeg,
       Buffer.from('GIF89a not really'),
@@ -351,9 +351,6 @@ describe("the landlord's listings", () => {
     });
     const none = await t.post('house/HouseReleaseList', { token: t.user().token, page: '1', num: '99' });
     expect(none.data).toEqual({ list: [] });
-    const expired = await t.post('house/HouseReleaseList', { token: 'x', page: '1', num: '99' });
-    expect(expired).toMatchObject({ code: 0, desc: LOGIN_EXPIRED });
-    expect(expired.data).not.toHaveProperty('list');
   });
 
   it('shows at most 99 listings, the newest', async () => {
@@ -734,13 +731,12 @@ describe('house/HouseEntrust', () => {
     expect(t.db.prepare('SELECT count(*) FROM entrust_requests WHERE user_id = ?').pluck().get(u.id)).toBe(0);
   });
 
-  it(`takes at most ${ENTRUSTS_PER_DAY} requests a day from one user, and none without a login`, async () => {
+  it(`takes at most ${ENTRUSTS_PER_DAY} requests a day from one user`, async () => {
     const u = t.user();
     for (let i = 0; i < ENTRUSTS_PER_DAY; i++) expect((await entrust(u.token)).code).toBe(1);
     expect((await entrust(u.token)).desc).toMatch(/每天最多/);
     clock.set('2027-03-10T16:00:00Z'); // the next day in 厦门
     const again = t.app.deps.tokens.issue(u.id); // the first login has expired by now
     expect((await entrust(again, { entrusttime: '2027-03-11 09:00' })).code).toBe(1);
-    expect((await entrust('')).desc).toBe(LOGIN_EXPIRED);
   });
 });

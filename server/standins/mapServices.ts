@@ -3,8 +3,8 @@
  * `geocoder/v2/`, by GET or POST with the parameters in the query string, answering JSON with the
  * services' status codes. The access key is the MAP_AK setting.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { defineModule } from '../actionTable.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
 import {
   MAX_QUERY,
   reverseGeocode,
@@ -43,8 +43,8 @@ function keyRefusal(q: Query, ak: string) {
 
 const CITY_NAMES = new Set(['厦门', '厦门市', '194', '350200']);
 
-export default defineModule('map', {}, (app, { settings }) => {
-  // With MAP_URL the client reaches the real services: nothing here plays them.
+/** Serves the stand-in, unless MAP_URL sends the client to the real services. */
+export function registerMapServices(app: FastifyInstance, settings: Settings): void {
   if (settings.map.url) return;
   const ak = settings.map.ak;
 
@@ -85,4 +85,4 @@ export default defineModule('map', {}, (app, { settings }) => {
     app.route({ method, url: '/map/place/v2/suggestion', handler: suggestion });
     app.route({ method, url: '/map/geocoder/v2/', handler: geocoder });
   }
-});
+}

@@ -1,0 +1,133 @@
+/**
+ * Paying through Alipay: the signed order string of a payment (`alipay/AlipayParams`, a plain GET),
+ * Alipay's asynchronous notification, and the client's word that a payment ended
+ * (`alipay/AlipayCallback`), which is only ever checked with the gateway. Nothing becomes paid
+ * except on a verified notification or a trade query answered by the gateway, for the amount the
+ * server asked.
+ */
+import type { ActionContext, Deps, UserContext } from '../context.ts';
+import { handler, type Answer } from '../actionTable.ts';
+import { ok, fail } from '../envelope.ts';
+import { trimmed } from '../fields.ts';
+import {
+  expirePayments,
+  leaseOrderPayment,
+  offerPayment,
+  paymentByOutTradeNo,
+  PaymentKind,
+  PaymentState,
+  tenantOrder,
+  type PaymentRow,
+} from '../db/payments.ts';
+import { parseCents } from '../../common/money.ts';
+import { PAID_STATUSES, recordPaid, settlePayment } from '../payments/settle.ts';
+
+/** When the gateway is first asked about a payment whose order string was handed out, unless its notification came. */
+const FIRST_CHECK_MS = 30_000;
+
+/** Alipay's subject: up to 256 characters; ours names the listing. */
+export function leaseSubject(title: string): string {
+  return `租房订单-${title}`.slice(0, 128);
+}
+
+type ParamsAnswer = { status: 200; body: string } | { status: 404 | 409; desc: string };
+
+const NOT_FOUND = '订单不存在';
+
+/** The order string of one of the asking tenant's payments, or why there is none. */
+function orderStringFor(deps: Deps, userId: number, orderSn: string, orderType: string): ParamsAnswer {
+  const { db, clock, services } = deps;
+  const now = clock.now();
+  const notFound = { status: 404, desc: NOT_FOUND } as const;
+  if (!orderSn) return notFound;
+  let payment: PaymentRow | undefined;
+  if (orderType === '1') {
+    const order = tenantOrder(db, userId, orderSn, now);
+    if (!order) return notFound;
+    if (order.state !== 1) return { status: 409, desc: '该订单已支付、取消或过期' };
+    payment = leaseOrderPayment(db, order, leaseSubject(order.title), now);
+  } else if (orderType === '2') {
+    db.transaction(() => expirePayments(db, now)).immediate();
+    payment = paymentByOutTradeNo(db, orderSn);
+    if (!payment || payment.kind !== PaymentKind.rent || payment.tenant_id !== userId) return notFound;
+  } else {
+    return notFound;
+  }
+  // From here on the gateway may hold a trade for it: it is asked about until it is settled.
+  if (payment.state !== PaymentState.pending || !offerPayment(db, payment.id, now, now + FIRST_CHECK_MS))
+    return { status: 409, desc: '该订单已支付、取消或过期' };
+  return {
+    status: 200,
+    body: services.alipay.orderString({
+      outTradeNo: payment.out_trade_no,
+      totalCents: payment.amount_cents,
+      subject: payment.subject,
+      expiresAt: payment.expires_at,
+    }),
+  };
+}
+
+/**
+ * A notification's verdict: 'success' when Alipay need not send it again (taken, a repeat, or a
+ * verified state that changes nothing), 'fail' when it is not Alipay's or not about our payment as
+ * asked.
+ */
+export function takeNotification(
+  deps: Deps,
+  fields: Record<string, string>,
+  log: Pick<Console, 'warn' | 'error'> = console,
+): 'success' | 'fail' {
+  const { services, db } = deps;
+  const alipay = services.alipay;
+  if (!alipay.verifyNotify(fields)) return 'fail';
+  if (fields.app_id !== alipay.appId || fields.seller_id !== alipay.sellerId) return 'fail';
+  const payment = paymentByOutTradeNo(db, fields.out_trade_no ?? '');
+  if (!payment || parseCents(fields.total_amount) !== payment.amount_cents) return 'fail';
+  if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'success';
+  const result = recordPaid(deps, payment.out_trade_no, fields.trade_no ?? '', log, fields.notify_id);
+  return result === 'missing' ? 'fail' : 'success';
+}
+
+export const alipayCallback = handler({ order_sn: trimmed }, async (ctx: ActionContext, input) => {
+  const payment = input.order_sn ? paymentByOutTradeNo(ctx.db, input.order_sn) : undefined;
+  if (!payment) return fail(0, NOT_FOUND);
+  try {
+    if ((await settlePayment(ctx, payment, ctx.request.log)) === 'paid') return ok({}, '支付成功');
+  } catch (err) {
+    ctx.request.log.warn({ err }, 'trade query failed');
+    return fail(0, '支付结果查询失败，请稍后刷新');
+  }
+  return fail(0, '支付未完成');
+});
+
+const paramsAnswer = (status: number, desc: string): Answer => ({
+  status,
+  type: 'application/json; charset=utf-8',
+  headers: { 'Cache-Control': 'no-store' },
+  body: fail(0, desc),
+});
+
+/** Nobody's order: a tenant who is not logged in has none to pay. */
+export const PARAMS_REFUSAL = paramsAnswer(404, NOT_FOUND);
+
+/** `alipay/AlipayParams`, a plain GET: the signed order string, as text, of one of the tenant's payments. */
+export const alipayParams = handler(
+  { order_sn: trimmed, order_type: trimmed },
+  (ctx: UserContext, { order_sn, order_type }): Answer => {
+    const answer = orderStringFor(ctx, ctx.user, order_sn, order_type);
+    if (answer.status !== 200) return paramsAnswer(answer.status, answer.desc);
+    return {
+      status: 200,
+      type: 'text/plain; charset=utf-8',
+      headers: { 'Cache-Control': 'no-store' },
+      body: answer.body,
+    };
+  },
+);
+
+/** Alipay's asynchronous notification, answered `success` or `fail` as Alipay reads them. */
+export const alipayNotify = (ctx: ActionContext): Answer => {
+  const verdict = takeNotification(ctx, ctx.fields, ctx.request.log);
+  if (verdict === 'fail') ctx.request.log.warn('alipay notification refused');
+  return { status: 200, type: 'text/plain; charset=utf-8', body: verdict };
+};

@@ -1,0 +1,248 @@
+/**
+ * The landlord's listings: publishing, the landlord's own list, taking a listing off the market and
+ * back, and loading and saving it in an editor. Every action acts only for the listing's owner.
+ */
+import { handler } from '../actionTable.ts';
+import type { UploadContext, UserContext } from '../context.ts';
+import { fail, ok, type Envelope } from '../envelope.ts';
+import { listingId, oneOf, refuse, rule } from '../fields.ts';
+import { insertListing, RENTAL_TYPE_TEXT, setListingFeatures } from '../db/listings.ts';
+import {
+  changePhotos,
+  editorListing,
+  listingFeatureIds,
+  listingOwnership,
+  listingPhotos,
+  ownerListings,
+  setMarketState,
+  updateListing,
+} from '../db/houses.ts';
+import { listingRow } from './listingRows.ts';
+import {
+  imgdels,
+  listingChangeFields,
+  listingChanges,
+  newListingColumns,
+  NEW_LISTING_FIELDS,
+  rentType,
+  type RentType,
+} from './houseForm.ts';
+import {
+  dropUnusedPictures,
+  HOUSE_UPLOAD,
+  photosToRestore,
+  readPhotos,
+  restorePhotos,
+  MAX_PHOTOS,
+  storePhotos,
+  type StoredPhoto,
+} from './housePhotos.ts';
+
+const NOT_YOURS = '房源不存在或不是您发布的';
+/** The landlord's list shows at most this many listings. */
+export const RELEASE_LIST_MAX = 99;
+
+/** The listing of `hid`, when the asking user owns it. */
+const ownedListing = rule((_raw, got, ctx: UserContext) => {
+  const row = listingOwnership(ctx.db, got.hid as number);
+  return row && row.owner_id === ctx.user ? row : refuse(NOT_YOURS);
+});
+
+/**
+ * Removes again the photos a save stored and then did not record; a failure leaves them to the
+ * sweep rather than hiding why the save failed.
+ */
+function dropUnused(ctx: UserContext, stored: readonly StoredPhoto[]): Promise<void> {
+  return dropUnusedPictures(
+    ctx.db,
+    ctx.services.pictures,
+    stored.map((p) => p.key),
+  ).catch((err: unknown) => ctx.request.log.warn({ err }, 'photos of a failed save left to the sweep'));
+}
+
+/** `house/houseadd`: a new listing with its photos, on the market at once. */
+export const houseadd = handler(
+  NEW_LISTING_FIELDS,
+  async (ctx: UserContext & UploadContext, input): Promise<Envelope> => {
+    const { columns, features } = newListingColumns(input);
+    const photos = await readPhotos(ctx.files);
+    const store = ctx.services.pictures;
+    const stored = await storePhotos(store, photos);
+    const now = ctx.clock.now();
+    let restore: StoredPhoto[] = [];
+    try {
+      const hid = ctx.db
+        .transaction(() => {
+          restore = photosToRestore(ctx.db, stored);
+          return insertListing(ctx.db, {
+            ...columns,
+            owner_id: ctx.user,
+            market_state: 1,
+            state: 1,
+            created_at: now,
+            updated_at: now,
+            pictures: stored.map((p) => p.key),
+            features,
+          });
+        })
+        .immediate();
+      await restorePhotos(store, restore);
+      return ok({ hid }, '发布成功');
+    } catch (err) {
+      await dropUnused(ctx, stored);
+      throw err;
+    }
+  },
+  { upload: HOUSE_UPLOAD },
+);
+
+export const houseReleaseList = handler(
+  {
+    num: rule((raw) => {
+      const v = (raw ?? '').trim();
+      return Math.min(RELEASE_LIST_MAX, Math.max(1, /^\d{1,6}$/.test(v) ? Number(v) : RELEASE_LIST_MAX));
+    }),
+  },
+  (ctx: UserContext, { num }) => {
+    const list = ownerListings(ctx.db, ctx.user, num).map((r) => ({
+      ...listingRow(ctx, r),
+      state_type: r.market_state,
+    }));
+    return ok({ list }, list.length ? '操作成功' : '您还没有发布房源');
+  },
+);
+
+/** `state_type` of the request: 1 takes the listing off the market, 2 puts it back. */
+export const houseDel = handler(
+  { hid: listingId, state_type: oneOf(['1', '2'], '参数 state_type 须为 1（下架）或 2（上架）') },
+  (ctx: UserContext, { hid, state_type: want }) => {
+    ctx.db
+      .transaction(() => {
+        const row = listingOwnership(ctx.db, hid);
+        if (!row || row.owner_id !== ctx.user) refuse(NOT_YOURS);
+        setMarketState(ctx.db, hid, want === '1' ? 2 : 1, ctx.clock.now());
+      })
+      .immediate();
+    return ok({ hid, state_type: want === '1' ? 2 : 1 }, want === '1' ? '下架成功' : '上架成功');
+  },
+);
+
+export const houseSel = handler({ hid: listingId, listing: ownedListing }, (ctx: UserContext, { hid }) => {
+  const l = editorListing(ctx.db, hid)!;
+  const kind = l.rent_type === 3 ? 'business' : 'allocation';
+  const text = (n: number | null) => (n === null ? '' : String(n));
+  return ok({
+    file: listingPhotos(ctx.db, hid).map((p) => ({
+      url: ctx.services.pictures.url(ctx.origin, p.picture),
+      number: p.id,
+      sort: p.position,
+    })),
+    house: {
+      hid: l.id,
+      rent_num: l.rent_type,
+      roommates_type: text(l.roommates_type),
+      room: l.room,
+      hall: l.hall,
+      toilet: l.toilet,
+      acreage: l.acreage,
+      floor: l.floor ?? '',
+      maxfloor: l.maxfloor ?? '',
+      rent: l.rent,
+      toward: text(l.toward_id),
+      towardname: l.towardname,
+      decorate: text(l.decoration_id),
+      decoratename: l.decoratename,
+      title: l.title,
+      community: l.community,
+      rental_type: String(l.rental_type),
+      rental_type_text: RENTAL_TYPE_TEXT[l.rental_type] ?? '',
+      address: l.address,
+      traffic: l.traffic,
+      shopping: l.shopping,
+      repast: l.repast,
+      contact_name: l.contact_name,
+      contact_phone: l.contact_phone,
+      water: l.water,
+      electricity: l.electricity,
+      fuelgas: l.fuelgas,
+      shops_type: text(l.shops_type_id),
+      buildings_type: text(l.buildings_type_id),
+      release_type: String(l.release_type),
+    },
+    allocation:
+      l.rent_type === 4
+        ? []
+        : listingFeatureIds(ctx.db, hid, kind).map((f) => ({ value: String(f.id), text: f.name })),
+  });
+});
+
+const EDITOR_FIELDS = {
+  hid: listingId,
+  listing: ownedListing,
+  rent_num: rule((raw, got, ctx, fields) => {
+    const listing = got.listing as { rent_type: number };
+    if ((raw ?? '').trim() && rentType(raw, got, ctx, fields) !== listing.rent_type)
+      refuse('房源类型不能修改');
+    return listing.rent_type as RentType;
+  }),
+  imgdels,
+  ...listingChangeFields((got) => got.rent_num as RentType),
+};
+
+/** `house/HouseSave`: the fields an editor changed, the photos it removed and the new ones. */
+export const houseSave = handler(
+  EDITOR_FIELDS,
+  async (ctx: UserContext & UploadContext, input): Promise<Envelope> => {
+    const hid = input.hid;
+    const owner = ctx.user;
+    const changes = listingChanges(input);
+    const remove = input.imgdels.flatMap((r) => (r.number === null ? [] : [r.number]));
+    const upload = { photos: await readPhotos(ctx.files) };
+    // Only photos of this listing count; numbers of other listings' photos name nothing here.
+    const current = listingPhotos(ctx.db, hid);
+    const removing = new Set(remove.filter((n) => current.some((p) => p.id === n)));
+    if (current.length - removing.size + upload.photos.length > MAX_PHOTOS)
+      return fail(0, `房源照片最多${MAX_PHOTOS}张`);
+    const store = ctx.services.pictures;
+    const stored = await storePhotos(store, upload.photos);
+    const now = ctx.clock.now();
+    let removed: string[] = [];
+    let restore: StoredPhoto[] = [];
+    let refusal: string | null;
+    try {
+      refusal = ctx.db
+        .transaction(() => {
+          // The owner and the photos are read again inside the write: a second save may have run.
+          const listing = listingOwnership(ctx.db, hid);
+          if (!listing || listing.owner_id !== owner) return NOT_YOURS;
+          const photos = listingPhotos(ctx.db, hid);
+          const kept = photos.filter((p) => !removing.has(p.id)).length;
+          if (kept + stored.length > MAX_PHOTOS) return `房源照片最多${MAX_PHOTOS}张`;
+          restore = photosToRestore(ctx.db, stored);
+          updateListing(ctx.db, hid, changes.changes, now);
+          if (changes.features) setListingFeatures(ctx.db, hid, changes.features);
+          changePhotos(
+            ctx.db,
+            hid,
+            [...removing],
+            stored.map((p) => p.key),
+          );
+          removed = photos.filter((p) => removing.has(p.id)).map((p) => p.picture);
+          return null;
+        })
+        .immediate();
+    } catch (err) {
+      await dropUnused(ctx, stored);
+      throw err;
+    }
+    if (refusal) {
+      await dropUnused(ctx, stored);
+      return fail(0, refusal);
+    }
+    await restorePhotos(store, restore);
+    // A removed photo is gone for good: its files too, unless another listing shows the same picture.
+    await dropUnusedPictures(ctx.db, store, removed);
+    return ok({ hid }, '修改成功');
+  },
+  { upload: HOUSE_UPLOAD },
+);

@@ -1,0 +1,146 @@
+/**
+ * The intention module: rental requests left from the form that needs no account. The sender
+ * proves the phone with an SMS code; every choice is checked against the list it was offered from.
+ */
+import { handler } from '../actionTable.ts';
+import type { ActionContext, MaybeUserContext } from '../context.ts';
+import { fail, ok, type Envelope } from '../envelope.ts';
+import { codeProblem } from '../services/sms.ts';
+import { cityDate, cityInstant } from '../../common/cityTime.ts';
+import { matching, refuse, rule, text, type Rule } from '../fields.ts';
+import { insertIntention, isArea, isPriceRange, isStreetOf } from '../db/intentions.ts';
+import { classificationIds } from '../db/classification.ts';
+
+/** The one city served. */
+export const CITY_CODE = '194';
+export const FLOOR_MIN = 1;
+export const FLOOR_MAX = 34;
+export const SURROUND_MAX = 200;
+export const NAME_MAX = 20;
+
+/** The "不限" entry of the base-data lists: no restriction. */
+const ANY = '0';
+
+/** A single digit, "0" to "9". */
+const digit = (label: string): Rule<number> =>
+  rule((raw) => {
+    const v = (raw ?? '').trim();
+    return /^\d$/.test(v) ? Number(v) : refuse(`${label}不正确，应为0至9`);
+  });
+
+/** An id of a list, as its entries' values are written: a positive whole number. */
+function idOf(raw: string | undefined): number | null {
+  const v = (raw ?? '').trim();
+  return /^[1-9]\d{0,9}$/.test(v) ? Number(v) : null;
+}
+
+const floor = rule((raw) => {
+  const v = (raw ?? '').trim();
+  const n = /^\d{1,2}$/.test(v) ? Number(v) : NaN;
+  return n >= FLOOR_MIN && n <= FLOOR_MAX ? n : refuse(`楼层区间不正确，应为${FLOOR_MIN}至${FLOOR_MAX}层`);
+});
+
+type Known = (ctx: ActionContext, id: number, got: Record<string, unknown>) => boolean;
+
+/** An entry of a list the form offered. */
+const chosen = (label: string, known: Known): Rule<number> =>
+  rule((raw, got, ctx) => {
+    const id = idOf(raw);
+    return id !== null && known(ctx, id, got) ? id : refuse(`${label}不在可选范围内`);
+  });
+
+/** A choice that may be "不限": null for no restriction. */
+const chosenOrAny = (label: string, known: Known): Rule<number | null> => {
+  const entry = chosen(label, known);
+  return rule((raw, got, ctx, fields) => ((raw ?? '').trim() === ANY ? null : entry(raw, got, ctx, fields)));
+};
+
+const inList =
+  (list: 'decorate' | 'toward'): Known =>
+  (ctx, id) =>
+    classificationIds(ctx.db, list).has(id);
+
+/** The facilities: values joined by commas, each a known facility, at least one. */
+const facilities = rule((raw, _got, ctx) => {
+  const v = (raw ?? '').trim();
+  if (!v) return refuse('请选择房屋配置');
+  const parts = v.split(',');
+  // More entries than any list holds is no choice made on the form.
+  if (parts.length > 100) return refuse('配置不在可选范围内');
+  const known = classificationIds(ctx.db, 'allocation');
+  const ids = new Set<number>();
+  for (const part of parts) {
+    const id = idOf(part);
+    if (id === null || !known.has(id)) return refuse('配置不在可选范围内');
+    ids.add(id);
+  }
+  return [...ids];
+});
+
+const street = chosenOrAny('租赁范围的街道', (ctx, id, got) => isStreetOf(ctx.db, id, got.area as number));
+
+/** The request as sent, checked field by field in the order the form sends them. */
+const INTENTION_FIELDS = {
+  room: digit('户型的室数'),
+  hall: digit('户型的厅数'),
+  toilet: digit('户型的卫数'),
+  decorate: chosen('装修', inList('decorate')),
+  floor,
+  maxfloor: floor,
+  rentinterval: chosenOrAny('价格区间', (ctx, id) => isPriceRange(ctx.db, id)),
+  area: chosenOrAny('租赁范围的区域', (ctx, id) => isArea(ctx.db, id)),
+  road: rule((raw, got, ctx, fields) => {
+    const areaId = got.area as number | null;
+    if (areaId !== null) return street(raw, got, ctx, fields);
+    return (raw ?? '').trim() === ANY ? null : refuse('租赁范围的街道不在可选范围内');
+  }),
+  city: rule((raw) => ((raw ?? '').trim() === CITY_CODE ? CITY_CODE : refuse('城市不正确，目前只服务厦门'))),
+  statetime: rule((raw, _got, ctx) => {
+    const moveIn = (raw ?? '').trim();
+    if (cityInstant(moveIn) === null) refuse('入住时间不正确，应为年-月-日');
+    // Dates in this form compare as texts.
+    if (moveIn < cityDate(ctx.clock.now())) refuse('入住时间不能早于今天');
+    return moveIn;
+  }),
+  toward: chosen('朝向', inList('toward')),
+  surround: text('周边信息需求', { max: SURROUND_MAX, required: true, multiline: true }),
+  allocation: facilities,
+  phone: matching(/^1\d{10}$/, '手机号码不正确，应为11位数字'),
+  name: text('姓名', { max: NAME_MAX, required: true }),
+  code: rule((raw) => (raw ?? '').trim() || refuse('请填写验证码')),
+};
+
+/**
+ * A logged-in sender is linked; a token that is no longer valid leaves the request unlinked, since
+ * the form works without an account.
+ */
+export const intentionAdd = handler(INTENTION_FIELDS, (ctx: MaybeUserContext, f): Envelope => {
+  const request = {
+    room: f.room,
+    hall: f.hall,
+    toilet: f.toilet,
+    decorationId: f.decorate,
+    towardId: f.toward,
+    floor: f.floor,
+    maxfloor: f.maxfloor,
+    priceRangeId: f.rentinterval,
+    areaId: f.area,
+    streetId: f.road,
+    city: f.city,
+    moveIn: f.statetime,
+    surround: f.surround,
+    name: f.name,
+    phone: f.phone,
+    featureIds: f.allocation,
+  };
+  return ctx.db
+    .transaction((): Envelope => {
+      // Checked and used up in the same transaction as the insert, so a code serves one request.
+      const check = ctx.services.sms.check(request.phone, f.code);
+      if (check !== 'ok') return fail(0, codeProblem(check));
+      insertIntention(ctx.db, { ...request, userId: ctx.user, createdAt: ctx.clock.now() });
+      ctx.services.sms.consume(request.phone);
+      return ok({}, '提交成功');
+    })
+    .immediate();
+});

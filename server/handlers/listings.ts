@@ -1,0 +1,122 @@
+/**
+ * The listings as everybody sees them: the base data of the search pickers and the classification
+ * lists of the forms, the search, a listing's details, and a user's favourite mark on one.
+ */
+import type { ActionContext, MaybeUserContext, UserContext } from '../context.ts';
+import { handler } from '../actionTable.ts';
+import { ok, fail, rawJson, type Envelope } from '../envelope.ts';
+import { charLength, oneOf, refuse, rule, type Rule } from '../fields.ts';
+import { paging } from '../paging.ts';
+import { baseDataVersion, readBaseData } from '../db/baseData.ts';
+import { readClassification } from '../db/classification.ts';
+import { isFavourite, listingDetailsJson, listingExists, setFavourite } from '../db/listingDetails.ts';
+import { searchListingsJson } from '../db/search/pages.ts';
+import { seekListingsJson } from '../db/search/seek.ts';
+import type { SearchFilter } from '../db/search/filters.ts';
+
+/** The only city this installation serves: 厦门, by its Baidu city code. */
+export const CITY_CODE = '194';
+
+/** The largest page a client may ask for; larger requests get this many rows. */
+const MAX_NUM = 100;
+
+/** An id-like filter of the field `name`: empty or "0" leaves it open; otherwise a whole number from 1. */
+function filterId(name: string, max = 2_000_000_000): Rule<number | undefined> {
+  return (_raw, _got, _ctx, fields) => {
+    const v = (fields[name] ?? '').trim();
+    if (v === '' || v === '0') return undefined;
+    if (!/^\d{1,10}$/.test(v)) refuse(`参数 ${name} 须为数字`);
+    const n = Number(v);
+    if (n < 1 || n > max) refuse(`参数 ${name} 超出范围`);
+    return n;
+  };
+}
+
+const modelFilter = filterId('model', 6);
+
+/** The longest search text, in characters. */
+const MAX_SEEK = 50;
+
+/**
+ * The search record: its filters under the names the data layer reads them by, each from its field
+ * of the form, then the page. Read straight into the filter that goes to the data layer, so that a
+ * search costs no object beyond it.
+ */
+export const SEARCH_FIELDS = {
+  rentType: filterId('rent_type', 4),
+  areaId: filterId('area'),
+  streetId: filterId('road'),
+  priceRangeId: filterId('rent'),
+  decorationId: filterId('decorate'),
+  releaseType: filterId('Release_type', 2),
+  rooms: rule<SearchFilter['rooms']>((_raw, _got, ctx, fields) => {
+    const model = modelFilter(undefined, _got, ctx, fields);
+    if (model === undefined) return undefined;
+    return model === 6 ? { moreThan: 5 } : { exactly: model };
+  }),
+  seek: rule((raw) => {
+    const v = (raw ?? '').trim();
+    if (charLength(v) > MAX_SEEK) refuse(`输入的内容过长，最多${MAX_SEEK}个字`);
+    return v || undefined;
+  }),
+  page: paging({ defaultNum: 15, maxNum: MAX_NUM }),
+};
+
+function pageReply(hlist: Buffer, page: number): Envelope {
+  // Anything longer than `[]` holds rows.
+  if (hlist.length > 2) return ok({ hlist: rawJson(hlist) });
+  return page === 1 ? ok({ hlist: [] }, '没有数据了') : fail(2, '没有更多数据了', { hlist: [] });
+}
+
+/**
+ * `index/house_content`: one page of the search. The rows arrive from SQLite as JSON text and go
+ * into the reply as they are.
+ */
+export const houseContent = handler(SEARCH_FIELDS, (ctx: ActionContext, filter) => {
+  const { limit, offset } = filter.page;
+  const page = offset / limit + 1;
+  const pictures = ctx.services.pictures.address(ctx.origin);
+  const { seek } = filter;
+  // Only a search with a text may take steps; the others are answered at once.
+  if (seek !== undefined)
+    return seekListingsJson(ctx.db, { ...filter, seek }, page, limit, pictures).then((hlist) =>
+      pageReply(hlist, page),
+    );
+  return pageReply(searchListingsJson(ctx.db, filter, page, limit, pictures), page);
+});
+
+export const version = (ctx: ActionContext) => ok({ version: baseDataVersion(ctx.db) });
+
+export const initialize = handler(
+  { citycode: oneOf([CITY_CODE], '暂不支持该城市，目前仅开放厦门（城市代码194）') },
+  (ctx: ActionContext) => ok(readBaseData(ctx.db)),
+);
+
+/** The choice lists of the listing forms. */
+export const houseClassify = (ctx: ActionContext) => ok(readClassification(ctx.db));
+
+/** The favourite mark of the details reply: 1 a favourite of the asking user, 2 not (or nobody asks). */
+const FAVOURITE = 1;
+const NOT_FAVOURITE = 2;
+
+export const houseDetails = handler({ hid: filterId('hid') }, (ctx: MaybeUserContext, { hid }) => {
+  const pictures = ctx.services.pictures.address(ctx.origin);
+  const details = hid === undefined ? undefined : listingDetailsJson(ctx.db, hid, pictures);
+  if (!details) return fail(0, '房源不存在', {});
+  return ok({
+    house: rawJson(details.house),
+    allocation: rawJson(details.allocation),
+    file: rawJson(details.file),
+    collect: ctx.user !== null && isFavourite(ctx.db, ctx.user, hid!) ? FAVOURITE : NOT_FAVOURITE,
+  });
+});
+
+/** `collect` 2 marks the listing a favourite, 1 takes the mark away. */
+export const houseCollect = handler(
+  { hid: filterId('hid'), collect: oneOf(['1', '2'], '参数 collect 须为 1 或 2') },
+  (ctx: UserContext, { hid, collect }) => {
+    if (hid === undefined || !listingExists(ctx.db, hid)) return fail(0, '房源不存在');
+    setFavourite(ctx.db, ctx.user, hid, collect === '2');
+    return ok({}, collect === '2' ? '收藏成功' : '取消成功');
+  },
+);
