@@ -1,10 +1,11 @@
 /**
- * The client's budget: the JavaScript and CSS the home screen needs (minified, gzipped), and the
- * requests of a cold start (empty cache) and a warm one (the same browser again) in Chromium at a
- * phone's size, counted from the browser's own network events.
+ * The client's budget: the JavaScript and CSS the home screen needs and what each other screen
+ * adds when it first opens (minified, gzipped, read from the build's output), and the requests of
+ * a cold start (empty cache) and a warm one (the same browser again) in Chromium at a phone's
+ * size, counted from the browser's own network events.
  */
 import { chromium } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -16,15 +17,9 @@ export interface ClientBudget {
   warm: { requests: number; fromCache: number; revalidated: number };
 }
 
-/** The scripts and styles index.html loads, with the chunks the entry imports statically. */
-function homeFiles(clientDir: string): { js: string[]; css: string[] } {
-  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
-  const js = new Set<string>();
-  const css = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) js.add(m[1]!);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) js.add(m[1]!);
-  for (const m of html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g)) css.add(m[1]!);
-  // Static imports of the entry chunks (`import ... from "./x.js"` at the top level of a chunk).
+/** These chunks with every chunk they import statically (`import ... from "./x.js"` at a chunk's top level). */
+function withStaticImports(clientDir: string, chunks: Iterable<string>): Set<string> {
+  const js = new Set(chunks);
   const queue = [...js];
   while (queue.length) {
     const file = queue.pop()!;
@@ -37,11 +32,73 @@ function homeFiles(clientDir: string): { js: string[]; css: string[] } {
       }
     }
   }
-  return { js: [...js], css: [...css] };
+  return js;
 }
 
-const gzipped = (clientDir: string, files: string[]) =>
-  files.reduce((n, f) => n + gzipSync(readFileSync(join(clientDir, f)), { level: 9 }).length, 0);
+/** The scripts and styles index.html loads, with the chunks the entry imports statically. */
+function homeFiles(clientDir: string): { js: string[]; css: string[] } {
+  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+  const entry = new Set<string>();
+  const css = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) entry.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) entry.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g)) css.add(m[1]!);
+  return { js: [...withStaticImports(clientDir, entry)], css: [...css] };
+}
+
+const gzipped = (clientDir: string, files: Iterable<string>) =>
+  [...files].reduce((n, f) => n + gzipSync(readFileSync(join(clientDir, f)), { level: 9 }).length, 0);
+
+/** What a screen adds on its first open from the home screen: its chunk's own files and theirs, gzipped. */
+export interface ScreenBudget {
+  /** The screen's chunk, without its hash. */
+  screen: string;
+  js: number;
+  css: number;
+}
+
+/**
+ * Every chunk the built client loads on demand (a screen, mostly), with what its first open fetches
+ * beyond the home screen's files: the files its import names for preloading (the chunk, the chunks
+ * and styles it needs) and the chunks it imports statically. Largest first.
+ */
+export function screenBudgets(clientDir: string): ScreenBudget[] {
+  const home = homeFiles(clientDir);
+  const loaded = new Set([...home.js, ...home.css]);
+  const assets = join(clientDir, 'assets');
+  const byChunk = new Map<string, Set<string>>();
+  for (const file of readdirSync(assets).filter((f) => f.endsWith('.js'))) {
+    const text = readFileSync(join(assets, file), 'utf8');
+    // The build's list of preloaded files, named by their places in it at each import.
+    const list = /__vite__mapDeps=\([^)]*?m\.f\|\|\(m\.f=(\[[^\]]*\])/.exec(text);
+    const named = list ? (JSON.parse(list[1]!) as string[]).map((f) => `/${f}`) : [];
+    for (const m of text.matchAll(
+      /import\([`"']\.\/([^`"']+\.js)[`"']\)(?:,__vite__mapDeps\(\[([\d,]*)\]\))?/g,
+    )) {
+      const chunk = `/assets/${m[1]!}`;
+      const files = byChunk.get(chunk) ?? new Set<string>();
+      for (const i of (m[2] ?? '').split(',').filter(Boolean)) files.add(named[Number(i)]!);
+      byChunk.set(chunk, files);
+    }
+  }
+  const budgets: ScreenBudget[] = [];
+  for (const [chunk, preloaded] of byChunk) {
+    const js = withStaticImports(clientDir, [chunk, ...[...preloaded].filter((f) => f.endsWith('.js'))]);
+    const css = [...preloaded].filter((f) => f.endsWith('.css'));
+    budgets.push({
+      screen: chunk.replace(/^\/assets\//, '').replace(/-[\w-]{8}\.js$/, ''),
+      js: gzipped(
+        clientDir,
+        [...js].filter((f) => !loaded.has(f)),
+      ),
+      css: gzipped(
+        clientDir,
+        css.filter((f) => !loaded.has(f)),
+      ),
+    });
+  }
+  return budgets.sort((a, b) => b.js + b.css - (a.js + a.css));
+}
 
 export async function clientBudget(clientDir: string, url: string): Promise<ClientBudget> {
   const files = homeFiles(clientDir);

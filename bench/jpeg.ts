@@ -1,38 +1,47 @@
-/**
- * What mozjpeg buys on an upload: a phone camera's 4000 × 3000 photo cleaned as uploads are (turned
- * upright, brought down to the largest side kept, re-encoded at the uploads' quality) with
- * libjpeg-turbo and with mozjpeg: the time of each and the size it leaves.
- */
+/** Photos as phones take them, and what mozjpeg costs on one as uploads clean it. */
 import sharp from 'sharp';
 import { MAX_SIDE } from '../server/services/uploads.ts';
 
-export async function jpegComparison(): Promise<{ name: string; ms: number; bytes: number }[]> {
-  // A room as a camera sees it: walls in soft gradients, a window, furniture edges, sensor noise
-  // and the slight blur of a lens.
+/**
+ * A room as a phone's camera sees it, 4000 × 3000 at the camera's quality: walls in soft gradients,
+ * a window, furniture edges, sensor noise and the slight blur of a lens. `seed` varies the noise
+ * and the furniture, so that photos of different seeds differ in every block.
+ */
+export async function cameraPhoto(seed = 2026): Promise<Buffer> {
   const width = 4000;
   const height = 3000;
   const raw = Buffer.alloc(width * height * 3);
-  let seed = 2026;
+  let state = seed | 1;
   const noise = () => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return ((seed >>> 0) % 13) - 6;
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return ((state >>> 0) % 13) - 6;
   };
+  const shift = (seed * 37) % 400;
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3;
-      const window = x > 2500 && x < 3600 && y > 400 && y < 1600;
-      const sofa = y > 1900 && y < 2600 && x > 600 && x < 2200;
+      const window = x > 2500 - shift && x < 3600 - shift && y > 400 && y < 1600;
+      const sofa = y > 1900 && y < 2600 && x > 600 + shift && x < 2200 + shift;
       const base = window ? 235 : sofa ? 90 : 205 - y / 40 - x / 120;
       raw[i] = Math.max(0, Math.min(255, base + (sofa ? 40 : 0) + noise()));
       raw[i + 1] = Math.max(0, Math.min(255, base - (sofa ? 10 : 4) + noise()));
       raw[i + 2] = Math.max(0, Math.min(255, base - (sofa ? 20 : 12) + (window ? 10 : 0) + noise()));
     }
-  const photo = await sharp(raw, { raw: { width, height, channels: 3 } })
+  return sharp(raw, { raw: { width, height, channels: 3 } })
     .blur(0.7)
     .jpeg({ quality: 92 })
     .toBuffer();
+}
+
+/**
+ * What mozjpeg buys on an upload: a camera photo cleaned as uploads are (turned upright, brought
+ * down to the largest side kept, re-encoded at the uploads' quality) with libjpeg-turbo and with
+ * mozjpeg: the time of each and the size it leaves.
+ */
+export async function jpegComparison(): Promise<{ name: string; ms: number; bytes: number }[]> {
+  const photo = await cameraPhoto();
   const out: { name: string; ms: number; bytes: number }[] = [];
   for (const [name, mozjpeg] of [
     ['libjpeg-turbo, quality 85', false],

@@ -8,6 +8,8 @@
 import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** What a reply must be: its envelope code, and the number of rows or a text it must contain. */
 export interface Expect {
@@ -36,6 +38,12 @@ export interface LoadJob {
   headers?: Record<string, string>;
   /** Requests per second in all, when the load is to be held at a rate instead of as fast as it goes. */
   rate?: number;
+  /**
+   * Held at a rate: seconds sent first and not counted. A fresh generator's first second finds its
+   * connections still opening and its own code still compiling, and nearly every late request of a
+   * held run fell in it.
+   */
+  warmSeconds?: number;
 }
 
 export interface LoadResult {
@@ -47,6 +55,13 @@ export interface LoadResult {
   wrong: number;
   firstWrong?: string;
   cpuCores: number;
+  /** Held at a rate: every counted request's time, ms, so that rounds and generators can be merged. */
+  times?: number[];
+}
+
+/** The value under which a share `p` of a sorted list lies. */
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 }
 
 function rowsOf(body: string): number {
@@ -90,7 +105,8 @@ async function pacedLoad(job: LoadJob & { rate: number }): Promise<LoadResult> {
   let sent = 0;
   const cpu = process.cpuUsage();
   const start = performance.now();
-  const end = start + job.seconds * 1000;
+  const counted = start + (job.warmSeconds ?? 0) * 1000;
+  const end = counted + job.seconds * 1000;
   const interval = 1000 / job.rate;
   const inFlight = new Set<Promise<void>>();
   const send = (due: number, r: LoadRequest) => {
@@ -112,7 +128,7 @@ async function pacedLoad(job: LoadJob & { rate: number }): Promise<LoadResult> {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
-            times.push(performance.now() - due);
+            if (due >= counted) times.push(performance.now() - due);
             const why = checkReply(
               res.statusCode ?? 0,
               Buffer.concat(chunks).toString(),
@@ -148,16 +164,16 @@ async function pacedLoad(job: LoadJob & { rate: number }): Promise<LoadResult> {
   agent.destroy();
   const used = process.cpuUsage(cpu);
   times.sort((a, b) => a - b);
-  const at = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))] ?? 0;
   return {
     requests: times.length,
     rate: times.length / job.seconds,
-    p50: at(0.5),
-    p99: at(0.99),
+    p50: percentile(times, 0.5),
+    p99: percentile(times, 0.99),
     errors,
     wrong,
     ...(firstWrong ? { firstWrong } : {}),
     cpuCores: (used.user + used.system) / 1000 / (performance.now() - start),
+    times: times.map((t) => Math.round(t * 1000) / 1000),
   };
 }
 
@@ -198,7 +214,8 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
   };
 }
 
-if (process.argv[2]) {
-  const result = await runLoad(JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadJob);
+// Run as a generator process (not when imported).
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const result = await runLoad(JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as LoadJob);
   process.stdout.write(JSON.stringify(result) + '\n');
 }

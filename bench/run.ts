@@ -1,121 +1,143 @@
 /**
- * The search benchmark, measured honestly in one run:
+ * The serving benchmark: what a phone gets from the server, measured in one run and ended by the
+ * goals, each a ratio (or a figure) of this run with its range over the rounds, met or missed.
  *
- * - the first start of a server with 100,000 demo listings (migrate, seed, search indexes), timed
- *   until it answers; the server runs compiled, as `npm start` runs it;
- * - in process: the search query over a varied mix of records, its first pass beside its warm
- *   rounds, split into full, short and empty pages, and under several page-cache settings;
- * - over HTTP, the server pinned to cores of its own and each load generator to one more core
- *   (taskset): a bare Fastify route sending a ready string of the same size (the framework's
- *   bound; held at half of one worker's rate, the floor under its p99), `house_content` on one
- *   worker (mix, each kind of page, cold connections, compressed replies, half of its capacity), `index/version`, `house_details`, the filtered query, `seek`
- *   texts of 1, 2, 3 and 10 characters and one that matches nothing, page 1 and page 3,000, the
- *   search while a landlord publishes, and all server cores.
+ * - First start at two sizes (100,000 and 300,000 listings) on 4 pinned cores: the time until it
+ *   answers and its peak resident memory, against the memory of a server serving the same data.
+ * - One worker on one pinned core, measured in turn round by round with its bounds on the same core:
+ *   the search query in process (a helper pinned beside the server), a bare Fastify route answering
+ *   the very replies the server sent (compressed by the server's own hook when asked), and the
+ *   server, every figure taken with `accept-encoding: br, gzip` as phones send it and the mix also
+ *   without. Beside every rate, the processor µs the server spent per request (from /proc).
+ * - p99 held at half of each server's own capacity, the first second sent but not counted, the
+ *   rounds' latencies merged.
+ * - Publishing: flats with six 4000 × 3000 phone photos, the processor time of each, and the search
+ *   rate kept on the same worker while a landlord publishes one a second, the event loop and the
+ *   worker's other threads pinned to cores apart.
+ * - All workers; the client's home screen and each screen's first open, from the build's output.
  *
- * Every reply is checked: HTTP 200, the envelope code the record expects and its number of rows;
- * a wrong reply counts as an error. The server runs at its default log level. Prints every figure
- * and the goals as ratios of figures of this run.
+ * Every reply is checked (HTTP 200, the envelope code and the rows its record expects).
  *
- *   npm run bench        # BENCH_LISTINGS=100000 BENCH_SECONDS=3 BENCH_ROUNDS=3 BENCH_PORT=18463
+ *   npm run bench          # BENCH_LISTINGS=100000 BENCH_FIRST_STARTS=100000,300000 BENCH_SECONDS=3 BENCH_ROUNDS=5
+ *   npm run bench:quick    # BENCH_QUICK=1: 10,000 listings, first starts at 10,000 and 30,000, 3 rounds of 1 s
+ *
+ * BENCH_ENGINE names the database engine (bench/engine.ts; sqlite), BENCH_PORT the first of the
+ * two ports it uses.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { searchRecords, type SearchRecord } from './records.ts';
-import type { Expect, LoadJob, LoadRequest, LoadResult } from './load.ts';
-import { SEARCH_FIELDS } from '../server/handlers/listings.ts';
-import { readFields, type Fields } from '../server/fields.ts';
-import type { ActionContext } from '../server/context.ts';
-import { listingDetailsJson } from '../server/db/listingDetails.ts';
-import { searchListingsJson } from '../server/db/search/pages.ts';
-import { seekListingsJson } from '../server/db/search/seek.ts';
-import { baseDataVersion } from '../server/db/baseData.ts';
-import { openDb, type Db } from '../server/db/database.ts';
-import { loadSecrets } from '../server/settings.ts';
-import { tokenStore } from '../server/auth/tokens.ts';
-import { photo } from '../server/testing/pictures.ts';
-import { jpegComparison } from './jpeg.ts';
-import { clientBudget } from './client.ts';
+import type { Expect, LoadRequest } from './load.ts';
+import { benchEngine, type BenchData } from './engine.ts';
+import {
+  canPin,
+  childrenOf,
+  cpuSeconds,
+  memoryMb,
+  pinned,
+  pinProcess,
+  pinThreadsApart,
+  startHelper,
+} from './proc.ts';
+import { faults, inTurn, merged, runJob, spread, type Generators, type Job, type Run } from './rounds.ts';
+import { goalLines, type Goal } from './goals.ts';
+import type { Replies } from './bare.ts';
+import type { CompressionTime, MixTime, QueryJob } from './query.ts';
+import type { PublishJob, Published } from './publisher.ts';
+import { percentile } from './load.ts';
+import { cameraPhoto, jpegComparison } from './jpeg.ts';
+import { clientBudget, screenBudgets } from './client.ts';
 import { buildPart, CLIENT, SERVER as SERVER_BUILD } from '../server/build.ts';
 
-const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const QUICK = process.env.BENCH_QUICK === '1';
+const LISTINGS = Number(process.env.BENCH_LISTINGS ?? (QUICK ? 10_000 : 100_000));
+const FIRST_STARTS = (process.env.BENCH_FIRST_STARTS ?? (QUICK ? '10000,30000' : '100000,300000'))
+  .split(',')
+  .map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 1 : 3));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? (QUICK ? 3 : 5)));
 const PORT = Number(process.env.BENCH_PORT ?? 18463);
+const BARE_PORT = PORT + 1;
 const CONNECTIONS = 50;
 const RECORDS = 1000;
-const dataDir = resolve('.bench/data');
-const jobDir = resolve('.bench/jobs');
+/** Photos of each publication, and how many flats a round publishes one after another. */
+const PHOTOS = 6;
+const PUBLISHED_PER_ROUND = 2;
+const engine = benchEngine();
+const benchDir = resolve('.bench');
+const jobDir = join(benchDir, 'jobs');
+const dataDirOf = (listings: number) => join(benchDir, `data-${engine.name}-${listings}`);
+const dataDir = dataDirOf(LISTINGS);
+
+// Cores: the server's event loop on core 0 with its load generators on 1, 2 and 3 (two of them were
+// near their whole cores against the bare route); the worker's other threads (the picture
+// library's, the thread pool) on 4 while publishing; the publisher on 5; this process on the rest.
+// A first start gets cores 0-3; all workers half of the cores, their generators the other half.
 const cores = availableParallelism();
-const pinned = spawnSync('taskset', ['-V']).status === 0;
+const core = (i: number) => i % cores;
+const SERVER_CORE = [core(0)];
+const GENERATORS = [[core(1)], [core(2)], [core(3)]];
+const PICTURE_CORES = [core(4)];
+const PUBLISHER_CORES = [core(5)];
+const FIRST_START_CORES = [0, 1, 2, 3].map(core);
+const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+const clusterCores = Math.max(1, Math.floor(cores / 2));
+const CLUSTER = range(0, clusterCores);
+const CLUSTER_GENERATORS = range(clusterCores, Math.max(1, cores - clusterCores)).map((c) => [core(c)]);
+if (cores > 7) pinProcess(process.pid, range(6, cores - 6));
 
 const log = (...a: unknown[]) => console.log(...a);
-const fmt = (n: number, d = 1) => n.toFixed(d);
-const pct = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor(list.length * p))]!;
-const median = (list: number[]) => [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)]!;
+const fmt = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
 const body = (r: SearchRecord) => new URLSearchParams(r).toString();
-const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
-// The server's cores and the load generators' cores never overlap. One worker gets core 0 and two
-// generators; all workers get half of the cores and the generators the rest. A generator checks
-// every reply and costs about half of what a worker spends on it: with a third of the cores the
-// generators, not the workers, set the pace of ten workers.
-const single = { server: [0], generators: [[1], [2]] };
-const clusterCores = Math.max(1, Math.floor(cores / 2));
-const cluster = {
-  server: range(0, clusterCores),
-  generators: range(clusterCores, Math.max(1, cores - clusterCores)).map((c) => [c]),
-};
-
-function pin(list: number[], command: string[]): [string, string[]] {
-  if (!pinned) return [command[0]!, command.slice(1)];
-  return ['taskset', ['-c', list.join(','), ...command]];
-}
-
-// ---- the first start ----
-
-rmSync(dataDir, { recursive: true, force: true });
-mkdirSync(dataDir, { recursive: true });
-mkdirSync(jobDir, { recursive: true });
-
-const serverEnv: Record<string, string> = {
-  DATA_DIR: dataDir,
-  CLIENT_DIR: join(dataDir, 'no-client'),
-  MALLOC_ARENA_MAX: '2',
-};
+// ---- servers ----
 
 /** The server as `npm start` runs it: compiled, built before anything is timed. */
 const SERVER = 'dist/server/main.js';
 
-function startServer(coresOf: number[], env: Record<string, string>, entry = SERVER): ChildProcess {
+function startServer(on: number[], dir: string, env: Record<string, string>, entry = SERVER): ChildProcess {
   const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const [cmd, args] = pin(coresOf, [process.execPath, ...loader, entry]);
+  const [cmd, args] = pinned(on, [process.execPath, ...loader, entry]);
   return spawn(cmd, args, {
-    env: { ...process.env, ...serverEnv, PORT: String(PORT), ...env },
+    env: {
+      ...process.env,
+      ...engine.serverEnv,
+      DATA_DIR: dir,
+      CLIENT_DIR: join(dir, 'no-client'),
+      MALLOC_ARENA_MAX: '2',
+      NODE_COMPILE_CACHE: resolve('dist/.compile-cache'),
+      PORT: String(PORT),
+      SEED_LISTINGS: '0',
+      WORKERS: '1',
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
 
-async function answers(path: string, fields = ''): Promise<boolean> {
-  try {
-    const res = await fetch(`http://127.0.0.1:${PORT}/home/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: fields,
-    });
-    return res.ok;
-  } catch {
-    return false;
-  }
+async function post(port: number, path: string, fields = '', headers: Record<string, string> = {}) {
+  return fetch(`http://127.0.0.1:${port}/home/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: fields,
+  });
 }
 
-async function ready(path = 'index/version', fields = ''): Promise<void> {
-  for (let i = 0; i < 1200; i++) {
-    if (await answers(path, fields)) return;
-    await new Promise((r) => setTimeout(r, 50));
+/** Waits until the server answers (a first start at 300,000 listings takes most of a minute). */
+async function ready(server: ChildProcess, port = PORT, path = 'index/version', fields = ''): Promise<void> {
+  const until = performance.now() + 5 * 60_000;
+  while (performance.now() < until) {
+    if (server.exitCode !== null) throw new Error(`the server on port ${port} ended (${server.exitCode})`);
+    try {
+      if ((await post(port, path, fields)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 25));
   }
-  throw new Error(`nothing answers on port ${PORT}`);
+  throw new Error(`nothing answers on port ${port}`);
 }
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -125,92 +147,114 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-log(`${cores} cores; taskset ${pinned ? 'pins' : 'is missing: nothing is pinned'}`);
+// ---- reports ----
+
+const runs = (list: Run[], key: (r: Run) => number) => spread(list.map(key));
+const within = (s: { median: number; min: number; max: number }, d = 0) =>
+  `${fmt(s.median, d)} (${fmt(s.min, d)}–${fmt(s.max, d)})`;
+
+/** One line for the rounds of a job: rate, µs per request by the clock and by the server's processor time. */
+function report(name: string, list: Run[]): void {
+  const f = faults(list);
+  const bad = f.errors + f.wrong;
+  const gen = runs(list, (r) => r.cpuCores);
+  log(
+    `  ${name}: ${within(runs(list, (r) => r.rate))} req/s, ${within(runs(list, (r) => 1e6 / r.rate))} µs each, ` +
+      `CPU ${within(runs(list, (r) => r.cpuUs))} µs/req (event loop ${fmt(runs(list, (r) => r.loopUs).median, 0)}); p99 ${fmt(runs(list, (r) => r.p99).median)} ms; ` +
+      `generators ${fmt(gen.median, 2)} cores; ` +
+      (bad
+        ? `${bad} ERRORS (${f.errors} failed, ${f.wrong} wrong; first: ${f.firstWrong ?? '-'})`
+        : 'every reply right'),
+  );
+}
+
+const goals: Goal[] = [];
+const perRound = <T>(a: T[], fn: (x: T, i: number) => number) => a.map(fn);
+
+log(
+  `${cores} cores; ${canPin ? 'taskset pins' : 'taskset is missing: nothing is pinned'}; engine ${engine.name}; ` +
+    `${ROUNDS} rounds of ${SECONDS} s${QUICK ? ' (quick)' : ''}`,
+);
 buildPart(SERVER_BUILD);
-log(`first start with ${LISTINGS} listings (migrate, seed, build the search indexes) ...`);
-let t0 = performance.now();
-{
-  const first = startServer(range(0, cores), { SEED_LISTINGS: String(LISTINGS), WORKERS: '1' });
-  await ready();
-  const startSecs = (performance.now() - t0) / 1000;
-  log(`  answered after ${fmt(startSecs)} s (goal ≤ 10 s: ${startSecs <= 10 ? 'met' : 'missed'})`);
-  await stop(first);
-}
+mkdirSync(jobDir, { recursive: true });
+const t0 = performance.now();
 
-const db = openDb(join(dataDir, 'kestrova.db'), { cacheMb: 64, mmapMb: 256 });
-const streets = db.prepare('SELECT id, area_id FROM streets').all() as { id: number; area_id: number }[];
-const priceRanges = db.prepare('SELECT count(*) FROM price_ranges').pluck().get() as number;
-const decorations = db.prepare('SELECT count(*) FROM decorations').pluck().get() as number;
-const onMarket = db.prepare('SELECT count(*) FROM listings WHERE market_state = 1').pluck().get() as number;
-const records = searchRecords(RECORDS, streets, priceRanges, decorations);
+// ---- (a) first start ----
 
-// ---- in process ----
+const mixJob = (requests: LoadRequest[], headers: Record<string, string> = {}): Job => ({
+  connections: CONNECTIONS,
+  requests,
+  headers,
+});
+const PHONE = { 'accept-encoding': 'br, gzip' };
+const single: Generators = { cores: GENERATORS, port: PORT, seconds: SECONDS, dir: jobDir };
 
-const pictures = { prefix: `http://127.0.0.1:${PORT}/pictures/` };
-/** A record's filters as the search action reads them; its rules ask nothing of the context. */
-const searchFilter = (r: SearchRecord) =>
-  readFields(SEARCH_FIELDS, r as unknown as Fields, {} as ActionContext);
-const rowsOf = (json: Buffer) => json.toString().split('{"hid":').length - 1;
-const query = (on: Db, r: SearchRecord) =>
-  searchListingsJson(on, searchFilter(r), Number(r.page), Number(r.num), pictures);
-
-/** Mean µs per record: the first pass over the records, then the median of `rounds` passes. */
-function timeMix(on: Db, list: SearchRecord[], rounds = 5): { first: number; warm: number } {
-  const pass = () => {
-    const start = process.hrtime.bigint();
-    for (const r of list) query(on, r);
-    return Number(process.hrtime.bigint() - start) / 1000 / list.length;
-  };
-  const first = pass();
-  const means: number[] = [];
-  for (let i = 0; i < rounds; i++) means.push(pass());
-  return { first, warm: median(means) };
-}
-
-/** Mean µs of one call, over as many calls as fit in about a quarter of a second. */
-function timeCall(fn: () => unknown): number {
-  fn();
-  let n = 0;
-  const start = performance.now();
-  while (performance.now() - start < 250) {
-    fn();
-    n++;
-  }
-  return ((performance.now() - start) * 1000) / n;
-}
-
-const expected = records.map((r) => rowsOf(query(db, r)));
-const num = (r: SearchRecord) => Number(r.num);
-const kind = (r: SearchRecord, i: number) =>
-  expected[i] === 0 ? 'empty' : expected[i] === num(r) ? 'full' : 'short';
-const byKind = { full: [] as number[], short: [] as number[], empty: [] as number[] };
-records.forEach((r, i) => byKind[kind(r, i)].push(i));
+let records: SearchRecord[] = [];
+const anyReply = () =>
+  records.map((r) => ({
+    path: '/home/index/house_content',
+    body: body(r),
+    expect: { code: 1, statusOnly: true },
+  }));
 
 log('');
-log(`(a) the search query in process, ${RECORDS} varied records, ${onMarket} listings on the market`);
-{
-  // Page-cache settings on fresh connections: SQLite's default, the settings' defaults and each alone.
-  for (const [name, memory] of [
-    ['SQLite default (2 MB cache, no mmap)', {}],
-    ['cache 64 MB', { cacheMb: 64 }],
-    ['mmap 256 MB', { mmapMb: 256 }],
-    ['cache 64 MB + mmap 256 MB (the defaults)', { cacheMb: 64, mmapMb: 256 }],
-  ] as const) {
-    const conn = openDb(join(dataDir, 'kestrova.db'), memory);
-    const t = timeMix(conn, records, 3);
-    log(`  ${name}: first pass ${fmt(t.first)} µs, warm ${fmt(t.warm)} µs per page`);
-    conn.close();
+log(`(a) first start (migrate, seed, build the search indexes) on cores ${FIRST_START_CORES.join(',')}`);
+const sizes = [...new Set(FIRST_STARTS.filter((n) => n !== LISTINGS)), LISTINGS];
+for (const size of sizes) {
+  const measured = FIRST_STARTS.includes(size);
+  const dir = dataDirOf(size);
+  const times: number[] = [];
+  const peaks: number[] = [];
+  for (let i = 0; i < (measured ? ROUNDS : 1); i++) {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    const start = performance.now();
+    const first = startServer(FIRST_START_CORES, dir, { SEED_LISTINGS: String(size) });
+    await ready(first);
+    times.push((performance.now() - start) / 1000);
+    peaks.push(memoryMb(first.pid!).peak);
+    await stop(first);
   }
-}
-const mix = timeMix(db, records);
-const aRate = 1e6 / mix.warm;
-log(`  mix: first pass ${fmt(mix.first)} µs, warm ${fmt(mix.warm)} µs per page (median of 5 rounds)`);
-for (const k of ['full', 'short', 'empty'] as const) {
-  const list = byKind[k].map((i) => records[i]!);
-  if (list.length) log(`  ${k} pages (${list.length}): ${fmt(timeMix(db, list).warm)} µs`);
+  if (!records.length) {
+    const data = engine.open(dir);
+    records = searchRecords(RECORDS, data.streets, data.priceRanges, data.decorations);
+    data.close();
+  }
+  // The same data served: its memory after a round of the mix as phones ask it.
+  const steady = startServer(SERVER_CORE, dir, {});
+  await ready(steady);
+  for (let i = 0; i < 2; i++) await runJob(single, mixJob(anyReply(), PHONE), steady.pid!);
+  const serving = memoryMb(steady.pid!);
+  await stop(steady);
+  const beyond = times.map((t) => ((t - 2) * 1e6) / size);
+  log(
+    `  ${size} listings: answered after ${within(spread(times), 1)} s, ${within(spread(beyond))} µs per listing beyond 2 s; ` +
+      `peak RSS ${within(spread(peaks))} MB; serving: RSS ${fmt(serving.rss, 0)} MB (peak ${fmt(serving.peak, 0)} MB)`,
+  );
+  if (!measured) continue;
+  goals.push(
+    {
+      name: `first start at ${size} listings, µs per listing beyond 2 s`,
+      values: beyond,
+      is: 'most',
+      limit: 80,
+      digits: 0,
+    },
+    {
+      name: `peak RSS of the first start at ${size} listings over the RSS serving them`,
+      values: peaks.map((p) => p / serving.rss),
+      is: 'most',
+      limit: 2,
+    },
+  );
 }
 
-// The single requests of the run, each with what its reply must be.
+// ---- the data, the records and what each reply must be ----
+
+const pictures = { prefix: `http://127.0.0.1:${PORT}/pictures/` };
+const data: BenchData = engine.open(dataDir);
+const rowsOf = (json: Buffer | string) => json.toString().split('{"hid":').length - 1;
+const expected = records.map((r) => rowsOf(data.searchPage(r, pictures)));
 const search = (fields: Record<string, string>): SearchRecord => ({
   rent_type: '',
   seek: '',
@@ -224,521 +268,460 @@ const search = (fields: Record<string, string>): SearchRecord => ({
   num: '30',
   ...fields,
 });
-const busiestArea = db
-  .prepare('SELECT area_id FROM listings WHERE rent_type = 1 GROUP BY area_id ORDER BY count(*) DESC LIMIT 1')
-  .pluck()
-  .get() as number;
-const filtered = search({ rent_type: '1', area: String(busiestArea) });
-const tenChars = Array.from(
-  db
-    .prepare('SELECT title FROM listings WHERE rent_type = 1 ORDER BY id DESC LIMIT 1 OFFSET 500')
-    .pluck()
-    .get() as string,
-)
-  .slice(0, 10)
-  .join('');
+const filtered = search({ rent_type: '1', area: String(data.busiestArea(1)) });
 const seeks = [
   ['1 character', '湖'],
   ['2 characters', '思明'],
   ['3 characters', '软件园'],
-  ['10 characters', tenChars],
+  ['10 characters', Array.from(data.titleAt(500)).slice(0, 10).join('')],
   ['no match', 'zzzz'],
 ] as const;
-const deepPage = Math.min(3000, Math.floor(onMarket / 30));
+const seekRows: Record<string, number> = {};
+for (const [name, text] of seeks)
+  seekRows[name] = rowsOf(await data.seekPage({ ...filtered, seek: text }, pictures));
+const deepPage = Math.min(3000, Math.floor(data.onMarket / 30));
 const page1 = search({});
-const page3000 = search({ page: String(deepPage) });
-
-const seekRows = async (r: SearchRecord) =>
-  rowsOf(await seekListingsJson(db, { ...searchFilter(r), seek: r.seek! }, 1, 30, pictures));
-const seekTimes: Record<string, number> = {};
-for (const [name, text] of seeks) {
-  const r = { ...filtered, seek: text };
-  const f = { ...searchFilter(r), seek: text };
-  await seekListingsJson(db, f, 1, 30, pictures);
-  const start = performance.now();
-  let n = 0;
-  while (performance.now() - start < 250) {
-    await seekListingsJson(db, f, 1, 30, pictures);
-    n++;
-  }
-  seekTimes[name] = ((performance.now() - start) * 1000) / n;
-}
-const hids = db.prepare('SELECT id FROM listings ORDER BY random() LIMIT 200').pluck().all() as number[];
-{
-  const fresh = openDb(join(dataDir, 'kestrova.db'), { cacheMb: 64, mmapMb: 256 });
-  const deepFirst = timeCall(() => {
-    // A first visit: nothing remembered, a new connection's memory each time.
-    const c = openDb(join(dataDir, 'kestrova.db'));
-    query(c, page3000);
-    c.close();
-  });
-  const openOnly = timeCall(() => openDb(join(dataDir, 'kestrova.db')).close());
-  log(
-    `  page 1: ${fmt(timeCall(() => query(fresh, page1)))} µs; page ${deepPage}: first visit ${fmt(deepFirst - openOnly)} µs, again ${fmt(timeCall(() => query(fresh, page3000)))} µs`,
-  );
-  log(`  filtered query (rent type 1, one area): ${fmt(timeCall(() => query(fresh, filtered)))} µs`);
-  log(`  seek within it: ${seeks.map(([name]) => `${name} ${fmt(seekTimes[name]!)} µs`).join(', ')}`);
-  let h = 0;
-  log(
-    `  index/version: ${fmt(timeCall(() => baseDataVersion(fresh)))} µs; listing details: ${fmt(timeCall(() => listingDetailsJson(fresh, hids[h++ % hids.length]!, pictures)))} µs`,
-  );
-  fresh.close();
-}
-
-// ---- HTTP ----
+const pageDeep = search({ page: String(deepPage) });
+const hids = data.listingIds(200);
+const landlordToken = data.landlordToken();
+data.close();
 
 const expectOf = (r: SearchRecord, rows: number): Expect => ({
   code: rows === 0 && Number(r.page) > 1 ? 2 : 1,
   rows,
 });
-const searchRequest = (r: SearchRecord, rows: number, loose = false): LoadRequest => ({
+const searchRequest = (r: SearchRecord, rows: number): LoadRequest => ({
   path: '/home/index/house_content',
   body: body(r),
-  expect: loose ? { code: rows === 0 && Number(r.page) > 1 ? 2 : 1, minRows: rows } : expectOf(r, rows),
+  expect: expectOf(r, rows),
 });
-const mixRequests = (list = range(0, records.length), loose = false) =>
-  list.map((i) => searchRequest(records[i]!, expected[i]!, loose));
-
-/**
- * Each figure over HTTP is measured in ROUNDS rounds and the middle one reported (by rate, or by
- * p99 when the load is held at a rate), so that a noisy moment of a shared machine moves no figure
- * by itself; every reply of every round is checked and counted.
- */
-type Job = Omit<LoadJob, 'port' | 'seconds'> & { seconds?: number };
-
-async function generate(generators: number[][], job: Job): Promise<LoadResult> {
-  const rounds: LoadResult[] = [];
-  for (let i = 0; i < ROUNDS; i++) rounds.push(await generateOnce(generators, job));
-  return middleOf(rounds, job);
-}
-
-/**
- * Figures that the goals set against each other, measured round by round in turn (each round
- * runs every job once), so that a slower minute of a shared machine moves them all alike.
- */
-async function generateInTurn<K extends string>(
-  generators: number[][],
-  jobs: Record<K, Job>,
-): Promise<Record<K, LoadResult>> {
-  const names = Object.keys(jobs) as K[];
-  const rounds = new Map<K, LoadResult[]>(names.map((n) => [n, []]));
-  for (let i = 0; i < ROUNDS; i++)
-    for (const name of names) rounds.get(name)!.push(await generateOnce(generators, jobs[name]));
-  return Object.fromEntries(names.map((n) => [n, middleOf(rounds.get(n)!, jobs[n])])) as Record<
-    K,
-    LoadResult
-  >;
-}
-
-function middleOf(rounds: LoadResult[], job: Job): LoadResult {
-  const by = job.rate ? (r: LoadResult) => r.p99 : (r: LoadResult) => r.rate;
-  const middle = [...rounds].sort((x, y) => by(x) - by(y))[Math.floor(rounds.length / 2)]!;
-  const firstWrong = rounds.find((r) => r.firstWrong)?.firstWrong;
-  return {
-    ...middle,
-    errors: rounds.reduce((n, r) => n + r.errors, 0),
-    wrong: rounds.reduce((n, r) => n + r.wrong, 0),
-    ...(firstWrong ? { firstWrong } : {}),
-  };
-}
-
-/**
- * The first seconds of a fresh server are slower than the rest (a third slower for the mix: code
- * still being compiled, statements prepared, pages read into the cache); they are reported as
- * such and are not one of the rounds of the figures after them.
- */
-async function warmUp(generators: number[][], job: Job): Promise<void> {
-  report(`first ${SECONDS} s after the start (not counted)`, await generateOnce(generators, job));
-}
-
-let jobs = 0;
-async function generateOnce(
-  generators: number[][],
-  job: Omit<LoadJob, 'port' | 'seconds'> & { seconds?: number },
-): Promise<LoadResult> {
-  const per = (n: number) => Math.max(1, Math.round(n / generators.length));
-  const results = await Promise.all(
-    generators.map(async (coresOf) => {
-      const file = join(jobDir, `job-${jobs++}.json`);
-      const part: LoadJob = {
-        port: PORT,
-        seconds: SECONDS,
-        ...job,
-        connections: per(job.connections),
-        ...(job.rate ? { rate: job.rate / generators.length } : {}),
-      };
-      writeFileSync(file, JSON.stringify(part));
-      const [cmd, args] = pin(coresOf, [process.execPath, '--import', 'tsx', 'bench/load.ts', file]);
-      const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-      let out = '';
-      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-      await new Promise((r) => child.once('exit', r));
-      return JSON.parse(out) as LoadResult;
-    }),
-  );
-  const total = results.reduce((n, r) => n + r.requests, 0);
-  const firstWrong = results.find((r) => r.firstWrong)?.firstWrong;
-  return {
-    requests: total,
-    rate: results.reduce((n, r) => n + r.rate, 0),
-    p50: results.reduce((n, r) => n + r.p50 * r.requests, 0) / Math.max(1, total),
-    p99: Math.max(...results.map((r) => r.p99)),
-    errors: results.reduce((n, r) => n + r.errors, 0),
-    wrong: results.reduce((n, r) => n + r.wrong, 0),
-    ...(firstWrong ? { firstWrong } : {}),
-    cpuCores: results.reduce((n, r) => n + r.cpuCores, 0),
-  };
-}
-
-function report(name: string, r: LoadResult): LoadResult {
-  const bad = r.errors + r.wrong;
-  log(
-    `  ${name}: ${fmt(r.rate, 0)} req/s (${fmt(1e6 / r.rate, 0)} µs each), p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms; ` +
-      `generators used ${fmt(r.cpuCores, 2)} cores; ${bad ? `${bad} ERRORS (${r.errors} failed, ${r.wrong} wrong${r.firstWrong ? `; first: ${r.firstWrong}` : ''})` : 'every reply right'}`,
-  );
-  return r;
-}
-
-/** Peak resident memory of a process and its children (the cluster's workers), MB each. */
-function peakRss(pid: number): number[] {
-  const read = (p: number) => {
-    try {
-      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
-      return m ? Number(m[1]) / 1024 : 0;
-    } catch {
-      return 0;
-    }
-  };
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    // no children
-  }
-  return [read(pid), ...children.map(read)];
-}
-
-// The typical full first page, as the bare route's ready reply.
-const typical = searchListingsJson(db, { rentType: 1 }, 1, 30, pictures);
-const bareReply = join(dataDir, 'bare-reply.json');
-writeFileSync(bareReply, `{"code":1,"desc":"操作成功","data":{"hlist":${typical}}}`);
-// A demo landlord's login, for the run in which listings are published while the search is loaded.
-const landlord = db
-  .prepare('SELECT owner_id FROM listings WHERE owner_id IS NOT NULL LIMIT 1')
-  .pluck()
-  .get() as number;
-const publisherToken = tokenStore(db, loadSecrets(dataDir).hashKey, 3600).issue(landlord);
-const publisherPhoto = await photo(640, 480);
-const seekExpected: Record<string, number> = {};
-for (const [name, text] of seeks) seekExpected[name] = await seekRows({ ...filtered, seek: text });
-db.close();
-
-const single1 = (path: string, fields: string, expect: Expect): LoadRequest[] => [
-  { path: `/home/${path}`, body: fields, expect },
+const mixRequests = () => records.map((r, i) => searchRequest(r, expected[i]!));
+/** While listings are published a page may gain rows, and an empty later page may fill. */
+const looseMix = () =>
+  records.map((r, i) => {
+    const rows = expected[i]!;
+    const expect: Expect =
+      rows === 0 && Number(r.page) > 1 ? { code: 1, statusOnly: true } : { code: 1, minRows: rows };
+    return { path: '/home/index/house_content', body: body(r), expect };
+  });
+const phoneAsks = (requests: LoadRequest[]): LoadRequest[] =>
+  requests.map((r) => ({ ...r, expect: { ...r.expect, encoding: 'br' } }));
+const versionRequests: LoadRequest[] = [
+  { path: '/home/index/version', body: '', expect: { code: 1, contains: '"version":"' } },
 ];
-const versionRequests = single1('index/version', '', { code: 1, contains: '"version":"' });
+
+// ---- (b) one worker, its bounds in turn on the same core ----
 
 log('');
 log(
-  `Over HTTP each figure is the middle of ${ROUNDS} rounds of ${SECONDS} s, after a first round on each fresh server.`,
+  `(b) one worker on core ${SERVER_CORE}, the bare route and the query in process beside it, generators on cores ${GENERATORS.flat().join(',')}; ` +
+    `${ROUNDS} rounds in turn, each figure the median (range)`,
 );
-log(
-  `(b) bare Fastify route sending a ready string of ${typical.length + 45} bytes: server on core ${single.server.join(',')}, generators on cores ${single.generators.flat().join(',')}`,
-);
-t0 = performance.now();
-const bareJob: Job = {
-  connections: CONNECTIONS,
-  requests: mixRequests().map((r) => ({ ...r, expect: { code: 1, rows: 30 } })),
-};
+const one = startServer(SERVER_CORE, dataDir, {});
+await ready(one);
 
-/** Runs `measure` against a fresh bare route on the single server's core, after its first round. */
-async function onBareRoute<T>(measure: () => Promise<T>): Promise<T> {
-  const bare = startServer(single.server, { BARE_REPLY: bareReply }, 'bench/bare.ts');
-  try {
-    await ready('index/house_content', 'rent_type=1');
-    await warmUp(single.generators, bareJob);
-    return await measure();
-  } finally {
-    await stop(bare);
-  }
+// The replies the bare route answers with: the server's own, byte for byte.
+const replies: Replies = { search: {}, version: '' };
+for (const [i, r] of records.entries()) {
+  const text = await (
+    await post(PORT, 'index/house_content', body(r), { 'accept-encoding': 'identity' })
+  ).text();
+  if (rowsOf(text) !== expected[i])
+    throw new Error(`the server's reply to ${body(r)} is not the query's page`);
+  replies.search[body(r)] = text;
 }
+replies.version = await (await post(PORT, 'index/version', '', { 'accept-encoding': 'identity' })).text();
+const repliesFile = join(jobDir, 'replies.json');
+writeFileSync(repliesFile, JSON.stringify(replies));
+const bare = startServer(
+  SERVER_CORE,
+  dataDir,
+  { BARE_REPLIES: repliesFile, PORT: String(BARE_PORT) },
+  'bench/bare.ts',
+);
+await ready(bare, BARE_PORT, 'index/house_content', body(records[0]!));
+const bareGenerators: Generators = { ...single, port: BARE_PORT };
 
-const [b, bareSmall] = await onBareRoute(async () => [
-  report('bare route', await generate(single.generators, bareJob)),
-  report(
-    'bare route, a ready reply as small as index/version',
-    await generate(single.generators, { connections: CONNECTIONS, requests: versionRequests }),
-  ),
-]);
+const queryJob: QueryJob = {
+  engine: engine.name,
+  dataDir,
+  pictures,
+  records,
+  replies: records.map((r) => replies.search[body(r)]!),
+};
+writeFileSync(join(jobDir, 'query.json'), JSON.stringify(queryJob));
+const query = await startHelper(SERVER_CORE, 'bench/query.ts', join(jobDir, 'query.json'));
 
-log('');
-log(
-  `(c) house_content and the other actions, 1 worker on core ${single.server.join(',')}, default log level`,
-);
-const one = startServer(single.server, { SEED_LISTINGS: '0', WORKERS: '1' });
-await ready();
-const mixJob = { connections: CONNECTIONS, requests: mixRequests() };
-await warmUp(single.generators, mixJob);
-const c1 = report('mix', await generate(single.generators, mixJob));
-for (const k of ['full', 'short', 'empty'] as const)
-  if (byKind[k].length)
-    report(
-      `${k} pages (${byKind[k].length} records)`,
-      await generate(single.generators, { connections: CONNECTIONS, requests: mixRequests(byKind[k]) }),
-    );
-const cold = report(
-  'mix on a new connection per request',
-  // With a connection per request the load generator cannot tell which request a reply answers,
-  // so only the status is checked here; every other run checks code and rows.
-  await generate(single.generators, {
-    connections: CONNECTIONS,
-    requests: mixRequests().map((r) => ({ ...r, expect: { ...r.expect, statusOnly: true } })),
-    headers: { connection: 'close' },
-  }),
-);
-report(
-  'mix with replies compressed (br)',
-  await generate(single.generators, {
-    connections: CONNECTIONS,
-    requests: mixRequests().map((r) => ({ ...r, expect: { ...r.expect, encoding: 'br' } })),
-    headers: { 'accept-encoding': 'br, gzip' },
-  }),
-);
-const half = report(
-  `mix held at half of one worker's rate (${fmt(c1.rate / 2, 0)} req/s)`,
-  await generate(single.generators, { connections: CONNECTIONS, requests: mixRequests(), rate: c1.rate / 2 }),
-);
-const against = await generateInTurn(single.generators, {
-  version: {
-    connections: CONNECTIONS,
-    requests: versionRequests,
-  },
-  details: {
-    connections: CONNECTIONS,
-    requests: hids.map((hid) => ({
-      path: '/home/index/house_details',
-      body: `hid=${hid}`,
-      expect: { code: 1, contains: `"hid":${hid},` },
-    })),
-  },
-  filtered: { connections: CONNECTIONS, requests: [searchRequest(filtered, 30)] },
+const mixPlain = mixJob(mixRequests());
+const mixPhone = mixJob(phoneAsks(mixRequests()), PHONE);
+const phoneJob = (requests: LoadRequest[]) => mixJob(phoneAsks(requests), PHONE);
+// A fresh server's first seconds are slower (code compiled, statements prepared, pages read in):
+// each gets a round first that is not counted.
+const warm = runJob;
+await warm(bareGenerators, mixPhone, bare.pid!);
+await warm(single, mixPhone, one.pid!);
+await query.ask<MixTime>({ kind: 'mix', seconds: SECONDS });
+
+const steps = {
+  query: () => query.ask<MixTime>({ kind: 'mix', seconds: SECONDS }),
+  'bare, uncompressed': () => runJob(bareGenerators, mixPlain, bare.pid!),
+  'bare, as phones ask': () => runJob(bareGenerators, mixPhone, bare.pid!),
+  'bare, the version reply': () => runJob(bareGenerators, phoneJob(versionRequests), bare.pid!),
+  'mix, uncompressed': () => runJob(single, mixPlain, one.pid!),
+  'mix, as phones ask': () => runJob(single, mixPhone, one.pid!),
+  'index/version': () => runJob(single, phoneJob(versionRequests), one.pid!),
+  'index/house_details (200 listings)': () =>
+    runJob(
+      single,
+      phoneJob(
+        hids.map((hid) => ({
+          path: '/home/index/house_details',
+          body: `hid=${hid}`,
+          expect: { code: 1, contains: `"hid":${hid},` },
+        })),
+      ),
+      one.pid!,
+    ),
+  'filtered query (rent type 1, one area)': () =>
+    runJob(single, phoneJob([searchRequest(filtered, 30)]), one.pid!),
   ...Object.fromEntries(
     seeks.map(([name, text]) => [
-      `seek ${name}`,
-      {
-        connections: CONNECTIONS,
-        requests: [searchRequest({ ...filtered, seek: text }, seekExpected[name]!)],
-      },
+      `seek ${name} "${text}" in it (${seekRows[name]} rows)`,
+      () => runJob(single, phoneJob([searchRequest({ ...filtered, seek: text }, seekRows[name]!)]), one.pid!),
     ]),
   ),
-  page1: { connections: CONNECTIONS, requests: [searchRequest(page1, 30)] },
-  page3000: { connections: CONNECTIONS, requests: [searchRequest(page3000, 30)] },
-} as Record<string, Job>);
-log(`  (the figures below were measured in turn, round by round)`);
-const version = report('index/version', against.version!);
-const details = report('index/house_details (200 listings)', against.details!);
-const filteredRun = report('filtered query, 30 rows (rent type 1, one area)', against.filtered!);
-const seekRuns: Record<string, LoadResult> = {};
-for (const [name, text] of seeks)
-  seekRuns[name] = report(
-    `seek ${name} "${text}" in the filtered query (${seekExpected[name]} rows)`,
-    against[`seek ${name}`]!,
-  );
-const p1 = report('page 1 of all listings', against.page1!);
-const p3000 = report(`page ${deepPage} of all listings`, against.page3000!);
-
-/** Publishes whole flats with a photo at `perSecond` until stopped; gives each publication's time in ms. */
-function publish(perSecond: number): { stop: () => Promise<{ times: number[]; failed: number }> } {
-  const times: number[] = [];
-  let failed = 0;
-  let running = true;
-  const one = async () => {
-    const form = new FormData();
-    const fields: Record<string, string> = {
-      rent_type: '1',
-      token: publisherToken,
-      room: '2',
-      hall: '1',
-      toilet: '1',
-      toward: '2',
-      decorate: '4',
-      floor: '5',
-      maxfloor: '18',
-      allocation: '1,2,7',
-      residential_type: '',
-      community: '瑞景新村',
-      area: '1',
-      city: '194',
-      road: '8',
-      title: '瑞景新村 两房 拎包入住',
-      address: '福建省厦门市思明区莲前东路188号',
-      acreage: '80',
-      rent: '4500',
-      contact_name: '陈建华',
-      contact_phone: '13805920001',
-      traffic: '',
-      shopping: '',
-      repast: '',
-      longitude: '118.1689',
-      latitude: '24.4810',
-      release_type: '1',
-      img_type: 'house',
-      rental_type: '1',
-      water: '3.5',
-      electricity: '0.62',
-      fuelgas: '',
-    };
-    for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    form.append('a0', new Blob([new Uint8Array(publisherPhoto)], { type: 'image/jpeg' }), 'a0.jpg');
-    const t = performance.now();
-    try {
-      const res = await fetch(`http://127.0.0.1:${PORT}/home/house/houseadd`, { method: 'POST', body: form });
-      const reply = (await res.json()) as { code: number };
-      if (reply.code === 1) times.push(performance.now() - t);
-      else failed++;
-    } catch {
-      failed++;
-    }
-  };
-  const pending: Promise<void>[] = [];
-  const timer = setInterval(() => {
-    if (running) pending.push(one());
-  }, 1000 / perSecond);
-  return {
-    async stop() {
-      running = false;
-      clearInterval(timer);
-      await Promise.all(pending);
-      return { times: times.sort((x, y) => x - y), failed };
-    },
-  };
-}
-
-// Last on this server: the publications change the pages, so short pages are checked for at least their rows.
-const publisher = publish(10);
-const c1p = report(
-  'mix while a landlord publishes 10 flats with a photo a second',
-  await generate(single.generators, { connections: CONNECTIONS, requests: mixRequests(undefined, true) }),
+  'page 1 of all listings': () => runJob(single, phoneJob([searchRequest(page1, 30)]), one.pid!),
+  [`page ${deepPage} of all listings`]: () =>
+    runJob(single, phoneJob([searchRequest(pageDeep, 30)]), one.pid!),
+} as Record<string, () => Promise<Run | MixTime>>;
+const turns = await inTurn(ROUNDS, steps);
+const q = turns.query as MixTime[];
+const got = (name: string) => turns[name] as Run[];
+log(
+  `  the query in process (${RECORDS} records): ${within(spread(q.map((t) => t.wallUs)), 1)} µs a page, CPU ${within(spread(q.map((t) => t.cpuUs)), 1)} µs`,
 );
+for (const name of Object.keys(steps).filter((n) => n !== 'query')) report(name, got(name));
+
+const bareRun = got('bare, uncompressed');
+const barePhone = got('bare, as phones ask');
+const bareVersion = got('bare, the version reply');
+const plain = got('mix, uncompressed');
+const phone = got('mix, as phones ask');
+const filteredRuns = got('filtered query (rent type 1, one area)');
+const bound = (i: number, bareRuns: Run[]) => 1 / (1 / (1e6 / q[i]!.wallUs) + 1 / bareRuns[i]!.rate);
+const ownUs = perRound(plain, (r, i) => r.cpuUs - q[i]!.cpuUs - bareRun[i]!.cpuUs);
+log(
+  `  the fair bound 1/(1/query + 1/bare route): ${within(spread(perRound(q, (_, i) => bound(i, barePhone))))} req/s as phones ask, ` +
+    `${within(spread(perRound(q, (_, i) => bound(i, bareRun))))} req/s uncompressed`,
+);
+log(
+  `  our own code around the query, uncompressed: ${within(spread(ownUs), 1)} µs of CPU a request (the server's, less the query's and the bare route's)`,
+);
+const compressionUs = perRound(phone, (r, i) => 1e6 / r.rate - 1e6 / plain[i]!.rate);
+log(
+  `  compression as phones ask: ${within(spread(compressionUs), 1)} µs a request by the clock, ` +
+    `${within(spread(perRound(phone, (r, i) => r.cpuUs - plain[i]!.cpuUs)), 1)} µs by CPU`,
+);
+goals.push(
+  {
+    name: 'one worker as phones ask over its fair bound as phones ask, by rate',
+    values: perRound(phone, (r, i) => r.rate / bound(i, barePhone)),
+    is: 'least',
+    limit: 0.85,
+  },
+  {
+    name: 'one worker uncompressed over its fair bound, by CPU (query + bare route over the server)',
+    values: perRound(plain, (r, i) => (q[i]!.cpuUs + bareRun[i]!.cpuUs) / r.cpuUs),
+    is: 'least',
+    limit: 0.9,
+  },
+  {
+    name: 'compression over the query (µs a request compressed less uncompressed, over the query µs)',
+    values: perRound(compressionUs, (us, i) => us / q[i]!.wallUs),
+    is: 'most',
+    limit: 0.5,
+  },
+  {
+    name: 'index/version over the bare route with its reply, by CPU per request',
+    values: perRound(got('index/version'), (r, i) => r.cpuUs / bareVersion[i]!.cpuUs),
+    is: 'most',
+    limit: 1.1,
+  },
+);
+
+// The ways of compressing the same replies, on the same core (for the choice; not a goal).
 {
-  const { times, failed } = await publisher.stop();
+  const choices = await query.ask<CompressionTime[]>({
+    kind: 'compression',
+    seconds: Math.max(4, 2 * SECONDS),
+  });
+  const queryUs = spread(q.map((t) => t.wallUs)).median;
   log(
-    `    ${times.length} listings published meanwhile, p50 ${fmt(pct(times, 0.5), 0)} ms, p99 ${fmt(pct(times, 0.99), 0)} ms` +
-      (failed ? `, ${failed} FAILED` : ''),
+    `  compressing the mix's replies in process (µs a reply, bytes a reply, over the query's ${fmt(queryUs)} µs):`,
+  );
+  for (const c of choices)
+    log(
+      `    ${c.name.padEnd(9)} ${fmt(c.us).padStart(6)} µs ${fmt(c.bytes, 0).padStart(6)} B  ${fmt(c.us / queryUs, 2)} ×`,
+    );
+}
+
+// p99 held at half of each server's own capacity as phones ask, the first second not counted.
+{
+  const bareRate = spread(barePhone.map((r) => r.rate)).median / 2;
+  const oneRate = spread(phone.map((r) => r.rate)).median / 2;
+  const held = await inTurn(ROUNDS, {
+    bare: () => runJob(bareGenerators, { ...mixPhone, rate: bareRate, warmSeconds: 1 }, bare.pid!),
+    one: () => runJob(single, { ...mixPhone, rate: oneRate, warmSeconds: 1 }, one.pid!),
+  });
+  const p99 = (list: Run[]) => percentile(merged(list.map((r) => r.times ?? [])), 0.99);
+  const [bareP99, oneP99] = [p99(held.bare!), p99(held.one!)];
+  report(`bare route held at half its capacity (${fmt(bareRate, 0)} req/s)`, held.bare!);
+  report(`one worker held at half its capacity (${fmt(oneRate, 0)} req/s)`, held.one!);
+  log(`  p99 of the rounds merged: bare route ${fmt(bareP99, 2)} ms, one worker ${fmt(oneP99, 2)} ms`);
+  goals.push(
+    {
+      name: "p99 at half of one worker's capacity over the bare route's at half of its own",
+      values: perRound(held.one!, (r, i) => r.p99 / held.bare![i]!.p99),
+      figure: oneP99 / bareP99,
+      is: 'most',
+      limit: 2,
+    },
+    {
+      name: "p99 at half of one worker's capacity",
+      values: held.one!.map((r) => r.p99),
+      figure: oneP99,
+      is: 'most',
+      limit: 5,
+      unit: ' ms',
+    },
   );
 }
-const oneRss = peakRss(one.pid!);
-log(`  peak RSS of the worker: ${fmt(Math.max(...oneRss), 0)} MB`);
+await query.stop();
+await stop(bare);
+log(`  peak RSS of the worker: ${fmt(memoryMb(one.pid!).peak, 0)} MB`);
 await stop(one);
 
-// The same held load against the bare route: what the machine, the generators and the framework
-// leave of a p99 before the server does anything.
-const floor = await onBareRoute(async () =>
-  report(
-    `bare route held at the same rate (${fmt(c1.rate / 2, 0)} req/s)`,
-    await generate(single.generators, { ...bareJob, rate: c1.rate / 2 }),
-  ),
+const filteredCost = (i: number) => 1 / filteredRuns[i]!.rate;
+goals.push(
+  {
+    name: 'house_details over the filtered query',
+    values: perRound(got('index/house_details (200 listings)'), (r, i) => 1 / r.rate / filteredCost(i)),
+    is: 'most',
+    limit: 1,
+  },
+  {
+    name: `page ${deepPage} over page 1`,
+    values: perRound(got(`page ${deepPage} of all listings`), (r, i) =>
+      r.rate === 0 ? Infinity : got('page 1 of all listings')[i]!.rate / r.rate,
+    ),
+    is: 'most',
+    limit: 5,
+  },
+  ...seeks.map(([name, text]): Goal => ({
+    name: `seek ${name} over the filtered query`,
+    values: perRound(
+      got(`seek ${name} "${text}" in it (${seekRows[name]} rows)`),
+      (r, i) => 1 / r.rate / filteredCost(i),
+    ),
+    is: 'most',
+    limit: 2,
+  })),
 );
+
+// ---- (c) publishing ----
 
 log('');
 log(
-  `(d) house_content, ${cluster.server.length} workers on cores ${cluster.server[0]}-${cluster.server.at(-1)}, ${cluster.generators.length} generators on cores ${cluster.generators.flat().join(',')}`,
+  `(c) publishing flats with ${PHOTOS} photos of 4000 × 3000: one worker, its event loop on core ${SERVER_CORE} and its other threads on core ${PICTURE_CORES}, the publisher on core ${PUBLISHER_CORES}`,
 );
-// A fresh copy of the data is not needed: the mix's short pages are checked for at least their rows.
-const all = startServer(cluster.server, { SEED_LISTINGS: '0', WORKERS: String(cluster.server.length) });
-await ready();
-await new Promise((r) => setTimeout(r, 2000)); // every worker up
-const clusterJob = { connections: CONNECTIONS * 2, requests: mixRequests(undefined, true) };
-await warmUp(cluster.generators, clusterJob);
-const cAll = report('mix', await generate(cluster.generators, clusterJob));
-// A generator near a whole core of its own is the limit rather than the workers.
-log(
-  `  generators busy ${fmt((100 * cAll.cpuCores) / cluster.generators.length, 0)} % of their cores${cAll.cpuCores / cluster.generators.length > 0.85 ? ': the workers may be faster than this' : ''}`,
-);
-const rss = peakRss(all.pid!);
-log(
-  `  peak RSS per worker ${fmt(Math.max(...rss.slice(1)), 0)} MB (${rss.length - 1} workers, primary ${fmt(rss[0]!, 0)} MB)`,
-);
-await stop(all);
-log(`HTTP runs took ${fmt((performance.now() - t0) / 1000)} s`);
-
-// ---- the goals ----
-
-const cost = (r: LoadResult) => 1 / r.rate;
-const bound = 1 / (1 / aRate + 1 / b.rate);
-const goal = (name: string, value: number, ok: boolean, target: string) =>
-  log(`  ${ok ? 'met   ' : 'MISSED'} ${name}: ${fmt(value, 2)} (goal ${target})`);
-log('');
-log(
-  `goals (a = ${fmt(aRate, 0)} pages/s in process, b = ${fmt(b.rate, 0)} req/s, bound 1/(1/a + 1/b) = ${fmt(bound, 0)} req/s)`,
-);
-goal('one worker over the fair bound', c1.rate / bound, c1.rate / bound >= 0.85, '≥ 0.85');
-const scale = cAll.rate / (cluster.server.length * c1.rate);
-goal(`all workers over ${cluster.server.length} server cores × one worker`, scale, scale >= 0.8, '≥ 0.8');
-goal(
-  'index/version over a 30-row search',
-  cost(version) / cost(filteredRun),
-  cost(version) <= 0.3 * cost(filteredRun),
-  '≤ 0.3',
-);
-log(
-  `  (info) the bare route's small reply over the filtered query: ${fmt(cost(bareSmall) / cost(filteredRun), 2)}`,
-);
-goal(
-  'house_details over a 30-row search',
-  cost(details) / cost(filteredRun),
-  cost(details) <= cost(filteredRun),
-  '≤ 1',
-);
-goal(`page ${deepPage} over page 1`, cost(p3000) / cost(p1), cost(p3000) <= 5 * cost(p1), '≤ 5');
-goal("p99 at half of one worker's rate, ms", half.p99, half.p99 <= 10, '≤ 10');
-log(`  (info) the bare route's p99 at the same rate: ${fmt(floor.p99)} ms`);
-for (const [name] of seeks) {
-  const ratio = cost(seekRuns[name]!) / cost(filteredRun);
-  goal(`seek ${name} over the filtered query`, ratio, ratio <= 2, '≤ 2');
+{
+  const photos: string[] = [];
+  for (let i = 0; i < PHOTOS; i++) {
+    const file = join(jobDir, `photo-${i}.jpg`);
+    writeFileSync(file, await cameraPhoto(2026 + i));
+    photos.push(file);
+  }
+  const worker = startServer([...SERVER_CORE, ...PICTURE_CORES], dataDir, {});
+  await ready(worker);
+  const apart = () => pinThreadsApart(worker.pid!, SERVER_CORE, PICTURE_CORES);
+  apart();
+  const publishJob: PublishJob = { port: PORT, token: landlordToken, photos };
+  writeFileSync(join(jobDir, 'publish.json'), JSON.stringify(publishJob));
+  const publisher = await startHelper(PUBLISHER_CORES, 'bench/publisher.ts', join(jobDir, 'publish.json'));
+  const searching = mixJob(phoneAsks(looseMix()), PHONE);
+  await warm(single, searching, worker.pid!);
+  // The first publication loads the picture library and starts its threads, which go apart too.
+  const firstOne = await publisher.ask<Published>({ kind: 'one by one', count: 1 });
+  if (firstOne.failed) throw new Error(`a publication failed: ${firstOne.firstFailure}`);
+  log(`  ${apart()} threads of the worker beside its event loop`);
+  const cpuEach: number[] = [];
+  const oneByOne: Published[] = [];
+  const meanwhile: Published[] = [];
+  const quiet: Run[] = [];
+  const busy: Run[] = [];
+  await inTurn(ROUNDS, {
+    'one by one': async () => {
+      const before = cpuSeconds(worker.pid!);
+      const p = await publisher.ask<Published>({ kind: 'one by one', count: PUBLISHED_PER_ROUND });
+      cpuEach.push((cpuSeconds(worker.pid!) - before) / Math.max(1, p.times.length));
+      oneByOne.push(p);
+    },
+    quiet: async () => void quiet.push(await runJob(single, searching, worker.pid!)),
+    busy: async () => {
+      await publisher.ask({ kind: 'paced', perSecond: 1 });
+      busy.push(await runJob(single, searching, worker.pid!));
+      meanwhile.push(await publisher.ask<Published>({ kind: 'stop' }));
+    },
+  });
+  await publisher.stop();
+  const peak = memoryMb(worker.pid!).peak;
+  await stop(worker);
+  const failed = [...oneByOne, ...meanwhile].reduce((n, p) => n + p.failed, 0);
+  const times = merged(oneByOne.map((p) => p.times));
+  const during = merged(meanwhile.map((p) => p.times));
+  log(
+    `  one by one: CPU ${within(spread(cpuEach), 2)} core-seconds a publication; ${fmt(percentile(times, 0.5), 0)} ms each (p50)` +
+      (failed
+        ? `; ${failed} FAILED (${[...oneByOne, ...meanwhile].find((p) => p.firstFailure)?.firstFailure})`
+        : ''),
+  );
+  report('search as phones ask, nobody publishing', quiet);
+  report('search as phones ask, a landlord publishing one flat a second', busy);
+  log(
+    `    ${during.length} flats published meanwhile, p50 ${fmt(percentile(during, 0.5), 0)} ms, p99 ${fmt(percentile(during, 0.99), 0)} ms; peak RSS ${fmt(peak, 0)} MB`,
+  );
+  goals.push(
+    {
+      name: `a publication of ${PHOTOS} phone photos, core-seconds`,
+      values: cpuEach,
+      is: 'most',
+      limit: 0.4,
+    },
+    {
+      name: 'search on the same worker while a landlord publishes one flat a second, over its rate alone',
+      values: perRound(busy, (r, i) => r.rate / quiet[i]!.rate),
+      is: 'least',
+      limit: 0.8,
+    },
+  );
+  for (const j of await jpegComparison())
+    log(`  a photo cleaned as uploads are, ${j.name}: ${fmt(j.ms, 0)} ms, ${fmt(j.bytes / 1024, 0)} KB`);
 }
-log(`  (info) a new connection per request costs ${fmt(cost(cold) / cost(c1), 2)} × a kept-alive one`);
-log(
-  `  (info) while publishing, one worker keeps ${fmt(c1p.rate / c1.rate, 2)} of its search rate (p99 ${c1p.p99} ms)`,
-);
+
+// ---- (d) all workers ----
 
 log('');
-log('(e) the client: the home screen and its start in Chromium at 375 × 812');
-try {
+log(
+  `(d) all workers: ${CLUSTER.length} on cores ${CLUSTER[0]}-${CLUSTER.at(-1)}, ${CLUSTER_GENERATORS.length} generators on cores ${CLUSTER_GENERATORS.flat().join(',')}`,
+);
+{
+  const all = startServer(CLUSTER, dataDir, { WORKERS: String(CLUSTER.length) });
+  await ready(all);
+  await new Promise((r) => setTimeout(r, 2000)); // every worker up
+  const g: Generators = { ...single, cores: CLUSTER_GENERATORS };
+  const job = { ...mixJob(phoneAsks(looseMix()), PHONE), connections: CONNECTIONS * 2 };
+  const processes = [all.pid!, ...childrenOf(all.pid!)];
+  await warm(g, job, processes);
+  const list: Run[] = [];
+  for (let i = 0; i < ROUNDS; i++) list.push(await runJob(g, job, processes));
+  report('mix as phones ask', list);
+  const gen = spread(list.map((r) => r.cpuCores / CLUSTER_GENERATORS.length));
+  if (gen.median > 0.85)
+    log(
+      `  the generators were busy ${fmt(100 * gen.median, 0)} % of their cores: the workers may be faster than this`,
+    );
+  const rss = childrenOf(all.pid!).map((pid) => memoryMb(pid).peak);
+  log(
+    `  peak RSS per worker ${fmt(Math.max(...rss), 0)} MB (${rss.length} workers, primary ${fmt(memoryMb(all.pid!).peak, 0)} MB)`,
+  );
+  await stop(all);
+  const oneRate = spread(phone.map((r) => r.rate)).median;
+  goals.push({
+    name: `all workers over ${CLUSTER.length} × one worker, as phones ask`,
+    values: list.map((r) => r.rate / (CLUSTER.length * oneRate)),
+    is: 'least',
+    limit: 0.8,
+  });
+}
+log(`HTTP runs took ${fmt((performance.now() - t0) / 1000, 0)} s`);
+
+// ---- (e) the client ----
+
+log('');
+log("(e) the client, from the build's output (minified, gzipped), and its start in Chromium at 375 × 812");
+{
   buildPart(CLIENT);
   const clientDir = resolve('dist/app');
-  const withClient = startServer(single.server, { SEED_LISTINGS: '0', WORKERS: '1', CLIENT_DIR: clientDir });
-  await ready();
+  const screens = screenBudgets(clientDir);
+  const kb = (n: number) => fmt(n / 1024);
+  const largest = screens[0];
+  const byJs = [...screens].sort((a, b) => b.js - a.js);
+  log(
+    `  the largest first opens of a screen (JavaScript + CSS beyond the home screen's): ${screens
+      .slice(0, 5)
+      .map((s) => `${s.screen} ${kb(s.js)} + ${kb(s.css)} KB`)
+      .join(', ')}`,
+  );
+  const withClient = startServer(SERVER_CORE, dataDir, { CLIENT_DIR: clientDir });
+  await ready(withClient);
   try {
     const c = await clientBudget(clientDir, `http://127.0.0.1:${PORT}/`);
-    const kb = (n: number) => fmt(n / 1024);
-    log(
-      `  home JavaScript ${kb(c.homeJs)} KB, CSS ${kb(c.homeCss)} KB, minified and gzipped (goal: JavaScript ≤ 50 KB: ${c.homeJs <= 50 * 1024 ? 'met' : 'MISSED'})`,
-    );
+    log(`  home: JavaScript ${kb(c.homeJs)} KB, CSS ${kb(c.homeCss)} KB`);
     log(`  cold start: ${c.cold.requests} requests, ${kb(c.cold.bytes)} KB over the wire`);
     log(
       `  warm start: ${c.warm.requests} requests, ${c.warm.fromCache} of them from the cache without asking, ${c.warm.revalidated} answered 304`,
     );
+    goals.push({
+      name: 'home JavaScript, KB',
+      values: [c.homeJs / 1024],
+      is: 'most',
+      limit: 25,
+      digits: 1,
+      unit: ' KB',
+    });
+  } catch (err) {
+    goals.push({
+      name: 'home JavaScript, KB',
+      values: [],
+      is: 'most',
+      limit: 25,
+      digits: 1,
+      unit: ' KB',
+      why: String(err),
+    });
   } finally {
     await stop(withClient);
   }
-} catch (err) {
-  log(`  not measured: ${err instanceof Error ? err.message : String(err)}`);
+  goals.push({
+    name: `JavaScript of the largest screen on its first open (${byJs[0]?.screen ?? '-'}; with its CSS the largest is ${largest ? `${largest.screen} ${kb(largest.js + largest.css)} KB` : '-'})`,
+    values: byJs.length ? [byJs[0]!.js / 1024] : [],
+    is: 'most',
+    limit: 10,
+    digits: 1,
+    unit: ' KB',
+  });
 }
-log('  Lighthouse: not part of this run');
+
+// Lighthouse runs when it has been installed (npm run bench:lighthouse installs it the first time).
+{
+  const lighthouse = { name: 'Lighthouse mobile performance', is: 'least' as const, limit: 95, digits: 0 };
+  if (existsSync(join(benchDir, 'lighthouse', 'node_modules', '.bin', 'lighthouse'))) {
+    const out = spawnSync(process.execPath, ['--import', 'tsx', 'bench/lighthouse.ts'], {
+      env: { ...process.env, BENCH_PORT: String(PORT) },
+      encoding: 'utf8',
+    });
+    const score = /Lighthouse mobile performance: (\d+)/.exec(out.stdout)?.[1];
+    goals.push({
+      ...lighthouse,
+      values: score ? [Number(score)] : [],
+      why: out.stderr.trim().split('\n').at(-1),
+    });
+  } else goals.push({ ...lighthouse, values: [], why: 'npm run bench:lighthouse installs and runs it' });
+}
+
+// ---- the goals ----
 
 log('');
-log('(f) an upload photo of 4000 × 3000 cleaned as uploads are');
-const jpeg = await jpegComparison();
-for (const j of jpeg) log(`  ${j.name}: ${fmt(j.ms, 0)} ms, ${fmt(j.bytes / 1024, 0)} KB`);
-{
-  const [turbo, moz] = jpeg as [(typeof jpeg)[0], (typeof jpeg)[0]];
-  log(
-    `  mozjpeg takes ${fmt(moz.ms - turbo.ms, 0)} ms more per upload for a file ${fmt(100 * (1 - moz.bytes / turbo.bytes), 0)} % smaller`,
-  );
-}
+log(`goals (${engine.name}; each the median of its rounds, with their range)`);
+for (const line of goalLines(goals)) log(line);
 rmSync(jobDir, { recursive: true, force: true });
