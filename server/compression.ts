@@ -1,19 +1,23 @@
 /**
  * Compression of the replies built in memory (every action's JSON, the console's pages): brotli or
- * gzip as the client asks, brotli at quality 4 (most of its gain at a small part of its time),
- * nothing under a kilobyte, where the saving is less than the work. Done by one hook of our own:
- * the compression plugin's hooks cost every request about ten microseconds, a tenth of a search,
- * whatever its size. Files from disk are compressed by the plugin (server/app.ts).
+ * gzip as the client asks, at their quickest settings (brotli quality 1, gzip level 1), at once on
+ * the event loop, nothing under a kilobyte, where the saving is less than the work. Done by one
+ * hook of our own: the compression plugin's hooks cost every request about ten microseconds, a
+ * tenth of a search, whatever its size. Files from disk are compressed by the plugin (server/app.ts).
+ *
+ * Why these settings (decision record 0033): a search page is built for each request, so its
+ * compression is paid on every one. Brotli at quality 4 cost more than the query itself, and more
+ * inside the loaded server than in a loop; quality 1 cost the server about half as much and sends a
+ * page of 30 rows in 15 % more bytes, within the same round trip. Handing a reply to the thread
+ * pool cost the event loop as much as compressing it at once, and three times the processor time.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { availableParallelism } from 'node:os';
 import {
-  brotliCompress,
   brotliCompressSync,
   constants as zlibConstants,
-  gzip,
   gzipSync,
   type BrotliOptions,
+  type ZlibOptions,
 } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
@@ -21,16 +25,15 @@ export type Encoding = 'br' | 'gzip';
 /** Replies smaller than this go out as they are. */
 export const COMPRESSION_THRESHOLD = 1024;
 
+/**
+ * Brotli for the client's files from disk, which the plugin compresses: a phone fetches each file
+ * of a build once and keeps it, so bytes count for more there than the server's time.
+ */
 export const BROTLI_OPTIONS: BrotliOptions = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
 
-/**
- * Replies up to this size are compressed at once on the event loop; larger ones on the thread
- * pool, which pays only when there are cores to spare for it: the wider the process may spread,
- * the smaller the reply worth handing over (a single core gains nothing from the hand-over).
- */
-export const SYNC_THRESHOLD = ((cores) => (cores >= 3 ? 4096 : cores === 2 ? 8192 : 65536))(
-  availableParallelism(),
-);
+/** The replies built for each request. */
+export const REPLY_BROTLI: BrotliOptions = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } };
+export const REPLY_GZIP: ZlibOptions = { level: 1 };
 
 /** Content types worth compressing. */
 const COMPRESSIBLE = /^(application\/json|text\/)/;
@@ -86,22 +89,15 @@ export function compressReply(
   reply.header('Vary', 'Accept-Encoding');
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (!encoding) return done(null, payload);
-  const finish = (err: Error | null, compressed: Buffer) => {
+  let compressed: Buffer;
+  try {
+    compressed =
+      encoding === 'br' ? brotliCompressSync(payload, REPLY_BROTLI) : gzipSync(payload, REPLY_GZIP);
+  } catch {
     // A reply that cannot be compressed still goes out, as it is.
-    if (err) return done(null, payload);
-    reply.header('Content-Encoding', encoding);
-    reply.removeHeader('content-length');
-    done(null, compressed);
-  };
-  if (size <= SYNC_THRESHOLD) {
-    let compressed: Buffer;
-    try {
-      compressed = encoding === 'br' ? brotliCompressSync(payload, BROTLI_OPTIONS) : gzipSync(payload);
-    } catch (err) {
-      return finish(err as Error, Buffer.alloc(0));
-    }
-    return finish(null, compressed);
+    return done(null, payload);
   }
-  if (encoding === 'br') brotliCompress(payload, BROTLI_OPTIONS, finish);
-  else gzip(payload, finish);
+  reply.header('Content-Encoding', encoding);
+  reply.removeHeader('content-length');
+  done(null, compressed);
 }

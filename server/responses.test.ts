@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { testServer, type TestServer } from './testing/harness.ts';
 import { insertListing } from './db/listings.ts';
-import { chooseEncoding, SYNC_THRESHOLD } from './compression.ts';
+import { chooseEncoding } from './compression.ts';
 
 let t: TestServer;
 const script = `export const words = ${JSON.stringify('房源 '.repeat(2000))};\n`;
@@ -95,21 +95,6 @@ describe('compression', () => {
     ['', null],
   ])('answers Accept-Encoding %j with %j', (header, encoding) => {
     expect(chooseEncoding(header)).toBe(encoding);
-  });
-
-  it.each([
-    ['br', brotliDecompressSync],
-    ['gzip', gunzipSync],
-  ])('compresses a reply at once or on the thread pool alike (%s)', async (accept, decode) => {
-    // A page of 10 rows is a few kilobytes, one of 30 several times more.
-    for (const num of [10, 30]) {
-      const plain = await search(undefined, num);
-      const res = await search(accept, num);
-      expect(res.headers['content-encoding']).toBe(accept);
-      expect(decode(res.rawPayload).toString()).toBe(plain.body);
-    }
-    expect((await search(undefined, 10)).rawPayload.length).toBeLessThanOrEqual(SYNC_THRESHOLD);
-    expect((await search(undefined, 30)).rawPayload.length).toBeGreaterThan(SYNC_THRESHOLD);
   });
 
   it('marks a reply that could have been compressed as varying with Accept-Encoding', async () => {
