@@ -35,6 +35,7 @@ export default defineConfig({
           root: 'server',
           include: ['**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['./testing/postgresSetup.ts'],
         },
       },
     ],
