@@ -2,41 +2,33 @@
  * The listing details, one screen for the whole family (`houseDetails`, `houseDetailshop`,
  * `houseDetailxzl`): the page name picks the family's information and feature blocks.
  * Pictures with the viewer, surroundings, the favourite toggle, the call and the booking.
+ *
+ * Its look is houseDetailsView.ts, the family's differences detailsFamily.ts; here are the
+ * handlers, the loading and the favourite's request.
  */
-import { html, nothing, render } from 'lit-html';
-import { classMap } from 'lit-html/directives/class-map.js';
+import { render } from 'lit-html';
 import { close, open, type Win } from '../platform/windows.ts';
 import { closeWaiting, confirm, showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
-import { createSlider, type SliderWidget } from '../platform/slider.ts';
+import { createSlider } from '../platform/slider.ts';
 import { openPictureViewer } from '../platform/pictureViewer.ts';
-import { segmented } from '../platform/segmented.ts';
 import { dial } from '../platform/dialler.ts';
-import { titleBar } from '../platform/titleBar.ts';
 import { share } from '../platform/share.ts';
+import { textOf as str } from '../platform/text.ts';
 import { listingLink } from '../shell/links.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { houseCollect, houseDetails as houseDetailsAction } from '../shell/api/index.ts';
-import type { House, IndexActions } from '../../common/api/index.ts';
-import { furnishingSymbol, icon } from '../assets/icons.ts';
-import { textOf as str } from '../platform/text.ts';
 import { FAMILIES } from './detailsFamily.ts';
-import { isOffMarket, offMarketMark } from './ListingSummary.ts';
+import { isOffMarket } from './ListingSummary.ts';
+import { view, type DetailsHandlers, type DetailsState } from './houseDetailsView.ts';
+import './houseDetails.css';
 
 /** What a tap on "预约看房" says on a listing its landlord has taken off the market. */
 export const OFF_MARKET_BOOKING = '该房源已下架，不能预约看房';
-import rentingProcess from './rentingProcess.svg';
-import './houseDetails.css';
 
 /** The picture store's fixed 500 × 300 rendition, asked for by every slide. */
 export const SLIDE_RENDITION = '?x-oss-process=image/resize,m_fixed,h_300,w_500';
 export const SLIDE_INTERVAL_MS = 4000;
 export const SLOW_REPLY_MS = 1000;
-const SURROUNDINGS = ['交通', '购物', '餐饮'] as const;
-/** Between a feature's symbol and its name. */
-const ICON_GAP = '  ';
-const SURROUNDING_FIELDS = ['traffic', 'shopping', 'repast'] as const;
-
-type DetailsReply = IndexActions['house_details']['data'];
 
 export default function start(win: Win): void {
   const family = FAMILIES[win.page] ?? FAMILIES.houseDetails!;
@@ -44,11 +36,7 @@ export default function start(win: Win): void {
   const token = tokenOf(login);
   const hid = win.extras.hid;
   const rentNum = win.extras.rent_num;
-  let current: DetailsReply | null = null;
-  let favourite = false;
-  let tab = 0;
-  /** The pictures of the listing, once the details have come. */
-  let slider: SliderWidget | null = null;
+  const state: DetailsState = { family, details: null, favourite: false, tab: 0, slider: null };
   /** The dialog of a favourite change while it runs. */
   let collecting: WaitingHandle | null = null;
 
@@ -59,113 +47,23 @@ export default function start(win: Win): void {
     return;
   }
 
-  // ---- view ----
-
-  const house = () => current?.house;
-
-  const featureBlock = () => {
-    if (!family.features) return nothing;
-    const { heading, withIcons } = family.features;
-    return html`<section class="details-block">
-      <h2 class="details-heading">${heading}</h2>
-      <ul class="details-features">
-        ${(current?.allocation ?? []).map(
-          (f) =>
-            html`<li class="details-feature">
-              ${withIcons ? html`${icon(furnishingSymbol(str(f.name), str(f.icon)))}<span class="details-gap">${ICON_GAP}</span>` : nothing}<span
-                >${str(f.name)}</span
-              >
-            </li>`,
-        )}
-      </ul>
-    </section>`;
-  };
-
-  const surroundings = (h: House) => {
-    const value = str(h[SURROUNDING_FIELDS[tab]!]).trim();
-    return segmented(
-      SURROUNDINGS,
-      tab,
-      onSelectTab,
-      value ? html`<p class="details-around">${value}</p>` : html`<p class="details-none">暂无数据</p>`,
-    );
-  };
-
-  const content = (h: House) => html`
-    <div class="details-content" tabindex="0" role="region" aria-label="房源详情">
-      ${slider ? slider.view() : html`<div class="details-slider"></div>`}
-      <section class="details-head">
-        <h2 class="details-title">${isOffMarket(h) ? offMarketMark() : nothing}${str(h.title)}</h2>
-        <span class="details-rent">${str(h.rent)}元/月</span>
-      </section>
-      <p class="details-promise">该房防已加入免押金、免合同、无条件换房服务 ${icon('forward')}</p>
-      <section class="details-block">
-        <h2 class="details-heading">房源信息</h2>
-        <ul class="details-info">
-          ${family.info(h).map((line) => html`<li>${line}</li>`)}
-        </ul>
-      </section>
-      ${featureBlock()}
-      <section class="details-block">
-        <h2 class="details-heading">房源周边</h2>
-        ${surroundings(h)}
-      </section>
-      <section class="details-block">
-        <h2 class="details-heading">租房流程</h2>
-        <img class="details-process" src=${rentingProcess} alt="租房流程" />
-      </section>
-    </div>
-    <footer class="details-bar">
-      <span class="details-portrait">${icon('person')}</span>
-      <span class="details-contact"><b>${str(h.contact_name)}</b><small>业务员</small></span>
-      <button
-        type="button"
-        class=${classMap({ 'details-book': true, off: isOffMarket(h) })}
-        @click=${onTapBook}
-      >
-        预约看房
-      </button>
-      <button type="button" class="details-call" @click=${onTapCall}>联系经纪人</button>
-    </footer>
-  `;
-
-  const view = () => {
-    const h = house();
-    return html`<div class="details">
-      ${titleBar({
-        title: '房源详情',
-        onBack: () => win.back(),
-        right: html`<button type="button" class="details-share" aria-label="分享" @click=${onTapShare}>
-            ${icon('share')}
-          </button>
-          <button
-            type="button"
-            class=${classMap({ 'details-favourite': true, on: favourite })}
-            aria-label="收藏"
-            aria-pressed=${favourite ? 'true' : 'false'}
-            @click=${onTapFavourite}
-          >
-            ${icon('heart')}
-          </button>`,
-      })}
-      ${h ? content(h) : nothing}
-    </div>`;
-  };
-  const draw = () => render(view(), win.root);
+  const house = () => state.details?.house;
+  const draw = () => render(view(state, handlers), win.root);
 
   // ---- handlers ----
 
   function onSelectTab(i: number) {
-    tab = i;
+    state.tab = i;
     draw();
   }
 
-  const onDetailsReply = (reply: { data?: DetailsReply }) => {
-    current = reply.data ?? {};
-    favourite = Number(current.collect) === 1;
-    if (current.house) {
-      const originals = (current.file ?? []).map((f) => str(f.url));
-      slider = createSlider({
+  const onDetailsReply = (reply: { data?: DetailsState['details'] }) => {
+    const details = reply.data ?? {};
+    state.details = details;
+    state.favourite = Number(details.collect) === 1;
+    if (details.house) {
+      const originals = (details.file ?? []).map((f) => str(f.url));
+      state.slider = createSlider({
         pictures: originals.map((url) => ({ src: url + SLIDE_RENDITION })),
         interval: SLIDE_INTERVAL_MS,
         dots: true,
@@ -187,7 +85,7 @@ export default function start(win: Win): void {
   const collect = (value: '1' | '2', title: string, onReply: (ok: boolean) => void) => {
     const waiting = showWaiting(title);
     collecting = waiting;
-    const before = !favourite;
+    const before = !state.favourite;
     houseCollect(
       { hid: str(hid), token, collect: value },
       (r) => {
@@ -198,7 +96,7 @@ export default function start(win: Win): void {
         signal: win.signal,
         waiting,
         onFailure: () => {
-          favourite = before;
+          state.favourite = before;
           draw();
         },
       },
@@ -210,20 +108,20 @@ export default function start(win: Win): void {
       toast('您还未登录账号，请先登录再收藏！');
       return;
     }
-    if (favourite) {
-      favourite = false;
+    if (state.favourite) {
+      state.favourite = false;
       draw();
       collect('1', '正在取消收藏...', (ok) => {
         toast(ok ? '取消成功！' : '取消失败！');
-        if (!ok) favourite = true;
+        if (!ok) state.favourite = true;
         draw();
       });
     } else {
-      favourite = true;
+      state.favourite = true;
       draw();
       collect('2', '正在添加收藏...', (ok) => {
         toast(ok ? '收藏成功！' : '收藏失败！');
-        if (!ok) favourite = false;
+        if (!ok) state.favourite = false;
         draw();
       });
     }
@@ -247,11 +145,12 @@ export default function start(win: Win): void {
       toast('您还未登录账号！');
       return;
     }
-    if (!current?.house) {
+    const h = house();
+    if (!h) {
       toast('数据出错，请返回重试');
       return;
     }
-    if (isOffMarket(current.house)) {
+    if (isOffMarket(h)) {
       toast(OFF_MARKET_BOOKING);
       return;
     }
@@ -259,6 +158,15 @@ export default function start(win: Win): void {
     close('booking_room');
     open({ page: 'booking_room', extras: { hid }, animation: 'zoom-fade-out', duration: 300 });
   }
+
+  const handlers: DetailsHandlers = {
+    onBack: () => win.back(),
+    onTapShare: () => void onTapShare(),
+    onTapFavourite,
+    onSelectTab,
+    onTapBook,
+    onTapCall: () => void onTapCall(),
+  };
 
   // ---- start ----
 

@@ -83,6 +83,20 @@ export function moveInText(date: string): string {
   return `${y}年${m}月${d}日`;
 }
 
+/** The rows that open a picker. */
+export type RowName = 'layout' | 'decorate' | 'toward' | 'floors' | 'rentinterval' | 'statetime' | 'place';
+/** The texts typed into the form. */
+export type TypedName = 'surround' | 'name' | 'phone' | 'code';
+
+/** The form's state: its entries, what each picker row shows, and its lists once it has them. */
+export interface IntentionState {
+  entries: Entries;
+  /** What each picker row shows once chosen. */
+  shown: Partial<Record<RowName, string>>;
+  /** The form's own copy of the lists; on a phone without one the form waits for it. */
+  lists: ClassLists | null;
+}
+
 /** What the form holds: each picker's chosen values, the chips and the typed texts. */
 export interface Entries {
   layout: [string, string, string] | null;

@@ -3,21 +3,18 @@
  * panel with its three pickers over the base data, the tab bar to the four top-level areas, the
  * base-data version check and the network watch.
  */
-import { html, render } from 'lit-html';
-import { classMap } from 'lit-html/directives/class-map.js';
+import { render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
 import { getWindow, hide, open, preload, show } from '../platform/windows.ts';
 import { appStore } from '../platform/stores.ts';
 import { showWaiting, toast } from '../platform/dialogs.ts';
-import { createPicker, searchValue, type PickerEntry } from '../platform/pickers.ts';
-import { tabBar, type Tab } from '../platform/tabBar.ts';
+import { createPicker, type PickerEntry } from '../platform/pickers.ts';
 import { createSlider } from '../platform/slider.ts';
 import { connectionType, onNetworkChange, type ConnectionType } from '../platform/network.ts';
-import { icon } from '../assets/icons.ts';
-import { CITY } from '../config/settings.ts';
 import { version } from './api/index.ts';
 import { loadBaseData, readBaseData, type BaseLists } from './baseData.ts';
-import { initialSearch } from './searchRecord.ts';
+import { chooseArea, chooseOne, homeState, resetSearch } from './homeSearch.ts';
+import { view, type HomeHandlers } from './indexView.ts';
 import banner1 from '../assets/banner1.svg';
 import banner2 from '../assets/banner2.svg';
 import banner3 from '../assets/banner3.svg';
@@ -27,41 +24,18 @@ import './index.css';
 export const NO_NETWORK = '网络异常，请查看您的网络连接！';
 export const CELLULAR_NOTICE = '您网络已从wifi切换到蜂窝网络，浏览会产生流量';
 
-const RENT_TYPES = [
-  { value: '1', text: '整租' },
-  { value: '2', text: '合租' },
-  { value: '3', text: '商铺' },
-  { value: '4', text: '写字楼' },
-];
-
-const TABS: Tab[] = [
-  { id: 'nav_index', label: '共享租房', icon: 'home' },
-  { id: 'nva_Recommend', label: '房源推荐', icon: 'star' },
-  { id: 'nva_brand', label: '租房意向', icon: 'note' },
-  { id: 'nva_home', label: '个人中心', icon: 'person' },
-];
-
-const PROMPTS = { area: '请输入查询区域', price: '请输入价格', type: '请输入房源类型' };
-
 /** The tab bar's height plus its border: windows opened above it stop here. */
 const TAB_BAR_OFFSET = 51;
 
 export default function start(win: Win): void {
-  const serchPostData = initialSearch();
+  const state = homeState();
   let prevWebView = 'nav_index';
-  let activeTab: string | null = 'nav_index';
-  let searching = false;
   let bound = false;
   /**
    * The connection type seen by the last guarded tap, and since then by each change of connection;
    * null until a guarded tap has run.
    */
   let recordedType: ConnectionType | null = null;
-  const labels: { area: string | null; price: string | null; type: string | null } = {
-    area: null,
-    price: null,
-    type: null,
-  };
 
   const areaPicker = createPicker(2);
   const pricePicker = createPicker(1);
@@ -99,112 +73,42 @@ export default function start(win: Win): void {
     recordedType = now;
   };
 
-  // ---- view ----
-
-  const row = (kind: 'area' | 'price' | 'type', onTap: () => void) => {
-    const label = labels[kind];
-    return html`<button type="button" class="search-row" data-row=${kind} @click=${onTap}>
-      <span class=${classMap({ 'search-row-text': true, prompt: label === null })}
-        >${label ?? PROMPTS[kind]}</span
-      >
-      ${icon('forward', 'icon search-row-arrow')}
-    </button>`;
-  };
-
-  const view = () => html`
-    <div class="home">
-      ${banner.view()}
-      <div class="rent-tabs" role="tablist">
-        ${RENT_TYPES.map(
-          (t) =>
-            html`<button
-              type="button"
-              role="tab"
-              class=${classMap({ 'rent-tab': true, active: t.value === serchPostData.rent_type })}
-              aria-selected=${t.value === serchPostData.rent_type ? 'true' : 'false'}
-              data-rent-type=${t.value}
-              @click=${() => onTapRentType(t.value)}
-            >
-              ${t.text}
-            </button>`,
-        )}
-      </div>
-      <div class="search-panel">
-        <div class="search-row city">${icon('location', 'icon city-mark')}<span>${CITY.name}</span></div>
-        ${row('area', () => void onTapArea())} ${row('price', () => void onTapPrice())}
-        ${row('type', () => void onTapType())}
-        <div class="search-actions">
-          <span class="search-scan">${icon('scan')}</span>
-          <button type="button" class="search-button" ?disabled=${searching} @click=${onTapSearch}>
-            开始搜索
-          </button>
-          <button type="button" class="search-reset" aria-label="重置" @click=${onTapReset}>
-            ${icon('reset')}
-          </button>
-        </div>
-        <p class="home-promise">
-          免押金，免合同，百分百房源，无条件换房 <span class="home-more">查看详情</span>
-        </p>
-      </div>
-    </div>
-    ${tabBar(TABS, activeTab, onTapTab)}
-  `;
-  const draw = () => render(view(), win.root);
+  const draw = () => render(view(state, banner.view(), handlers), win.root);
 
   // ---- handlers ----
-
-  const onTapRentType = (value: string) => {
-    serchPostData.rent_type = value;
-    draw();
-  };
 
   const onTapArea = async () => {
     if (!bound) return;
     const picked = await areaPicker.pick();
     if (!picked) return;
-    const [areaEntry, street] = picked;
-    serchPostData.area = searchValue(areaEntry);
-    serchPostData.road = searchValue(street);
-    labels.area = `${areaEntry?.text ?? ''}  ${street?.text ?? ''}`;
+    chooseArea(state, picked[0], picked[1]);
     draw();
   };
 
-  const pickOne = async (picker: typeof pricePicker, field: 'rent' | 'decorate', label: 'price' | 'type') => {
+  const onTapOne = async (row: 'price' | 'type') => {
     if (!bound) return;
-    const picked = await picker.pick();
+    const picked = await (row === 'price' ? pricePicker : typePicker).pick();
     if (!picked?.[0]) return;
-    serchPostData[field] = searchValue(picked[0]);
-    labels[label] = picked[0].text;
-    draw();
-  };
-  const onTapPrice = () => pickOne(pricePicker, 'rent', 'price');
-  const onTapType = () => pickOne(typePicker, 'decorate', 'type');
-
-  const onTapReset = () => {
-    labels.area = labels.price = labels.type = null;
-    serchPostData.decorate = '';
-    serchPostData.rent = '';
-    serchPostData.road = '';
-    serchPostData.area = '';
+    chooseOne(state, row, picked[0]);
     draw();
   };
 
   const onTapSearch = () => {
     if (checkNet() === 1) return;
-    searching = true;
+    state.searching = true;
     draw();
     open({
       page: 'houseList',
-      extras: { postData: { ...serchPostData } },
+      extras: { postData: { ...state.search } },
       animation: 'zoom-fade-out',
       duration: 350,
     });
-    searching = false;
+    state.searching = false;
     draw();
   };
 
   const markTab = (id: string) => {
-    activeTab = id;
+    state.activeTab = id;
     draw();
   };
 
@@ -253,6 +157,20 @@ export default function start(win: Win): void {
         }
         return;
     }
+  };
+
+  const handlers: HomeHandlers = {
+    onTapRentType: (value) => {
+      state.search.rent_type = value;
+      draw();
+    },
+    onTapRow: (row) => void (row === 'area' ? onTapArea() : onTapOne(row)),
+    onTapSearch,
+    onTapReset: () => {
+      resetSearch(state);
+      draw();
+    },
+    onTapTab,
   };
 
   // ---- base data ----

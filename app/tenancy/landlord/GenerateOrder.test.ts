@@ -7,7 +7,7 @@ import './GenerateOrder.ts';
 import '../leaseTerms.ts';
 import { storeLogin } from '../../account/loginRecord.ts';
 import { getWindow } from '../../platform/windows.ts';
-import { formTotalCents, leaseDateRange, leaseDuration } from './GenerateOrder.ts';
+import { formTotalCents, leaseDateRange, leaseDuration } from './leaseOrderForm.ts';
 
 const house = { ...listingFields({ url: '/pictures/a.jpg' }), createtime: '2026-11-02 09:30' };
 const formReply = {
