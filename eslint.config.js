@@ -65,8 +65,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/actions/**/*.ts', 'server/handlers/**/*.ts'],
-    ignores: ['server/actions/**/*.test.ts', 'server/handlers/**/*.test.ts'],
+    // SQL lives in server/db/ (and in the stand-ins, which keep their own tables).
+    files: [
+      'server/actions/**/*.ts',
+      'server/handlers/**/*.ts',
+      'server/operator/**/*.ts',
+      'server/services/**/*.ts',
+    ],
+    ignores: ['server/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -74,7 +80,61 @@ export default tseslint.config(
         ...transactionRules,
         {
           selector: "CallExpression[callee.property.name='prepare']",
-          message: 'SQL lives in server/db/: call a db function from the action.',
+          message: 'SQL lives in server/db/: call a db function instead.',
+        },
+      ],
+    },
+  },
+  // The layers of the server, each importing only those below it.
+  {
+    files: ['server/actions/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\.\\./handlers/|\\.\\./actionTable\\.ts$|\\./)',
+              message: 'The tables of server/actions/ import only handlers and the action table.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/db/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(services|handlers|standins|actions|demo)/',
+              message:
+                'The data layer calls nothing outside itself: no services, handlers, stand-ins or demo data.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/services/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(actions|handlers|standins|demo)/|^\\.\\./actionTable\\.ts$',
+              message:
+                'A service wraps an outside system: it knows nothing of the actions, their handlers, the stand-ins or the demo data.',
+            },
+          ],
         },
       ],
     },

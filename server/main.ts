@@ -9,7 +9,7 @@ import { seed } from './demo/seed.ts';
 import { readSettings } from './settings.ts';
 import { build } from './app.ts';
 import { PROJECT_ROOT } from './paths.ts';
-import { relayOutboxCodes } from './services/outboxRelay.ts';
+import { relayOutboxCodes } from './standins/outboxRelay.ts';
 import { prepareSandboxKeys } from './services/alipayKeys.ts';
 import { picturesOf } from './services/index.ts';
 import { startObjectStorageStandIn } from './standins/objectStorage.ts';

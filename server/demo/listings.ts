@@ -7,7 +7,7 @@ import type { Db } from '../db/database.ts';
 import { xiamen } from '../db/baseData.ts';
 import { insertListings, type ListingInput } from '../db/listings.ts';
 import { streetsWithAreas } from '../db/demo.ts';
-import { gcj02ToBd09 } from '../services/maps.ts';
+import { gcj02ToBd09 } from '../../common/geo.ts';
 import type { PictureKind, PicturePool } from './pictures.ts';
 import { ESTATES, STREETS, type EstatePlace, type StreetPlace } from '../db/data/places.ts';
 import { demoOwners, type OwnerQueue } from './accounts.ts';

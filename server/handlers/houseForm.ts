@@ -10,7 +10,7 @@ import type { NewListing } from '../db/listings.ts';
 import type { ListingChanges } from '../db/houses.ts';
 import { areaList, streetArea } from '../db/houses.ts';
 import { CITY_CODE } from './listings.ts';
-import { locateStreet } from '../services/maps.ts';
+import { locateStreet } from '../db/locate.ts';
 
 export type RentType = 1 | 2 | 3 | 4;
 

@@ -3,7 +3,7 @@ import { testServer, type TestServer } from '../testing/harness.ts';
 import { faultyTexts } from '../testing/texts.ts';
 import { memoryDb } from '../db/database.ts';
 import { testSettings } from '../settings.ts';
-import { buildServices } from '../services/index.ts';
+import { buildServices } from '../wiring.ts';
 import { smsService, SMS_LIMITS } from '../services/sms.ts';
 import { insertListing, type ListingInput } from '../db/listings.ts';
 import { intentionQueue, markIntentionHandled, matchingListingCount } from '../db/intentions.ts';

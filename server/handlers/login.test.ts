@@ -3,7 +3,7 @@ import { testServer, type TestServer } from '../testing/harness.ts';
 import { memoryDb } from '../db/database.ts';
 import { testSettings, TEST_PASSWORD_PARAMS } from '../settings.ts';
 import { PASSWORD_PARAMS } from '../auth/passwords.ts';
-import { buildServices } from '../services/index.ts';
+import { buildServices } from '../wiring.ts';
 import { smsService, SMS_LIMITS } from '../services/sms.ts';
 import { ADDRESS_FAILURES_ALLOWED, FLOW_CONTROL, LOGIN_FAILURES_ALLOWED } from './login.ts';
 

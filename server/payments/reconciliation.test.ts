@@ -4,7 +4,7 @@ import { memoryDb, type Db } from '../db/database.ts';
 import { fixedClock } from '../clock.ts';
 import { testSettings } from '../settings.ts';
 import { testAlipaySettings } from '../services/alipayKeys.ts';
-import { buildServices } from '../services/index.ts';
+import { buildServices } from '../wiring.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
 import { leaseOrder } from '../testing/payments.ts';
 import { orderById } from '../db/orders.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkCharacter, creditService, idNumberProblem } from './credit.ts';
+import { checkCharacter, idNumberProblem } from './credit.ts';
+import { creditService } from '../standins/credit.ts';
 
 describe('identity card numbers', () => {
   it.each(['11010519491231002X', '440524188001010014', '120223198902021249'])('accepts %s', (id) => {

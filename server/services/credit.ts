@@ -1,9 +1,7 @@
 /**
- * The credit bureau stand-in: it checks a real-name authorisation (name and resident identity card
- * number) and answers the score that the bureau would, 350 to 950. The score depends only on the
- * identity card number, so the same person always reads the same score.
+ * The credit bureau: the checks of a real-name authorisation (name and resident identity card
+ * number) before it is asked, and the score it answers, 350 to 950.
  */
-import { createHash } from 'node:crypto';
 
 export const MIN_SCORE = 350;
 export const MAX_SCORE = 950;
@@ -49,15 +47,6 @@ export function realNameProblem(name: string): string | null {
 export interface CreditService {
   /** The bureau's score for an authorised person. */
   score(realName: string, idNumber: string): number;
-}
-
-export function creditService(): CreditService {
-  return {
-    score(_realName, idNumber) {
-      const digest = createHash('sha256').update(`credit:${idNumber}`).digest();
-      return MIN_SCORE + (digest.readUInt32BE(0) % (MAX_SCORE - MIN_SCORE + 1));
-    },
-  };
 }
 
 /** The number as it may be shown: first 3 and last 4 characters. */

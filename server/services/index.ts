@@ -1,18 +1,16 @@
-import type { Db } from '../db/database.ts';
 import type { Settings, StorageSettings } from '../settings.ts';
-import { smsFromSettings, type SmsService } from './sms.ts';
-import { creditService, type CreditService } from './credit.ts';
+import type { SmsService } from './sms.ts';
+import type { CreditService } from './credit.ts';
 import { pictureStore, type PictureStore } from './pictures.ts';
-import { uploadStore, type UploadStore } from './uploads.ts';
-import type { Clock } from '../clock.ts';
-import { alipayService, type AlipayService } from './alipay.ts';
-import { documentStore, type DocumentStore } from './documents.ts';
+import type { UploadStore } from './uploads.ts';
+import type { AlipayService } from './alipay.ts';
+import type { DocumentStore } from './documents.ts';
 import { folderStorage, type Storage } from './storage.ts';
 import { bucketStorage } from './objectStorage.ts';
 
 /**
  * The outside services the server talks to, each behind its own small interface and switched by
- * settings (a development stand-in by default). Every service is built here once per process.
+ * settings (a development stand-in by default); `wiring.ts` builds them once per process.
  */
 export interface Services {
   /** Verification codes by SMS, with flow control; the development outbox by default. */
@@ -34,23 +32,11 @@ export function storageFor(storage: StorageSettings, dataDir: string): Storage {
   return storage.kind === 'folder' ? folderStorage(dataDir) : bucketStorage(storage.bucket);
 }
 
-function storageOf(settings: Settings): Storage {
+export function storageOf(settings: Settings): Storage {
   return storageFor(settings.storage, settings.dataDir);
 }
 
 /** The picture store of these settings, for the demo data of a first start. */
 export function picturesOf(settings: Settings): PictureStore {
   return pictureStore(storageOf(settings), settings.pictureUrl);
-}
-
-export function buildServices(db: Db, settings: Settings, clock?: Clock): Services {
-  const storage = storageOf(settings);
-  return {
-    sms: smsFromSettings(db, settings, clock ? () => clock.now() : undefined),
-    credit: creditService(),
-    pictures: pictureStore(storage, settings.pictureUrl),
-    uploads: uploadStore(storage, settings.pictureUrl),
-    alipay: alipayService(settings.alipay),
-    documents: documentStore(storage),
-  };
 }

@@ -11,22 +11,17 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { hashSecret } from '../auth/tokens.ts';
-import type { Settings } from '../settings.ts';
 import {
-  addToOutbox,
   codesAskedBy,
   codesSentTo,
   countWrongCode,
   currentCode,
   lastCodeSentTo,
-  outboxRows,
   putCode,
   recordSend,
   useCode,
 } from '../db/sms.ts';
-import { aliyunSender } from './smsProvider.ts';
 import type { ReminderMessage } from '../reminders/messages.ts';
-import { outboxRelay } from './outboxRelay.ts';
 
 export interface SmsLimits {
   /** A phone may have a new code only this long after the last one, in ms. */
@@ -62,7 +57,7 @@ export const SMS_LIMITS: SmsLimits = {
 const DAY_MS = 24 * 3600_000;
 const HOUR_MS = 3600_000;
 /** How many messages the development outbox keeps. */
-const OUTBOX_SIZE = 100;
+export const OUTBOX_SIZE = 100;
 
 /** Hands a code to a phone. A provider's sender calls its API; a failure is thrown. */
 export interface SmsSender {
@@ -102,62 +97,22 @@ export interface SmsService {
   sendMessage(phone: string, message: ReminderMessage): Promise<void>;
 }
 
-/**
- * The development sender: the server log and the outbox. The table keeps the phone, the time and
- * the code's keyed hash; the code itself stays in memory for the page, in every worker process.
- */
-export function outboxSender(db: Db, log: (line: string) => void = defaultLog): SmsSender {
-  const codes = new Map<number, string>();
-  const keep = (id: number, code: string) => {
-    codes.set(id, code);
-    for (const old of codes.keys()) {
-      if (codes.size <= OUTBOX_SIZE) break;
-      codes.delete(old);
-    }
-  };
-  // With several worker processes, each one's page shows the codes every worker sent.
-  const relay = outboxRelay(keep);
-  return {
-    deliver(phone, code, sentAt, codeHash) {
-      const id = db.transaction(() => addToOutbox(db, phone, codeHash, sentAt, OUTBOX_SIZE)).immediate();
-      keep(id, code);
-      relay.publish(id, code);
-      // The outbox stands in for the phone: showing the code is its whole purpose.
-      log(`SMS outbox: ${phone} 验证码 ${code}（5分钟内有效）`);
-    },
-    // The reminder's row keeps what was sent, which the outbox page shows.
-    deliverMessage(phone, message) {
-      log(`SMS outbox: ${phone} ${message.text}`);
-    },
-    outbox: () =>
-      outboxRows(db, OUTBOX_SIZE).map((r) => ({
-        phone: r.phone,
-        code: codes.get(r.id) ?? null,
-        sent_at: new Date(r.sent_at).toISOString(),
-      })),
-  };
-}
-
-function defaultLog(line: string): void {
-  console.log(JSON.stringify({ msg: line }));
-}
-
 export function smsService(
   db: Db,
   hashKey: string,
   opts: {
-    sender?: SmsSender;
+    sender: SmsSender;
     outbox?: boolean;
     limits?: Partial<SmsLimits>;
     now?: () => number;
     /** Where a failed delivery is reported. */
     onError?: (err: unknown) => void;
-  } = {},
+  },
 ): SmsService {
   const limits = { ...SMS_LIMITS, ...opts.limits };
   const now = opts.now ?? Date.now;
-  const sender = opts.sender ?? outboxSender(db);
-  const withOutbox = (opts.outbox ?? !opts.sender) && sender.outbox !== undefined;
+  const sender = opts.sender;
+  const withOutbox = opts.outbox !== false && sender.outbox !== undefined;
   const onError =
     opts.onError ??
     ((err: unknown) => console.error(JSON.stringify({ msg: 'SMS failed', err: String(err) })));
@@ -228,21 +183,5 @@ export function codeProblem(result: Exclude<CodeCheck, 'ok'>): string {
       return '验证码错误次数过多，请重新获取';
     case 'expired':
       return '验证码已失效，请重新获取';
-  }
-}
-
-/** The SMS service an installation's settings ask for. */
-export function smsFromSettings(db: Db, settings: Settings, now?: () => number): SmsService {
-  const silent = settings.logLevel === 'silent';
-  const log = silent ? () => undefined : defaultLog;
-  const key = settings.secrets.hashKey;
-  const clock = { ...(now ? { now } : {}), ...(silent ? { onError: () => undefined } : {}) };
-  switch (settings.smsProvider) {
-    case 'outbox':
-      return smsService(db, key, { sender: outboxSender(db, log), outbox: true, ...clock });
-    case 'aliyun':
-      return smsService(db, key, { sender: aliyunSender(settings.sms), outbox: false, ...clock });
-    default:
-      throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is not supported; use "outbox" or "aliyun"`);
   }
 }

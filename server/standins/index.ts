@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Deps } from '../context.ts';
-import { registerAlipayGateway } from '../services/alipayGateway.ts';
+import { registerAlipayGateway } from './alipayGateway.ts';
 import { registerMapServices } from './mapServices.ts';
 import { registerOutboxPage } from './outbox.ts';
 

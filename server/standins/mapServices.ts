@@ -5,14 +5,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import {
-  MAX_QUERY,
-  reverseGeocode,
-  suggest,
-  wgs84ToGcj02,
-  gcj02ToBd09,
-  type Point,
-} from '../services/maps.ts';
+import { MAX_QUERY, reverseGeocode, suggest } from './maps.ts';
+import { gcj02ToBd09, wgs84ToGcj02, type Point } from '../../common/geo.ts';
 
 const STATUS = {
   ok: { status: 0, message: 'ok' },

@@ -1,5 +1,6 @@
 /**
- * The development outbox at GET /dev/sms: the codes the outbox "sent", newest first, as a page or,
+ * The development outbox, which stands in for an SMS provider: each message goes to the server log
+ * and to the page at GET /dev/sms: the codes the outbox "sent", newest first, as a page or,
  * asked with `Accept: application/json`, as a list of {phone, code, sent_at}; the reminders it
  * "sent" below them on the page, and at GET /dev/sms/reminders as a list of {phone, text, sent_at}. It exists only while
  * the SMS service is the outbox; with a real provider the address answers 404. It plays the phone's
@@ -7,11 +8,54 @@
  * taking the account; so is any request that came through a proxy.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.ts';
+import { addToOutbox, outboxRows } from '../db/sms.ts';
+import { isLoopback, OUTBOX_SIZE, type SmsSender } from '../services/sms.ts';
+import { outboxRelay } from './outboxRelay.ts';
 import type { Deps } from '../context.ts';
 import { htmlPage, page } from '../html.ts';
 import { fail } from '../envelope.ts';
-import { isLoopback } from '../services/sms.ts';
 import { sentReminders } from '../db/reminders.ts';
+
+/**
+ * The development sender: the server log and the outbox. The table keeps the phone, the time and
+ * the code's keyed hash; the code itself stays in memory for the page, in every worker process.
+ */
+export function outboxSender(db: Db, log: (line: string) => void = defaultLog): SmsSender {
+  const codes = new Map<number, string>();
+  const keep = (id: number, code: string) => {
+    codes.set(id, code);
+    for (const old of codes.keys()) {
+      if (codes.size <= OUTBOX_SIZE) break;
+      codes.delete(old);
+    }
+  };
+  // With several worker processes, each one's page shows the codes every worker sent.
+  const relay = outboxRelay(keep);
+  return {
+    deliver(phone, code, sentAt, codeHash) {
+      const id = db.transaction(() => addToOutbox(db, phone, codeHash, sentAt, OUTBOX_SIZE)).immediate();
+      keep(id, code);
+      relay.publish(id, code);
+      // The outbox stands in for the phone: showing the code is its whole purpose.
+      log(`SMS outbox: ${phone} 验证码 ${code}（5分钟内有效）`);
+    },
+    // The reminder's row keeps what was sent, which the outbox page shows.
+    deliverMessage(phone, message) {
+      log(`SMS outbox: ${phone} ${message.text}`);
+    },
+    outbox: () =>
+      outboxRows(db, OUTBOX_SIZE).map((r) => ({
+        phone: r.phone,
+        code: codes.get(r.id) ?? null,
+        sent_at: new Date(r.sent_at).toISOString(),
+      })),
+  };
+}
+
+export function defaultLog(line: string): void {
+  console.log(JSON.stringify({ msg: line }));
+}
 
 /** How many reminders the outbox shows. */
 const REMINDERS_SHOWN = 100;

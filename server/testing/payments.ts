@@ -2,7 +2,7 @@
 import { insertListing, type ListingInput } from '../db/listings.ts';
 import { insertOrder, orderById, type NewOrder, type OrderRow } from '../db/orders.ts';
 import { confirmPayment, leaseOrderPayment } from '../db/payments.ts';
-import { rsa2Sign, signContent } from '../services/alipayGateway.ts';
+import { rsa2Sign, signContent } from '../standins/alipayGateway.ts';
 import { alipayAmount, alipayTime } from '../services/alipay.ts';
 import type { TestServer } from './harness.ts';
 

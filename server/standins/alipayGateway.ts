@@ -10,10 +10,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../context.ts';
 import { htmlPage, page, type Markup } from '../html.ts';
 import { toFields } from '../fields.ts';
-import type { SandboxKeys } from './alipayKeys.ts';
-import { runUnderLease } from './leasedJob.ts';
+import type { SandboxKeys } from '../services/alipayKeys.ts';
+import { runUnderLease } from '../services/leasedJob.ts';
 import { parseCents } from '../../common/money.ts';
-import { alipayAmount, alipayTime, instantOfAlipayTime } from './alipay.ts';
+import { alipayAmount, alipayTime, instantOfAlipayTime } from '../services/alipay.ts';
 import {
   closeGatewayTrade,
   gatewayTrade,
