@@ -95,8 +95,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(?!\\.\\./handlers/|\\.\\./actionTable\\.ts$|\\./)',
-              message: 'The tables of server/actions/ import only handlers and the action table.',
+              regex: '^(?!\\.\\./handlers/|\\.\\./actionTable\\.ts$|\\.\\./\\.\\./common/api/|\\./)',
+              message:
+                'The tables of server/actions/ import only handlers, the action table and the contract of common/api/.',
             },
           ],
         },

@@ -15,7 +15,7 @@ import {
   type UploadContext,
   type UserContext,
 } from './context.ts';
-import { BadInput, fail, serializeEnvelope, type Envelope } from './envelope.ts';
+import { BadInput, fail, serializeEnvelope, type Envelope, type RawJson } from './envelope.ts';
 import { readFields, toFields, type Fields, type FieldRules, type Input } from './fields.ts';
 
 /** The refusal of an action whose user is not logged in, or no longer. */
@@ -30,7 +30,8 @@ export interface Answer {
   body: string | Buffer | Envelope;
 }
 
-export type Reply = Envelope | Answer;
+/** What a handler answers: an envelope with its payload, or another answer. */
+export type Reply<D = unknown> = Envelope<D> | Answer;
 
 /**
  * How an action names its user: nobody; the login `token` when it names somebody (the action works
@@ -51,26 +52,26 @@ export interface UploadForm {
 }
 
 /** A handler with the rules of its fields (read in their order, the first refusal answered). */
-export interface Declared<C, I> {
+export interface Declared<C, I, D = unknown> {
   fields: FieldRules<I> | null;
   upload: UploadForm | null;
   /** The `code` and `data` of a refusal of the fields (the `desc` is the rule's); 0 and {} unless said. */
   refusal: { code: number; data: unknown } | null;
-  run: (ctx: C, input: I) => Reply | Promise<Reply>;
+  run: (ctx: C, input: I) => Reply<D> | Promise<Reply<D>>;
 }
 
 /** A handler: a function of the context, or one declared with its fields. */
-export type Handler<C, I> = ((ctx: C) => Reply | Promise<Reply>) | Declared<C, I>;
+export type Handler<C, I, D> = ((ctx: C) => Reply<D> | Promise<Reply<D>>) | Declared<C, I, D>;
 
 /** Every context has the files of an upload: none but for an upload action. */
 type Given<C> = C & UploadContext;
 
 /** Declares a handler with the rules of its fields; `input` holds what they read. */
-export function handler<R extends object, C>(
+export function handler<R extends object, C, D>(
   fields: R,
-  run: (ctx: C, input: Input<R>) => Reply | Promise<Reply>,
+  run: (ctx: C, input: Input<R>) => Reply<D> | Promise<Reply<D>>,
   opts: { refusal?: { code: number; data?: unknown }; upload?: UploadForm } = {},
-): Declared<C, Input<R>> {
+): Declared<C, Input<R>, D> {
   return {
     fields: fields as FieldRules<Input<R>>,
     upload: opts.upload ?? null,
@@ -79,12 +80,14 @@ export function handler<R extends object, C>(
   };
 }
 
-/** One entry of the table, its handler's types taken apart. */
-export interface Entry {
+/** One entry of the table, its handler's types taken apart but the payload of its replies, `D`. */
+export interface Entry<D = unknown> {
   who: Who;
   /** Answered when the user is not identified. */
   refusal: Refusal;
   handler: Declared<ActionContext, unknown>;
+  /** Never set: the type of the payload, for the table to weigh against the contract. */
+  readonly data?: D;
 }
 
 /** The answer to a request whose login names nobody: a reply, or one that depends on the installation. */
@@ -95,28 +98,28 @@ export const expired = (code = 0, data: unknown = {}): Envelope => fail(code, LO
 
 const EXPIRED = expired();
 
-function entry<C, I>(who: Who, h: Handler<C, I>, refusal: Refusal = EXPIRED): Entry {
+function entry<C, I, D>(who: Who, h: Handler<C, I, D>, refusal: Refusal = EXPIRED): Entry<D> {
   const declared =
     typeof h === 'function' ? { fields: null, upload: null, refusal: null, run: h as never } : h;
   return { who, refusal, handler: declared as unknown as Declared<ActionContext, unknown> };
 }
 
 /** An action for nobody in particular. */
-export const none = <I>(h: Handler<Given<ActionContext>, I>): Entry => entry('none', h);
+export const none = <I, D>(h: Handler<Given<ActionContext>, I, D>): Entry<D> => entry('none', h);
 
 /** An action that works for nobody, and for the user of a valid login `token` when there is one. */
-export const optional = <I>(h: Handler<Given<MaybeUserContext>, I>): Entry => entry('optional', h);
+export const optional = <I, D>(h: Handler<Given<MaybeUserContext>, I, D>): Entry<D> => entry('optional', h);
 
 /** An action for the user of the login `token`; anybody else is answered `refusal`. */
-export const login = <I>(h: Handler<Given<UserContext>, I>, refusal?: Refusal): Entry =>
+export const login = <I, D>(h: Handler<Given<UserContext>, I, D>, refusal?: Refusal): Entry<D> =>
   entry('token', h, refusal);
 
 /** An action for the landlord of the login `owner_token`, on the row his reference in `token` names. */
-export const ownerToken = <I>(h: Handler<Given<RefContext>, I>, refusal?: Refusal): Entry =>
+export const ownerToken = <I, D>(h: Handler<Given<RefContext>, I, D>, refusal?: Refusal): Entry<D> =>
   entry('owner_token', h, refusal);
 
 /** An action for the user of the login `token`, on the row his reference in `ref` names. */
-export const loginWithRef = <I>(h: Handler<Given<RefContext>, I>, refusal?: Refusal): Entry =>
+export const loginWithRef = <I, D>(h: Handler<Given<RefContext>, I, D>, refusal?: Refusal): Entry<D> =>
   entry('token+ref', h, refusal);
 
 export interface ActionModule {
@@ -128,7 +131,20 @@ export interface ActionModule {
   actions: Record<string, Entry>;
 }
 
-export function defineModule(module: string, actions: Record<string, Entry>): ActionModule {
+/** A payload as the server may send it: any of its fields as raw JSON that SQLite built. */
+type Sent<T> = T extends object ? { [K in keyof T]: T[K] | RawJson } : T;
+
+/** The entries of a module's declared actions, each with replies whose payload satisfies its contract. */
+type Contracted<M> = { [K in keyof M]: Entry<Sent<M[K] extends { data: infer D } ? D : unknown>> };
+
+/**
+ * A module of the table. With the module's contract (`common/api/<module>.ts`), every action it
+ * declares must be in the table with replies that satisfy it.
+ */
+export function defineModule<M = Record<string, never>>(
+  module: string,
+  actions: Contracted<M> & Record<string, Entry>,
+): ActionModule {
   return { module, actions };
 }
 

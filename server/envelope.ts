@@ -1,16 +1,20 @@
-/** The reply of every action: HTTP 200 with this JSON body. */
-export interface Envelope {
+/** The reply of every action: HTTP 200 with this JSON body; `data` its payload. */
+export interface Envelope<T = unknown> {
   code: number;
   desc: string;
-  data: unknown;
+  data: T;
 }
 
-export function ok(data: unknown = {}, desc = '操作成功'): Envelope {
+export function ok<T = Record<string, never>>(data: T = {} as T, desc = '操作成功'): Envelope<T> {
   return { code: 1, desc, data };
 }
 
-export function fail(code: number, desc: string, data: unknown = {}): Envelope {
-  return { code, desc, data };
+/**
+ * A refusal. Its `data` is no payload the screens read as the action's (an empty record, list or
+ * null, as each screen tells a refusal by), so its type constrains no reply's.
+ */
+export function fail(code: number, desc: string, data: unknown = {}): Envelope<never> {
+  return { code, desc, data: data as never };
 }
 
 /** Thrown by a field check; the action table turns it into a `code` 0 reply. */

@@ -1,7 +1,8 @@
 import { defineModule, login, none } from '../actionTable.ts';
+import type { AlipayActions } from '../../common/api/alipay.ts';
 import { alipayCallback, alipayNotify, alipayParams, PARAMS_REFUSAL } from '../handlers/alipay.ts';
 
-export default defineModule('alipay', {
+export default defineModule<AlipayActions>('alipay', {
   'GET AlipayParams': login(alipayParams, PARAMS_REFUSAL),
   AlipayCallback: none(alipayCallback),
   // Alipay's notification: the address the order strings give as notify_url.

@@ -3,6 +3,7 @@
  * case apart from the check-out form's.
  */
 import { defineModule, expired, login } from '../actionTable.ts';
+import type { CheckoutActions } from '../../common/api/checkout.ts';
 import { checkOutInfo } from '../handlers/appointments.ts';
 import {
   checkOutAdd,
@@ -15,7 +16,7 @@ import {
 /** The check-out screens read `code` 4 as a login that is no longer accepted. */
 const TENANT_EXPIRED = expired(4, {});
 
-export default defineModule('checkout', {
+export default defineModule<CheckoutActions>('checkout', {
   CheckOutInfo: login(checkOutInfo),
   CheckOutList: login(checkOutList, TENANT_EXPIRED),
   CheckOutinfo: login(checkOutinfo, TENANT_EXPIRED),

@@ -1,5 +1,6 @@
 /** The landlord's listings, the choice lists of their forms, entrusting, and his orders on his listings. */
 import { defineModule, expired, login, loginWithRef, none, ownerToken } from '../actionTable.ts';
+import type { HouseActions } from '../../common/api/house.ts';
 import { houseClassify } from '../handlers/listings.ts';
 import { houseadd, houseDel, houseReleaseList, houseSave, houseSel } from '../handlers/houses.ts';
 import { houseEntrust } from '../handlers/entrust.ts';
@@ -10,7 +11,7 @@ import {
   landLeaseHouseList,
 } from '../handlers/leaseOrders.ts';
 
-export default defineModule('house', {
+export default defineModule<HouseActions>('house', {
   house_classify: none(houseClassify),
   houseadd: login(houseadd),
   HouseReleaseList: login(houseReleaseList),

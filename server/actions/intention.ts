@@ -1,4 +1,5 @@
 import { defineModule, optional } from '../actionTable.ts';
+import type { IntentionActions } from '../../common/api/intention.ts';
 import { intentionAdd } from '../handlers/intention.ts';
 
-export default defineModule('intention', { IntentionAdd: optional(intentionAdd) });
+export default defineModule<IntentionActions>('intention', { IntentionAdd: optional(intentionAdd) });

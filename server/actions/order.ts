@@ -1,5 +1,6 @@
 /** The order module: the landlord's lease orders and the tenant's orders and rent payments. */
 import { defineModule, expired, login, loginWithRef, ownerToken } from '../actionTable.ts';
+import type { OrderActions } from '../../common/api/order.ts';
 import {
   leaseOrderAdd,
   leaseOrderinfo,
@@ -19,7 +20,7 @@ import {
 /** A tenant's screens read `code` 4 as a login that is no longer accepted. */
 const TENANT_EXPIRED = expired(4, {});
 
-export default defineModule('order', {
+export default defineModule<OrderActions>('order', {
   LeaseReserveList: login(leaseReserveList),
   LeaseReserveInfo: loginWithRef(leaseReserveInfo),
   LeaseOrderinfo: ownerToken(leaseOrderinfo),

@@ -1,4 +1,5 @@
 import { defineModule, expired, login } from '../actionTable.ts';
+import type { UserActions } from '../../common/api/user.ts';
 import {
   houseAppointmentDel,
   houseAppointmentInfo,
@@ -9,7 +10,7 @@ import { ossImg, userSave } from '../handlers/profile.ts';
 import { userHistoryTrading, userHistoryTradingInfo, userReceipt } from '../handlers/history.ts';
 import { reminderInfo, reminderSave } from '../handlers/reminderSettings.ts';
 
-export default defineModule('user', {
+export default defineModule<UserActions>('user', {
   HouseCollectionList: login(houseCollectionList),
   HouseAppointmentList: login(houseAppointmentList),
   HouseAppointmentInfo: login(houseAppointmentInfo),

@@ -44,17 +44,17 @@ export function seedBaseData(db: Db): void {
   }).immediate();
 }
 
-export interface Choice {
+export type Choice = {
   value: string;
   text: string;
   children?: Choice[];
-}
+};
 
-export interface BaseDataReply {
+export type BaseDataReply = {
   price_range: Choice[];
   decorate: Choice[];
   city: Choice[];
-}
+};
 
 const ANY: Choice = { value: '0', text: '不限' };
 

@@ -6,19 +6,19 @@
 import type { Db } from './database.ts';
 import { perConnection } from './database.ts';
 
-export interface ClassEntry {
+export type ClassEntry = {
   value: string;
   text: string;
-}
+};
 
-export interface Classification {
+export type Classification = {
   toward: ClassEntry[];
   decorate: ClassEntry[];
   allocation: ClassEntry[];
   business: ClassEntry[];
   shops_type: ClassEntry[];
   buildings_type: ClassEntry[];
-}
+};
 
 export type ClassList = keyof Classification;
 

@@ -5,7 +5,7 @@
  */
 import { perConnection, type Db } from './database.ts';
 
-export interface UserRecord {
+export type UserRecord = {
   token: string;
   uid: number;
   name: string;
@@ -15,7 +15,7 @@ export interface UserRecord {
   birthday: string;
   phone: string;
   company: string;
-}
+};
 
 export interface LoginRow {
   id: number;

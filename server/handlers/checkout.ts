@@ -103,24 +103,26 @@ export const checkOutAdd = handler(
 /** The order in state 4 on this listing with what its refund comes to today. */
 function depositOf(ctx: UserContext, uid: number, hid: number) {
   const order = tenantOrderInState(ctx.db, uid, hid, OrderState.checkedOut);
-  if (!order || !order.dwelltime) return null;
+  const dwelltime = order?.dwelltime;
+  if (!order || !dwelltime) return null;
   const checkout = checkoutOf(ctx.db, order.id);
-  if (!checkout?.checkout_date) return null;
-  return { order, checkout, figures: depositFigures(order, today(ctx), order.dwelltime) };
+  const checkoutDate = checkout?.checkout_date;
+  if (!checkout || !checkoutDate) return null;
+  return { order, dwelltime, checkout, checkoutDate, figures: depositFigures(order, today(ctx), dwelltime) };
 }
 
 export const checkOutDepositDetailsSel = handler({ hid: listingId }, (ctx: UserContext, { hid }) => {
   const found = depositOf(ctx, ctx.user, hid);
   const house = found && orderListing(ctx.db, found.order.id);
   if (!found || !house) return fail(0, '该订单当前不能申请退还押金', {});
-  const { order, checkout, figures } = found;
+  const { order, dwelltime, checkoutDate, figures } = found;
   return ok({
     info: {
       ...listingRow(ctx, house),
       state: order.state,
       order_sn: order.order_sn,
-      dwelltime: order.dwelltime,
-      checkouttime: checkout.checkout_date,
+      dwelltime,
+      checkouttime: checkoutDate,
       // The deposit the order collected (one month's rent).
       rent: figures.depositCents / 100,
       // The server's own figures, which the application must repeat.

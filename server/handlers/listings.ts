@@ -4,7 +4,7 @@
  */
 import type { ActionContext, MaybeUserContext, UserContext } from '../context.ts';
 import { handler } from '../actionTable.ts';
-import { ok, fail, rawJson, type Envelope } from '../envelope.ts';
+import { ok, fail, rawJson, type Envelope, type RawJson } from '../envelope.ts';
 import { charLength, oneOf, refuse, rule, type Rule } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { baseDataVersion, readBaseData } from '../db/baseData.ts';
@@ -62,7 +62,7 @@ export const SEARCH_FIELDS = {
   page: paging({ defaultNum: 15, maxNum: MAX_NUM }),
 };
 
-function pageReply(hlist: Buffer, page: number): Envelope {
+function pageReply(hlist: Buffer, page: number): Envelope<{ hlist: RawJson | never[] }> {
   // Anything longer than `[]` holds rows.
   if (hlist.length > 2) return ok({ hlist: rawJson(hlist) });
   return page === 1 ? ok({ hlist: [] }, '没有数据了') : fail(2, '没有更多数据了', { hlist: [] });

@@ -8,7 +8,7 @@ import { handler } from '../actionTable.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
 import { asSent, charLength, matching, refuse, rule, trimmed, when } from '../fields.ts';
 import { hashPassword, needsRehash, spendVerifyTime, verifyPassword } from '../auth/passwords.ts';
-import { insertUser, setPassword, userByLoginPhone, userRecord } from '../db/users.ts';
+import { insertUser, setPassword, userByLoginPhone, userRecord, type UserRecord } from '../db/users.ts';
 import { clearLoginFailures, countLoginFailure, loginFailures } from '../db/logins.ts';
 import { codeProblem, isLoopback } from '../services/sms.ts';
 
@@ -77,14 +77,16 @@ function clearFailures(ctx: ActionContext, phone: string): void {
 }
 
 /** A new session for the user and his record as the reply's data. */
-function loggedIn(ctx: ActionContext, userId: number, desc: string): Envelope {
+function loggedIn(ctx: ActionContext, userId: number, desc: string) {
   const token = ctx.tokens.issue(userId);
-  return ok(userRecord(ctx.db, userId, token, ctx.services.uploads.base(ctx.origin)), desc);
+  const record = userRecord(ctx.db, userId, token, ctx.services.uploads.base(ctx.origin));
+  // An account removed meanwhile has no record to log in to.
+  return record ? ok(record, desc) : fail(0, NOT_REGISTERED);
 }
 
 // ---- actions ----
 
-async function passwordLogin(ctx: ActionContext, phone: string, pwd: string): Promise<Envelope> {
+async function passwordLogin(ctx: ActionContext, phone: string, pwd: string): Promise<Envelope<UserRecord>> {
   if (lockedOut(ctx, phone)) return fail(0, TOO_MANY_FAILURES);
   const cost = ctx.settings.passwordParams;
   const user = userByLoginPhone(ctx.db, phone);
@@ -105,9 +107,9 @@ async function passwordLogin(ctx: ActionContext, phone: string, pwd: string): Pr
   return loggedIn(ctx, user.id, '登录成功');
 }
 
-function codeLogin(ctx: ActionContext, phone: string, code: string): Envelope {
+function codeLogin(ctx: ActionContext, phone: string, code: string): Envelope<UserRecord> {
   return ctx.db
-    .transaction((): Envelope => {
+    .transaction((): Envelope<UserRecord> => {
       const check = ctx.services.sms.check(phone, code);
       if (check !== 'ok') return fail(0, codeProblem(check));
       const user = userByLoginPhone(ctx.db, phone);
@@ -186,7 +188,7 @@ export const updatePwd = handler(NEW_PASSWORD_FIELDS, async (ctx: ActionContext,
   if (!userByLoginPhone(ctx.db, phone)) return fail(0, NOT_REGISTERED);
   const password = await hashPassword(pwd, ctx.settings.passwordParams);
   return ctx.db
-    .transaction((): Envelope => {
+    .transaction((): Envelope<UserRecord> => {
       const again = ctx.services.sms.check(phone, code);
       if (again !== 'ok') return fail(0, codeProblem(again));
       const user = userByLoginPhone(ctx.db, phone);

@@ -18,7 +18,7 @@ export interface SearchFilter {
 }
 
 /** One search result row, as the list replies carry it. */
-export interface SearchRow {
+export type SearchRow = {
   hid: number;
   rent_num: number;
   url: string;
@@ -31,7 +31,7 @@ export interface SearchRow {
   area: string;
   road: string;
   rent: number;
-}
+};
 
 /** Which filters a search gives, as a key of the statements prepared for that combination. */
 export function filterKey(f: SearchFilter): string {
