@@ -150,6 +150,14 @@ export function defineModule<M = Record<string, never>>(
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** A refusal with an HTTP status of its own, which no cache keeps: a document or an order not found. */
+export const refusedWith = (status: number, desc: string): Answer => ({
+  status,
+  type: JSON_TYPE,
+  headers: { 'Cache-Control': 'no-store' },
+  body: fail(0, desc),
+});
+
 /** The answer to a body the action cannot read: an upload to a form action, for instance. */
 export const UNSUPPORTED_BODY = '不支持的请求格式，请以表单方式提交';
 

@@ -6,7 +6,7 @@
  * server asked.
  */
 import type { ActionContext, Deps, UserContext } from '../context.ts';
-import { handler, type Answer } from '../actionTable.ts';
+import { handler, refusedWith, type Answer } from '../actionTable.ts';
 import { ok, fail } from '../envelope.ts';
 import { trimmed } from '../fields.ts';
 import {
@@ -100,22 +100,15 @@ export const alipayCallback = handler({ order_sn: trimmed }, async (ctx: ActionC
   return fail(0, '支付未完成');
 });
 
-const paramsAnswer = (status: number, desc: string): Answer => ({
-  status,
-  type: 'application/json; charset=utf-8',
-  headers: { 'Cache-Control': 'no-store' },
-  body: fail(0, desc),
-});
-
 /** Nobody's order: a tenant who is not logged in has none to pay. */
-export const PARAMS_REFUSAL = paramsAnswer(404, NOT_FOUND);
+export const PARAMS_REFUSAL = refusedWith(404, NOT_FOUND);
 
 /** `alipay/AlipayParams`, a plain GET: the signed order string, as text, of one of the tenant's payments. */
 export const alipayParams = handler(
   { order_sn: trimmed, order_type: trimmed },
   (ctx: UserContext, { order_sn, order_type }): Answer => {
     const answer = orderStringFor(ctx, ctx.user, order_sn, order_type);
-    if (answer.status !== 200) return paramsAnswer(answer.status, answer.desc);
+    if (answer.status !== 200) return refusedWith(answer.status, answer.desc);
     return {
       status: 200,
       type: 'text/plain; charset=utf-8',

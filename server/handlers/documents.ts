@@ -5,20 +5,12 @@
  * same, whether the document does not exist or is another's.
  */
 import type { UserContext } from '../context.ts';
-import { LOGIN_EXPIRED, type Answer } from '../actionTable.ts';
-import { fail } from '../envelope.ts';
+import { LOGIN_EXPIRED, refusedWith, type Answer } from '../actionTable.ts';
 import { leaseDocumentById } from '../db/leaseDocuments.ts';
 
 const DOC = /^([A-Za-z0-9_-]{43})\.pdf$/;
 
-const refusal = (status: number, desc: string): Answer => ({
-  status,
-  type: 'application/json; charset=utf-8',
-  headers: { 'Cache-Control': 'no-store' },
-  body: fail(0, desc),
-});
-
-export const DOCUMENT_REFUSAL = refusal(401, LOGIN_EXPIRED);
+export const DOCUMENT_REFUSAL = refusedWith(401, LOGIN_EXPIRED);
 
 export async function leaseDocumentFile(ctx: UserContext): Promise<Answer> {
   const id = DOC.exec(ctx.params.name ?? '')?.[1];
@@ -27,7 +19,7 @@ export async function leaseDocumentFile(ctx: UserContext): Promise<Answer> {
     doc && (doc.tenant_id === ctx.user || doc.landlord_id === ctx.user)
       ? await ctx.services.documents.get(`${doc.doc_id}.pdf`)
       : null;
-  if (!doc || !bytes) return refusal(404, '合同不存在');
+  if (!doc || !bytes) return refusedWith(404, '合同不存在');
   return {
     status: 200,
     type: 'application/pdf',

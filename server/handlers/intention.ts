@@ -10,9 +10,8 @@ import { cityDate, cityInstant } from '../../common/cityTime.ts';
 import { matching, refuse, rule, text, type Rule } from '../fields.ts';
 import { insertIntention, isArea, isPriceRange, isStreetOf } from '../db/intentions.ts';
 import { classificationIds } from '../db/classification.ts';
+import { CITY_CODE } from './listings.ts';
 
-/** The one city served. */
-export const CITY_CODE = '194';
 export const FLOOR_MIN = 1;
 export const FLOOR_MAX = 34;
 export const SURROUND_MAX = 200;
