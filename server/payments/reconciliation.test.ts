@@ -115,7 +115,10 @@ describe('a payment taken while the server was down', () => {
     expect(orderById(db, order.id)?.state).toBe(1);
     clock.advance(4_000);
     await vi.waitFor(() => expect(orderById(db, order.id)?.state).toBe(2), { timeout: 10_000 });
-    expect(tradeOf(db, order.order_sn).notified_at).not.toBeNull();
+    // The stand-in marks its notification answered once the answer is back, after the order is paid.
+    await vi.waitFor(() => expect(tradeOf(db, order.order_sn).notified_at).not.toBeNull(), {
+      timeout: 10_000,
+    });
   });
 });
 
