@@ -1,5 +1,7 @@
 import './app.css';
-import { initWindows, installBackButton, installEdgeSwipe, open } from './platform/windows.ts';
+import { initWindows, open } from './platform/windows.ts';
+import { installBackButton } from './platform/windowHistory.ts';
+import { installEdgeSwipe } from './platform/edgeSwipe.ts';
 import { closeLaunchAfterLoad } from './platform/launch.ts';
 import { loadScreen } from './shell/screens.ts';
 import { openLinkedScreen } from './shell/links.ts';

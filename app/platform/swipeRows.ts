@@ -9,7 +9,7 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { onDrag } from './drag.ts';
-import { startsAtEdge } from './windows.ts';
+import { startsAtEdge } from './edgeSwipe.ts';
 import './swipeRows.css';
 
 export interface SwipeRowOptions {

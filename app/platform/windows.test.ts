@@ -6,16 +6,15 @@ import {
   getWindow,
   hide,
   initWindows,
-  installEdgeSwipe,
-  isShielded,
   open,
   preload,
   run,
-  SAME_GESTURE_MS,
   showOrCreate,
-  topWindow,
   type Win,
 } from './windows.ts';
+import { topWindow } from './windowStack.ts';
+import { isShielded, SAME_GESTURE_MS } from './windowShield.ts';
+import { installEdgeSwipe } from './edgeSwipe.ts';
 import { confirm, currentToast, isWaiting, showWaiting, waitingText } from './dialogs.ts';
 import { createPicker } from './pickers.ts';
 import { settle } from '../testing/screen.ts';

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useBackend } from '../testing/backend.ts';
 import { settle, winEl } from '../testing/screen.ts';
-import { getWindow, open, topWindow } from '../platform/windows.ts';
+import { getWindow, open } from '../platform/windows.ts';
+import { topWindow } from '../platform/windowStack.ts';
 import { linkedScreen, listingLink, openLinkedScreen } from './links.ts';
 import '../listings/houseDetails.ts';
 
