@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { dirname, relative } from 'node:path';
 import tseslint from 'typescript-eslint';
 
 const markupRules = [
@@ -34,6 +36,87 @@ const actionPathRules = [
   {
     selector: "CallExpression[callee.object.name='VelmoApp'][callee.property.name='post']",
     message: 'Call the action through its function in app/shell/api/, typed by common/api/.',
+  },
+];
+
+/** The app's feature folders, where the screens live, and the shell that registers them. */
+const SCREEN_FOLDERS = 'shell|listings|account|tenancy|landlord|other';
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The screens, as the registry names them (and the home screen): a screen may use the platform, the
+ * shell's services and the shared pieces of the feature folders, never another screen. Platform
+ * facilities that open as pages of their own (the picture viewer, the web page) are platform.
+ */
+const SCREENS = [
+  'app/shell/index.ts',
+  ...[
+    ...readFileSync(new URL('./app/shell/screens.ts', import.meta.url), 'utf8').matchAll(
+      /import\('\.\.\/([^']+)'\)/g,
+    ),
+  ]
+    .map((m) => `app/${m[1]}`)
+    .filter((f) => !f.startsWith('app/platform/')),
+];
+
+/** The import paths by which `file` would reach another screen. */
+function otherScreens(file) {
+  const paths = SCREENS.filter((s) => s !== file).map((s) => {
+    const path = relative(dirname(file), s);
+    return path.startsWith('.') ? path : `./${path}`;
+  });
+  return `^(?:${paths.map(escape).join('|')})$`;
+}
+
+const layerRules = [
+  ...SCREENS.map((file) => ({
+    files: [file],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: otherScreens(file),
+              message:
+                'A screen never imports another screen: open it by its page name, and move what both need into a shared module.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    files: ['app/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\.\\./(?:${SCREEN_FOLDERS})/`,
+              message: 'The platform serves every screen: it imports neither the shell nor a screen.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['console/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `(?:^|/)app/(?:${SCREEN_FOLDERS})/`,
+              message: 'The console imports no screen of the app: share the code through common/.',
+            },
+          ],
+        },
+      ],
+    },
   },
 ];
 
@@ -145,4 +228,5 @@ export default tseslint.config(
     ignores: ['app/shell/api/**', 'app/**/*.test.ts', 'app/testing/**'],
     rules: { 'no-restricted-syntax': ['error', ...markupRules, ...transactionRules, ...actionPathRules] },
   },
+  ...layerRules,
 );

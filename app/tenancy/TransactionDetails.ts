@@ -3,11 +3,10 @@ import { html, nothing, render } from 'lit-html';
 import { close, open, type Win } from '../platform/windows.ts';
 import { toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
-import { showMoney } from '../../common/money.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { type ApiReply } from '../shell/VelmoApp.ts';
 import { alipayMark } from './payFlow.ts';
-import { tradeSign } from './TransactionRecord.ts';
+import { tradeFigure } from './tradeFigure.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
 import { userHistoryTradingInfo } from '../shell/api/user.ts';
@@ -25,7 +24,7 @@ export default function start(win: Win): void {
   const details = (t: Trade) =>
     html`<div class="trade-head">
         ${alipayMark()}<span>Kestrova</span>
-        <span class="trade-figure">${tradeSign(t)}${showMoney(t.rent)}</span>
+        <span class="trade-figure">${tradeFigure(t)}</span>
         <span class="trade-state">${textOf(t.state_text) || '交易成功'}</span>
       </div>
       <div class="form-section">

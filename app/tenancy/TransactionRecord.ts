@@ -3,19 +3,16 @@ import { html, nothing, render } from 'lit-html';
 import { open, type Win } from '../platform/windows.ts';
 import { toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
-import { showMoney } from '../../common/money.ts';
 import { icon } from '../assets/icons.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { type ApiReply } from '../shell/VelmoApp.ts';
 import { alipayMark } from './payFlow.ts';
+import { tradeFigure } from './tradeFigure.ts';
 import './tenancy.css';
 import { textOf } from '../platform/text.ts';
 import { cityDate } from '../../common/cityTime.ts';
 import { userHistoryTrading } from '../shell/api/user.ts';
 import type { Trade } from '../../common/api/user.ts';
-
-/** A payment is money out ("-"), a refund money back in ("+"). */
-export const tradeSign = (t: { direction?: unknown }): string => (t.direction === 'in' ? '+' : '-');
 
 /** The current month in 厦门, as the server counts a month's payments, as YYYY-MM. */
 export function currentMonth(now: Date = new Date()): string {
@@ -69,9 +66,7 @@ export default function start(win: Win): void {
                       <div class="trade-title">${textOf(t.title)}</div>
                       <div class="trade-time">${textOf(t.createtime)}</div>
                     </div>
-                    <span class="trade-amount ${t.direction === 'in' ? 'in' : ''}"
-                      >${tradeSign(t)}${showMoney(t.rent)}元</span
-                    >
+                    <span class="trade-amount ${t.direction === 'in' ? 'in' : ''}">${tradeFigure(t)}元</span>
                   </div>`,
               )}`
       }
