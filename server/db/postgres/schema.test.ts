@@ -12,8 +12,6 @@ import { freshPgDatabase, pgUrl, type PgDatabase } from '../../testing/postgres.
 import { migratePg, pgMigrationFiles } from './migrate.ts';
 import { openPg } from './pool.ts';
 
-if (!pgUrl) console.warn('PostgreSQL schema tests skipped: no cluster (see the line of the global setup)');
-
 /** What SQLite's column types become here: integers all BIGINT (SQLite's are 64-bit). */
 const TYPE_TWINS: Record<string, string> = {
   INTEGER: 'bigint',

@@ -3,8 +3,8 @@
 -- area and street and reading five fields. The text indexes are built on it.
 --
 -- grams holds what SQLite's index of single characters holds: every character of the text, in
--- lower case, and every two characters side by side, so that a one-character text is one of its
--- grams and a two-character text another. As there, whitespace becomes U+E000 (so that two
+-- lower case, and every two characters side by side (repeats and all: the index keeps each once),
+-- so that a one-character text is one of its grams and a two-character text another. As there, whitespace becomes U+E000 (so that two
 -- characters are never side by side across a gap), control and format characters are passed over,
 -- and any other character (punctuation and symbols too) stands as it is.
 CREATE TABLE listing_texts (
@@ -13,22 +13,33 @@ CREATE TABLE listing_texts (
   grams TEXT[] NOT NULL
 );
 
--- The whitespace is JavaScript's \s, as the server's own spacing (server/db/search/functions.ts).
-CREATE FUNCTION search_grams(body TEXT) RETURNS TEXT[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
-  SELECT coalesce(array_agg(DISTINCT g), '{}')
-    FROM (SELECT lower(regexp_replace(
-            regexp_replace(body, '[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]', E'\uE000', 'g'),
-            '[\u0001-\u001f\u007f-\u009f\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890\u0891\u08e2\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufff9-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0001\U000e0020-\U000e007f]',
-            '', 'g')) AS t) AS s,
-         LATERAL (SELECT substr(t, i, 1) FROM generate_series(1, length(t)) AS i
-                  UNION ALL
-                  SELECT substr(t, i, 2) FROM generate_series(1, length(t) - 1) AS i) AS grams(g)
-$$;
+-- The whitespace is JavaScript's \s, as the server's own spacing (server/db/search/functions.ts);
+-- the characters passed over are Unicode's control and format characters (Cc, Cf). A loop, as a
+-- set-returning query over the characters costs ten times as much.
+CREATE FUNCTION search_grams(body TEXT) RETURNS TEXT[] LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+DECLARE
+  folded TEXT := lower(regexp_replace(
+    regexp_replace(body, '[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]', E'\uE000', 'g'),
+    '[\u0001-\u001f\u007f-\u009f\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890\u0891\u08e2\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufff9-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0001\U000e0020-\U000e007f]',
+    '', 'g'));
+  chars TEXT[];
+  grams TEXT[];
+BEGIN
+  IF folded = '' THEN
+    RETURN '{}';
+  END IF;
+  chars := regexp_split_to_array(folded, '');
+  grams := chars;
+  FOR i IN 1 .. cardinality(chars) - 1 LOOP
+    grams := grams || (chars[i] || chars[i + 1]);
+  END LOOP;
+  RETURN grams;
+END $$;
 
 INSERT INTO listing_texts (id, body, grams) SELECT id, body, search_grams(body) FROM listing_search_text;
 
-CREATE INDEX listing_trigrams ON listing_texts USING gin (body gin_trgm_ops);
-CREATE INDEX listing_chars ON listing_texts USING gin (grams);
+CREATE INDEX listing_trigrams ON listing_texts USING gin (body gin_trgm_ops) WITH (fastupdate = off);
+CREATE INDEX listing_chars ON listing_texts USING gin (grams) WITH (fastupdate = off);
 
 CREATE FUNCTION listing_text_write() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN

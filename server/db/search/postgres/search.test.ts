@@ -1,0 +1,270 @@
+/**
+ * The search on PostgreSQL answers what it answers on SQLite: the same demo market in both
+ * engines, the same pages byte for byte for a table of filters, pages and texts, after edits too;
+ * and at the size of a real market every statement it sends reads indexes, never a whole table.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { analyze } from '../../demo.ts';
+import { memoryDb, type Db } from '../../database.ts';
+import { seedBaseData } from '../../baseData.ts';
+import { insertListing } from '../../listings.ts';
+import { copyTable } from '../../postgres/copy.ts';
+import { migratePg } from '../../postgres/migrate.ts';
+import type { Pg } from '../../postgres/pool.ts';
+import { freshPgDatabase, pgUrl, type PgDatabase } from '../../../testing/postgres.ts';
+import { generateListings } from '../../../demo/listings.ts';
+import { POOL, type PicturePool } from '../../../demo/pictures.ts';
+import type { SearchFilter } from '../filters.ts';
+import * as lite from '../pages.ts';
+import * as liteSeek from '../seek.ts';
+import { analyzeListings, bulkAddListings } from './bulkLoad.ts';
+import { searchListingsJson } from './pages.ts';
+import { seekListingIds, seekListingsJson, type PgSeekDrive } from './seek.ts';
+
+/** Enough listings that the planner reads a whole table only where it must. */
+const LISTINGS = 15_000;
+const PICTURES = { prefix: 'https://img.example/p/' };
+
+/** Picture keys without pictures: the rows carry keys, never files. */
+const picturePool = Object.fromEntries(
+  Object.entries(POOL).map(([kind, n]) => [kind, Array.from({ length: n }, (_, i) => `${kind}-${i}`)]),
+) as PicturePool;
+
+let sqlite: Db;
+let pg: PgDatabase;
+
+/** Listings whose texts hold what the demo market does not: Latin letters, query syntax, off the market. */
+function oddListings(db: Db): void {
+  const street = db.prepare("SELECT id AS street_id, area_id FROM streets WHERE name = '中华街道'").get() as {
+    street_id: number;
+    area_id: number;
+  };
+  const add = (title: string, more: Parameters<typeof insertListing>[1] = {}) =>
+    insertListing(db, { ...street, title, created_at: Date.UTC(2026, 11, 1), ...more });
+  add('Sunny Studio near SM Mall', { community: "O'Hara 公寓" });
+  add('“精品” "Loft" 50% 得房率 *新* OR 旺铺', { rent_type: 3 });
+  add('NEAR(地铁) a_b 一房 \\ 反斜杠', { room: 7 });
+  add('瑞景新村 两房 拎包入住', { market_state: 2 });
+  add('ÀÉÎ Café 咖啡', { rent_type: 4, acreage: 33.3, rent: 5999.5 });
+}
+
+beforeAll(async () => {
+  if (!pgUrl) return;
+  sqlite = memoryDb();
+  seedBaseData(sqlite);
+  generateListings(sqlite, LISTINGS, picturePool);
+  oddListings(sqlite);
+  analyze(sqlite);
+  pg = await freshPgDatabase();
+  await migratePg(pg.pool);
+  const client = await pg.pool.connect();
+  try {
+    await client.query('BEGIN');
+    for (const table of ['areas', 'streets', 'price_ranges', 'decorations', 'users'])
+      await copyTable(sqlite, client, table);
+    await client.query('COMMIT');
+  } finally {
+    client.release();
+  }
+  await bulkAddListings(pg.pool, async (c) => {
+    for (const table of ['listings', 'listing_pictures', 'listing_features'])
+      await copyTable(sqlite, c, table);
+  });
+  await analyzeListings(pg.pool);
+}, 180_000);
+
+afterAll(async () => {
+  await pg?.drop();
+});
+
+/** Both engines' pages, as texts; `via` is how the PostgreSQL search reaches its database. */
+async function pages(f: SearchFilter, page: number, num: number, via: Pg = pg.pool) {
+  if (f.seek !== undefined) {
+    const g = { ...f, seek: f.seek };
+    return [
+      (await liteSeek.seekListingsJson(sqlite, g, page, num, PICTURES)).toString(),
+      (await seekListingsJson(via, g, page, num, PICTURES)).toString(),
+    ];
+  }
+  return [
+    lite.searchListingsJson(sqlite, f, page, num, PICTURES).toString(),
+    (await searchListingsJson(via, f, page, num, PICTURES)).toString(),
+  ];
+}
+
+const hids = (json: string) => (JSON.parse(json) as { hid: number }[]).map((r) => r.hid);
+
+function place(db: Db, street: string): { areaId: number; streetId: number } {
+  return db.prepare('SELECT area_id AS areaId, id AS streetId FROM streets WHERE name = ?').get(street) as {
+    areaId: number;
+    streetId: number;
+  };
+}
+
+describe.skipIf(!pgUrl)('the search on PostgreSQL', () => {
+  const filters = (): [string, SearchFilter][] => {
+    const jiahe = place(sqlite, '莲前街道');
+    return [
+      ['nothing', {}],
+      ['a rent type', { rentType: 1 }],
+      ['a rent type and an area', { rentType: 2, areaId: jiahe.areaId }],
+      ['a rent type and a street', { rentType: 1, streetId: jiahe.streetId }],
+      ['a rent type and a price range', { rentType: 1, priceRangeId: 3 }],
+      ['a rent type, an area and a price range', { rentType: 1, areaId: jiahe.areaId, priceRangeId: 4 }],
+      ['a rent type and a decoration', { rentType: 3, decorationId: 2 }],
+      ['a rent type and who lets it', { rentType: 4, releaseType: 2 }],
+      ['a number of rooms', { rentType: 1, rooms: { exactly: 2 } }],
+      ['more than five rooms', { rooms: { moreThan: 5 } }],
+      ['an area alone', { areaId: jiahe.areaId }],
+      ['a price range alone', { priceRangeId: 8 }],
+    ];
+  };
+
+  /** Pages and their sizes: first, next, odd, deep (from row 1,500 on) and past the end. */
+  const PAGES = [
+    [1, 30],
+    [2, 30],
+    [3, 7],
+    [60, 30],
+    [61, 30],
+    [1000, 30],
+  ] as const;
+  /** Pages of a search with a text. */
+  const TEXT_PAGES = [
+    [1, 30],
+    [2, 10],
+  ] as const;
+
+  it('gives the same pages without a text, first, next, deep and past the end', async () => {
+    for (const [name, f] of filters())
+      for (const [page, num] of PAGES) {
+        const [a, b] = await pages(f, page, num);
+        expect(b, `${name}, page ${page} of ${num}`).toBe(a);
+      }
+  });
+
+  const texts = [
+    '区',
+    '湖',
+    '思明',
+    '湖里',
+    '花园',
+    '瑞景',
+    '瑞景新村',
+    '莲前东路',
+    '金山小区',
+    '厦门市思明区',
+    '㎡',
+    '2室',
+    '新村 两房',
+    '村两',
+    'sunny',
+    'SM',
+    'studio NEAR sm',
+    'café',
+    '"Loft"',
+    '"',
+    '%',
+    '50%',
+    '_',
+    'a_b',
+    '\\',
+    'OR 旺铺',
+    'NEAR(',
+    "O'",
+    'a"b',
+    '\u200d',
+    '不存在的房子',
+  ];
+
+  it.each(texts)('gives the same pages for the text %j', async (seek) => {
+    for (const [name, f] of filters().slice(0, 8))
+      for (const [page, num] of TEXT_PAGES) {
+        const [a, b] = await pages({ ...f, seek }, page, num);
+        expect(b, `${name}, page ${page} of ${num}`).toBe(a);
+      }
+  });
+
+  it('finds the same through either index', async () => {
+    const area = place(sqlite, '莲前街道').areaId;
+    for (const seek of ['湖', '思明', '瑞景新村', 'sm', '不存在的房子'])
+      for (const f of [{}, { rentType: 1, areaId: area }] as SearchFilter[]) {
+        const expected = await liteSeek.seekListingIds(sqlite, { ...f, seek }, 200);
+        for (const drive of ['auto', 'text', 'filters'] as PgSeekDrive[])
+          expect(await seekListingIds(pg.pool, { ...f, seek }, 200, drive), `${seek} ${drive}`).toEqual(
+            expected,
+          );
+      }
+  });
+
+  it('reads indexes for every statement it sends, never a whole table', async () => {
+    const sent: { text: string; values: unknown[] }[] = [];
+    const watched = {
+      query: (text: string, values: unknown[]) => {
+        sent.push({ text, values });
+        return pg.pool.query(text, values);
+      },
+    } as unknown as Pg;
+    for (const [, f] of filters()) for (const [page, num] of PAGES) await pages(f, page, num, watched);
+    for (const seek of texts)
+      for (const [, f] of filters().slice(0, 8))
+        for (const [page, num] of TEXT_PAGES) await pages({ ...f, seek }, page, num, watched);
+    const scans = new Set<string>();
+    const indexes = new Set<string>();
+    for (const { text, values } of sent) {
+      const { rows } = await pg.pool.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+        `EXPLAIN (FORMAT JSON) ${text}`,
+        values,
+      );
+      for (const node of planNodes(rows[0]!['QUERY PLAN'][0].Plan)) {
+        if (node['Index Name']) indexes.add(node['Index Name']);
+        if (node['Relation Name'] && node['Relation Name'] !== 'listing_search_generation')
+          scans.add(`${node['Node Type']} on ${node['Relation Name']}`);
+      }
+    }
+    expect([...scans].filter((s) => s.startsWith('Seq Scan'))).toEqual([]);
+    // Both text indexes and the search indexes serve.
+    expect([...indexes]).toEqual(
+      expect.arrayContaining(['listing_trigrams', 'listing_chars', 'listings_search_type_street']),
+    );
+  });
+
+  it('follows edits of the listings and of the streets, and deep pages after them', async () => {
+    const deep = [60, 61, 60, 40];
+    for (const page of deep) {
+      const [a, b] = await pages({ rentType: 1 }, page, 30);
+      expect(b).toBe(a);
+    }
+    const [top, next] = hids((await pages({ rentType: 1 }, 5, 30))[0]!);
+    const edits = [
+      `UPDATE listings SET market_state = 2 WHERE id = ${top}`,
+      `UPDATE listings SET title = '山景小两房 独门独户' WHERE id = ${next}`,
+      "UPDATE streets SET name = '莲前新街道' WHERE name = '莲前街道'",
+    ];
+    for (const sql of edits) {
+      sqlite.exec(sql);
+      await pg.pool.query(sql);
+    }
+    for (const page of deep) {
+      const [a, b] = await pages({ rentType: 1 }, page, 30);
+      expect(b, `page ${page}`).toBe(a);
+    }
+    for (const seek of ['山景小两房', '莲前新街道', '莲前新'])
+      for (const f of [{}, { rentType: 1 }] as SearchFilter[]) {
+        const [a, b] = await pages({ ...f, seek }, 1, 30);
+        expect(hids(a!).length, seek).toBeGreaterThan(0);
+        expect(b, seek).toBe(a);
+      }
+  });
+});
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+
+function planNodes(node: PlanNode): PlanNode[] {
+  return [node, ...(node.Plans ?? []).flatMap(planNodes)];
+}
