@@ -16,7 +16,7 @@ import {
   type UserContext,
 } from './context.ts';
 import { BadInput, fail, serializeEnvelope, type Envelope, type RawJson } from './envelope.ts';
-import { readFields, toFields, type Fields, type FieldRules, type Input } from './fields.ts';
+import { readRules, ruleList, toFields, type Fields, type Input, type RuleList } from './fields.ts';
 
 /** The refusal of an action whose user is not logged in, or no longer. */
 export const LOGIN_EXPIRED = '您的账号登录已过期，请重新登录';
@@ -53,7 +53,8 @@ export interface UploadForm {
 
 /** A handler with the rules of its fields (read in their order, the first refusal answered). */
 export interface Declared<C, I, D = unknown> {
-  fields: FieldRules<I> | null;
+  /** The rules of its fields in their order; none for an action that reads none. */
+  rules: RuleList | null;
   upload: UploadForm | null;
   /** The `code` and `data` of a refusal of the fields (the `desc` is the rule's); 0 and {} unless said. */
   refusal: { code: number; data: unknown } | null;
@@ -73,7 +74,7 @@ export function handler<R extends object, C, D>(
   opts: { refusal?: { code: number; data?: unknown }; upload?: UploadForm } = {},
 ): Declared<C, Input<R>, D> {
   return {
-    fields: fields as FieldRules<Input<R>>,
+    rules: ruleList(fields),
     upload: opts.upload ?? null,
     refusal: opts.refusal ? { code: opts.refusal.code, data: opts.refusal.data ?? {} } : null,
     run,
@@ -100,7 +101,7 @@ const EXPIRED = expired();
 
 function entry<C, I, D>(who: Who, h: Handler<C, I, D>, refusal: Refusal = EXPIRED): Entry<D> {
   const declared =
-    typeof h === 'function' ? { fields: null, upload: null, refusal: null, run: h as never } : h;
+    typeof h === 'function' ? { rules: null, upload: null, refusal: null, run: h as never } : h;
   return { who, refusal, handler: declared as unknown as Declared<ActionContext, unknown> };
 }
 
@@ -274,7 +275,7 @@ function formRoute(e: Entry, deps: Deps, fromQuery: boolean) {
         send(refusalOf(e, ctx), reply);
         return;
       }
-      result = h.run(ctx, h.fields ? readFields(h.fields, ctx.fields, ctx) : undefined);
+      result = h.run(ctx, h.rules ? readRules(h.rules, ctx.fields, ctx) : undefined);
     } catch (err) {
       refuse(err, h, reply);
       return;
@@ -350,7 +351,7 @@ function uploadRoute(e: Entry, form: UploadForm, deps: Deps) {
         await discard();
         return refusalOf(e, ctx);
       }
-      input = h.fields ? readFields(h.fields, fields, ctx) : undefined;
+      input = h.rules ? readRules(h.rules, fields, ctx) : undefined;
     } catch (err) {
       await discard();
       throw err;

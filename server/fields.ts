@@ -113,12 +113,26 @@ export type Input<R> = {
   [K in keyof R]: R[K] extends (raw: never, got: never, ctx: never, fields: never) => infer T ? T : never;
 };
 
+/** The rules of a declaration in their order, listed once so that reading them walks an array. */
+export type RuleList = readonly (readonly [name: string, rule: Rule<unknown>])[];
+
+export function ruleList(rules: object): RuleList {
+  return Object.entries(rules) as [string, Rule<unknown>][];
+}
+
+/** Reads the fields by a list of rules, in order; the first refusal is thrown. */
+export function readRules(list: RuleList, fields: Fields, ctx: ActionContext): Record<string, unknown> {
+  const got: Record<string, unknown> = {};
+  for (let i = 0; i < list.length; i++) {
+    const [name, rule] = list[i]!;
+    got[name] = rule(fields[name], got, ctx, fields);
+  }
+  return got;
+}
+
 /** Reads the fields by their rules, in order; the first refusal is thrown. */
 export function readFields<I>(rules: FieldRules<I>, fields: Fields, ctx: ActionContext): I {
-  const got: Record<string, unknown> = {};
-  const read = rules as Record<string, Rule<unknown>>;
-  for (const name in read) got[name] = read[name]!(fields[name], got, ctx, fields);
-  return got as I;
+  return readRules(ruleList(rules), fields, ctx) as I;
 }
 
 /** Refuses the fields with `desc`; the action table answers it. */
