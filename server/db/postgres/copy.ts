@@ -25,12 +25,12 @@ const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
  * caller's transaction on `to`, and moves the table's identity past the ids copied. Answers the
  * number of rows.
  */
-export async function copyTable(from: Db, to: PgClient, table: string, where = ''): Promise<number> {
+export async function copyTable(from: Db, to: PgClient, table: string): Promise<number> {
   const columns = storedColumns(from, table);
   const names = columns.map(quoted).join(', ');
   const perInsert = Math.max(1, Math.floor(MAX_VALUES / columns.length));
   const rows = from
-    .prepare(`SELECT ${names} FROM ${quoted(table)} ${where}`)
+    .prepare(`SELECT ${names} FROM ${quoted(table)}`)
     .raw()
     .iterate();
   let count = 0;

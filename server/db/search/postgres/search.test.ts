@@ -101,7 +101,8 @@ function place(db: Db, street: string): { areaId: number; streetId: number } {
   };
 }
 
-describe.skipIf(!pgUrl)('the search on PostgreSQL', () => {
+// Each test sends hundreds of searches: on a busy machine that may take a while.
+describe.skipIf(!pgUrl)('the search on PostgreSQL', { timeout: 60_000 }, () => {
   const filters = (): [string, SearchFilter][] => {
     const jiahe = place(sqlite, '莲前街道');
     return [
