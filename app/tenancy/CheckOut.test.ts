@@ -277,7 +277,7 @@ describe('the deposit form', () => {
     phoneDate(2027, 1, 31);
     backend.on('checkout/CheckOutDepositDetailsSel', {
       code: 1,
-      data: { info: { ...listing, state: 4, dwelltime: '2027-02-11', checkouttime: '2027-01-31', ...info } },
+      data: { info: { ...listing, state: 4, dwelltime: '2027-01-20', checkouttime: '2027-01-31', ...info } },
     });
     backend.on('checkout/CheckOutDepositDetailsAdd', { code: 1 });
     await mount('VelmoDeposit', { hid: 11, order_sn: 'sn1' });
@@ -286,7 +286,7 @@ describe('the deposit form', () => {
   }
 
   it('shows the figures it works out and sends exactly those', async () => {
-    const el = await openDeposit({ rent: 1000, dwelltime: '2027-02-01' });
+    const el = await openDeposit({ rent: 1000, dwelltime: '2027-01-30' });
     expect(backend.last('checkout/CheckOutDepositDetailsSel')?.entries).toEqual([
       ['token', 'tenant-tok'],
       ['hid', '11'],
@@ -301,7 +301,7 @@ describe('the deposit form', () => {
         '.deposit-refund',
       ].map((c) => text(c, el)),
     ).toEqual([
-      '截至日期：2027-02-01',
+      '截至日期：2027-01-30',
       '退房日期：2027-01-31',
       '房租押金：￥1000',
       '超出日期：1天',
@@ -313,7 +313,7 @@ describe('the deposit form', () => {
     expect(backend.last('checkout/CheckOutDepositDetailsAdd')?.entries).toEqual([
       ['token', 'tenant-tok'],
       ['hid', '11'],
-      ['dwelltime', '2027-02-01'],
+      ['dwelltime', '2027-01-30'],
       ['checkouttime', '2027-01-31'],
       ['refund_amount', '966.67'],
       ['time_over', '1'],
@@ -342,8 +342,8 @@ describe('the deposit form', () => {
     vi.setSystemTime(new Date(2027, 1, 5, 9, 0));
     win.show();
     await settle();
-    expect(text('.deposit-over', el)).toBe('超出日期：6天');
-    expect(text('.deposit-refund', el)).toBe('应退金额：￥2400');
+    expect(text('.deposit-over', el)).toBe('超出日期：16天');
+    expect(text('.deposit-refund', el)).toBe('应退金额：￥1400');
   });
 
   it('keeps the form after a refusal, and tells why', async () => {

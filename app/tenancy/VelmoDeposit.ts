@@ -1,6 +1,6 @@
 /**
  * "押金退还申请": the deposit refund of an approved check-out. The screen works the refund out from
- * the monthly rent (the deposit) and the days from today to the date rent is paid up to, and sends
+ * the monthly rent (the deposit) and the days by which today is past the date rent is paid up to, and sends
  * the figures it shows; the backend checks them against its own.
  */
 import { html, nothing, render } from 'lit-html';

@@ -31,15 +31,15 @@ const apply = (over: Record<string, string> = {}, who = t.tenant.token) =>
 
 const state = () => orderById(srv.db, t.order.id)?.state;
 
-/** Moves the order to approved check-out on a date, as the operator would. */
-function approved(checkoutDate = '2027-01-31') {
+/** Moves the order to approved check-out on a date, rent paid up to 11 days before today, as the operator would. */
+function approved(checkoutDate = '2027-01-31', dwelltime = '2027-01-20') {
   srv.db
     .prepare(
       `INSERT INTO checkouts (order_id, earliest, latest, reason, applied_at, checkout_date, approved_at)
               VALUES (?, ?, ?, '搬家', 0, ?, 0)`,
     )
     .run(t.order.id, checkoutDate, checkoutDate, checkoutDate);
-  forceState(srv.db, t.order.id, 4, '2027-02-11');
+  forceState(srv.db, t.order.id, 4, dwelltime);
 }
 
 describe('the tenant list', () => {
@@ -137,7 +137,7 @@ describe('the deposit application', () => {
     srv.post('checkout/CheckOutDepositDetailsAdd', {
       token: who,
       hid: String(t.listing),
-      dwelltime: '2027-02-11',
+      dwelltime: '2027-01-20',
       checkouttime: '2027-01-31',
       refund_amount: '1900',
       time_over: '11',
@@ -159,7 +159,7 @@ describe('the deposit application', () => {
     expect(r.code).toBe(1);
     expect(r.data).toMatchObject({
       info: {
-        dwelltime: '2027-02-11',
+        dwelltime: '2027-01-20',
         checkouttime: '2027-01-31',
         rent: 3000,
         time_over: 11,
@@ -168,6 +168,20 @@ describe('the deposit application', () => {
       },
     });
     expect((await sel(srv.user().token)).code).toBe(0);
+  });
+
+  // Days over count from the paid-up date to today: rent paid ahead costs nothing of the deposit.
+  it.each([
+    ['paid ahead', '2027-02-11', 0, '0', '3000'],
+    ['paid up to today', '2027-01-31', 0, '0', '3000'],
+    ['in arrears for more than a month', '2026-12-01', 61, '3000', '0'],
+  ])('counts a tenancy %s', async (_name, dwelltime, over, deduction, refund) => {
+    approved('2027-01-31', dwelltime);
+    expect((await sel()).data).toMatchObject({
+      info: { time_over: over, eifference: deduction, refund_amount: refund },
+    });
+    const r = await add({ dwelltime, time_over: String(over), eifference: deduction, refund_amount: refund });
+    expect(r.code).toBe(1);
   });
 
   it('moves the order to 退款中 with the figures it recomputed', async () => {

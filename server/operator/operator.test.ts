@@ -299,7 +299,7 @@ describe('check-out approval', () => {
 });
 
 describe('deposit refund', () => {
-  async function refunding(dwelltime = '2027-02-11') {
+  async function refunding(dwelltime = '2027-01-20') {
     expect((await applyCheckout()).code).toBe(1);
     const cookie = await login(app);
     expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
@@ -417,7 +417,7 @@ describe('deposit refund', () => {
   );
 
   it('completes a refund of nothing without asking the gateway', async () => {
-    const cookie = await refunding('2027-04-01');
+    const cookie = await refunding('2026-12-01');
     expect(checkoutOf(srv.db, t.order.id)?.refund_cents).toBe(0);
     const console = await withRefunder();
     expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);

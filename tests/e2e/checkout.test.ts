@@ -17,6 +17,8 @@ const LEASE_START = `${year}-01-05`;
 const CHECKOUT_DAY = `${year}-01-31`;
 /** 10:00 in 厦门 on the check-out day. */
 const CHECKOUT_INSTANT = Date.parse(`${CHECKOUT_DAY}T10:00:00+08:00`);
+/** 10:00 on 10 February, when the tenant applies for his deposit. */
+const DEPOSIT_INSTANT = Date.parse(`${year}-02-10T10:00:00+08:00`);
 
 /** Moves the server's clock (through its clock file) so that it reads `at` now; null puts it back. */
 function serverClock(at: number | null): void {
@@ -196,8 +198,10 @@ test('a tenant checks out on 31 January, the operator approves, and the deposit 
   await expect(con.locator('.notice')).toContainText('已批准退房');
   await expect(con.locator('[data-queue=checkouts] tr', { hasText: title })).toHaveCount(0);
 
-  // The tenant applies for the deposit: rent paid to 5 February, five days past today.
-  await list.locator('.title-back').tap();
+  // The tenant applies for the deposit on 10 February: rent paid to 5 February, five days before.
+  serverClock(DEPOSIT_INSTANT);
+  await tenantPhone(page, DEPOSIT_INSTANT);
+  await win(page, 'index').locator('#nva_home').tap();
   await win(page, 'PersonalCenter').locator('[data-row="CheckOut"]').tap();
   await expect(block.locator('.checkout-state')).toHaveText('已退房');
   await block.locator('.checkout-deposit').tap();
