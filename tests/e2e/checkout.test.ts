@@ -189,7 +189,7 @@ test('a tenant checks out on 31 January, the operator approves, and the deposit 
   await expect(toastText(page)).toHaveText('请等待退房申请审核通过！');
 
   // The operator approves it in the console.
-  const { desk, con } = await operatorConsole(browser);
+  let { desk, con } = await operatorConsole(browser);
   const row = con.locator('[data-queue=checkouts] tr', { hasText: title });
   await expect(row).toContainText(CHECKOUT_DAY);
   await expect(row).toContainText(`${year}-02-28`);
@@ -217,7 +217,9 @@ test('a tenant checks out on 31 January, the operator approves, and the deposit 
   await expect(block.locator('.checkout-state')).toHaveText('退款中');
   await expect(block.locator('.checkout-buttons button')).toHaveCount(0);
 
-  // The operator refunds the server's figure through the gateway.
+  // The operator, logged in again ten days later, refunds the server's figure through the gateway.
+  await desk.close();
+  ({ desk, con } = await operatorConsole(browser));
   await con.locator('a[data-view=refunds]').click();
   const refund = con.locator('[data-queue=refunds] tr', { hasText: title });
   await expect(refund.locator('.refund')).toHaveText('2500.00');
