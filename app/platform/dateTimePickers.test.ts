@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bookingDateRange, formatDate, formatTime, pickDate, pickTime } from './dateTimePickers.ts';
 import { createPicker } from './pickers.ts';
 import { choose, tap, text } from '../testing/screen.ts';
+import { layOutPickers, scrollColumn } from '../testing/pickerLayout.ts';
 
 const column = (c: number) =>
   [...document.querySelectorAll(`.picker-column[data-column="${c}"] .picker-item`)].map((li) =>
@@ -94,6 +95,26 @@ describe('time picker', () => {
     expect(chosen()).toEqual(['08时', '03分']);
     tap('.picker-cancel');
     expect(await answer).toBeNull();
+  });
+});
+
+describe('swiped date and time pickers', () => {
+  it('answers the hour a swipe leaves in the middle', async () => {
+    layOutPickers();
+    const answer = pickTime({ value: '02:30' });
+    scrollColumn(0, 11);
+    expect(chosen()).toEqual(['11时', '30分']);
+    tap('.picker-ok');
+    expect(await answer).toBe('11:30');
+  });
+
+  it('answers every column as it stands when confirmed before the columns have settled', async () => {
+    layOutPickers();
+    const answer = pickDate({ start: '2027-01-01', end: '2028-12-31', value: '2027-01-15' });
+    scrollColumn(0, 1, { settled: false });
+    scrollColumn(1, 2, { settled: false });
+    tap('.picker-ok');
+    expect(await answer).toBe('2028-03-15');
   });
 });
 

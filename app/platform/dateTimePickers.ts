@@ -74,7 +74,7 @@ interface Column {
 
 /**
  * Draws a picker of dependent columns: `columns(state)` gives each column's values and choice from
- * the state, and `onChoose` changes the state when an entry is tapped.
+ * the state, and `onChoose` changes the state when an entry is chosen.
  */
 function columnPicker<T>(
   title: string,
@@ -100,7 +100,8 @@ function columnPicker<T>(
             items: col.values.map((v) => ({ label: col.label(v), selected: v === col.chosen })),
           })),
           onChoose: (c, i) => {
-            const value = cols[c]?.values[i];
+            // Read from the state as it stands: confirming may choose in several columns in a row.
+            const value = columns(state)[c]?.values[i];
             if (value === undefined) return;
             state = onChoose(state, c, value);
             draw();

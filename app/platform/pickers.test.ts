@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPicker, searchValue, type PickerEntry } from './pickers.ts';
 import { choose, tap } from '../testing/screen.ts';
+import { layOutPickers, scrollColumn } from '../testing/pickerLayout.ts';
 
 const areas: PickerEntry[] = [
   { value: '0', text: '不限', children: [{ value: '0', text: '不限' }] },
@@ -49,6 +50,43 @@ describe('linked pickers', () => {
     expect(document.querySelectorAll('.picker')).toHaveLength(1);
     tap('.picker-ok');
     expect((await second)?.[0]?.value).toBe('2');
+  });
+});
+
+describe('swiped pickers', () => {
+  it('chooses the entry a swipe leaves in the middle, and the linked column follows', async () => {
+    layOutPickers();
+    const p = createPicker(2);
+    p.setData(areas);
+    const answer = p.pick();
+    scrollColumn(0, 2);
+    expect(document.querySelector('[data-column="1"] .selected')?.textContent?.trim()).toBe('殿前街道');
+    tap('.picker-ok');
+    expect((await answer)?.map((e) => e.text)).toEqual(['湖里区', '殿前街道']);
+  });
+
+  it('answers what stands in the middle when confirmed before a column has settled', async () => {
+    layOutPickers();
+    const p = createPicker(2);
+    p.setData(areas);
+    const answer = p.pick();
+    scrollColumn(0, 1, { settled: false });
+    tap('.picker-ok');
+    expect((await answer)?.map((e) => e.text)).toEqual(['思明区', '不限']);
+  });
+
+  it('takes a column as settled once it stands still where the browser has no scrollend', async () => {
+    vi.useFakeTimers();
+    layOutPickers();
+    vi.stubGlobal('onscrollend', undefined);
+    const p = createPicker(1);
+    p.setData(areas);
+    void p.pick();
+    scrollColumn(0, 2, { settled: false });
+    document.querySelector('.picker-column')?.dispatchEvent(new Event('scroll'));
+    expect(document.querySelector('.selected')?.textContent?.trim()).toBe('不限');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(document.querySelector('.selected')?.textContent?.trim()).toBe('湖里区');
   });
 });
 

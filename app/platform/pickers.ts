@@ -43,24 +43,92 @@ export interface SheetOptions {
   title?: string;
   className?: string;
   columns: SheetColumn[];
+  /** The entry at `index` of `column` became the choice: tapped, or settled in the centre. */
   onChoose: (column: number, index: number) => void;
   onOk: () => void;
   onCancel: () => void;
 }
 
-/** The picker sheet every picker draws: cancel and confirm above, one tappable column per layer. */
+const entriesOf = (column: HTMLElement) => [...column.querySelectorAll<HTMLElement>('.picker-item')];
+
+/**
+ * The index of the entry whose middle is nearest the middle of the column's view, or null while the
+ * column is not laid out (hidden, or not yet drawn).
+ */
+function centredIndex(column: HTMLElement): number | null {
+  const middle = column.scrollTop + column.clientHeight / 2;
+  let best: number | null = null;
+  let distance = Infinity;
+  entriesOf(column).forEach((item, i) => {
+    if (!item.offsetHeight) return;
+    const d = Math.abs(item.offsetTop + item.offsetHeight / 2 - middle);
+    if (d < distance) [best, distance] = [i, d];
+  });
+  return best;
+}
+
+/** Makes the entry that stands in the middle of the column the choice, when it is not already. */
+function chooseCentred(column: HTMLElement, onChoose: SheetOptions['onChoose']): void {
+  const index = centredIndex(column);
+  if (index !== null && !entriesOf(column)[index]?.classList.contains('selected'))
+    onChoose(Number(column.dataset['column']), index);
+}
+
+/** Browsers without `scrollend` take a column that has not moved for this long as settled. */
+const STILL_MS = 150;
+const stillTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+function onColumnScroll(column: HTMLElement, settle: () => void): void {
+  // A browser that knows the event has it null until a handler is set.
+  if (window.onscrollend !== undefined) return;
+  clearTimeout(stillTimers.get(column));
+  stillTimers.set(column, setTimeout(settle, STILL_MS));
+}
+
+/**
+ * The picker sheet every picker draws: cancel and confirm above, one column per layer. The entry a
+ * finger's swipe leaves in the middle of a column is the choice, as is an entry tapped (which then
+ * moves to the middle); confirming answers what stands in the middle, even while a column still moves.
+ */
 export function pickerSheet(o: SheetOptions): TemplateResult {
+  const settle = (e: Event) => chooseCentred(e.currentTarget as HTMLElement, o.onChoose);
+  const whenStill = (e: Event) => {
+    const column = e.currentTarget as HTMLElement;
+    onColumnScroll(column, () => chooseCentred(column, o.onChoose));
+  };
+  const ok = (e: Event) => {
+    // What stands in the middle of each column now, read before any choice redraws the columns.
+    const sheet = (e.currentTarget as HTMLElement).closest('.picker');
+    const columns = [...(sheet?.querySelectorAll<HTMLElement>('.picker-column') ?? [])];
+    const labels = columns.map((column) => {
+      const index = centredIndex(column);
+      return index === null ? null : entriesOf(column)[index]?.textContent?.trim();
+    });
+    // Left to right, since a new choice in one column starts the columns after it afresh: an entry
+    // of a later column counts where the redrawn column still offers it.
+    columns.forEach((column, c) => {
+      const index = entriesOf(column).findIndex((item) => item.textContent?.trim() === labels[c]);
+      if (index >= 0 && !entriesOf(column)[index]?.classList.contains('selected')) o.onChoose(c, index);
+    });
+    o.onOk();
+  };
   return html`<div class="picker-backdrop" @click=${o.onCancel}></div>
     <div class=${o.className ? `picker ${o.className}` : 'picker'} role="dialog" aria-label=${o.title ?? ''}>
       <div class="picker-head">
         <button type="button" class="picker-cancel" @click=${o.onCancel}>取消</button>
         ${o.title ? html`<span class="picker-title">${o.title}</span>` : null}
-        <button type="button" class="picker-ok" @click=${o.onOk}>确定</button>
+        <button type="button" class="picker-ok" @click=${ok}>确定</button>
       </div>
       <div class="picker-body">
         ${o.columns.map(
           (col, c) =>
-            html`<ul class="picker-column" role="listbox" data-column=${c}>
+            html`<ul
+              class="picker-column"
+              role="listbox"
+              data-column=${c}
+              @scrollend=${settle}
+              @scroll=${whenStill}
+            >
               ${col.items.map(
                 (item, i) =>
                   html`<li
@@ -99,10 +167,11 @@ export function openPickerLayer(cancel: () => void): { host: HTMLElement; remove
   };
 }
 
-/** Brings each column's chosen entry into view after a draw. */
+/** Moves each column's chosen entry to the middle of the column after a draw. */
 export function showChosen(host: HTMLElement): void {
-  for (const sel of host.querySelectorAll<HTMLElement>('.picker-item.selected')) {
-    sel.scrollIntoView?.({ block: 'center' });
+  for (const item of host.querySelectorAll<HTMLElement>('.picker-item.selected')) {
+    const column = item.parentElement;
+    if (column) column.scrollTop = item.offsetTop + item.offsetHeight / 2 - column.clientHeight / 2;
   }
 }
 
