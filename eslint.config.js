@@ -165,6 +165,12 @@ export default tseslint.config(
           selector: "CallExpression[callee.property.name='prepare']",
           message: 'SQL lives in server/db/: call a db function instead.',
         },
+        {
+          // A statement handed to the store's Query (q.get('SELECT …')), as a text or a template.
+          selector:
+            "CallExpression[callee.property.name=/^(all|get|run)$/] > Literal:first-child[value=/^\\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\\s/i], CallExpression[callee.property.name=/^(all|get|run)$/] > TemplateLiteral:first-child > TemplateElement:first-child[value.raw=/^\\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\\s/i]",
+          message: 'SQL lives in server/db/: call a db function with the Query instead.',
+        },
       ],
     },
   },

@@ -165,6 +165,7 @@ export const UNSUPPORTED_BODY = '不支持的请求格式，请以表单方式�
 /** What a handler is given: the server's parts, the request, its fields and the user they name. */
 class Context implements UserContext, RefContext, UploadContext {
   readonly db: Deps['db'];
+  readonly store: Deps['store'];
   readonly settings: Deps['settings'];
   readonly tokens: Deps['tokens'];
   readonly services: Deps['services'];
@@ -180,6 +181,7 @@ class Context implements UserContext, RefContext, UploadContext {
     readonly request: FastifyRequest,
   ) {
     this.db = deps.db;
+    this.store = deps.store;
     this.settings = deps.settings;
     this.tokens = deps.tokens;
     this.services = deps.services;

@@ -6,6 +6,8 @@ import compress from '@fastify/compress';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Db } from './db/database.ts';
+import { sqliteStore } from './db/sqliteStore.ts';
+import type { Store } from './db/store.ts';
 import type { Settings } from './settings.ts';
 import { tokenStore, type TokenStore } from './auth/tokens.ts';
 import type { Services } from './services/index.ts';
@@ -31,6 +33,8 @@ import { BROTLI_OPTIONS, COMPRESSION_THRESHOLD, compressReply, type Encoding } f
 
 export interface BuildOptions {
   db: Db;
+  /** The asynchronous data layer; SQLite over `db` alone by default. */
+  store?: Store;
   settings: Settings;
   services?: Services;
   tokens?: TokenStore;
@@ -115,6 +119,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const services = opts.services ?? buildServices(db, settings, clock);
   const deps: Deps = {
     db,
+    store: opts.store ?? sqliteStore(db),
     settings,
     clock,
     tokens: opts.tokens ?? tokenStore(db, settings.secrets.hashKey, settings.tokenTtlSeconds, clock.now),

@@ -5,6 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import type { Db } from './db/database.ts';
+import type { Store } from './db/store.ts';
 import type { Settings } from './settings.ts';
 import type { TokenStore } from './auth/tokens.ts';
 import type { Services } from './services/index.ts';
@@ -14,7 +15,13 @@ import type { Fields } from './fields.ts';
 
 /** What every part of the server is built over. */
 export interface Deps {
+  /**
+   * The synchronous SQLite connection, for the parts not yet moved onto `store`; it goes once every
+   * part uses the store (docs/decisions 0036-asynchronous-data-layer.md).
+   */
   db: Db;
+  /** The asynchronous data layer, on SQLite or PostgreSQL. */
+  store: Store;
   settings: Settings;
   tokens: TokenStore;
   services: Services;

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { DB_NAME, migrate, migrationState, openDb } from './db/database.ts';
+import { sqliteStore } from './db/sqliteStore.ts';
 import { holdsDemoOwners } from './demo/accounts.ts';
 import { backupBeforeMigration } from './backup.ts';
 import { checkStandIns } from './production.ts';
@@ -28,6 +29,11 @@ const clientDir = process.env.CLIENT_DIR || join(PROJECT_ROOT, 'dist', 'app');
  */
 async function prepare(): Promise<void> {
   const settings = readSettings();
+  if (settings.databaseUrl)
+    throw new Error(
+      'DATABASE_URL names PostgreSQL, which this server cannot run on yet: not every part of it ' +
+        'uses the asynchronous data layer (docs/decisions/0036-asynchronous-data-layer.md). Unset it to use SQLite in DATA_DIR.',
+    );
   const db = openDb(join(settings.dataDir, DB_NAME), {
     cacheMb: settings.dbCacheMb,
     mmapMb: settings.dbMmapMb,
@@ -113,11 +119,12 @@ async function serve(): Promise<void> {
   }
 
   const settings = readSettings();
-  const db = openDb(join(settings.dataDir, DB_NAME), {
-    cacheMb: settings.dbCacheMb,
-    mmapMb: settings.dbMmapMb,
-  });
-  const app = await build({ db, settings, clientDir });
+  const file = join(settings.dataDir, DB_NAME);
+  const memory = { cacheMb: settings.dbCacheMb, mmapMb: settings.dbMmapMb };
+  const db = openDb(file, memory);
+  // The store's reads run on a connection of their own (db/sqliteStore.ts).
+  const reader = openDb(file, memory);
+  const app = await build({ db, store: sqliteStore(db, reader), settings, clientDir });
   closeApp = async () => {
     // A kept-alive connection whose last request ends after the stop began would otherwise hold the
     // stop until its keep-alive time-out; idle ones are closed as they become idle.
@@ -127,6 +134,7 @@ async function serve(): Promise<void> {
     } finally {
       clearInterval(idle);
     }
+    reader.close();
     db.close();
   };
   if (stopping) {

@@ -16,6 +16,11 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * DATABASE_URL: a postgres:// address selects PostgreSQL for the data; null keeps SQLite in
+   * DATA_DIR (docs/decisions 0036-asynchronous-data-layer.md).
+   */
+  databaseUrl: string | null;
   /** Full address at which clients reach this server, used for picture and page addresses. */
   publicUrl: string | null;
   workers: number;
@@ -286,6 +291,13 @@ function creditSetting(raw: string | undefined): 'standin' | 'off' {
   throw new Error(`setting CREDIT_SERVICE must be "standin" or "off", got "${raw}"`);
 }
 
+function databaseUrlSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (/^postgres(ql)?:\/\//.test(raw)) return raw;
+  // The address may carry a password: it is not repeated.
+  throw new Error('setting DATABASE_URL must be a postgres:// address');
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
   ensureDataDir(dataDir);
@@ -297,6 +309,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     workers: workerSetting(env.WORKERS),
     // Demo data only where a demo is wanted: never by default in production.
@@ -343,6 +356,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     port: 0,
     host: '127.0.0.1',
     dataDir: overrides.dataDir ?? join(process.cwd(), 'data', 'test'),
+    databaseUrl: null,
     publicUrl: null,
     workers: 1,
     seedListings: 0,

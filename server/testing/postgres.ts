@@ -8,6 +8,7 @@ import { openPg, type Pg } from '../db/postgres/pool.ts';
 
 /** The cluster's address; '' when there is none, and the PostgreSQL tests skip. */
 export const pgUrl = inject('pgUrl');
+const template = inject('pgTemplate');
 
 export interface PgDatabase {
   url: string;
@@ -16,12 +17,15 @@ export interface PgDatabase {
   drop(): Promise<void>;
 }
 
-/** A new empty database on the test cluster, with a pool of connections to it. */
-export async function freshPgDatabase(opts: { max?: number } = {}): Promise<PgDatabase> {
+/**
+ * A new database on the test cluster, with a pool of connections to it: empty, or `migrated` (a
+ * copy of the run's migrated template, much quicker than migrating).
+ */
+export async function freshPgDatabase(opts: { max?: number; migrated?: boolean } = {}): Promise<PgDatabase> {
   const name = `test_${randomBytes(6).toString('hex')}`;
   const admin = openPg(pgUrl, { max: 1 });
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.query(`CREATE DATABASE ${name}${opts.migrated ? ` TEMPLATE ${template}` : ''}`);
   } finally {
     await admin.end();
   }

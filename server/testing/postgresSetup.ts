@@ -5,24 +5,59 @@
  * started the PostgreSQL tests are skipped, said in one line; in CI that is a failure.
  */
 import type { TestProject } from 'vitest/node';
+import { randomBytes } from 'node:crypto';
 import { startCluster } from './postgresCluster.ts';
+import { openPg } from '../db/postgres/pool.ts';
+import { migratePg } from '../db/postgres/migrate.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The test cluster's superuser address, or '' when there is none. */
     pgUrl: string;
+    /** A database of that cluster with every migration applied, which fresh ones copy. */
+    pgTemplate: string;
   }
 }
 
+/** Makes the migrated database that test databases are copied from; answers how to drop it. */
+async function migratedTemplate(url: string, project: TestProject): Promise<() => Promise<void>> {
+  const name = `kestrova_template_${randomBytes(4).toString('hex')}`;
+  const admin = openPg(url, { max: 1 });
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+    const at = new URL(url);
+    at.pathname = `/${name}`;
+    const pool = openPg(at.href, { max: 1 });
+    try {
+      await migratePg(pool);
+    } finally {
+      await pool.end();
+    }
+  } finally {
+    await admin.end();
+  }
+  project.provide('pgTemplate', name);
+  return async () => {
+    const again = openPg(url, { max: 1 });
+    try {
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    } finally {
+      await again.end();
+    }
+  };
+}
+
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
+  project.provide('pgTemplate', '');
   const given = process.env.TEST_DATABASE_URL;
   if (given) {
     project.provide('pgUrl', given);
-    return undefined;
+    return migratedTemplate(given, project);
   }
   try {
     const cluster = await startCluster();
     project.provide('pgUrl', cluster.url);
+    await migratedTemplate(cluster.url, project);
     return () => cluster.stop();
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
