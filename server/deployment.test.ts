@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { killServers, ready, startServer, type ServerProcess } from './testing/process.ts';
+import { scratchDir } from './testing/scratch.ts';
 import { addressDelay } from './operator/lockout.ts';
 
 afterEach(killServers);
@@ -56,7 +57,7 @@ describe('a production start', () => {
 
 describe('behind a proxy', () => {
   it('keeps the outbox to this machine, the operator able to log in, and counts each client', async () => {
-    const clockFile = join(mkdtempSync(join(tmpdir(), 'kestrova-clock-')), 'clock.json');
+    const clockFile = join(scratchDir('clock'), 'clock.json');
     const s = await startServer({
       TRUST_PROXY: '127.0.0.1',
       OPERATOR_PASSWORD: 'operator-process-password',
@@ -145,24 +146,28 @@ describe('the readiness probe', () => {
 /** Mounts a small file system of its own to fill, where this machine lets tests (root, Linux); null elsewhere. */
 function smallDisk(): string | null {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-disk-'));
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dir]).status === 0;
-  return mounted ? dir : null;
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dir]).status === 0) return dir;
+  rmSync(dir, { recursive: true, force: true });
+  return null;
 }
 
 describe('a full disk', () => {
   const canMount = (() => {
     const probe = smallDisk();
-    if (probe) spawnSync('umount', [probe]);
-    return probe !== null;
+    if (!probe) return false;
+    spawnSync('umount', [probe]);
+    rmSync(probe, { recursive: true, force: true });
+    return true;
   })();
 
   it.skipIf(!canMount)(
     'answers 503 "服务器繁忙，请稍后重试" and logs ENOSPC once, not per request',
     async () => {
       const disk = smallDisk()!;
-      onTestFinished(() => {
-        killServers();
+      onTestFinished(async () => {
+        await killServers();
         spawnSync('umount', ['-l', disk]);
+        rmSync(disk, { recursive: true, force: true });
       });
       const s = await startServer({}, { dataDir: join(disk, 'data') });
       await ready(s);
@@ -199,7 +204,7 @@ describe('a backup under write load', () => {
     };
     const writers = Array.from({ length: 6 }, writer);
     await new Promise((r) => setTimeout(r, 1500));
-    const dir = join(mkdtempSync(join(tmpdir(), 'kestrova-backup-')), 'snapshot');
+    const dir = join(scratchDir('backup'), 'snapshot');
     const began = Date.now();
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/backup.ts', 'backup', dir], {
       env: { ...process.env, DATA_DIR: s.dataDir },
@@ -212,7 +217,7 @@ describe('a backup under write load', () => {
     expect(run.status, run.stderr).toBe(0);
     expect(run.stdout).toMatch(/^backup of .* written to .* database pages, \d+ files$/m);
 
-    const target = join(mkdtempSync(join(tmpdir(), 'kestrova-restore-')), 'data');
+    const target = join(scratchDir('restore'), 'data');
     const back = spawnSync(process.execPath, ['--import', 'tsx', 'server/backup.ts', 'restore', dir], {
       env: { ...process.env, DATA_DIR: target },
       encoding: 'utf8',

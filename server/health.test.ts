@@ -1,18 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { testServer, type TestServer } from './testing/harness.ts';
 import { defineModule, none } from './actionTable.ts';
 import { fixedClock } from './clock.ts';
 import { DISK_FULL_LOG_MS } from './app.ts';
+import { scratchDir } from './testing/scratch.ts';
 
 let t: TestServer;
 afterEach(() => t?.close());
 
 describe('the probes', () => {
   it('answer ready over a migrated database and a writable DATA_DIR', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-ready-'));
+    const dataDir = scratchDir('ready');
     t = await testServer({ settings: { dataDir } });
     expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ ok: true });
     const ready = await t.app.inject({ url: '/readyz' });
@@ -33,7 +32,7 @@ describe('the probes', () => {
     ],
     ['the database does not answer', (t: TestServer) => t.db.close(), /^the database does not answer/],
   ])('answer 503 with the reason when %s', async (_what, spoil: (t: TestServer) => unknown, reason) => {
-    t = await testServer({ settings: { dataDir: mkdtempSync(join(tmpdir(), 'kestrova-ready-')) } });
+    t = await testServer({ settings: { dataDir: scratchDir('ready') } });
     spoil(t);
     const res = await t.app.inject({ url: '/readyz' });
     expect(res.statusCode).toBe(503);

@@ -12,8 +12,8 @@ import { PROJECT_ROOT } from './paths.ts';
 import { killServers, ready, startServer } from './testing/process.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'kestrova-install-'));
-afterAll(() => {
-  killServers();
+afterAll(async () => {
+  await killServers();
   rmSync(root, { recursive: true, force: true });
 });
 

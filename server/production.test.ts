@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { readSettings } from './settings.ts';
 import { checkStandIns, standIns } from './production.ts';
+import { scratchDir } from './testing/scratch.ts';
 
 /** Every setting a production installation gives so that nothing fakes the outside world. */
 const REAL: Record<string, string> = {
@@ -25,7 +24,7 @@ const REAL: Record<string, string> = {
 };
 
 function settings(env: Record<string, string | undefined>) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-prod-'));
+  const dataDir = scratchDir('prod');
   const clean = Object.fromEntries(
     Object.entries(env).filter(([, v]) => v !== undefined),
   ) as NodeJS.ProcessEnv;

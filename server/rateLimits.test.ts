@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testServer, type TestServer } from './testing/harness.ts';
 import { fixedClock } from './clock.ts';
 import { migrate, openDb } from './db/database.ts';
 import { limits } from './rateLimits.ts';
+import { scratchDir } from './testing/scratch.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -66,7 +65,7 @@ describe('the request limits', () => {
   );
 
   it('share one count between the workers of one database, except the search', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'kestrova-limits-')), 'kestrova.db');
+    const file = join(scratchDir('limits'), 'kestrova.db');
     const first = openDb(file);
     migrate(first);
     const a = await server({ db: first });

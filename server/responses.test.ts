@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -10,8 +10,10 @@ import { chooseEncoding } from './compression.ts';
 let t: TestServer;
 const script = `export const words = ${JSON.stringify('房源 '.repeat(2000))};\n`;
 
+let client: string;
+
 beforeAll(async () => {
-  const client = mkdtempSync(join(tmpdir(), 'client-'));
+  client = mkdtempSync(join(tmpdir(), 'kestrova-client-'));
   mkdirSync(join(client, 'assets'));
   writeFileSync(join(client, 'index.html'), '<!doctype html><title>x</title>' + '<!-- -->'.repeat(300));
   writeFileSync(join(client, 'assets', 'index-B3xk9_Qa.js'), script);
@@ -22,6 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t.close();
+  rmSync(client, { recursive: true, force: true });
 });
 
 const search = (encoding?: string, num = 30) =>

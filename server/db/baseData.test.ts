@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testServer, type TestServer } from '../testing/harness.ts';
@@ -8,9 +8,11 @@ import { BASE_DATA_RECHECK_MS } from './baseData.ts';
 
 let t: TestServer;
 let file: string;
+let dir: string;
 
 beforeAll(async () => {
-  file = join(mkdtempSync(join(tmpdir(), 'base-data-')), 'kestrova.db');
+  dir = mkdtempSync(join(tmpdir(), 'kestrova-base-data-'));
+  file = join(dir, 'kestrova.db');
   const db = openDb(file);
   migrate(db);
   t = await testServer({ db });
@@ -18,6 +20,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 const version = async () => ((await t.post('index/version')).data as { version: string }).version;

@@ -1,5 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memoryDb, type Db } from '../db/database.ts';
@@ -13,15 +13,18 @@ import { STREETS } from '../db/data/places.ts';
 
 let db: Db;
 let pool: PicturePool;
+let pictures: string;
 const all = <T>(sql: string) => db.prepare(sql).all() as T[];
 const one = (sql: string) => db.prepare(sql).pluck().get() as number;
 
 beforeAll(async () => {
   db = memoryDb();
   seedBaseData(db);
-  pool = await drawPool(pictureStore(folderStorage(mkdtempSync(join(tmpdir(), 'kestrova-demo-')))));
+  pictures = mkdtempSync(join(tmpdir(), 'kestrova-demo-'));
+  pool = await drawPool(pictureStore(folderStorage(pictures)));
   generateListings(db, 3000, pool);
 });
+afterAll(() => rmSync(pictures, { recursive: true, force: true }));
 
 describe('the demo market', () => {
   it('prices flats, shops and offices by district, the island dearest and 同安 and 翔安 cheapest', () => {

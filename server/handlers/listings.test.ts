@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testServer, type TestServer } from '../testing/harness.ts';
@@ -49,7 +49,7 @@ function street(name: string): { area_id: number; street_id: number } {
 }
 
 beforeAll(async () => {
-  t = await testServer({ settings: testSettings({ dataDir: mkdtempSync(join(tmpdir(), 'h6-test-')) }) });
+  t = await testServer({ settings: testSettings({ dataDir: mkdtempSync(join(tmpdir(), 'kestrova-h6-')) }) });
   const add = (name: string, l: ListingInput) => (ids[name] = insertListing(t.db, l));
   add('flatSiming', {
     ...street('中华街道'),
@@ -88,7 +88,10 @@ beforeAll(async () => {
   add('office', { ...street('集美街道'), rent_type: 4, rent: 15000, room: 0, hall: 0, buildings_type_id: 1 });
   add('offMarket', { ...street('中华街道'), market_state: 2, rent: 2600, room: 2 });
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  rmSync(t.settings.dataDir, { recursive: true, force: true });
+});
 
 describe('index/house_content', () => {
   it('finds only listings on the market, newest first, with the row fields', async () => {

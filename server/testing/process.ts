@@ -1,6 +1,6 @@
 /** The real server as a process, for tests that need one: started on a free port, stopped after. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,11 +15,19 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
-const running: ServerProcess[] = [];
+/** The processes started since the last `killServers`, with the data folders made for them. */
+const running: { server: ServerProcess; ownDir: boolean }[] = [];
 
-/** Ends every process started since the last call (for afterEach). */
-export function killServers(): void {
-  for (const s of running.splice(0)) if (s.child.exitCode === null) s.child.kill('SIGKILL');
+/**
+ * Ends every process started since the last call and removes the data folders made for them (for
+ * afterEach, whatever the test's outcome).
+ */
+export async function killServers(): Promise<void> {
+  const ending = running.splice(0);
+  for (const { server } of ending) if (server.child.exitCode === null) server.child.kill('SIGKILL');
+  await Promise.all(ending.map(({ server }) => server.exited));
+  for (const { server, ownDir } of ending)
+    if (ownDir) rmSync(server.dataDir, { recursive: true, force: true });
 }
 
 export async function freePort(): Promise<number> {
@@ -58,7 +66,7 @@ export async function startServer(
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const s = { child, port, base: `http://127.0.0.1:${port}`, dataDir, out: () => out, exited };
-  running.push(s);
+  running.push({ server: s, ownDir: opts.dataDir === undefined });
   return s;
 }
 
