@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { charLength, checkText, isBlank } from './fields.ts';
+import type { ActionContext } from './context.ts';
+import {
+  charLength,
+  checkText,
+  ifSent,
+  isBlank,
+  listingId,
+  oneOf,
+  readFields,
+  refuse,
+  rule,
+  text,
+  when,
+} from './fields.ts';
 
 describe('stored text rules', () => {
   it.each([
@@ -47,5 +60,44 @@ describe('stored text rules', () => {
     expect(charLength('𠀋😀林')).toBe(3);
     expect(checkText('𠀋'.repeat(20), { label: '昵称', max: 20 })).toEqual({ value: '𠀋'.repeat(20) });
     expect(checkText('𠀋'.repeat(21), { label: '昵称', max: 20 })).toEqual({ refusal: '昵称不能超过20个字' });
+  });
+});
+
+describe('the rules of a form', () => {
+  const rules = {
+    hid: listingId,
+    kind: oneOf(['1', '2'], '请选择类型'),
+    // Read only for the second kind, and weighed against the first field.
+    note: when(
+      (got) => got.kind === '2',
+      rule((raw, got) => (raw && raw !== String(got.hid) ? raw : refuse('请填写说明'))),
+    ),
+    title: ifSent(text('标题', { max: 4, required: true })),
+  };
+  const read = (fields: Record<string, string>) => {
+    try {
+      return readFields(rules, fields, {} as ActionContext);
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+
+  it.each<[string, Record<string, string>, unknown]>([
+    ['the first refusal, in the order of the rules', { hid: 'x', kind: '3' }, '房源不存在'],
+    ['the next one once the first field passes', { hid: '7', kind: '3' }, '请选择类型'],
+    ['a rule that sees what the rules before it read', { hid: '7', kind: '2', note: '7' }, '请填写说明'],
+    [
+      'a field that may be left out',
+      { hid: '7', kind: '1' },
+      { hid: 7, kind: '1', note: undefined, title: undefined },
+    ],
+    ['a sent one checked', { hid: '7', kind: '1', title: '很长的标题' }, '标题不能超过4个字'],
+    [
+      'every value read',
+      { hid: ' 7 ', kind: '2', note: '看房', title: ' 两房 ' },
+      { hid: 7, kind: '2', note: '看房', title: '两房' },
+    ],
+  ])('answers %s', (_what, fields, expected) => {
+    expect(read(fields)).toEqual(expected);
   });
 });
