@@ -8,13 +8,23 @@
 /** The fixed policy fee of every lease order, in cents: 100 yuan. */
 export const POLICY_FEE_CENTS = 10_000;
 
+/** The payment terms of listings and rent payments (`rental_type`): 1 押一付一, 2 押一付三. */
+export const PAYMENT_TERMS_TEXT = { 1: '押一付一', 2: '押一付三' } as const;
+
+/** The text of payment terms; empty for any other value. */
+export const paymentTermsText = (value: unknown): string =>
+  (PAYMENT_TERMS_TEXT as Readonly<Record<number, string>>)[Number(value)] ?? '';
+
+/** The months a rent payment may cover under each payment terms, the first of which it starts on. */
+export const RENT_MONTHS: Readonly<Record<number, readonly number[]>> = { 1: [1, 2, 3, 6], 2: [3, 6, 9, 12] };
+
 /**
  * The deposit methods of the landlord's lease-order form. The value is also the factor of the
  * order's total and the months of rent its payment pays ahead.
  */
 export const DEPOSIT_METHODS = [
-  { value: '1', text: '押一付一', factor: 1 },
-  { value: '3', text: '押一付三', factor: 3 },
+  { value: '1', text: PAYMENT_TERMS_TEXT[1], factor: 1 },
+  { value: '3', text: PAYMENT_TERMS_TEXT[2], factor: 3 },
 ] as const;
 export type DepositMethod = (typeof DEPOSIT_METHODS)[number];
 
@@ -23,15 +33,6 @@ export function depositMethod(value: unknown): DepositMethod | undefined {
   const text = String(value ?? '').trim();
   return DEPOSIT_METHODS.find((m) => m.value === text);
 }
-
-/**
- * The payment terms of listings and rent payments (`rental_type` 1 押一付一, 2 押一付三), with the
- * months a rent payment may cover under them, the first of which a rent payment starts on.
- */
-export const PAYMENT_TERMS: Readonly<Record<number, { text: string; months: readonly number[] }>> = {
-  1: { text: '押一付一', months: [1, 2, 3, 6] },
-  2: { text: '押一付三', months: [3, 6, 9, 12] },
-};
 
 /** The payment terms of an order by its deposit method's factor: the lease form's 3 (押一付三) is 2. */
 export const termsOfFactor = (factor: number): 1 | 2 => (factor === 3 ? 2 : 1);

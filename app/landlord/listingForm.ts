@@ -13,6 +13,7 @@ import { icon } from '../assets/icons.ts';
 import type { ClassEntry } from '../../common/api/house.ts';
 import './listingForm.css';
 import { textOf } from '../platform/text.ts';
+import { PAYMENT_TERMS_TEXT } from '../../common/leaseOrder.ts';
 
 export const RENT_TYPES = [
   { value: 1, text: '整租' },
@@ -34,11 +35,11 @@ export const ROLES: ClassEntry[] = [
 
 /** Payment terms: one month's deposit, rent paid one or three months at a time. */
 export const TERMS: PickerEntry[] = [
-  { value: '1', text: '押一付一' },
-  { value: '2', text: '押一付三' },
+  { value: '1', text: PAYMENT_TERMS_TEXT[1] },
+  { value: '2', text: PAYMENT_TERMS_TEXT[2] },
 ];
 
-export const termsText = (value: unknown) => (Number(value) === 1 ? '押一付一' : '押一付三');
+export const termsText = (value: unknown) => PAYMENT_TERMS_TEXT[Number(value) === 1 ? 1 : 2];
 
 function counted(from: number, to: number, unit: string, next?: () => PickerEntry[]): PickerEntry[] {
   const out: PickerEntry[] = [];

@@ -9,7 +9,7 @@ import { showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { createPicker, type PickerEntry } from '../platform/pickers.ts';
 import { centsOf, showMoney, yuanText } from '../../common/money.ts';
-import { monthlyCents, PAYMENT_TERMS } from '../../common/leaseOrder.ts';
+import { monthlyCents, PAYMENT_TERMS_TEXT, RENT_MONTHS } from '../../common/leaseOrder.ts';
 import type { PaymentChannel } from '../platform/payment.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { type ApiReply } from '../shell/VelmoApp.ts';
@@ -53,7 +53,7 @@ export default function start(win: Win): void {
 
   const content = (d: RentDetails) => {
     const known = [1, 2, 3, 4].includes(Number(d.rent_num));
-    const offered = PAYMENT_TERMS[depositMethod()]?.months;
+    const offered = RENT_MONTHS[depositMethod()];
     return html`
       <div class="order-listing ${known ? '' : 'no-type'}">
         ${listingSummary(d, { second: orderTags(d.state) })}
@@ -80,7 +80,7 @@ export default function start(win: Win): void {
               </button>`
             : row('房租缴纳：', '')
         }
-        ${row('押金方式：', depositMethod() === 2 ? '押一付三' : '押一付一')}
+        ${row('押金方式：', PAYMENT_TERMS_TEXT[depositMethod() === 2 ? 2 : 1])}
       </div>
       <div class="total">实付金额：<span class="rent-figure" data-field="amount">￥${amount()}</span></div>
       <button type="button" class="submit" @click=${onTapSubmit}>提交订单</button>
@@ -161,7 +161,7 @@ export default function start(win: Win): void {
     waiting.close();
     if (reply.code !== 1 || !reply.data) return toast('数据读取错误，请重试');
     details = reply.data;
-    const offered = PAYMENT_TERMS[depositMethod()]?.months;
+    const offered = RENT_MONTHS[depositMethod()];
     months = offered?.[0] ?? null;
     if (offered) {
       const entries: PickerEntry[] = offered.map((m) => ({ value: String(m), text: `${m}个月` }));

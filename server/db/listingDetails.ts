@@ -2,7 +2,8 @@
  * A listing's details as the details screens show them, its favourite marks, and whether it exists.
  */
 import { perConnection, type Db } from './database.ts';
-import { RENT_TYPE_TEXT, RENTAL_TYPE_TEXT } from './listings.ts';
+import { RENT_TYPE_TEXT } from './listings.ts';
+import { PAYMENT_TERMS_TEXT } from '../../common/leaseOrder.ts';
 import type { PictureAddress } from './search/filters.ts';
 
 /** The parts of the details reply of a listing, each the JSON text SQLite built, in UTF-8. */
@@ -36,7 +37,7 @@ const detailStatements = perConnection((db: Db) => ({
               'area', a.name, 'road', s.name,
               'longitude', ${jsonNumber('l.longitude')}, 'latitude', ${jsonNumber('l.latitude')},
               'url', @pictures || CASE l.cover WHEN '' THEN 'placeholder' ELSE l.cover END,
-              'rent', ${jsonNumber('l.rent')}, 'rental_type', ${labelCase('l.rental_type', RENTAL_TYPE_TEXT)},
+              'rent', ${jsonNumber('l.rent')}, 'rental_type', ${labelCase('l.rental_type', PAYMENT_TERMS_TEXT)},
               'acreage', ${jsonNumber('l.acreage')}, 'contact_name', l.contact_name,
               'contact_phone', l.contact_phone, 'traffic', l.traffic, 'shopping', l.shopping,
               'repast', l.repast, 'room', l.room, 'hall', l.hall, 'toilet', l.toilet,

@@ -289,4 +289,3 @@ export function setListingFeatures(db: Db, listingId: number, features: number[]
 }
 
 export const RENT_TYPE_TEXT: Record<number, string> = { 1: '整租', 2: '合租', 3: '商铺', 4: '写字楼' };
-export const RENTAL_TYPE_TEXT: Record<number, string> = { 1: '押一付一', 2: '押一付三' };

@@ -6,7 +6,8 @@ import { handler } from '../actionTable.ts';
 import type { UploadContext, UserContext } from '../context.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
 import { listingId, oneOf, refuse, rule } from '../fields.ts';
-import { insertListing, RENTAL_TYPE_TEXT, setListingFeatures } from '../db/listings.ts';
+import { insertListing, setListingFeatures } from '../db/listings.ts';
+import { paymentTermsText } from '../../common/leaseOrder.ts';
 import {
   changePhotos,
   editorListing,
@@ -155,7 +156,7 @@ export const houseSel = handler({ hid: listingId, listing: ownedListing }, (ctx:
       title: l.title,
       community: l.community,
       rental_type: String(l.rental_type),
-      rental_type_text: RENTAL_TYPE_TEXT[l.rental_type] ?? '',
+      rental_type_text: paymentTermsText(l.rental_type),
       address: l.address,
       traffic: l.traffic,
       shopping: l.shopping,

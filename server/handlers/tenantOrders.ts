@@ -9,7 +9,7 @@ import { ok, fail } from '../envelope.ts';
 import { asSent, listingId, text, trimmed } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { parseCents, yuanText } from '../../common/money.ts';
-import { depositMethod, monthlyCents, PAYMENT_TERMS, termsOfFactor } from '../../common/leaseOrder.ts';
+import { depositMethod, monthlyCents, RENT_MONTHS, termsOfFactor } from '../../common/leaseOrder.ts';
 import { listingRow } from './listingRows.ts';
 import { newOrderSn, openOrderOnListing } from '../db/orders.ts';
 import { leaseAddress } from '../documents/leaseDocuments.ts';
@@ -188,8 +188,7 @@ export const payHouseAdd = handler(RENT_BILL_FIELDS, async (ctx: UserContext, f)
   const o = ownTenancy(ctx, f.order_sn);
   if (!o || (f.houseorder_sn && f.houseorder_sn !== o.order_sn)) return fail(0, '未找到该房源', {});
   const months = Number(f.num);
-  if (!PAYMENT_TERMS[termsOfFactor(o.rental_type)]?.months.includes(months))
-    return fail(0, '请选择支付月数', {});
+  if (!RENT_MONTHS[termsOfFactor(o.rental_type)]?.includes(months)) return fail(0, '请选择支付月数', {});
   const amount = tenancyMonthCents(o) * months;
   const paid = parseCents(f.amount_paid);
   if (paid !== amount) return fail(0, `支付金额与账单不符，应付${yuanText(amount)}元，请刷新后重试`, {});

@@ -26,7 +26,7 @@ import { tokenStore } from '../../server/auth/tokens.ts';
 import { loadSecrets } from '../../server/settings.ts';
 import { dwellAfter } from '../../server/db/payments.ts';
 import { addMonthsClamped, cityDate } from '../../common/cityTime.ts';
-import { PAYMENT_TERMS, termsOfFactor } from '../../common/leaseOrder.ts';
+import { RENT_MONTHS, termsOfFactor } from '../../common/leaseOrder.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS || 90);
 const KILLS = Math.max(5, Number(process.env.SOAK_KILLS || 6));
@@ -297,7 +297,7 @@ async function tenantAtWork(tenant: Tenant, until: number): Promise<void> {
   let n = 0;
   while (Date.now() < until && tenancies.length) {
     const t = tenancies[n % tenancies.length]!;
-    const choices = PAYMENT_TERMS[termsOfFactor(Number(t.rentalType))]!.months;
+    const choices = RENT_MONTHS[termsOfFactor(Number(t.rentalType))]!;
     const months = choices[Math.floor(Math.random() * choices.length)]!;
     n++;
     const bill = await action('order/PayHouseAdd', {
