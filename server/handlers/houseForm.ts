@@ -11,6 +11,7 @@ import type { ListingChanges } from '../db/houses.ts';
 import { areaList, streetArea } from '../db/houses.ts';
 import { CITY_CODE } from './listings.ts';
 import { locateStreet } from '../db/locate.ts';
+import { parseScaled } from '../../common/decimal.ts';
 
 export type RentType = 1 | 2 | 3 | 4;
 
@@ -43,8 +44,9 @@ const amount = (label: string, max: number): Rule<number> =>
   rule((raw) => {
     const v = (raw ?? '').trim();
     if (!v) refuse(`请填写${label}`);
-    if (!/^\d{1,9}(\.\d{1,2})?$/.test(v)) refuse(`${label}须为数字，最多两位小数`);
-    const n = Number(v);
+    const hundredths = parseScaled(v, 9, 2);
+    if (hundredths === null) refuse(`${label}须为数字，最多两位小数`);
+    const n = hundredths / 100;
     if (!(n > 0)) refuse(`${label}须大于0`);
     if (n > max) refuse(`${label}不能超过${max}`);
     return n;

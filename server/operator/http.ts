@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../context.ts';
 import { cityDateTime } from '../../common/cityTime.ts';
 import { writeAudit } from '../db/audit.ts';
+import { PaymentKind } from '../db/payments.ts';
 import type { Counted, Page } from '../paging.ts';
 import type { Operator } from './session.ts';
 import type { Outcome } from './checkout.ts';
@@ -40,6 +41,10 @@ export const send = (reply: FastifyReply, status: number, body: unknown) =>
   reply.status(status).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
 
 /** A row with its creation time as 厦门's date and time, as the lists show it. */
+/** What a payment paid, as the console's lists name it. */
+export const paymentKindText = (r: { kind: number; months: number }): string =>
+  r.kind === PaymentKind.leaseOrder ? '订单支付' : `房租 ${r.months} 个月`;
+
 export const withCreated = <T extends { created_at: number }>(r: T) => ({
   ...r,
   created: cityDateTime(r.created_at),

@@ -17,7 +17,7 @@ import { checkoutOf, orderEvents } from '../db/checkout.ts';
 import { leaseDocumentOfOrder } from '../db/leaseDocuments.ts';
 import { expireOrders } from '../db/orders.ts';
 import { orderStateText } from '../../common/orderStates.ts';
-import { audit, bodyOf, idParam, me, send, sendPage, textOf, withCreated } from './http.ts';
+import { audit, bodyOf, idParam, me, paymentKindText, send, sendPage, textOf, withCreated } from './http.ts';
 import { checkText } from '../fields.ts';
 
 const PAYMENT_STATE_TEXT: Record<number, string> = {
@@ -29,7 +29,7 @@ const PAYMENT_STATE_TEXT: Record<number, string> = {
 };
 const paymentView = (r: ConsolePaymentRow) => ({
   ...r,
-  kind_text: r.kind === 1 ? '订单支付' : `房租 ${r.months} 个月`,
+  kind_text: paymentKindText(r),
   state_text: PAYMENT_STATE_TEXT[r.state] ?? '',
   created: cityDateTime(r.created_at),
   paid: r.paid_at === null ? '' : cityDateTime(r.paid_at),

@@ -17,7 +17,18 @@ import { expireOrders } from '../db/orders.ts';
 import { OrderState, orderStateText } from '../../common/orderStates.ts';
 import { approve, payRefund, refuse, type Outcome } from './checkout.ts';
 import type { Refunder } from './refunds.ts';
-import { answer, audit, bodyOf, idParam, me, send, sendPage, textOf, withCreated } from './http.ts';
+import {
+  answer,
+  audit,
+  bodyOf,
+  idParam,
+  me,
+  paymentKindText,
+  send,
+  sendPage,
+  textOf,
+  withCreated,
+} from './http.ts';
 
 /** A page of no rows: the count alone. */
 const NO_ROWS = { limit: 0, offset: 0 };
@@ -97,7 +108,7 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
         order_state_text: orderStateText(r.order_state),
         title: r.title,
         tenant: maskPerson(r.tenant_name, r.tenant_phone),
-        kind_text: r.kind === 1 ? '订单支付' : `房租 ${r.months} 个月`,
+        kind_text: paymentKindText(r),
         amount_cents: r.amount_cents,
         reason: r.stray_reason,
         trade_no: r.trade_no ?? '',
