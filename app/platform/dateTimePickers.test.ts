@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bookingDateRange, formatDate, formatTime, pickDate, pickTime } from './dateTimePickers.ts';
+import { bookingDateRange, pickDate, pickTime } from './dateTimePickers.ts';
 import { createPicker } from './pickers.ts';
 import { choose, tap, text } from '../testing/screen.ts';
 import { layOutPickers, scrollColumn } from '../testing/pickerLayout.ts';
@@ -38,9 +38,10 @@ describe('date picker', () => {
     expect(await answer).toBe('2026-12-23');
   });
 
-  it('opens on today when no date is given', async () => {
+  it("opens on 厦门's today when no date is given, whatever the phone's zone", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2027, 5, 15, 9, 5));
+    // 01:30 of 15 June in 厦门, still 14 June in UTC and west of it.
+    vi.setSystemTime(new Date('2027-06-14T17:30:00Z'));
     const answer = pickDate({ start: '2027-01-01', end: '2028-12-31' });
     tap('.picker-ok');
     expect(await answer).toBe('2027-06-15');
@@ -88,9 +89,9 @@ describe('time picker', () => {
     expect(await answer).toBe('09:05');
   });
 
-  it('opens on the current time when none is given, and null on cancel', async () => {
+  it("opens on 厦门's current time when none is given, and null on cancel", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2027, 0, 1, 8, 3));
+    vi.setSystemTime(new Date('2027-01-01T00:03:00Z'));
     const answer = pickTime();
     expect(chosen()).toEqual(['08时', '03分']);
     tap('.picker-cancel');
@@ -119,15 +120,6 @@ describe('swiped date and time pickers', () => {
 });
 
 describe('date and time texts', () => {
-  it.each([
-    [new Date(2027, 0, 5, 9, 5), '2027-01-05', '09:05'],
-    [new Date(2026, 11, 23, 14, 7), '2026-12-23', '14:07'],
-    [new Date(2028, 9, 10, 0, 0), '2028-10-10', '00:00'],
-  ])('%s reads %s %s', (d, date, time) => {
-    expect(formatDate(d)).toBe(date);
-    expect(formatTime(d)).toBe(time);
-  });
-
   it("offers booking dates from 厦门's today to the end of next year", () => {
     expect(bookingDateRange(new Date('2026-12-23T12:00:00+08:00'))).toEqual({
       start: '2026-12-23',

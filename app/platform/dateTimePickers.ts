@@ -5,7 +5,7 @@
  * picker that is open.
  */
 import { render } from 'lit-html';
-import { cityDate, daysInMonth, parseDate, type Ymd } from '../../common/cityTime.ts';
+import { cityDate, cityDateTime, daysInMonth, parseDate, type Ymd } from '../../common/cityTime.ts';
 import { dismissPickers, openPickerLayer, pickerSheet, showChosen } from './pickers.ts';
 import './pickers.css';
 import './dateTimePickers.css';
@@ -15,28 +15,18 @@ export interface DateOptions {
   start: string;
   /** Last date offered, YYYY-MM-DD. */
   end: string;
-  /** Date the picker opens on; today when missing or unreadable, moved into the range. */
+  /** Date the picker opens on; 厦门's today when missing or unreadable, moved into the range. */
   value?: string;
   title?: string;
 }
 
 export interface TimeOptions {
-  /** Time the picker opens on, HH:MM; the current time when missing or unreadable. */
+  /** Time the picker opens on, HH:MM; 厦门's current time when missing or unreadable. */
   value?: string;
   title?: string;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A day as YYYY-MM-DD of the phone's calendar. */
-export function formatDate(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** A time of day as HH:MM on the 24-hour clock. */
-export function formatTime(d: Date): string {
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
 
 function parseTime(text: string | undefined): { h: number; min: number } | null {
   const m = /^(\d{2}):(\d{2})$/.exec(text ?? '');
@@ -136,7 +126,7 @@ export function pickDate(opts: DateOptions): Promise<string | null> {
     const dTo = y === end.y && m === end.m ? end.d : daysInMonth(y, m);
     return { y, m, d: Math.min(Math.max(v.d, dFrom), dTo) };
   };
-  const first = clamp(parseDate(opts.value) ?? parseDate(formatDate(new Date()))!);
+  const first = clamp(parseDate(opts.value) ?? parseDate(cityDate(Date.now()))!);
   return columnPicker<Ymd>(
     opts.title ?? '请选择日期',
     first,
@@ -163,8 +153,7 @@ export function pickDate(opts: DateOptions): Promise<string | null> {
 
 /** Asks for a time of day, hours and minutes. */
 export function pickTime(opts: TimeOptions = {}): Promise<string | null> {
-  const now = new Date();
-  const first = parseTime(opts.value) ?? { h: now.getHours(), min: now.getMinutes() };
+  const first = parseTime(opts.value) ?? parseTime(cityDateTime(Date.now()).slice(11))!;
   return columnPicker(
     opts.title ?? '请选择时间',
     first,
