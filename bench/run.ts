@@ -29,6 +29,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { searchRecords, type SearchRecord } from './records.ts';
+import { searchRecord } from '../server/testing/searchRecord.ts';
 import type { Expect, LoadRequest } from './load.ts';
 import { benchEngine, type BenchData } from './engine.ts';
 import {
@@ -255,20 +256,7 @@ const pictures = { prefix: `http://127.0.0.1:${PORT}/pictures/` };
 const data: BenchData = engine.open(dataDir);
 const rowsOf = (json: Buffer | string) => json.toString().split('{"hid":').length - 1;
 const expected = records.map((r) => rowsOf(data.searchPage(r, pictures)));
-const search = (fields: Record<string, string>): SearchRecord => ({
-  rent_type: '',
-  seek: '',
-  area: '',
-  road: '',
-  model: '',
-  rent: '',
-  decorate: '',
-  Release_type: '',
-  page: '1',
-  num: '30',
-  ...fields,
-});
-const filtered = search({ rent_type: '1', area: String(data.busiestArea(1)) });
+const filtered = searchRecord({ rent_type: '1', area: String(data.busiestArea(1)) });
 const seeks = [
   ['1 character', '湖'],
   ['2 characters', '思明'],
@@ -280,8 +268,8 @@ const seekRows: Record<string, number> = {};
 for (const [name, text] of seeks)
   seekRows[name] = rowsOf(await data.seekPage({ ...filtered, seek: text }, pictures));
 const deepPage = Math.min(3000, Math.floor(data.onMarket / 30));
-const page1 = search({});
-const pageDeep = search({ page: String(deepPage) });
+const page1 = searchRecord({});
+const pageDeep = searchRecord({ page: String(deepPage) });
 const hids = data.listingIds(200);
 const landlordToken = data.landlordToken();
 data.close();

@@ -8,29 +8,13 @@ import { insertListing, setListingPictures, type ListingInput } from '../db/list
 import { memoryDb } from '../db/database.ts';
 import { seedBaseData } from '../db/baseData.ts';
 import { testSettings } from '../settings.ts';
+import { searchRecord } from '../testing/searchRecord.ts';
 
 let t: TestServer;
 const ids: Record<string, number> = {};
 
-/** The record the app sends, with the given changes, in the app's field order. */
-function record(changes: Record<string, string> = {}): Record<string, string> {
-  return {
-    rent_type: '',
-    seek: '',
-    area: '',
-    road: '',
-    model: '',
-    rent: '',
-    decorate: '',
-    Release_type: '',
-    page: '1',
-    num: '30',
-    ...changes,
-  };
-}
-
 async function hids(changes: Record<string, string>): Promise<number[]> {
-  const r = await t.post('index/house_content', record(changes));
+  const r = await t.post('index/house_content', searchRecord(changes));
   expect(r.code).toBe(1);
   return (r.data as { hlist: { hid: number }[] }).hlist.map((h) => h.hid);
 }
@@ -95,7 +79,7 @@ afterAll(async () => {
 
 describe('index/house_content', () => {
   it('finds only listings on the market, newest first, with the row fields', async () => {
-    const r = await t.post('index/house_content', record());
+    const r = await t.post('index/house_content', searchRecord());
     const hlist = (r.data as { hlist: Record<string, unknown>[] }).hlist;
     expect(hlist.map((h) => h.hid)).toEqual(
       ['office', 'shop', 'shared', 'bigFlat', 'flatHuli', 'flatSiming'].map((n) => ids[n]),
@@ -152,7 +136,7 @@ describe('index/house_content', () => {
   });
 
   it('answers page 1 without matches with code 1 and an empty list', async () => {
-    const r = await t.post('index/house_content', record({ rent_type: '4', area: '1' }));
+    const r = await t.post('index/house_content', searchRecord({ rent_type: '4', area: '1' }));
     expect(r).toMatchObject({ code: 1, data: { hlist: [] } });
   });
 
@@ -162,13 +146,13 @@ describe('index/house_content', () => {
     expect(p1).toHaveLength(4);
     expect(p2).toHaveLength(2);
     expect(new Set([...p1, ...p2]).size).toBe(6);
-    const p3 = await t.post('index/house_content', record({ num: '4', page: '3' }));
+    const p3 = await t.post('index/house_content', searchRecord({ num: '4', page: '3' }));
     expect(p3.code).toBe(2);
   });
 
   it('caps the page size at 100', async () => {
     for (let i = 0; i < 105; i++) insertListing(t.db, { rent_type: 2, title: `cap ${i}`, rent: 100 });
-    const r = await t.post('index/house_content', record({ rent_type: '2', num: '5000' }));
+    const r = await t.post('index/house_content', searchRecord({ rent_type: '2', num: '5000' }));
     expect((r.data as { hlist: unknown[] }).hlist).toHaveLength(100);
   });
 
@@ -185,7 +169,7 @@ describe('index/house_content', () => {
     ['model', '7'],
     ['decorate', '0x1'],
   ])('refuses %s "%s" with code 0 and a clear message', async (name, value) => {
-    const r = await t.post('index/house_content', record({ [name]: value }));
+    const r = await t.post('index/house_content', searchRecord({ [name]: value }));
     expect(r.code).toBe(0);
     expect(r.desc).toContain(name);
   });
@@ -195,7 +179,7 @@ describe('index/house_content', () => {
     const hid = insertListing(t.db, { rent_type: 4, title, ...street('马巷街道') });
     const r = await t.post(
       'index/house_content',
-      record({ rent_type: '4', area: String(street('马巷街道').area_id) }),
+      searchRecord({ rent_type: '4', area: String(street('马巷街道').area_id) }),
     );
     expect((r.data as { hlist: { hid: number; title: string }[] }).hlist).toEqual([
       expect.objectContaining({ hid, title }),
@@ -208,7 +192,7 @@ describe('index/house_content', () => {
     const find = async () => {
       const r = await t.post(
         'index/house_content',
-        record({ rent_type: '4', road: String(place.street_id) }),
+        searchRecord({ rent_type: '4', road: String(place.street_id) }),
       );
       return (r.data as { hlist: Record<string, unknown>[] }).hlist.find((h) => h.hid === hid);
     };

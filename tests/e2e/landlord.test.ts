@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { action, codeFor, fingerDrag, centreOf, openApp, register, toastText, win } from './helpers.ts';
+import { searchRecord } from '../../server/testing/searchRecord.ts';
 
 /** Phones of this file only, different on every run. */
 const run = String(Date.now()).slice(-6);
@@ -79,18 +80,7 @@ async function publish(page: Page, form: Locator) {
 
 /** Whether the search results of a rent type list a title, as a tenant searching for it sees. */
 async function searchFinds(page: Page, rentType: string, title: string): Promise<boolean> {
-  const reply = await action(page, 'index/house_content', {
-    rent_type: rentType,
-    seek: title,
-    area: '',
-    road: '',
-    model: '',
-    rent: '',
-    decorate: '',
-    Release_type: '',
-    page: '1',
-    num: '30',
-  });
+  const reply = await action(page, 'index/house_content', searchRecord({ rent_type: rentType, seek: title }));
   return ((reply.data?.hlist ?? []) as { title: string }[]).some((r) => r.title === title);
 }
 

@@ -11,24 +11,13 @@ import { spacedChars } from './functions.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { searchRecord } from '../../testing/searchRecord.ts';
 
 let t: TestServer;
 const ids: Record<string, number> = {};
 
 async function seek(text: string, more: Record<string, string> = {}): Promise<number[]> {
-  const r = await t.post('index/house_content', {
-    rent_type: '',
-    seek: text,
-    area: '',
-    road: '',
-    model: '',
-    rent: '',
-    decorate: '',
-    Release_type: '',
-    page: '1',
-    num: '30',
-    ...more,
-  });
+  const r = await t.post('index/house_content', searchRecord({ seek: text, ...more }));
   expect(r.code, r.desc).not.toBe(0);
   return (r.data as { hlist: { hid: number }[] }).hlist.map((h) => h.hid);
 }
