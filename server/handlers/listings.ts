@@ -5,7 +5,7 @@
 import type { ActionContext, MaybeUserContext, UserContext } from '../context.ts';
 import { handler } from '../actionTable.ts';
 import { ok, fail, rawJson, type Envelope, type RawJson } from '../envelope.ts';
-import { charLength, oneOf, refuse, rule, type Rule } from '../fields.ts';
+import { charLength, listingId, oneOf, refuse, rule, type Rule } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { baseDataVersion, readBaseData } from '../db/baseData.ts';
 import { readClassification } from '../db/classification.ts';
@@ -99,23 +99,23 @@ export const houseClassify = (ctx: ActionContext) => ok(readClassification(ctx.d
 const FAVOURITE = 1;
 const NOT_FAVOURITE = 2;
 
-export const houseDetails = handler({ hid: filterId('hid') }, (ctx: MaybeUserContext, { hid }) => {
+export const houseDetails = handler({ hid: listingId }, (ctx: MaybeUserContext, { hid }) => {
   const pictures = ctx.services.pictures.address(ctx.origin);
-  const details = hid === undefined ? undefined : listingDetailsJson(ctx.db, hid, pictures);
+  const details = listingDetailsJson(ctx.db, hid, pictures);
   if (!details) return fail(0, '房源不存在', {});
   return ok({
     house: rawJson(details.house),
     allocation: rawJson(details.allocation),
     file: rawJson(details.file),
-    collect: ctx.user !== null && isFavourite(ctx.db, ctx.user, hid!) ? FAVOURITE : NOT_FAVOURITE,
+    collect: ctx.user !== null && isFavourite(ctx.db, ctx.user, hid) ? FAVOURITE : NOT_FAVOURITE,
   });
 });
 
 /** `collect` 2 marks the listing a favourite, 1 takes the mark away. */
 export const houseCollect = handler(
-  { hid: filterId('hid'), collect: oneOf(['1', '2'], '参数 collect 须为 1 或 2') },
+  { hid: listingId, collect: oneOf(['1', '2'], '参数 collect 须为 1 或 2') },
   (ctx: UserContext, { hid, collect }) => {
-    if (hid === undefined || !listingExists(ctx.db, hid)) return fail(0, '房源不存在');
+    if (!listingExists(ctx.db, hid)) return fail(0, '房源不存在');
     setFavourite(ctx.db, ctx.user, hid, collect === '2');
     return ok({}, collect === '2' ? '收藏成功' : '取消成功');
   },
