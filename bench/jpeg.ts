@@ -1,6 +1,6 @@
-/** Photos as phones take them, and what mozjpeg costs on one as uploads clean it. */
+/** Photos as phones take them, and what mozjpeg would cost on one as uploads clean it. */
 import sharp from 'sharp';
-import { MAX_SIDE } from '../server/services/uploads.ts';
+import { JPEG_OUTPUT, MAX_SIDE } from '../server/services/uploads.ts';
 
 /**
  * A room as a phone's camera sees it, 4000 × 3000 at the camera's quality: walls in soft gradients,
@@ -36,16 +36,16 @@ export async function cameraPhoto(seed = 2026): Promise<Buffer> {
 }
 
 /**
- * What mozjpeg buys on an upload: a camera photo cleaned as uploads are (turned upright, brought
- * down to the largest side kept, re-encoded at the uploads' quality) with libjpeg-turbo and with
- * mozjpeg: the time of each and the size it leaves.
+ * What mozjpeg would buy on an upload: a camera photo cleaned as uploads are (turned upright,
+ * brought down to the largest side kept, re-encoded) with the uploads' encoding and with mozjpeg at
+ * the same quality: the time of each and the size it leaves.
  */
 export async function jpegComparison(): Promise<{ name: string; ms: number; bytes: number }[]> {
   const photo = await cameraPhoto();
   const out: { name: string; ms: number; bytes: number }[] = [];
-  for (const [name, mozjpeg] of [
-    ['libjpeg-turbo, quality 85', false],
-    ['mozjpeg, quality 85', true],
+  for (const [name, options] of [
+    ['the uploads\' (libjpeg-turbo, quality 85, table 3)', JPEG_OUTPUT],
+    ['mozjpeg, quality 85', { quality: 85, mozjpeg: true }],
   ] as const) {
     const times: number[] = [];
     let bytes = 0;
@@ -55,7 +55,7 @@ export async function jpegComparison(): Promise<{ name: string; ms: number; byte
         await sharp(photo)
           .rotate()
           .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-          .jpeg({ quality: 85, mozjpeg })
+          .jpeg(options)
           .toBuffer()
       ).length;
       times.push(performance.now() - t);

@@ -15,6 +15,15 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_SIDE = 1080;
 /** Largest picture decoded, in pixels: a small file may claim a huge canvas. */
 export const MAX_INPUT_PIXELS = 50_000_000;
+/**
+ * The encoding of every JPEG we store: libjpeg-turbo at quality 85 with the quantisation tables
+ * mozjpeg uses (ImageMagick's, table 3), baseline, Huffman tables optimised. mozjpeg's trellis
+ * quantisation and scan search made a camera photo's file a quarter smaller (10 KB against 13.5
+ * at 1080 pixels) for 70 % more processor time per photo, nearly all of a publication's (decision
+ * record 0033).
+ */
+export const JPEG_OUTPUT = { quality: 85, quantisationTable: 3 } as const;
+
 /** Pictures decoded at once in this process, and how many may wait for their turn. */
 export const PICTURE_JOBS = 2;
 export const PICTURE_JOBS_WAITING = 64;
@@ -104,7 +113,7 @@ export async function cleanJpeg(input: Buffer): Promise<Buffer> {
   const clean = await cleanPicture(input);
   if (clean.format === 'jpeg') return clean.bytes;
   return pictureJobs.run(() =>
-    sharp(clean.bytes).flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true }).toBuffer(),
+    sharp(clean.bytes).flatten({ background: '#ffffff' }).jpeg(JPEG_OUTPUT).toBuffer(),
   );
 }
 
@@ -120,7 +129,7 @@ async function encode(input: Buffer, format: PictureFormat): Promise<CleanPictur
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
     const encoded =
       format === 'jpeg'
-        ? pipeline.jpeg({ quality: 85, mozjpeg: true })
+        ? pipeline.jpeg(JPEG_OUTPUT)
         : format === 'png'
           ? pipeline.png({ compressionLevel: 9 })
           : pipeline.webp({ quality: 85 });
