@@ -15,7 +15,7 @@ import {
   type UploadContext,
   type UserContext,
 } from './context.ts';
-import { BadInput, fail, serializeEnvelope, type Envelope, type RawJson } from './envelope.ts';
+import { BadInput, envelopeBytes, fail, type Envelope, type RawJson } from './envelope.ts';
 import { readRules, ruleList, toFields, type Fields, type Input, type RuleList } from './fields.ts';
 
 /** The refusal of an action whose user is not logged in, or no longer. */
@@ -241,12 +241,12 @@ function isAnswer(r: Reply): r is Answer {
 function send(r: Reply, reply: FastifyReply): FastifyReply {
   if (!isAnswer(r)) {
     if (carriesToken(r)) reply.header('Cache-Control', 'no-store');
-    return reply.type(JSON_TYPE).send(serializeEnvelope(r));
+    return reply.type(JSON_TYPE).send(envelopeBytes(r));
   }
   reply.status(r.status).type(r.type);
   if (r.headers) reply.headers(r.headers);
   const body = r.body;
-  return reply.send(typeof body === 'string' || Buffer.isBuffer(body) ? body : serializeEnvelope(body));
+  return reply.send(typeof body === 'string' || Buffer.isBuffer(body) ? body : envelopeBytes(body));
 }
 
 /** Answers what a handler or a rule threw: a refusal of its input; anything else goes on. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, rawJson, serializeEnvelope } from './envelope.ts';
+import { envelopeBytes, keptEnvelope, ok, rawJson, serializeEnvelope } from './envelope.ts';
 
 describe('serializeEnvelope', () => {
   it('puts every raw text in its place, however deep, and leaves texts that look alike alone', () => {
@@ -32,5 +32,23 @@ describe('serializeEnvelope', () => {
       desc: '好',
       data: { rows: [{ t: '海景房' }], more: [1], name: '厦门' },
     });
+  });
+});
+
+describe('keptEnvelope', () => {
+  it('answers the bytes it was kept with, and refuses to be changed after', () => {
+    const kept = keptEnvelope(ok({ version: 'abc' }));
+    expect(envelopeBytes(kept)).toBe(envelopeBytes(kept));
+    expect(JSON.parse(envelopeBytes(kept).toString())).toEqual({
+      code: 1,
+      desc: '操作成功',
+      data: { version: 'abc' },
+    });
+    expect(() => {
+      (kept.data as { version: string }).version = 'changed';
+    }).toThrow(TypeError);
+    expect(() => {
+      (kept as { code: number }).code = 0;
+    }).toThrow(TypeError);
   });
 });

@@ -75,3 +75,27 @@ export function serializeEnvelope(envelope: Envelope): string | Buffer {
   parts.push(Buffer.from(text.slice(from)));
   return Buffer.concat(parts);
 }
+
+/**
+ * The bytes of a reply's envelope. A body goes to the socket as bytes beside the headers, where a
+ * text (every envelope has Chinese in it) was measured again for its length and written together
+ * with the headers as one wide string.
+ */
+export function envelopeBytes(envelope: Envelope): Buffer {
+  const kept = keptBytes.get(envelope);
+  if (kept) return kept;
+  const body = serializeEnvelope(envelope);
+  return typeof body === 'string' ? Buffer.from(body) : body;
+}
+
+const keptBytes = new WeakMap<Envelope, Buffer>();
+
+/**
+ * An envelope a handler keeps and answers again as it is (the base data's version, for one): frozen
+ * with its payload, so that nothing changes it, and serialized once.
+ */
+export function keptEnvelope<T>(envelope: Envelope<T>): Envelope<T> {
+  Object.freeze(envelope.data);
+  keptBytes.set(Object.freeze(envelope), envelopeBytes(envelope));
+  return envelope;
+}

@@ -4,7 +4,7 @@
  */
 import type { ActionContext, MaybeUserContext, UserContext } from '../context.ts';
 import { handler } from '../actionTable.ts';
-import { ok, fail, rawJson, type Envelope, type RawJson } from '../envelope.ts';
+import { ok, fail, keptEnvelope, rawJson, type Envelope, type RawJson } from '../envelope.ts';
 import { charLength, listingId, oneOf, refuse, rule, type Rule } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { baseDataVersion, readBaseData } from '../db/baseData.ts';
@@ -85,7 +85,13 @@ export const houseContent = handler(SEARCH_FIELDS, (ctx: ActionContext, filter) 
   return pageReply(searchListingsJson(ctx.db, filter, page, limit, pictures), page);
 });
 
-export const version = (ctx: ActionContext) => ok({ version: baseDataVersion(ctx.db) });
+/** The version's reply, kept while the version stays: phones ask for it at every start. */
+let versionReply: Envelope<{ version: string }> | undefined;
+export const version = (ctx: ActionContext) => {
+  const current = baseDataVersion(ctx.db);
+  if (versionReply?.data.version !== current) versionReply = keptEnvelope(ok({ version: current }));
+  return versionReply;
+};
 
 export const initialize = handler(
   { citycode: oneOf([CITY_CODE], '暂不支持该城市，目前仅开放厦门（城市代码194）') },
