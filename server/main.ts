@@ -34,10 +34,10 @@ async function prepare(): Promise<void> {
       'DATABASE_URL names PostgreSQL, which this server cannot run on yet: not every part of it ' +
         'uses the asynchronous data layer (docs/decisions/0036-asynchronous-data-layer.md). Unset it to use SQLite in DATA_DIR.',
     );
-  const db = openDb(join(settings.dataDir, DB_NAME), {
-    cacheMb: settings.dbCacheMb,
-    mmapMb: settings.dbMmapMb,
-  });
+  // Not mapped: this connection reads the whole file (the seed's index builds, ANALYZE), and every
+  // page read through a mapping stays in this process's memory until it closes, a first start's
+  // peak raised by as much as the mapping; through the page cache they count against its size.
+  const db = openDb(join(settings.dataDir, DB_NAME), { cacheMb: settings.dbCacheMb, mmapMb: 0 });
   try {
     const { pending, holdsData } = migrationState(db);
     checkStandIns(settings, holdsDemoOwners(db), !holdsData && pending.length > 0);

@@ -371,6 +371,10 @@ function listing(c: Context, createdAt: number): ListingInput {
   });
 }
 
+/** Listings stored in one transaction, and generated and stored at once within it. */
+const BATCH = 5000;
+const GENERATED_AT_ONCE = 64;
+
 /** When the demo market begins; each listing is newer than the one before. */
 const EPOCH = Date.UTC(2026, 0, 1);
 
@@ -406,12 +410,17 @@ export function generateListings(
   };
   const step = Math.max(1, Math.floor((300 * 24 * 3600 * 1000) / Math.max(count, 1)));
   const batch = db.transaction((from: number, to: number) => {
-    const list: ListingInput[] = [];
-    for (let i = from; i < to; i++) list.push(listing(c, EPOCH + i * step));
-    insertListings(db, list);
+    // Generated and stored a few at a time, so that each listing's objects die young: a whole
+    // transaction's listings held at once were kept long enough to be moved to the old
+    // generation, which then grew by a hundred megabytes and more.
+    for (let at = from; at < to; at += GENERATED_AT_ONCE) {
+      const list: ListingInput[] = [];
+      for (let i = at; i < Math.min(to, at + GENERATED_AT_ONCE); i++) list.push(listing(c, EPOCH + i * step));
+      insertListings(db, list);
+    }
   });
-  for (let from = 0; from < count; from += 5000) {
-    batch.immediate(from, Math.min(count, from + 5000));
-    opts.onProgress?.(Math.min(count, from + 5000));
+  for (let from = 0; from < count; from += BATCH) {
+    batch.immediate(from, Math.min(count, from + BATCH));
+    opts.onProgress?.(Math.min(count, from + BATCH));
   }
 }

@@ -136,8 +136,13 @@ const BULK_SORT_THREADS = Math.max(0, Math.min(4, availableParallelism() - 1));
 const FTS_BYTES = 1024 * 1024;
 const BULK_FTS_BYTES = 1024 * 1024 * 1024;
 
-/** The page cache of a bulk load, in kB. */
-const BULK_CACHE_KB = 512 * 1024;
+/**
+ * The page cache of a bulk load, in kB: the whole load's pages stay in it until the commit, so it
+ * bounds a first start's memory. At 300,000 listings 512 MB took the first start to 900 MB of
+ * memory, 256 MB to 640 MB in about the same time (28 s against 27), 128 and 64 MB to 500 and
+ * 420 MB, but in 35 s: with less the index builds spill their sorts and pages.
+ */
+const BULK_CACHE_KB = 256 * 1024;
 
 function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => T, checkAfter: boolean): T {
   return db
