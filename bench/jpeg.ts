@@ -44,7 +44,7 @@ export async function jpegComparison(): Promise<{ name: string; ms: number; byte
   const photo = await cameraPhoto();
   const out: { name: string; ms: number; bytes: number }[] = [];
   for (const [name, options] of [
-    ['the uploads\' (libjpeg-turbo, quality 85, table 3)', JPEG_OUTPUT],
+    ["the uploads' (libjpeg-turbo, quality 85, table 3)", JPEG_OUTPUT],
     ['mozjpeg, quality 85', { quality: 85, mozjpeg: true }],
   ] as const) {
     const times: number[] = [];
