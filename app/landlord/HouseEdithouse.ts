@@ -75,7 +75,11 @@ export default function start(win: Win): void {
     onDelete: (p: Photo) => imgdels.push({ url: p.url, number: p.local ? null : (p.number ?? null) }),
     closed: () => win.closed,
   });
-  const pickers = { layout: createPicker(3), decorate: createPicker(1), terms: createPicker(1) };
+  const pickers = {
+    layout: createPicker('请选择户型', 3),
+    decorate: createPicker('请选择装修'),
+    terms: createPicker('请选择出租类型'),
+  };
   pickers.layout.setData(layoutEntries(1));
   pickers.terms.setData(TERMS);
 

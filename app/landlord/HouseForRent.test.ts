@@ -86,6 +86,19 @@ async function fillFlat(el: HTMLElement) {
 }
 
 describe('opening the form', () => {
+  it.each([
+    ['户型', 'layout', '0室'],
+    ['楼层', 'floors', '1楼'],
+    ['朝向', 'toward', '南'],
+  ])('opens a picker from a tap on its cell\'s label "%s"', async (label, key, first) => {
+    const el = await form();
+    await settle();
+    tap(`[data-cell=${key}] .lf-cell-label`, el);
+    await settle();
+    expect(document.querySelector('.picker-item')?.textContent?.trim()).toBe(first);
+    expect(text('.picker-title')).toBe(`请选择${label}`);
+  });
+
   it('asks for the classification with no fields and builds its lists from the cache as it stood', async () => {
     backend.on('house/house_classify', { code: 1, data: { allocation: [{ value: '9', text: '新配置' }] } });
     const el = await form();

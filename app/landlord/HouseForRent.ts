@@ -69,12 +69,12 @@ export default function start(win: Win): void {
   let form: Listing = blankListing();
   const strip = createPhotoStrip({ onChange: () => draw(), closed: () => win.closed });
   const pickers = {
-    layout: createPicker(3),
-    floors: createPicker(2),
-    toward: createPicker(1),
-    decorate: createPicker(1),
-    terms: createPicker(1),
-    area: createPicker(2),
+    layout: createPicker('请选择户型', 3),
+    floors: createPicker('请选择楼层', 2),
+    toward: createPicker('请选择朝向'),
+    decorate: createPicker('请选择装修'),
+    terms: createPicker('请选择出租类型'),
+    area: createPicker('请选择所在区域', 2),
   };
   const bindPickers = () => {
     pickers.layout.setData(layoutEntries(0));

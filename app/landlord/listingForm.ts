@@ -151,9 +151,10 @@ export function tapRow(
 
 /** A cell of the flat grid: a label over a value, a field or a picker. */
 export function cell(label: string, content: TemplateResult, key: string): TemplateResult {
-  return html`<div class="lf-cell" data-cell=${key}>
+  // A label: a tap anywhere in the cell opens its picker or puts the caret in its field.
+  return html`<label class="lf-cell" data-cell=${key}>
     <span class="lf-cell-label">${label}</span>${content}
-  </div>`;
+  </label>`;
 }
 
 /** A cell's picker control: what it shows, "请选择" until chosen; inert without `onTap`. */

@@ -53,11 +53,11 @@ export default function start(win: Win): void {
   const cityList = readJson<PickerEntry[]>(appStore, 'citylist') ?? [];
   const priceList = readJson<PickerEntry[]>(appStore, 'priceList') ?? [];
   const roomTypes = readJson<PickerEntry[]>(appStore, 'roomTypes') ?? [];
-  const areaPicker = createPicker(2);
+  const areaPicker = createPicker('请选择区域', 2);
   areaPicker.setData(cityList);
-  const pricePicker = createPicker(1);
-  const roomPicker = createPicker(1);
-  const sourcePicker = createPicker(1);
+  const pricePicker = createPicker('请选择价格');
+  const roomPicker = createPicker('请选择类型');
+  const sourcePicker = createPicker('请选择来源');
   sourcePicker.setData(SOURCES);
 
   const list = mountPullList(win.root, { label: '房源列表', onPullUp, onPullDown, signal: win.signal });

@@ -46,18 +46,18 @@ export default function start(win: Win): void {
   const facilities = (): Choice[] => state.lists?.allocation ?? [];
   const base = readBaseData();
 
-  const picker = (layers: 1 | 2 | 3, data: PickerEntry[]): Picker => {
-    const p = createPicker(layers);
+  const picker = (title: string, layers: 1 | 2 | 3, data: PickerEntry[]): Picker => {
+    const p = createPicker(title, layers);
     p.setData(data);
     return p;
   };
   const pickers = {
-    layout: picker(3, layoutEntries()),
-    decorate: picker(1, state.lists?.decorate ?? []),
-    toward: picker(1, state.lists?.toward ?? []),
-    floors: picker(2, floorEntries()),
-    rentinterval: picker(1, base?.priceList ?? []),
-    place: picker(2, base?.citylist ?? []),
+    layout: picker('请选择户型', 3, layoutEntries()),
+    decorate: picker('请选择装修类型', 1, state.lists?.decorate ?? []),
+    toward: picker('请选择朝向', 1, state.lists?.toward ?? []),
+    floors: picker('请选择楼层区间', 2, floorEntries()),
+    rentinterval: picker('请选择价格区间', 1, base?.priceList ?? []),
+    place: picker('请选择租赁范围', 2, base?.citylist ?? []),
   };
 
   const countdown = createCountdown(win, AFTER_COUNTDOWN, () => draw());

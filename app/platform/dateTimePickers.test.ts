@@ -64,7 +64,7 @@ describe('date picker', () => {
   });
 
   it('closes a list picker that is open', async () => {
-    const list = createPicker(1);
+    const list = createPicker('请选择', 1);
     list.setData([{ value: '1', text: 'A' }]);
     const listAnswer = list.pick();
     const dateAnswer = pickDate({ start: '2027-01-01', end: '2027-12-31' });

@@ -7,8 +7,6 @@
 import { render } from 'lit-html';
 import { cityDate, cityDateTime, daysInMonth, parseDate, type Ymd } from '../../common/cityTime.ts';
 import { dismissPickers, openPickerLayer, pickerSheet, showChosen } from './pickers.ts';
-import './pickers.css';
-import './dateTimePickers.css';
 
 export interface DateOptions {
   /** First date offered, YYYY-MM-DD. */

@@ -17,16 +17,18 @@ const areas: PickerEntry[] = [
 ];
 
 describe('linked pickers', () => {
-  it('fills the second column from the chosen first entry', async () => {
-    const p = createPicker(2);
+  it('fills the second column from the chosen first entry, under a title that names the dialog', async () => {
+    const p = createPicker('请选择区域', 2);
     p.setData(areas);
     const answer = p.pick();
+    expect(document.querySelector('[role=dialog]')?.getAttribute('aria-label')).toBe('请选择区域');
+    expect(document.querySelector('.picker-title')?.textContent).toBe('请选择区域');
     await choose('湖里区', '殿前街道');
     expect((await answer)?.map((e) => e.value)).toEqual(['2', '21']);
   });
 
   it('answers null on cancel and keeps the last choice for the next opening', async () => {
-    const p = createPicker(2);
+    const p = createPicker('请选择', 2);
     p.setData(areas);
     const first = p.pick();
     await choose('思明区', '厦港街道');
@@ -40,8 +42,8 @@ describe('linked pickers', () => {
   });
 
   it('opening one picker cancels the one open', async () => {
-    const a = createPicker(1);
-    const b = createPicker(1);
+    const a = createPicker('请选择', 1);
+    const b = createPicker('请选择', 1);
     a.setData([{ value: '1', text: 'A' }]);
     b.setData([{ value: '2', text: 'B' }]);
     const first = a.pick();
@@ -56,7 +58,7 @@ describe('linked pickers', () => {
 describe('swiped pickers', () => {
   it('chooses the entry a swipe leaves in the middle, and the linked column follows', async () => {
     layOutPickers();
-    const p = createPicker(2);
+    const p = createPicker('请选择', 2);
     p.setData(areas);
     const answer = p.pick();
     scrollColumn(0, 2);
@@ -67,7 +69,7 @@ describe('swiped pickers', () => {
 
   it('answers what stands in the middle when confirmed before a column has settled', async () => {
     layOutPickers();
-    const p = createPicker(2);
+    const p = createPicker('请选择', 2);
     p.setData(areas);
     const answer = p.pick();
     scrollColumn(0, 1, { settled: false });
@@ -79,7 +81,7 @@ describe('swiped pickers', () => {
     vi.useFakeTimers();
     layOutPickers();
     vi.stubGlobal('onscrollend', undefined);
-    const p = createPicker(1);
+    const p = createPicker('请选择', 1);
     p.setData(areas);
     void p.pick();
     scrollColumn(0, 2, { settled: false });

@@ -40,7 +40,8 @@ export interface SheetColumn {
 }
 
 export interface SheetOptions {
-  title?: string;
+  /** Heads the sheet and names its dialog. */
+  title: string;
   className?: string;
   columns: SheetColumn[];
   /** The entry at `index` of `column` became the choice: tapped, or settled in the centre. */
@@ -113,10 +114,10 @@ export function pickerSheet(o: SheetOptions): TemplateResult {
     o.onOk();
   };
   return html`<div class="picker-backdrop" @click=${o.onCancel}></div>
-    <div class=${o.className ? `picker ${o.className}` : 'picker'} role="dialog" aria-label=${o.title ?? ''}>
+    <div class=${o.className ? `picker ${o.className}` : 'picker'} role="dialog" aria-label=${o.title}>
       <div class="picker-head">
         <button type="button" class="picker-cancel" @click=${o.onCancel}>取消</button>
-        ${o.title ? html`<span class="picker-title">${o.title}</span>` : null}
+        <span class="picker-title">${o.title}</span>
         <button type="button" class="picker-ok" @click=${ok}>确定</button>
       </div>
       <div class="picker-body">
@@ -186,7 +187,8 @@ function columnsOf(entries: PickerEntry[], chosen: number[], layers: number): Pi
   return columns;
 }
 
-export function createPicker(layers: 1 | 2 | 3 = 1): Picker {
+/** A list picker of `layers` linked columns; `title` heads it and names its dialog. */
+export function createPicker(title: string, layers: 1 | 2 | 3 = 1): Picker {
   let entries: PickerEntry[] = [];
   let chosen: number[] = Array<number>(layers).fill(0);
   let layer: { host: HTMLElement; remove: () => void } | null = null;
@@ -218,7 +220,10 @@ export function createPicker(layers: 1 | 2 | 3 = 1): Picker {
     const columns = columnsOf(entries, chosen, layers).map((col, c) => ({
       items: col.map((e, i) => ({ label: e.text, selected: i === (chosen[c] ?? 0) })),
     }));
-    render(pickerSheet({ columns, onChoose, onOk: () => finish(current()), onCancel: cancel }), layer.host);
+    render(
+      pickerSheet({ title, columns, onChoose, onOk: () => finish(current()), onCancel: cancel }),
+      layer.host,
+    );
     showChosen(layer.host);
   };
 

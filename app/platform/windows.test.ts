@@ -414,7 +414,7 @@ describe('the back key and the edge swipe', () => {
   it('closes an open picker, then a dialog, before any window', async () => {
     open({ page: 'plain', id: 'a' });
     await settle();
-    const picker = createPicker(1);
+    const picker = createPicker('请选择', 1);
     picker.setData([{ value: '1', text: '一' }]);
     const picked = picker.pick();
     back();
@@ -430,7 +430,7 @@ describe('the back key and the edge swipe', () => {
   });
 
   it('closes a picker over the home window with nothing else open', async () => {
-    const picker = createPicker(1);
+    const picker = createPicker('请选择', 1);
     picker.setData([{ value: '1', text: '一' }]);
     const picked = picker.pick();
     back();

@@ -37,9 +37,9 @@ export default function start(win: Win): void {
    */
   let recordedType: ConnectionType | null = null;
 
-  const areaPicker = createPicker(2);
-  const pricePicker = createPicker(1);
-  const typePicker = createPicker(1);
+  const areaPicker = createPicker('请选择区域', 2);
+  const pricePicker = createPicker('请选择价格');
+  const typePicker = createPicker('请选择房源类型');
   const banner = createSlider({
     pictures: [banner1, banner2, banner3, banner4].map((src) => ({ src })),
     interval: 3000,

@@ -41,7 +41,7 @@ export default function start(win: Win): void {
   let channel: PaymentChannel | null = null;
   /** The number of the rent payment recorded last; empty until one is recorded. */
   let orderSn = '';
-  const picker = createPicker(1);
+  const picker = createPicker('请选择缴纳月数');
 
   const depositMethod = () => Number(details?.rental_type);
   const amount = () => (details && months !== null ? yuanText(monthlySumCents(details) * months) : '');

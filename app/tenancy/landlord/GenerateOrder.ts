@@ -40,7 +40,7 @@ export default function start(win: Win): void {
   const ownerToken = tokenOf(readLogin());
   const target: OrderTarget = { hid: textOf(win.extras.hid), token: textOf(win.extras.token) };
   const form = emptyForm();
-  const methodPicker = createPicker(1);
+  const methodPicker = createPicker('请选择押金方式');
   methodPicker.setData(DEPOSIT_METHODS.map(({ value, text }) => ({ value, text })));
 
   const draw = () => render(view(form, handlers), win.root);
