@@ -92,6 +92,20 @@ describe('the credit page', () => {
     expect(js.body).toContain("addEventListener('submit'");
   });
 
+  it('keeps the first of two authorisations sent at once, and shows it to both', async () => {
+    await server();
+    const { token } = t.user();
+    const pages = await Promise.all([
+      authorise(token, '张三', '11010519491231002X'),
+      authorise(token, '李四', '440524188001010014'),
+    ]);
+    const rows = await t.store.read((q) =>
+      q.all<{ real_name: string }>('SELECT real_name FROM credit_authorisations'),
+    );
+    expect(rows).toHaveLength(1);
+    for (const p of pages) expect(p.body).toContain(`<dd>${rows[0]!.real_name}</dd>`);
+  });
+
   it('keeps the token out of the logged address', () => {
     expect(redactUrl('/home/zmapi/ZmJudge?token=abc123')).toBe('/home/zmapi/ZmJudge?token=[redacted]');
   });

@@ -125,15 +125,15 @@ export const creditScript = (): Answer => ({
 });
 
 /** The page, with the token in the address (`token` of the query). */
-export const creditPage = (ctx: UserContext): Answer => {
+export const creditPage = async (ctx: UserContext): Promise<Answer> => {
   if (closed(ctx)) return closedPage();
-  const done = creditAuthorisation(ctx.db, ctx.user);
+  const done = await ctx.store.read((q) => creditAuthorisation(q, ctx.user));
   if (done) return scorePage(done);
   return formPage(ctx.fields.token ?? '', { name: '', idcard: '' }, null);
 };
 
 /** The authorisation form sent, with the token in a hidden field. */
-export const creditAuthorise = (ctx: UserContext): Answer => {
+export const creditAuthorise = async (ctx: UserContext): Promise<Answer> => {
   if (closed(ctx)) return closedPage();
   const fields = ctx.fields;
   const token = fields.token ?? '';
@@ -146,13 +146,14 @@ export const creditAuthorise = (ctx: UserContext): Answer => {
   if (problem) return formPage(token, typed, problem);
   const score = ctx.services.credit.score(typed.name, idNumber);
   // An authorisation already on record stands; a second form sent from an old page shows it.
-  const onRecord = recordAuthorisation(ctx.db, ctx.user, {
+  const authorisation = {
     real_name: typed.name,
     id_masked: maskIdNumber(idNumber),
     id_hash: hashSecret(ctx.settings.secrets.hashKey, `id:${idNumber}`),
     score,
     authorised_at: ctx.clock.now(),
-  });
+  };
+  const onRecord = await ctx.store.write((tx) => recordAuthorisation(tx, ctx.user, authorisation));
   if (!onRecord) return expiredPage();
   return scorePage(onRecord);
 };
