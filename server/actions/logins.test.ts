@@ -21,26 +21,32 @@ const NOW = '2027-03-10T02:00:00Z'; // 10:00 in 厦门
 const EXPIRED_DESC = '您的账号登录已过期，请重新登录';
 
 /** A landlord's listing, a tenant's paid order and booked viewing on it, and the references to both. */
-function world(t: TestServer) {
+async function world(t: TestServer) {
   const { landlord, tenant, listing, order } = tenancy(t, { dwelltime: '2027-04-09' });
   const now = t.app.deps.clock.now();
-  insertAppointment(t.db, {
-    listingId: listing,
-    tenantId: tenant.id,
-    contactName: '王租客',
-    contactPhone: '13900000002',
-    seetime: '2027-03-20 10:00',
-    remarks: '',
+  await t.store.write(async (tx) => {
+    await insertAppointment(
+      tx,
+      {
+        listingId: listing,
+        tenantId: tenant.id,
+        contactName: '王租客',
+        contactPhone: '13900000002',
+        seetime: '2027-03-20 10:00',
+        remarks: '',
+      },
+      now,
+    );
+    await recordAuthorisation(tx, tenant.id, {
+      real_name: '王租客',
+      id_masked: '110105********002X',
+      id_hash: 'h',
+      score: 700,
+      authorised_at: now,
+    });
   });
   const appointmentId = t.db.prepare('SELECT id FROM appointments').pluck().get() as number;
   const key = t.settings.secrets.hashKey;
-  recordAuthorisation(t.db, tenant.id, {
-    real_name: '王租客',
-    id_masked: '110105********002X',
-    id_hash: 'h',
-    score: 700,
-    authorised_at: now,
-  });
   setFavourite(t.db, tenant.id, listing, true, now);
   // An order of the tenant's awaiting payment, on another listing of the landlord's.
   const unpaid = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
@@ -55,7 +61,7 @@ function world(t: TestServer) {
   };
 }
 
-type World = ReturnType<typeof world>;
+type World = Awaited<ReturnType<typeof world>>;
 
 interface Case {
   /** Whose action it is: the tenant's or the landlord's. */
@@ -362,7 +368,7 @@ describe('every action for a user', () => {
       const c = CASES[name]!;
       const t = await testServer({ clock: fixedClock(NOW) });
       try {
-        const w = world(t);
+        const w = await world(t);
         const rightful = c.as === 'tenant' ? w.tenant : w.landlord;
         for (const [label, login] of LOGINS) {
           const fields = { ...c.fields(w) };

@@ -1,4 +1,4 @@
-import { perConnection, type Db } from './database.ts';
+import type { Query } from './store.ts';
 import type { Page } from '../paging.ts';
 import { LISTING_PLACE_JOINS, LISTING_SUMMARY_COLUMNS, type ListingSummaryRow } from './listingSummary.ts';
 
@@ -20,88 +20,90 @@ export interface AppointmentInfoRow extends ListingSummaryRow {
   desc: string;
 }
 
-const stmts = perConnection((db: Db) => ({
+/** Why a listing cannot be booked by this user, or null when it can. */
+export async function bookingRefusal(
+  q: Query,
+  listingId: number,
+  tenantId: number,
+): Promise<'missing' | 'own' | null> {
   // A listing let to a tenant (a paid order, or one checking out) takes no viewings.
-  bookable: db.prepare<[number], { owner_id: number | null }>(
+  const row = await q.get<{ owner_id: number | null }>(
     `SELECT owner_id FROM listings AS l WHERE l.id = ? AND l.market_state = 1
          AND NOT EXISTS (SELECT 1 FROM orders AS o WHERE o.listing_id = l.id AND o.state IN (2, 3))`,
-  ),
-  onMarket: db.prepare<[number], ListingSummaryRow>(
-    `SELECT ${LISTING_SUMMARY_COLUMNS} FROM listings AS l ${LISTING_PLACE_JOINS} WHERE l.id = ? AND l.market_state = 1`,
-  ),
-  insert: db.prepare<[number, number, string, string, string, string, number]>(
-    `INSERT INTO appointments (listing_id, tenant_id, contact_name, contact_phone, seetime, remarks, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  list: db.prepare<[number, number, number], ListingSummaryRow>(
-    `SELECT ${LISTING_SUMMARY_COLUMNS}
-         FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_PLACE_JOINS}
-        WHERE ap.tenant_id = ? AND ap.cancelled_at IS NULL
-        ORDER BY ap.id DESC LIMIT ? OFFSET ?`,
-  ),
-  info: db.prepare<[number, number], AppointmentInfoRow>(
-    `SELECT ${LISTING_SUMMARY_COLUMNS}, l.market_state AS state_type, ap.contact_name AS name,
-              ap.contact_phone AS phone, ap.seetime, ap.remarks AS desc
-         FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_PLACE_JOINS}
-        WHERE ap.tenant_id = ? AND ap.listing_id = ? AND ap.cancelled_at IS NULL`,
-  ),
-  cancel: db.prepare<[number, number, number]>(
-    `UPDATE appointments SET cancelled_at = ?
-        WHERE tenant_id = ? AND listing_id = ? AND cancelled_at IS NULL`,
-  ),
-  favourites: db.prepare<[number, number, number], ListingSummaryRow>(
-    `SELECT ${LISTING_SUMMARY_COLUMNS}
-         FROM favourites AS f JOIN listings AS l ON l.id = f.listing_id ${LISTING_PLACE_JOINS}
-        WHERE f.user_id = ?
-        ORDER BY f.created_at DESC, f.listing_id DESC LIMIT ? OFFSET ?`,
-  ),
-}));
-
-/** Why a listing cannot be booked by this user, or null when it can. */
-export function bookingRefusal(db: Db, listingId: number, tenantId: number): 'missing' | 'own' | null {
-  const row = stmts(db).bookable.get(listingId);
+    [listingId],
+  );
   if (!row) return 'missing';
   return row.owner_id === tenantId ? 'own' : null;
 }
 
 /** A listing on the market, as the booking form shows it. */
-export function listingOnMarket(db: Db, listingId: number): ListingSummaryRow | undefined {
-  return stmts(db).onMarket.get(listingId);
+export function listingOnMarket(q: Query, listingId: number): Promise<ListingSummaryRow | undefined> {
+  return q.get<ListingSummaryRow>(
+    `SELECT ${LISTING_SUMMARY_COLUMNS} FROM listings AS l ${LISTING_PLACE_JOINS} WHERE l.id = ? AND l.market_state = 1`,
+    [listingId],
+  );
 }
 
 /**
  * Books a viewing. Answers false when the tenant already holds a live appointment on the listing:
  * the unique index decides, so two bookings at once (from two server processes as well) make one.
  */
-export function insertAppointment(db: Db, a: NewAppointment, now = Date.now()): boolean {
-  try {
-    stmts(db).insert.run(a.listingId, a.tenantId, a.contactName, a.contactPhone, a.seetime, a.remarks, now);
-    return true;
-  } catch (err) {
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-    throw err;
-  }
+export async function insertAppointment(q: Query, a: NewAppointment, now: number): Promise<boolean> {
+  const { changes } = await q.run(
+    `INSERT INTO appointments (listing_id, tenant_id, contact_name, contact_phone, seetime, remarks, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    [a.listingId, a.tenantId, a.contactName, a.contactPhone, a.seetime, a.remarks, now],
+  );
+  return changes > 0;
 }
 
 /** The tenant's live appointments, newest first, each as its listing. */
-export function tenantAppointments(db: Db, tenantId: number, page: Page): ListingSummaryRow[] {
-  return stmts(db).list.all(tenantId, page.limit, page.offset);
+export function tenantAppointments(q: Query, tenantId: number, page: Page): Promise<ListingSummaryRow[]> {
+  return q.all<ListingSummaryRow>(
+    `SELECT ${LISTING_SUMMARY_COLUMNS}
+         FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_PLACE_JOINS}
+        WHERE ap.tenant_id = ? AND ap.cancelled_at IS NULL
+        ORDER BY ap.id DESC LIMIT ? OFFSET ?`,
+    [tenantId, page.limit, page.offset],
+  );
 }
 
 export function tenantAppointment(
-  db: Db,
+  q: Query,
   tenantId: number,
   listingId: number,
-): AppointmentInfoRow | undefined {
-  return stmts(db).info.get(tenantId, listingId);
+): Promise<AppointmentInfoRow | undefined> {
+  return q.get<AppointmentInfoRow>(
+    `SELECT ${LISTING_SUMMARY_COLUMNS}, l.market_state AS state_type, ap.contact_name AS name,
+              ap.contact_phone AS phone, ap.seetime, ap.remarks AS desc
+         FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_PLACE_JOINS}
+        WHERE ap.tenant_id = ? AND ap.listing_id = ? AND ap.cancelled_at IS NULL`,
+    [tenantId, listingId],
+  );
 }
 
 /** Cancels the tenant's live appointment on a listing; false when he holds none. */
-export function cancelAppointment(db: Db, tenantId: number, listingId: number, now = Date.now()): boolean {
-  return stmts(db).cancel.run(now, tenantId, listingId).changes > 0;
+export async function cancelAppointment(
+  q: Query,
+  tenantId: number,
+  listingId: number,
+  now: number,
+): Promise<boolean> {
+  const { changes } = await q.run(
+    `UPDATE appointments SET cancelled_at = ?
+        WHERE tenant_id = ? AND listing_id = ? AND cancelled_at IS NULL`,
+    [now, tenantId, listingId],
+  );
+  return changes > 0;
 }
 
 /** The user's favourite listings, the last marked first. */
-export function favouriteListings(db: Db, userId: number, page: Page): ListingSummaryRow[] {
-  return stmts(db).favourites.all(userId, page.limit, page.offset);
+export function favouriteListings(q: Query, userId: number, page: Page): Promise<ListingSummaryRow[]> {
+  return q.all<ListingSummaryRow>(
+    `SELECT ${LISTING_SUMMARY_COLUMNS}
+         FROM favourites AS f JOIN listings AS l ON l.id = f.listing_id ${LISTING_PLACE_JOINS}
+        WHERE f.user_id = ?
+        ORDER BY f.created_at DESC, f.listing_id DESC LIMIT ? OFFSET ?`,
+    [userId, page.limit, page.offset],
+  );
 }

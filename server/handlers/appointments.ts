@@ -60,34 +60,31 @@ export const houseReserve = handler(
     desc: text('备注', { max: MAX_REMARKS, multiline: true, keepBlanks: true }),
   },
   (ctx: UserContext, input) => {
-    const { db } = ctx;
     const uid = ctx.user;
-    return db
-      .transaction(() => {
-        const refusal = bookingRefusal(db, input.hid, uid);
-        if (refusal === 'missing') return fail(0, '房源不存在或已下架');
-        if (refusal === 'own') return fail(0, '不能预约自己发布的房源');
-        const booked = insertAppointment(
-          db,
-          {
-            listingId: input.hid,
-            tenantId: uid,
-            contactName: input.contact_name,
-            contactPhone: input.contact_phone,
-            seetime: input.datetime,
-            remarks: input.desc,
-          },
-          ctx.clock.now(),
-        );
-        return booked ? ok({}, '预约成功') : fail(ALREADY_BOOKED, '您已经预约该房源');
-      })
-      .immediate();
+    return ctx.store.write(async (tx) => {
+      const refusal = await bookingRefusal(tx, input.hid, uid);
+      if (refusal === 'missing') return fail(0, '房源不存在或已下架');
+      if (refusal === 'own') return fail(0, '不能预约自己发布的房源');
+      const booked = await insertAppointment(
+        tx,
+        {
+          listingId: input.hid,
+          tenantId: uid,
+          contactName: input.contact_name,
+          contactPhone: input.contact_phone,
+          seetime: input.datetime,
+          remarks: input.desc,
+        },
+        ctx.clock.now(),
+      );
+      return booked ? ok({}, '预约成功') : fail(ALREADY_BOOKED, '您已经预约该房源');
+    });
   },
 );
 
 /** The listing that the booking form shows. */
-export const checkOutInfo = handler({ hid: listingId }, (ctx: UserContext, { hid }) => {
-  const house = listingOnMarket(ctx.db, hid);
+export const checkOutInfo = handler({ hid: listingId }, async (ctx: UserContext, { hid }) => {
+  const house = await ctx.store.read((q) => listingOnMarket(q, hid));
   if (!house) return fail(0, '房源不存在或已下架', {});
   return ok({ house: listingRecord(ctx, house) });
 });
@@ -95,24 +92,30 @@ export const checkOutInfo = handler({ hid: listingId }, (ctx: UserContext, { hid
 /** A reply without `list` tells the screens that the login has expired. */
 export const houseAppointmentList = handler(
   { page: paging({ defaultNum: 10, maxNum: 999 }) },
-  (ctx: UserContext, { page }) =>
-    ok({ list: tenantAppointments(ctx.db, ctx.user, page).map((r) => listingRow(ctx, r)) }),
+  async (ctx: UserContext, { page }) => {
+    const rows = await ctx.store.read((q) => tenantAppointments(q, ctx.user, page));
+    return ok({ list: rows.map((r) => listingRow(ctx, r)) });
+  },
 );
 
-export const houseAppointmentInfo = handler({ hid: listingId }, (ctx: UserContext, { hid }) => {
-  const row = tenantAppointment(ctx.db, ctx.user, hid);
+export const houseAppointmentInfo = handler({ hid: listingId }, async (ctx: UserContext, { hid }) => {
+  const row = await ctx.store.read((q) => tenantAppointment(q, ctx.user, hid));
   if (!row) return fail(0, '预约不存在', {});
   const { state_type, name, phone, seetime, desc } = row;
   return ok({ info: { ...listingRecord(ctx, row), state_type, name, phone, seetime, desc } });
 });
 
-export const houseAppointmentDel = handler({ hid: listingId }, (ctx: UserContext, { hid }) =>
-  cancelAppointment(ctx.db, ctx.user, hid, ctx.clock.now()) ? ok({}, '取消成功') : fail(0, '预约不存在'),
+export const houseAppointmentDel = handler({ hid: listingId }, async (ctx: UserContext, { hid }) =>
+  (await ctx.store.write((tx) => cancelAppointment(tx, ctx.user, hid, ctx.clock.now())))
+    ? ok({}, '取消成功')
+    : fail(0, '预约不存在'),
 );
 
 /** The user's favourites, the last marked first. */
 export const houseCollectionList = handler(
   { page: paging({ defaultNum: 8, maxNum: 100 }) },
-  (ctx: UserContext, { page }) =>
-    ok({ list: favouriteListings(ctx.db, ctx.user, page).map((r) => listingRow(ctx, r)) }),
+  async (ctx: UserContext, { page }) => {
+    const rows = await ctx.store.read((q) => favouriteListings(q, ctx.user, page));
+    return ok({ list: rows.map((r) => listingRow(ctx, r)) });
+  },
 );

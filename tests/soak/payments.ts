@@ -23,6 +23,7 @@ import { insertUser } from '../../server/db/users.ts';
 import { insertAppointment } from '../../server/db/appointments.ts';
 import { recordAuthorisation } from '../../server/db/credit.ts';
 import { tokenStore } from '../../server/auth/tokens.ts';
+import { sqliteStore } from '../../server/db/sqliteStore.ts';
 import { loadSecrets } from '../../server/settings.ts';
 import { dwellAfter } from '../../server/db/payments.ts';
 import { addMonthsClamped, cityDate } from '../../common/cityTime.ts';
@@ -72,7 +73,7 @@ interface Landlord {
   phone: string;
 }
 
-function makeWorld(db: Db, hashKey: string): Tenant[] {
+async function makeWorld(db: Db, hashKey: string): Promise<Tenant[]> {
   const tokens = tokenStore(db, hashKey, 24 * 3600);
   const now = new Date().toISOString();
   const user = (phone: string, name: string) =>
@@ -87,30 +88,39 @@ function makeWorld(db: Db, hashKey: string): Tenant[] {
     for (let i = 0; i < TENANTS; i++) {
       const phone = `1880000${String(i).padStart(4, '0')}`;
       const id = user(phone, `租客${i}`);
-      recordAuthorisation(db, id, {
+      const leases: Tenant['leases'] = [];
+      for (let k = 0; k < LEASES_PER_TENANT; k++) {
+        const landlord = landlords[(i + k) % LANDLORDS]!;
+        const hid = insertListing(db, { owner_id: landlord.id, title: `压测房源 ${i}-${k}`, rent: 2000 });
+        leases.push({ hid, landlord, rentalType: (i + k) % 2 ? '3' : '1' });
+      }
+      tenants.push({ id, token: '', phone, leases });
+    }
+  }).immediate();
+  await sqliteStore(db).write(async (tx) => {
+    for (const [i, t] of tenants.entries()) {
+      await recordAuthorisation(tx, t.id, {
         real_name: `租客${i}`,
         id_masked: '350***********0011',
         id_hash: `soak-${i}`,
         score: 700,
         authorised_at: Date.now(),
       });
-      const leases: Tenant['leases'] = [];
-      for (let k = 0; k < LEASES_PER_TENANT; k++) {
-        const landlord = landlords[(i + k) % LANDLORDS]!;
-        const hid = insertListing(db, { owner_id: landlord.id, title: `压测房源 ${i}-${k}`, rent: 2000 });
-        insertAppointment(db, {
-          listingId: hid,
-          tenantId: id,
-          contactName: `租客${i}`,
-          contactPhone: phone,
-          seetime: '2027-01-01 10:00',
-          remarks: '',
-        });
-        leases.push({ hid, landlord, rentalType: (i + k) % 2 ? '3' : '1' });
-      }
-      tenants.push({ id, token: '', phone, leases });
+      for (const { hid } of t.leases)
+        await insertAppointment(
+          tx,
+          {
+            listingId: hid,
+            tenantId: t.id,
+            contactName: `租客${i}`,
+            contactPhone: t.phone,
+            seetime: '2027-01-01 10:00',
+            remarks: '',
+          },
+          Date.now(),
+        );
     }
-  }).immediate();
+  });
   for (const t of tenants) t.token = tokens.issue(t.id);
   return tenants;
 }
@@ -394,7 +404,7 @@ async function main(): Promise<void> {
     const db = openDb(join(dataDir, 'kestrova.db'));
     migrate(db);
     seedBaseData(db);
-    const tenants = makeWorld(db, loadSecrets(dataDir).hashKey);
+    const tenants = await makeWorld(db, loadSecrets(dataDir).hashKey);
     await startServer(dataDir, port);
 
     const loadStart = Date.now();
