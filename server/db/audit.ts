@@ -1,5 +1,6 @@
 /** The audit log of the operator's actions. */
 import { perConnection, type Db } from './database.ts';
+import type { Query } from './store.ts';
 import type { Counted, Page } from '../paging.ts';
 
 export interface AuditEntry {
@@ -22,24 +23,36 @@ export interface AuditRow {
   after: string | null;
 }
 
-const statements = perConnection((db: Db) => ({
-  insert: db.prepare<[number, number | null, string, string, string, string | null, string | null]>(
-    `INSERT INTO audit_log (at, session_id, address, action, target, before, after)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  page: db.prepare<[number, number], AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?'),
-  count: db.prepare<[], number>('SELECT count(*) FROM audit_log').pluck(),
-}));
+const INSERT = `INSERT INTO audit_log (at, session_id, address, action, target, before, after)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
 const json = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v));
 
-/** Writes one entry; inside the caller's transaction when one is open, so it stands or falls with the change. */
-export function writeAudit(db: Db, at: number, e: AuditEntry): void {
-  statements(db).insert.run(at, e.sessionId, e.address, e.action, e.target, json(e.before), json(e.after));
+const values = (at: number, e: AuditEntry) =>
+  [at, e.sessionId, e.address, e.action, e.target, json(e.before), json(e.after)] as const;
+
+/** Writes one entry in the caller's write, so that it stands or falls with the change. */
+export async function writeAudit(q: Query, at: number, e: AuditEntry): Promise<void> {
+  await q.run(INSERT, values(at, e));
+}
+
+const statements = perConnection((db: Db) => ({ insert: db.prepare(INSERT) }));
+
+/**
+ * `writeAudit` inside a synchronous transaction of `db`, for the changes not yet made through the
+ * store (the check-out with the landlord's answer, the refunds of stray payments, the entrusts): it
+ * goes once they are.
+ */
+export function writeAuditSync(db: Db, at: number, e: AuditEntry): void {
+  statements(db).insert.run(...values(at, e));
 }
 
 /** The newest entries first. */
-export function auditPage(db: Db, page: Page): Counted<AuditRow> {
-  const s = statements(db);
-  return { total: s.count.get() ?? 0, rows: s.page.all(page.limit, page.offset) };
+export async function auditPage(q: Query, page: Page): Promise<Counted<AuditRow>> {
+  const count = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log');
+  const rows = await q.all<AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?', [
+    page.limit,
+    page.offset,
+  ]);
+  return { total: count?.n ?? 0, rows };
 }

@@ -1,5 +1,6 @@
 /** The operator's console sessions and the delays of its failed logins. */
 import { perConnection, type Db } from './database.ts';
+import type { Query } from './store.ts';
 import type { Counted, Page } from '../paging.ts';
 
 export interface OperatorSession {
@@ -129,68 +130,74 @@ const ORDER_COLUMNS = `o.id, o.order_sn, o.state, o.listing_id, l.title, o.tenan
   o.landlord_name, o.landlord_phone, o.rent_cents, o.total_cents, o.livetime, o.outtime, o.dwelltime,
   o.created_at, o.expires_at, o.paid_at, o.updated_at`;
 
-const views = perConnection((db: Db) => ({
-  listings: db.prepare<[number, number], ConsoleListingRow>(
-    `SELECT l.id, l.title, l.rent_type, l.market_state, l.state, l.rent, a.name AS area, s.name AS road,
-            l.owner_id, u.login_phone AS owner_phone, l.created_at
-       FROM listings AS l JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id
-       LEFT JOIN users AS u ON u.id = l.owner_id
-      ORDER BY l.id DESC LIMIT ? OFFSET ?`,
-  ),
-  listingCount: db.prepare<[], number>('SELECT count(*) FROM listings').pluck(),
-  listing: db.prepare<[number], ConsoleListingRow>(
-    `SELECT l.id, l.title, l.rent_type, l.market_state, l.state, l.rent, a.name AS area, s.name AS road,
-            l.owner_id, u.login_phone AS owner_phone, l.created_at
-       FROM listings AS l JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id
-       LEFT JOIN users AS u ON u.id = l.owner_id WHERE l.id = ?`,
-  ),
-  takeOff: db.prepare<[number, number]>(
-    'UPDATE listings SET market_state = 2, updated_at = ? WHERE id = ? AND market_state = 1',
-  ),
-  orders: db.prepare<[number, number], ConsoleOrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
-      ORDER BY o.id DESC LIMIT ? OFFSET ?`,
-  ),
-  orderCount: db.prepare<[], number>('SELECT count(*) FROM orders').pluck(),
-  order: db.prepare<[number], ConsoleOrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id WHERE o.id = ?`,
-  ),
-  unpaid: db.prepare<[number, number, number], ConsoleOrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
-      WHERE o.state = 1 AND o.expires_at > ? ORDER BY o.id DESC LIMIT ? OFFSET ?`,
-  ),
-  unpaidCount: db
-    .prepare<[number], number>('SELECT count(*) FROM orders WHERE state = 1 AND expires_at > ?')
-    .pluck(),
-}));
+const LISTING_COLUMNS = `l.id, l.title, l.rent_type, l.market_state, l.state, l.rent, a.name AS area,
+  s.name AS road, l.owner_id, u.login_phone AS owner_phone, l.created_at
+  FROM listings AS l JOIN areas AS a ON a.id = l.area_id JOIN streets AS s ON s.id = l.street_id
+  LEFT JOIN users AS u ON u.id = l.owner_id`;
 
-export function consoleListings(db: Db, page: Page): Counted<ConsoleListingRow> {
-  const v = views(db);
-  return { total: v.listingCount.get() ?? 0, rows: v.listings.all(page.limit, page.offset) };
+/** A page of rows with the count of all of them: `count` answers it as `n`. */
+async function counted<T>(
+  q: Query,
+  count: string,
+  rows: string,
+  params: number[],
+  page: Page,
+): Promise<Counted<T>> {
+  const total = await q.get<{ n: number }>(count, params);
+  return { total: total?.n ?? 0, rows: await q.all<T>(rows, [...params, page.limit, page.offset]) };
 }
 
-export function consoleListing(db: Db, id: number): ConsoleListingRow | undefined {
-  return views(db).listing.get(id);
+export function consoleListings(q: Query, page: Page): Promise<Counted<ConsoleListingRow>> {
+  return counted(
+    q,
+    'SELECT COUNT(*) AS n FROM listings',
+    `SELECT ${LISTING_COLUMNS} ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+    [],
+    page,
+  );
+}
+
+export function consoleListing(q: Query, id: number): Promise<ConsoleListingRow | undefined> {
+  return q.get<ConsoleListingRow>(`SELECT ${LISTING_COLUMNS} WHERE l.id = ?`, [id]);
 }
 
 /** Takes a listing off the market; false when it is unknown or off already. */
-export function takeListingOffMarket(db: Db, id: number, now: number): boolean {
-  return views(db).takeOff.run(now, id).changes > 0;
+export async function takeListingOffMarket(q: Query, id: number, now: number): Promise<boolean> {
+  const { changes } = await q.run(
+    'UPDATE listings SET market_state = 2, updated_at = ? WHERE id = ? AND market_state = 1',
+    [now, id],
+  );
+  return changes > 0;
 }
 
-export function consoleOrders(db: Db, page: Page): Counted<ConsoleOrderRow> {
-  const v = views(db);
-  return { total: v.orderCount.get() ?? 0, rows: v.orders.all(page.limit, page.offset) };
+export function consoleOrders(q: Query, page: Page): Promise<Counted<ConsoleOrderRow>> {
+  return counted(
+    q,
+    'SELECT COUNT(*) AS n FROM orders',
+    `SELECT ${ORDER_COLUMNS} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
+      ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+    [],
+    page,
+  );
 }
 
-export function consoleOrder(db: Db, id: number): ConsoleOrderRow | undefined {
-  return views(db).order.get(id);
+export function consoleOrder(q: Query, id: number): Promise<ConsoleOrderRow | undefined> {
+  return q.get<ConsoleOrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id WHERE o.id = ?`,
+    [id],
+  );
 }
 
 /** Orders awaiting payment whose time has not run out, newest first. */
-export function unpaidOrders(db: Db, now: number, page: Page): Counted<ConsoleOrderRow> {
-  const v = views(db);
-  return { total: v.unpaidCount.get(now) ?? 0, rows: v.unpaid.all(now, page.limit, page.offset) };
+export function unpaidOrders(q: Query, now: number, page: Page): Promise<Counted<ConsoleOrderRow>> {
+  return counted(
+    q,
+    'SELECT COUNT(*) AS n FROM orders WHERE state = 1 AND expires_at > ?',
+    `SELECT ${ORDER_COLUMNS} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
+      WHERE o.state = 1 AND o.expires_at > ? ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+    [now],
+    page,
+  );
 }
 
 export interface IntentionQueueRow {
@@ -215,8 +222,14 @@ export interface ConsolePaymentRow {
   paid_at: number | null;
 }
 
-const more = perConnection((db: Db) => ({
-  intentions: db.prepare<[number, number], IntentionQueueRow>(
+const PAYMENT_COLUMNS =
+  'id, kind, order_id, amount_cents, months, state, out_trade_no, trade_no, created_at, paid_at';
+
+/** Open rental intentions, newest first, each summed up in one line. */
+export function openIntentions(q: Query, page: Page): Promise<Counted<IntentionQueueRow>> {
+  return counted(
+    q,
+    'SELECT COUNT(*) AS n FROM intentions WHERE handled_at IS NULL',
     `SELECT i.id, i.name, i.phone, i.move_in, i.created_at,
             i.room || '室' || i.hall || '厅' || i.toilet || '卫 · ' || coalesce(a.name, '不限') || '-' ||
             coalesce(s.name, '不限') || ' · ' || coalesce(p.label, '不限') || ' · ' || d.label || ' · ' ||
@@ -228,31 +241,24 @@ const more = perConnection((db: Db) => ({
        LEFT JOIN areas AS a ON a.id = i.area_id
        LEFT JOIN streets AS s ON s.id = i.street_id
       WHERE i.handled_at IS NULL ORDER BY i.id DESC LIMIT ? OFFSET ?`,
-  ),
-  intentionCount: db.prepare<[], number>('SELECT count(*) FROM intentions WHERE handled_at IS NULL').pluck(),
-  payments: db.prepare<[number, number], ConsolePaymentRow>(
-    `SELECT id, kind, order_id, amount_cents, months, state, out_trade_no, trade_no, created_at, paid_at
-       FROM payments ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ),
-  paymentCount: db.prepare<[], number>('SELECT count(*) FROM payments').pluck(),
-  orderPayments: db.prepare<[number], ConsolePaymentRow>(
-    `SELECT id, kind, order_id, amount_cents, months, state, out_trade_no, trade_no, created_at, paid_at
-       FROM payments WHERE order_id = ? ORDER BY id`,
-  ),
-}));
-
-/** Open rental intentions, newest first, each summed up in one line. */
-export function openIntentions(db: Db, page: Page): Counted<IntentionQueueRow> {
-  const m = more(db);
-  return { total: m.intentionCount.get() ?? 0, rows: m.intentions.all(page.limit, page.offset) };
+    [],
+    page,
+  );
 }
 
-export function consolePayments(db: Db, page: Page): Counted<ConsolePaymentRow> {
-  const m = more(db);
-  return { total: m.paymentCount.get() ?? 0, rows: m.payments.all(page.limit, page.offset) };
+export function consolePayments(q: Query, page: Page): Promise<Counted<ConsolePaymentRow>> {
+  return counted(
+    q,
+    'SELECT COUNT(*) AS n FROM payments',
+    `SELECT ${PAYMENT_COLUMNS} FROM payments ORDER BY id DESC LIMIT ? OFFSET ?`,
+    [],
+    page,
+  );
 }
 
 /** The payments made for one order, oldest first. */
-export function paymentsOfOrder(db: Db, orderId: number): ConsolePaymentRow[] {
-  return more(db).orderPayments.all(orderId);
+export function paymentsOfOrder(q: Query, orderId: number): Promise<ConsolePaymentRow[]> {
+  return q.all<ConsolePaymentRow>(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE order_id = ? ORDER BY id`, [
+    orderId,
+  ]);
 }

@@ -13,6 +13,8 @@ let t: TestServer;
 let clock = Date.parse('2026-12-23T02:00:00Z');
 afterEach(() => t?.close());
 
+const matching = (id: number) => t.store.read((q) => matchingListingCount(q, id));
+
 async function server(): Promise<TestServer> {
   clock = Date.parse('2026-12-23T02:00:00Z');
   const db = memoryDb();
@@ -323,14 +325,14 @@ describe('matching listings and the queue', () => {
     ])
       insertListing(t.db, l);
 
-    expect(matchingListingCount(t.db, await leave())).toBe(3);
+    expect(await matching(await leave())).toBe(3);
     // The floors either way round.
-    expect(matchingListingCount(t.db, await leave({ floor: '12', maxfloor: '3' }))).toBe(3);
+    expect(await matching(await leave({ floor: '12', maxfloor: '3' }))).toBe(3);
     // The area without a street takes its other streets; no price takes any rent.
-    expect(matchingListingCount(t.db, await leave({ road: '0' }))).toBe(4);
-    expect(matchingListingCount(t.db, await leave({ rentinterval: '0' }))).toBe(4);
-    expect(matchingListingCount(t.db, await leave({ area: '0', road: '0' }))).toBe(5);
-    expect(matchingListingCount(t.db, 999)).toBe(0);
+    expect(await matching(await leave({ road: '0' }))).toBe(4);
+    expect(await matching(await leave({ rentinterval: '0' }))).toBe(4);
+    expect(await matching(await leave({ area: '0', road: '0' }))).toBe(5);
+    expect(await matching(999)).toBe(0);
   });
 
   it('lists the open requests oldest first with their labels and counts, until handled', async () => {
@@ -338,7 +340,7 @@ describe('matching listings and the queue', () => {
     insertListing(t.db, flat());
     const first = await leave({ allocation: '7,1' });
     const second = await leave({ area: '0', road: '0', rentinterval: '0' });
-    const queue = intentionQueue(t.db, { limit: 10 });
+    const queue = await t.store.read((q) => intentionQueue(q, { limit: 10 }));
     expect(queue.map((q) => q.id)).toEqual([first, second]);
     expect(queue[0]).toMatchObject({
       decorate: '精装',
@@ -353,9 +355,11 @@ describe('matching listings and the queue', () => {
       matching: 1,
     });
     expect(queue[1]).toMatchObject({ rentinterval: '不限', area: '不限', road: '不限' });
-    expect(markIntentionHandled(t.db, first, clock)).toBe(true);
-    expect(markIntentionHandled(t.db, first, clock)).toBe(false);
-    expect(intentionQueue(t.db, { limit: 10 }).map((q) => q.id)).toEqual([second]);
-    expect(intentionQueue(t.db, { limit: 10, afterId: second })).toEqual([]);
+    expect(await t.store.write((tx) => markIntentionHandled(tx, first, clock))).toBe(true);
+    expect(await t.store.write((tx) => markIntentionHandled(tx, first, clock))).toBe(false);
+    const queued = (afterId?: number) =>
+      t.store.read((q) => intentionQueue(q, { limit: 10, ...(afterId ? { afterId } : {}) }));
+    expect((await queued()).map((q) => q.id)).toEqual([second]);
+    expect(await queued(second)).toEqual([]);
   });
 });

@@ -44,7 +44,7 @@ import {
 import { runUnderLease } from '../services/leasedJob.ts';
 import { HOUSE_UPLOAD, readPhotos } from './housePhotos.ts';
 import { checkoutOf, inspectionOf, recordInspection } from '../db/checkout.ts';
-import { writeAudit } from '../db/audit.ts';
+import { writeAuditSync } from '../db/audit.ts';
 import { paymentsTakenForOrder } from '../db/history.ts';
 
 /** The longest lease an order may fix, in months. */
@@ -398,7 +398,7 @@ async function answerCheckOut(
         answered_at: now,
       };
       recordInspection(db, row);
-      writeAudit(db, now, {
+      writeAuditSync(db, now, {
         sessionId: null,
         address: ctx.request.ip,
         action: 'checkout.landlord-answer',

@@ -20,7 +20,7 @@ import {
   setListingAvailable,
 } from '../db/checkout.ts';
 import { recordRefund, RefundKind } from '../db/refunds.ts';
-import { writeAudit } from '../db/audit.ts';
+import { writeAuditSync } from '../db/audit.ts';
 import type { Operator } from './session.ts';
 import type { Refunder, RefundOutcome } from './refunds.ts';
 
@@ -39,7 +39,7 @@ const missing: Outcome = { ok: false, status: 404, error: '订单不存在' };
 const actor = (op: Operator) => `operator#${op.sessionId}`;
 
 function audit(deps: Deps, op: Operator, action: string, orderId: number, before: unknown, after: unknown) {
-  writeAudit(deps.db, deps.clock.now(), {
+  writeAuditSync(deps.db, deps.clock.now(), {
     sessionId: op.sessionId,
     address: op.address,
     action,

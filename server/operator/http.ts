@@ -2,8 +2,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../context.ts';
 import { cityDateTime } from '../../common/cityTime.ts';
-import { writeAudit } from '../db/audit.ts';
+import { writeAudit, writeAuditSync, type AuditEntry } from '../db/audit.ts';
 import { PaymentKind } from '../db/payments.ts';
+import type { Query } from '../db/store.ts';
 import type { Counted, Page } from '../paging.ts';
 import type { Operator } from './session.ts';
 import type { Outcome } from './checkout.ts';
@@ -54,14 +55,14 @@ export const withCreated = <T extends { created_at: number }>(r: T) => ({
  * Answers one page of a list: the count of all its rows, the page number and the page's rows, each
  * as `view` shows it.
  */
-export function sendPage<T>(
+export async function sendPage<T>(
   request: FastifyRequest,
   reply: FastifyReply,
-  read: (p: Page) => Counted<T>,
+  read: (p: Page) => Counted<T> | Promise<Counted<T>>,
   view: (row: T) => unknown,
 ) {
   const p = page(request);
-  const { total, rows } = read(p);
+  const { total, rows } = await read(p);
   return send(reply, 200, { total, page: p.page, rows: rows.map((r) => view(r)) });
 }
 
@@ -77,8 +78,36 @@ export function me(request: FastifyRequest): Operator {
   return request.operator;
 }
 
-/** Writes an operator's action to the audit log; inside the caller's transaction when one is open. */
+const entry = (
+  op: Operator,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+): AuditEntry => ({
+  sessionId: op.sessionId,
+  address: op.address,
+  action,
+  target,
+  before,
+  after,
+});
+
+/** Writes an operator's action to the audit log, in the write `tx` of the change it records. */
 export function audit(
+  tx: Query,
+  deps: Deps,
+  op: Operator,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+): Promise<void> {
+  return writeAudit(tx, deps.clock.now(), entry(op, action, target, before, after));
+}
+
+/** `audit` inside a synchronous transaction of `deps.db`, for the changes not yet on the store. */
+export function auditSync(
   deps: Deps,
   op: Operator,
   action: string,
@@ -86,12 +115,5 @@ export function audit(
   before: unknown,
   after: unknown,
 ): void {
-  writeAudit(deps.db, deps.clock.now(), {
-    sessionId: op.sessionId,
-    address: op.address,
-    action,
-    target,
-    before,
-    after,
-  });
+  writeAuditSync(deps.db, deps.clock.now(), entry(op, action, target, before, after));
 }

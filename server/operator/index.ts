@@ -5,11 +5,11 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../context.ts';
-import { writeAudit } from '../db/audit.ts';
+import { writeAuditSync } from '../db/audit.ts';
 import { operatorCredential } from './credential.ts';
 import { endSession, operatorOf, sameOrigin, startSession } from './session.ts';
 import { gatewayRefunder, type Refunder } from './refunds.ts';
-import { audit, bodyOf, me, send, textOf } from './http.ts';
+import { auditSync, bodyOf, me, send, textOf } from './http.ts';
 import { registerWork } from './work.ts';
 import { registerViews } from './views.ts';
 import { loginSucceeded, takeAttempt, waitTurn } from './lockout.ts';
@@ -47,7 +47,7 @@ export async function registerOperator(
         if (!request.operator) return send(reply, 401, { error: '请先登录' });
       });
 
-      const log = audit.bind(null, deps);
+      const log = auditSync.bind(null, deps);
 
       api.post('/login', async (request, reply) => {
         const address = request.ip;
@@ -60,7 +60,7 @@ export async function registerOperator(
         await waitTurn(attempt.waitMs);
         const password = textOf(bodyOf(request).password);
         if (!password || password.length > 200 || !(await credential.verify(password))) {
-          writeAudit(db, deps.clock.now(), {
+          writeAuditSync(db, deps.clock.now(), {
             sessionId: null,
             address,
             action: 'login.failed',

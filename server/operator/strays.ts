@@ -5,7 +5,7 @@
  * gateway confirms marks the payment refunded, and every attempt is in the audit log.
  */
 import type { Deps } from '../context.ts';
-import { writeAudit } from '../db/audit.ts';
+import { writeAuditSync } from '../db/audit.ts';
 import {
   markStrayRefunded,
   markStrayRefundFailed,
@@ -20,7 +20,7 @@ import type { Refunder } from './refunds.ts';
 export type StrayOutcome = { ok: true } | { ok: false; status: 404 | 409 | 502; error: string };
 
 function audit(deps: Deps, op: Operator, action: string, paymentId: number, before: unknown, after: unknown) {
-  writeAudit(deps.db, deps.clock.now(), {
+  writeAuditSync(deps.db, deps.clock.now(), {
     sessionId: op.sessionId,
     address: op.address,
     action,

@@ -37,14 +37,15 @@ const paymentView = (r: ConsolePaymentRow) => ({
 
 export function registerViews(api: FastifyInstance, deps: Deps): void {
   const { db } = deps;
-  const log = audit.bind(null, deps);
+
+  const { store } = deps;
 
   api.get('/payments', async (request, reply) =>
-    sendPage(request, reply, (p) => consolePayments(db, p), paymentView),
+    sendPage(request, reply, (p) => store.read((q) => consolePayments(q, p)), paymentView),
   );
 
   api.get('/listings', async (request, reply) =>
-    sendPage(request, reply, (p) => consoleListings(db, p), withCreated),
+    sendPage(request, reply, (p) => store.read((q) => consoleListings(q, p)), withCreated),
   );
   api.post('/listings/:id/take-off', async (request, reply) => {
     const id = idParam(request);
@@ -56,21 +57,21 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
     });
     if ('refusal' in checked) return send(reply, 400, { error: '请填写下架理由（1-100个字）' });
     const reason = checked.value;
-    const done = db
-      .transaction(() => {
-        const before = id === null ? undefined : consoleListing(db, id);
-        if (!before || id === null) return 404;
-        if (!takeListingOffMarket(db, id, deps.clock.now())) return 409;
-        log(
-          op,
-          'listing.take-off',
-          `listing:${id}`,
-          { market_state: before.market_state },
-          { market_state: 2, reason },
-        );
-        return 200;
-      })
-      .immediate();
+    const done = await store.write(async (tx) => {
+      const before = id === null ? undefined : await consoleListing(tx, id);
+      if (!before || id === null) return 404;
+      if (!(await takeListingOffMarket(tx, id, deps.clock.now()))) return 409;
+      await audit(
+        tx,
+        deps,
+        op,
+        'listing.take-off',
+        `listing:${id}`,
+        { market_state: before.market_state },
+        { market_state: 2, reason },
+      );
+      return 200;
+    });
     if (done === 404) return send(reply, 404, { error: '房源不存在' });
     if (done === 409) return send(reply, 409, { error: '该房源已下架' });
     return send(reply, 200, { ok: true });
@@ -81,20 +82,20 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
     return sendPage(
       request,
       reply,
-      (p) => consoleOrders(db, p),
+      (p) => store.read((q) => consoleOrders(q, p)),
       (r) => ({ ...r, state_text: orderStateText(r.state), created: cityDateTime(r.created_at) }),
     );
   });
   api.get('/orders/:id', async (request, reply) => {
     const id = idParam(request);
-    const order = id === null ? undefined : consoleOrder(db, id);
+    const order = id === null ? undefined : await store.read((q) => consoleOrder(q, id));
     if (!order || id === null) return send(reply, 404, { error: '订单不存在' });
     const lease = leaseDocumentOfOrder(db, id);
     return send(reply, 200, {
       order: { ...order, state_text: orderStateText(order.state) },
       lease: lease ? { sha256: lease.sha256, size: lease.size, made: cityDateTime(lease.made_at) } : null,
       checkout: checkoutOf(db, id) ?? null,
-      payments: paymentsOfOrder(db, id).map(paymentView),
+      payments: (await store.read((q) => paymentsOfOrder(q, id))).map(paymentView),
       history: [
         { at: cityDateTime(order.created_at), text: '房东生成订单' },
         ...(order.paid_at ? [{ at: cityDateTime(order.paid_at), text: '租客支付订单' }] : []),
@@ -123,7 +124,7 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
     sendPage(
       request,
       reply,
-      (p) => auditPage(db, p),
+      (p) => store.read((q) => auditPage(q, p)),
       (r) => ({ ...r, when: cityDateTime(r.at) }),
     ),
   );

@@ -20,6 +20,7 @@ import type { Refunder } from './refunds.ts';
 import {
   answer,
   audit,
+  auditSync,
   bodyOf,
   idParam,
   me,
@@ -34,8 +35,7 @@ import {
 const NO_ROWS = { limit: 0, offset: 0 };
 
 export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunder): void {
-  const { db } = deps;
-  const log = audit.bind(null, deps);
+  const { db, store } = deps;
 
   api.get('/queues', async (_request, reply) => {
     const now = deps.clock.now();
@@ -44,8 +44,8 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
       checkouts: ordersInState(db, OrderState.checkingOut, NO_ROWS).total,
       refunds: ordersInState(db, OrderState.refunding, NO_ROWS).total,
       entrusts: openEntrusts(db, NO_ROWS).total,
-      unpaid: unpaidOrders(db, now, NO_ROWS).total,
-      intentions: openIntentions(db, NO_ROWS).total,
+      unpaid: (await store.read((q) => unpaidOrders(q, now, NO_ROWS))).total,
+      intentions: (await store.read((q) => openIntentions(q, NO_ROWS))).total,
       strays: strayPayments(db, NO_ROWS).total,
     });
   });
@@ -132,7 +132,7 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
     return sendPage(
       request,
       reply,
-      (p) => unpaidOrders(db, now, p),
+      (p) => store.read((q) => unpaidOrders(q, now, p)),
       (r) => ({ ...withCreated(r), expires: cityDateTime(r.expires_at) }),
     );
   });
@@ -148,7 +148,14 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
         const before = id === null ? undefined : entrustById(db, id);
         if (!before || id === null) return 404;
         if (!handleEntrust(db, id, deps.clock.now())) return 409;
-        log(op, 'entrust.handle', `entrust:${id}`, { handled_at: null }, { handled_at: deps.clock.now() });
+        auditSync(
+          deps,
+          op,
+          'entrust.handle',
+          `entrust:${id}`,
+          { handled_at: null },
+          { handled_at: deps.clock.now() },
+        );
         return 200;
       })
       .immediate();
@@ -161,8 +168,14 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
     sendPage(
       request,
       reply,
-      (p) => openIntentions(db, p),
-      (r) => ({ ...withCreated(r), matching: matchingListingCount(db, r.id) }),
+      (p) =>
+        store.read(async (q) => {
+          const page = await openIntentions(q, p);
+          const rows = [];
+          for (const r of page.rows) rows.push({ ...r, matching: await matchingListingCount(q, r.id) });
+          return { total: page.total, rows };
+        }),
+      withCreated,
     ),
   );
   api.post('/intentions/:id/handle', async (request, reply) => {
@@ -170,14 +183,20 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
     const op = me(request);
     const done =
       id !== null &&
-      db
-        .transaction(() => {
-          const at = deps.clock.now();
-          if (!markIntentionHandled(db, id, at)) return false;
-          log(op, 'intention.handle', `intention:${id}`, { handled_at: null }, { handled_at: at });
-          return true;
-        })
-        .immediate();
+      (await store.write(async (tx) => {
+        const at = deps.clock.now();
+        if (!(await markIntentionHandled(tx, id, at))) return false;
+        await audit(
+          tx,
+          deps,
+          op,
+          'intention.handle',
+          `intention:${id}`,
+          { handled_at: null },
+          { handled_at: at },
+        );
+        return true;
+      }));
     return done ? send(reply, 200, { ok: true }) : send(reply, 409, { error: '该意向不存在或已处理' });
   });
 }
