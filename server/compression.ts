@@ -44,8 +44,24 @@ const COMPRESSIBLE = /^(application\/json|text\/)/;
  */
 export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
   if (!header) return null;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  let chosen = choices.get(text);
+  if (chosen === undefined) {
+    chosen = weighEncodings(text);
+    // Phones send one of a few headers; a client that sends a new one each time only churns this.
+    if (choices.size >= CHOICES_KEPT) choices.clear();
+    choices.set(text, chosen);
+  }
+  return chosen;
+}
+
+/** The encodings chosen for the Accept-Encoding headers met lately, read once each. */
+const choices = new Map<string, Encoding | null>();
+const CHOICES_KEPT = 64;
+
+function weighEncodings(header: string): Encoding | null {
   const weights = new Map<string, number>();
-  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+  for (const item of header.split(',')) {
     const [name = '', ...params] = item.split(';').map((p) => p.trim().toLowerCase());
     if (!name) continue;
     let weight = 1;

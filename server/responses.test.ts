@@ -100,6 +100,13 @@ describe('compression', () => {
     expect(chooseEncoding(header)).toBe(encoding);
   });
 
+  it('answers each header by its own weights, also after more headers than it keeps the answers of', () => {
+    for (let i = 0; i < 200; i++)
+      expect(chooseEncoding(`br;q=0.${i % 10}, gzip;q=0.45, x-${i}`)).toBe(i % 10 > 4 ? 'br' : 'gzip');
+    expect(chooseEncoding(['gzip', 'br;q=0'])).toBe('gzip');
+    expect(chooseEncoding('br, gzip')).toBe('br');
+  });
+
   it('marks a reply that could have been compressed as varying with Accept-Encoding', async () => {
     expect((await search()).headers.vary).toMatch(/accept-encoding/i);
     expect((await search('br;q=0, gzip;q=0')).headers['content-encoding']).toBeUndefined();
