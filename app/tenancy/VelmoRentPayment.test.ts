@@ -142,6 +142,37 @@ describe('paying rent', () => {
     },
   );
 
+  it.each([
+    [1, 2, ['1个月', '2个月']],
+    [2, 2, ['2个月']],
+    [2, 7, ['3个月', '6个月', '7个月']],
+    [2, 30, ['3个月', '6个月', '9个月', '12个月']],
+  ])('deposit method %i with %i months left offers %j', async (type, left, offered) => {
+    const el = await openRent(details({ rental_type: type, months_left: left }));
+    expect(text('[data-field=months] .form-value', el)).toBe(offered[0]);
+    tap('[data-field=months]', el);
+    await settle();
+    expect([...document.querySelectorAll('.picker-item')].map((li) => li.textContent?.trim())).toEqual(
+      offered,
+    );
+    await choose(offered[offered.length - 1]!);
+    expect(text('[data-field=months] .form-value', el)).toBe(offered[offered.length - 1]);
+  });
+
+  it('a tenancy paid up to its lease’s end tells the backend’s reason and records nothing', async () => {
+    const reason = '房租已缴至租期结束（2028-01-30），无需再缴';
+    backend.on('order/PayHouseInfo', { code: 1, desc: reason, data: details({ months_left: 0 }) });
+    await mount('VelmoRentPayment', { order_sn: 'tenancy-1' });
+    await settle();
+    const el = winEl('VelmoRentPayment')!;
+    expect(currentToast()).toBe(reason);
+    expect(text('[data-field=months] .form-value', el)).toBe('');
+    tap('.submit', el);
+    expect(currentToast()).toBe(reason);
+    expect(waitingText()).toBeNull();
+    expect(backend.sentTo('order/PayHouseAdd')).toHaveLength(0);
+  });
+
   it('sums without float noise', async () => {
     const el = await openRent(
       details({ rent: '1999.9', prepaidwater: '0.1', prepaidelectricity: '0.2', policy_fee: '0.1' }),

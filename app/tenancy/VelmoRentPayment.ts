@@ -1,7 +1,9 @@
 /**
  * "房租缴纳": one tenancy's rent, the months to pay, the amount, and the payment. "提交订单" records a
  * new rent payment with the backend, which answers its number; the backend works the amount out
- * itself and refuses a record whose amount differs, which leaves the number empty.
+ * itself and refuses a record whose amount differs, which leaves the number empty. The months offered
+ * are those that fit in what the lease has left, as the backend counts it; a tenancy paid up to its
+ * lease's end is told so with the backend's reason, and offers none.
  */
 import { html, nothing, render } from 'lit-html';
 import type { Win } from '../platform/windows.ts';
@@ -9,7 +11,7 @@ import { showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { createPicker, type PickerEntry } from '../platform/pickers.ts';
 import { centsOf, showMoney, yuanText } from '../../common/money.ts';
-import { monthlyCents, PAYMENT_TERMS_TEXT, RENT_MONTHS } from '../../common/leaseOrder.ts';
+import { monthlyCents, monthsOffered, PAYMENT_TERMS_TEXT, RENT_MONTHS } from '../../common/leaseOrder.ts';
 import type { PaymentChannel } from '../platform/payment.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { type ApiReply } from '../shell/VelmoApp.ts';
@@ -36,6 +38,10 @@ export default function start(win: Win): void {
   const extraSn = textOf(win.extras.order_sn);
   let details: RentDetails | null = null;
   let months: number | null = null;
+  /** The months the picker offers; null for terms it does not know. */
+  let offered: number[] | null = null;
+  /** The backend's reason when the lease takes no more rent. */
+  let nothingLeft = '';
   const panel = panelState(win, () => draw());
   let contentHidden = true;
   let channel: PaymentChannel | null = null;
@@ -53,7 +59,6 @@ export default function start(win: Win): void {
 
   const content = (d: RentDetails) => {
     const known = [1, 2, 3, 4].includes(Number(d.rent_num));
-    const offered = RENT_MONTHS[depositMethod()];
     return html`
       <div class="order-listing ${known ? '' : 'no-type'}">
         ${listingSummary(d, { second: orderTags(d.state) })}
@@ -113,6 +118,7 @@ export default function start(win: Win): void {
       waiting.close();
       toast(message);
     };
+    if (nothingLeft) return stop(nothingLeft);
     if (months === null) return stop('请选择支付月数');
     if (!textOf(details.dwelltime)) return stop('租房到期时间不正确');
     if (!textOf(details.policy_fee)) return stop('保单费不能为空！');
@@ -161,7 +167,14 @@ export default function start(win: Win): void {
     waiting.close();
     if (reply.code !== 1 || !reply.data) return toast('数据读取错误，请重试');
     details = reply.data;
-    const offered = RENT_MONTHS[depositMethod()];
+    const terms = RENT_MONTHS[depositMethod()];
+    const left = details.months_left;
+    offered =
+      terms && typeof left === 'number' ? monthsOffered(depositMethod(), left) : (terms?.slice() ?? null);
+    if (offered?.length === 0) {
+      nothingLeft = reply.desc || '房租已缴至租期结束，无需再缴';
+      toast(nothingLeft);
+    }
     months = offered?.[0] ?? null;
     if (offered) {
       const entries: PickerEntry[] = offered.map((m) => ({ value: String(m), text: `${m}个月` }));

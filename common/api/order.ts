@@ -42,6 +42,8 @@ export interface RentDetails extends ListingRow {
   prepaidfuelgas?: number | string;
   policy_fee?: number | string;
   houseorder_sn?: string;
+  /** The months of rent the lease still takes; 0 once it is paid up to its end. */
+  months_left?: number;
 }
 
 /** A booked viewing on one of the landlord's listings, with its reference in `token`. */

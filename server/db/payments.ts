@@ -9,6 +9,7 @@ import { perConnection, type Db } from './database.ts';
 import { expireOrders, type OrderRow } from './orders.ts';
 import { OrderState } from '../../common/orderStates.ts';
 import { addMonthsClamped } from '../../common/cityTime.ts';
+import { dwellAfter } from '../../common/leaseOrder.ts';
 
 export const PaymentKind = { leaseOrder: 1, rent: 2 } as const;
 export const PaymentState = { pending: 1, paid: 2, expired: 3, toRefund: 4, refunded: 5 } as const;
@@ -385,18 +386,6 @@ export function checkAllPendingSoon(db: Db, now: number, spreadOf: (count: numbe
 /** A tenant's payments that may have a trade at the gateway, newest first. */
 export function offeredPaymentsOfTenant(db: Db, tenantId: number, limit: number): PaymentRow[] {
   return statements(db).offeredOfTenant.all(tenantId, limit);
-}
-
-/**
- * The date up to which rent is paid after `months` more, counted from the lease's start so that the
- * lease's day is kept: a lease from 31 January is paid to 28 February, then to 31 March.
- */
-export function dwellAfter(livetime: string, dwelltime: string, months: number): string {
-  const [ly, lm] = livetime.split('-').map(Number) as [number, number];
-  const [dy, dm] = dwelltime.split('-').map(Number) as [number, number];
-  const k = (dy - ly) * 12 + (dm - lm);
-  if (addMonthsClamped(livetime, k) === dwelltime) return addMonthsClamped(livetime, k + months);
-  return addMonthsClamped(dwelltime, months);
 }
 
 /**

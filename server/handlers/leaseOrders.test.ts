@@ -335,6 +335,24 @@ describe('raising an order', () => {
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
   });
 
+  // The months the payment pays ahead may not begin after the lease's last day.
+  it.each([
+    ['押一付三 for one day', '3', '2027-03-06', 0],
+    ['押一付三 for six weeks', '3', '2027-04-16', 0],
+    ['押一付三 whose third month would begin on its last day', '3', '2027-05-05', 0],
+    ['押一付三 into a third month', '3', '2027-05-06', 1],
+    ['押一付一 for one day', '1', '2027-03-06', 1],
+  ])('takes a lease of %s only when its months fit', async (_name, rental_type, outtime, taken) => {
+    const total_amount = rental_type === '3' ? '6480' : '2160';
+    const r = await post(
+      'order/LeaseOrderAdd',
+      orderForm(await refOf('李先生'), { rental_type, outtime, total_amount }),
+    );
+    expect(r.code).toBe(taken);
+    if (!taken) expect(r.desc).toBe('租期不足3个月，不能选择押一付三，请改选押一付一或延长租期');
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: taken });
+  });
+
   it.each(faultyTexts('订单说明'))('refuses details with %s', async (_what, details, desc) => {
     const r = await t.postJson('order/LeaseOrderAdd', orderForm(await refOf('李先生'), { details }));
     expect(r).toMatchObject({ code: 0, desc });

@@ -18,7 +18,7 @@ import { paging } from '../paging.ts';
 import { addMonthsClamped, cityDate, cityDateTime, cityInstant } from '../../common/cityTime.ts';
 import { MAX_CENTS, parseCents, yuanText } from '../../common/money.ts';
 import { parseReading } from '../../common/readings.ts';
-import { depositMethod, orderTotalCents, POLICY_FEE_CENTS } from '../../common/leaseOrder.ts';
+import { depositMethod, monthsLeft, orderTotalCents, POLICY_FEE_CENTS } from '../../common/leaseOrder.ts';
 import { OrderState } from '../../common/orderStates.ts';
 import { listingRecord } from './listingRows.ts';
 import { leaseAddress } from '../documents/leaseDocuments.ts';
@@ -199,6 +199,9 @@ export const leaseOrderAdd = handler(ORDER_FIELDS, (ctx: RefContext, form) => {
   }
   // The order's payment collects the deposit (a month's rent) with the total, in one trade.
   if (expected + form.rent > MAX_CENTS) return fail(0, `合计金额与押金之和不能超过${yuanText(MAX_CENTS)}元`);
+  // The payment pays the deposit method's months ahead: none of them may begin after the lease's last day.
+  if (monthsLeft(form, form.livetime) < factor)
+    return fail(0, `租期不足${factor}个月，不能选择${form.rental_type.text}，请改选押一付一或延长租期`);
   return db
     .transaction((): Envelope => {
       const appt = referencedAppointment(db, hashKey(ctx), user, ctx.ref);

@@ -4,7 +4,8 @@ import { leaseOrder, notification, tenancy } from '../testing/payments.ts';
 import { fixedClock } from '../clock.ts';
 import { testSettings } from '../settings.ts';
 import { orderById } from '../db/orders.ts';
-import { dwellAfter, paymentByOutTradeNo } from '../db/payments.ts';
+import { paymentByOutTradeNo } from '../db/payments.ts';
+import { dwellAfter } from '../../common/leaseOrder.ts';
 import { takeNotification } from './alipay.ts';
 
 /** 10:00 on 1 March 2027 in 厦门. */
@@ -240,6 +241,87 @@ describe('tenancies and rent', () => {
     expect(r.code).toBe(0);
     expect(r.desc).toMatch(desc);
     expect(r.data).toEqual({});
+  });
+
+  // A lease from 31 January 2027 to 30 January 2028, paid up to 31 December 2027: the month that
+  // holds the lease's last day is payable, nothing after it.
+  describe('the lease’s end', () => {
+    const lease = (rentalType: 1 | 3, dwelltime: string) => {
+      const o = tenancy(t, {
+        tenantId: tenant.id,
+        landlordId: landlord.id,
+        rentalType,
+        livetime: '2027-01-31',
+        outtime: '2028-01-30',
+      });
+      t.db.prepare('UPDATE orders SET dwelltime = ? WHERE id = ?').run(dwelltime, o.id);
+      return o;
+    };
+
+    it.each([
+      ['the last month', 1 as const, '2027-12-31', '1', '2160', 1, ''],
+      [
+        'two months past the last',
+        1 as const,
+        '2027-12-31',
+        '2',
+        '4320',
+        0,
+        '租期至2028-01-30，最多还可缴1个月',
+      ],
+      [
+        'a month after a tenancy paid to its end',
+        1 as const,
+        '2028-01-31',
+        '1',
+        '2160',
+        0,
+        '房租已缴至租期结束（2028-01-30），无需再缴',
+      ],
+      // 押一付三 with two months left: the rest of the lease, shorter than the terms' three months.
+      ['the two months that remain under 押一付三', 3 as const, '2027-11-30', '2', '4320', 1, ''],
+      [
+        'three months under 押一付三 with two left',
+        3 as const,
+        '2027-11-30',
+        '3',
+        '6480',
+        0,
+        '租期至2028-01-30，最多还可缴2个月',
+      ],
+      [
+        'a month that is neither the terms’ nor the rest',
+        3 as const,
+        '2027-11-30',
+        '1',
+        '2160',
+        0,
+        '请选择支付月数',
+      ],
+    ])('PayHouseAdd for %s', async (_name, rentalType, dwell, num, amount, code, desc) => {
+      const o = lease(rentalType, dwell);
+      const r = await payHouseAdd(o.order_sn, num, amount);
+      expect(r.code).toBe(code);
+      if (desc) expect(r.desc).toBe(desc);
+    });
+
+    it.each([
+      [1 as const, '2027-10-31', 3, '操作成功'],
+      [3 as const, '2027-11-30', 2, '操作成功'],
+      [1 as const, '2028-01-31', 0, '房租已缴至租期结束（2028-01-30），无需再缴'],
+    ])('PayHouseInfo of terms %i paid to %s tells %i months left', async (rentalType, dwell, left, desc) => {
+      const o = lease(rentalType, dwell);
+      const r = await t.post('order/PayHouseInfo', { token: tenant.token, order_sn: o.order_sn });
+      expect(r).toMatchObject({ code: 1, desc, data: { months_left: left } });
+    });
+
+    it('a tenancy paid to its end by its last bill takes nothing more', async () => {
+      const o = lease(1, '2027-12-31');
+      const sn = ((await payHouseAdd(o.order_sn, '1', '2160')).data as { order_sn: string }).order_sn;
+      expect(notifyPaid(sn, 216_000)).toBe('success');
+      expect(orderById(t.db, o.id)?.dwelltime).toBe('2028-01-31');
+      expect((await payHouseAdd(o.order_sn, '1', '2160')).code).toBe(0);
+    });
   });
 
   it('PayHouseAdd refuses a summary with control characters', async () => {

@@ -9,7 +9,15 @@ import { ok, fail } from '../envelope.ts';
 import { asSent, listingId, text, trimmed } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { parseCents, yuanText } from '../../common/money.ts';
-import { depositMethod, monthlyCents, RENT_MONTHS, termsOfFactor } from '../../common/leaseOrder.ts';
+import { addMonthsClamped } from '../../common/cityTime.ts';
+import {
+  depositMethod,
+  monthlyCents,
+  monthsLeft,
+  monthsOffered,
+  RENT_MONTHS,
+  termsOfFactor,
+} from '../../common/leaseOrder.ts';
 import { listingRow } from './listingRows.ts';
 import { newOrderSn, openOrderOnListing } from '../db/orders.ts';
 import { leaseAddress } from '../documents/leaseDocuments.ts';
@@ -151,26 +159,44 @@ function ownTenancy(ctx: UserContext, orderSn: string): TenantOrderRow | null {
   return o && o.state === 2 ? o : null;
 }
 
+/** The months of rent a tenancy still takes before its lease ends. */
+const tenancyMonthsLeft = (o: TenantOrderRow): number =>
+  monthsLeft(o, o.dwelltime ?? addMonthsClamped(o.livetime, o.rental_type));
+
+/** Why a tenancy paid up to its lease's end takes no more rent. */
+const paidToEnd = (o: TenantOrderRow) => `房租已缴至租期结束（${o.outtime}），无需再缴`;
+
+/**
+ * One tenancy's rent figures, with `months_left`, the months its lease still takes; a tenancy with
+ * none left says so in `desc`.
+ */
 export const payHouseInfo = handler({ order_sn: trimmed }, (ctx: UserContext, input) => {
   const o = ownTenancy(ctx, input.order_sn);
   if (!o) return fail(0, '未找到该房源', {});
-  return ok({
-    ...summary(ctx, o),
-    rent: yuanText(o.rent_cents),
-    rental_type: termsOfFactor(o.rental_type),
-    dwelltime: o.dwelltime ?? '',
-    prepaidwater: yuanText(o.water_cents),
-    prepaidelectricity: yuanText(o.electricity_cents),
-    prepaidfuelgas: yuanText(o.fuelgas_cents),
-    policy_fee: yuanText(o.policy_fee_cents),
-    houseorder_sn: o.order_sn,
-  });
+  const left = tenancyMonthsLeft(o);
+  return ok(
+    {
+      ...summary(ctx, o),
+      rent: yuanText(o.rent_cents),
+      rental_type: termsOfFactor(o.rental_type),
+      dwelltime: o.dwelltime ?? '',
+      prepaidwater: yuanText(o.water_cents),
+      prepaidelectricity: yuanText(o.electricity_cents),
+      prepaidfuelgas: yuanText(o.fuelgas_cents),
+      policy_fee: yuanText(o.policy_fee_cents),
+      houseorder_sn: o.order_sn,
+      months_left: left,
+    },
+    left === 0 ? paidToEnd(o) : undefined,
+  );
 });
 
 /**
  * Records a pending rent payment and answers its number. The server works the amount out itself,
  * (rent + policy fee + prepaid water + electricity + gas) × months, with months from the set the
- * deposit method offers, and refuses an `amount_paid` that differs. A tenancy has one open bill at a
+ * deposit method offers, and refuses an `amount_paid` that differs. The months may not carry the
+ * paid-up date past the month that holds the lease's last day; the rest of a lease shorter than the
+ * terms' longest months may be paid as it is. A tenancy has one open bill at a
  * time: asking again for the same months answers the bill that is open; asking for other months
  * closes that bill's trade at the gateway first (one the tenant has paid meanwhile is recorded
  * instead, and nothing new is made). The bill expires unpaid after a while.
@@ -188,10 +214,15 @@ export const payHouseAdd = handler(RENT_BILL_FIELDS, async (ctx: UserContext, f)
   const o = ownTenancy(ctx, f.order_sn);
   if (!o || (f.houseorder_sn && f.houseorder_sn !== o.order_sn)) return fail(0, '未找到该房源', {});
   const months = Number(f.num);
-  if (!RENT_MONTHS[termsOfFactor(o.rental_type)]?.includes(months)) return fail(0, '请选择支付月数', {});
+  const terms = termsOfFactor(o.rental_type);
+  const left = tenancyMonthsLeft(o);
+  if (!RENT_MONTHS[terms]?.includes(months) && !monthsOffered(terms, left).includes(months))
+    return fail(0, '请选择支付月数', {});
   const amount = tenancyMonthCents(o) * months;
   const paid = parseCents(f.amount_paid);
   if (paid !== amount) return fail(0, `支付金额与账单不符，应付${yuanText(amount)}元，请刷新后重试`, {});
+  if (left === 0) return fail(0, paidToEnd(o), {});
+  if (months > left) return fail(0, `租期至${o.outtime}，最多还可缴${left}个月`, {});
   const bill = () => {
     const now = ctx.clock.now();
     return openRentBill(ctx.db, {

@@ -25,9 +25,8 @@ import { recordAuthorisation } from '../../server/db/credit.ts';
 import { tokenStore } from '../../server/auth/tokens.ts';
 import { sqliteStore } from '../../server/db/sqliteStore.ts';
 import { loadSecrets } from '../../server/settings.ts';
-import { dwellAfter } from '../../server/db/payments.ts';
 import { addMonthsClamped, cityDate } from '../../common/cityTime.ts';
-import { RENT_MONTHS, termsOfFactor } from '../../common/leaseOrder.ts';
+import { dwellAfter, RENT_MONTHS, termsOfFactor } from '../../common/leaseOrder.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS || 90);
 const KILLS = Math.max(5, Number(process.env.SOAK_KILLS || 6));
@@ -298,7 +297,16 @@ async function lease(tenant: Tenant, l: Tenant['leases'][number], until: number)
   return null;
 }
 
-async function tenantAtWork(tenant: Tenant, until: number): Promise<void> {
+/**
+ * A lease the load has paid up to its end is renewed for another three years, in the database as
+ * no action offers it, so that its tenant pays on; the server reads the lease's end afresh each time.
+ */
+function renewLease(db: Db, orderSn: string): void {
+  const end = db.prepare('SELECT outtime FROM orders WHERE order_sn = ?').pluck().get(orderSn) as string;
+  db.prepare('UPDATE orders SET outtime = ? WHERE order_sn = ?').run(addMonthsClamped(end, 36), orderSn);
+}
+
+async function tenantAtWork(db: Db, tenant: Tenant, until: number): Promise<void> {
   const tenancies: { sn: string; rentalType: string }[] = [];
   for (const l of tenant.leases) {
     const sn = await lease(tenant, l, until);
@@ -322,6 +330,7 @@ async function tenantAtWork(tenant: Tenant, until: number): Promise<void> {
     });
     const sn = (bill?.data as { order_sn?: string } | undefined)?.order_sn;
     if (bill?.code !== 1 || !sn) {
+      if (/租期/.test(bill?.desc ?? '')) renewLease(db, t.sn);
       await sleep(bill ? 100 : 300);
       continue;
     }
@@ -409,7 +418,7 @@ async function main(): Promise<void> {
 
     const loadStart = Date.now();
     const until = loadStart + SECONDS * 1000;
-    const work = Promise.all(tenants.map((t) => tenantAtWork(t, until)));
+    const work = Promise.all(tenants.map((t) => tenantAtWork(db, t, until)));
     // The kills, at random moments spread over the load, none in its last tenth.
     const span = SECONDS * 1000 * 0.9;
     const slot = span / KILLS;
