@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { memoryDb, type Db } from './database.ts';
 import { releaseLease, takeLease } from './leases.ts';
-import { runUnderLease } from '../services/leasedJob.ts';
+import { spawnSync } from 'node:child_process';
+import { holderName, runUnderLease } from '../services/leasedJob.ts';
 import { fixedClock } from '../clock.ts';
 import type { Deps } from '../context.ts';
 
@@ -62,5 +63,29 @@ describe('a job under a lease', () => {
     expect(runs.n).toBe(0);
     clock.set(1_000);
     await vi.waitFor(() => expect(runs.n).toBeGreaterThan(0));
+  });
+
+  // A holder as another process of this host names itself, with that process's id.
+  const holderOf = (pid: number, host = holderName().split(':').slice(0, -2).join(':')) =>
+    `${host}:${pid}:abc`;
+  const deadPid = spawnSync(process.execPath, ['-e', '']).pid;
+
+  it.each([
+    ['a process of this host that has died', holderOf(deadPid), true],
+    ['a process of this host that runs', holderOf(process.pid), false],
+    ['a process of another host', holderOf(deadPid, 'elsewhere'), false],
+    ['a holder that names no process', 'killed', false],
+  ])('takes over the lease of %s at once: %s', async (_name, holder, atOnce) => {
+    const db = memoryDb();
+    const clock = fixedClock(0);
+    takeLease(db, 'sweep', holder, 0, 1_000);
+    const runs = { n: 0 };
+    await serverWithJob(db, clock.now, runs);
+    if (atOnce) {
+      await vi.waitFor(() => expect(runs.n).toBeGreaterThan(0));
+    } else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(runs.n).toBe(0);
+    }
   });
 });

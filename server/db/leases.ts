@@ -11,6 +11,10 @@ const statements = perConnection((db: Db) => ({
       WHERE leases.holder = excluded.holder OR leases.expires_at <= @now`,
   ),
   release: db.prepare<[string, string]>('DELETE FROM leases WHERE name = ? AND holder = ?'),
+  holder: db.prepare<[string], string>('SELECT holder FROM leases WHERE name = ?').pluck(),
+  takeFrom: db.prepare<{ name: string; from: string; holder: string; until: number }>(
+    'UPDATE leases SET holder = @holder, expires_at = @until WHERE name = @name AND holder = @from',
+  ),
 }));
 
 /**
@@ -24,4 +28,21 @@ export function takeLease(db: Db, name: string, holder: string, now: number, ttl
 /** Gives the lease up, so that another process may take it at once; nothing when `holder` has it not. */
 export function releaseLease(db: Db, name: string, holder: string): void {
   statements(db).release.run(name, holder);
+}
+
+/** Who holds the lease `name` now, expired or not; undefined when nobody does. */
+export function leaseHolder(db: Db, name: string): string | undefined {
+  return statements(db).holder.get(name);
+}
+
+/** Takes the lease `name` over from `from` (known to be gone) for `holder`; false when `from` has it no more. */
+export function takeLeaseFrom(
+  db: Db,
+  name: string,
+  from: string,
+  holder: string,
+  now: number,
+  ttlMs: number,
+): boolean {
+  return statements(db).takeFrom.run({ name, from, holder, until: now + ttlMs }).changes > 0;
 }
