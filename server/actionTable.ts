@@ -36,9 +36,11 @@ export type Reply<D = unknown> = Envelope<D> | Answer;
 /**
  * How an action names its user: nobody; the login `token` when it names somebody (the action works
  * for nobody too); the login `token`; the login `owner_token` with a row reference in `token` (a
- * landlord's screens carrying a tenant's row); the login `token` with a row reference in `ref`.
+ * landlord's screens carrying a tenant's row); the login `token` with a row reference in `ref`; the
+ * login token in the `Authorization` header only (`Bearer <token>`), for a GET whose address would
+ * otherwise carry it into access logs.
  */
-export type Who = 'none' | 'optional' | 'token' | 'owner_token' | 'token+ref';
+export type Who = 'none' | 'optional' | 'token' | 'owner_token' | 'token+ref' | 'header';
 
 /** What an upload action takes: its limits, and the refusals of a body it cannot read. */
 export interface UploadForm {
@@ -114,6 +116,14 @@ export const optional = <I, D>(h: Handler<Given<MaybeUserContext>, I, D>): Entry
 /** An action for the user of the login `token`; anybody else is answered `refusal`. */
 export const login = <I, D>(h: Handler<Given<UserContext>, I, D>, refusal?: Refusal): Entry<D> =>
   entry('token', h, refusal);
+
+/** A GET for the user of the login token in the `Authorization` header; its query's `token` names nobody. */
+export const loginByHeader = <I, D>(h: Handler<Given<UserContext>, I, D>, refusal?: Refusal): Entry<D> =>
+  entry('header', h, refusal);
+
+/** The login token of an `Authorization: Bearer <token>` header; undefined without one. */
+export const bearerToken = (header: string | undefined): string | undefined =>
+  /^Bearer ([^\s]+)$/.exec(header ?? '')?.[1];
 
 /** An action for the landlord of the login `owner_token`, on the row his reference in `token` names. */
 export const ownerToken = <I, D>(h: Handler<Given<RefContext>, I, D>, refusal?: Refusal): Entry<D> =>
@@ -212,6 +222,12 @@ function identify(who: Who, ctx: Context): boolean {
     case 'optional':
       (ctx as unknown as MaybeUserContext).user = ctx.tokens.userId(ctx.fields.token);
       return true;
+    case 'header': {
+      const user = ctx.tokens.userId(bearerToken(ctx.request.headers.authorization));
+      if (user === null) return false;
+      ctx.user = user;
+      return true;
+    }
     case 'token':
     case 'token+ref':
     case 'owner_token': {

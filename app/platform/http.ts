@@ -9,6 +9,8 @@ export interface HttpOptions {
   signal?: AbortSignal;
   /** Gives up after this many ms, rejecting with a `TimeoutError`. */
   timeoutMs?: number;
+  /** Headers of a GET beside the browser's own. */
+  headers?: Record<string, string>;
 }
 
 function signalOf(opts: HttpOptions): AbortSignal | undefined {
@@ -19,7 +21,7 @@ function signalOf(opts: HttpOptions): AbortSignal | undefined {
 
 export async function httpGet(url: string, opts: HttpOptions = {}): Promise<HttpReply> {
   const signal = signalOf(opts);
-  const res = await fetch(url, { method: 'GET', signal, credentials: 'same-origin' });
+  const res = await fetch(url, { method: 'GET', signal, credentials: 'same-origin', headers: opts.headers });
   return { status: res.status, body: await res.text() };
 }
 

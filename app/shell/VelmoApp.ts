@@ -46,6 +46,8 @@ export interface PostOptions {
   waiting?: WaitingHandle;
   /** Called once when the request fails, after the user was told, so a loading screen can leave that state. */
   onFailure?: () => void;
+  /** The caller ends a failure itself: no waiting dialog is closed and nobody is told. */
+  quiet?: boolean;
 }
 
 /**
@@ -53,6 +55,7 @@ export interface PostOptions {
  * dialog is shown, since a screen that opened one is waiting for this request) and tells the user.
  */
 function failed(opts: PostOptions): void {
+  if (opts.quiet) return opts.onFailure?.();
   if (opts.waiting) opts.waiting.close();
   else closeWaiting();
   toast(TIMEOUT_TOAST);

@@ -177,9 +177,10 @@ describe('paying', () => {
   it("fetches the order string, hands it on unchanged, confirms with the result's trade number and shows the success screen", async () => {
     const el = await openOrder();
     await submitAndPay(el);
-    expect(vi.mocked(httpGet).mock.calls[0]?.[0]).toMatch(
-      /alipay\/AlipayParams\?order_sn=sn-of-order&order_type=1&token=tok-1$/,
-    );
+    // The login goes in a header, never in the address that access logs keep.
+    const [url, opts] = vi.mocked(httpGet).mock.calls[0]!;
+    expect(url).toMatch(/alipay\/AlipayParams\?order_sn=sn-of-order&order_type=1$/);
+    expect(opts?.headers).toEqual({ Authorization: 'Bearer tok-1' });
     expect(vi.mocked(requestPayment).mock.calls[0]?.[1]).toBe(ORDER_STRING);
     const confirms = backend.sentTo('alipay/AlipayCallback');
     expect(confirms.map((c) => c.entries)).toEqual([
@@ -236,12 +237,19 @@ describe('paying', () => {
   });
 
   it.each([
-    ['a status other than 200', () => vi.mocked(httpGet).mockResolvedValueOnce({ status: 409, body: '' })],
+    [
+      'a status other than 200, the payment not paid either',
+      () => {
+        vi.mocked(httpGet).mockResolvedValueOnce({ status: 409, body: '' });
+        backend.on('alipay/AlipayCallback', { code: 0, desc: '支付未完成', data: {} });
+      },
+    ],
     ['a refused connection', () => vi.mocked(httpGet).mockRejectedValueOnce(new TypeError('refused'))],
   ])('the order string failing with %s alerts "获取订单信息失败！"', async (_name, arrange) => {
     arrange();
     const el = await openOrder();
     await submitAndPay(el);
+    await settle();
     expect(text('.modal-text')).toBe('获取订单信息失败！');
     expect(content(el).hidden).toBe(false);
     expect(waitingText()).toBeNull();

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBackend, type ScriptedBackend } from '../testing/backend.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REFUSED, useBackend, type ScriptedBackend } from '../testing/backend.ts';
 import { alipayResult } from '../testing/fixtures.ts';
 import { choose, currentToast, mount, settle, tap, text, waitingText, winEl } from '../testing/screen.ts';
 import './RentList.ts';
@@ -199,7 +199,7 @@ describe('paying rent', () => {
     tap('.pay-panel-go', el);
     await settle();
     await settle();
-    expect(vi.mocked(httpGet).mock.calls[0]?.[0]).toMatch(/order_sn=rent-1&order_type=2&/);
+    expect(vi.mocked(httpGet).mock.calls[0]?.[0]).toMatch(/order_sn=rent-1&order_type=2$/);
     expect(backend.last('alipay/AlipayCallback')?.fields).toEqual({
       msg: 'Success',
       order_sn: 'rent-1',
@@ -260,6 +260,86 @@ describe('paying rent', () => {
     expect(
       vi.mocked(httpGet).mock.calls.map(([url]) => new URL(url, 'http://x').searchParams.get('order_sn')),
     ).toEqual(['rent-1', 'rent-1']);
+  });
+
+  describe('a confirmation that goes unanswered', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** Pays at the cashier with the backend unreachable for the confirmation, waiting out its tries. */
+    async function paidUnconfirmed() {
+      vi.useFakeTimers({ shouldAdvanceTime: false });
+      backend.on('alipay/AlipayCallback', REFUSED);
+      const el = await openRent();
+      tap('.submit', el);
+      await settle();
+      tap('.pay-panel-go', el);
+      await settle(5000);
+      return el;
+    }
+
+    it('is asked again a bounded number of times, then told, with the list reloaded', async () => {
+      backend.on('order/PayHouseList', { code: 1, data: { list: [tenancy()] } });
+      await mount('RentList');
+      await settle();
+      const el = await paidUnconfirmed();
+      expect(backend.sentTo('alipay/AlipayCallback')).toHaveLength(3);
+      expect(currentToast()).toBe('网络不给力，请稍后重试');
+      expect(waitingText()).toBeNull();
+      expect(el.querySelector<HTMLElement>('.tenancy-content')!.hidden).toBe(false);
+      expect(getWindow('Success')).toBeUndefined();
+      expect(backend.sentTo('order/PayHouseList')).toHaveLength(2);
+    });
+
+    it('is asked about at the next "去支付", which ends as paid without paying again', async () => {
+      const el = await paidUnconfirmed();
+      vi.useRealTimers();
+      backend.on('alipay/AlipayCallback', { code: 1, desc: '支付成功', data: {} });
+      tap('.pay-panel-go', el);
+      await settle();
+      await settle(400);
+      expect(backend.sentTo('alipay/AlipayCallback').at(-1)?.fields).toMatchObject({ order_sn: 'rent-1' });
+      expect(httpGet).toHaveBeenCalledTimes(1);
+      expect(requestPayment).toHaveBeenCalledTimes(1);
+      expect(getWindow('Success')?.visible).toBe(true);
+    });
+
+    it('answered at a later try ends as paid', async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: false });
+      backend.once('alipay/AlipayCallback', REFUSED);
+      const el = await openRent();
+      tap('.submit', el);
+      await settle();
+      tap('.pay-panel-go', el);
+      await settle(1500);
+      vi.useRealTimers();
+      await settle(400);
+      expect(backend.sentTo('alipay/AlipayCallback')).toHaveLength(2);
+      expect(getWindow('Success')?.visible).toBe(true);
+    });
+  });
+
+  it.each([
+    ['not paid, tells the server’s reason', { code: 0, desc: '支付未完成', data: {} }, false],
+    ['paid meanwhile, ends as paid', { code: 1, desc: '支付成功', data: {} }, true],
+  ])('an order string refused for a payment %s', async (_name, confirmation, paid) => {
+    vi.mocked(httpGet).mockResolvedValue({
+      status: 409,
+      body: JSON.stringify({ code: 0, desc: '该订单已支付、取消或过期', data: {} }),
+    });
+    backend.on('alipay/AlipayCallback', confirmation);
+    const el = await openRent();
+    tap('.submit', el);
+    await settle();
+    tap('.pay-panel-go', el);
+    await settle();
+    await settle(400);
+    expect(requestPayment).not.toHaveBeenCalled();
+    if (paid) {
+      expect(getWindow('Success')?.visible).toBe(true);
+    } else {
+      expect(text('.modal-text')).toBe('获取订单信息失败！该订单已支付、取消或过期');
+      expect(el.querySelector<HTMLElement>('.tenancy-content')!.hidden).toBe(false);
+    }
   });
 
   it('back from the success screen shows the tenancy list again, reloaded with the new paid-up date', async () => {

@@ -5,6 +5,7 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { alert, showWaiting, toast } from '../platform/dialogs.ts';
+import { TIMEOUT_TOAST, refusalText, type ApiReply } from '../shell/VelmoApp.ts';
 import { httpGet } from '../platform/http.ts';
 import {
   alipayChannel,
@@ -14,13 +15,13 @@ import {
   requestPayment,
   type PaymentChannel,
 } from '../platform/payment.ts';
-import { close, getWindow, open, type Win } from '../platform/windows.ts';
+import { close, fire, getWindow, open, type Win } from '../platform/windows.ts';
 import { pushOverlay } from '../platform/overlays.ts';
 import './payFlow.css';
 import { textOf } from '../platform/text.ts';
 import { daysBetween } from '../../common/cityTime.ts';
 import { durationText } from './leasePeriod.ts';
-import { alipayCallback, alipayParamsUrl } from '../shell/api/alipay.ts';
+import { alipayCallback, alipayParamsUrl, loginHeader } from '../shell/api/alipay.ts';
 
 /**
  * Asks the facility for its channels and keeps the Alipay one; when they cannot be listed the user
@@ -119,6 +120,40 @@ export function readPaymentResult(rawdata: string): { msg: string; outTradeNo: s
   }
 }
 
+/**
+ * The payments whose cashier reported success but whose confirmation got no answer, by paying
+ * window: the next "去支付" asks about that payment before it offers to pay again.
+ */
+const unconfirmed = new WeakMap<Win, string>();
+
+/** The waits before each further confirmation of a payment the cashier reported paid, in ms. */
+export const CONFIRM_RETRY_MS = [1000, 3000];
+
+/** Asks the backend about a payment, again after each wait while nothing answers; null when nothing did. */
+async function confirmPayment(run: PaymentRun, outTradeNo: string): Promise<ApiReply<unknown> | null> {
+  const ask = () =>
+    new Promise<ApiReply<unknown> | null>((resolve) =>
+      alipayCallback({ msg: 'Success', order_sn: outTradeNo, order_type: run.orderType }, resolve, {
+        signal: run.win.signal,
+        quiet: true,
+        onFailure: () => resolve(null),
+      }),
+    );
+  let reply = await ask();
+  for (const wait of CONFIRM_RETRY_MS) {
+    if (reply || run.win.signal.aborted) break;
+    await new Promise((r) => setTimeout(r, wait));
+    if (!run.win.signal.aborted) reply = await ask();
+  }
+  return reply;
+}
+
+/** The list a payment leads back to: told to reload after any ending that may have paid. */
+function reloadList(run: PaymentRun): void {
+  const list = run.successPage === 'SuccessOrder' ? 'MyHouse' : 'RentList';
+  if (getWindow(list)) fire(list, 'paystate', { state: 1 });
+}
+
 /** The success screen is created anew each time; the paying screen under it has done its work and closes. */
 function showSuccess(run: PaymentRun): void {
   close(run.successPage);
@@ -138,18 +173,42 @@ export async function pay(run: PaymentRun): Promise<void> {
     run.setContentHidden(false);
     waiting.close();
   };
-  const query = new URLSearchParams({
-    order_sn: run.orderSn,
-    order_type: String(run.orderType),
-    token: run.token,
-  });
+  // A payment taken whose confirmation went unanswered is asked about before anything is paid again.
+  const earlier = unconfirmed.get(run.win);
+  if (earlier) {
+    const reply = await confirmPayment(run, earlier);
+    if (run.win.signal.aborted) return waiting.close();
+    if (!reply) {
+      restore();
+      toast(TIMEOUT_TOAST);
+      return;
+    }
+    unconfirmed.delete(run.win);
+    if (reply.code === 1) {
+      waiting.close();
+      return showSuccess(run);
+    }
+  }
+  const query = new URLSearchParams({ order_sn: run.orderSn, order_type: String(run.orderType) });
   let orderString: string;
   try {
     const reply = await httpGet(alipayParamsUrl(query), {
       signal: run.win.signal,
+      headers: loginHeader(run.token),
     });
     if (run.win.signal.aborted) return;
-    if (reply.status !== 200) throw new Error(String(reply.status));
+    if (reply.status !== 200) {
+      // Refused: perhaps paid already, the confirmation lost; then it ends as paid.
+      const paid = await confirmPayment(run, run.orderSn);
+      if (run.win.signal.aborted) return;
+      if (paid?.code === 1) {
+        waiting.close();
+        return showSuccess(run);
+      }
+      restore();
+      void alert(refusalText('获取订单信息失败！', readEnvelope(reply.body)));
+      return;
+    }
     orderString = reply.body;
   } catch {
     if (run.win.signal.aborted) return;
@@ -182,14 +241,28 @@ export async function pay(run: PaymentRun): Promise<void> {
     toast('支付未成功，请稍后再试');
     return;
   }
-  alipayCallback(
-    { msg: 'Success', order_sn: outTradeNo, order_type: run.orderType },
-    () => {
-      waiting.close();
-      showSuccess(run);
-    },
-    { signal: run.win.signal, waiting, onFailure: () => run.setContentHidden(false) },
-  );
+  const reply = await confirmPayment(run, outTradeNo);
+  if (run.win.signal.aborted) return waiting.close();
+  if (!reply) {
+    // The money may be taken: the list shows what the backend knows, and "去支付" asks first.
+    unconfirmed.set(run.win, outTradeNo);
+    reloadList(run);
+    restore();
+    toast(TIMEOUT_TOAST);
+    return;
+  }
+  waiting.close();
+  showSuccess(run);
+}
+
+/** The envelope of a refusal's body, or null for a body that is none. */
+function readEnvelope(body: string): { desc?: unknown } | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as { desc?: unknown }) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The lease's length from its dates: months past 30 days (halves up), days up to 30, "0天" backwards. */

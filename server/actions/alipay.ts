@@ -1,9 +1,10 @@
-import { defineModule, login, none } from '../actionTable.ts';
+import { defineModule, loginByHeader, none } from '../actionTable.ts';
 import type { AlipayActions } from '../../common/api/alipay.ts';
 import { alipayCallback, alipayNotify, alipayParams, PARAMS_REFUSAL } from '../handlers/alipay.ts';
 
 export default defineModule<AlipayActions>('alipay', {
-  'GET AlipayParams': login(alipayParams, PARAMS_REFUSAL),
+  // The login token comes in the Authorization header: in the address, proxies would log it.
+  'GET AlipayParams': loginByHeader(alipayParams, PARAMS_REFUSAL),
   AlipayCallback: none(alipayCallback),
   // Alipay's notification: the address the order strings give as notify_url.
   'POST AlipayNotify': none(alipayNotify),

@@ -310,18 +310,22 @@ function snapshot(t: TestServer): string {
   return JSON.stringify(tables.map((name) => t.db.prepare(`SELECT * FROM "${name}"`).all()));
 }
 
-async function ask(t: TestServer, g: (typeof guarded)[number], fields: Record<string, string>) {
+async function ask(t: TestServer, g: (typeof guarded)[number], sent: Record<string, string>) {
   const url = g.route.url.replace(':name', `${'A'.repeat(43)}.pdf`);
   if (g.route.method === 'GET') {
+    // An entry that takes its login from the header gets it there, as its screen sends it.
+    const { token, ...query } = sent;
+    const fields = g.who === 'header' ? query : sent;
     const res = await t.app.inject({
       method: 'GET',
       url: `${url}?${new URLSearchParams(fields).toString()}`,
+      headers: g.who === 'header' && token !== undefined ? { authorization: `Bearer ${token}` } : {},
     });
     return { status: res.statusCode, body: res.body };
   }
   const body = g.upload
-    ? await multipart(Object.entries(fields))
-    : { type: 'application/x-www-form-urlencoded', body: new URLSearchParams(fields).toString() };
+    ? await multipart(Object.entries(sent))
+    : { type: 'application/x-www-form-urlencoded', body: new URLSearchParams(sent).toString() };
   const res = await t.app.inject({
     method: 'POST',
     url,

@@ -29,8 +29,11 @@ beforeEach(async () => {
 
 afterEach(() => t.close());
 
-async function params(q: Record<string, string>) {
-  const res = await fetch(`${origin}/home/alipay/AlipayParams?${new URLSearchParams(q)}`);
+/** The order string, asked for with the login in the Authorization header, as the app asks. */
+async function params({ token, ...q }: Record<string, string>) {
+  const res = await fetch(`${origin}/home/alipay/AlipayParams?${new URLSearchParams(q)}`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
   return { status: res.status, body: await res.text() };
 }
 
@@ -119,6 +122,18 @@ describe('paying a lease order through the stand-in gateway', () => {
   ])('AlipayParams answers %s with status %i', async (_name, sn, token, status) => {
     const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     expect((await leaseParams(sn(order.order_sn), token())).status).toBe(status);
+  });
+
+  it('AlipayParams takes the login from its header only, never from the address', async () => {
+    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const q = new URLSearchParams({ order_sn: order.order_sn, order_type: '1', token: tenant.token });
+    const inAddress = await fetch(`${origin}/home/alipay/AlipayParams?${q}`);
+    expect(inAddress.status).toBe(404);
+    const otherScheme = await fetch(`${origin}/home/alipay/AlipayParams?${q}`, {
+      headers: { authorization: `Basic ${tenant.token}` },
+    });
+    expect(otherScheme.status).toBe(404);
+    expect((await leaseParams(order.order_sn)).status).toBe(200);
   });
 
   it('AlipayParams answers 409 for a cancelled or an expired order', async () => {

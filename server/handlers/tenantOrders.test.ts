@@ -165,7 +165,8 @@ describe('tenancies and rent', () => {
     const o = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, livetime: '2027-01-31' });
     await t.app.inject({
       method: 'GET',
-      url: `/home/alipay/AlipayParams?order_sn=${o.order_sn}&order_type=1&token=${tenant.token}`,
+      url: `/home/alipay/AlipayParams?order_sn=${o.order_sn}&order_type=1`,
+      headers: { authorization: `Bearer ${tenant.token}` },
     });
     // The order's total and its deposit, one month's rent.
     expect(notifyPaid(o.order_sn, 416_000)).toBe('success');
@@ -189,7 +190,8 @@ describe('tenancies and rent', () => {
       const o = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, rentalType, livetime });
       await t.app.inject({
         method: 'GET',
-        url: `/home/alipay/AlipayParams?order_sn=${o.order_sn}&order_type=1&token=${tenant.token}`,
+        url: `/home/alipay/AlipayParams?order_sn=${o.order_sn}&order_type=1`,
+        headers: { authorization: `Bearer ${tenant.token}` },
       });
       expect(notifyPaid(o.order_sn, o.total_cents + 200_000)).toBe('success');
       expect(orderById(t.db, o.id)?.dwelltime).toBe(dwell);
@@ -380,7 +382,8 @@ describe('tenancies and rent', () => {
     clock.advance(31 * 60_000);
     const res = await t.app.inject({
       method: 'GET',
-      url: `/home/alipay/AlipayParams?order_sn=${unpaid.order_sn}&order_type=2&token=${tenant.token}`,
+      url: `/home/alipay/AlipayParams?order_sn=${unpaid.order_sn}&order_type=2`,
+      headers: { authorization: `Bearer ${tenant.token}` },
     });
     expect(res.statusCode).toBe(409);
     expect(paymentByOutTradeNo(t.db, unpaid.order_sn)?.state).toBe(3);
@@ -391,7 +394,8 @@ describe('tenancies and rent', () => {
     const late = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     await t.app.inject({
       method: 'GET',
-      url: `/home/alipay/AlipayParams?order_sn=${late.order_sn}&order_type=1&token=${tenant.token}`,
+      url: `/home/alipay/AlipayParams?order_sn=${late.order_sn}&order_type=1`,
+      headers: { authorization: `Bearer ${tenant.token}` },
     });
     clock.advance(72 * 3600_000 + 1);
     expect(notifyPaid(late.order_sn, 416_000)).toBe('success');

@@ -54,8 +54,10 @@ async function freePort(): Promise<number> {
 
 /** Hands out the order string of a lease order, opens the stand-in's cashier with it and pays. */
 async function payAtCashier(origin: string, orderSn: string, token: string, pay = true) {
-  const q = new URLSearchParams({ order_sn: orderSn, order_type: '1', token });
-  const orderString = await (await fetch(`${origin}/home/alipay/AlipayParams?${q}`)).text();
+  const q = new URLSearchParams({ order_sn: orderSn, order_type: '1' });
+  const orderString = await (
+    await fetch(`${origin}/home/alipay/AlipayParams?${q}`, { headers: { authorization: `Bearer ${token}` } })
+  ).text();
   const html = await (await fetch(`${origin}/alipay-gateway/cashier?${orderString}`)).text();
   const trade = /data-trade="([^"]+)"/.exec(html)?.[1] ?? '';
   const payToken = /data-token="([^"]+)"/.exec(html)?.[1] ?? '';

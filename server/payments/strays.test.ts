@@ -45,8 +45,12 @@ describe('a payment for an order that can no longer take it', () => {
     const landlord = t.user();
     const other = t.user();
     const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
-    const q = new URLSearchParams({ order_sn: order.order_sn, order_type: '1', token: tenant.token });
-    const orderString = await (await fetch(`${origin}/home/alipay/AlipayParams?${q}`)).text();
+    const q = new URLSearchParams({ order_sn: order.order_sn, order_type: '1' });
+    const orderString = await (
+      await fetch(`${origin}/home/alipay/AlipayParams?${q}`, {
+        headers: { authorization: `Bearer ${tenant.token}` },
+      })
+    ).text();
     // Cancelled before the cashier was ever opened: the gateway holds no trade to close...
     expect(
       (await t.post('order/TenantOrderDel', { hid: String(order.listing_id), token: tenant.token })).code,

@@ -96,7 +96,8 @@ export async function paidOrder(
     (o) => String(o.hid) === hid,
   )!.order_sn;
   const params = await page.request.get(
-    `/home/alipay/AlipayParams?${new URLSearchParams({ token, order_sn: sn, order_type: '1' })}`,
+    `/home/alipay/AlipayParams?${new URLSearchParams({ order_sn: sn, order_type: '1' })}`,
+    { headers: { authorization: `Bearer ${token}` } },
   );
   const cashier = await (await page.request.get(`/alipay-gateway/cashier?${await params.text()}`)).text();
   const paid = await page.request.post('/alipay-gateway/cashier/pay', {

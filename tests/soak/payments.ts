@@ -203,10 +203,13 @@ async function action(path: string, fields: Record<string, string>): Promise<Env
   }
 }
 
-async function getText(url: string): Promise<{ status: number; body: string } | null> {
+async function getText(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string } | null> {
   figures.requests++;
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(15_000) });
+    const res = await fetch(url, { headers, signal: AbortSignal.timeout(15_000) });
     return { status: res.status, body: await res.text() };
   } catch {
     figures.unanswered++;
@@ -236,8 +239,10 @@ async function payAtCashier(orderString: string): Promise<void> {
 }
 
 async function pay(tenant: Tenant, orderSn: string, orderType: '1' | '2'): Promise<void> {
-  const q = new URLSearchParams({ order_sn: orderSn, order_type: orderType, token: tenant.token });
-  const params = await getText(`${base}/home/alipay/AlipayParams?${q}`);
+  const q = new URLSearchParams({ order_sn: orderSn, order_type: orderType });
+  const params = await getText(`${base}/home/alipay/AlipayParams?${q}`, {
+    authorization: `Bearer ${tenant.token}`,
+  });
   if (params?.status !== 200) return;
   await payAtCashier(params.body);
   await action('alipay/AlipayCallback', { msg: 'Success', order_sn: orderSn, order_type: orderType });
