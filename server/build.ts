@@ -7,6 +7,8 @@
  *   node --import tsx server/build.ts            # what changed (npm start)
  *   node --import tsx server/build.ts --all      # everything (npm run build)
  */
+// First: a start on a Node.js older than package.json's engines stops here, saying so.
+import './runtime.ts';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -46,6 +46,8 @@ describe('a production start', () => {
     expect(out).toMatch(/or DEMO=1 to run a public demo with the stand-ins on purpose/);
     expect(out).not.toMatch(/at .+:\d+:\d+/);
     expect(readdirSync(s.dataDir)).not.toContain('alipay-sandbox.json');
+    // Refused before anything is made: no database, no secrets.
+    expect(readdirSync(s.dataDir)).toEqual([]);
   }, 30_000);
 
   it('serves a public demo with DEMO=1 and says so in the log', async () => {

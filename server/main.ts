@@ -1,4 +1,7 @@
+// First: a start on a Node.js older than package.json's engines stops here, saying so.
+import './runtime.ts';
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { DB_NAME, migrate, migrationState, openDb } from './db/database.ts';
@@ -7,7 +10,7 @@ import { holdsDemoOwners } from './demo/accounts.ts';
 import { backupBeforeMigration } from './backup.ts';
 import { checkStandIns } from './production.ts';
 import { seed } from './demo/seed.ts';
-import { readSettings } from './settings.ts';
+import { ensureDataDir, readSettings } from './settings.ts';
 import { build } from './app.ts';
 import { PROJECT_ROOT } from './paths.ts';
 import { relayOutboxCodes } from './standins/outboxRelay.ts';
@@ -37,10 +40,22 @@ async function prepare(): Promise<void> {
   // Not mapped: this connection reads the whole file (the seed's index builds, ANALYZE), and every
   // page read through a mapping stays in this process's memory until it closes, a first start's
   // peak raised by as much as the mapping; through the page cache they count against its size.
-  const db = openDb(join(settings.dataDir, DB_NAME), { cacheMb: settings.dbCacheMb, mmapMb: 0 });
+  const file = join(settings.dataDir, DB_NAME);
+  const memory = { cacheMb: settings.dbCacheMb, mmapMb: 0 };
+  // Decided before anything is made: a refused first start leaves no database or secrets behind.
+  const existing = existsSync(file) ? openDb(file, memory) : null;
+  try {
+    const state = existing && migrationState(existing);
+    const firstStart = !state || (!state.holdsData && state.pending.length > 0);
+    checkStandIns(settings, !!existing && holdsDemoOwners(existing), firstStart);
+  } catch (e) {
+    existing?.close();
+    throw e;
+  }
+  ensureDataDir(settings.dataDir);
+  const db = existing ?? openDb(file, memory);
   try {
     const { pending, holdsData } = migrationState(db);
-    checkStandIns(settings, holdsDemoOwners(db), !holdsData && pending.length > 0);
     // On the thread pool meanwhile: the first start's sandbox keys.
     const keys = prepareSandboxKeys(process.env, settings.dataDir);
     keys.catch(() => {}); // reported where it is awaited below

@@ -36,7 +36,7 @@ describe('a production start', () => {
     const { s, dataDir } = settings(REAL);
     expect(standIns(s)).toEqual([]);
     expect(() => checkStandIns(s, false, true)).not.toThrow();
-    expect(readdirSync(dataDir)).toEqual(['secrets.json']);
+    expect(readdirSync(dataDir)).toEqual([]);
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe('a production start', () => {
     expect(thrown).toMatch(/^refusing to start with NODE_ENV=production:\n/);
     expect(thrown).toMatch(message);
     expect(thrown.split('\n').filter((l) => l.startsWith('  - '))).toHaveLength(1);
-    expect(readdirSync(dataDir)).toEqual(['secrets.json']);
+    expect(readdirSync(dataDir)).toEqual([]);
   });
 
   it('refuses the stand-in of object storage, naming the settings of a bucket, and makes no account for it', () => {
@@ -64,7 +64,7 @@ describe('a production start', () => {
     expect(() => checkStandIns(s, false, false)).toThrow(
       /pictures and documents: the local stand-in of object storage.*STORAGE=oss with OSS_BUCKET, OSS_REGION/,
     );
-    expect(readdirSync(dataDir)).toEqual(['secrets.json']);
+    expect(readdirSync(dataDir)).toEqual([]);
   });
 
   it('names every stand-in at once in one message, the demo data included', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_LEASE_FONT, readSettings, storageSetting, trustProxySetting } from './settings.ts';
@@ -14,11 +14,14 @@ afterEach(() => {
 });
 
 describe('the data folder', () => {
-  it('is made for the owner alone, with the secrets and the database files readable by him only', () => {
+  it('is made when first needed, for the owner alone, with the secrets and the database files readable by him only', () => {
     const parent = mkdtempSync(join(tmpdir(), 'kestrova-data-'));
     dirs.push(parent);
     const dataDir = join(parent, 'nested', 'data');
     const settings = readSettings({ DATA_DIR: dataDir });
+    expect(existsSync(dataDir)).toBe(false);
+    expect(settings.secrets.hashKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(readSettings({ DATA_DIR: dataDir }).secrets).toEqual(settings.secrets);
     const db = openDb(join(settings.dataDir, 'kestrova.db'));
     migrate(db);
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('k', 'v');

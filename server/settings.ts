@@ -298,9 +298,14 @@ function databaseUrlSetting(raw: string | undefined): string | null {
   throw new Error('setting DATABASE_URL must be a postgres:// address');
 }
 
+/**
+ * The settings of this start, read from the environment. Nothing is made in DATA_DIR here: the
+ * folder and its secrets are made when first needed, so that a start refused before it serves
+ * leaves DATA_DIR as it found it.
+ */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
-  ensureDataDir(dataDir);
+  let secrets: Secrets | undefined;
   const production = env.NODE_ENV === 'production';
   const demo = env.DEMO === '1';
   let alipay: AlipaySettings | undefined;
@@ -314,7 +319,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: workerSetting(env.WORKERS),
     // Demo data only where a demo is wanted: never by default in production.
     seedListings: intSetting(env, 'SEED_LISTINGS', production && !demo ? 0 : 3000, 0, 10_000_000),
-    secrets: loadSecrets(dataDir),
+    get secrets() {
+      return (secrets ??= loadSecrets(dataDir));
+    },
     smsProvider: env.SMS_PROVIDER || 'outbox',
     sms: smsProviderSettings(env),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
