@@ -207,7 +207,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   expirySweep(app, deps);
   await registerOperator(app, deps);
   reminderScheduler(app, deps);
-  registerHealth(app, db, settings.dataDir);
+  registerHealth(app, deps.store, settings.dataDir);
 
   const clientDir = opts.clientDir ? resolve(opts.clientDir) : undefined;
   if (clientDir && existsSync(clientDir)) {

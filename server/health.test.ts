@@ -5,14 +5,15 @@ import { defineModule, none } from './actionTable.ts';
 import { fixedClock } from './clock.ts';
 import { DISK_FULL_LOG_MS } from './app.ts';
 import { scratchDir } from './testing/scratch.ts';
+import { engines } from './testing/stores.ts';
 
 let t: TestServer;
 afterEach(() => t?.close());
 
-describe('the probes', () => {
+describe.each(engines)('the probes on %s', (engine) => {
   it('answer ready over a migrated database and a writable DATA_DIR', async () => {
     const dataDir = scratchDir('ready');
-    t = await testServer({ settings: { dataDir } });
+    t = await testServer({ engine, settings: { dataDir } });
     expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ ok: true });
     const ready = await t.app.inject({ url: '/readyz' });
     expect([ready.statusCode, ready.json()]).toEqual([200, { ready: true }]);
@@ -27,16 +28,31 @@ describe('the probes', () => {
     [
       'a migration is missing',
       (t: TestServer) =>
-        t.db.prepare("DELETE FROM schema_migrations WHERE name = '120_operator_login_delays.sql'").run(),
+        t.store.write((tx) =>
+          tx.run("DELETE FROM schema_migrations WHERE name = '120_operator_login_delays.sql'"),
+        ),
       /migrations not applied: 120_operator_login_delays\.sql/,
     ],
-    ['the database does not answer', (t: TestServer) => t.db.close(), /^the database does not answer/],
   ])('answer 503 with the reason when %s', async (_what, spoil: (t: TestServer) => unknown, reason) => {
-    t = await testServer({ settings: { dataDir: scratchDir('ready') } });
-    spoil(t);
+    t = await testServer({ engine, settings: { dataDir: scratchDir('ready') } });
+    await spoil(t);
     const res = await t.app.inject({ url: '/readyz' });
     expect(res.statusCode).toBe(503);
     expect(res.json()).toMatchObject({ ready: false, reason: expect.stringMatching(reason) });
+    expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+  });
+});
+
+describe('the probes over a database that does not answer', () => {
+  it('answer 503 with the reason', async () => {
+    t = await testServer({ settings: { dataDir: scratchDir('ready') } });
+    t.db.close();
+    const res = await t.app.inject({ url: '/readyz' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toMatchObject({
+      ready: false,
+      reason: expect.stringMatching(/^the database does not answer/),
+    });
     expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200);
   });
 });

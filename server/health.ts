@@ -6,7 +6,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { migrationState, type Db } from './db/database.ts';
+import type { Store } from './db/store.ts';
+import { pendingMigrations } from './db/schemaState.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -15,9 +16,9 @@ function send(reply: FastifyReply, status: number, body: object) {
 }
 
 /** Why this process is not ready, or null when it is. */
-export function notReady(db: Db, dataDir: string): string | null {
+export async function notReady(store: Store, dataDir: string): Promise<string | null> {
   try {
-    const { pending } = migrationState(db);
+    const pending = await store.read(pendingMigrations);
     if (pending.length) return `migrations not applied: ${pending.join(', ')}`;
   } catch (err) {
     return `the database does not answer: ${(err as Error).message}`;
@@ -33,10 +34,10 @@ export function notReady(db: Db, dataDir: string): string | null {
   return null;
 }
 
-export function registerHealth(app: FastifyInstance, db: Db, dataDir: string): void {
+export function registerHealth(app: FastifyInstance, store: Store, dataDir: string): void {
   app.get('/healthz', async (_request, reply) => send(reply, 200, { ok: true }));
   app.get('/readyz', async (_request, reply) => {
-    const reason = notReady(db, dataDir);
+    const reason = await notReady(store, dataDir);
     return reason ? send(reply, 503, { ready: false, reason }) : send(reply, 200, { ready: true });
   });
 }

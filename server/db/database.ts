@@ -84,7 +84,8 @@ export function keyedStatements(): (
   };
 }
 
-const migrationFiles = () =>
+/** SQLite's migration files in the order they apply. */
+export const migrationFiles = (): string[] =>
   readdirSync(migrationsDir)
     .filter((f) => f.endsWith('.sql'))
     .sort();
