@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { SEARCH_FIELDS } from '../server/handlers/listings.ts';
 import { readFields, type Fields } from '../server/fields.ts';
 import type { ActionContext } from '../server/context.ts';
-import { searchListingsJson } from '../server/db/search/pages.ts';
-import { seekListingsJson } from '../server/db/search/seek.ts';
+import { searchListingsJson, seekListingsJson } from '../server/db/search/search.ts';
 import { DB_NAME, openDb } from '../server/db/database.ts';
+import { sqliteStore } from '../server/db/sqliteStore.ts';
 import { loadSecrets } from '../server/settings.ts';
 import { tokenStore } from '../server/auth/tokens.ts';
 import type { SearchRecord } from './records.ts';
@@ -33,7 +33,7 @@ export interface BenchData {
   /** A login of a landlord of the demo data, for publishing. */
   landlordToken(): string;
   /** The page of a search without a text, as `index/house_content` reads it (the rows' JSON). */
-  searchPage(r: SearchRecord, pictures: Pictures): Buffer;
+  searchPage(r: SearchRecord, pictures: Pictures): Promise<Buffer>;
   /** The page of a search with a text. */
   seekPage(r: SearchRecord, pictures: Pictures): Promise<Buffer>;
   close(): void;
@@ -52,6 +52,9 @@ const sqlite: BenchEngine = {
   open(dataDir) {
     // The server's own settings for its connections (DB_CACHE_MB, DB_MMAP_MB by default).
     const db = openDb(join(dataDir, DB_NAME), { cacheMb: 64, mmapMb: 256 });
+    // The searches read as the server's do, through the store's reading connection.
+    const reader = openDb(join(dataDir, DB_NAME), { cacheMb: 64, mmapMb: 256 });
+    const store = sqliteStore(db, reader);
     const count = (sql: string) => db.prepare(sql).pluck().get() as number;
     // The record's filters and page as the search action reads them (its rules ask nothing of the
     // context).
@@ -85,13 +88,16 @@ const sqlite: BenchEngine = {
       },
       searchPage: (r, pictures) => {
         const { filter, page, limit } = read(r);
-        return searchListingsJson(db, filter, page, limit, pictures);
+        return store.read((q) => searchListingsJson(q, filter, page, limit, pictures));
       },
       seekPage: (r, pictures) => {
         const { filter, page, limit } = read(r);
-        return seekListingsJson(db, { ...filter, seek: r.seek! }, page, limit, pictures);
+        return store.read((q) => seekListingsJson(q, { ...filter, seek: r.seek! }, page, limit, pictures));
       },
-      close: () => db.close(),
+      close: () => {
+        reader.close();
+        db.close();
+      },
     };
   },
 };

@@ -52,13 +52,13 @@ export const COMPRESSIONS: [string, (b: Buffer) => Buffer][] = [
 ];
 
 /** Runs `pass` over and over for about `seconds`; the mean µs of one item by the clock and by CPU. */
-function timed(seconds: number, items: number, pass: () => void): MixTime {
-  pass(); // the statements prepared, the code compiled
+async function timed(seconds: number, items: number, pass: () => void | Promise<void>): Promise<MixTime> {
+  await pass(); // the statements prepared, the code compiled
   const cpu = process.cpuUsage();
   const start = process.hrtime.bigint();
   let passes = 0;
   do {
-    pass();
+    await pass();
     passes++;
   } while (Number(process.hrtime.bigint() - start) < seconds * 1e9);
   const wall = Number(process.hrtime.bigint() - start) / 1000;
@@ -70,25 +70,27 @@ if (process.argv[2] && process.send) {
   const job = JSON.parse(readFileSync(process.argv[2], 'utf8')) as QueryJob;
   const data = benchEngine(job.engine).open(job.dataDir);
   const replies = job.replies.map((text) => Buffer.from(text));
-  process.on('message', (ask: QueryAsk) => {
+  process.on('message', (ask: QueryAsk) => void answer(ask));
+  async function answer(ask: QueryAsk): Promise<void> {
     if (ask.kind === 'mix') {
-      const time = timed(ask.seconds, job.records.length, () => {
-        for (const r of job.records) data.searchPage(r, job.pictures);
+      const time = await timed(ask.seconds, job.records.length, async () => {
+        for (const r of job.records) await data.searchPage(r, job.pictures);
       });
       process.send!(time);
     } else {
-      const out: CompressionTime[] = COMPRESSIONS.map(([name, compress]) => {
+      const out: CompressionTime[] = [];
+      for (const [name, compress] of COMPRESSIONS) {
         let bytes = 0;
-        const time = timed(ask.seconds / COMPRESSIONS.length, replies.length, () => {
+        const time = await timed(ask.seconds / COMPRESSIONS.length, replies.length, () => {
           bytes = 0;
           for (const reply of replies)
             bytes += reply.length < COMPRESSION_THRESHOLD ? reply.length : compress(reply).length;
         });
-        return { name, us: time.cpuUs, bytes: bytes / replies.length };
-      });
+        out.push({ name, us: time.cpuUs, bytes: bytes / replies.length });
+      }
       process.send!(out);
     }
-  });
+  }
   process.on('disconnect', () => {
     data.close();
     process.exit(0);

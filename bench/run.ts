@@ -255,7 +255,8 @@ for (const size of sizes) {
 const pictures = { prefix: `http://127.0.0.1:${PORT}/pictures/` };
 const data: BenchData = engine.open(dataDir);
 const rowsOf = (json: Buffer | string) => json.toString().split('{"hid":').length - 1;
-const expected = records.map((r) => rowsOf(data.searchPage(r, pictures)));
+const expected: number[] = [];
+for (const r of records) expected.push(rowsOf(await data.searchPage(r, pictures)));
 const filtered = searchRecord({ rent_type: '1', area: String(data.busiestArea(1)) });
 const seeks = [
   ['1 character', '湖'],

@@ -10,8 +10,7 @@ import { paging } from '../paging.ts';
 import { baseDataVersion, readBaseData } from '../db/baseData.ts';
 import { readClassification } from '../db/classification.ts';
 import { isFavourite, listingDetailsJson, listingExists, setFavourite } from '../db/listingDetails.ts';
-import { searchListingsJson } from '../db/search/pages.ts';
-import { seekListingsJson } from '../db/search/seek.ts';
+import { searchListingsJson, seekListingsJson } from '../db/search/search.ts';
 import type { SearchFilter } from '../db/search/filters.ts';
 
 /** The only city this installation serves: 厦门, by its Baidu city code. */
@@ -69,20 +68,20 @@ function pageReply(hlist: Buffer, page: number): Envelope<{ hlist: RawJson | nev
 }
 
 /**
- * `index/house_content`: one page of the search. The rows arrive from SQLite as JSON text and go
- * into the reply as they are.
+ * `index/house_content`: one page of the search. The rows arrive from the database as JSON text
+ * and go into the reply as they are.
  */
-export const houseContent = handler(SEARCH_FIELDS, (ctx: ActionContext, filter) => {
+export const houseContent = handler(SEARCH_FIELDS, async (ctx: ActionContext, filter) => {
   const { limit, offset } = filter.page;
   const page = offset / limit + 1;
   const pictures = ctx.services.pictures.address(ctx.origin);
   const { seek } = filter;
-  // Only a search with a text may take steps; the others are answered at once.
-  if (seek !== undefined)
-    return seekListingsJson(ctx.db, { ...filter, seek }, page, limit, pictures).then((hlist) =>
-      pageReply(hlist, page),
-    );
-  return pageReply(searchListingsJson(ctx.db, filter, page, limit, pictures), page);
+  const hlist = await ctx.store.read((q) =>
+    seek === undefined
+      ? searchListingsJson(q, filter, page, limit, pictures)
+      : seekListingsJson(q, { ...filter, seek }, page, limit, pictures),
+  );
+  return pageReply(hlist, page);
 });
 
 /** The version's reply, kept while the version stays: phones ask for it at every start. */

@@ -47,35 +47,33 @@ export function filterKey(f: SearchFilter): string {
 }
 
 /**
- * The conditions of a search on `listings AS l`, without its free text. JavaScript numbers are
- * bound as REAL; compared with the INTEGER keys of the index they slow every step of the scan, so
- * each number is cast back where it is used.
+ * The conditions of a search on `listings AS l`, without its free text, each value a `?` bound in
+ * the order of `filterParams`. JavaScript numbers are bound as REAL; compared with the INTEGER keys
+ * of the index they slow every step of the scan, so each number is cast back where it is used.
  */
 export function filterWhere(f: SearchFilter): string {
   const where = ['l.market_state = 1'];
-  if (f.rentType !== undefined) where.push('l.rent_type = CAST(@rentType AS INTEGER)');
-  if (f.areaId !== undefined) where.push('l.area_id = CAST(@areaId AS INTEGER)');
-  if (f.streetId !== undefined) where.push('l.street_id = CAST(@streetId AS INTEGER)');
-  if (f.priceRangeId !== undefined) where.push('l.price_range_id = CAST(@priceRangeId AS INTEGER)');
-  if (f.decorationId !== undefined) where.push('l.decoration_id = CAST(@decorationId AS INTEGER)');
-  if (f.releaseType !== undefined) where.push('l.release_type = CAST(@releaseType AS INTEGER)');
+  if (f.rentType !== undefined) where.push('l.rent_type = CAST(? AS INTEGER)');
+  if (f.areaId !== undefined) where.push('l.area_id = CAST(? AS INTEGER)');
+  if (f.streetId !== undefined) where.push('l.street_id = CAST(? AS INTEGER)');
+  if (f.priceRangeId !== undefined) where.push('l.price_range_id = CAST(? AS INTEGER)');
+  if (f.decorationId !== undefined) where.push('l.decoration_id = CAST(? AS INTEGER)');
+  if (f.releaseType !== undefined) where.push('l.release_type = CAST(? AS INTEGER)');
   if (f.rooms)
-    where.push(
-      'exactly' in f.rooms ? 'l.room = CAST(@rooms AS INTEGER)' : 'l.room > CAST(@rooms AS INTEGER)',
-    );
+    where.push('exactly' in f.rooms ? 'l.room = CAST(? AS INTEGER)' : 'l.room > CAST(? AS INTEGER)');
   return where.join(' AND ');
 }
 
-/** The parameters of `filterWhere`. */
-export function filterParams(f: SearchFilter): Record<string, number> {
-  const params: Record<string, number> = {};
-  if (f.rentType !== undefined) params.rentType = f.rentType;
-  if (f.areaId !== undefined) params.areaId = f.areaId;
-  if (f.streetId !== undefined) params.streetId = f.streetId;
-  if (f.priceRangeId !== undefined) params.priceRangeId = f.priceRangeId;
-  if (f.decorationId !== undefined) params.decorationId = f.decorationId;
-  if (f.releaseType !== undefined) params.releaseType = f.releaseType;
-  if (f.rooms) params.rooms = 'exactly' in f.rooms ? f.rooms.exactly : f.rooms.moreThan;
+/** The values of `filterWhere`, in its order. */
+export function filterParams(f: SearchFilter): number[] {
+  const params: number[] = [];
+  if (f.rentType !== undefined) params.push(f.rentType);
+  if (f.areaId !== undefined) params.push(f.areaId);
+  if (f.streetId !== undefined) params.push(f.streetId);
+  if (f.priceRangeId !== undefined) params.push(f.priceRangeId);
+  if (f.decorationId !== undefined) params.push(f.decorationId);
+  if (f.releaseType !== undefined) params.push(f.releaseType);
+  if (f.rooms) params.push('exactly' in f.rooms ? f.rooms.exactly : f.rooms.moreThan);
   return params;
 }
 
@@ -102,12 +100,25 @@ export function searchIndex(f: SearchFilter): string {
 
 /**
  * The page of the rows joined as `r` (listing_rows), in the order they are joined, as the JSON
- * array's UTF-8 bytes, each row's picture address beginning with @pictures.
+ * array's UTF-8 bytes, each row's picture address beginning with the value bound to its `?` (the
+ * first of the statement it begins).
  */
 export const PAGE_OF_ROWS =
-  "CAST('[' || coalesce(group_concat(r.head || @pictures || r.tail, ','), '') || ']' AS BLOB)";
+  "CAST('[' || coalesce(group_concat(r.head || ? || r.tail, ','), '') || ']' AS BLOB) AS page";
 
 /** Where the rows' picture addresses begin: the picture store's address for the asking client. */
 export interface PictureAddress {
   prefix: string;
+}
+
+const texts = new Map<string, string>();
+
+/**
+ * The SQL text of one kind of statement, built the first time: the same text each time after,
+ * which the store finds its prepared statement by without building it again.
+ */
+export function sqlText(key: string, build: () => string): string {
+  let text = texts.get(key);
+  if (text === undefined) texts.set(key, (text = build()));
+  return text;
 }

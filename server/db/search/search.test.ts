@@ -116,7 +116,7 @@ describe('seek', () => {
     // A long text is checked whole against the listing's text, which follows the edit too.
     expect(await seek('山景小两房')).toEqual([id]);
     expect(await seek('海景大三房')).toEqual([]);
-    expect(await seekListingIds(t.db, { seek: '山景' }, 5, 'filters')).toEqual([id]);
+    expect(await t.store.read((q) => seekListingIds(q, { seek: '山景' }, 5, 'filters'))).toEqual([id]);
     setMarketState(t.db, id, 2, Date.now());
     expect(await seek('山景')).toEqual([]);
     setMarketState(t.db, id, 1, Date.now());
@@ -360,9 +360,15 @@ describe('seek over ids far apart', () => {
       expect(await seekIds('远处', '3', '1')).toEqual([ids[0]]);
       // Read the other way round, through windows of ids from the top down.
       for (const seek of ['远处', '远处的房']) {
-        expect(await seekListingIds(s.db, { seek }, 3, 'filters')).toEqual([90_000, 40_000, ids[0]]);
+        expect(await s.store.read((q) => seekListingIds(q, { seek }, 3, 'filters'))).toEqual([
+          90_000,
+          40_000,
+          ids[0],
+        ]);
         // The first window holds only the newest: the page is made once the last is found.
-        const rows = await seekListingsJson(s.db, { seek }, 1, 30, { prefix: 'p/' }, 'filters');
+        const rows = await s.store.read((q) =>
+          seekListingsJson(q, { seek }, 1, 30, { prefix: 'p/' }, 'filters'),
+        );
         expect((JSON.parse(rows.toString()) as { hid: number }[]).map((r) => r.hid)).toEqual([
           90_000,
           40_000,
@@ -384,7 +390,9 @@ describe('the text keys', () => {
         /bounds/,
       );
       s.db.prepare('UPDATE listings SET id = ? WHERE id = ?').run(2 ** 32 - 1, id);
-      expect(await seekListingIds(s.db, { rentType: 1, seek: '边界' }, 30)).toEqual([2 ** 32 - 1]);
+      expect(await s.store.read((q) => seekListingIds(q, { rentType: 1, seek: '边界' }, 30))).toEqual([
+        2 ** 32 - 1,
+      ]);
     } finally {
       await s.close();
     }
@@ -485,15 +493,20 @@ describe('seek, whichever index it reads first', () => {
     async (text, _name, f) => {
       const expected = plainReading(text, f);
       for (const drive of ['text', 'filters', 'both', 'short', 'auto'] as const)
-        expect(await seekListingIds(s.db, { ...f, seek: text }, 1000, drive), drive).toEqual(expected);
+        expect(
+          await s.store.read((q) => seekListingIds(q, { ...f, seek: text }, 1000, drive)),
+          drive,
+        ).toEqual(expected);
       // A page that ends inside the matches is their newest few; the page after it the next.
       for (const drive of ['filters', 'short'] as const)
-        expect(await seekListingIds(s.db, { ...f, seek: text }, 2, drive), drive).toEqual(
+        expect(await s.store.read((q) => seekListingIds(q, { ...f, seek: text }, 2, drive)), drive).toEqual(
           expected.slice(0, 2),
         );
       for (const drive of ['text', 'filters', 'both', 'short'] as const)
         for (const page of [1, 2]) {
-          const rows = await seekListingsJson(s.db, { ...f, seek: text }, page, 2, { prefix: 'p/' }, drive);
+          const rows = await s.store.read((q) =>
+            seekListingsJson(q, { ...f, seek: text }, page, 2, { prefix: 'p/' }, drive),
+          );
           const hids = (JSON.parse(rows.toString()) as { hid: number }[]).map((r) => r.hid);
           expect(hids, `${drive} page ${page}`).toEqual(expected.slice((page - 1) * 2, page * 2));
         }

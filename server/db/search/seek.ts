@@ -12,13 +12,14 @@
  * checked for the text. The text's index says how many listings of the span hold it, so the way is
  * chosen before any step.
  */
-import { keyedStatements, perConnection, type Db } from '../database.ts';
+import type { Query, Value } from '../store.ts';
 import {
   filterKey,
   filterParams,
   filterWhere,
   PAGE_OF_ROWS,
   searchIndex,
+  sqlText,
   type PictureAddress,
   type SearchFilter,
 } from './filters.ts';
@@ -144,41 +145,41 @@ interface Plan {
 
 const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
-/**
- * The number of listings of a span holding a term, counted up to COMMON and kept per connection
- * for a while. It only chooses how a text is looked for, never what is found, so a count that has
- * aged is harmless.
- */
-const termCounts = perConnection((db: Db) => {
-  const count = (table: TextTable) =>
-    db
-      .prepare<[string, number, number], number>(
-        `SELECT count(*) FROM (SELECT 1 FROM ${table}
-          WHERE ${table} MATCH ? AND rowid BETWEEN CAST(? AS INTEGER) AND CAST(? AS INTEGER) LIMIT ${COMMON})`,
-      )
-      .pluck();
-  return {
-    seen: new Map<string, { n: number; at: number }>(),
-    listing_trigrams: count('listing_trigrams'),
-    listing_chars: count('listing_chars'),
-  };
-});
+/** The statements counting a term's listings in a span, by text table. */
+const COUNT_SQL: Record<TextTable, string> = {
+  listing_trigrams: countSql('listing_trigrams'),
+  listing_chars: countSql('listing_chars'),
+};
 
-function termCount(db: Db, table: TextTable, match: string, span: Span): number {
-  const c = termCounts(db);
+function countSql(table: TextTable): string {
+  return `SELECT count(*) AS n FROM (SELECT 1 FROM ${table}
+    WHERE ${table} MATCH ? AND rowid BETWEEN CAST(? AS INTEGER) AND CAST(? AS INTEGER) LIMIT ${COMMON})`;
+}
+
+/** The counts of each database, by the store's reads that reach it. */
+const termCounts = new WeakMap<Query, Map<string, { n: number; at: number }>>();
+
+/**
+ * The number of listings of a span holding a term, counted up to COMMON and kept for a while. It
+ * only chooses how a text is looked for, never what is found, so a count that has aged is harmless.
+ */
+async function termCount(q: Query, table: TextTable, match: string, span: Span): Promise<number> {
+  let seenAll = termCounts.get(q);
+  if (!seenAll) termCounts.set(q, (seenAll = new Map()));
   const key = `${table}|${span.lo}|${span.hi}|${match}`;
   const now = Date.now();
-  let seen = c.seen.get(key);
+  let seen = seenAll.get(key);
   if (!seen || now - seen.at > COUNT_TTL_MS) {
-    if (c.seen.size >= 10_000) c.seen.clear();
-    seen = { n: c[table].get(match, span.lo, span.hi) ?? 0, at: now };
-    c.seen.set(key, seen);
+    if (seenAll.size >= 10_000) seenAll.clear();
+    const row = await q.get<{ n: number }>(COUNT_SQL[table], [match, span.lo, span.hi]);
+    seen = { n: row?.n ?? 0, at: now };
+    seenAll.set(key, seen);
   }
   return seen.n;
 }
 
 /** How `seek` is looked for within `span`, or null when it cannot match anything. */
-function planFor(db: Db, seek: string, span: Span): Plan | null {
+async function planFor(q: Query, seek: string, span: Span): Promise<Plan | null> {
   // No field of a listing holds a line break, and a text never matches across two fields.
   if (/[\n\r]/.test(seek)) return null;
   const query = textQuery(seek);
@@ -186,7 +187,7 @@ function planFor(db: Db, seek: string, span: Span): Plan | null {
   const folded = seek.toLowerCase() !== seek.toUpperCase();
   const needle = folded ? seek.toLowerCase() : seek;
   if (query.table === 'listing_chars') {
-    const n = termCount(db, query.table, query.match, span);
+    const n = await termCount(q, query.table, query.match, span);
     return {
       table: query.table,
       match: query.match,
@@ -207,7 +208,7 @@ function planFor(db: Db, seek: string, span: Span): Plan | null {
   let best = { match: query.match, n: Infinity };
   for (const at of picks) {
     const match = quoted(chars.slice(at, at + 3).join(''));
-    const n = termCount(db, query.table, match, span);
+    const n = await termCount(q, query.table, match, span);
     if (n < best.n) best = { match, n };
     if (n === 0) break;
   }
@@ -224,112 +225,102 @@ function planFor(db: Db, seek: string, span: Span): Plan | null {
 
 /**
  * Whether the search text `t` of a listing (its title, estate, address and the names of its area
- * and street, a line each) holds the text bound as @needle. The text has no line break, so it is
- * found only within one of them.
+ * and street, a line each) holds the text bound to its `?` (the plan's needle). The text has no
+ * line break, so it is found only within one of them.
  */
 function textMatch(folded: boolean): string {
-  return `instr(${folded ? 'search_fold(t.body)' : 't.body'}, @needle) > 0`;
+  return `instr(${folded ? 'search_fold(t.body)' : 't.body'}, ?) > 0`;
 }
 
-type Statement = ReturnType<Db['prepare']>;
-const cached = keyedStatements();
-
 /**
- * The newest @limit listings among a text's matches in the parts of keys given that match the
+ * The newest `limit` listings among a text's matches in the parts of keys given that match the
  * filters (and hold the whole text); with `pictures` (a first page), also their page. Each part is
  * in id order and read newest first, its scan stopping with the page; a listing of another area
  * is passed over by its key; the newest of several parts are merged in the same statement.
  */
 function textFound(
-  db: Db,
+  q: Query,
   plan: Plan,
   f: SearchFilter,
   parts: readonly (readonly [number, number])[],
-  params: Record<string, unknown>,
+  filters: number[],
+  limit: number,
   pictures?: string,
-): Found {
+): Promise<Found> {
   const id = ID_OF_KEY('x.rowid');
-  const check = plan.verify ? ` AND ${textMatch(plan.folded)}` : '';
-  const texts = plan.verify ? ` CROSS JOIN listing_texts AS t ON t.id = ${id}` : '';
-  const area = f.areaId !== undefined ? ` AND ${AREA_OF_KEY('x.rowid')} = CAST(@areaId AS INTEGER)` : '';
   // The parts are listings on the market of the rent types asked for, and the key tells the area:
   // only a search that asks for more looks each match up among the listings.
   const lookUp = narrowerThanSpan(f);
-  const listings = lookUp ? ` CROSS JOIN listings AS l NOT INDEXED ON l.id = ${id}` : '';
-  const filters = lookUp ? ` AND ${filterWhere(f)}` : '';
-  const key = `text|${plan.table}|${check ? plan.folded : '-'}|${filterKey(f)}|${parts.length}`;
+  const key = `text|${plan.table}|${plan.verify ? plan.folded : '-'}|${filterKey(f)}|${parts.length}`;
   // The table name is one of two constants; the text, the parts and every filter are bound. The
   // matches are the outer loop (CROSS JOIN keeps them there), each looked up by its id where it is.
-  const part = (i: number) =>
-    `SELECT ${id} AS id FROM ${plan.table} AS x${listings}${texts}
-      WHERE x.${plan.table} MATCH @match AND x.rowid BETWEEN CAST(@lo${i} AS INTEGER) AND CAST(@hi${i} AS INTEGER)
-        ${area}${filters}${check}
-      ORDER BY x.rowid DESC LIMIT CAST(@limit AS INTEGER)`;
-  const ids = () =>
-    parts.length === 1
-      ? part(0)
-      : `SELECT id FROM (${parts.map((_, i) => `SELECT id FROM (${part(i)})`).join(' UNION ALL ')})
-          ORDER BY id DESC LIMIT CAST(@limit AS INTEGER)`;
-  const bound: Record<string, unknown> = { ...params };
-  parts.forEach(([lo, hi], i) => {
-    bound[`lo${i}`] = lo;
-    bound[`hi${i}`] = hi;
+  const sql = sqlText(key, () => {
+    const check = plan.verify ? ` AND ${textMatch(plan.folded)}` : '';
+    const texts = plan.verify ? ` CROSS JOIN listing_texts AS t ON t.id = ${id}` : '';
+    const area = f.areaId !== undefined ? ` AND ${AREA_OF_KEY('x.rowid')} = CAST(? AS INTEGER)` : '';
+    const listings = lookUp ? ` CROSS JOIN listings AS l NOT INDEXED ON l.id = ${id}` : '';
+    const where = lookUp ? ` AND ${filterWhere(f)}` : '';
+    const part = `SELECT ${id} AS id FROM ${plan.table} AS x${listings}${texts}
+      WHERE x.${plan.table} MATCH ? AND x.rowid BETWEEN CAST(? AS INTEGER) AND CAST(? AS INTEGER)
+        ${area}${where}${check}
+      ORDER BY x.rowid DESC LIMIT CAST(? AS INTEGER)`;
+    return parts.length === 1
+      ? part
+      : `SELECT id FROM (${parts.map(() => `SELECT id FROM (${part})`).join(' UNION ALL ')})
+          ORDER BY id DESC LIMIT CAST(? AS INTEGER)`;
   });
-  return runStep(
-    {
-      ids: () => cached(db, key, () => db.prepare(ids()).pluck()),
-      withPage: () => cached(db, `${key}|page`, () => db.prepare(withPageSql(ids()))),
-    },
-    bound,
-    pictures,
-  );
+  const values: Value[] = [];
+  for (const [lo, hi] of parts) {
+    values.push(plan.match, lo, hi);
+    if (f.areaId !== undefined) values.push(f.areaId);
+    if (lookUp) values.push(...filters);
+    if (plan.verify) values.push(plan.needle);
+    values.push(limit);
+  }
+  if (parts.length > 1) values.push(limit);
+  return runStep(q, sql, key, values, pictures);
 }
 
 /**
- * A statement of ids made to give their list and, in one go, their page: the ids are the outer
- * loop (CROSS JOIN keeps them there), so their rows are joined in their order.
+ * A statement of ids made to give their list and, in one go, their page (its first value the
+ * picture address): the ids are the outer loop (CROSS JOIN keeps them there), so their rows are
+ * joined in their order.
  */
 const withPageSql = (idsSql: string) =>
-  `SELECT json_group_array(p.id) AS ids, ${PAGE_OF_ROWS} AS page
+  `SELECT json_group_array(p.id) AS ids, ${PAGE_OF_ROWS}
      FROM (${idsSql}) AS p CROSS JOIN listing_rows AS r ON r.id = p.id`;
 
 /**
  * A step through the filters' index: the ids of the listings it finds, newest first, with ids in
- * [@floor, @before) that match the filters and hold the text; or, for the first step of a first
- * page, their list and the page itself in one go, which is all a search whose first step finds
- * its page needs.
+ * [floor, before) that match the filters and hold the text; its values the filters', `before`,
+ * `floor`, the needle and the limit (`stepValues`).
  */
-interface StepStatements {
-  ids: () => Statement;
-  withPage: () => Statement;
-}
-
-function filterStatements(db: Db, plan: Plan, f: SearchFilter): StepStatements {
+function filterSql(plan: Plan, f: SearchFilter): { key: string; sql: string } {
   const key = `filter|${plan.folded}|${filterKey(f)}`;
-  const idsSql = () =>
-    `SELECT l.id FROM listings AS l INDEXED BY ${searchIndex(f)} CROSS JOIN listing_texts AS t ON t.id = l.id
-      WHERE ${filterWhere(f)} AND l.id < CAST(@before AS INTEGER) AND l.id >= CAST(@floor AS INTEGER)
+  const sql = sqlText(
+    key,
+    () =>
+      `SELECT l.id FROM listings AS l INDEXED BY ${searchIndex(f)} CROSS JOIN listing_texts AS t ON t.id = l.id
+      WHERE ${filterWhere(f)} AND l.id < CAST(? AS INTEGER) AND l.id >= CAST(? AS INTEGER)
         AND ${textMatch(plan.folded)}
-      ORDER BY l.id DESC LIMIT CAST(@limit AS INTEGER)`;
-  return {
-    ids: () => cached(db, key, () => db.prepare(idsSql()).pluck()),
-    withPage: () => cached(db, `${key}|page`, () => db.prepare(withPageSql(idsSql()))),
-  };
+      ORDER BY l.id DESC LIMIT CAST(? AS INTEGER)`,
+  );
+  return { key, sql };
 }
 
-/** The rows of the ids given, in their order (they are the outer loop). */
-const pageStatement = perConnection((db: Db) =>
-  db
-    .prepare<{ ids: string; pictures: string }, Buffer>(
-      `SELECT ${PAGE_OF_ROWS}
-         FROM json_each(@ids) AS i CROSS JOIN listing_rows AS r ON r.id = i.value`,
-    )
-    .pluck(),
-);
+const stepValues = (filters: number[], plan: Plan, before: number, floor: number, limit: number): Value[] => [
+  ...filters,
+  before,
+  floor,
+  plan.needle,
+  limit,
+];
 
-const topStatement = perConnection((db: Db) =>
-  db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM listings').pluck(),
-);
+/** The rows of the ids given, in their order (they are the outer loop); the picture address, then the ids. */
+const PAGE_SQL = `SELECT ${PAGE_OF_ROWS}
+  FROM json_each(?) AS i CROSS JOIN listing_rows AS r ON r.id = i.value`;
+
+const TOP_SQL = 'SELECT coalesce(max(id), 0) AS top FROM listings';
 
 const NO_ROWS = Buffer.from('[]');
 
@@ -349,12 +340,23 @@ interface Found {
 }
 
 /**
- * Runs one step: its ids, or with `pictures` (the first step of a first page) its ids and page.
+ * Runs one step, the statement of ids `sql` (kept under `key`) with its values: its ids, or with
+ * `pictures` (the first step of a first page) its ids and their page in one go, which is all a
+ * search whose first step finds its page needs.
  */
-function runStep(s: StepStatements, params: object, pictures: string | undefined): Found {
-  if (pictures === undefined) return { ids: s.ids().all(params) as number[] };
-  const r = s.withPage().get({ ...params, pictures }) as { ids: string; page: Buffer };
-  return { ids: JSON.parse(r.ids) as number[], page: r.page };
+async function runStep(
+  q: Query,
+  sql: string,
+  key: string,
+  values: Value[],
+  pictures: string | undefined,
+): Promise<Found> {
+  if (pictures === undefined) return { ids: (await q.all<{ id: number }>(sql, values)).map((r) => r.id) };
+  const r = await q.get<{ ids: string; page: Buffer }>(
+    sqlText(`${key}|page`, () => withPageSql(sql)),
+    [pictures, ...values],
+  );
+  return { ids: JSON.parse(r!.ids) as number[], page: r!.page };
 }
 
 /**
@@ -362,73 +364,82 @@ function runStep(s: StepStatements, params: object, pictures: string | undefined
  * filters, newest first; with `pictures`, also their page when the first step finds all of them.
  */
 async function seek(
-  db: Db,
+  q: Query,
   f: SearchFilter & { seek: string },
   need: number,
   drive: SeekDrive,
   pictures?: string,
 ): Promise<Found> {
   const span = textSpan(f);
-  const plan = planFor(db, f.seek, span ?? EVERY_KEY);
+  const plan = await planFor(q, f.seek, span ?? EVERY_KEY);
   if (!plan || need <= 0) return { ids: [] };
-  const params = { ...filterParams(f), match: plan.match, needle: plan.needle, limit: need };
+  const filters = filterParams(f);
   // The text's statement finds all there is to find; as a rare text often finds nothing, its page
   // is made only when there is something to show.
   if (span && (drive === 'text' || (drive === 'auto' && !plan.common)))
-    return textFound(db, plan, f, span.parts, params, pictures);
+    return textFound(q, plan, f, span.parts, filters, need, pictures);
 
-  const statements = filterStatements(db, plan, f);
+  const step = filterSql(plan, f);
   // Within one rent type, every match of a text matched whole is a row of the page when the search
   // asks for nothing else but an area, which the key tells.
   const part = span?.parts.length === 1 && !plan.verify && !narrowerThanSpan(f) ? span.parts[0]! : undefined;
   const near = drive === 'auto' && part !== undefined && need <= COMMON;
   // One term is read at about the cost of checking a listing, whatever share of them holds it.
   if (near && !plan.phrase && f.areaId === undefined)
-    return textFound(db, plan, f, [part!], params, pictures);
+    return textFound(q, plan, f, [part!], filters, need, pictures);
   // Where the filters' index is read from, and what was found above it.
-  let before = (topStatement(db).get() ?? 0) + 1;
+  let before = ((await q.get<{ top: number }>(TOP_SQL))?.top ?? 0) + 1;
   let found: number[] = [];
   if (part && (drive === 'short' || (near && !plan.phrase))) {
     // The matches of other areas are passed over by their keys, but an area may hold few of
     // them: the text's index is read for the newest SHORT_IDS ids only, the filters' below them.
     const floor = Math.max(0, before - SHORT_IDS);
     const [lo, hi] = part;
-    const newest = textFound(db, plan, f, [[lo + floor * AREAS, hi]], params, pictures);
+    const newest = await textFound(q, plan, f, [[lo + floor * AREAS, hi]], filters, need, pictures);
     if (newest.ids.length >= need || floor === 0) return newest;
     found = newest.ids;
     before = floor;
   } else if (part && (drive === 'both' || (near && f.areaId === undefined))) {
     // Two are dearer: the newest ids first, where a text that most listings hold fills the page.
     const floor = Math.max(0, before - PEEK_IDS);
-    const newest = runStep(statements, { ...params, before, floor }, pictures);
+    const newest = await runStep(
+      q,
+      step.sql,
+      step.key,
+      stepValues(filters, plan, before, floor, need),
+      pictures,
+    );
     if (newest.ids.length >= need || floor === 0) return newest;
     // The keys of one rent type run in id order: those below the newest ids are its ids below floor.
     const [lo, hi] = part;
-    const below = textFound(db, plan, f, [[lo, Math.min(hi, lo + floor * AREAS - 1)]], {
-      ...params,
-      limit: need - newest.ids.length,
-    });
+    const below = await textFound(
+      q,
+      plan,
+      f,
+      [[lo, Math.min(hi, lo + floor * AREAS - 1)]],
+      filters,
+      need - newest.ids.length,
+    );
     return { ids: [...newest.ids, ...below.ids] };
   }
 
   // Windows of ids from the top down, each as large as the last step's time says fits in about
   // STEP_MS, with a break for other requests every SLICE_MS.
-  const step = { ...params, before, floor: 0 };
   let window = FIRST_WINDOW;
   let slice = performance.now();
   // Only the first step of a search builds the page.
   let pageFor = found.length ? undefined : pictures;
-  while (step.before > 0 && found.length < need) {
-    step.floor = Math.max(0, step.before - window);
-    step.limit = need - found.length;
+  while (before > 0 && found.length < need) {
+    const floor = Math.max(0, before - window);
     const start = performance.now();
-    const result = runStep(statements, step, pageFor);
+    const values = stepValues(filters, plan, before, floor, need - found.length);
+    const result = await runStep(q, step.sql, step.key, values, pageFor);
     pageFor = undefined;
     for (const id of result.ids) found.push(id);
     const took = performance.now() - start;
-    step.before = step.floor;
+    before = floor;
     // The first step's page is the page when it found every row asked for or read to the bottom.
-    if (result.page && (found.length >= need || step.before <= 0)) return { ids: found, page: result.page };
+    if (result.page && (found.length >= need || before <= 0)) return { ids: found, page: result.page };
     if (took < STEP_MS / 4) window = Math.min(MAX_WINDOW, window * 4);
     else if (took < STEP_MS / 2) window = Math.min(MAX_WINDOW, window * 2);
     else if (took > STEP_MS * 2) window = Math.max(256, Math.floor(window / 2));
@@ -445,12 +456,12 @@ async function seek(
  * the other filters, newest first.
  */
 export async function seekListingIds(
-  db: Db,
+  q: Query,
   f: SearchFilter & { seek: string },
   need: number,
   drive: SeekDrive = 'auto',
 ): Promise<number[]> {
-  return (await seek(db, f, need, drive)).ids;
+  return (await seek(q, f, need, drive)).ids;
 }
 
 /**
@@ -458,7 +469,7 @@ export async function seekListingIds(
  * filters, newest first, as the JSON text of the rows in UTF-8 (`[]` when there are none).
  */
 export async function seekListingsJson(
-  db: Db,
+  q: Query,
   f: SearchFilter & { seek: string },
   page: number,
   num: number,
@@ -466,9 +477,10 @@ export async function seekListingsJson(
   drive: SeekDrive = 'auto',
 ): Promise<Buffer> {
   const offset = (page - 1) * num;
-  const found = await seek(db, f, offset + num, drive, offset === 0 ? pictures.prefix : undefined);
+  const found = await seek(q, f, offset + num, drive, offset === 0 ? pictures.prefix : undefined);
   if (found.page) return found.page;
   const ids = found.ids.slice(offset);
   if (!ids.length) return NO_ROWS;
-  return pageStatement(db).get({ ids: JSON.stringify(ids), pictures: pictures.prefix }) ?? NO_ROWS;
+  const row = await q.get<{ page: Buffer }>(PAGE_SQL, [pictures.prefix, JSON.stringify(ids)]);
+  return row?.page ?? NO_ROWS;
 }

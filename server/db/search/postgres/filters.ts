@@ -1,15 +1,19 @@
 /**
  * The filters of a listing search on PostgreSQL: the conditions of `SearchFilter` with their values
- * bound as `$1…`, and the page of rows as one JSON text, as SQLite's statements read them.
+ * bound in order, and the page of rows as one JSON text, as SQLite's statements read them.
  */
+import type { Value } from '../../store.ts';
 import type { SearchFilter } from '../filters.ts';
 
-/** Values bound to a statement, `$1` first; `bind` adds one and answers its placeholder. */
+/**
+ * Values bound to a statement, in the order of its `?`s: `bind` adds one and answers its
+ * placeholder, so a statement is written from its first placeholder to its last.
+ */
 export class Params {
-  readonly values: unknown[] = [];
-  bind(value: unknown): string {
+  readonly values: Value[] = [];
+  bind(value: Value): string {
     this.values.push(value);
-    return `$${this.values.length}`;
+    return '?';
   }
 }
 

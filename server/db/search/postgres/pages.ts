@@ -3,7 +3,7 @@
  * newest first, as the JSON the reply carries; deep pages start from a page start remembered for
  * the same search, as on SQLite (../pages.ts).
  */
-import type { Pg } from '../../postgres/pool.ts';
+import type { Query } from '../../store.ts';
 import { filterKey, filterParams, type PictureAddress, type SearchFilter } from '../filters.ts';
 import { filterWhere, pageOfRows, Params } from './filters.ts';
 
@@ -18,28 +18,28 @@ const MAX_STARTS = 2000;
  * at here: a search with one goes through `seekListingsJson` (./seek.ts).
  */
 export async function searchListingsJson(
-  db: Pg,
+  q: Query,
   f: SearchFilter,
   page: number,
   num: number,
   pictures: PictureAddress,
 ): Promise<Buffer> {
   const offset = (page - 1) * num;
-  if (offset < DEEP_OFFSET) return Buffer.from((await pageAt(db, f, num, offset, pictures, false)).page);
+  if (offset < DEEP_OFFSET) return Buffer.from((await pageAt(q, f, num, offset, pictures, false)).page);
 
   // A deep page starts from the nearest page start remembered for the same search, if any, as of
   // the generation of the listings the statement itself reads: a start remembered before any
   // listing was added, removed or refiled is forgotten, and the page read again from the top.
-  const memo = pageStarts(db);
+  const memo = pageStarts(q);
   const query = filterKey(f) + JSON.stringify(filterParams(f));
   let from: [number, number] | undefined;
   for (const mark of memo.byQuery.get(query) ?? [])
     if (mark[0] <= offset && (!from || mark[0] > from[0])) from = mark;
-  let read = await pageAt(db, f, num, offset, pictures, true, from);
+  let read = await pageAt(q, f, num, offset, pictures, true, from);
   if (read.generation !== memo.generation) {
     memo.generation = read.generation;
     memo.byQuery.clear();
-    if (from) read = await pageAt(db, f, num, offset, pictures, true);
+    if (from) read = await pageAt(q, f, num, offset, pictures, true);
   }
   let marks = memo.byQuery.get(query);
   if (!marks) {
@@ -57,7 +57,7 @@ export async function searchListingsJson(
  * counted; with `generation`, the generation of the listings as the same statement saw them.
  */
 async function pageAt(
-  db: Pg,
+  q: Query,
   f: SearchFilter,
   num: number,
   offset: number,
@@ -66,23 +66,26 @@ async function pageAt(
   from?: [number, number],
 ): Promise<{ page: string; generation: number }> {
   const p = new Params();
+  const rows = pageOfRows(p.bind(pictures.prefix));
   const where = filterWhere(f, p) + (from ? ` AND l.id <= ${p.bind(from[1])}` : '');
   const withGeneration = generation
     ? ', (SELECT generation FROM listing_search_generation WHERE id = 1) AS generation'
     : '';
-  const sql = `SELECT ${pageOfRows(p.bind(pictures.prefix))} AS page${withGeneration}
+  const sql = `SELECT ${rows} AS page${withGeneration}
     FROM (SELECT l.id FROM listings AS l WHERE ${where}
            ORDER BY l.id DESC LIMIT ${p.bind(num)} OFFSET ${p.bind(offset - (from?.[0] ?? 0))}) AS p
     JOIN listing_rows AS r ON r.id = p.id`;
-  const { rows } = await db.query<{ page: string; generation: number }>(sql, p.values);
-  return rows[0]!;
+  return (await q.get<{ page: string; generation: number }>(sql, p.values))!;
 }
 
-/** Page starts (offset → id of the page's first row) per search, as of one generation, per pool. */
-const starts = new WeakMap<Pg, { generation: number; byQuery: Map<string, Map<number, number>> }>();
+/**
+ * Page starts (offset → id of the page's first row) per search, as of one generation, per database
+ * (by the store's reads that reach it).
+ */
+const starts = new WeakMap<Query, { generation: number; byQuery: Map<string, Map<number, number>> }>();
 
-function pageStarts(db: Pg) {
-  let memo = starts.get(db);
-  if (!memo) starts.set(db, (memo = { generation: -1, byQuery: new Map() }));
+function pageStarts(q: Query) {
+  let memo = starts.get(q);
+  if (!memo) starts.set(q, (memo = { generation: -1, byQuery: new Map() }));
   return memo;
 }

@@ -11,11 +11,14 @@ import { insertListing } from '../../listings.ts';
 import { copyTable } from '../../postgres/copy.ts';
 import { migratePg } from '../../postgres/migrate.ts';
 import type { Pg } from '../../postgres/pool.ts';
+import { pgStore } from '../../postgres/store.ts';
+import { sqliteStore } from '../../sqliteStore.ts';
+import type { Store } from '../../store.ts';
 import { freshPgDatabase, pgUrl, type PgDatabase } from '../../../testing/postgres.ts';
 import { generateListings } from '../../../demo/listings.ts';
 import { POOL, type PicturePool } from '../../../demo/pictures.ts';
 import type { SearchFilter } from '../filters.ts';
-import * as lite from '../pages.ts';
+import * as litePages from '../pages.ts';
 import * as liteSeek from '../seek.ts';
 import { analyzeListings, bulkAddListings } from './bulkLoad.ts';
 import { searchListingsJson } from './pages.ts';
@@ -32,6 +35,9 @@ const picturePool = Object.fromEntries(
 
 let sqlite: Db;
 let pg: PgDatabase;
+/** The stores over both, whose reads the searches go through. */
+let lite: Store;
+let postgres: Store;
 
 /** Listings whose texts hold what the demo market does not: Latin letters, query syntax, off the market. */
 function oddListings(db: Db): void {
@@ -71,24 +77,26 @@ beforeAll(async () => {
       await copyTable(sqlite, c, table);
   });
   await analyzeListings(pg.pool);
+  lite = sqliteStore(sqlite);
+  postgres = pgStore(pg.pool);
 }, 180_000);
 
 afterAll(async () => {
   await pg?.drop();
 });
 
-/** Both engines' pages, as texts; `via` is how the PostgreSQL search reaches its database. */
-async function pages(f: SearchFilter, page: number, num: number, via: Pg = pg.pool) {
+/** Both engines' pages, as texts; `via` is the store the PostgreSQL search reads through. */
+async function pages(f: SearchFilter, page: number, num: number, via: Store = postgres) {
   if (f.seek !== undefined) {
     const g = { ...f, seek: f.seek };
     return [
-      (await liteSeek.seekListingsJson(sqlite, g, page, num, PICTURES)).toString(),
-      (await seekListingsJson(via, g, page, num, PICTURES)).toString(),
+      (await lite.read((q) => liteSeek.seekListingsJson(q, g, page, num, PICTURES))).toString(),
+      (await via.read((q) => seekListingsJson(q, g, page, num, PICTURES))).toString(),
     ];
   }
   return [
-    lite.searchListingsJson(sqlite, f, page, num, PICTURES).toString(),
-    (await searchListingsJson(via, f, page, num, PICTURES)).toString(),
+    (await lite.read((q) => litePages.searchListingsJson(q, f, page, num, PICTURES))).toString(),
+    (await via.read((q) => searchListingsJson(q, f, page, num, PICTURES))).toString(),
   ];
 }
 
@@ -190,22 +198,24 @@ describe.skipIf(!pgUrl)('the search on PostgreSQL', { timeout: 60_000 }, () => {
     const area = place(sqlite, '莲前街道').areaId;
     for (const seek of ['湖', '思明', '瑞景新村', 'sm', '不存在的房子'])
       for (const f of [{}, { rentType: 1, areaId: area }] as SearchFilter[]) {
-        const expected = await liteSeek.seekListingIds(sqlite, { ...f, seek }, 200);
+        const expected = await lite.read((q) => liteSeek.seekListingIds(q, { ...f, seek }, 200));
         for (const drive of ['auto', 'text', 'filters'] as PgSeekDrive[])
-          expect(await seekListingIds(pg.pool, { ...f, seek }, 200, drive), `${seek} ${drive}`).toEqual(
-            expected,
-          );
+          expect(
+            await postgres.read((q) => seekListingIds(q, { ...f, seek }, 200, drive)),
+            `${seek} ${drive}`,
+          ).toEqual(expected);
       }
   });
 
   it('reads indexes for every statement it sends, never a whole table', async () => {
     const sent: { text: string; values: unknown[] }[] = [];
-    const watched = {
-      query: (text: string, values: unknown[]) => {
-        sent.push({ text, values });
-        return pg.pool.query(text, values);
+    // The store names each statement it sends: the texts are recorded as it sends them.
+    const watched = pgStore({
+      query: (statement: { text: string; values: unknown[] }) => {
+        sent.push(statement);
+        return pg.pool.query(statement);
       },
-    } as unknown as Pg;
+    } as unknown as Pg);
     for (const [, f] of filters()) for (const [page, num] of PAGES) await pages(f, page, num, watched);
     for (const seek of texts)
       for (const [, f] of filters().slice(0, 8))

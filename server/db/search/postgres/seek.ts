@@ -10,7 +10,7 @@
  * statistics of the texts (pg_trgm's and the arrays' own). A rare text is then read from its index
  * and its few matches sorted; a common one found down the filters' index, stopping with the page.
  */
-import type { Pg } from '../../postgres/pool.ts';
+import type { Query } from '../../store.ts';
 import type { PictureAddress, SearchFilter } from '../filters.ts';
 import { textQuery } from '../seek.ts';
 import { filterWhere, pageOfRows, Params } from './filters.ts';
@@ -53,16 +53,20 @@ function idsStatement(
   drive: PgSeekDrive,
   p: Params,
 ): string | null {
-  const text = textCondition(f.seek, drive === 'filters', p);
-  if (!text) return null;
-  const where = filterWhere(f, p);
-  const page = `ORDER BY l.id DESC LIMIT ${p.bind(limit)} OFFSET ${p.bind(offset)}`;
-  if (drive === 'text')
+  // The placeholders are bound in the order they stand in the statement.
+  const page = () => `ORDER BY l.id DESC LIMIT ${p.bind(limit)} OFFSET ${p.bind(offset)}`;
+  if (drive === 'text') {
+    const text = textCondition(f.seek, false, p);
+    if (!text) return null;
     // The matches found in full first (a CTE kept apart from the rest of the plan), then filtered.
     return `WITH m AS MATERIALIZED (SELECT t.id FROM listing_texts AS t WHERE ${text})
-      SELECT l.id FROM m JOIN listings AS l ON l.id = m.id WHERE ${where} ${page}`;
+      SELECT l.id FROM m JOIN listings AS l ON l.id = m.id WHERE ${filterWhere(f, p)} ${page()}`;
+  }
+  const where = filterWhere(f, p);
+  const text = textCondition(f.seek, drive === 'filters', p);
+  if (!text) return null;
   return `SELECT l.id FROM listings AS l JOIN listing_texts AS t ON t.id = l.id
-     WHERE ${where} AND ${text} ${page}`;
+     WHERE ${where} AND ${text} ${page()}`;
 }
 
 /**
@@ -70,7 +74,7 @@ function idsStatement(
  * the other filters, newest first.
  */
 export async function seekListingIds(
-  db: Pg,
+  q: Query,
   f: SearchFilter & { seek: string },
   need: number,
   drive: PgSeekDrive = 'auto',
@@ -78,8 +82,7 @@ export async function seekListingIds(
   const p = new Params();
   const sql = need > 0 ? idsStatement(f, need, 0, drive, p) : null;
   if (!sql) return [];
-  const { rows } = await db.query<{ id: number }>(sql, p.values);
-  return rows.map((r) => r.id);
+  return (await q.all<{ id: number }>(sql, p.values)).map((r) => r.id);
 }
 
 /**
@@ -87,7 +90,7 @@ export async function seekListingIds(
  * filters, newest first, as the JSON text of the rows in UTF-8 (`[]` when there are none).
  */
 export async function seekListingsJson(
-  db: Pg,
+  q: Query,
   f: SearchFilter & { seek: string },
   page: number,
   num: number,
@@ -95,10 +98,9 @@ export async function seekListingsJson(
   drive: PgSeekDrive = 'auto',
 ): Promise<Buffer> {
   const p = new Params();
+  const rows = pageOfRows(p.bind(pictures.prefix));
   const ids = idsStatement(f, num, (page - 1) * num, drive, p);
   if (!ids) return Buffer.from('[]');
-  const sql = `SELECT ${pageOfRows(p.bind(pictures.prefix))} AS page
-    FROM (${ids}) AS p JOIN listing_rows AS r ON r.id = p.id`;
-  const { rows } = await db.query<{ page: string }>(sql, p.values);
-  return Buffer.from(rows[0]!.page);
+  const sql = `SELECT ${rows} AS page FROM (${ids}) AS p JOIN listing_rows AS r ON r.id = p.id`;
+  return Buffer.from((await q.get<{ page: string }>(sql, p.values))!.page);
 }
