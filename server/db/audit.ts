@@ -40,7 +40,7 @@ const statements = perConnection((db: Db) => ({ insert: db.prepare(INSERT) }));
 
 /**
  * `writeAudit` inside a synchronous transaction of `db`, for the changes not yet made through the
- * store (the check-out with the landlord's answer, the refunds of stray payments, the entrusts): it
+ * store (the check-out with the landlord's answer, the refunds of stray payments): it
  * goes once they are.
  */
 export function writeAuditSync(db: Db, at: number, e: AuditEntry): void {

@@ -2,8 +2,7 @@
  * Entrust requests: properties landlords hand to the operator, kept for the operator to follow up,
  * and the console's queue of those not yet handled.
  */
-import type { Db } from './database.ts';
-import { perConnection } from './database.ts';
+import type { Query } from './store.ts';
 import type { Counted, Page } from '../paging.ts';
 
 export interface NewEntrust {
@@ -27,47 +26,44 @@ export interface EntrustRow {
   handled_at: number | null;
 }
 
-const stmts = perConnection((db: Db) => ({
-  insert: db.prepare<[number, string, string, string, string, number]>(
+export async function insertEntrust(q: Query, e: NewEntrust): Promise<number> {
+  const row = await q.get<{ id: number }>(
     `INSERT INTO entrust_requests (user_id, name, phone, address, entrust_time, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ),
-  since: db
-    .prepare<[number, number], number>(
-      'SELECT count(*) FROM entrust_requests WHERE user_id = ? AND created_at >= ?',
-    )
-    .pluck(),
-  open: db.prepare<[number, number], EntrustRow>(
-    'SELECT * FROM entrust_requests WHERE handled_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?',
-  ),
-  openCount: db.prepare<[], number>('SELECT count(*) FROM entrust_requests WHERE handled_at IS NULL').pluck(),
-  byId: db.prepare<[number], EntrustRow>('SELECT * FROM entrust_requests WHERE id = ?'),
-  handle: db.prepare<[number, number]>(
-    'UPDATE entrust_requests SET handled_at = ? WHERE id = ? AND handled_at IS NULL',
-  ),
-}));
-
-export function insertEntrust(db: Db, e: NewEntrust): number {
-  return Number(
-    stmts(db).insert.run(e.userId, e.name, e.phone, e.address, e.entrustTime, e.createdAt).lastInsertRowid,
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    [e.userId, e.name, e.phone, e.address, e.entrustTime, e.createdAt],
   );
+  return row!.id;
 }
 
-export function countEntrustsSince(db: Db, userId: number, since: number): number {
-  return stmts(db).since.get(userId, since) ?? 0;
+export async function countEntrustsSince(q: Query, userId: number, since: number): Promise<number> {
+  const row = await q.get<{ n: number }>(
+    'SELECT count(*) AS n FROM entrust_requests WHERE user_id = ? AND created_at >= ?',
+    [userId, since],
+  );
+  return row?.n ?? 0;
 }
 
 /** The requests the operator has not handled yet, newest first, with their count. */
-export function openEntrusts(db: Db, page: Page): Counted<EntrustRow> {
-  const s = stmts(db);
-  return { total: s.openCount.get() ?? 0, rows: s.open.all(page.limit, page.offset) };
+export async function openEntrusts(q: Query, page: Page): Promise<Counted<EntrustRow>> {
+  const count = await q.get<{ n: number }>(
+    'SELECT count(*) AS n FROM entrust_requests WHERE handled_at IS NULL',
+  );
+  const rows = await q.all<EntrustRow>(
+    'SELECT * FROM entrust_requests WHERE handled_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?',
+    [page.limit, page.offset],
+  );
+  return { total: count?.n ?? 0, rows };
 }
 
-export function entrustById(db: Db, id: number): EntrustRow | undefined {
-  return stmts(db).byId.get(id);
+export function entrustById(q: Query, id: number): Promise<EntrustRow | undefined> {
+  return q.get<EntrustRow>('SELECT * FROM entrust_requests WHERE id = ?', [id]);
 }
 
 /** Marks an entrust request handled; false when it is unknown or was handled already. */
-export function handleEntrust(db: Db, id: number, now: number): boolean {
-  return stmts(db).handle.run(now, id).changes > 0;
+export async function handleEntrust(q: Query, id: number, now: number): Promise<boolean> {
+  const { changes } = await q.run(
+    'UPDATE entrust_requests SET handled_at = ? WHERE id = ? AND handled_at IS NULL',
+    [now, id],
+  );
+  return changes > 0;
 }

@@ -31,23 +31,22 @@ const ENTRUST_FIELDS = {
   }),
 };
 
-export const houseEntrust = handler(ENTRUST_FIELDS, (ctx: UserContext, f) => {
+export const houseEntrust = handler(ENTRUST_FIELDS, async (ctx: UserContext, f) => {
   const now = ctx.clock.now();
   const dayStart = cityInstant(cityDateTime(now).slice(0, 10))!;
-  const refused = ctx.db
-    .transaction(() => {
-      if (countEntrustsSince(ctx.db, ctx.user, dayStart) >= ENTRUSTS_PER_DAY) return true;
-      insertEntrust(ctx.db, {
-        userId: ctx.user,
-        name: f.name,
-        phone: f.phone,
-        address: f.address,
-        entrustTime: f.entrusttime,
-        createdAt: now,
-      });
-      return false;
-    })
-    .immediate();
+  // Counted and added in one write: parallel requests never pass the day's limit together.
+  const refused = await ctx.store.write(async (tx) => {
+    if ((await countEntrustsSince(tx, ctx.user, dayStart)) >= ENTRUSTS_PER_DAY) return true;
+    await insertEntrust(tx, {
+      userId: ctx.user,
+      name: f.name,
+      phone: f.phone,
+      address: f.address,
+      entrustTime: f.entrusttime,
+      createdAt: now,
+    });
+    return false;
+  });
   if (refused) return fail(0, `每天最多提交${ENTRUSTS_PER_DAY}次委托，请明天再试`);
   return ok({}, '提交成功');
 });

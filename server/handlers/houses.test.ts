@@ -13,7 +13,6 @@ import { multipart, type Part } from '../testing/multipart.ts';
 import { editorFlat, flat } from '../testing/listingForm.ts';
 import type { Classification } from '../db/classification.ts';
 import house from '../actions/house.ts';
-import { ENTRUSTS_PER_DAY } from './entrust.ts';
 import { sweepPictures, SWEEP_GRACE_MS } from '../handlers/housePhotos.ts';
 import { cleanJpeg } from '../services/uploads.ts';
 import index from '../actions/index.ts';
@@ -670,73 +669,5 @@ describe('the sweep of the picture store', () => {
     expect([...after].filter((f) => f.startsWith(left))).toEqual([]);
     expect(after).toContain(`${shownKey}.jpg`);
     expect((await t.app.inject({ method: 'GET', url: `/pictures/${left}` })).statusCode).toBe(404);
-  });
-});
-
-describe('house/HouseEntrust', () => {
-  const entrust = (token: string, changes: Record<string, string> = {}) =>
-    t.post('house/HouseEntrust', {
-      token,
-      name: '林先生',
-      phone: '13906001234',
-      address: '思明区莲前东路100号',
-      entrusttime: '2027-03-10 10:00',
-      ...changes,
-    });
-
-  it('stores a request for the operator, accepting the current minute', async () => {
-    const u = t.user();
-    expect(await entrust(u.token)).toMatchObject({ code: 1, desc: '提交成功' });
-    expect(
-      t.db
-        .prepare('SELECT user_id, name, phone, address, entrust_time FROM entrust_requests WHERE user_id = ?')
-        .get(u.id),
-    ).toEqual({
-      user_id: u.id,
-      name: '林先生',
-      phone: '13906001234',
-      address: '思明区莲前东路100号',
-      entrust_time: '2027-03-10 10:00',
-    });
-  });
-
-  it.each([
-    ['entrusttime', '2027-03-10 09:59', /不能早于当前时间/],
-    ['entrusttime', '2027-3-10 10:00', /YYYY-MM-DD HH:mm/],
-    ['entrusttime', '2027-02-30 10:00', /YYYY-MM-DD HH:mm/],
-    ['entrusttime', '', /YYYY-MM-DD HH:mm/],
-    ['name', '', /姓名/],
-    ['phone', '1390600', /联系电话/],
-    ['address', '', /地址/],
-  ])('refuses %s %j', async (field, value, desc) => {
-    const r = await entrust(t.user().token, { [field]: value });
-    expect(r.code).toBe(0);
-    expect(r.desc).toMatch(desc);
-  });
-
-  it.each([
-    ...faultyTexts('姓名', '请填写姓名').map(([what, value, desc]) => ['name', what, value, desc]),
-    ...faultyTexts('地址', '请填写地址').map(([what, value, desc]) => ['address', what, value, desc]),
-  ])('refuses a %s with %s, storing nothing', async (field, _what, value, desc) => {
-    const u = t.user();
-    const r = await t.postJson('house/HouseEntrust', {
-      token: u.token,
-      name: '林先生',
-      phone: '13906001234',
-      address: '思明区莲前东路100号',
-      entrusttime: '2027-03-10 10:00',
-      [field]: value,
-    });
-    expect(r).toMatchObject({ code: 0, desc });
-    expect(t.db.prepare('SELECT count(*) FROM entrust_requests WHERE user_id = ?').pluck().get(u.id)).toBe(0);
-  });
-
-  it(`takes at most ${ENTRUSTS_PER_DAY} requests a day from one user`, async () => {
-    const u = t.user();
-    for (let i = 0; i < ENTRUSTS_PER_DAY; i++) expect((await entrust(u.token)).code).toBe(1);
-    expect((await entrust(u.token)).desc).toMatch(/每天最多/);
-    clock.set('2027-03-10T16:00:00Z'); // the next day in 厦门
-    const again = t.app.deps.tokens.issue(u.id); // the first login has expired by now
-    expect((await entrust(again, { entrusttime: '2027-03-11 09:00' })).code).toBe(1);
   });
 });

@@ -20,7 +20,6 @@ import type { Refunder } from './refunds.ts';
 import {
   answer,
   audit,
-  auditSync,
   bodyOf,
   idParam,
   me,
@@ -43,7 +42,7 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
     return send(reply, 200, {
       checkouts: ordersInState(db, OrderState.checkingOut, NO_ROWS).total,
       refunds: ordersInState(db, OrderState.refunding, NO_ROWS).total,
-      entrusts: openEntrusts(db, NO_ROWS).total,
+      entrusts: (await store.read((q) => openEntrusts(q, NO_ROWS))).total,
       unpaid: (await store.read((q) => unpaidOrders(q, now, NO_ROWS))).total,
       intentions: (await store.read((q) => openIntentions(q, NO_ROWS))).total,
       strays: strayPayments(db, NO_ROWS).total,
@@ -138,27 +137,19 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
   });
 
   api.get('/entrusts', async (request, reply) =>
-    sendPage(request, reply, (p) => openEntrusts(db, p), withCreated),
+    sendPage(request, reply, (p) => store.read((q) => openEntrusts(q, p)), withCreated),
   );
   api.post('/entrusts/:id/handle', async (request, reply) => {
     const id = idParam(request);
     const op = me(request);
-    const done = db
-      .transaction(() => {
-        const before = id === null ? undefined : entrustById(db, id);
-        if (!before || id === null) return 404;
-        if (!handleEntrust(db, id, deps.clock.now())) return 409;
-        auditSync(
-          deps,
-          op,
-          'entrust.handle',
-          `entrust:${id}`,
-          { handled_at: null },
-          { handled_at: deps.clock.now() },
-        );
-        return 200;
-      })
-      .immediate();
+    const done = await store.write(async (tx) => {
+      const before = id === null ? undefined : await entrustById(tx, id);
+      if (!before || id === null) return 404;
+      const at = deps.clock.now();
+      if (!(await handleEntrust(tx, id, at))) return 409;
+      await audit(tx, deps, op, 'entrust.handle', `entrust:${id}`, { handled_at: null }, { handled_at: at });
+      return 200;
+    });
     if (done === 404) return send(reply, 404, { error: '委托不存在' });
     if (done === 409) return send(reply, 409, { error: '该委托已处理' });
     return send(reply, 200, { ok: true });
