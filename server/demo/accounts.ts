@@ -32,9 +32,10 @@ export type OwnerKind = 'landlord' | 'agent';
 /** The made-up owners' numbers: 159… for landlords, 158… for agents, counted from 1. */
 const PHONE_PREFIX: Record<OwnerKind, string> = { landlord: '159', agent: '158' };
 
-const SURNAMES = [...'陈林黄张李王吴刘蔡杨许郑谢洪郭邱曾廖赖徐周叶苏庄江吕何高施卢'];
-const GIVEN = [
-  ...['建国', '丽华', '志明', '秀英', '文杰', '美珍', '国栋', '淑芬', '家豪', '雅婷', '俊杰', '惠珍'],
+/** The made-up owners' names are a surname and a given name of these: ordinary ones, nobody famous. */
+export const SURNAMES = [...'陈林黄张李王吴刘蔡杨许郑谢洪郭邱曾廖赖徐周叶苏庄江吕何高施卢'];
+export const GIVEN = [
+  ...['建国', '丽华', '志明', '秀英', '文杰', '美珍', '国栋', '淑芬', '家豪', '雅婷', '清泉', '惠珍'],
   ...['明辉', '伟民', '婉婷', '振宇', '永福', '春梅', '建平', '秀琴', '金水', '宝珠', '天佑', '晓玲'],
 ];
 

@@ -54,6 +54,17 @@ function layout(s: LeaseSource): string {
   return `${kind} ${s.room}室${s.hall}厅${s.toilet}卫 ${area}`;
 }
 
+/**
+ * The listing's address, once: as written when it already names the city (the address search
+ * writes the geocoder's whole address, district and street included), else after the city, the
+ * district and the street.
+ */
+export function leaseAddress(s: Pick<LeaseSource, 'area' | 'road' | 'address'>): string {
+  const address = s.address.trim();
+  if (address.startsWith('厦门')) return address;
+  return `厦门市${s.area}${s.road}${address ? ` ${address}` : ''}`;
+}
+
 /** Every line of the document of one paid order. */
 export function leaseContents(s: LeaseSource): LeaseContents {
   const paidAt = s.paid_at ?? 0;
@@ -70,7 +81,7 @@ export function leaseContents(s: LeaseSource): LeaseContents {
       heading: '一、房屋',
       lines: [
         { label: '房源', value: s.title },
-        { label: '地址', value: `厦门市${s.area}${s.road}${s.address ? ` ${s.address}` : ''}` },
+        { label: '地址', value: leaseAddress(s) },
         { label: '房型', value: layout(s) },
       ],
     },

@@ -11,6 +11,7 @@ import { DEFAULT_LEASE_FONT } from '../settings.ts';
 import { leaseOrderPayment, leaseAmountCents } from '../db/payments.ts';
 import { leaseDocumentOfOrder, pendingLeaseJobs } from '../db/leaseDocuments.ts';
 import { leaseDocuments } from './leaseDocuments.ts';
+import { leaseAddress } from './leaseDocument.ts';
 import { documentStore } from '../services/documents.ts';
 import { folderStorage } from '../services/storage.ts';
 import { LEASE_TERMS } from '../../common/leaseTerms.ts';
@@ -242,5 +243,16 @@ describe('the lease document of a paid order', () => {
     expect(job.attempts).toBe(1);
     expect(job.claimed_until).toBeGreaterThan(Date.parse(START));
     expect(leaseDocumentOfOrder(t.db, order.id)).toBeUndefined();
+  });
+});
+
+describe("the lease's address", () => {
+  it.each([
+    ['厦门市思明区黄厝路198号', '厦门市思明区黄厝路198号'],
+    ['  厦门市思明区黄厝路198号 ', '厦门市思明区黄厝路198号'],
+    ['湖滨南路 88 号', '厦门市思明区滨海街道 湖滨南路 88 号'],
+    ['', '厦门市思明区滨海街道'],
+  ])('"%s" reads "%s"', (address, printed) => {
+    expect(leaseAddress({ area: '思明区', road: '滨海街道', address })).toBe(printed);
   });
 });
