@@ -137,12 +137,13 @@ const FTS_BYTES = 1024 * 1024;
 const BULK_FTS_BYTES = 1024 * 1024 * 1024;
 
 /**
- * The page cache of a bulk load, in kB: the whole load's pages stay in it until the commit, so it
- * bounds a first start's memory. At 300,000 listings 512 MB took the first start to 900 MB of
- * memory, 256 MB to 640 MB in about the same time (28 s against 27), 128 and 64 MB to 500 and
- * 420 MB, but in 35 s: with less the index builds spill their sorts and pages.
+ * The page cache of a bulk load, in kB: the load's pages stay in it until the commit or until it
+ * spills them, so it bounds a first start's memory, which is to stay within twice a server's
+ * serving the same data (about 260 MB). At 300,000 listings, on a busy machine: 512 MB took the
+ * first start to 900 MB in 27 s, 256 MB to 640 MB in 28 s, 128 MB to 500 MB and 64 MB to 415 MB,
+ * both in 35 s: the pages spilled are read back (750 MB of reads at 100,000 listings).
  */
-const BULK_CACHE_KB = 256 * 1024;
+const BULK_CACHE_KB = 64 * 1024;
 
 function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => T, checkAfter: boolean): T {
   return db
