@@ -1,8 +1,8 @@
 /**
- * The data functions of the console, the rental intentions, the viewing appointments and the
- * credit page answer the same on both engines: one world made on SQLite and copied row for row
- * into PostgreSQL, then every read asked of both, and every change made on both with the same
- * answers and the same rows after.
+ * The data functions of the console, the rental intentions, the viewing appointments, the profile
+ * photo and the credit page answer the same on both engines: one world made on SQLite and copied
+ * row for row into PostgreSQL, then every read asked of both, and every change made on both with
+ * the same answers and the same rows after.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
@@ -25,6 +25,7 @@ import {
 } from './appointments.ts';
 import { creditAuthorisation, recordAuthorisation } from './credit.ts';
 import { auditPage, writeAudit } from './audit.ts';
+import { replaceHeadurl } from './users.ts';
 import {
   consoleListing,
   consoleListings,
@@ -239,6 +240,13 @@ const WRITES: [string, (tx: Query) => Promise<unknown>][] = [
         await insertAppointment(tx, a, NOW),
       ];
     },
+  ],
+  [
+    'replacing the profile photo, twice',
+    async (tx) => [
+      await replaceHeadurl(tx, w.tenant, '/uploads/a.jpg'),
+      await replaceHeadurl(tx, w.tenant, '/uploads/b.jpg'),
+    ],
   ],
   [
     'authorising again',

@@ -4,6 +4,7 @@
  * registration, password changes and profile fields.
  */
 import { perConnection, type Db } from './database.ts';
+import type { Query } from './store.ts';
 
 export type UserRecord = {
   token: string;
@@ -50,8 +51,6 @@ const statements = perConnection((db: Db) => ({
   setPassword: db.prepare<[string, string, string, number]>(
     'UPDATE users SET pass_hash = ?, pass_salt = ?, pass_params = ? WHERE id = ?',
   ),
-  headurl: db.prepare<[number], string>('SELECT headurl FROM users WHERE id = ?').pluck(),
-  setHeadurl: db.prepare<[string, number]>('UPDATE users SET headurl = ? WHERE id = ?'),
   // One statement per column: the column name comes from this list, never from a request.
   setField: {
     name: db.prepare<[string | number, number]>('UPDATE users SET name = ? WHERE id = ?'),
@@ -115,9 +114,8 @@ export function setProfileField(db: Db, userId: number, column: ProfileColumn, v
 }
 
 /** Sets the profile photo's path and gives the one it replaces ('' when there was none). */
-export function replaceHeadurl(db: Db, userId: number, path: string): string {
-  const s = statements(db);
-  const old = s.headurl.get(userId) ?? '';
-  s.setHeadurl.run(path, userId);
-  return old;
+export async function replaceHeadurl(q: Query, userId: number, path: string): Promise<string> {
+  const old = await q.get<{ headurl: string }>('SELECT headurl FROM users WHERE id = ?', [userId]);
+  await q.run('UPDATE users SET headurl = ? WHERE id = ?', [path, userId]);
+  return old?.headurl ?? '';
 }

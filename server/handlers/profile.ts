@@ -123,7 +123,7 @@ export const ossImg = handler(
       throw err;
     }
     const path = ctx.services.uploads.path(name);
-    const old = ctx.db.transaction(() => replaceHeadurl(ctx.db, ctx.user, path)).immediate();
+    const old = await ctx.store.write((tx) => replaceHeadurl(tx, ctx.user, path));
     // The photo it replaces is no one's any more: every upload gets a name of its own.
     if (old !== path) await ctx.services.uploads.remove(old);
     return ok({ headurl: ctx.services.uploads.base(ctx.origin) + path }, '上传成功');
