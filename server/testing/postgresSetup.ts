@@ -9,6 +9,9 @@ import { randomBytes } from 'node:crypto';
 import { startCluster } from './postgresCluster.ts';
 import { openPg } from '../db/postgres/pool.ts';
 import { migratePg } from '../db/postgres/migrate.ts';
+import { copyTable } from '../db/postgres/copy.ts';
+import { memoryDb } from '../db/database.ts';
+import { seedBaseData } from '../db/baseData.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,7 +22,13 @@ declare module 'vitest' {
   }
 }
 
-/** Makes the migrated database that test databases are copied from; answers how to drop it. */
+/** The tables of the base data, which every test server has, as on SQLite (harness.ts). */
+const BASE_DATA = ['areas', 'streets', 'price_ranges', 'decorations'];
+
+/**
+ * Makes the migrated database that test databases are copied from, with the base data that
+ * testServer() seeds into SQLite; answers how to drop it.
+ */
 async function migratedTemplate(url: string, project: TestProject): Promise<() => Promise<void>> {
   const name = `kestrova_template_${randomBytes(4).toString('hex')}`;
   const admin = openPg(url, { max: 1 });
@@ -28,9 +37,18 @@ async function migratedTemplate(url: string, project: TestProject): Promise<() =
     const at = new URL(url);
     at.pathname = `/${name}`;
     const pool = openPg(at.href, { max: 1 });
+    const base = memoryDb();
     try {
       await migratePg(pool);
+      seedBaseData(base);
+      const client = await pool.connect();
+      try {
+        for (const table of BASE_DATA) await copyTable(base, client, table);
+      } finally {
+        client.release();
+      }
     } finally {
+      base.close();
       await pool.end();
     }
   } finally {

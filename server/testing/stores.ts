@@ -31,7 +31,7 @@ let image: Buffer | undefined;
 
 /**
  * A fresh, migrated store. On SQLite it is a file in a folder of its own, so that reads have their
- * read-only connection as in a server; on PostgreSQL a copy of the run's migrated database.
+ * read-only connection as in a server; on PostgreSQL a copy of the run's migrated database, which holds the base data as well.
  */
 export async function testStore(engine: Engine): Promise<TestStore> {
   if (engine === 'postgres') {
