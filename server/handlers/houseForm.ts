@@ -5,7 +5,7 @@
 import { ifSent, refuse, rule, text, when, type Fields, type Input, type Rule } from '../fields.ts';
 import type { ActionContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
-import { classificationIds, type ClassList } from '../db/classification.ts';
+import { classValue, classValues } from './choices.ts';
 import type { NewListing } from '../db/listings.ts';
 import type { ListingChanges } from '../db/houses.ts';
 import { areaList, streetArea } from '../db/houses.ts';
@@ -80,32 +80,6 @@ const choice = <T extends number>(label: string, values: readonly T[]): Rule<T> 
     const n = Number(v);
     if (!/^\d+$/.test(v) || !values.includes(n as T)) refuse(`${label}不正确`);
     return n as T;
-  });
-
-/** One entry of a classification list, by its value. */
-const classValue = (list: ClassList, label: string): Rule<number> =>
-  rule((raw, _got, ctx) => {
-    const v = (raw ?? '').trim();
-    if (!v) refuse(`请选择${label}`);
-    if (!/^\d{1,9}$/.test(v) || !classificationIds(ctx.db, list).has(Number(v)))
-      refuse(`${label}不在可选范围内`);
-    return Number(v);
-  });
-
-/** Entries of a classification list joined by ",", as the forms send them; empty gives none. */
-const classValues = (list: ClassList, label: string): Rule<number[]> =>
-  rule((raw, _got, ctx) => {
-    const v = (raw ?? '').trim();
-    if (!v) return [];
-    const ids = classificationIds(ctx.db, list);
-    const parts = v.split(',');
-    if (parts.length > ids.size) refuse(`${label}不在可选范围内`);
-    const out = new Set<number>();
-    for (const p of parts) {
-      if (!/^\d{1,9}$/.test(p) || !ids.has(Number(p))) refuse(`${label}不在可选范围内`);
-      out.add(Number(p));
-    }
-    return [...out];
   });
 
 const contactPhone = rule((raw) => {

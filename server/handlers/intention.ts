@@ -10,6 +10,7 @@ import { cityDate, cityInstant } from '../../common/cityTime.ts';
 import { matching, refuse, rule, text, type Rule } from '../fields.ts';
 import { insertIntention, isArea, isPriceRange, isStreetOf } from '../db/intentions.ts';
 import { classificationIds } from '../db/classification.ts';
+import { classValues } from './choices.ts';
 import { CITY_CODE } from './listings.ts';
 
 export const FLOOR_MIN = 1;
@@ -59,23 +60,6 @@ const inList =
   (ctx, id) =>
     classificationIds(ctx.db, list).has(id);
 
-/** The facilities: values joined by commas, each a known facility, at least one. */
-const facilities = rule((raw, _got, ctx) => {
-  const v = (raw ?? '').trim();
-  if (!v) return refuse('请选择房屋配置');
-  const parts = v.split(',');
-  // More entries than any list holds is no choice made on the form.
-  if (parts.length > 100) return refuse('配置不在可选范围内');
-  const known = classificationIds(ctx.db, 'allocation');
-  const ids = new Set<number>();
-  for (const part of parts) {
-    const id = idOf(part);
-    if (id === null || !known.has(id)) return refuse('配置不在可选范围内');
-    ids.add(id);
-  }
-  return [...ids];
-});
-
 const street = chosenOrAny('租赁范围的街道', (ctx, id, got) => isStreetOf(ctx.db, id, got.area as number));
 
 /** The request as sent, checked field by field in the order the form sends them. */
@@ -103,7 +87,7 @@ const INTENTION_FIELDS = {
   }),
   toward: chosen('朝向', inList('toward')),
   surround: text('周边信息需求', { max: SURROUND_MAX, required: true, multiline: true }),
-  allocation: facilities,
+  allocation: classValues('allocation', '配置', { required: '请选择房屋配置' }),
   phone: matching(/^1\d{10}$/, '手机号码不正确，应为11位数字'),
   name: text('姓名', { max: NAME_MAX, required: true }),
   code: rule((raw) => (raw ?? '').trim() || refuse('请填写验证码')),
