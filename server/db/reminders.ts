@@ -2,7 +2,7 @@
  * Reminders by SMS: planning those of dates, claiming the due ones, what a reminder says and to
  * whom, and how each ended; the users' switch. Each reminder is one row, sent at most once.
  */
-import { perConnection, type Db } from './database.ts';
+import type { Query } from './store.ts';
 import type { ReminderKind } from '../reminders/messages.ts';
 
 export const ReminderState = { waiting: 1, sending: 2, sent: 3, dropped: 4, unknown: 5 } as const;
@@ -39,27 +39,72 @@ export interface SentReminder {
   sent_at: number;
 }
 
-const statements = perConnection((db: Db) => ({
-  plan: db.prepare<{ kind: string; ref: string; order: number; date: string | null; due: number }>(
-    `INSERT OR IGNORE INTO reminders (kind, ref, order_id, about_date, due_at)
-     VALUES (@kind, @ref, @order, @date, @due)`,
-  ),
-  paidUpBetween: db.prepare<[string, string], { id: number; dwelltime: string }>(
-    'SELECT id, dwelltime FROM orders WHERE state = 2 AND dwelltime BETWEEN ? AND ?',
-  ),
-  expiringBefore: db.prepare<[number, number], { id: number; expires_at: number }>(
-    'SELECT id, expires_at FROM orders WHERE state = 1 AND expires_at > ? AND expires_at <= ?',
-  ),
-  lost: db.prepare<[number]>(
+export interface DateReminder {
+  kind: ReminderKind;
+  ref: string;
+  orderId: number;
+  date: string | null;
+  dueAt: number;
+}
+
+/** Tenancies whose rent is paid up to a date between two (YYYY-MM-DD, both counted). */
+export function tenanciesPaidUpBetween(
+  q: Query,
+  from: string,
+  to: string,
+): Promise<{ id: number; dwelltime: string }[]> {
+  return q.all('SELECT id, dwelltime FROM orders WHERE state = 2 AND dwelltime BETWEEN ? AND ?', [from, to]);
+}
+
+/** Orders awaiting payment that expire after `from` and by `to`. */
+export function ordersExpiringBetween(
+  q: Query,
+  from: number,
+  to: number,
+): Promise<{ id: number; expires_at: number }[]> {
+  return q.all('SELECT id, expires_at FROM orders WHERE state = 1 AND expires_at > ? AND expires_at <= ?', [
+    from,
+    to,
+  ]);
+}
+
+/** Plans reminders of dates; one already planned for the same thing is left as it is. */
+export async function planReminders(q: Query, reminders: DateReminder[]): Promise<void> {
+  for (const r of reminders)
+    await q.run(
+      `INSERT INTO reminders (kind, ref, order_id, about_date, due_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (kind, ref) DO NOTHING`,
+      [r.kind, r.ref, r.orderId, r.date, r.dueAt],
+    );
+}
+
+/**
+ * Claims up to `limit` due reminders until `until`. Those a process claimed and never finished
+ * (it stopped while sending) are given up first: they may have gone out, so they are never sent
+ * again.
+ */
+export async function claimDueReminders(
+  q: Query,
+  now: number,
+  until: number,
+  limit: number,
+): Promise<number[]> {
+  await q.run(
     `UPDATE reminders SET state = 5, note = 'the process sending it stopped'
       WHERE state = 2 AND claimed_until <= ?`,
-  ),
-  claim: db.prepare<[number, number, number], { id: number }>(
+    [now],
+  );
+  const rows = await q.all<{ id: number }>(
     `UPDATE reminders SET state = 2, claimed_until = ?
       WHERE id IN (SELECT id FROM reminders WHERE state = 1 AND due_at <= ? ORDER BY due_at, id LIMIT ?)
       RETURNING id`,
-  ),
-  facts: db.prepare<[number], ReminderFacts>(
+    [until, now, limit],
+  );
+  return rows.map((r) => r.id).sort((a, b) => a - b);
+}
+
+export function reminderFacts(q: Query, id: number): Promise<ReminderFacts | undefined> {
+  return q.get(
     `SELECT r.id, r.kind, r.tries, r.about_date, o.state AS order_state, o.dwelltime, o.expires_at, o.total_cents,
             coalesce(lo.title, la.title) AS title, ap.contact_name, ap.seetime, ap.cancelled_at,
             c.checkout_date, c.refund_cents, e.note AS event_note, u.login_phone AS phone, u.reminders_off
@@ -75,100 +120,52 @@ const statements = perConnection((db: Db) => ({
             WHEN r.kind = 'orderPaid' THEN o.landlord_id
             ELSE o.tenant_id END
       WHERE r.id = ?`,
-  ),
-  sent: db.prepare<[string, string, number, number]>(
-    'UPDATE reminders SET state = 3, phone = ?, text = ?, sent_at = ? WHERE id = ? AND state = 2',
-  ),
-  dropped: db.prepare<[string, number]>(
-    'UPDATE reminders SET state = 4, note = ? WHERE id = ? AND state = 2',
-  ),
-  retry: db.prepare<[number, string, number]>(
-    'UPDATE reminders SET state = 1, due_at = ?, tries = tries + 1, note = ? WHERE id = ? AND state = 2',
-  ),
-  outbox: db.prepare<[number], SentReminder>(
-    'SELECT id, kind, phone, text, sent_at FROM reminders WHERE state = 3 ORDER BY sent_at DESC, id DESC LIMIT ?',
-  ),
-  setOff: db.prepare<[number, number]>('UPDATE users SET reminders_off = ? WHERE id = ?'),
-  isOff: db.prepare<[number], number>('SELECT reminders_off FROM users WHERE id = ?').pluck(),
-}));
-
-export interface DateReminder {
-  kind: ReminderKind;
-  ref: string;
-  orderId: number;
-  date: string | null;
-  dueAt: number;
+    [id],
+  );
 }
 
-/** Tenancies whose rent is paid up to a date between two (YYYY-MM-DD, both counted). */
-export function tenanciesPaidUpBetween(
-  db: Db,
-  from: string,
-  to: string,
-): { id: number; dwelltime: string }[] {
-  return statements(db).paidUpBetween.all(from, to);
+export async function reminderSent(
+  q: Query,
+  id: number,
+  phone: string,
+  text: string,
+  at: number,
+): Promise<void> {
+  await q.run('UPDATE reminders SET state = 3, phone = ?, text = ?, sent_at = ? WHERE id = ? AND state = 2', [
+    phone,
+    text,
+    at,
+    id,
+  ]);
 }
 
-/** Orders awaiting payment that expire after `from` and by `to`. */
-export function ordersExpiringBetween(
-  db: Db,
-  from: number,
-  to: number,
-): { id: number; expires_at: number }[] {
-  return statements(db).expiringBefore.all(from, to);
-}
-
-/** Plans reminders of dates; one already planned for the same thing is left as it is. */
-export function planReminders(db: Db, reminders: DateReminder[]): void {
-  if (reminders.length === 0) return;
-  const s = statements(db);
-  db.transaction(() => {
-    for (const r of reminders)
-      s.plan.run({ kind: r.kind, ref: r.ref, order: r.orderId, date: r.date, due: r.dueAt });
-  }).immediate();
-}
-
-/**
- * Claims up to `limit` due reminders until `until`. Those a process claimed and never finished
- * (it stopped while sending) are given up first: they may have gone out, so they are never sent
- * again.
- */
-export function claimDueReminders(db: Db, now: number, until: number, limit: number): number[] {
-  const s = statements(db);
-  return db
-    .transaction(() => {
-      s.lost.run(now);
-      return s.claim.all(until, now, limit).map((r) => r.id);
-    })
-    .immediate();
-}
-
-export function reminderFacts(db: Db, id: number): ReminderFacts | undefined {
-  return statements(db).facts.get(id);
-}
-
-export function reminderSent(db: Db, id: number, phone: string, text: string, at: number): void {
-  db.transaction(() => statements(db).sent.run(phone, text, at, id)).immediate();
-}
-
-export function reminderDropped(db: Db, id: number, why: string): void {
-  db.transaction(() => statements(db).dropped.run(why.slice(0, 200), id)).immediate();
+export async function reminderDropped(q: Query, id: number, why: string): Promise<void> {
+  await q.run('UPDATE reminders SET state = 4, note = ? WHERE id = ? AND state = 2', [why.slice(0, 200), id]);
 }
 
 /** A reminder the provider refused (it did not go out): it waits until `dueAt` to be tried again. */
-export function reminderRetry(db: Db, id: number, dueAt: number, why: string): void {
-  db.transaction(() => statements(db).retry.run(dueAt, why.slice(0, 200), id)).immediate();
+export async function reminderRetry(q: Query, id: number, dueAt: number, why: string): Promise<void> {
+  await q.run(
+    'UPDATE reminders SET state = 1, due_at = ?, tries = tries + 1, note = ? WHERE id = ? AND state = 2',
+    [dueAt, why.slice(0, 200), id],
+  );
 }
 
 /** The reminders that went out, newest first. */
-export function sentReminders(db: Db, limit: number): SentReminder[] {
-  return statements(db).outbox.all(limit);
+export function sentReminders(q: Query, limit: number): Promise<SentReminder[]> {
+  return q.all(
+    'SELECT id, kind, phone, text, sent_at FROM reminders WHERE state = 3 ORDER BY sent_at DESC, id DESC LIMIT ?',
+    [limit],
+  );
 }
 
-export function setRemindersOff(db: Db, userId: number, off: boolean): void {
-  statements(db).setOff.run(off ? 1 : 0, userId);
+export async function setRemindersOff(q: Query, userId: number, off: boolean): Promise<void> {
+  await q.run('UPDATE users SET reminders_off = ? WHERE id = ?', [off ? 1 : 0, userId]);
 }
 
-export function remindersOff(db: Db, userId: number): boolean {
-  return statements(db).isOff.get(userId) === 1;
+export async function remindersOff(q: Query, userId: number): Promise<boolean> {
+  const row = await q.get<{ reminders_off: number }>('SELECT reminders_off FROM users WHERE id = ?', [
+    userId,
+  ]);
+  return row?.reminders_off === 1;
 }

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixedClock } from '../clock.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
-import { forceState, tenancy } from '../testing/tenancy.ts';
+import { forceState, storedTenancy, tenancy } from '../testing/tenancy.ts';
+import { engines } from '../testing/stores.ts';
 import { leaseOrder, notification } from '../testing/payments.ts';
 import { insertListing } from '../db/listings.ts';
 import { leaseOrderPayment, leaseAmountCents } from '../db/payments.ts';
-import { claimDueReminders } from '../db/reminders.ts';
+import { claimDueReminders, setRemindersOff } from '../db/reminders.ts';
 import { approve, payRefund, refuse } from '../operator/checkout.ts';
 import { remindersRound, RETRY_AFTER_MS } from './scheduler.ts';
 import { smsVendor } from '../testing/smsVendor.ts';
@@ -242,7 +243,7 @@ describe('after a restart', () => {
     db.prepare(
       "UPDATE reminders SET state = 1, sent_at = NULL WHERE kind = 'rentDueToday' AND id = (SELECT min(id) FROM reminders WHERE kind = 'rentDueToday')",
     ).run();
-    claimDueReminders(db, clock.now(), clock.now() + 60_000, 1);
+    await t.store.write((tx) => claimDueReminders(tx, clock.now(), clock.now() + 60_000, 1));
     await t.close();
 
     clock.advance(5 * 60_000);
@@ -322,5 +323,29 @@ describe('through the SMS provider', () => {
     } finally {
       await vendor.close();
     }
+  });
+});
+
+describe.each(engines)('on %s', (engine) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await testServer({ engine, clock, settings: { tokenTtlSeconds: 30 * 24 * 3600 } });
+  });
+  afterEach(() => s.close());
+
+  it('sends each due reminder once while rounds run at once, and keeps the switch', async () => {
+    for (let i = 0; i < 3; i++) await storedTenancy(s, { dwelltime: '2027-02-10' });
+    const last = await storedTenancy(s, { dwelltime: '2027-02-10' });
+    await s.store.write((tx) => setRemindersOff(tx, last.tenantId, true));
+    at('2027-02-07T09:00:00');
+    const rounds = await Promise.all([1, 2, 3].map(() => remindersRound(s.app.deps, s.app.log)));
+    expect(rounds.reduce((a, b) => a + b)).toBe(3);
+    const res = await s.app.inject({ method: 'GET', url: '/dev/sms/reminders' });
+    const rent = (res.json() as Sent[]).filter((m) => RENT.includes(m.kind));
+    expect(rent).toHaveLength(3);
+    const states = await s.store.read((q) =>
+      q.all<{ state: number }>("SELECT state FROM reminders WHERE kind = 'rentDueSoon' ORDER BY id"),
+    );
+    expect(states.map((r) => r.state)).toEqual([3, 3, 3, 4]);
   });
 });

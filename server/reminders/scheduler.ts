@@ -8,6 +8,7 @@
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Deps } from '../context.ts';
+import type { Query } from '../db/store.ts';
 import { cityDate, cityDateTime, cityInstant } from '../../common/cityTime.ts';
 import { yuanText } from '../../common/money.ts';
 import { runUnderLease } from '../services/leasedJob.ts';
@@ -56,10 +57,10 @@ export function isQuiet(ms: number): boolean {
 }
 
 /** The reminders of dates due soon, for the orders as they stand now. */
-function dateReminders(deps: Pick<Deps, 'db'>, now: number): DateReminder[] {
+async function dateReminders(q: Query, now: number): Promise<DateReminder[]> {
   const today = cityDate(now);
   const out: DateReminder[] = [];
-  for (const t of tenanciesPaidUpBetween(deps.db, today, addDays(today, DAYS_BEFORE_RENT))) {
+  for (const t of await tenanciesPaidUpBetween(q, today, addDays(today, DAYS_BEFORE_RENT))) {
     const ref = `order:${t.id}:${t.dwelltime}`;
     if (today < t.dwelltime)
       out.push({
@@ -77,7 +78,7 @@ function dateReminders(deps: Pick<Deps, 'db'>, now: number): DateReminder[] {
       dueAt: cityInstant(t.dwelltime, DATE_REMINDER_TIME)!,
     });
   }
-  for (const o of ordersExpiringBetween(deps.db, now, now + BEFORE_EXPIRY_MS + 2 * ROUND_MS))
+  for (const o of await ordersExpiringBetween(q, now, now + BEFORE_EXPIRY_MS + 2 * ROUND_MS))
     out.push({
       kind: 'orderExpiring',
       ref: `order:${o.id}`,
@@ -128,22 +129,23 @@ export function reminderOutcome(f: ReminderFacts, now: number): Outcome {
 
 /** One round: plans, and outside the quiet hours sends what is due. Answers how many went out. */
 export async function remindersRound(
-  deps: Pick<Deps, 'db' | 'clock' | 'services' | 'settings'>,
+  deps: Pick<Deps, 'store' | 'clock' | 'services' | 'settings'>,
   log: Pick<FastifyBaseLogger, 'warn'>,
 ): Promise<number> {
-  const { db, clock } = deps;
-  planReminders(db, dateReminders(deps, clock.now()));
+  const { store, clock } = deps;
+  const planned = await store.read((q) => dateReminders(q, clock.now()));
+  if (planned.length) await store.write((tx) => planReminders(tx, planned));
   let sent = 0;
   for (;;) {
     const now = clock.now();
     if (isQuiet(now)) return sent;
-    const ids = claimDueReminders(db, now, now + CLAIM_MS, BATCH);
+    const ids = await store.write((tx) => claimDueReminders(tx, now, now + CLAIM_MS, BATCH));
     if (ids.length === 0) return sent;
     for (const id of ids) {
-      const facts = reminderFacts(db, id);
+      const facts = await store.read((q) => reminderFacts(q, id));
       const outcome = facts ? reminderOutcome(facts, clock.now()) : { drop: 'gone' };
       if ('drop' in outcome) {
-        reminderDropped(db, id, outcome.drop);
+        await store.write((tx) => reminderDropped(tx, id, outcome.drop));
         continue;
       }
       const phone = facts!.phone!;
@@ -154,12 +156,16 @@ export async function remindersRound(
         log.warn({ err, reminder: id }, 'reminder not sent');
         // A refusal means it did not go out: it may be tried again. Anything else is never tried
         // again, since a request the provider may have taken could reach the phone twice.
-        if (err instanceof SmsDeliveryFailed && err.refused && facts!.tries + 1 < MAX_TRIES)
-          reminderRetry(db, id, clock.now() + RETRY_AFTER_MS * 2 ** facts!.tries, `refused: ${err.reason}`);
-        else reminderDropped(db, id, `not sent: ${String(err)}`);
+        const tries = facts!.tries;
+        if (err instanceof SmsDeliveryFailed && err.refused && tries + 1 < MAX_TRIES) {
+          const retryAt = clock.now() + RETRY_AFTER_MS * 2 ** tries;
+          await store.write((tx) => reminderRetry(tx, id, retryAt, `refused: ${err.reason}`));
+        } else await store.write((tx) => reminderDropped(tx, id, `not sent: ${String(err)}`));
         continue;
       }
-      reminderSent(db, id, phone, outcome.send.text, clock.now());
+      const text = outcome.send.text;
+      const at = clock.now();
+      await store.write((tx) => reminderSent(tx, id, phone, text, at));
       sent++;
     }
   }

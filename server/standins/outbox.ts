@@ -88,8 +88,8 @@ export function fromThisMachine(request: FastifyRequest): boolean {
 /** Serves the outbox page while the SMS service is the outbox. */
 export function registerOutboxPage(app: FastifyInstance, deps: Deps): void {
   if (deps.services.sms.outbox() === null) return;
-  const reminders = () =>
-    sentReminders(deps.db, REMINDERS_SHOWN).map((r) => ({
+  const reminders = async () =>
+    (await deps.store.read((q) => sentReminders(q, REMINDERS_SHOWN))).map((r) => ({
       phone: r.phone,
       kind: r.kind,
       text: r.text,
@@ -98,7 +98,7 @@ export function registerOutboxPage(app: FastifyInstance, deps: Deps): void {
   app.get('/dev/sms/reminders', async (request, reply) => {
     reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
     if (!fromThisMachine(request)) return reply.status(403).send(fail(0, '短信发件箱只对本机开放'));
-    return reply.send(reminders());
+    return reply.send(await reminders());
   });
   app.get('/dev/sms', async (request, reply) => {
     if (!fromThisMachine(request))
@@ -117,7 +117,7 @@ export function registerOutboxPage(app: FastifyInstance, deps: Deps): void {
           e.sent_at,
         ).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false })}</td></tr>`,
     );
-    const reminderRows = reminders().map(
+    const reminderRows = (await reminders()).map(
       (r) =>
         page`<tr><td>${r.phone}</td><td>${r.text}</td><td class="muted">${new Date(r.sent_at).toLocaleString(
           'zh-CN',
