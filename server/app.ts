@@ -117,16 +117,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   });
   const clock = opts.clock ?? clockFromSettings(settings);
   const services = opts.services ?? buildServices(db, settings, clock);
+  const store = opts.store ?? sqliteStore(db);
   const deps: Deps = {
     db,
-    store: opts.store ?? sqliteStore(db),
+    store,
     settings,
     clock,
     tokens: opts.tokens ?? tokenStore(db, settings.secrets.hashKey, settings.tokenTtlSeconds, clock.now),
     services,
     leaseDocuments: leaseDocuments({
-      db,
-      store: services.documents,
+      store,
+      files: services.documents,
       clock,
       font: settings.leaseFont,
       log: app.log,

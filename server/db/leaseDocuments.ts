@@ -2,7 +2,7 @@
  * The lease documents of paid orders: the jobs still to make (written by a trigger when an order is
  * paid), what a document is made from, and the stored documents with who may open them.
  */
-import { perConnection, type Db } from './database.ts';
+import type { Query } from './store.ts';
 
 export interface LeaseDocumentRow {
   order_id: number;
@@ -56,92 +56,83 @@ export interface LeaseParties {
   landlord_id: number;
 }
 
-const statements = perConnection((db: Db) => ({
-  claim: db.prepare<[number, number, number], { order_id: number }>(
-    `UPDATE lease_document_jobs SET claimed_until = ?
-      WHERE order_id IN (SELECT order_id FROM lease_document_jobs WHERE claimed_until <= ? ORDER BY order_id LIMIT ?)
-      RETURNING order_id`,
-  ),
-  source: db.prepare<[number], LeaseSource>(
-    `SELECT o.id AS order_id, o.order_sn, o.livetime, o.outtime, o.rent_cents, o.water_cents,
-            o.electricity_cents, o.fuelgas_cents, o.policy_fee_cents, o.total_cents, o.deposit_cents, o.existing_water,
-            o.existing_electricity, o.existing_fuelgas, o.rental_type, o.tenant_name, o.tenant_phone,
-            o.landlord_name, o.landlord_phone, tc.id_masked AS tenant_id_masked,
-            lc.id_masked AS landlord_id_masked, l.title, l.rent_type AS rent_num, l.room, l.hall, l.toilet,
-            l.acreage, a.name AS area, s.name AS road, l.address, p.trade_no, coalesce(p.paid_at, o.paid_at) AS paid_at
-       FROM orders AS o
-       JOIN listings AS l ON l.id = o.listing_id
-       JOIN areas AS a ON a.id = l.area_id
-       JOIN streets AS s ON s.id = l.street_id
-       LEFT JOIN credit_authorisations AS tc ON tc.user_id = o.tenant_id
-       LEFT JOIN credit_authorisations AS lc ON lc.user_id = o.landlord_id
-       LEFT JOIN payments AS p ON p.order_id = o.id AND p.kind = 1 AND p.state = 2
-      WHERE o.id = ?`,
-  ),
-  store: db.prepare<LeaseDocumentRow>(
-    `INSERT OR IGNORE INTO lease_documents (order_id, doc_id, sha256, size, made_at)
-     VALUES (@order_id, @doc_id, @sha256, @size, @made_at)`,
-  ),
-  done: db.prepare<[number]>('DELETE FROM lease_document_jobs WHERE order_id = ?'),
-  failed: db.prepare<[number, string, number]>(
-    `UPDATE lease_document_jobs SET claimed_until = ?, attempts = attempts + 1, last_error = ? WHERE order_id = ?`,
-  ),
-  ofOrder: db.prepare<[number], LeaseDocumentRow>('SELECT * FROM lease_documents WHERE order_id = ?'),
-  byDocId: db.prepare<[string], LeaseDocumentRow & LeaseParties>(
-    `SELECT d.*, o.tenant_id, o.landlord_id FROM lease_documents AS d JOIN orders AS o ON o.id = d.order_id
-      WHERE d.doc_id = ?`,
-  ),
-  pending: db.prepare<[], number>('SELECT count(*) FROM lease_document_jobs').pluck(),
-}));
+const SOURCE = `SELECT o.id AS order_id, o.order_sn, o.livetime, o.outtime, o.rent_cents, o.water_cents,
+    o.electricity_cents, o.fuelgas_cents, o.policy_fee_cents, o.total_cents, o.deposit_cents, o.existing_water,
+    o.existing_electricity, o.existing_fuelgas, o.rental_type, o.tenant_name, o.tenant_phone,
+    o.landlord_name, o.landlord_phone, tc.id_masked AS tenant_id_masked,
+    lc.id_masked AS landlord_id_masked, l.title, l.rent_type AS rent_num, l.room, l.hall, l.toilet,
+    l.acreage, a.name AS area, s.name AS road, l.address, p.trade_no, coalesce(p.paid_at, o.paid_at) AS paid_at
+  FROM orders AS o
+  JOIN listings AS l ON l.id = o.listing_id
+  JOIN areas AS a ON a.id = l.area_id
+  JOIN streets AS s ON s.id = l.street_id
+  LEFT JOIN credit_authorisations AS tc ON tc.user_id = o.tenant_id
+  LEFT JOIN credit_authorisations AS lc ON lc.user_id = o.landlord_id
+  LEFT JOIN payments AS p ON p.order_id = o.id AND p.kind = 1 AND p.state = 2
+ WHERE o.id = ?`;
 
 /**
  * Claims up to `limit` jobs that nobody holds (or whose holder's claim ran out, as when its process
  * died) until `until`; answers their orders.
  */
-export function claimLeaseJobs(db: Db, now: number, until: number, limit: number): number[] {
-  return db
-    .transaction(() =>
-      statements(db)
-        .claim.all(until, now, limit)
-        .map((r) => r.order_id),
-    )
-    .immediate();
+export async function claimLeaseJobs(q: Query, now: number, until: number, limit: number): Promise<number[]> {
+  const rows = await q.all<{ order_id: number }>(
+    `UPDATE lease_document_jobs SET claimed_until = ?
+      WHERE order_id IN (SELECT order_id FROM lease_document_jobs WHERE claimed_until <= ? ORDER BY order_id LIMIT ?)
+      RETURNING order_id`,
+    [until, now, limit],
+  );
+  return rows.map((r) => r.order_id).sort((a, b) => a - b);
 }
 
-export function leaseSource(db: Db, orderId: number): LeaseSource | undefined {
-  return statements(db).source.get(orderId);
+export function leaseSource(q: Query, orderId: number): Promise<LeaseSource | undefined> {
+  return q.get(SOURCE, [orderId]);
 }
 
 /**
  * Records a stored document and ends its job. Answers false when the order has a document already
  * (another process stored one first): the caller's file is then not the order's document.
  */
-export function recordLeaseDocument(db: Db, doc: LeaseDocumentRow): boolean {
-  const s = statements(db);
-  return db
-    .transaction(() => {
-      const stored = s.store.run(doc).changes > 0;
-      s.done.run(doc.order_id);
-      return stored;
-    })
-    .immediate();
+export async function recordLeaseDocument(q: Query, doc: LeaseDocumentRow): Promise<boolean> {
+  const { changes } = await q.run(
+    `INSERT INTO lease_documents (order_id, doc_id, sha256, size, made_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (order_id) DO NOTHING`,
+    [doc.order_id, doc.doc_id, doc.sha256, doc.size, doc.made_at],
+  );
+  await q.run('DELETE FROM lease_document_jobs WHERE order_id = ?', [doc.order_id]);
+  return changes > 0;
 }
 
 /** A try that failed: the job waits until `retryAt`. */
-export function leaseJobFailed(db: Db, orderId: number, error: string, retryAt: number): void {
-  db.transaction(() => statements(db).failed.run(retryAt, error.slice(0, 500), orderId)).immediate();
+export async function leaseJobFailed(
+  q: Query,
+  orderId: number,
+  error: string,
+  retryAt: number,
+): Promise<void> {
+  await q.run(
+    'UPDATE lease_document_jobs SET claimed_until = ?, attempts = attempts + 1, last_error = ? WHERE order_id = ?',
+    [retryAt, error.slice(0, 500), orderId],
+  );
 }
 
-export function leaseDocumentOfOrder(db: Db, orderId: number): LeaseDocumentRow | undefined {
-  return statements(db).ofOrder.get(orderId);
+export function leaseDocumentOfOrder(q: Query, orderId: number): Promise<LeaseDocumentRow | undefined> {
+  return q.get('SELECT * FROM lease_documents WHERE order_id = ?', [orderId]);
 }
 
 /** A document by the id of its address, with the order's two parties. */
-export function leaseDocumentById(db: Db, docId: string): (LeaseDocumentRow & LeaseParties) | undefined {
-  return statements(db).byDocId.get(docId);
+export function leaseDocumentById(
+  q: Query,
+  docId: string,
+): Promise<(LeaseDocumentRow & LeaseParties) | undefined> {
+  return q.get(
+    `SELECT d.*, o.tenant_id, o.landlord_id FROM lease_documents AS d JOIN orders AS o ON o.id = d.order_id
+      WHERE d.doc_id = ?`,
+    [docId],
+  );
 }
 
 /** How many documents are still to make. */
-export function pendingLeaseJobs(db: Db): number {
-  return statements(db).pending.get() ?? 0;
+export async function pendingLeaseJobs(q: Query): Promise<number> {
+  return (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM lease_document_jobs'))!.n;
 }

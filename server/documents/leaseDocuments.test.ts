@@ -15,6 +15,8 @@ import { leaseAddress } from './leaseDocument.ts';
 import { documentStore } from '../services/documents.ts';
 import { folderStorage } from '../services/storage.ts';
 import { LEASE_TERMS } from '../../common/leaseTerms.ts';
+import { engines } from '../testing/stores.ts';
+import { storedTenancy } from '../testing/tenancy.ts';
 
 /** 10:00 on 1 March 2027 in 厦门. */
 const START = '2027-03-01T02:00:00Z';
@@ -100,10 +102,10 @@ describe('the lease document of a paid order', () => {
   it('is made after the payment, holds what the lease says, and opens for both parties only', async () => {
     const order = await paidOrder();
     // The payment is recorded before any document exists; the document comes after.
-    expect(pendingLeaseJobs(t.db)).toBe(1);
+    expect(await t.store.read(pendingLeaseJobs)).toBe(1);
     expect(await tenantLeaseAddress()).toBe('');
     expect(await t.app.deps.leaseDocuments.run()).toBe(1);
-    expect(pendingLeaseJobs(t.db)).toBe(0);
+    expect(await t.store.read(pendingLeaseJobs)).toBe(0);
 
     const address = await tenantLeaseAddress();
     expect(address).toMatch(/\/home\/documents\/[A-Za-z0-9_-]{43}\.pdf$/);
@@ -184,30 +186,6 @@ describe('the lease document of a paid order', () => {
     expect(pdfText(res.rawPayload).text).toContain('押一付三（押金一个月租金，租金每三个月支付一次）');
   });
 
-  it('is made once and never replaced, also when two processes make it at once', async () => {
-    const order = await paidOrder();
-    // A second process over the same database and folder, as a second worker is.
-    const other = leaseDocuments({
-      db: t.db,
-      store: documentStore(folderStorage(dir)),
-      clock: t.app.deps.clock,
-      font: DEFAULT_LEASE_FONT,
-      log: t.app.log,
-    });
-    try {
-      const made = await Promise.all([t.app.deps.leaseDocuments.run(), other.run()]);
-      expect(made[0]! + made[1]!).toBe(1);
-      const first = leaseDocumentOfOrder(t.db, order.id)!;
-      // The job is gone and a later round changes nothing, whatever happens to the order.
-      t.db.prepare('UPDATE orders SET state = 3 WHERE id = ?').run(order.id);
-      expect(await other.run()).toBe(0);
-      expect(leaseDocumentOfOrder(t.db, order.id)).toEqual(first);
-      expect(readdirSync(join(dir, 'documents'))).toEqual([`${first.doc_id}.pdf`]);
-    } finally {
-      await other.stop();
-    }
-  });
-
   it('is made at the next start when the process died before storing it', async () => {
     const order = await paidOrder();
     // The process that claimed the job died with it: the claim runs out and the next start makes it.
@@ -219,14 +197,16 @@ describe('the lease document of a paid order', () => {
       clock: fixedClock(Date.parse(START) + 3 * 60_000),
       settings: { dataDir: dir, leaseFont: DEFAULT_LEASE_FONT },
     });
-    await expect.poll(() => leaseDocumentOfOrder(t.db, order.id), { timeout: 15_000 }).toBeDefined();
+    await expect
+      .poll(() => t.store.read((q) => leaseDocumentOfOrder(q, order.id)), { timeout: 15_000 })
+      .toBeDefined();
   });
 
   it('waits, and is made later, while the font cannot be read', async () => {
     const order = await paidOrder();
     const broken = leaseDocuments({
-      db: t.db,
-      store: t.app.deps.services.documents,
+      store: t.store,
+      files: t.app.deps.services.documents,
       clock: t.app.deps.clock,
       font: { file: join(dir, 'missing.ttc'), name: '' },
       log: { warn: () => undefined, error: () => undefined },
@@ -242,7 +222,51 @@ describe('the lease document of a paid order', () => {
     };
     expect(job.attempts).toBe(1);
     expect(job.claimed_until).toBeGreaterThan(Date.parse(START));
-    expect(leaseDocumentOfOrder(t.db, order.id)).toBeUndefined();
+    expect(await t.store.read((q) => leaseDocumentOfOrder(q, order.id))).toBeUndefined();
+  });
+});
+
+describe.each(engines)('on %s', (engine) => {
+  let s: TestServer;
+  let folder: string;
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'lease-docs-'));
+    s = await testServer({
+      engine,
+      clock: fixedClock(START),
+      settings: { dataDir: folder, leaseFont: DEFAULT_LEASE_FONT },
+    });
+  });
+  afterEach(async () => {
+    await s.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('is made once and never replaced, also when two processes make it at once', async () => {
+    const { order } = await storedTenancy(s);
+    // The job the payment's transaction leaves behind.
+    await s.store.write((tx) => tx.run('INSERT INTO lease_document_jobs (order_id) VALUES (?)', [order.id]));
+    // A second process over the same database and folder, as a second worker is.
+    const other = leaseDocuments({
+      store: s.store,
+      files: documentStore(folderStorage(folder)),
+      clock: s.app.deps.clock,
+      font: DEFAULT_LEASE_FONT,
+      log: s.app.log,
+    });
+    try {
+      const made = await Promise.all([s.app.deps.leaseDocuments.run(), other.run()]);
+      expect(made[0]! + made[1]!).toBe(1);
+      const first = (await s.store.read((q) => leaseDocumentOfOrder(q, order.id)))!;
+      // The job is gone and a later round changes nothing, whatever happens to the order.
+      await s.store.write((tx) => tx.run('UPDATE orders SET state = 3 WHERE id = ?', [order.id]));
+      expect(await other.run()).toBe(0);
+      expect(await s.store.read((q) => leaseDocumentOfOrder(q, order.id))).toEqual(first);
+      expect(await s.store.read(pendingLeaseJobs)).toBe(0);
+      expect(readdirSync(join(folder, 'documents'))).toEqual([`${first.doc_id}.pdf`]);
+    } finally {
+      await other.stop();
+    }
   });
 });
 

@@ -9,7 +9,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/database.ts';
+import type { Query, Store } from '../db/store.ts';
 import type { Clock } from '../clock.ts';
 import type { DocumentStore } from '../services/documents.ts';
 import {
@@ -42,8 +42,8 @@ export interface LeaseDocuments {
 }
 
 export interface LeaseDocumentOptions {
-  db: Db;
-  store: DocumentStore;
+  store: Store;
+  files: DocumentStore;
   clock: Clock;
   /** Without a font no document is made: the jobs wait. */
   font: LeaseFont | null;
@@ -57,14 +57,18 @@ export const documentPath = (docId: string) => `/home/documents/${docId}.pdf`;
  * The full address of a paid order's lease document once it is made; empty before, and for an
  * order never paid. It opens only with the asker's own token (actions/documents.ts).
  */
-export function leaseAddress(db: Db, origin: string, o: { id: number; paid_at: number | null }): string {
+export async function leaseAddress(
+  q: Query,
+  origin: string,
+  o: { id: number; paid_at: number | null },
+): Promise<string> {
   if (o.paid_at === null) return '';
-  const doc = leaseDocumentOfOrder(db, o.id);
+  const doc = await leaseDocumentOfOrder(q, o.id);
   return doc ? `${origin}${documentPath(doc.doc_id)}` : '';
 }
 
 export function leaseDocuments(opts: LeaseDocumentOptions): LeaseDocuments {
-  const { db, store, clock, font, log } = opts;
+  const { store, files, clock, font, log } = opts;
   const renderer = font ? leaseRenderer(font) : null;
   let running: Promise<number> | null = null;
   let again = false;
@@ -72,24 +76,28 @@ export function leaseDocuments(opts: LeaseDocumentOptions): LeaseDocuments {
 
   const makeOne = async (orderId: number): Promise<boolean> => {
     try {
-      const source = leaseSource(db, orderId);
+      const source = await store.read((q) => leaseSource(q, orderId));
       if (!source || source.paid_at === null) throw new Error('the order is not paid');
       const pdf = await renderer!.render(leaseContents(source));
       const docId = randomBytes(32).toString('base64url');
       const name = `${docId}.pdf`;
-      await store.put(name, pdf);
-      const stored = recordLeaseDocument(db, {
+      await files.put(name, pdf);
+      const doc = {
         order_id: orderId,
         doc_id: docId,
         sha256: createHash('sha256').update(pdf).digest('hex'),
         size: pdf.length,
         made_at: clock.now(),
-      });
-      if (!stored) await store.remove(name);
+      };
+      const stored = await store.write((tx) => recordLeaseDocument(tx, doc));
+      if (!stored) await files.remove(name);
       return stored;
     } catch (err) {
       log.error({ orderId, err }, 'lease document not made');
-      leaseJobFailed(db, orderId, String(err), clock.now() + RETRY_MS);
+      const retryAt = clock.now() + RETRY_MS;
+      await store
+        .write((tx) => leaseJobFailed(tx, orderId, String(err), retryAt))
+        .catch((e: unknown) => log.error({ orderId, err: e }, 'lease document failure not recorded'));
       return false;
     }
   };
@@ -101,7 +109,7 @@ export function leaseDocuments(opts: LeaseDocumentOptions): LeaseDocuments {
       for (;;) {
         if (stopped) return made;
         const now = clock.now();
-        const jobs = claimLeaseJobs(db, now, now + CLAIM_MS, BATCH);
+        const jobs = await store.write((tx) => claimLeaseJobs(tx, now, now + CLAIM_MS, BATCH));
         if (jobs.length === 0) break;
         for (const id of jobs) if (await makeOne(id)) made++;
       }

@@ -14,7 +14,7 @@ export const DOCUMENT_REFUSAL = refusedWith(401, LOGIN_EXPIRED);
 
 export async function leaseDocumentFile(ctx: UserContext): Promise<Answer> {
   const id = DOC.exec(ctx.params.name ?? '')?.[1];
-  const doc = id ? leaseDocumentById(ctx.db, id) : undefined;
+  const doc = id ? await ctx.store.read((q) => leaseDocumentById(q, id)) : undefined;
   const bytes =
     doc && (doc.tenant_id === ctx.user || doc.landlord_id === ctx.user)
       ? await ctx.services.documents.get(`${doc.doc_id}.pdf`)

@@ -272,13 +272,14 @@ export const landLeaseHouseList = handler(
   },
 );
 
-export const landLeaseHouseInfo = handler({ hid: listingId }, (ctx: RefContext, { hid }) => {
+export const landLeaseHouseInfo = handler({ hid: listingId }, async (ctx: RefContext, { hid }) => {
   const { db } = ctx;
   db.transaction(() => expireOrders(db, ctx.clock.now())).immediate();
   const orderId = referencedOrder(db, hashKey(ctx), ctx.user, ctx.ref);
   const o = orderId === undefined ? undefined : orderWithListing(db, orderId);
   if (!o || o.listing_id !== hid) return fail(0, ORDER_NOT_FOUND, {});
   const tenant = party(db, o.tenant_id);
+  const lease = await ctx.store.read((q) => leaseAddress(q, ctx.origin, o));
   return ok({
     house: {
       ...orderListing(ctx, o),
@@ -290,7 +291,7 @@ export const landLeaseHouseInfo = handler({ hid: listingId }, (ctx: RefContext, 
       policy_fee: o.policy_fee_cents / 100,
       rental_type: depositMethod(o.rental_type)?.text ?? '',
       total_amount: o.total_cents / 100,
-      lease: leaseAddress(ctx.db, ctx.origin, o),
+      lease,
       // Collected beside the total by the order's payment; none for an order raised before deposits.
       ...(o.deposit_cents === null ? {} : { deposit: o.deposit_cents / 100 }),
     },

@@ -61,12 +61,13 @@ export const tenantOrderList = handler(
   async (ctx: UserContext, { page }) => {
     await settleTenantPayments(ctx, ctx.user, ctx.request.log);
     const rows = tenantOrders(ctx.db, ctx.user, page, ctx.clock.now());
+    const leases = await ctx.store.read((q) => Promise.all(rows.map((o) => leaseAddress(q, ctx.origin, o))));
     return ok(
-      rows.map((o) => ({
+      rows.map((o, i) => ({
         ...summary(ctx, o),
         rent: yuanText(o.rent_cents),
         order_sn: o.order_sn,
-        lease: leaseAddress(ctx.db, ctx.origin, o),
+        lease: leases[i],
       })),
     );
   },
