@@ -40,17 +40,17 @@ const row = (e: HistoryEntry) => ({
   state_text: e.entry === 'payment' ? (STATE_TEXT[e.state] ?? '') : '退款成功',
 });
 
-export const userHistoryTrading = handler({ seltime: trimmed }, (ctx: UserContext, { seltime }) => {
+export const userHistoryTrading = handler({ seltime: trimmed }, async (ctx: UserContext, { seltime }) => {
   const month = cityMonth(seltime);
   if (!month) return fail(0, '月份格式不正确');
-  const entries = historyOf(ctx.db, ctx.user, month.from, month.to);
+  const entries = await ctx.store.read((q) => historyOf(q, ctx.user, month.from, month.to));
   // What was spent: the payments of the month; a refund is money coming back, not spending.
   const spending = entries.reduce((sum, e) => sum + (e.entry === 'payment' ? e.cents : 0), 0);
   return ok({ spending: yuanText(spending), history: entries.map(row) });
 });
 
-export const userHistoryTradingInfo = handler({ order_sn: trimmed }, (ctx: UserContext, input) => {
-  const r = receiptOf(ctx.db, input.order_sn);
+export const userHistoryTradingInfo = handler({ order_sn: trimmed }, async (ctx: UserContext, input) => {
+  const r = await ctx.store.read((q) => receiptOf(q, input.order_sn));
   if (!r || r.tenant_id !== ctx.user) return fail(0, '未找到该消费记录', []);
   return ok([row(r)]);
 });
@@ -83,8 +83,8 @@ function receipt(r: ReceiptRow) {
 }
 
 /** The receipt of a payment or a refund, for its tenant or the landlord of its order. */
-export const userReceipt = handler({ order_sn: trimmed }, (ctx: UserContext, input) => {
-  const r = receiptOf(ctx.db, input.order_sn);
+export const userReceipt = handler({ order_sn: trimmed }, async (ctx: UserContext, input) => {
+  const r = await ctx.store.read((q) => receiptOf(q, input.order_sn));
   if (!r || (r.tenant_id !== ctx.user && r.landlord_id !== ctx.user)) return fail(0, '未找到该收据', {});
   return ok(receipt(r));
 });

@@ -279,7 +279,9 @@ export const landLeaseHouseInfo = handler({ hid: listingId }, async (ctx: RefCon
   const o = orderId === undefined ? undefined : orderWithListing(db, orderId);
   if (!o || o.listing_id !== hid) return fail(0, ORDER_NOT_FOUND, {});
   const tenant = party(db, o.tenant_id);
-  const lease = await ctx.store.read((q) => leaseAddress(q, ctx.origin, o));
+  const [lease, taken] = await ctx.store.read((q) =>
+    Promise.all([leaseAddress(q, ctx.origin, o), paymentsTakenForOrder(q, o.id)]),
+  );
   return ok({
     house: {
       ...orderListing(ctx, o),
@@ -298,7 +300,7 @@ export const landLeaseHouseInfo = handler({ hid: listingId }, async (ctx: RefCon
     inspection: inspectionReply(ctx, o.id),
     tenant: { name: o.tenant_name, idcard: tenant?.id_masked ?? '' },
     // What the gateway took for this order, each with its receipt.
-    payments: paymentsTakenForOrder(db, o.id).map((p) => ({
+    payments: taken.map((p) => ({
       order_sn: p.sn,
       title: p.title,
       createtime: cityDateTime(p.at),

@@ -90,7 +90,7 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
     const id = idParam(request);
     const order = id === null ? undefined : await store.read((q) => consoleOrder(q, id));
     if (!order || id === null) return send(reply, 404, { error: '订单不存在' });
-    const lease = await deps.store.read((q) => leaseDocumentOfOrder(q, id));
+    const lease = await store.read((q) => leaseDocumentOfOrder(q, id));
     return send(reply, 200, {
       order: { ...order, state_text: orderStateText(order.state) },
       lease: lease ? { sha256: lease.sha256, size: lease.size, made: cityDateTime(lease.made_at) } : null,
@@ -110,7 +110,7 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
   // The lease document of an order, for the operator's eyes: read with the session like every view.
   api.get('/orders/:id/lease.pdf', async (request, reply) => {
     const id = idParam(request);
-    const lease = id === null ? undefined : await deps.store.read((q) => leaseDocumentOfOrder(q, id));
+    const lease = id === null ? undefined : await store.read((q) => leaseDocumentOfOrder(q, id));
     const bytes = lease ? await deps.services.documents.get(`${lease.doc_id}.pdf`) : null;
     if (!lease || !bytes) return send(reply, 404, { error: '该订单还没有租房合同' });
     return reply
