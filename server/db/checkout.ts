@@ -2,7 +2,7 @@
  * Check-out of a tenancy and the refund of its deposit: the application rows beside each order, the
  * order's history of changes, and the reads of the tenant's list and of the operator's queues.
  */
-import { perConnection, type Db } from './database.ts';
+import type { Query } from './store.ts';
 import type { OrderRow } from './orders.ts';
 import type { Counted, Page } from '../paging.ts';
 import { LISTING_PLACE_JOINS, listingSummaryColumns, type ListingSummaryRow } from './listingSummary.ts';
@@ -82,127 +82,78 @@ const QUEUE = `o.id AS order_id, o.order_sn, o.state, o.listing_id, l.title, o.t
 /** The landlord's answer about the application now open. */
 const INSPECTION = 'LEFT JOIN checkout_inspections AS i ON i.order_id = o.id AND i.applied_at = c.applied_at';
 
-const statements = perConnection((db: Db) => ({
-  tenantList: db.prepare<[number, number, number], TenantCheckoutListRow>(
+/** The tenant's orders with their listings, newest first, every state. */
+export function tenantCheckoutList(q: Query, tenantId: number, page: Page): Promise<TenantCheckoutListRow[]> {
+  return q.all(
     `SELECT ${LISTING}, o.order_sn, o.state AS order_state, c.refused_reason
        FROM orders AS o ${JOINS} LEFT JOIN checkouts AS c ON c.order_id = o.id
       WHERE o.tenant_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`,
-  ),
-  tenantListing: db.prepare<[number, number], ListingSummaryRow>(
-    `SELECT ${LISTING} FROM orders AS o ${JOINS}
-      WHERE o.tenant_id = ? AND o.listing_id = ? ORDER BY o.id DESC LIMIT 1`,
-  ),
-  tenantOrderOnListing: db.prepare<[number, number, number], OrderRow>(
-    'SELECT * FROM orders WHERE tenant_id = ? AND listing_id = ? AND state = ? ORDER BY id DESC LIMIT 1',
-  ),
-  listingOfOrder: db.prepare<[number], ListingSummaryRow>(
-    `SELECT ${LISTING} FROM orders AS o ${JOINS} WHERE o.id = ?`,
-  ),
-  checkout: db.prepare<[number], CheckoutRow>('SELECT * FROM checkouts WHERE order_id = ?'),
-  apply: db.prepare<[number, string, string, string, number]>(
-    `INSERT INTO checkouts (order_id, earliest, latest, reason, applied_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (order_id) DO UPDATE SET earliest = excluded.earliest, latest = excluded.latest,
-       reason = excluded.reason, applied_at = excluded.applied_at, refused_reason = NULL, refused_at = NULL`,
-  ),
-  approve: db.prepare<[string, number, number]>(
-    'UPDATE checkouts SET checkout_date = ?, approved_at = ?, refused_reason = NULL WHERE order_id = ?',
-  ),
-  refuse: db.prepare<[string, number, number]>(
-    'UPDATE checkouts SET refused_reason = ?, refused_at = ? WHERE order_id = ?',
-  ),
-  deposit: db.prepare<[number, number, number, number, string, number]>(
-    `UPDATE checkouts SET days_over = ?, deduction_cents = ?, refund_cents = ?, refund_applied_at = ?,
-       refund_request_no = coalesce(refund_request_no, ?), refund_failure = NULL, refused_reason = NULL,
-       refused_at = NULL
-     WHERE order_id = ?`,
-  ),
-  refundFailed: db.prepare<[string, number]>('UPDATE checkouts SET refund_failure = ? WHERE order_id = ?'),
-  refunded: db.prepare<[number, number]>(
-    'UPDATE checkouts SET refunded_at = ?, refund_failure = NULL WHERE order_id = ?',
-  ),
-  event: db.prepare<[number, number, number, number, string, string]>(
-    'INSERT INTO order_events (order_id, at, from_state, to_state, actor, note) VALUES (?, ?, ?, ?, ?, ?)',
-  ),
-  events: db.prepare<[number], OrderEventRow>(
-    'SELECT id, at, from_state, to_state, actor, note FROM order_events WHERE order_id = ? ORDER BY id',
-  ),
-  inspection: db.prepare<[number], InspectionRow>(
-    `SELECT i.* FROM checkout_inspections AS i JOIN checkouts AS c ON c.order_id = i.order_id
-      WHERE i.order_id = ? AND i.applied_at = c.applied_at`,
-  ),
-  inspect: db.prepare<InspectionRow>(
-    `INSERT INTO checkout_inspections (order_id, applied_at, landlord_id, damaged, note, photos, answered_at)
-     VALUES (@order_id, @applied_at, @landlord_id, @damaged, @note, @photos, @answered_at)
-     ON CONFLICT (order_id) DO UPDATE SET applied_at = excluded.applied_at, landlord_id = excluded.landlord_id,
-       damaged = excluded.damaged, note = excluded.note, photos = excluded.photos,
-       answered_at = excluded.answered_at`,
-  ),
-  listingAvailable: db.prepare<[number, number]>(
-    'UPDATE listings SET state = 1, updated_at = ? WHERE id = ?',
-  ),
-  queue: db.prepare<[number, number, number], QueueRow>(
-    `SELECT ${QUEUE} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
-       LEFT JOIN checkouts AS c ON c.order_id = o.id ${INSPECTION}
-      WHERE o.state = ? ORDER BY o.updated_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-  ),
-  queueCount: db.prepare<[number], number>('SELECT count(*) FROM orders WHERE state = ?').pluck(),
-  paidLease: db.prepare<[number], { id: number; out_trade_no: string; amount_cents: number }>(
-    'SELECT id, out_trade_no, amount_cents FROM payments WHERE order_id = ? AND kind = 1 AND state = 2',
-  ),
-  queueRow: db.prepare<[number], QueueRow>(
-    `SELECT ${QUEUE} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
-       LEFT JOIN checkouts AS c ON c.order_id = o.id ${INSPECTION} WHERE o.id = ?`,
-  ),
-}));
-
-/** The tenant's orders with their listings, newest first, every state. */
-export function tenantCheckoutList(db: Db, tenantId: number, page: Page): TenantCheckoutListRow[] {
-  return statements(db).tenantList.all(tenantId, page.limit, page.offset);
+    [tenantId, page.limit, page.offset],
+  );
 }
 
 /** The listing of the tenant's newest order on it, or undefined when he has none there. */
 export function tenantOrderListing(
-  db: Db,
+  q: Query,
   tenantId: number,
   listingId: number,
-): ListingSummaryRow | undefined {
-  return statements(db).tenantListing.get(tenantId, listingId);
+): Promise<ListingSummaryRow | undefined> {
+  return q.get(
+    `SELECT ${LISTING} FROM orders AS o ${JOINS}
+      WHERE o.tenant_id = ? AND o.listing_id = ? ORDER BY o.id DESC LIMIT 1`,
+    [tenantId, listingId],
+  );
 }
 
 /** The tenant's order on a listing in a given state (a listing holds at most one open order). */
 export function tenantOrderInState(
-  db: Db,
+  q: Query,
   tenantId: number,
   listingId: number,
   state: number,
-): OrderRow | undefined {
-  return statements(db).tenantOrderOnListing.get(tenantId, listingId, state);
+): Promise<OrderRow | undefined> {
+  return q.get(
+    'SELECT * FROM orders WHERE tenant_id = ? AND listing_id = ? AND state = ? ORDER BY id DESC LIMIT 1',
+    [tenantId, listingId, state],
+  );
 }
 
-export function orderListing(db: Db, orderId: number): ListingSummaryRow | undefined {
-  return statements(db).listingOfOrder.get(orderId);
+export function orderListing(q: Query, orderId: number): Promise<ListingSummaryRow | undefined> {
+  return q.get(`SELECT ${LISTING} FROM orders AS o ${JOINS} WHERE o.id = ?`, [orderId]);
 }
 
-export function checkoutOf(db: Db, orderId: number): CheckoutRow | undefined {
-  return statements(db).checkout.get(orderId);
+export function checkoutOf(q: Query, orderId: number): Promise<CheckoutRow | undefined> {
+  return q.get('SELECT * FROM checkouts WHERE order_id = ?', [orderId]);
 }
 
 /** Records a check-out application, replacing an earlier refused one. */
-export function saveCheckoutApplication(
-  db: Db,
+export async function saveCheckoutApplication(
+  q: Query,
   orderId: number,
   a: { earliest: string; latest: string; reason: string },
   now: number,
-): void {
-  statements(db).apply.run(orderId, a.earliest, a.latest, a.reason, now);
+): Promise<void> {
+  await q.run(
+    `INSERT INTO checkouts (order_id, earliest, latest, reason, applied_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (order_id) DO UPDATE SET earliest = excluded.earliest, latest = excluded.latest,
+       reason = excluded.reason, applied_at = excluded.applied_at, refused_reason = NULL, refused_at = NULL`,
+    [orderId, a.earliest, a.latest, a.reason, now],
+  );
 }
 
-export function approveCheckout(db: Db, orderId: number, checkoutDate: string, now: number): void {
-  statements(db).approve.run(checkoutDate, now, orderId);
+export async function approveCheckout(q: Query, orderId: number, checkoutDate: string, now: number) {
+  await q.run(
+    'UPDATE checkouts SET checkout_date = ?, approved_at = ?, refused_reason = NULL WHERE order_id = ?',
+    [checkoutDate, now, orderId],
+  );
 }
 
-export function refuseApplication(db: Db, orderId: number, reason: string, now: number): void {
-  statements(db).refuse.run(reason, now, orderId);
+export async function refuseApplication(q: Query, orderId: number, reason: string, now: number) {
+  await q.run('UPDATE checkouts SET refused_reason = ?, refused_at = ? WHERE order_id = ?', [
+    reason,
+    now,
+    orderId,
+  ]);
 }
 
 /**
@@ -210,56 +161,79 @@ export function refuseApplication(db: Db, orderId: number, reason: string, now: 
  * of the first application, kept when a refused one is made again: whatever a refund attempt left
  * at the gateway, the deposit can only ever be paid back once.
  */
-export function saveDepositApplication(
-  db: Db,
+export async function saveDepositApplication(
+  q: Query,
   orderId: number,
   f: { daysOver: number; deductionCents: number; refundCents: number; requestNo: string },
   now: number,
-): void {
-  statements(db).deposit.run(f.daysOver, f.deductionCents, f.refundCents, now, f.requestNo, orderId);
+): Promise<void> {
+  await q.run(
+    `UPDATE checkouts SET days_over = ?, deduction_cents = ?, refund_cents = ?, refund_applied_at = ?,
+       refund_request_no = coalesce(refund_request_no, ?), refund_failure = NULL, refused_reason = NULL,
+       refused_at = NULL
+     WHERE order_id = ?`,
+    [f.daysOver, f.deductionCents, f.refundCents, now, f.requestNo, orderId],
+  );
 }
 
-export function markRefundFailed(db: Db, orderId: number, reason: string): void {
-  statements(db).refundFailed.run(reason, orderId);
+export async function markRefundFailed(q: Query, orderId: number, reason: string) {
+  await q.run('UPDATE checkouts SET refund_failure = ? WHERE order_id = ?', [reason, orderId]);
 }
 
-export function markRefunded(db: Db, orderId: number, now: number): void {
-  statements(db).refunded.run(now, orderId);
+export async function markRefunded(q: Query, orderId: number, now: number) {
+  await q.run('UPDATE checkouts SET refunded_at = ?, refund_failure = NULL WHERE order_id = ?', [
+    now,
+    orderId,
+  ]);
 }
 
-export function addOrderEvent(
-  db: Db,
+export async function addOrderEvent(
+  q: Query,
   orderId: number,
   e: { at: number; from: number; to: number; actor: string; note?: string },
-): void {
-  statements(db).event.run(orderId, e.at, e.from, e.to, e.actor, e.note ?? '');
+): Promise<void> {
+  await q.run(
+    'INSERT INTO order_events (order_id, at, from_state, to_state, actor, note) VALUES (?, ?, ?, ?, ?, ?)',
+    [orderId, e.at, e.from, e.to, e.actor, e.note ?? ''],
+  );
 }
 
-export function orderEvents(db: Db, orderId: number): OrderEventRow[] {
-  return statements(db).events.all(orderId);
+export function orderEvents(q: Query, orderId: number): Promise<OrderEventRow[]> {
+  return q.all(
+    'SELECT id, at, from_state, to_state, actor, note FROM order_events WHERE order_id = ? ORDER BY id',
+    [orderId],
+  );
 }
 
 /** Marks a listing available now ("现成") again. */
-export function setListingAvailable(db: Db, listingId: number, now: number): void {
-  statements(db).listingAvailable.run(now, listingId);
+export async function setListingAvailable(q: Query, listingId: number, now: number): Promise<void> {
+  await q.run('UPDATE listings SET state = 1, updated_at = ? WHERE id = ?', [now, listingId]);
 }
 
 /** The orders in one state, the latest changed first, with their applications. */
-export function ordersInState(db: Db, state: number, page: Page): Counted<QueueRow> {
-  const s = statements(db);
-  return { total: s.queueCount.get(state) ?? 0, rows: s.queue.all(state, page.limit, page.offset) };
-}
-
-export function queueRow(db: Db, orderId: number): QueueRow | undefined {
-  return statements(db).queueRow.get(orderId);
+export async function ordersInState(q: Query, state: number, page: Page): Promise<Counted<QueueRow>> {
+  const total = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE state = ?', [state]);
+  const rows =
+    page.limit > 0
+      ? await q.all<QueueRow>(
+          `SELECT ${QUEUE} FROM orders AS o JOIN listings AS l ON l.id = o.listing_id
+             LEFT JOIN checkouts AS c ON c.order_id = o.id ${INSPECTION}
+            WHERE o.state = ? ORDER BY o.updated_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+          [state, page.limit, page.offset],
+        )
+      : [];
+  return { total: total?.n ?? 0, rows };
 }
 
 /** The confirmed payment that paid a lease order, which a deposit refund goes back through. */
 export function paidLeasePayment(
-  db: Db,
+  q: Query,
   orderId: number,
-): { id: number; out_trade_no: string; amount_cents: number } | undefined {
-  return statements(db).paidLease.get(orderId);
+): Promise<{ id: number; out_trade_no: string; amount_cents: number } | undefined> {
+  return q.get(
+    'SELECT id, out_trade_no, amount_cents FROM payments WHERE order_id = ? AND kind = 1 AND state = 2',
+    [orderId],
+  );
 }
 
 export interface InspectionRow {
@@ -274,11 +248,22 @@ export interface InspectionRow {
 }
 
 /** The landlord's answer about the order's open check-out application, if he gave one. */
-export function inspectionOf(db: Db, orderId: number): InspectionRow | undefined {
-  return statements(db).inspection.get(orderId);
+export function inspectionOf(q: Query, orderId: number): Promise<InspectionRow | undefined> {
+  return q.get(
+    `SELECT i.* FROM checkout_inspections AS i JOIN checkouts AS c ON c.order_id = i.order_id
+      WHERE i.order_id = ? AND i.applied_at = c.applied_at`,
+    [orderId],
+  );
 }
 
-/** Records (or replaces) the landlord's answer; inside the caller's write transaction. */
-export function recordInspection(db: Db, row: InspectionRow): void {
-  statements(db).inspect.run(row);
+/** Records (or replaces) the landlord's answer. */
+export async function recordInspection(q: Query, row: InspectionRow): Promise<void> {
+  await q.run(
+    `INSERT INTO checkout_inspections (order_id, applied_at, landlord_id, damaged, note, photos, answered_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (order_id) DO UPDATE SET applied_at = excluded.applied_at, landlord_id = excluded.landlord_id,
+       damaged = excluded.damaged, note = excluded.note, photos = excluded.photos,
+       answered_at = excluded.answered_at`,
+    [row.order_id, row.applied_at, row.landlord_id, row.damaged, row.note, row.photos, row.answered_at],
+  );
 }

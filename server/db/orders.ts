@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { perConnection, type Db } from './database.ts';
+import type { Query } from './store.ts';
 import type { Page } from '../paging.ts';
 import type { OrderStateValue } from '../../common/orderStates.ts';
 import { LISTING_PLACE_JOINS, LISTING_SUMMARY_COLUMNS, type ListingSummaryRow } from './listingSummary.ts';
@@ -299,4 +300,63 @@ export function landlordOrderRows(db: Db, landlordId: number, page: Page): Landl
 /** One order with its listing. */
 export function orderWithListing(db: Db, orderId: number): LandlordOrderRow | undefined {
   return landlordStatements(db).order.get(orderId);
+}
+
+// ---- On the store: the parts of the order whose callers are on it already (the synchronous
+// functions above go once every caller is) ----
+
+const EXPIRE_DUE = `UPDATE orders SET state = 8, updated_at = ?
+  WHERE state = 1 AND expires_at <= ?
+    AND NOT EXISTS (SELECT 1 FROM payments AS p
+                     WHERE p.order_id = orders.id AND p.kind = 1 AND p.state = 1
+                       AND p.offered_at IS NOT NULL)`;
+
+/** `expireOrders` in the caller's write. */
+export async function expireDueOrders(q: Query, now: number): Promise<number> {
+  const { changes } = await q.run(EXPIRE_DUE, [now, now]);
+  if (changes)
+    await q.run('UPDATE payments SET state = 3 WHERE state = 1 AND expires_at <= ? AND offered_at IS NULL', [
+      now,
+    ]);
+  return changes;
+}
+
+export function findOrder(q: Query, id: number): Promise<OrderRow | undefined> {
+  return q.get('SELECT * FROM orders WHERE id = ?', [id]);
+}
+
+export async function findOrderBySn(q: Query, orderSn: string): Promise<OrderRow | undefined> {
+  if (!isOrderSn(orderSn)) return undefined;
+  return q.get('SELECT * FROM orders WHERE order_sn = ?', [orderSn]);
+}
+
+/**
+ * Changes an order's state in the caller's write when it is in one of the expected states, expiry
+ * applied first (an unpaid order past its time is in state 8 and no longer matches state 1).
+ * Answers the order after the change, or null when the order is missing or in another state;
+ * nothing changes then.
+ */
+export async function changeOrderState(
+  q: Query,
+  orderId: number,
+  from: number | readonly number[],
+  to: OrderStateValue,
+  now: number,
+): Promise<OrderRow | null> {
+  const expected = typeof from === 'number' ? [from] : from;
+  await expireDueOrders(q, now);
+  const row = await findOrder(q, orderId);
+  if (!row || !expected.includes(row.state)) return null;
+  await q.run('UPDATE orders SET state = ?, updated_at = ? WHERE id = ? AND state = ?', [
+    to,
+    now,
+    orderId,
+    row.state,
+  ]);
+  return (await findOrder(q, orderId)) ?? null;
+}
+
+/** `orderWithListing` through the store. */
+export function findOrderWithListing(q: Query, orderId: number): Promise<LandlordOrderRow | undefined> {
+  return q.get(`${ORDER_WITH_LISTING} WHERE o.id = ?`, [orderId]);
 }

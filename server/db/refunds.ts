@@ -3,7 +3,7 @@
  * order that could no longer take it, which the operator pays back.
  */
 import { randomBytes } from 'node:crypto';
-import { perConnection, type Db } from './database.ts';
+import type { Query } from './store.ts';
 import type { Counted, Page } from '../paging.ts';
 
 export const RefundKind = { deposit: 1, stray: 2 } as const;
@@ -33,55 +33,53 @@ const STRAY = `SELECT p.id, p.out_trade_no, p.kind, p.amount_cents, p.months, p.
     o.tenant_name, o.tenant_phone
   FROM payments AS p JOIN orders AS o ON o.id = p.order_id JOIN listings AS l ON l.id = o.listing_id`;
 
-const statements = perConnection((db: Db) => ({
-  record: db.prepare<{
-    sn: string;
-    paymentId: number;
-    kind: number;
-    cents: number;
-    requestNo: string;
-    now: number;
-  }>(
-    `INSERT INTO refunds (refund_sn, payment_id, kind, amount_cents, out_request_no, refunded_at)
-     VALUES (@sn, @paymentId, @kind, @cents, @requestNo, @now)
-     ON CONFLICT (out_request_no) DO NOTHING`,
-  ),
-  strays: db.prepare<[number, number], StrayRow>(
-    `${STRAY} WHERE p.state = 4 ORDER BY p.paid_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-  ),
-  strayCount: db.prepare<[], number>('SELECT count(*) FROM payments WHERE state = 4').pluck(),
-  stray: db.prepare<[number], StrayRow>(`${STRAY} WHERE p.id = ? AND p.state = 4`),
-  refunded: db.prepare<[number]>(
-    'UPDATE payments SET state = 5, refund_failure = NULL WHERE id = ? AND state = 4',
-  ),
-  failed: db.prepare<[string, number]>('UPDATE payments SET refund_failure = ? WHERE id = ? AND state = 4'),
-}));
-
 /** Records a refund the gateway confirmed, once per request number. */
-export function recordRefund(
-  db: Db,
+export async function recordRefund(
+  q: Query,
   r: { paymentId: number; kind: number; cents: number; requestNo: string; now: number },
-): void {
-  statements(db).record.run({ ...r, sn: randomBytes(16).toString('hex') });
+): Promise<void> {
+  await q.run(
+    `INSERT INTO refunds (refund_sn, payment_id, kind, amount_cents, out_request_no, refunded_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (out_request_no) DO NOTHING`,
+    [randomBytes(16).toString('hex'), r.paymentId, r.kind, r.cents, r.requestNo, r.now],
+  );
 }
 
 /** The payments waiting to be refunded, the latest paid first. */
-export function strayPayments(db: Db, page: Page): Counted<StrayRow> {
-  const s = statements(db);
-  return { total: s.strayCount.get() ?? 0, rows: s.strays.all(page.limit, page.offset) };
+export async function strayPayments(q: Query, page: Page): Promise<Counted<StrayRow>> {
+  const total = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM payments WHERE state = 4');
+  const rows =
+    page.limit > 0
+      ? await q.all<StrayRow>(
+          `${STRAY} WHERE p.state = 4 ORDER BY p.paid_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+          [page.limit, page.offset],
+        )
+      : [];
+  return { total: total?.n ?? 0, rows };
 }
 
 /** One payment waiting to be refunded. */
-export function strayPayment(db: Db, paymentId: number): StrayRow | undefined {
-  return statements(db).stray.get(paymentId);
+export function strayPayment(q: Query, paymentId: number): Promise<StrayRow | undefined> {
+  return q.get(`${STRAY} WHERE p.id = ? AND p.state = 4`, [paymentId]);
 }
 
 /** A payment waiting to be refunded is refunded; false when it was not waiting any more. */
-export function markStrayRefunded(db: Db, paymentId: number): boolean {
-  return statements(db).refunded.run(paymentId).changes > 0;
+export async function markStrayRefunded(q: Query, paymentId: number): Promise<boolean> {
+  const { changes } = await q.run(
+    'UPDATE payments SET state = 5, refund_failure = NULL WHERE id = ? AND state = 4',
+    [paymentId],
+  );
+  return changes > 0;
 }
 
 /** Keeps the gateway's reason why the last refund of a waiting payment failed. */
-export function markStrayRefundFailed(db: Db, paymentId: number, reason: string): void {
-  statements(db).failed.run(reason, paymentId);
+export async function markStrayRefundFailed(q: Query, paymentId: number, reason: string): Promise<void> {
+  await q.run('UPDATE payments SET refund_failure = ? WHERE id = ? AND state = 4', [reason, paymentId]);
+}
+
+/** Whether a payment has been refunded in full. */
+export async function paymentRefunded(q: Query, paymentId: number): Promise<boolean> {
+  const row = await q.get<{ state: number }>('SELECT state FROM payments WHERE id = ?', [paymentId]);
+  return row?.state === 5;
 }

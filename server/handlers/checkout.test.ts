@@ -76,7 +76,7 @@ describe('the check-out application', () => {
     const r = await apply({ latesttime: '2027-02-31' });
     expect(r.code).toBe(1);
     expect(state()).toBe(3);
-    expect(checkoutOf(srv.db, t.order.id)).toMatchObject({
+    expect(await srv.store.read((q) => checkoutOf(q, t.order.id))).toMatchObject({
       earliest: '2027-01-31',
       latest: '2027-02-28',
       reason: '工作调动',
@@ -109,7 +109,7 @@ describe('the check-out application', () => {
       });
       expect(r).toMatchObject({ code: 0, desc });
       expect(state()).toBe(2);
-      expect(checkoutOf(srv.db, t.order.id)).toBeUndefined();
+      expect(await srv.store.read((q) => checkoutOf(q, t.order.id))).toBeUndefined();
     },
   );
 
@@ -120,7 +120,7 @@ describe('the check-out application', () => {
   it('refuses a second application once the first is in', async () => {
     expect((await apply()).code).toBe(1);
     expect((await apply({ earliesttime: '2027-02-10' })).code).toBe(0);
-    expect(checkoutOf(srv.db, t.order.id)?.earliest).toBe('2027-01-31');
+    expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.earliest).toBe('2027-01-31');
   });
 
   it.each([1, 4, 5, 6, 7, 8])('refuses an order in state %i', async (s) => {
@@ -188,7 +188,7 @@ describe('the deposit application', () => {
     approved();
     expect((await add()).code).toBe(1);
     expect(state()).toBe(6);
-    expect(checkoutOf(srv.db, t.order.id)).toMatchObject({
+    expect(await srv.store.read((q) => checkoutOf(q, t.order.id))).toMatchObject({
       days_over: 11,
       deduction_cents: 110000,
       refund_cents: 190000,

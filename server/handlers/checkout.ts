@@ -7,12 +7,13 @@
 import { randomBytes } from 'node:crypto';
 import { handler } from '../actionTable.ts';
 import type { UserContext } from '../context.ts';
+import type { Query } from '../db/store.ts';
 import { listingRecord, listingRow } from './listingRows.ts';
 import { ok, fail } from '../envelope.ts';
 import { asSent, listingId, refuse, rule, text, trimmed } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { addMonthsClamped, cityDate, cityInstant } from '../../common/cityTime.ts';
-import { expireOrders, orderBySn, setOrderState } from '../db/orders.ts';
+import { changeOrderState, expireDueOrders, findOrderBySn } from '../db/orders.ts';
 import { OrderState } from '../../common/orderStates.ts';
 import {
   addOrderEvent,
@@ -36,9 +37,12 @@ const today = (ctx: UserContext): string => cityDate(ctx.clock.now());
 /** A reply without `list` tells the screen that the login has expired. */
 export const checkOutList = handler(
   { page: paging({ defaultNum: 999, maxNum: 999 }) },
-  (ctx: UserContext, { page }) => {
-    expireOrders(ctx.db, ctx.clock.now());
-    const rows = tenantCheckoutList(ctx.db, ctx.user, page);
+  async (ctx: UserContext, { page }) => {
+    const now = ctx.clock.now();
+    const rows = await ctx.store.write(async (tx) => {
+      await expireDueOrders(tx, now);
+      return tenantCheckoutList(tx, ctx.user, page);
+    });
     return ok({
       list: rows.map((r) => ({
         ...listingRow(ctx, r),
@@ -55,8 +59,8 @@ export const checkOutList = handler(
 );
 
 /** The listing of one of the tenant's orders, for the check-out form. */
-export const checkOutinfo = handler({ hid: listingId }, (ctx: UserContext, { hid }) => {
-  const house = tenantOrderListing(ctx.db, ctx.user, hid);
+export const checkOutinfo = handler({ hid: listingId }, async (ctx: UserContext, { hid }) => {
+  const house = await ctx.store.read((q) => tenantOrderListing(q, ctx.user, hid));
   if (!house) return fail(0, '订单不存在', {});
   return ok({ house: listingRecord(ctx, house) });
 });
@@ -75,45 +79,44 @@ export const checkOutAdd = handler(
     order_sn: trimmed,
   },
   (ctx: UserContext, { hid, earliesttime: earliest, reason, order_sn }) => {
-    const { db } = ctx;
     const uid = ctx.user;
     const now = ctx.clock.now();
     // The latest date is always the server's own: the next month's same day, clamped to its end.
     const latest = addMonthsClamped(earliest, 1);
-    return db
-      .transaction(() => {
-        const order = orderBySn(db, order_sn);
-        if (!order || order.tenant_id !== uid || order.listing_id !== hid) return fail(0, '订单不存在');
-        const moved = setOrderState(db, order.id, OrderState.paid, OrderState.checkingOut, now);
-        if (!moved) return fail(0, '该订单当前不能申请退房');
-        saveCheckoutApplication(db, order.id, { earliest, latest, reason }, now);
-        addOrderEvent(db, order.id, {
-          at: now,
-          from: OrderState.paid,
-          to: OrderState.checkingOut,
-          actor: 'tenant',
-          note: reason,
-        });
-        return ok({ earliesttime: earliest, latesttime: latest }, '申请成功');
-      })
-      .immediate();
+    return ctx.store.write(async (tx) => {
+      const order = await findOrderBySn(tx, order_sn);
+      if (!order || order.tenant_id !== uid || order.listing_id !== hid) return fail(0, '订单不存在');
+      const moved = await changeOrderState(tx, order.id, OrderState.paid, OrderState.checkingOut, now);
+      if (!moved) return fail(0, '该订单当前不能申请退房');
+      await saveCheckoutApplication(tx, order.id, { earliest, latest, reason }, now);
+      await addOrderEvent(tx, order.id, {
+        at: now,
+        from: OrderState.paid,
+        to: OrderState.checkingOut,
+        actor: 'tenant',
+        note: reason,
+      });
+      return ok({ earliesttime: earliest, latesttime: latest }, '申请成功');
+    });
   },
 );
 
 /** The order in state 4 on this listing with what its refund comes to today. */
-function depositOf(ctx: UserContext, uid: number, hid: number) {
-  const order = tenantOrderInState(ctx.db, uid, hid, OrderState.checkedOut);
+async function depositOf(q: Query, ctx: UserContext, uid: number, hid: number) {
+  const order = await tenantOrderInState(q, uid, hid, OrderState.checkedOut);
   const dwelltime = order?.dwelltime;
   if (!order || !dwelltime) return null;
-  const checkout = checkoutOf(ctx.db, order.id);
+  const checkout = await checkoutOf(q, order.id);
   const checkoutDate = checkout?.checkout_date;
   if (!checkout || !checkoutDate) return null;
   return { order, dwelltime, checkout, checkoutDate, figures: depositFigures(order, today(ctx), dwelltime) };
 }
 
-export const checkOutDepositDetailsSel = handler({ hid: listingId }, (ctx: UserContext, { hid }) => {
-  const found = depositOf(ctx, ctx.user, hid);
-  const house = found && orderListing(ctx.db, found.order.id);
+export const checkOutDepositDetailsSel = handler({ hid: listingId }, async (ctx: UserContext, { hid }) => {
+  const [found, house] = await ctx.store.read(async (q) => {
+    const deposit = await depositOf(q, ctx, ctx.user, hid);
+    return [deposit, deposit && (await orderListing(q, deposit.order.id))] as const;
+  });
   if (!found || !house) return fail(0, '该订单当前不能申请退还押金', {});
   const { order, dwelltime, checkoutDate, figures } = found;
   return ok({
@@ -144,47 +147,45 @@ const DEPOSIT_FIELDS = {
 };
 
 export const checkOutDepositDetailsAdd = handler(DEPOSIT_FIELDS, (ctx: UserContext, fields) => {
-  const { db } = ctx;
   const uid = ctx.user;
   const hid = fields.hid;
   const now = ctx.clock.now();
-  return db
-    .transaction(() => {
-      const found = depositOf(ctx, uid, hid);
-      if (!found || found.order.order_sn !== fields.order_sn) return fail(0, '该订单当前不能申请退还押金');
-      const { order, checkout, figures } = found;
-      if (fields.dwelltime !== order.dwelltime || fields.checkouttime !== checkout.checkout_date)
-        return fail(0, '日期与订单不符，请刷新后重试');
-      if (
-        fields.time_over !== String(figures.daysOver) ||
-        parseCents(fields.eifference) !== figures.deductionCents ||
-        parseCents(fields.refund_amount) !== figures.refundCents
-      )
-        return fail(
-          0,
-          `金额与账单不符：应扣${yuanText(figures.deductionCents)}元，应退${yuanText(figures.refundCents)}元`,
-        );
-      const moved = setOrderState(db, order.id, OrderState.checkedOut, OrderState.refunding, now);
-      if (!moved) return fail(0, '该订单当前不能申请退还押金');
-      saveDepositApplication(
-        db,
-        order.id,
-        {
-          daysOver: figures.daysOver,
-          deductionCents: figures.deductionCents,
-          refundCents: figures.refundCents,
-          requestNo: randomBytes(16).toString('hex'),
-        },
-        now,
+  const requestNo = randomBytes(16).toString('hex');
+  return ctx.store.write(async (tx) => {
+    const found = await depositOf(tx, ctx, uid, hid);
+    if (!found || found.order.order_sn !== fields.order_sn) return fail(0, '该订单当前不能申请退还押金');
+    const { order, checkout, figures } = found;
+    if (fields.dwelltime !== order.dwelltime || fields.checkouttime !== checkout.checkout_date)
+      return fail(0, '日期与订单不符，请刷新后重试');
+    if (
+      fields.time_over !== String(figures.daysOver) ||
+      parseCents(fields.eifference) !== figures.deductionCents ||
+      parseCents(fields.refund_amount) !== figures.refundCents
+    )
+      return fail(
+        0,
+        `金额与账单不符：应扣${yuanText(figures.deductionCents)}元，应退${yuanText(figures.refundCents)}元`,
       );
-      addOrderEvent(db, order.id, {
-        at: now,
-        from: OrderState.checkedOut,
-        to: OrderState.refunding,
-        actor: 'tenant',
-        note: `应退${yuanText(figures.refundCents)}元`,
-      });
-      return ok({}, '已成功提交申请！');
-    })
-    .immediate();
+    const moved = await changeOrderState(tx, order.id, OrderState.checkedOut, OrderState.refunding, now);
+    if (!moved) return fail(0, '该订单当前不能申请退还押金');
+    await saveDepositApplication(
+      tx,
+      order.id,
+      {
+        daysOver: figures.daysOver,
+        deductionCents: figures.deductionCents,
+        refundCents: figures.refundCents,
+        requestNo,
+      },
+      now,
+    );
+    await addOrderEvent(tx, order.id, {
+      at: now,
+      from: OrderState.checkedOut,
+      to: OrderState.refunding,
+      actor: 'tenant',
+      note: `应退${yuanText(figures.refundCents)}元`,
+    });
+    return ok({}, '已成功提交申请！');
+  });
 });

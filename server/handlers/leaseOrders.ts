@@ -26,6 +26,7 @@ import {
   appointmentWithListing,
   deleteOrderForLandlord,
   expireOrders,
+  findOrderWithListing,
   insertOrder,
   landlordAppointments,
   landlordOrderRows,
@@ -43,8 +44,8 @@ import {
 } from '../db/references.ts';
 import { runUnderLease } from '../services/leasedJob.ts';
 import { HOUSE_UPLOAD, readPhotos } from './housePhotos.ts';
-import { checkoutOf, inspectionOf, recordInspection } from '../db/checkout.ts';
-import { writeAuditSync } from '../db/audit.ts';
+import { checkoutOf, inspectionOf, recordInspection, type InspectionRow } from '../db/checkout.ts';
+import { writeAudit } from '../db/audit.ts';
 import { paymentsTakenForOrder } from '../db/history.ts';
 
 /** The longest lease an order may fix, in months. */
@@ -279,8 +280,8 @@ export const landLeaseHouseInfo = handler({ hid: listingId }, async (ctx: RefCon
   const o = orderId === undefined ? undefined : orderWithListing(db, orderId);
   if (!o || o.listing_id !== hid) return fail(0, ORDER_NOT_FOUND, {});
   const tenant = party(db, o.tenant_id);
-  const [lease, taken] = await ctx.store.read((q) =>
-    Promise.all([leaseAddress(q, ctx.origin, o), paymentsTakenForOrder(q, o.id)]),
+  const [lease, taken, inspection] = await ctx.store.read((q) =>
+    Promise.all([leaseAddress(q, ctx.origin, o), paymentsTakenForOrder(q, o.id), inspectionOf(q, o.id)]),
   );
   return ok({
     house: {
@@ -297,7 +298,7 @@ export const landLeaseHouseInfo = handler({ hid: listingId }, async (ctx: RefCon
       // Collected beside the total by the order's payment; none for an order raised before deposits.
       ...(o.deposit_cents === null ? {} : { deposit: o.deposit_cents / 100 }),
     },
-    inspection: inspectionReply(ctx, o.id),
+    inspection: inspection ? inspectionReply(ctx, inspection) : null,
     tenant: { name: o.tenant_name, idcard: tenant?.id_masked ?? '' },
     // What the gateway took for this order, each with its receipt.
     payments: taken.map((p) => ({
@@ -310,9 +311,7 @@ export const landLeaseHouseInfo = handler({ hid: listingId }, async (ctx: RefCon
 });
 
 /** The landlord's answer about the open check-out application, as his order details show it. */
-function inspectionReply(ctx: ActionContext, orderId: number) {
-  const i = inspectionOf(ctx.db, orderId);
-  if (!i) return null;
+function inspectionReply(ctx: ActionContext, i: InspectionRow) {
   return {
     damaged: i.damaged,
     note: i.note,
@@ -387,36 +386,33 @@ async function answerCheckOut(
   const photos: string[] = [];
   for (const p of uploaded) photos.push(ctx.services.uploads.path(await ctx.services.uploads.save(p.jpeg)));
   const now = ctx.clock.now();
-  return db
-    .transaction((): Envelope => {
-      const checkout = checkoutOf(db, a.orderId);
-      const o = orderWithListing(db, a.orderId);
-      if (!checkout || o?.state !== OrderState.checkingOut)
-        return fail(0, '只有退房中的订单可以确认房屋情况');
-      const before = inspectionOf(db, a.orderId);
-      const row = {
-        order_id: a.orderId,
-        applied_at: checkout.applied_at,
-        landlord_id: a.landlord,
-        damaged: a.damaged,
-        note: a.note,
-        photos: JSON.stringify(photos),
-        answered_at: now,
-      };
-      recordInspection(db, row);
-      writeAuditSync(db, now, {
-        sessionId: null,
-        address: ctx.request.ip,
-        action: 'checkout.landlord-answer',
-        target: `order:${a.orderId}`,
-        before: before
-          ? { damaged: before.damaged, note: before.note, photos: JSON.parse(before.photos) }
-          : null,
-        after: { landlord: a.landlord, damaged: a.damaged, note: a.note, photos },
-      });
-      return ok({}, '提交成功');
-    })
-    .immediate();
+  return ctx.store.write(async (tx): Promise<Envelope> => {
+    const checkout = await checkoutOf(tx, a.orderId);
+    const o = await findOrderWithListing(tx, a.orderId);
+    if (!checkout || o?.state !== OrderState.checkingOut) return fail(0, '只有退房中的订单可以确认房屋情况');
+    const before = await inspectionOf(tx, a.orderId);
+    const row = {
+      order_id: a.orderId,
+      applied_at: checkout.applied_at,
+      landlord_id: a.landlord,
+      damaged: a.damaged,
+      note: a.note,
+      photos: JSON.stringify(photos),
+      answered_at: now,
+    };
+    await recordInspection(tx, row);
+    await writeAudit(tx, now, {
+      sessionId: null,
+      address: ctx.request.ip,
+      action: 'checkout.landlord-answer',
+      target: `order:${a.orderId}`,
+      before: before
+        ? { damaged: before.damaged, note: before.note, photos: JSON.parse(before.photos) }
+        : null,
+      after: { landlord: a.landlord, damaged: a.damaged, note: a.note, photos },
+    });
+    return ok({}, '提交成功');
+  });
 }
 
 /** Moves unpaid orders past their time to expired every minute, in one process of the server. */

@@ -7,7 +7,7 @@
 import { cityInstant } from '../../common/cityTime.ts';
 import { checkText } from '../fields.ts';
 import type { Deps } from '../context.ts';
-import { orderById, setOrderState } from '../db/orders.ts';
+import { changeOrderState, findOrder } from '../db/orders.ts';
 import { OrderState, ORDER_STATE_TEXT } from '../../common/orderStates.ts';
 import {
   addOrderEvent,
@@ -20,7 +20,7 @@ import {
   setListingAvailable,
 } from '../db/checkout.ts';
 import { recordRefund, RefundKind } from '../db/refunds.ts';
-import { writeAuditSync } from '../db/audit.ts';
+import { audit } from './http.ts';
 import type { Operator } from './session.ts';
 import type { Refunder, RefundOutcome } from './refunds.ts';
 
@@ -37,64 +37,52 @@ const conflict = (state: number): Outcome => ({
 const missing: Outcome = { ok: false, status: 404, error: '订单不存在' };
 
 const actor = (op: Operator) => `operator#${op.sessionId}`;
-
-function audit(deps: Deps, op: Operator, action: string, orderId: number, before: unknown, after: unknown) {
-  writeAuditSync(deps.db, deps.clock.now(), {
-    sessionId: op.sessionId,
-    address: op.address,
-    action,
-    target: `order:${orderId}`,
-    before,
-    after,
-  });
-}
+const target = (orderId: number) => `order:${orderId}`;
 
 /** Approves a check-out (3 → 4) on a date within the application's two; the listing is free again. */
-export function approve(deps: Deps, op: Operator, orderId: number, date: string | null): Outcome {
-  const { db } = deps;
-  return db
-    .transaction((): Outcome => {
-      const now = deps.clock.now();
-      const order = orderById(db, orderId);
-      const checkout = order && checkoutOf(db, orderId);
-      if (!order || !checkout) return missing;
-      if (order.state !== OrderState.checkingOut) return conflict(order.state);
-      const day = date ?? checkout.earliest;
-      if (cityInstant(day) === null || day < checkout.earliest || day > checkout.latest)
-        return {
-          ok: false,
-          status: 400,
-          error: `退房日期须在 ${checkout.earliest} 至 ${checkout.latest} 之间`,
-        };
-      if (!setOrderState(db, orderId, OrderState.checkingOut, OrderState.checkedOut, now))
-        return conflict(orderById(db, orderId)?.state ?? order.state);
-      approveCheckout(db, orderId, day, now);
-      setListingAvailable(db, order.listing_id, now);
-      addOrderEvent(db, orderId, { at: now, from: 3, to: 4, actor: actor(op), note: `退房日期 ${day}` });
-      audit(
-        deps,
-        op,
-        'checkout.approve',
-        orderId,
-        { state: 3 },
-        { state: 4, checkout_date: day, listing_state: 1 },
-      );
-      return { ok: true, state: OrderState.checkedOut };
-    })
-    .immediate();
+export function approve(deps: Deps, op: Operator, orderId: number, date: string | null): Promise<Outcome> {
+  return deps.store.write(async (tx): Promise<Outcome> => {
+    const now = deps.clock.now();
+    const order = await findOrder(tx, orderId);
+    const checkout = order && (await checkoutOf(tx, orderId));
+    if (!order || !checkout) return missing;
+    if (order.state !== OrderState.checkingOut) return conflict(order.state);
+    const day = date ?? checkout.earliest;
+    if (cityInstant(day) === null || day < checkout.earliest || day > checkout.latest)
+      return {
+        ok: false,
+        status: 400,
+        error: `退房日期须在 ${checkout.earliest} 至 ${checkout.latest} 之间`,
+      };
+    if (!(await changeOrderState(tx, orderId, OrderState.checkingOut, OrderState.checkedOut, now)))
+      return conflict((await findOrder(tx, orderId))?.state ?? order.state);
+    await approveCheckout(tx, orderId, day, now);
+    await setListingAvailable(tx, order.listing_id, now);
+    await addOrderEvent(tx, orderId, { at: now, from: 3, to: 4, actor: actor(op), note: `退房日期 ${day}` });
+    await audit(
+      tx,
+      deps,
+      op,
+      'checkout.approve',
+      target(orderId),
+      { state: 3 },
+      { state: 4, checkout_date: day, listing_state: 1 },
+    );
+    return { ok: true, state: OrderState.checkedOut };
+  });
 }
 
 /**
  * Refuses an application with a reason, which the tenant's list then shows: a check-out application
  * goes back to paid (3 → 2), a deposit application back to checked out (6 → 4).
  */
-export function refuse(
+export async function refuse(
   deps: Deps,
   op: Operator,
   orderId: number,
   reason: string,
   kind: 'checkout' | 'refund',
-): Outcome {
+): Promise<Outcome> {
   // The tenant reads the reason, so it follows the rules of every stored text.
   const checked = checkText(reason, { label: '拒绝理由', max: MAX_REFUSAL, required: true, multiline: true });
   if ('refusal' in checked)
@@ -104,19 +92,24 @@ export function refuse(
     kind === 'checkout'
       ? [OrderState.checkingOut, OrderState.paid]
       : [OrderState.refunding, OrderState.checkedOut];
-  const { db } = deps;
-  return db
-    .transaction((): Outcome => {
-      const now = deps.clock.now();
-      const order = orderById(db, orderId);
-      if (!order || !checkoutOf(db, orderId)) return missing;
-      if (!setOrderState(db, orderId, from, to, now)) return conflict(order.state);
-      refuseApplication(db, orderId, text, now);
-      addOrderEvent(db, orderId, { at: now, from, to, actor: actor(op), note: text });
-      audit(deps, op, `${kind}.refuse`, orderId, { state: from }, { state: to, reason: text });
-      return { ok: true, state: to };
-    })
-    .immediate();
+  return deps.store.write(async (tx): Promise<Outcome> => {
+    const now = deps.clock.now();
+    const order = await findOrder(tx, orderId);
+    if (!order || !(await checkoutOf(tx, orderId))) return missing;
+    if (!(await changeOrderState(tx, orderId, from, to, now))) return conflict(order.state);
+    await refuseApplication(tx, orderId, text, now);
+    await addOrderEvent(tx, orderId, { at: now, from, to, actor: actor(op), note: text });
+    await audit(
+      tx,
+      deps,
+      op,
+      `${kind}.refuse`,
+      target(orderId),
+      { state: from },
+      { state: to, reason: text },
+    );
+    return { ok: true, state: to };
+  });
 }
 
 /**
@@ -132,15 +125,17 @@ export async function payRefund(
   orderId: number,
   refunder: Refunder,
 ): Promise<Outcome> {
-  const { db } = deps;
-  const order = orderById(db, orderId);
-  const checkout = order && checkoutOf(db, orderId);
+  const { store } = deps;
+  const { order, checkout, payment } = await store.read(async (q) => {
+    const order = await findOrder(q, orderId);
+    const checkout = order && (await checkoutOf(q, orderId));
+    return { order, checkout, payment: checkout ? await paidLeasePayment(q, orderId) : undefined };
+  });
   if (!order || !checkout) return missing;
   if (order.state !== OrderState.refunding || checkout.refund_cents === null || !checkout.refund_request_no)
     return conflict(order.state);
   const cents = checkout.refund_cents;
   const requestNo = checkout.refund_request_no;
-  const payment = paidLeasePayment(db, orderId);
   // Nothing to pay back: a deduction that ate the whole deposit completes the order at once.
   let outcome: RefundOutcome = { ok: true };
   if (cents > 0) {
@@ -155,24 +150,30 @@ export async function payRefund(
         reason: '押金退还',
       });
   }
-  return db
-    .transaction((): Outcome => {
-      const now = deps.clock.now();
-      if (!outcome.ok) {
-        const current = orderById(db, orderId);
-        if (current?.state !== OrderState.refunding) return conflict(current?.state ?? order.state);
-        markRefundFailed(db, orderId, outcome.reason);
-        audit(deps, op, 'refund.failed', orderId, { state: 6 }, { state: 6, failure: outcome.reason });
-        return { ok: false, status: 502, error: `退款失败：${outcome.reason}` };
-      }
-      if (!setOrderState(db, orderId, OrderState.refunding, OrderState.completed, now))
-        return conflict(orderById(db, orderId)?.state ?? order.state);
-      markRefunded(db, orderId, now);
-      if (cents > 0 && payment)
-        recordRefund(db, { paymentId: payment.id, kind: RefundKind.deposit, cents, requestNo, now });
-      addOrderEvent(db, orderId, { at: now, from: 6, to: 7, actor: actor(op), note: `退款 ${cents} 分` });
-      audit(deps, op, 'refund.pay', orderId, { state: 6 }, { state: 7, refund_cents: cents });
-      return { ok: true, state: OrderState.completed };
-    })
-    .immediate();
+  return store.write(async (tx): Promise<Outcome> => {
+    const now = deps.clock.now();
+    if (!outcome.ok) {
+      const current = await findOrder(tx, orderId);
+      if (current?.state !== OrderState.refunding) return conflict(current?.state ?? order.state);
+      await markRefundFailed(tx, orderId, outcome.reason);
+      await audit(
+        tx,
+        deps,
+        op,
+        'refund.failed',
+        target(orderId),
+        { state: 6 },
+        { state: 6, failure: outcome.reason },
+      );
+      return { ok: false, status: 502, error: `退款失败：${outcome.reason}` };
+    }
+    if (!(await changeOrderState(tx, orderId, OrderState.refunding, OrderState.completed, now)))
+      return conflict((await findOrder(tx, orderId))?.state ?? order.state);
+    await markRefunded(tx, orderId, now);
+    if (cents > 0 && payment)
+      await recordRefund(tx, { paymentId: payment.id, kind: RefundKind.deposit, cents, requestNo, now });
+    await addOrderEvent(tx, orderId, { at: now, from: 6, to: 7, actor: actor(op), note: `退款 ${cents} 分` });
+    await audit(tx, deps, op, 'refund.pay', target(orderId), { state: 6 }, { state: 7, refund_cents: cents });
+    return { ok: true, state: OrderState.completed };
+  });
 }

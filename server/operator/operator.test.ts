@@ -240,7 +240,7 @@ describe('check-out approval', () => {
     const statuses = (await Promise.all([first, second])).map((r) => r.status).sort();
     expect(statuses).toEqual([200, 409]);
     expect(orderById(srv.db, t.order.id)?.state).toBe(4);
-    expect(checkoutOf(srv.db, t.order.id)?.checkout_date).toBe('2027-01-31');
+    expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.checkout_date).toBe('2027-01-31');
     const listing = srv.db.prepare('SELECT state FROM listings WHERE id = ?').pluck().get(t.listing);
     expect(listing).toBe(1);
     const audit = await call(app, 'GET', '/audit', { cookie: a });
@@ -265,7 +265,7 @@ describe('check-out approval', () => {
       body: { checkout_date: '2027-02-28' },
     });
     expect(ok.status).toBe(200);
-    expect(checkoutOf(srv.db, t.order.id)?.checkout_date).toBe('2027-02-28');
+    expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.checkout_date).toBe('2027-02-28');
   });
 
   it('refuses with a reason that the tenant’s list shows, and takes a new application', async () => {
@@ -340,7 +340,7 @@ describe('deposit refund', () => {
     expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
     expect(orderById(srv.db, t.order.id)?.state).toBe(7);
     // Both asks named the same request, so the gateway pays once.
-    const requestNo = checkoutOf(srv.db, t.order.id)?.refund_request_no;
+    const requestNo = (await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_request_no;
     expect(refunds.map((r) => [r.outTradeNo, r.cents, r.requestNo])).toEqual([
       [t.order.order_sn, 190000, requestNo],
       [t.order.order_sn, 190000, requestNo],
@@ -369,8 +369,8 @@ describe('deposit refund', () => {
   it('refunds once, whatever is applied again, and never more than the deposit collected', async () => {
     // Rent paid up to today: no deduction, the whole deposit comes back.
     let cookie = await refunding('2027-01-31');
-    const requestNo = checkoutOf(srv.db, t.order.id)?.refund_request_no;
-    expect(checkoutOf(srv.db, t.order.id)?.refund_cents).toBe(300000);
+    const requestNo = (await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_request_no;
+    expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_cents).toBe(300000);
     // Refused and applied for again: the refund keeps its number, so the gateway can pay it once only.
     await call(app, 'POST', `/refunds/${t.order.id}/refuse`, { cookie, body: { reason: '请补充材料' } });
     srv.db.prepare('UPDATE orders SET deposit_cents = 120000 WHERE id = ?').run(t.order.id);
@@ -391,7 +391,7 @@ describe('deposit refund', () => {
       order_sn: t.order.order_sn,
     });
     expect(again.code).toBe(1);
-    expect(checkoutOf(srv.db, t.order.id)?.refund_request_no).toBe(requestNo);
+    expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_request_no).toBe(requestNo);
     const console = await withRefunder();
     cookie = await login(app);
     expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
@@ -418,7 +418,7 @@ describe('deposit refund', () => {
 
   it('completes a refund of nothing without asking the gateway', async () => {
     const cookie = await refunding('2026-12-01');
-    expect(checkoutOf(srv.db, t.order.id)?.refund_cents).toBe(0);
+    expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_cents).toBe(0);
     const console = await withRefunder();
     expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
     expect(refunds).toHaveLength(0);

@@ -15,7 +15,7 @@ import {
 } from '../db/operator.ts';
 import { checkoutOf, orderEvents } from '../db/checkout.ts';
 import { leaseDocumentOfOrder } from '../db/leaseDocuments.ts';
-import { expireOrders } from '../db/orders.ts';
+import { expireDueOrders } from '../db/orders.ts';
 import { orderStateText } from '../../common/orderStates.ts';
 import { audit, bodyOf, idParam, me, paymentKindText, send, sendPage, textOf, withCreated } from './http.ts';
 import { checkText } from '../fields.ts';
@@ -36,8 +36,6 @@ const paymentView = (r: ConsolePaymentRow) => ({
 });
 
 export function registerViews(api: FastifyInstance, deps: Deps): void {
-  const { db } = deps;
-
   const { store } = deps;
 
   api.get('/payments', async (request, reply) =>
@@ -78,7 +76,8 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
   });
 
   api.get('/orders', async (request, reply) => {
-    expireOrders(db, deps.clock.now());
+    const now = deps.clock.now();
+    await store.write((tx) => expireDueOrders(tx, now));
     return sendPage(
       request,
       reply,
@@ -94,12 +93,12 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
     return send(reply, 200, {
       order: { ...order, state_text: orderStateText(order.state) },
       lease: lease ? { sha256: lease.sha256, size: lease.size, made: cityDateTime(lease.made_at) } : null,
-      checkout: checkoutOf(db, id) ?? null,
+      checkout: (await store.read((q) => checkoutOf(q, id))) ?? null,
       payments: (await store.read((q) => paymentsOfOrder(q, id))).map(paymentView),
       history: [
         { at: cityDateTime(order.created_at), text: '房东生成订单' },
         ...(order.paid_at ? [{ at: cityDateTime(order.paid_at), text: '租客支付订单' }] : []),
-        ...orderEvents(db, id).map((e) => ({
+        ...(await store.read((q) => orderEvents(q, id))).map((e) => ({
           at: cityDateTime(e.at),
           text: `${orderStateText(e.from_state)} → ${orderStateText(e.to_state)}（${e.actor}）${e.note ? `：${e.note}` : ''}`,
         })),

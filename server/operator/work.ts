@@ -13,7 +13,7 @@ import { ordersInState } from '../db/checkout.ts';
 import { strayPayments } from '../db/refunds.ts';
 import { maskPerson } from '../masks.ts';
 import { refundStray } from './strays.ts';
-import { expireOrders } from '../db/orders.ts';
+import { expireDueOrders } from '../db/orders.ts';
 import { OrderState, orderStateText } from '../../common/orderStates.ts';
 import { approve, payRefund, refuse, type Outcome } from './checkout.ts';
 import type { Refunder } from './refunds.ts';
@@ -34,18 +34,18 @@ import {
 const NO_ROWS = { limit: 0, offset: 0 };
 
 export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunder): void {
-  const { db, store } = deps;
+  const { store } = deps;
 
   api.get('/queues', async (_request, reply) => {
     const now = deps.clock.now();
-    expireOrders(db, now);
+    await store.write((tx) => expireDueOrders(tx, now));
     return send(reply, 200, {
-      checkouts: ordersInState(db, OrderState.checkingOut, NO_ROWS).total,
-      refunds: ordersInState(db, OrderState.refunding, NO_ROWS).total,
+      checkouts: (await store.read((q) => ordersInState(q, OrderState.checkingOut, NO_ROWS))).total,
+      refunds: (await store.read((q) => ordersInState(q, OrderState.refunding, NO_ROWS))).total,
       entrusts: (await store.read((q) => openEntrusts(q, NO_ROWS))).total,
       unpaid: (await store.read((q) => unpaidOrders(q, now, NO_ROWS))).total,
       intentions: (await store.read((q) => openIntentions(q, NO_ROWS))).total,
-      strays: strayPayments(db, NO_ROWS).total,
+      strays: (await store.read((q) => strayPayments(q, NO_ROWS))).total,
     });
   });
 
@@ -53,7 +53,7 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
     sendPage(
       request,
       reply,
-      (p) => ordersInState(db, state, p),
+      (p) => store.read((q) => ordersInState(q, state, p)),
       (r) => ({
         ...r,
         state_text: orderStateText(r.state),
@@ -99,7 +99,7 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
     sendPage(
       request,
       reply,
-      (p) => strayPayments(db, p),
+      (p) => store.read((q) => strayPayments(q, p)),
       (r) => ({
         id: r.id,
         order_id: r.order_id,
@@ -127,7 +127,7 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
 
   api.get('/unpaid', async (request, reply) => {
     const now = deps.clock.now();
-    expireOrders(db, now);
+    await store.write((tx) => expireDueOrders(tx, now));
     return sendPage(
       request,
       reply,

@@ -146,9 +146,9 @@ describe('reminders of events', () => {
       });
     const op = operator();
     expect((await apply()).code).toBe(1);
-    expect(refuse(t.app.deps, op, order.id, '请先结清水电费', 'checkout')).toMatchObject({ ok: true });
+    expect(await refuse(t.app.deps, op, order.id, '请先结清水电费', 'checkout')).toMatchObject({ ok: true });
     expect((await apply()).code).toBe(1);
-    expect(approve(t.app.deps, op, order.id, '2027-03-01')).toMatchObject({ ok: true });
+    expect(await approve(t.app.deps, op, order.id, '2027-03-01')).toMatchObject({ ok: true });
     t.db
       .prepare(
         "UPDATE checkouts SET days_over = 0, deduction_cents = 0, refund_cents = 200000, refund_request_no = 'r1' WHERE order_id = ?",
