@@ -18,6 +18,7 @@ export interface ReminderFacts {
   dwelltime: string | null;
   expires_at: number | null;
   total_cents: number | null;
+  deposit_cents: number | null;
   title: string | null;
   contact_name: string | null;
   seetime: string | null;
@@ -105,7 +106,7 @@ export async function claimDueReminders(
 
 export function reminderFacts(q: Query, id: number): Promise<ReminderFacts | undefined> {
   return q.get(
-    `SELECT r.id, r.kind, r.tries, r.about_date, o.state AS order_state, o.dwelltime, o.expires_at, o.total_cents,
+    `SELECT r.id, r.kind, r.tries, r.about_date, o.state AS order_state, o.dwelltime, o.expires_at, o.total_cents, o.deposit_cents,
             coalesce(lo.title, la.title) AS title, ap.contact_name, ap.seetime, ap.cancelled_at,
             c.checkout_date, c.refund_cents, e.note AS event_note, u.login_phone AS phone, u.reminders_off
        FROM reminders AS r

@@ -23,7 +23,7 @@ export const REMINDER_TEXTS: Record<ReminderKind, string> = {
   rentDueToday: '【Kestrova】您租住的${title}房租今天（${date}）到期，请尽快缴纳。',
   orderExpiring: '【Kestrova】您的租房订单${title}将于${time}失效，请尽快支付。',
   viewingBooked: '【Kestrova】${name}预约了${time}看房：${title}。',
-  orderPaid: '【Kestrova】租客已支付订单：${title}，合计${amount}元。',
+  orderPaid: '【Kestrova】租客已支付订单：${title}，实付${amount}元（含押金${deposit}元）。',
   checkoutApproved: '【Kestrova】您的退房申请已通过，退房日期${date}：${title}。',
   checkoutRefused: '【Kestrova】您的退房申请未通过：${reason}。',
   refundPaid: '【Kestrova】押金${amount}元已退还：${title}。',

@@ -162,7 +162,11 @@ describe('reminders of events', () => {
 
     expect((await outbox()).map((m) => [m.phone, m.kind, m.text])).toEqual([
       [phoneOf(landlord.id), 'viewingBooked', '【Kestrova】小林预约了2027-02-08 15:00看房：湖滨南路 两房。'],
-      [phoneOf(landlord.id), 'orderPaid', '【Kestrova】租客已支付订单：湖滨南路 两房，合计2160元。'],
+      [
+        phoneOf(landlord.id),
+        'orderPaid',
+        '【Kestrova】租客已支付订单：湖滨南路 两房，实付4160元（含押金2000元）。',
+      ],
       [phoneOf(tenant.id), 'checkoutRefused', '【Kestrova】您的退房申请未通过：请先结清水电费。'],
       [
         phoneOf(tenant.id),

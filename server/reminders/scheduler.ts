@@ -117,7 +117,12 @@ export function reminderOutcome(f: ReminderFacts, now: number): Outcome {
       if (f.cancelled_at !== null) return { drop: 'the viewing was cancelled' };
       return message(f.kind, { name: param(f.contact_name ?? ''), time: f.seetime ?? '', title });
     case 'orderPaid':
-      return message(f.kind, { title, amount: yuanText(f.total_cents ?? 0) });
+      // What the payment took: the order's total and the deposit it collected beside it.
+      return message(f.kind, {
+        title,
+        amount: yuanText((f.total_cents ?? 0) + (f.deposit_cents ?? 0)),
+        deposit: yuanText(f.deposit_cents ?? 0),
+      });
     case 'checkoutApproved':
       return message(f.kind, { title, date: f.checkout_date ?? '' });
     case 'checkoutRefused':
