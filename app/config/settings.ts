@@ -22,8 +22,6 @@ export const settings = {
     .split(',')
     .map((c) => c.trim())
     .filter(Boolean),
-  /** The Alipay cashier the payment sheet shows the order string to; the server's stand-in by default. */
-  alipayCashierUrl: (env.VITE_ALIPAY_CASHIER_URL as string | undefined) || `${origin}/alipay-gateway/cashier`,
   /** How long the launch image stays after the home page has loaded, in ms. */
   launchHoldMs: env.VITE_LAUNCH_HOLD_MS === undefined ? 2000 : Number(env.VITE_LAUNCH_HOLD_MS) || 0,
 };

@@ -319,6 +319,31 @@ describe('paying rent', () => {
   });
 
   it.each([
+    ['paid, ends as paid', { code: 1, desc: '支付成功', data: {} }, true],
+    ['not paid, tells the server’s reason', { code: 0, desc: '支付未完成', data: {} }, false],
+  ])(
+    'a payment said to be done with no result back is asked about: %s',
+    async (_name, confirmation, paid) => {
+      vi.mocked(requestPayment).mockRejectedValueOnce(new PaymentError('6004', '支付结果未知'));
+      backend.on('alipay/AlipayCallback', confirmation);
+      const el = await openRent();
+      tap('.submit', el);
+      await settle();
+      tap('.pay-panel-go', el);
+      await settle();
+      await settle(400);
+      expect(backend.sentTo('alipay/AlipayCallback').map((c) => c.fields.order_sn)).toEqual(['rent-1']);
+      if (paid) {
+        expect(getWindow('Success')?.visible).toBe(true);
+      } else {
+        expect(currentToast()).toBe('支付未成功，请稍后再试支付未完成');
+        expect(el.querySelector<HTMLElement>('.tenancy-content')!.hidden).toBe(false);
+        expect(getWindow('Success')).toBeUndefined();
+      }
+    },
+  );
+
+  it.each([
     ['not paid, tells the server’s reason', { code: 0, desc: '支付未完成', data: {} }, false],
     ['paid meanwhile, ends as paid', { code: 1, desc: '支付成功', data: {} }, true],
   ])('an order string refused for a payment %s', async (_name, confirmation, paid) => {

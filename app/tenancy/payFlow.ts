@@ -229,6 +229,8 @@ export async function pay(run: PaymentRun): Promise<void> {
     rawdata = (await requestPayment(run.channel, orderString)).rawdata;
   } catch (err) {
     if (run.win.signal.aborted) return waiting.close();
+    if (err instanceof PaymentError && err.code === UNKNOWN_RESULT)
+      return settleUnknown(run, restore, waiting);
     restore();
     void alert(run.errorMessage(err instanceof PaymentError ? err.code : '-1'));
     return;
@@ -253,6 +255,31 @@ export async function pay(run: PaymentRun): Promise<void> {
   }
   waiting.close();
   showSuccess(run);
+}
+
+/** The facility's code of a payment whose result never came back: the backend is asked. */
+const UNKNOWN_RESULT = '6004';
+
+/** A payment the tenant says he finished, with no result from the cashier: it is whatever the backend finds. */
+async function settleUnknown(
+  run: PaymentRun,
+  restore: () => void,
+  waiting: { close(): void },
+): Promise<void> {
+  const reply = await confirmPayment(run, run.orderSn);
+  if (run.win.signal.aborted) return waiting.close();
+  if (reply?.code === 1) {
+    waiting.close();
+    return showSuccess(run);
+  }
+  restore();
+  if (!reply) {
+    unconfirmed.set(run.win, run.orderSn);
+    reloadList(run);
+    toast(TIMEOUT_TOAST);
+    return;
+  }
+  toast(refusalText('支付未成功，请稍后再试', reply));
 }
 
 /** The envelope of a refusal's body, or null for a body that is none. */

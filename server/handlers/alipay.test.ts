@@ -6,6 +6,7 @@ import { testSettings } from '../settings.ts';
 import { orderById } from '../db/orders.ts';
 import { paymentByOutTradeNo } from '../db/payments.ts';
 import { AlipaySdk } from 'alipay-sdk';
+import { rsa2Verify, signContent } from '../standins/alipayGateway.ts';
 
 /** 10:00 on 1 March 2027 in 厦门. */
 const START = '2027-03-01T02:00:00Z';
@@ -37,9 +38,9 @@ async function params({ token, ...q }: Record<string, string>) {
   return { status: res.status, body: await res.text() };
 }
 
-/** Opens the cashier with an order string and answers the trade number and pay token it shows. */
-async function openCashier(orderString: string) {
-  const res = await fetch(`${origin}/alipay-gateway/cashier?${orderString}`);
+/** Opens the cashier at a payment's address and answers the trade number and pay token it shows. */
+async function openCashier(payUrl: string) {
+  const res = await fetch(payUrl);
   const html = await res.text();
   return {
     status: res.status,
@@ -55,7 +56,7 @@ async function pay(cashier: { trade: string; token: string }) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ trade_no: cashier.trade, pay_token: cashier.token }),
   });
-  return (await res.json()) as { resultStatus: string; result: string };
+  return (await res.json()) as { resultStatus: string; result: string; return_query?: string };
 }
 
 async function notify(fields: Record<string, string>) {
@@ -71,14 +72,17 @@ async function notify(fields: Record<string, string>) {
 const leaseParams = (sn: string, token = tenant.token) => params({ order_sn: sn, order_type: '1', token });
 
 describe('paying a lease order through the stand-in gateway', () => {
-  it('signs the order string with the server own amount, pays at the cashier and takes the notification', async () => {
+  it('signs the mobile cashier’s address with the server own amount, pays there, sends the buyer back and takes the notification', async () => {
     const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     const p = await leaseParams(order.order_sn);
     expect(p.status).toBe(200);
-    const q = new URLSearchParams(p.body);
-    expect(q.get('method')).toBe('alipay.trade.app.pay');
+    const url = new URL(p.body);
+    expect(`${url.origin}${url.pathname}`).toBe(`${origin}/alipay-gateway/gateway.do`);
+    const q = url.searchParams;
+    expect(q.get('method')).toBe('alipay.trade.wap.pay');
     expect(q.get('sign_type')).toBe('RSA2');
     expect(q.get('notify_url')).toBe(`${origin}/home/alipay/AlipayNotify`);
+    expect(q.get('return_url')).toBe(`${origin}/home/alipay/AlipayReturn`);
     // Stamped in Beijing time whatever the host's zone (these tests run in UTC).
     const stamped = Date.parse(`${q.get('timestamp')?.replace(' ', 'T')}+08:00`);
     expect(Math.abs(stamped - Date.now())).toBeLessThan(60_000);
@@ -87,9 +91,10 @@ describe('paying a lease order through the stand-in gateway', () => {
       out_trade_no: order.order_sn,
       // The order's total, 2160, and its deposit, one month's rent of 2000.
       total_amount: '4160.00',
-      product_code: 'QUICK_MSECURITY_PAY',
+      product_code: 'QUICK_WAP_WAY',
       subject: '租房订单-瑞景新村 精装两房',
       time_expire: '2027-03-04 10:00:00',
+      quit_url: `${origin}/home/alipay/AlipayReturn`,
     });
 
     const cashier = await openCashier(p.body);
@@ -98,13 +103,25 @@ describe('paying a lease order through the stand-in gateway', () => {
     expect(cashier.html).toContain('确认付款');
     expect(orderById(t.db, order.id)?.state).toBe(1);
 
+    expect(cashier.html).toContain(`data-return="${origin}/home/alipay/AlipayReturn"`);
+
     const result = await pay(cashier);
     expect(result.resultStatus).toBe('9000');
-    const sync = JSON.parse(result.result) as { alipay_trade_app_pay_response: Record<string, string> };
-    expect(sync.alipay_trade_app_pay_response).toMatchObject({
-      msg: 'Success',
+    // The buyer goes back with the trade, signed with the gateway's key.
+    const back = new URLSearchParams(result.return_query);
+    expect(Object.fromEntries(back)).toMatchObject({
+      method: 'alipay.trade.wap.pay.return',
       out_trade_no: order.order_sn,
+      total_amount: '4160.00',
     });
+    const keys = t.settings.alipay.sandbox!;
+    expect(
+      rsa2Verify(
+        signContent(Object.fromEntries(back), ['sign', 'sign_type']),
+        back.get('sign')!,
+        keys.gatewayPublicKey,
+      ),
+    ).toBe(true);
 
     const paid = orderById(t.db, order.id);
     expect(paid?.state).toBe(2);
@@ -136,6 +153,18 @@ describe('paying a lease order through the stand-in gateway', () => {
     expect((await leaseParams(order.order_sn)).status).toBe(200);
   });
 
+  it('the return page hands the app the return fields through its own script and closes, caching nothing', async () => {
+    const pageRes = await fetch(`${origin}/home/alipay/AlipayReturn?out_trade_no=x&sign=y`);
+    expect(pageRes.status).toBe(200);
+    expect(pageRes.headers.get('cache-control')).toBe('no-store');
+    expect(pageRes.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const html = await pageRes.text();
+    expect(html).toContain('<script src="/home/alipay/AlipayReturn.js"></script>');
+    const script = await (await fetch(`${origin}/home/alipay/AlipayReturn.js`)).text();
+    expect(script).toContain('new BroadcastChannel("kestrova-payment")');
+    expect(script).toContain('location.search');
+  });
+
   it('AlipayParams answers 409 for a cancelled or an expired order', async () => {
     const cancelled = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     await t.post('order/TenantOrderDel', { hid: String(cancelled.listing_id), token: tenant.token });
@@ -159,7 +188,7 @@ describe('paying a lease order through the stand-in gateway', () => {
     const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     const p = await leaseParams(order.order_sn);
     // The notify address points nowhere: only the query can tell.
-    const q = new URLSearchParams(p.body);
+    const q = new URL(p.body).searchParams;
     expect(q.get('notify_url')).toBeTruthy();
     const cashier = await openCashier(p.body);
     t.db.prepare("UPDATE gateway_trades SET notify_url = 'http://127.0.0.1:9/'").run();
@@ -213,7 +242,7 @@ describe('paying rent through the stand-in gateway', () => {
       });
     const sn = ((await record('2', '4320')).data as { order_sn: string }).order_sn;
     const p = await params({ order_sn: sn, order_type: '2', token: tenant.token });
-    expect(JSON.parse(new URLSearchParams(p.body).get('biz_content') ?? '{}')).toMatchObject({
+    expect(JSON.parse(new URL(p.body).searchParams.get('biz_content') ?? '{}')).toMatchObject({
       out_trade_no: sn,
       total_amount: '4320.00',
       subject: '房租缴纳-瑞景新村 精装两房',

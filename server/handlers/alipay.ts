@@ -1,7 +1,8 @@
 /**
- * Paying through Alipay: the signed order string of a payment (`alipay/AlipayParams`, a plain GET),
- * Alipay's asynchronous notification, and the client's word that a payment ended
- * (`alipay/AlipayCallback`), which is only ever checked with the gateway. Nothing becomes paid
+ * Paying through Alipay: the signed address of a payment's mobile-website cashier
+ * (`alipay/AlipayParams`, a plain GET), the page the cashier sends the buyer back to
+ * (`alipay/AlipayReturn`), Alipay's asynchronous notification, and the client's word that a payment
+ * ended (`alipay/AlipayCallback`), which is only ever checked with the gateway. Nothing becomes paid
  * except on a verified notification or a trade query answered by the gateway, for the amount the
  * server asked.
  */
@@ -20,6 +21,8 @@ import {
   type PaymentRow,
 } from '../db/payments.ts';
 import { parseCents } from '../../common/money.ts';
+import { PAYMENT_CHANNEL } from '../../common/api/alipay.ts';
+import { htmlPage, page } from '../html.ts';
 import { PAID_STATUSES, recordPaid, settlePayment } from '../payments/settle.ts';
 
 /** When the gateway is first asked about a payment whose order string was handed out, unless its notification came. */
@@ -34,8 +37,20 @@ type ParamsAnswer = { status: 200; body: string } | { status: 404 | 409; desc: s
 
 const NOT_FOUND = '订单不存在';
 
-/** The order string of one of the asking tenant's payments, or why there is none. */
-function orderStringFor(deps: Deps, userId: number, orderSn: string, orderType: string): ParamsAnswer {
+/** Where the cashier sends the phone's browser back to: a page of ours that hands the app the result. */
+export const RETURN_PATH = '/home/alipay/AlipayReturn';
+
+/**
+ * The cashier's address of one of the asking tenant's payments, or why there is none. `origin` is
+ * this server as the phone reaches it: the return page's, and the stand-in cashier's.
+ */
+function orderStringFor(
+  deps: Deps,
+  origin: string,
+  userId: number,
+  orderSn: string,
+  orderType: string,
+): ParamsAnswer {
   const { db, clock, services } = deps;
   const now = clock.now();
   const notFound = { status: 404, desc: NOT_FOUND } as const;
@@ -56,15 +71,21 @@ function orderStringFor(deps: Deps, userId: number, orderSn: string, orderType: 
   // From here on the gateway may hold a trade for it: it is asked about until it is settled.
   if (payment.state !== PaymentState.pending || !offerPayment(db, payment.id, now, now + FIRST_CHECK_MS))
     return { status: 409, desc: '该订单已支付、取消或过期' };
-  return {
-    status: 200,
-    body: services.alipay.orderString({
-      outTradeNo: payment.out_trade_no,
-      totalCents: payment.amount_cents,
-      subject: payment.subject,
-      expiresAt: payment.expires_at,
-    }),
-  };
+  const url = services.alipay.payUrl({
+    outTradeNo: payment.out_trade_no,
+    totalCents: payment.amount_cents,
+    subject: payment.subject,
+    expiresAt: payment.expires_at,
+    returnUrl: `${origin}${RETURN_PATH}`,
+  });
+  // The stand-in's gateway is this server: the phone reaches it where it reaches the rest of it.
+  return { status: 200, body: services.alipay.local ? onOrigin(url, origin) : url };
+}
+
+/** An address moved onto another origin, its path and query kept. */
+function onOrigin(url: string, origin: string): string {
+  const u = new URL(url);
+  return `${origin}${u.pathname}${u.search}`;
 }
 
 /**
@@ -107,7 +128,7 @@ export const PARAMS_REFUSAL = refusedWith(404, NOT_FOUND);
 export const alipayParams = handler(
   { order_sn: trimmed, order_type: trimmed },
   (ctx: UserContext, { order_sn, order_type }): Answer => {
-    const answer = orderStringFor(ctx, ctx.user, order_sn, order_type);
+    const answer = orderStringFor(ctx, ctx.origin, ctx.user, order_sn, order_type);
     if (answer.status !== 200) return refusedWith(answer.status, answer.desc);
     return {
       status: 200,
@@ -117,6 +138,36 @@ export const alipayParams = handler(
     };
   },
 );
+
+/**
+ * The page the cashier sends the buyer's browser back to, in the window the app opened for it: it
+ * hands the app the gateway's return fields (the app has the server check them; nothing here takes
+ * them as paid) and closes itself, or says to go back where it cannot.
+ */
+export const alipayReturn = (): Answer => ({
+  status: 200,
+  type: 'text/html; charset=utf-8',
+  headers: { 'Cache-Control': 'no-store' },
+  body: htmlPage(
+    '支付宝',
+    page`<main class="card"><h1>支付已结束</h1><p>请返回 Kestrova 查看支付结果。</p></main>
+<script src="${RETURN_PATH}.js"></script>`,
+  ),
+});
+
+/** The return page's script: the fields go to the app's windows on this origin, then the page closes. */
+export const alipayReturnScript = (): Answer => ({
+  status: 200,
+  type: 'text/javascript; charset=utf-8',
+  headers: { 'Cache-Control': 'no-cache' },
+  body: `(() => {
+  const channel = new BroadcastChannel(${JSON.stringify(PAYMENT_CHANNEL)});
+  channel.postMessage({ kind: 'alipay-return', query: location.search });
+  channel.close();
+  setTimeout(() => window.close(), 100);
+})();
+`,
+});
 
 /** Alipay's asynchronous notification, answered `success` or `fail` as Alipay reads them. */
 export const alipayNotify = (ctx: ActionContext): Answer => {

@@ -58,7 +58,7 @@ async function payAtCashier(origin: string, orderSn: string, token: string, pay 
   const orderString = await (
     await fetch(`${origin}/home/alipay/AlipayParams?${q}`, { headers: { authorization: `Bearer ${token}` } })
   ).text();
-  const html = await (await fetch(`${origin}/alipay-gateway/cashier?${orderString}`)).text();
+  const html = await (await fetch(orderString)).text();
   const trade = /data-trade="([^"]+)"/.exec(html)?.[1] ?? '';
   const payToken = /data-token="([^"]+)"/.exec(html)?.[1] ?? '';
   const payNow = async () => {

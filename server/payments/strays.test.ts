@@ -56,7 +56,7 @@ describe('a payment for an order that can no longer take it', () => {
       (await t.post('order/TenantOrderDel', { hid: String(order.listing_id), token: tenant.token })).code,
     ).toBe(1);
     // ...and the order string handed out before is paid all the same.
-    const html = await (await fetch(`${origin}/alipay-gateway/cashier?${orderString}`)).text();
+    const html = await (await fetch(orderString)).text();
     const paid = await fetch(`${origin}/alipay-gateway/cashier/pay`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -1,5 +1,5 @@
 /**
- * Alipay through its own Node SDK: the signed order string of an app payment, the check of an
+ * Alipay through its own Node SDK: the signed address of a mobile-website payment, the check of an
  * asynchronous notification, and the gateway calls `alipay.trade.query` and `alipay.trade.refund`.
  * The merchant's private key stays here; nothing of it leaves the server.
  */
@@ -14,12 +14,14 @@ export const NOTIFY_PATH = '/home/alipay/AlipayNotify';
 /** Cents as Alipay's amount text: yuan with two decimals. */
 export const alipayAmount = (cents: number): string => yuanText(cents, { twoDecimals: true });
 
-export interface AppPayOrder {
+export interface PayOrder {
   outTradeNo: string;
   totalCents: number;
   subject: string;
   /** The instant after which the trade can no longer be paid. */
   expiresAt: number;
+  /** Where the buyer's browser goes once the payment ends, paid (`return_url`) or left (`quit_url`). */
+  returnUrl: string;
 }
 
 export type TradeQuery =
@@ -35,8 +37,11 @@ export interface AlipayService {
   readonly sellerId: string;
   /** True when the gateway is this server's own stand-in. */
   readonly local: boolean;
-  /** The signed, URL-encoded order string of an app payment (`alipay.trade.app.pay`). */
-  orderString(order: AppPayOrder): string;
+  /**
+   * The signed address of a mobile-website payment (`alipay.trade.wap.pay`), which a phone's browser
+   * opens: the gateway's cashier, which sends the buyer back to `returnUrl`.
+   */
+  payUrl(order: PayOrder): string;
   /** Whether a notification's fields carry Alipay's valid signature. */
   verifyNotify(fields: Record<string, string>): boolean;
   /** Asks the gateway about a trade; throws when the gateway cannot be reached or its answer is not Alipay's. */
@@ -103,22 +108,20 @@ export function alipayService(settings: AlipaySettings): AlipayService {
     appId: settings.appId,
     sellerId: settings.sellerId,
     local: settings.gateway === null,
-    orderString(order) {
-      return client().sdkExecute(
-        'alipay.trade.app.pay',
-        {
-          notify_url: this.notifyUrl(),
-          timestamp: timestamp(),
-          bizContent: {
-            subject: order.subject,
-            out_trade_no: order.outTradeNo,
-            total_amount: alipayAmount(order.totalCents),
-            product_code: 'QUICK_MSECURITY_PAY',
-            time_expire: alipayTime(order.expiresAt),
-          },
+    payUrl(order) {
+      return client().pageExecute('alipay.trade.wap.pay', 'GET', {
+        notifyUrl: this.notifyUrl(),
+        returnUrl: order.returnUrl,
+        timestamp: timestamp(),
+        bizContent: {
+          subject: order.subject,
+          outTradeNo: order.outTradeNo,
+          totalAmount: alipayAmount(order.totalCents),
+          productCode: 'QUICK_WAP_WAY',
+          timeExpire: alipayTime(order.expiresAt),
+          quitUrl: order.returnUrl,
         },
-        { bizContentAutoSnakeCase: false },
-      );
+      });
     },
     verifyNotify(fields) {
       try {

@@ -1,7 +1,8 @@
 /**
  * The local stand-in for Alipay's side, faithful enough that the SDK cannot tell: it checks the
- * merchant's RSA2 signature on the order string and on every gateway call, keeps the trades, serves
- * the cashier page that the client's payment sheet shows, posts the signed asynchronous notification
+ * merchant's RSA2 signature on the payment's address and on every gateway call, keeps the trades,
+ * serves the mobile-website cashier (`alipay.trade.wap.pay` at the gateway's address, as the phone's
+ * browser opens it) that sends the buyer back to the merchant's return address, posts the signed asynchronous notification
  * to the trade's notify address, and answers `alipay.trade.query` and `alipay.trade.refund` signed
  * with its own key. Served only where no real gateway is configured.
  */
@@ -75,21 +76,27 @@ function newTradeNo(now: number): string {
   return `${date}22${digits}`;
 }
 
-interface AppPayRequest {
+interface PayRequest {
   outTradeNo: string;
   totalCents: number;
   subject: string;
   expiresAt: number;
   notifyUrl: string;
+  /** Where the buyer goes after paying, and after leaving without paying. */
+  returnUrl: string;
+  quitUrl: string;
 }
 
-/** Reads and checks an app-pay order string; the reason when it is not a valid one. */
-export function readAppPay(
+/** An address the browser may be sent to: http or https only. */
+const webAddress = (v: unknown): string => (typeof v === 'string' && /^https?:\/\//.test(v) ? v : '');
+
+/** Reads and checks a mobile-website payment's parameters; the reason when they are not valid. */
+export function readPayRequest(
   params: Record<string, string>,
   keys: SandboxKeys,
   now: number,
-): AppPayRequest | { error: string } {
-  if (params.method !== 'alipay.trade.app.pay') return { error: '不支持的接口' };
+): PayRequest | { error: string } {
+  if (params.method !== 'alipay.trade.wap.pay') return { error: '不支持的接口' };
   if (params.app_id !== keys.appId) return { error: '应用不存在' };
   if (!merchantSigned(params, keys)) return { error: '验签失败，订单信息可能被篡改' };
   let biz: Record<string, unknown>;
@@ -107,7 +114,15 @@ export function readAppPay(
   if (!subject) return { error: '订单标题不能为空' };
   const expire = typeof biz.time_expire === 'string' ? instantOfAlipayTime(biz.time_expire) : null;
   const expiresAt = expire ?? now + 15 * 24 * 3600_000;
-  return { outTradeNo, totalCents, subject, expiresAt, notifyUrl: params.notify_url ?? '' };
+  return {
+    outTradeNo,
+    totalCents,
+    subject,
+    expiresAt,
+    notifyUrl: params.notify_url ?? '',
+    returnUrl: webAddress(params.return_url),
+    quitUrl: webAddress(biz.quit_url) || webAddress(params.return_url),
+  };
 }
 
 const STYLE = `
@@ -134,28 +149,41 @@ function send(reply: FastifyReply, status: number, body: Markup): FastifyReply {
     );
 }
 
-function errorPage(reply: FastifyReply, status: number, message: string): FastifyReply {
+function errorPage(reply: FastifyReply, status: number, message: string, quit = ''): FastifyReply {
   return send(
     reply,
     status,
-    page`<main class="cashier" data-error="${message}"><div class="brand">支付宝</div>
+    page`<main class="cashier" data-error="${message}" data-quit="${quit}"><div class="brand">支付宝</div>
 <p class="error" role="alert">${message}</p><button type="button" class="cancel" data-action="close">返回</button></main>`,
   );
 }
 
 /**
- * The cashier's own script: "确认付款" pays the trade and hands the synchronous result to the app
- * that framed the page; "取消" and "返回" hand it the result of a payment that did not happen.
+ * The cashier's own script: "确认付款" pays the trade and sends the browser to the merchant's return
+ * address with the signed return fields; "取消" and "返回" to its quit address, or back.
  */
 const CASHIER_SCRIPT = `(() => {
   const main = document.querySelector('main');
-  const tell = (result) => window.parent.postMessage({ kind: 'alipay-result', ...result }, '*');
+  const leave = () => (main && main.dataset.quit ? location.replace(main.dataset.quit) : history.back());
+  const fail = (memo) => {
+    const p = document.createElement('p');
+    p.className = 'error';
+    p.setAttribute('role', 'alert');
+    p.textContent = memo || '支付失败';
+    main.append(p);
+  };
+  const tell = (result) => {
+    if (result.resultStatus === '9000' && result.return_query && main.dataset.return)
+      return location.replace(main.dataset.return + (main.dataset.return.includes('?') ? '&' : '?') + result.return_query);
+    if (result.resultStatus === '9000') return fail('支付成功，请返回商户页面');
+    fail(result.memo);
+    for (const b of document.querySelectorAll('button')) b.disabled = b.dataset.action !== 'cancel';
+  };
   document.addEventListener('click', async (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;
     if (!button || !main) return;
     const action = button.dataset.action;
-    if (action === 'cancel') return tell({ resultStatus: '6001', memo: '用户中途取消', result: '' });
-    if (action === 'close') return tell({ resultStatus: '4000', memo: main.dataset.error || '', result: '' });
+    if (action === 'cancel' || action === 'close') return leave();
     if (action !== 'pay') return;
     for (const b of document.querySelectorAll('button')) b.disabled = true;
     try {
@@ -253,11 +281,13 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(CASHIER_SCRIPT),
   );
 
-  app.get(`${GATEWAY_PREFIX}/cashier`, async (request, reply) => {
+  // The mobile-website cashier: the payment's signed address is the gateway's, opened by a browser.
+  app.get(`${GATEWAY_PREFIX}/gateway.do`, async (request, reply) => {
     const params = toFields(request.query);
     const now = clock.now();
-    const order = readAppPay(params, keys(), now);
+    const order = readPayRequest(params, keys(), now);
     if ('error' in order) return errorPage(reply, 400, order.error);
+    const quit = order.quitUrl;
     const trade = openGatewayTrade(db, {
       app_id: keys().appId,
       out_trade_no: order.outTradeNo,
@@ -270,14 +300,16 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
       expires_at: order.expiresAt,
       created_at: now,
     });
-    if (trade.total_cents !== order.totalCents) return errorPage(reply, 409, '交易信息不一致，请重新下单');
-    if (trade.status === 'TRADE_SUCCESS') return errorPage(reply, 409, '该订单已支付，请勿重复付款');
+    if (trade.total_cents !== order.totalCents)
+      return errorPage(reply, 409, '交易信息不一致，请重新下单', quit);
+    if (trade.status === 'TRADE_SUCCESS') return errorPage(reply, 409, '该订单已支付，请勿重复付款', quit);
     if (trade.status === 'TRADE_CLOSED' || trade.expires_at <= now)
-      return errorPage(reply, 409, '订单已超时关闭');
+      return errorPage(reply, 409, '订单已超时关闭', quit);
     return send(
       reply,
       200,
-      page`<main class="cashier" data-trade="${trade.trade_no}" data-token="${trade.pay_token}">
+      page`<main class="cashier" data-trade="${trade.trade_no}" data-token="${trade.pay_token}"
+  data-return="${order.returnUrl}" data-quit="${quit}">
 <div class="brand">支付宝</div>
 <div class="amount" data-amount="${alipayAmount(trade.total_cents)}">￥${alipayAmount(trade.total_cents)}</div>
 <div class="subject">${trade.subject}</div>
@@ -319,8 +351,28 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
       seller_id: trade.seller_id,
     };
     const text = JSON.stringify(response);
-    const result = `{"alipay_trade_app_pay_response":${text},"sign":"${rsa2Sign(text, keys().gatewayPrivateKey)}","sign_type":"RSA2"}`;
-    return json({ resultStatus: '9000', memo: '', result });
+    const result = `{"alipay_trade_wap_pay_response":${text},"sign":"${rsa2Sign(text, keys().gatewayPrivateKey)}","sign_type":"RSA2"}`;
+    // What the return address gets, as the real gateway sends it: the trade, signed with its key.
+    const back: Record<string, string> = {
+      method: 'alipay.trade.wap.pay.return',
+      charset: 'utf-8',
+      out_trade_no: trade.out_trade_no,
+      trade_no: trade.trade_no,
+      total_amount: alipayAmount(trade.total_cents),
+      seller_id: trade.seller_id,
+      app_id: trade.app_id,
+      auth_app_id: trade.app_id,
+      version: '1.0',
+      timestamp: alipayTime(now),
+    };
+    back.sign = rsa2Sign(signContent(back, ['sign', 'sign_type']), keys().gatewayPrivateKey);
+    back.sign_type = 'RSA2';
+    return json({
+      resultStatus: '9000',
+      memo: '',
+      result,
+      return_query: new URLSearchParams(back).toString(),
+    });
   });
 
   app.post(`${GATEWAY_PREFIX}/gateway.do`, async (request, reply) => {

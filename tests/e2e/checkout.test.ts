@@ -148,8 +148,11 @@ test('a tenant checks out on 31 January, the operator approves, and the deposit 
   await myHouse.locator('.order-block', { hasText: title }).getByText('支付订单', { exact: true }).tap();
   const paying = win(page, 'PaymentOrder');
   await paying.getByText('提交订单', { exact: true }).tap();
-  await paying.getByText('去支付', { exact: true }).tap();
-  const cashier = page.frameLocator('.payment-sheet iframe');
+  // The cashier opens in a window of its own, the app waiting beneath.
+  const [cashier] = await Promise.all([
+    page.context().waitForEvent('page'),
+    paying.getByText('去支付', { exact: true }).tap(),
+  ]);
   // The order's total and its deposit, one month's rent.
   await expect(cashier.locator('[data-amount]')).toHaveText(`￥${RENT + 100 + RENT}.00`);
   await cashier.getByText('确认付款', { exact: true }).tap();

@@ -99,7 +99,7 @@ export async function paidOrder(
     `/home/alipay/AlipayParams?${new URLSearchParams({ order_sn: sn, order_type: '1' })}`,
     { headers: { authorization: `Bearer ${token}` } },
   );
-  const cashier = await (await page.request.get(`/alipay-gateway/cashier?${await params.text()}`)).text();
+  const cashier = await (await page.request.get(await params.text())).text();
   const paid = await page.request.post('/alipay-gateway/cashier/pay', {
     form: {
       trade_no: /data-trade="([^"]+)"/.exec(cashier)![1]!,

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { action, codeLogin, openApp, register, toastText, win } from './helpers.ts';
 import { checkCharacter } from '../../server/services/credit.ts';
 
@@ -83,7 +83,19 @@ async function orderForTenant(page: Page): Promise<{ token: string; title: strin
   return { token, title: listing.title };
 }
 
-const cashier = (page: Page) => page.frameLocator('.payment-sheet iframe');
+/**
+ * Taps "去支付" and answers the cashier: Alipay's mobile-website page, which the app opens in a
+ * window of its own and which sends the browser back to the server's return page when it ends.
+ */
+async function goPay(page: Page, paying: Locator): Promise<Page> {
+  const [cashier] = await Promise.all([
+    page.context().waitForEvent('page'),
+    paying.getByText('去支付', { exact: true }).tap(),
+  ]);
+  // The app keeps its state beneath, with the sheet that waits for the cashier.
+  await expect(page.locator('.payment-sheet-text')).toHaveText('请在新打开的支付宝页面完成付款');
+  return cashier;
+}
 
 test('the tenant pays his 押一付三 order with its deposit and three months of rent at the cashier, and finds both in the month', async ({
   page,
@@ -120,16 +132,16 @@ test('the tenant pays his 押一付三 order with its deposit and three months o
   await expect(paying.locator('.pay-panel')).toBeHidden();
   await expect(paying.getByText('提交订单', { exact: true })).toBeVisible();
   await paying.getByText('提交订单', { exact: true }).tap();
-  await paying.getByText('去支付', { exact: true }).tap();
+  let cashier = await goPay(page, paying);
 
   // Cancelled at the cashier: the panel stays, and "去支付" pays from it.
-  await expect(cashier(page).locator('[data-amount]')).toHaveText('￥8480.00');
-  await cashier(page).getByText('取消', { exact: true }).tap();
+  await expect(cashier.locator('[data-amount]')).toHaveText('￥8480.00');
+  await cashier.getByText('取消', { exact: true }).tap();
   await expect(page.locator('.modal-text')).toHaveText('支付失败：6001');
   await page.locator('.modal-buttons button').tap();
   await expect(paying.locator('.pay-panel-figure')).toBeVisible();
-  await paying.getByText('去支付', { exact: true }).tap();
-  await cashier(page).getByText('确认付款', { exact: true }).tap();
+  cashier = await goPay(page, paying);
+  await cashier.getByText('确认付款', { exact: true }).tap();
   const success = win(page, 'SuccessOrder');
   await expect(success.getByText('交易成功')).toBeVisible();
   await expect(paying).toHaveCount(0);
@@ -149,9 +161,11 @@ test('the tenant pays his 押一付三 order with its deposit and three months o
   await expect(rent.locator('[data-field=months]')).toContainText('3个月');
   await expect(rent.locator('[data-field=amount]')).toHaveText('￥6480');
   await rent.getByText('提交订单', { exact: true }).tap();
-  await rent.getByText('去支付', { exact: true }).tap();
-  await expect(cashier(page).locator('[data-amount]')).toHaveText('￥6480.00');
-  await cashier(page).getByText('确认付款', { exact: true }).tap();
+  cashier = await goPay(page, rent);
+  await expect(cashier.locator('[data-amount]')).toHaveText('￥6480.00');
+  await cashier.getByText('确认付款', { exact: true }).tap();
+  // The return page handed the app the result and closed itself.
+  await cashier.waitForEvent('close');
   const rentSuccess = win(page, 'Success');
   await expect(rentSuccess.getByText('交易成功')).toBeVisible();
   // Back on the list, the new date shows at once.
@@ -161,8 +175,8 @@ test('the tenant pays his 押一付三 order with its deposit and three months o
   // A second payment cancelled at the cashier changes nothing.
   await rentList.locator('.order-block', { hasText: title }).getByText('缴纳房租', { exact: true }).tap();
   await rent.getByText('提交订单', { exact: true }).tap();
-  await rent.getByText('去支付', { exact: true }).tap();
-  await cashier(page).getByText('取消', { exact: true }).tap();
+  cashier = await goPay(page, rent);
+  await cashier.getByText('取消', { exact: true }).tap();
   await expect(page.locator('.modal-text')).toHaveText('支付失败!');
   await page.locator('.modal-buttons button').tap();
   await expect(rent.locator('.pay-panel-figure')).toBeVisible();

@@ -217,9 +217,9 @@ async function getText(
   }
 }
 
-/** The cashier for an order string: paid with "确认付款" when it offers it. */
-async function payAtCashier(orderString: string): Promise<void> {
-  const page = await getText(`${base}/alipay-gateway/cashier?${orderString}`);
+/** The cashier at a payment's address: paid with "确认付款" when it offers it. */
+async function payAtCashier(payUrl: string): Promise<void> {
+  const page = await getText(payUrl);
   const trade = page && /data-trade="([^"]+)"/.exec(page.body)?.[1];
   const token = page && /data-token="([^"]+)"/.exec(page.body)?.[1];
   if (!trade || !token) return;
