@@ -151,6 +151,7 @@ export default tseslint.config(
     // SQL lives in server/db/ (and in the stand-ins, which keep their own tables).
     files: [
       'server/actions/**/*.ts',
+      'server/auth/**/*.ts',
       'server/handlers/**/*.ts',
       'server/operator/**/*.ts',
       'server/services/**/*.ts',

@@ -31,7 +31,7 @@ export interface BenchData {
   /** Listing ids drawn at random. */
   listingIds(count: number): number[];
   /** A login of a landlord of the demo data, for publishing. */
-  landlordToken(): string;
+  landlordToken(): Promise<string>;
   /** The page of a search without a text, as `index/house_content` reads it (the rows' JSON). */
   searchPage(r: SearchRecord, pictures: Pictures): Promise<Buffer>;
   /** The page of a search with a text. */
@@ -84,7 +84,8 @@ const sqlite: BenchEngine = {
         db.prepare('SELECT id FROM listings ORDER BY random() LIMIT ?').pluck().all(n) as number[],
       landlordToken() {
         const owner = count('SELECT owner_id FROM listings WHERE owner_id IS NOT NULL LIMIT 1');
-        return tokenStore(db, loadSecrets(dataDir).hashKey, 24 * 3600).issue(owner);
+        const tokens = tokenStore(loadSecrets(dataDir).hashKey, 24 * 3600);
+        return store.write((tx) => tokens.issue(tx, owner));
       },
       searchPage: (r, pictures) => {
         const { filter, page, limit } = read(r);

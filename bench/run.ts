@@ -272,7 +272,7 @@ const deepPage = Math.min(3000, Math.floor(data.onMarket / 30));
 const page1 = searchRecord({});
 const pageDeep = searchRecord({ page: String(deepPage) });
 const hids = data.listingIds(200);
-const landlordToken = data.landlordToken();
+const landlordToken = await data.landlordToken();
 data.close();
 
 const expectOf = (r: SearchRecord, rows: number): Expect => ({

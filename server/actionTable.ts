@@ -213,31 +213,36 @@ const NO_FILES: AsyncIterable<MultipartFile> = { [Symbol.asyncIterator]: async f
 
 /**
  * Names the user the entry acts for on the context; false when it needs one and the fields name
- * nobody. The optional user of `optional` is null when nobody is named.
+ * nobody. The optional user of `optional` is null when nobody is named. An action for nobody is
+ * answered at once; the others wait for the login's session.
  */
-function identify(who: Who, ctx: Context): boolean {
-  switch (who) {
-    case 'none':
-      return true;
-    case 'optional':
-      (ctx as unknown as MaybeUserContext).user = ctx.tokens.userId(ctx.fields.token);
-      return true;
-    case 'header': {
-      const user = ctx.tokens.userId(bearerToken(ctx.request.headers.authorization));
-      if (user === null) return false;
-      ctx.user = user;
-      return true;
-    }
-    case 'token':
-    case 'token+ref':
-    case 'owner_token': {
-      const user = ctx.tokens.userId(who === 'owner_token' ? ctx.fields.owner_token : ctx.fields.token);
-      if (user === null) return false;
-      ctx.user = user;
-      if (who !== 'token') ctx.ref = (who === 'owner_token' ? ctx.fields.token : ctx.fields.ref) ?? '';
-      return true;
-    }
+function identify(who: Who, ctx: Context): true | Promise<boolean> {
+  if (who === 'none') return true;
+  const token =
+    who === 'header'
+      ? bearerToken(ctx.request.headers.authorization)
+      : who === 'owner_token'
+        ? ctx.fields.owner_token
+        : ctx.fields.token;
+  // No login at all names nobody without asking the database.
+  if (!token) {
+    if (who !== 'optional') return Promise.resolve(false);
+    (ctx as unknown as MaybeUserContext).user = null;
+    return true;
   }
+  return ctx.store
+    .read((q) => ctx.tokens.userId(q, token))
+    .then((user) => {
+      if (who === 'optional') {
+        (ctx as unknown as MaybeUserContext).user = user;
+        return true;
+      }
+      if (user === null) return false;
+      ctx.user = user;
+      if (who === 'token+ref' || who === 'owner_token')
+        ctx.ref = (who === 'owner_token' ? ctx.fields.token : ctx.fields.ref) ?? '';
+      return true;
+    });
 }
 
 const refusalOf = (e: Entry, ctx: ActionContext): Reply =>
@@ -285,14 +290,10 @@ function isMalformedBody(err: unknown): boolean {
 /** The route handler of a form action or a page: fields from the body, or from the query of a GET. */
 function formRoute(e: Entry, deps: Deps, fromQuery: boolean) {
   const h = e.handler;
-  return (request: FastifyRequest, reply: FastifyReply) => {
-    const ctx = new Context(deps, toFields(fromQuery ? request.query : request.body), request);
+  /** Runs the handler of an identified request and sends its reply. */
+  const answer = (ctx: Context, reply: FastifyReply) => {
     let result: Reply | Promise<Reply>;
     try {
-      if (!identify(e.who, ctx)) {
-        send(refusalOf(e, ctx), reply);
-        return;
-      }
       result = h.run(ctx, h.rules ? readRules(h.rules, ctx.fields, ctx) : undefined);
     } catch (err) {
       refuse(err, h, reply);
@@ -305,6 +306,15 @@ function formRoute(e: Entry, deps: Deps, fromQuery: boolean) {
     }
     return result.then(
       (r) => send(r, reply),
+      (err: unknown) => refuse(err, h, reply),
+    );
+  };
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const ctx = new Context(deps, toFields(fromQuery ? request.query : request.body), request);
+    const known = identify(e.who, ctx);
+    if (known === true) return answer(ctx, reply);
+    return known.then(
+      (ok) => (ok ? answer(ctx, reply) : void send(refusalOf(e, ctx), reply)),
       (err: unknown) => refuse(err, h, reply),
     );
   };
@@ -365,7 +375,7 @@ function uploadRoute(e: Entry, form: UploadForm, deps: Deps) {
     };
     let input: unknown;
     try {
-      if (!identify(e.who, ctx)) {
+      if (!(await identify(e.who, ctx))) {
         await discard();
         return refusalOf(e, ctx);
       }

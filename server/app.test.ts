@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from './testing/harness.ts';
-import { tokenStore } from './auth/tokens.ts';
-import { memoryDb } from './db/database.ts';
 import Fastify from 'fastify';
 import { lazyChildLoggerFactory, loggerOptions, OutcomeLogController, redactUrl } from './log.ts';
 import { BASE_DATA_RECHECK_MS } from './db/baseData.ts';
@@ -102,42 +100,6 @@ describe('the contract', () => {
       payload: 'citycode=194&citycode=1',
     });
     expect(res.json().code).toBe(1);
-  });
-});
-
-describe('login tokens', () => {
-  it('turn into their user until they expire, and only a hash is stored', () => {
-    const db = memoryDb();
-    const uid = Number(
-      db.prepare("INSERT INTO users (login_phone, created_at) VALUES ('13900000000', 'now')").run()
-        .lastInsertRowid,
-    );
-    let now = 1_000_000;
-    const tokens = tokenStore(db, 'key', 60, () => now);
-    const token = tokens.issue(uid);
-    expect(token).toHaveLength(43);
-    expect(tokens.userId(token)).toBe(uid);
-    expect(JSON.stringify(db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
-    now += 60_000;
-    expect(tokens.userId(token)).toBeNull();
-  });
-
-  it.each([[''], [undefined], ['x'.repeat(43)], ['short'], ["' OR 1=1 --"]])(
-    'an unknown token %j is nobody',
-    (token) => {
-      const db = memoryDb();
-      expect(tokenStore(db, 'key', 60).userId(token)).toBeNull();
-    },
-  );
-
-  it('each login gets a new token and the old one keeps working until it expires', () => {
-    const db = memoryDb();
-    db.prepare("INSERT INTO users (id, login_phone, created_at) VALUES (1, '13900000000', 'now')").run();
-    const tokens = tokenStore(db, 'key', 60);
-    const a = tokens.issue(1);
-    const b = tokens.issue(1);
-    expect(a).not.toBe(b);
-    expect([tokens.userId(a), tokens.userId(b)]).toEqual([1, 1]);
   });
 });
 

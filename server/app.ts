@@ -116,14 +116,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
   });
   const clock = opts.clock ?? clockFromSettings(settings);
-  const services = opts.services ?? buildServices(db, settings, clock);
   const store = opts.store ?? sqliteStore(db);
+  const services = opts.services ?? buildServices(store, settings, clock);
   const deps: Deps = {
     db,
     store,
     settings,
     clock,
-    tokens: opts.tokens ?? tokenStore(db, settings.secrets.hashKey, settings.tokenTtlSeconds, clock.now),
+    tokens: opts.tokens ?? tokenStore(settings.secrets.hashKey, settings.tokenTtlSeconds, clock.now),
     services,
     leaseDocuments: leaseDocuments({
       store,
@@ -191,7 +191,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   await registerRateLimits(app, {
-    db,
+    store,
     now: clock.now,
     trustProxy: settings.trustProxy !== false,
     searchPerMinute: settings.searchRateLimit,

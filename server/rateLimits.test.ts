@@ -5,6 +5,7 @@ import { fixedClock } from './clock.ts';
 import { migrate, openDb } from './db/database.ts';
 import { limits } from './rateLimits.ts';
 import { scratchDir } from './testing/scratch.ts';
+import { engines } from './testing/stores.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -43,14 +44,14 @@ const send = (
 const limited = (res: { statusCode: number; body: string }) =>
   res.statusCode === 429 && res.body.includes('请求过于频繁');
 
-describe('the request limits', () => {
+describe.each(engines)('the request limits on %s', (engine) => {
   const table = limits(300);
 
   it.each(Object.entries(table))(
     'refuse %s past its limit with 429, the envelope and Retry-After',
     async (url, limit) => {
       const clock = fixedClock('2027-01-31T02:00:00Z');
-      const s = await server({ clock });
+      const s = await server({ engine, clock });
       for (let i = 0; i < limit.max; i++) expect(limited(await send(s, url)), `request ${i + 1}`).toBe(false);
       const refused = await send(s, url);
       expect(refused.statusCode).toBe(429);
@@ -64,12 +65,20 @@ describe('the request limits', () => {
     },
   );
 
-  it('share one count between the workers of one database, except the search', async () => {
+  /** Two servers as two workers: on SQLite each with its connection to one file, else on one database. */
+  async function workersOfOneDatabase(): Promise<[TestServer, TestServer]> {
+    if (engine === 'postgres') {
+      const a = await server({ engine });
+      return [a, await server({ store: a.store })];
+    }
     const file = join(scratchDir('limits'), 'kestrova.db');
     const first = openDb(file);
     migrate(first);
-    const a = await server({ db: first });
-    const b = await server({ db: openDb(file) });
+    return [await server({ db: first }), await server({ db: openDb(file) })];
+  }
+
+  it('share one count between the workers of one database, except the search', async () => {
+    const [a, b] = await workersOfOneDatabase();
     const register = '/home/login/register_add';
     const max = table[register]!.max;
     for (let i = 0; i < max; i++) await send(i % 2 ? a : b, register);
@@ -84,9 +93,9 @@ describe('the request limits', () => {
   it('count the client a trusted proxy names, and leave a loopback peer alone without one', async () => {
     const url = '/home/login/code_port';
     const max = table[url]!.max;
-    const direct = await server();
+    const direct = await server({ engine });
     for (let i = 0; i <= max; i++) expect((await send(direct, url, '127.0.0.1')).statusCode).toBe(200);
-    const proxied = await server({ settings: { trustProxy: ['127.0.0.1'] } });
+    const proxied = await server({ engine, settings: { trustProxy: ['127.0.0.1'] } });
     const via = (client: string) => send(proxied, url, '127.0.0.1', { 'x-forwarded-for': client });
     for (let i = 0; i < max; i++) await via('203.0.113.30');
     expect((await via('203.0.113.30')).statusCode).toBe(429);

@@ -14,7 +14,7 @@
  */
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import type { Db } from './db/database.ts';
+import type { Store } from './db/store.ts';
 import { countRequest } from './db/rateLimits.ts';
 import { isLoopback } from './services/sms.ts';
 
@@ -55,7 +55,7 @@ export class RateLimited extends Error {
 
 type Result = { current: number; ttl: number };
 /** Counts one request of a client in a route's window. */
-type Counter = (key: string, timeWindow: number) => Result;
+type Counter = (key: string, timeWindow: number) => Result | Promise<Result>;
 
 /** A route's counts in this worker's memory: fixed windows per address, dropped after they end. */
 function workerCounter(now: () => number): Counter {
@@ -74,16 +74,16 @@ function workerCounter(now: () => number): Counter {
 }
 
 /** A route's counts in the database. */
-function sharedCounter(db: Db, route: string, now: () => number): Counter {
-  return (key, timeWindow) => {
+function sharedCounter(store: Store, route: string, now: () => number): Counter {
+  return async (key, timeWindow) => {
     const t = now();
-    const r = countRequest(db, `${route} ${key}`, t, timeWindow);
+    const r = await store.write((tx) => countRequest(tx, `${route} ${key}`, t, timeWindow));
     return { current: r.count, ttl: r.expires_at - t };
   };
 }
 
 /** The plugin's store: each route's child counts in memory or in the database, as its limit says. */
-function storeOver(db: Db, now: () => number) {
+function storeOver(store: Store, now: () => number) {
   return class RouteCounts {
     constructor(
       _options?: unknown,
@@ -92,13 +92,17 @@ function storeOver(db: Db, now: () => number) {
 
     incr(key: string, cb: (err: Error | null, result?: Result) => void, timeWindow: number): void {
       if (!this.counter) return cb(new Error('rate limits are counted per route'));
-      let result: Result;
+      let result: Result | Promise<Result>;
       try {
         result = this.counter(key, timeWindow);
       } catch (err) {
         return cb(err as Error);
       }
-      cb(null, result);
+      if (!(result instanceof Promise)) return cb(null, result);
+      result.then(
+        (r) => cb(null, r),
+        (err: Error) => cb(err),
+      );
     }
 
     // Given, whatever its type says, the route's limit merged with the plugin's options and the
@@ -107,7 +111,7 @@ function storeOver(db: Db, now: () => number) {
       const o = options as { perWorker?: boolean; routeInfo?: { url?: string } };
       return new RouteCounts(
         undefined,
-        o.perWorker ? workerCounter(now) : sharedCounter(db, o.routeInfo?.url ?? '', now),
+        o.perWorker ? workerCounter(now) : sharedCounter(store, o.routeInfo?.url ?? '', now),
       );
     }
   };
@@ -119,7 +123,7 @@ function storeOver(db: Db, now: () => number) {
  */
 export async function registerRateLimits(
   app: FastifyInstance,
-  opts: { db: Db; now: () => number; trustProxy: boolean; searchPerMinute: number },
+  opts: { store: Store; now: () => number; trustProxy: boolean; searchPerMinute: number },
 ): Promise<void> {
   const table = limits(opts.searchPerMinute);
   app.addHook('onRoute', (route: RouteOptions) => {
@@ -129,7 +133,7 @@ export async function registerRateLimits(
   });
   await app.register(rateLimit, {
     global: false,
-    store: storeOver(opts.db, opts.now),
+    store: storeOver(opts.store, opts.now),
     allowList: (request: FastifyRequest) => !opts.trustProxy && isLoopback(request.ip),
     errorResponseBuilder: (_request, context) => new RateLimited(Math.max(1, Math.ceil(context.ttl / 1000))),
     addHeadersOnExceeding: {

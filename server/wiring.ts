@@ -2,7 +2,7 @@
  * Which implementation of each outside service an installation's settings choose, the real one or
  * its stand-in, built once per process.
  */
-import type { Db } from './db/database.ts';
+import type { Store } from './db/store.ts';
 import type { Settings } from './settings.ts';
 import type { Clock } from './clock.ts';
 import { storageOf, type Services } from './services/index.ts';
@@ -16,25 +16,25 @@ import { creditService } from './standins/credit.ts';
 import { defaultLog, outboxSender } from './standins/outbox.ts';
 
 /** The SMS service an installation's settings ask for. */
-export function smsFromSettings(db: Db, settings: Settings, now?: () => number): SmsService {
+export function smsFromSettings(store: Store, settings: Settings, now?: () => number): SmsService {
   const silent = settings.logLevel === 'silent';
   const log = silent ? () => undefined : defaultLog;
   const key = settings.secrets.hashKey;
   const clock = { ...(now ? { now } : {}), ...(silent ? { onError: () => undefined } : {}) };
   switch (settings.smsProvider) {
     case 'outbox':
-      return smsService(db, key, { sender: outboxSender(db, log), outbox: true, ...clock });
+      return smsService(store, key, { sender: outboxSender(store, log), outbox: true, ...clock });
     case 'aliyun':
-      return smsService(db, key, { sender: aliyunSender(settings.sms), outbox: false, ...clock });
+      return smsService(store, key, { sender: aliyunSender(settings.sms), outbox: false, ...clock });
     default:
       throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is not supported; use "outbox" or "aliyun"`);
   }
 }
 
-export function buildServices(db: Db, settings: Settings, clock?: Clock): Services {
+export function buildServices(store: Store, settings: Settings, clock?: Clock): Services {
   const storage = storageOf(settings);
   return {
-    sms: smsFromSettings(db, settings, clock ? () => clock.now() : undefined),
+    sms: smsFromSettings(store, settings, clock ? () => clock.now() : undefined),
     credit: creditService(),
     pictures: pictureStore(storage, settings.pictureUrl),
     uploads: uploadStore(storage, settings.pictureUrl),

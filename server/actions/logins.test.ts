@@ -335,15 +335,19 @@ async function ask(t: TestServer, g: (typeof guarded)[number], sent: Record<stri
   return { status: res.statusCode, body: res.body };
 }
 
-type Login = (t: TestServer, w: World, rightful: { id: number; token: string }) => string | undefined;
+type Login = (
+  t: TestServer,
+  w: World,
+  rightful: { id: number; token: string },
+) => string | undefined | Promise<string>;
 
 const LOGINS: [string, Login][] = [
   ['no login', () => undefined],
   ['a made-up login', () => 'A'.repeat(43)],
   [
     'an expired login',
-    (t, _w, rightful) => {
-      const token = t.app.deps.tokens.issue(rightful.id);
+    async (t, _w, rightful) => {
+      const token = await t.store.write((tx) => t.app.deps.tokens.issue(tx, rightful.id));
       t.db
         .prepare('UPDATE sessions SET expires_at = 1 WHERE token_hash = ?')
         .run(hashSecret(t.settings.secrets.hashKey, token));
@@ -352,11 +356,12 @@ const LOGINS: [string, Login][] = [
   ],
   [
     'an ended login',
-    (t, _w, rightful) => {
-      const token = t.app.deps.tokens.issue(rightful.id);
-      t.app.deps.tokens.revoke(token);
-      return token;
-    },
+    (t, _w, rightful) =>
+      t.store.write(async (tx) => {
+        const token = await t.app.deps.tokens.issue(tx, rightful.id);
+        await t.app.deps.tokens.revoke(tx, token);
+        return token;
+      }),
   ],
   ['a row reference in place of the login', (_t, w) => w.orderRef],
 ];
@@ -376,7 +381,7 @@ describe('every action for a user', () => {
         const rightful = c.as === 'tenant' ? w.tenant : w.landlord;
         for (const [label, login] of LOGINS) {
           const fields = { ...c.fields(w) };
-          const token = login(t, w, rightful);
+          const token = await login(t, w, rightful);
           if (token !== undefined) fields[loginField(g.who)] = token;
           const before = snapshot(t);
           const res = await ask(t, g, fields);

@@ -91,12 +91,14 @@ async function world(): Promise<typeof w> {
     featureIds: [7, 1],
     createdAt: NOW,
   };
-  const intentions = [
-    insertIntention(t.db, request),
-    insertIntention(t.db, { ...request, streetId: null, featureIds: [], surround: '' }),
-    insertIntention(t.db, { ...request, areaId: null, streetId: null, featureIds: [1] }),
-  ];
+  const intentions: number[] = [];
   await t.store.write(async (tx) => {
+    for (const r of [
+      request,
+      { ...request, streetId: null, featureIds: [], surround: '' },
+      { ...request, areaId: null, streetId: null, featureIds: [1] },
+    ])
+      intentions.push(await insertIntention(tx, r));
     for (const listingId of [other, listing])
       await insertAppointment(
         tx,

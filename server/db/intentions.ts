@@ -68,43 +68,17 @@ interface IntentionRow {
 const ANY = '不限';
 
 const statements = perConnection((db: Db) => ({
-  insert: db.prepare<
-    [
-      number | null,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number | null,
-      number | null,
-      number | null,
-      string,
-      string,
-      string,
-      string,
-      string,
-      number,
-    ]
-  >(
-    `INSERT INTO intentions (user_id, room, hall, toilet, decoration_id, toward_id, floor, maxfloor,
-       price_range_id, area_id, street_id, city, move_in, surround, name, phone, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  insertFeature: db.prepare<[number, number]>(
-    'INSERT OR IGNORE INTO intention_features (intention_id, feature_id) VALUES (?, ?)',
-  ),
   priceRange: db.prepare<[number], 1>('SELECT 1 FROM price_ranges WHERE id = ?').pluck(),
   area: db.prepare<[number], 1>('SELECT 1 FROM areas WHERE id = ?').pluck(),
   street: db.prepare<[number, number], 1>('SELECT 1 FROM streets WHERE id = ? AND area_id = ?').pluck(),
 }));
 
-export function insertIntention(db: Db, v: NewIntention): number {
-  const s = statements(db);
-  const id = Number(
-    s.insert.run(
+export async function insertIntention(q: Query, v: NewIntention): Promise<number> {
+  const row = await q.get<{ id: number }>(
+    `INSERT INTO intentions (user_id, room, hall, toilet, decoration_id, toward_id, floor, maxfloor,
+       price_range_id, area_id, street_id, city, move_in, surround, name, phone, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
       v.userId,
       v.room,
       v.hall,
@@ -122,9 +96,14 @@ export function insertIntention(db: Db, v: NewIntention): number {
       v.name,
       v.phone,
       v.createdAt,
-    ).lastInsertRowid,
+    ],
   );
-  for (const f of v.featureIds) s.insertFeature.run(id, f);
+  const id = row!.id;
+  for (const f of v.featureIds)
+    await q.run(
+      'INSERT INTO intention_features (intention_id, feature_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      [id, f],
+    );
   return id;
 }
 

@@ -1,36 +1,36 @@
 /** Counts of failed password logins, each within a window that starts at its first failure. */
-import { perConnection, type Db } from './database.ts';
-
-const statements = perConnection((db: Db) => ({
-  get: db.prepare<[string], { failures: number; window_start: number }>(
-    'SELECT failures, window_start FROM login_failures WHERE scope = ?',
-  ),
-  count: db.prepare<{ scope: string; now: number; window: number }>(
-    `INSERT INTO login_failures (scope, failures, window_start) VALUES (:scope, 1, :now)
-     ON CONFLICT (scope) DO UPDATE SET
-       failures = CASE WHEN :now - window_start > :window THEN 1 ELSE failures + 1 END,
-       window_start = CASE WHEN :now - window_start > :window THEN :now ELSE window_start END`,
-  ),
-  clear: db.prepare<[string]>('DELETE FROM login_failures WHERE scope = ?'),
-  forget: db.prepare<[number]>('DELETE FROM login_failures WHERE window_start < ?'),
-}));
+import type { Query } from './store.ts';
 
 /** Failures of a scope within the window that is still open at `now`. */
-export function loginFailures(db: Db, scope: string, now: number, windowMs: number): number {
-  const row = statements(db).get.get(scope);
+export async function loginFailures(q: Query, scope: string, now: number, windowMs: number): Promise<number> {
+  const row = await q.get<{ failures: number; window_start: number }>(
+    'SELECT failures, window_start FROM login_failures WHERE scope = ?',
+    [scope],
+  );
   if (!row || now - row.window_start > windowMs) return 0;
   return row.failures;
 }
 
-/** Counts one failure for each scope, in one transaction; windows long past are dropped. */
-export function countLoginFailure(db: Db, scopes: string[], now: number, windowMs: number): void {
-  const s = statements(db);
-  db.transaction(() => {
-    for (const scope of scopes) s.count.run({ scope, now, window: windowMs });
-    s.forget.run(now - 2 * windowMs);
-  }).immediate();
+/** Counts one failure for each scope; windows long past are dropped. */
+export async function countLoginFailure(
+  q: Query,
+  scopes: string[],
+  now: number,
+  windowMs: number,
+): Promise<void> {
+  for (const scope of scopes)
+    await q.run(
+      `INSERT INTO login_failures (scope, failures, window_start) VALUES (?, 1, ?)
+       ON CONFLICT (scope) DO UPDATE SET
+         failures = CASE WHEN excluded.window_start - login_failures.window_start > ?
+                    THEN 1 ELSE login_failures.failures + 1 END,
+         window_start = CASE WHEN excluded.window_start - login_failures.window_start > ?
+                        THEN excluded.window_start ELSE login_failures.window_start END`,
+      [scope, now, windowMs, windowMs],
+    );
+  await q.run('DELETE FROM login_failures WHERE window_start < ?', [now - 2 * windowMs]);
 }
 
-export function clearLoginFailures(db: Db, scope: string): void {
-  statements(db).clear.run(scope);
+export async function clearLoginFailures(q: Query, scope: string): Promise<void> {
+  await q.run('DELETE FROM login_failures WHERE scope = ?', [scope]);
 }

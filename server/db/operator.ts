@@ -1,5 +1,4 @@
 /** The operator's console sessions and the delays of its failed logins. */
-import { perConnection, type Db } from './database.ts';
 import type { Query } from './store.ts';
 import type { Counted, Page } from '../paging.ts';
 
@@ -9,46 +8,39 @@ export interface OperatorSession {
   expires_at: number;
 }
 
-const statements = perConnection((db: Db) => ({
-  insert: db.prepare<[string, string, number, number]>(
-    'INSERT INTO operator_sessions (token_hash, address, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ),
-  live: db.prepare<[string, number], OperatorSession>(
-    `SELECT id, address, expires_at FROM operator_sessions
-      WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?`,
-  ),
-  end: db.prepare<[number, number]>(
-    'UPDATE operator_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
-  ),
-  delay: db.prepare<[string], LoginDelay>(
-    'SELECT failures, next_at, last_at FROM operator_login_delays WHERE key = ?',
-  ),
-  putDelay: db.prepare<[string, number, number, number]>(
-    `INSERT INTO operator_login_delays (key, failures, next_at, last_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, next_at = excluded.next_at,
-       last_at = excluded.last_at`,
-  ),
-  clearDelay: db.prepare<[string]>('DELETE FROM operator_login_delays WHERE key = ?'),
-}));
-
 /** Starts a session; answers its id. */
-export function insertOperatorSession(
-  db: Db,
+export async function insertOperatorSession(
+  q: Query,
   tokenHash: string,
   address: string,
   now: number,
   ttlMs: number,
-): number {
-  return Number(statements(db).insert.run(tokenHash, address, now, now + ttlMs).lastInsertRowid);
+): Promise<number> {
+  const row = await q.get<{ id: number }>(
+    'INSERT INTO operator_sessions (token_hash, address, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
+    [tokenHash, address, now, now + ttlMs],
+  );
+  return row!.id;
 }
 
 /** The live session of a token hash, or undefined when it is unknown, ended or expired. */
-export function liveOperatorSession(db: Db, tokenHash: string, now: number): OperatorSession | undefined {
-  return statements(db).live.get(tokenHash, now);
+export function liveOperatorSession(
+  q: Query,
+  tokenHash: string,
+  now: number,
+): Promise<OperatorSession | undefined> {
+  return q.get<OperatorSession>(
+    `SELECT id, address, expires_at FROM operator_sessions
+      WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?`,
+    [tokenHash, now],
+  );
 }
 
-export function endOperatorSession(db: Db, sessionId: number, now: number): void {
-  statements(db).end.run(now, sessionId);
+export async function endOperatorSession(q: Query, sessionId: number, now: number): Promise<void> {
+  await q.run('UPDATE operator_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL', [
+    now,
+    sessionId,
+  ]);
 }
 
 /** A key's failed console logins in a row, and the time before which its next attempt waits. */
@@ -58,35 +50,24 @@ export interface LoginDelay {
   last_at: number;
 }
 
-/**
- * Runs `decide` on the current delays of the keys and stores what it answers, in one write
- * transaction, so that attempts sent all at once from several processes each see the ones before.
- */
-export function updateLoginDelays<K extends string, R>(
-  db: Db,
-  keys: readonly K[],
-  decide: (current: Record<K, LoginDelay | undefined>) => { result: R; put: Partial<Record<K, LoginDelay>> },
-): R {
-  const s = statements(db);
-  return db
-    .transaction(() => {
-      const current = Object.fromEntries(keys.map((k) => [k, s.delay.get(k)])) as Record<
-        K,
-        LoginDelay | undefined
-      >;
-      const { result, put } = decide(current);
-      for (const k of keys) {
-        const d = put[k];
-        if (d) s.putDelay.run(k, d.failures, d.next_at, d.last_at);
-      }
-      return result;
-    })
-    .immediate();
+export function loginDelay(q: Query, key: string): Promise<LoginDelay | undefined> {
+  return q.get<LoginDelay>('SELECT failures, next_at, last_at FROM operator_login_delays WHERE key = ?', [
+    key,
+  ]);
+}
+
+export async function putLoginDelay(q: Query, key: string, d: LoginDelay): Promise<void> {
+  await q.run(
+    `INSERT INTO operator_login_delays (key, failures, next_at, last_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, next_at = excluded.next_at,
+       last_at = excluded.last_at`,
+    [key, d.failures, d.next_at, d.last_at],
+  );
 }
 
 /** Forgets a key's failures (a login that succeeded). */
-export function clearLoginDelay(db: Db, key: string): void {
-  statements(db).clearDelay.run(key);
+export async function clearLoginDelay(q: Query, key: string): Promise<void> {
+  await q.run('DELETE FROM operator_login_delays WHERE key = ?', [key]);
 }
 
 // The console's read-only views and its few changes outside the check-out.

@@ -85,7 +85,8 @@ describe.each(withLogins)('entrusting a property on %s', (engine) => {
     expect(replies.filter((r) => /每天最多/.test(r.desc))).toHaveLength(3);
     expect(await requestsOf(u.id)).toHaveLength(ENTRUSTS_PER_DAY);
     clock.set('2027-03-10T16:00:00Z'); // the next day in 厦门
-    const again = await t.app.deps.tokens.issue(u.id); // the first login has expired by now
+    // the first login has expired by now
+    const again = await t.store.write((tx) => t.app.deps.tokens.issue(tx, u.id));
     expect((await entrust(again, { entrusttime: '2027-03-11 09:00' })).code).toBe(1);
   });
 

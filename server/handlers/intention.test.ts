@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
 import { faultyTexts } from '../testing/texts.ts';
 import { memoryDb } from '../db/database.ts';
+import { sqliteStore } from '../db/sqliteStore.ts';
 import { testSettings } from '../settings.ts';
 import { buildServices } from '../wiring.ts';
 import { smsService, SMS_LIMITS } from '../services/sms.ts';
@@ -20,14 +21,16 @@ async function server(): Promise<TestServer> {
   const db = memoryDb();
   const settings = testSettings();
   inbox.clear();
-  const sms = smsService(db, settings.secrets.hashKey, {
+  const store = sqliteStore(db);
+  const sms = smsService(store, settings.secrets.hashKey, {
     sender: { deliver: (phone, code) => void inbox.set(phone, code) },
     now: () => clock,
   });
   t = await testServer({
     db,
+    store,
     clock: { now: () => clock },
-    services: { ...buildServices(db, settings), sms },
+    services: { ...buildServices(store, settings), sms },
   });
   return t;
 }

@@ -97,7 +97,7 @@ const INTENTION_FIELDS = {
  * A logged-in sender is linked; a token that is no longer valid leaves the request unlinked, since
  * the form works without an account.
  */
-export const intentionAdd = handler(INTENTION_FIELDS, (ctx: MaybeUserContext, f): Envelope => {
+export const intentionAdd = handler(INTENTION_FIELDS, (ctx: MaybeUserContext, f): Promise<Envelope> => {
   const request = {
     room: f.room,
     hall: f.hall,
@@ -116,14 +116,12 @@ export const intentionAdd = handler(INTENTION_FIELDS, (ctx: MaybeUserContext, f)
     phone: f.phone,
     featureIds: f.allocation,
   };
-  return ctx.db
-    .transaction((): Envelope => {
-      // Checked and used up in the same transaction as the insert, so a code serves one request.
-      const check = ctx.services.sms.check(request.phone, f.code);
-      if (check !== 'ok') return fail(0, codeProblem(check));
-      insertIntention(ctx.db, { ...request, userId: ctx.user, createdAt: ctx.clock.now() });
-      ctx.services.sms.consume(request.phone);
-      return ok({}, '提交成功');
-    })
-    .immediate();
+  return ctx.store.write(async (tx): Promise<Envelope> => {
+    // Checked and used up in the same transaction as the insert, so a code serves one request.
+    const check = await ctx.services.sms.check(tx, request.phone, f.code);
+    if (check !== 'ok') return fail(0, codeProblem(check));
+    await insertIntention(tx, { ...request, userId: ctx.user, createdAt: ctx.clock.now() });
+    await ctx.services.sms.consume(tx, request.phone);
+    return ok({}, '提交成功');
+  });
 });

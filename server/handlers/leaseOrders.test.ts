@@ -428,7 +428,8 @@ describe("the landlord's orders", () => {
     while (!sweeping.get()) await new Promise((resolve) => setImmediate(resolve));
     clock.advance(72 * 3600_000);
     vi.advanceTimersByTime(60_000);
-    expect(t.db.prepare('SELECT state FROM orders').get()).toEqual({ state: 8 });
+    // The round runs once its lease is renewed.
+    await vi.waitFor(() => expect(t.db.prepare('SELECT state FROM orders').get()).toEqual({ state: 8 }));
   });
 
   it('are not shown to another landlord, whose login opens none of them', async () => {

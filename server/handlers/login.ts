@@ -4,6 +4,7 @@
  * everything.
  */
 import type { ActionContext } from '../context.ts';
+import type { Query } from '../db/store.ts';
 import { handler } from '../actionTable.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
 import { asSent, charLength, matching, refuse, rule, trimmed, when } from '../fields.ts';
@@ -56,40 +57,48 @@ function failureScopes(phone: string, address: string): { pair: string; address:
   return { pair: `phone:${phone}@${address}`, address: isLoopback(address) ? null : `addr:${address}` };
 }
 
-function lockedOut(ctx: ActionContext, phone: string): boolean {
+async function lockedOut(ctx: ActionContext, phone: string): Promise<boolean> {
   const scopes = failureScopes(phone, ctx.request.ip);
   const t = ctx.clock.now();
-  if (loginFailures(ctx.db, scopes.pair, t, LOGIN_FAILURE_WINDOW_MS) >= LOGIN_FAILURES_ALLOWED) return true;
-  return (
-    scopes.address !== null &&
-    loginFailures(ctx.db, scopes.address, t, LOGIN_FAILURE_WINDOW_MS) >= ADDRESS_FAILURES_ALLOWED
-  );
+  return ctx.store.read(async (q) => {
+    if ((await loginFailures(q, scopes.pair, t, LOGIN_FAILURE_WINDOW_MS)) >= LOGIN_FAILURES_ALLOWED)
+      return true;
+    return (
+      scopes.address !== null &&
+      (await loginFailures(q, scopes.address, t, LOGIN_FAILURE_WINDOW_MS)) >= ADDRESS_FAILURES_ALLOWED
+    );
+  });
 }
 
-function countFailure(ctx: ActionContext, phone: string): void {
+function countFailure(tx: Query, ctx: ActionContext, phone: string): Promise<void> {
   const scopes = failureScopes(phone, ctx.request.ip);
   const list = scopes.address === null ? [scopes.pair] : [scopes.pair, scopes.address];
-  countLoginFailure(ctx.db, list, ctx.clock.now(), LOGIN_FAILURE_WINDOW_MS);
+  return countLoginFailure(tx, list, ctx.clock.now(), LOGIN_FAILURE_WINDOW_MS);
 }
 
-function clearFailures(ctx: ActionContext, phone: string): void {
-  clearLoginFailures(ctx.db, failureScopes(phone, ctx.request.ip).pair);
+function clearFailures(tx: Query, ctx: ActionContext, phone: string): Promise<void> {
+  return clearLoginFailures(tx, failureScopes(phone, ctx.request.ip).pair);
 }
 
-/** A new session for the user and his record as the reply's data. */
-function loggedIn(ctx: ActionContext, userId: number, desc: string) {
-  const token = ctx.tokens.issue(userId);
-  const record = userRecord(ctx.db, userId, token, ctx.services.uploads.base(ctx.origin));
+/** A new session for the user and his record as the reply's data, inside the caller's write. */
+async function loggedIn(
+  tx: Query,
+  ctx: ActionContext,
+  userId: number,
+  desc: string,
+): Promise<Envelope<UserRecord>> {
+  const record = await userRecord(tx, userId, '', ctx.services.uploads.base(ctx.origin));
   // An account removed meanwhile has no record to log in to.
-  return record ? ok(record, desc) : fail(0, NOT_REGISTERED);
+  if (!record) return fail(0, NOT_REGISTERED);
+  return ok({ ...record, token: await ctx.tokens.issue(tx, userId) }, desc);
 }
 
 // ---- actions ----
 
 async function passwordLogin(ctx: ActionContext, phone: string, pwd: string): Promise<Envelope<UserRecord>> {
-  if (lockedOut(ctx, phone)) return fail(0, TOO_MANY_FAILURES);
+  if (await lockedOut(ctx, phone)) return fail(0, TOO_MANY_FAILURES);
   const cost = ctx.settings.passwordParams;
-  const user = userByLoginPhone(ctx.db, phone);
+  const user = await ctx.store.read((q) => userByLoginPhone(q, phone));
   let matches = false;
   if (user?.pass_hash)
     matches = await verifyPassword(pwd, {
@@ -99,35 +108,36 @@ async function passwordLogin(ctx: ActionContext, phone: string, pwd: string): Pr
     });
   else await spendVerifyTime(pwd, cost);
   if (!user || !matches) {
-    countFailure(ctx, phone);
+    await ctx.store.write((tx) => countFailure(tx, ctx, phone));
     return fail(0, WRONG_LOGIN);
   }
-  clearFailures(ctx, phone);
-  if (needsRehash(user.pass_params, cost)) setPassword(ctx.db, user.id, await hashPassword(pwd, cost));
-  return loggedIn(ctx, user.id, '登录成功');
+  const rehashed = needsRehash(user.pass_params, cost) ? await hashPassword(pwd, cost) : null;
+  return ctx.store.write(async (tx) => {
+    await clearFailures(tx, ctx, phone);
+    if (rehashed) await setPassword(tx, user.id, rehashed);
+    return loggedIn(tx, ctx, user.id, '登录成功');
+  });
 }
 
-function codeLogin(ctx: ActionContext, phone: string, code: string): Envelope<UserRecord> {
-  return ctx.db
-    .transaction((): Envelope<UserRecord> => {
-      const check = ctx.services.sms.check(phone, code);
-      if (check !== 'ok') return fail(0, codeProblem(check));
-      const user = userByLoginPhone(ctx.db, phone);
-      // The code stays valid, so that the same code can still register this phone.
-      if (!user) return fail(0, NOT_REGISTERED);
-      ctx.services.sms.consume(phone);
-      clearFailures(ctx, phone);
-      return loggedIn(ctx, user.id, '登录成功');
-    })
-    .immediate();
+function codeLogin(ctx: ActionContext, phone: string, code: string): Promise<Envelope<UserRecord>> {
+  return ctx.store.write(async (tx): Promise<Envelope<UserRecord>> => {
+    const check = await ctx.services.sms.check(tx, phone, code);
+    if (check !== 'ok') return fail(0, codeProblem(check));
+    const user = await userByLoginPhone(tx, phone);
+    // The code stays valid, so that the same code can still register this phone.
+    if (!user) return fail(0, NOT_REGISTERED);
+    await ctx.services.sms.consume(tx, phone);
+    await clearFailures(tx, ctx, phone);
+    return loggedIn(tx, ctx, user.id, '登录成功');
+  });
 }
 
 /** Registration answers 0 only for a phone already registered: the client reads 0 as exactly that. */
 const REGISTER_REFUSED = 2;
 
 /** The reply to a login that ends on the server too. Tokens of nobody are answered the same. */
-export const logout = handler({ token: asSent }, (ctx: ActionContext, { token }) => {
-  if (token) ctx.tokens.revoke(token);
+export const logout = handler({ token: asSent }, async (ctx: ActionContext, { token }) => {
+  if (token) await ctx.store.write((tx) => ctx.tokens.revoke(tx, token));
   return ok({}, '已退出登录');
 });
 
@@ -161,44 +171,40 @@ export const checkLogin = handler(
 export const registerAdd = handler(
   NEW_PASSWORD_FIELDS,
   async (ctx: ActionContext, { phone, pwd, code }) => {
-    const first = ctx.services.sms.check(phone, code);
+    const first = await ctx.store.write((tx) => ctx.services.sms.check(tx, phone, code));
     if (first !== 'ok') return fail(REGISTER_REFUSED, codeProblem(first));
     // Only the owner of the phone, who has its code, learns whether it is registered.
-    if (userByLoginPhone(ctx.db, phone)) return fail(0, ALREADY_REGISTERED);
+    if (await ctx.store.read((q) => userByLoginPhone(q, phone))) return fail(0, ALREADY_REGISTERED);
     const password = await hashPassword(pwd, ctx.settings.passwordParams);
     const createdAt = new Date(ctx.clock.now()).toISOString();
-    return ctx.db
-      .transaction((): Envelope => {
-        // Checked again: another request may have used the code while the password was hashed.
-        const again = ctx.services.sms.check(phone, code);
-        if (again !== 'ok') return fail(REGISTER_REFUSED, codeProblem(again));
-        if (userByLoginPhone(ctx.db, phone)) return fail(0, ALREADY_REGISTERED);
-        insertUser(ctx.db, { loginPhone: phone, name: `用户${phone.slice(-4)}`, password, createdAt });
-        ctx.services.sms.consume(phone);
-        return ok({}, '注册成功');
-      })
-      .immediate();
+    return ctx.store.write(async (tx): Promise<Envelope> => {
+      // Checked again: another request may have used the code while the password was hashed.
+      const again = await ctx.services.sms.check(tx, phone, code);
+      if (again !== 'ok') return fail(REGISTER_REFUSED, codeProblem(again));
+      if (await userByLoginPhone(tx, phone)) return fail(0, ALREADY_REGISTERED);
+      await insertUser(tx, { loginPhone: phone, name: `用户${phone.slice(-4)}`, password, createdAt });
+      await ctx.services.sms.consume(tx, phone);
+      return ok({}, '注册成功');
+    });
   },
   { refusal: { code: REGISTER_REFUSED } },
 );
 
 export const updatePwd = handler(NEW_PASSWORD_FIELDS, async (ctx: ActionContext, { phone, pwd, code }) => {
-  const first = ctx.services.sms.check(phone, code);
+  const first = await ctx.store.write((tx) => ctx.services.sms.check(tx, phone, code));
   if (first !== 'ok') return fail(0, codeProblem(first));
-  if (!userByLoginPhone(ctx.db, phone)) return fail(0, NOT_REGISTERED);
+  if (!(await ctx.store.read((q) => userByLoginPhone(q, phone)))) return fail(0, NOT_REGISTERED);
   const password = await hashPassword(pwd, ctx.settings.passwordParams);
-  return ctx.db
-    .transaction((): Envelope<UserRecord> => {
-      const again = ctx.services.sms.check(phone, code);
-      if (again !== 'ok') return fail(0, codeProblem(again));
-      const user = userByLoginPhone(ctx.db, phone);
-      if (!user) return fail(0, NOT_REGISTERED);
-      ctx.services.sms.consume(phone);
-      setPassword(ctx.db, user.id, password);
-      // A new password ends every session of the old one: whoever knew it is logged out.
-      ctx.tokens.revokeAll(user.id);
-      clearFailures(ctx, phone);
-      return loggedIn(ctx, user.id, '密码已重置');
-    })
-    .immediate();
+  return ctx.store.write(async (tx): Promise<Envelope<UserRecord>> => {
+    const again = await ctx.services.sms.check(tx, phone, code);
+    if (again !== 'ok') return fail(0, codeProblem(again));
+    const user = await userByLoginPhone(tx, phone);
+    if (!user) return fail(0, NOT_REGISTERED);
+    await ctx.services.sms.consume(tx, phone);
+    await setPassword(tx, user.id, password);
+    // A new password ends every session of the old one: whoever knew it is logged out.
+    await ctx.tokens.revokeAll(tx, user.id);
+    await clearFailures(tx, ctx, phone);
+    return loggedIn(tx, ctx, user.id, '密码已重置');
+  });
 });

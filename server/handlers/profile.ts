@@ -73,12 +73,12 @@ const change = rule((_raw, _got, ctx, fields) => {
   return 'refusal' in checked ? refuse(checked.refusal) : { column, value: checked.value };
 });
 
-export const userSave = handler({ change }, (ctx: UserContext, { change }) => {
-  setProfileField(ctx.db, ctx.user, change.column, change.value);
-  return ok(
-    userRecord(ctx.db, ctx.user, ctx.fields.token ?? '', ctx.services.uploads.base(ctx.origin)),
-    '修改成功',
-  );
+export const userSave = handler({ change }, async (ctx: UserContext, { change }) => {
+  const record = await ctx.store.write(async (tx) => {
+    await setProfileField(tx, ctx.user, change.column, change.value);
+    return userRecord(tx, ctx.user, ctx.fields.token ?? '', ctx.services.uploads.base(ctx.origin));
+  });
+  return ok(record, '修改成功');
 });
 
 const AVATAR_UPLOAD: UploadForm = {

@@ -5,11 +5,11 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../context.ts';
-import { writeAuditSync } from '../db/audit.ts';
+import { writeAudit } from '../db/audit.ts';
 import { operatorCredential } from './credential.ts';
 import { endSession, operatorOf, sameOrigin, startSession } from './session.ts';
 import { gatewayRefunder, type Refunder } from './refunds.ts';
-import { auditSync, bodyOf, me, send, textOf } from './http.ts';
+import { bodyOf, me, send, textOf } from './http.ts';
 import { registerWork } from './work.ts';
 import { registerViews } from './views.ts';
 import { loginSucceeded, takeAttempt, waitTurn } from './lockout.ts';
@@ -33,7 +33,6 @@ export async function registerOperator(
     ),
   );
   const refunder = opts.refunder ?? gatewayRefunder(deps);
-  const { db } = deps;
 
   await app.register(
     async (api) => {
@@ -43,15 +42,13 @@ export async function registerOperator(
         if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request, deps))
           return send(reply, 403, { error: '请求来源不被允许' });
         if (request.routeOptions.url === `${API_PREFIX}/login`) return;
-        request.operator = operatorOf(request, deps);
+        request.operator = await operatorOf(request, deps);
         if (!request.operator) return send(reply, 401, { error: '请先登录' });
       });
 
-      const log = auditSync.bind(null, deps);
-
       api.post('/login', async (request, reply) => {
         const address = request.ip;
-        const attempt = takeAttempt(db, address, deps.clock.now());
+        const attempt = await takeAttempt(deps.store, address, deps.clock.now());
         if (!attempt.allowed) {
           const secs = Math.ceil(attempt.retryAfterMs / 1000);
           reply.header('Retry-After', String(secs));
@@ -60,26 +57,26 @@ export async function registerOperator(
         await waitTurn(attempt.waitMs);
         const password = textOf(bodyOf(request).password);
         if (!password || password.length > 200 || !(await credential.verify(password))) {
-          writeAuditSync(db, deps.clock.now(), {
-            sessionId: null,
-            address,
-            action: 'login.failed',
-            target: '',
-            before: null,
-            after: null,
-          });
+          const at = deps.clock.now();
+          await deps.store.write((tx) =>
+            writeAudit(tx, at, {
+              sessionId: null,
+              address,
+              action: 'login.failed',
+              target: '',
+              before: null,
+              after: null,
+            }),
+          );
           return send(reply, 401, { error: '密码错误' });
         }
-        loginSucceeded(db, address);
-        const op = startSession(request, reply, deps);
-        log(op, 'login', '', null, { session: op.sessionId });
+        await loginSucceeded(deps.store, address);
+        const op = await startSession(request, reply, deps);
         return send(reply, 200, { ok: true, session: op.sessionId });
       });
 
       api.post('/logout', async (request, reply) => {
-        const op = me(request);
-        log(op, 'logout', '', { session: op.sessionId }, null);
-        endSession(reply, deps, op);
+        await endSession(reply, deps, me(request));
         return send(reply, 200, { ok: true });
       });
 

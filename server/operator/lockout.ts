@@ -13,8 +13,8 @@
  * cannot slip past the count while their hashes are worked out); a success clears both counts.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Db } from '../db/database.ts';
-import { clearLoginDelay, updateLoginDelays, type LoginDelay } from '../db/operator.ts';
+import type { Store } from '../db/store.ts';
+import { clearLoginDelay, loginDelay, putLoginDelay, type LoginDelay } from '../db/operator.ts';
 
 /** Failures in a row an address may have before its attempts are spaced out. */
 export const ADDRESS_FREE_TRIES = 3;
@@ -50,33 +50,32 @@ function live(d: LoginDelay | undefined, now: number): LoginDelay {
 
 export type Attempt = { allowed: true; waitMs: number } | { allowed: false; retryAfterMs: number };
 
-/** Takes a login attempt for an address: refused while the address waits, or the wait for its turn. */
-export function takeAttempt(db: Db, address: string, now: number): Attempt {
+/**
+ * Takes a login attempt for an address: refused while the address waits, or the wait for its turn.
+ * One write, so that attempts sent all at once from several processes each see the ones before.
+ */
+export function takeAttempt(store: Store, address: string, now: number): Promise<Attempt> {
   const key = addressKey(address);
-  return updateLoginDelays<string, Attempt>(db, [key, CREDENTIAL], (current) => {
-    const a = live(current[key], now);
-    if (now < a.next_at) return { result: { allowed: false, retryAfterMs: a.next_at - now }, put: {} };
-    const c = live(current[CREDENTIAL], now);
+  return store.write(async (tx): Promise<Attempt> => {
+    const a = live(await loginDelay(tx, key), now);
+    if (now < a.next_at) return { allowed: false, retryAfterMs: a.next_at - now };
+    const c = live(await loginDelay(tx, CREDENTIAL), now);
     const turn = Math.max(now, c.next_at);
-    if (turn - now > MAX_WAIT_MS) return { result: { allowed: false, retryAfterMs: turn - now }, put: {} };
+    if (turn - now > MAX_WAIT_MS) return { allowed: false, retryAfterMs: turn - now };
     const af = a.failures + 1;
     const cf = c.failures + 1;
-    return {
-      result: { allowed: true, waitMs: turn - now },
-      put: {
-        [key]: { failures: af, next_at: now + addressDelay(af), last_at: now },
-        [CREDENTIAL]: { failures: cf, next_at: turn + credentialDelay(cf), last_at: now },
-      },
-    };
+    await putLoginDelay(tx, key, { failures: af, next_at: now + addressDelay(af), last_at: now });
+    await putLoginDelay(tx, CREDENTIAL, { failures: cf, next_at: turn + credentialDelay(cf), last_at: now });
+    return { allowed: true, waitMs: turn - now };
   });
 }
 
 /** A login that succeeded: the address and the password start afresh. */
-export function loginSucceeded(db: Db, address: string): void {
-  db.transaction(() => {
-    clearLoginDelay(db, addressKey(address));
-    clearLoginDelay(db, CREDENTIAL);
-  }).immediate();
+export function loginSucceeded(store: Store, address: string): Promise<void> {
+  return store.write(async (tx) => {
+    await clearLoginDelay(tx, addressKey(address));
+    await clearLoginDelay(tx, CREDENTIAL);
+  });
 }
 
 /** Waits for an attempt's turn. */

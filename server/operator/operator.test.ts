@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { fixedClock } from '../clock.ts';
 import { testSettings } from '../settings.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
+import { engines } from '../testing/stores.ts';
 import { forceState, tenancy, type Tenancy } from '../testing/tenancy.ts';
 import { orderById } from '../db/orders.ts';
 import { checkoutOf } from '../db/checkout.ts';
@@ -86,7 +87,15 @@ const applyCheckout = () =>
     order_sn: t.order.order_sn,
   });
 
-describe('console login', () => {
+describe.each(engines)('console login on %s', (engine) => {
+  // The console's sessions and delays are the store's: on PostgreSQL a server of its own.
+  beforeEach(async () => {
+    if (engine === 'sqlite') return;
+    await srv.close();
+    srv = await testServer({ engine, clock });
+    app = srv.app;
+  });
+
   it('sets an HttpOnly, SameSite=Strict session cookie, Secure only behind HTTPS', async () => {
     const r = await call(app, 'POST', '/login', { body: { password: PASSWORD } });
     const cookie = String(r.headers['set-cookie']);
@@ -95,6 +104,7 @@ describe('console login', () => {
     expect(cookie).toMatch(/Path=\/console/);
     expect(cookie).not.toMatch(/Secure/);
     const https = await testServer({
+      engine,
       clock,
       settings: { ...testSettings(), publicUrl: 'https://console.test' },
     });
@@ -180,7 +190,8 @@ describe('console login', () => {
   });
 
   it('opens nothing for an app login token', async () => {
-    const r = await call(app, 'GET', '/queues', { cookie: `kestrova_console=${t.tenant.token}` });
+    const tenant = await srv.addUser();
+    const r = await call(app, 'GET', '/queues', { cookie: `kestrova_console=${tenant.token}` });
     expect(r.status).toBe(401);
   });
 });

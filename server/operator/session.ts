@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashSecret } from '../auth/tokens.ts';
 import { originOf, type Deps } from '../context.ts';
+import { writeAudit } from '../db/audit.ts';
 import { endOperatorSession, insertOperatorSession, liveOperatorSession } from '../db/operator.ts';
 
 export const COOKIE = 'kestrova_console';
@@ -37,35 +38,56 @@ function secure(request: FastifyRequest, deps: Deps): boolean {
   return originOf(request, deps.settings).startsWith('https:');
 }
 
-export function startSession(request: FastifyRequest, reply: FastifyReply, deps: Deps): Operator {
+/** Starts a session, written to the audit log with it. */
+export async function startSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: Deps,
+): Promise<Operator> {
   const token = randomBytes(32).toString('base64url');
-  const sessionId = insertOperatorSession(
-    deps.db,
-    hashSecret(deps.settings.secrets.hashKey, token),
-    request.ip,
-    deps.clock.now(),
-    SESSION_TTL_MS,
-  );
+  const tokenHash = hashSecret(deps.settings.secrets.hashKey, token);
+  const now = deps.clock.now();
+  const sessionId = await deps.store.write(async (tx) => {
+    const id = await insertOperatorSession(tx, tokenHash, request.ip, now, SESSION_TTL_MS);
+    await writeAudit(tx, now, {
+      sessionId: id,
+      address: request.ip,
+      action: 'login',
+      target: '',
+      before: null,
+      after: { session: id },
+    });
+    return id;
+  });
   const attrs = [`Path=${COOKIE_PATH}`, 'HttpOnly', 'SameSite=Strict', `Max-Age=${SESSION_TTL_MS / 1000}`];
   if (secure(request, deps)) attrs.push('Secure');
   reply.header('Set-Cookie', `${COOKIE}=${token}; ${attrs.join('; ')}`);
   return { sessionId, address: request.ip };
 }
 
-export function endSession(reply: FastifyReply, deps: Deps, operator: Operator): void {
-  endOperatorSession(deps.db, operator.sessionId, deps.clock.now());
+/** Ends a session, written to the audit log with it. */
+export async function endSession(reply: FastifyReply, deps: Deps, operator: Operator): Promise<void> {
+  const now = deps.clock.now();
+  await deps.store.write(async (tx) => {
+    await writeAudit(tx, now, {
+      sessionId: operator.sessionId,
+      address: operator.address,
+      action: 'logout',
+      target: '',
+      before: { session: operator.sessionId },
+      after: null,
+    });
+    await endOperatorSession(tx, operator.sessionId, now);
+  });
   reply.header('Set-Cookie', `${COOKIE}=; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict; Max-Age=0`);
 }
 
 /** The operator of the request's cookie, or null. */
-export function operatorOf(request: FastifyRequest, deps: Deps): Operator | null {
+export async function operatorOf(request: FastifyRequest, deps: Deps): Promise<Operator | null> {
   const token = cookieToken(request);
   if (!token) return null;
-  const row = liveOperatorSession(
-    deps.db,
-    hashSecret(deps.settings.secrets.hashKey, token),
-    deps.clock.now(),
-  );
+  const tokenHash = hashSecret(deps.settings.secrets.hashKey, token);
+  const row = await deps.store.read((q) => liveOperatorSession(q, tokenHash, deps.clock.now()));
   return row ? { sessionId: row.id, address: request.ip } : null;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:net';
 import { memoryDb, type Db } from '../db/database.ts';
+import { sqliteStore } from '../db/sqliteStore.ts';
 import { fixedClock } from '../clock.ts';
 import { testSettings } from '../settings.ts';
 import { testAlipaySettings } from '../services/alipayKeys.ts';
@@ -37,9 +38,10 @@ async function payServer(
     tokenTtlSeconds: 365 * 24 * 3600,
     alipay: { ...testAlipaySettings(), notifyUrl: opts.notifyUrl ?? null },
   });
-  const services = buildServices(db, settings, clock);
+  const store = sqliteStore(db);
+  const services = buildServices(store, settings, clock);
   if (opts.queryOff) services.alipay.queryTrade = () => Promise.reject(new Error('no trade query'));
-  const srv = await testServer({ db, clock, settings, services });
+  const srv = await testServer({ db, store, clock, settings, services });
   servers.push(srv);
   return srv;
 }

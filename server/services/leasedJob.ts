@@ -57,14 +57,16 @@ export function holderGone(holder: string): boolean {
   }
 }
 
-/** Takes the lease, or takes it over from a holder of this host that has died. */
-function takeOrTakeOver(deps: Deps, name: string, holder: string, ttlMs: number): boolean {
+/** Takes the lease, or takes it over from a holder of this host that has died, in one write. */
+function takeOrTakeOver(deps: Deps, name: string, holder: string, ttlMs: number): Promise<boolean> {
   const now = deps.clock.now();
-  if (takeLease(deps.db, name, holder, now, ttlMs)) return true;
-  const current = leaseHolder(deps.db, name);
-  return (
-    current !== undefined && holderGone(current) && takeLeaseFrom(deps.db, name, current, holder, now, ttlMs)
-  );
+  return deps.store.write(async (tx) => {
+    if (await takeLease(tx, name, holder, now, ttlMs)) return true;
+    const current = await leaseHolder(tx, name);
+    return (
+      current !== undefined && holderGone(current) && takeLeaseFrom(tx, name, current, holder, now, ttlMs)
+    );
+  });
 }
 
 /**
@@ -80,7 +82,7 @@ export function runUnderLease(app: FastifyInstance, deps: Deps, job: LeasedJob):
 
   const round = async () => {
     try {
-      if (!takeOrTakeOver(deps, job.name, holder, job.everyMs * 3)) return;
+      if (!(await takeOrTakeOver(deps, job.name, holder, job.everyMs * 3))) return;
       await job.run();
     } catch (err) {
       app.log.error({ err, job: job.name }, 'leased job failed');
@@ -102,7 +104,7 @@ export function runUnderLease(app: FastifyInstance, deps: Deps, job: LeasedJob):
     clearInterval(timer);
     await running;
     try {
-      releaseLease(deps.db, job.name, holder);
+      await deps.store.write((tx) => releaseLease(tx, job.name, holder));
     } catch {
       // the database closed first: the lease runs out by itself
     }

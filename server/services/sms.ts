@@ -9,7 +9,7 @@
  * cloud SMS provider.
  */
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import type { Query, Store } from '../db/store.ts';
 import { hashSecret } from '../auth/tokens.ts';
 import {
   codesAskedBy,
@@ -65,7 +65,7 @@ export interface SmsSender {
   /** Hands a reminder to a phone; a failure (the provider refused it) is thrown. */
   deliverMessage?(phone: string, message: ReminderMessage): void | Promise<void>;
   /** The messages kept for the outbox page, newest first; only the development outbox has them. */
-  outbox?(): OutboxEntry[];
+  outbox?(): Promise<OutboxEntry[]>;
 }
 
 export interface OutboxEntry {
@@ -86,19 +86,19 @@ export interface SmsService {
   sendCode(phone: string, client: string): Promise<SendResult>;
   /**
    * Checks an entered code without using it up; a wrong one counts against the phone. Run inside the
-   * caller's transaction together with `consume`, so that a code is used exactly once.
+   * caller's write together with `consume`, so that a code is used exactly once.
    */
-  check(phone: string, code: string): CodeCheck;
+  check(tx: Query, phone: string, code: string): Promise<CodeCheck>;
   /** Uses up the phone's current code. */
-  consume(phone: string): void;
+  consume(tx: Query, phone: string): Promise<void>;
   /** The latest messages of the development outbox, newest first; null with a real provider. */
-  outbox(): OutboxEntry[] | null;
+  outbox: (() => Promise<OutboxEntry[]>) | null;
   /** Sends a reminder: no flow control of its own, since the reminders decide what is sent when. */
   sendMessage(phone: string, message: ReminderMessage): Promise<void>;
 }
 
 export function smsService(
-  db: Db,
+  store: Store,
   hashKey: string,
   opts: {
     sender: SmsSender;
@@ -118,15 +118,15 @@ export function smsService(
     ((err: unknown) => console.error(JSON.stringify({ msg: 'SMS failed', err: String(err) })));
   const codeHash = (phone: string, code: string) => hashSecret(hashKey, `sms:${phone}:${code}`);
 
-  /** Records a new code for the phone within the limits, in one transaction; null when limited. */
-  const issue = db.transaction((phone: string, client: string, t: number): string | null => {
-    const last = lastCodeSentTo(db, phone);
-    const current = currentCode(db, phone);
+  /** Records a new code for the phone within the limits, in one write; null when limited. */
+  const issue = async (tx: Query, phone: string, client: string, t: number): Promise<string | null> => {
+    const last = await lastCodeSentTo(tx, phone);
+    const current = await currentCode(tx, phone);
     if (
       (last !== null && t - last < limits.resendAfterMs) ||
-      codesSentTo(db, phone, t - HOUR_MS) >= limits.perPhonePerHour ||
-      codesSentTo(db, phone, t - DAY_MS) >= limits.perPhonePerDay ||
-      (!isLoopback(client) && codesAskedBy(db, client, t - HOUR_MS) >= limits.perClientPerHour) ||
+      (await codesSentTo(tx, phone, t - HOUR_MS)) >= limits.perPhonePerHour ||
+      (await codesSentTo(tx, phone, t - DAY_MS)) >= limits.perPhonePerDay ||
+      (!isLoopback(client) && (await codesAskedBy(tx, client, t - HOUR_MS)) >= limits.perClientPerHour) ||
       // A phone out of tries would get a code it cannot use.
       (current !== undefined &&
         current.attempts >= limits.maxAttempts &&
@@ -134,15 +134,15 @@ export function smsService(
     )
       return null;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    recordSend(db, phone, client, t, t - DAY_MS);
-    putCode(db, phone, codeHash(phone, code), t, t + limits.lifetimeMs, t - limits.attemptWindowMs);
+    await recordSend(tx, phone, client, t, t - DAY_MS);
+    await putCode(tx, phone, codeHash(phone, code), t, t + limits.lifetimeMs, t - limits.attemptWindowMs);
     return code;
-  });
+  };
 
   return {
     async sendCode(phone, client) {
       const t = now();
-      const code = issue.immediate(phone, client, t);
+      const code = await store.write((tx) => issue(tx, phone, client, t));
       if (code === null) return { sent: false, reason: 'limited' };
       try {
         await sender.deliver(phone, code, t, codeHash(phone, code));
@@ -152,21 +152,21 @@ export function smsService(
       }
       return { sent: true };
     },
-    check(phone, code) {
+    async check(tx, phone, code) {
       const t = now();
-      const row = currentCode(db, phone);
+      const row = await currentCode(tx, phone);
       if (!row || row.used || row.expires_at <= t) return 'expired';
       if (row.attempts >= limits.maxAttempts) return 'exhausted';
       if (/^\d{6}$/.test(code) && codeHash(phone, code) === row.code_hash) return 'ok';
-      countWrongCode(db, phone, t);
+      await countWrongCode(tx, phone, t);
       return row.attempts + 1 >= limits.maxAttempts ? 'exhausted' : 'wrong';
     },
-    consume: (phone) => useCode(db, phone),
+    consume: (tx, phone) => useCode(tx, phone),
     sendMessage: async (phone, message) => {
       if (!sender.deliverMessage) throw new Error('this SMS sender sends no reminders');
       await sender.deliverMessage(phone, message);
     },
-    outbox: () => (withOutbox ? (sender.outbox?.() ?? []) : null),
+    outbox: withOutbox ? async () => (await sender.outbox?.()) ?? [] : null,
   };
 }
 

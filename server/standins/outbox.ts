@@ -8,7 +8,7 @@
  * taking the account; so is any request that came through a proxy.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import { addToOutbox, outboxRows } from '../db/sms.ts';
 import { isLoopback, OUTBOX_SIZE, type SmsSender } from '../services/sms.ts';
 import { outboxRelay } from './outboxRelay.ts';
@@ -21,7 +21,7 @@ import { sentReminders } from '../db/reminders.ts';
  * The development sender: the server log and the outbox. The table keeps the phone, the time and
  * the code's keyed hash; the code itself stays in memory for the page, in every worker process.
  */
-export function outboxSender(db: Db, log: (line: string) => void = defaultLog): SmsSender {
+export function outboxSender(store: Store, log: (line: string) => void = defaultLog): SmsSender {
   const codes = new Map<number, string>();
   const keep = (id: number, code: string) => {
     codes.set(id, code);
@@ -33,8 +33,8 @@ export function outboxSender(db: Db, log: (line: string) => void = defaultLog): 
   // With several worker processes, each one's page shows the codes every worker sent.
   const relay = outboxRelay(keep);
   return {
-    deliver(phone, code, sentAt, codeHash) {
-      const id = db.transaction(() => addToOutbox(db, phone, codeHash, sentAt, OUTBOX_SIZE)).immediate();
+    async deliver(phone, code, sentAt, codeHash) {
+      const id = await store.write((tx) => addToOutbox(tx, phone, codeHash, sentAt, OUTBOX_SIZE));
       keep(id, code);
       relay.publish(id, code);
       // The outbox stands in for the phone: showing the code is its whole purpose.
@@ -44,8 +44,8 @@ export function outboxSender(db: Db, log: (line: string) => void = defaultLog): 
     deliverMessage(phone, message) {
       log(`SMS outbox: ${phone} ${message.text}`);
     },
-    outbox: () =>
-      outboxRows(db, OUTBOX_SIZE).map((r) => ({
+    outbox: async () =>
+      (await store.read((q) => outboxRows(q, OUTBOX_SIZE))).map((r) => ({
         phone: r.phone,
         code: codes.get(r.id) ?? null,
         sent_at: new Date(r.sent_at).toISOString(),
@@ -87,7 +87,8 @@ export function fromThisMachine(request: FastifyRequest): boolean {
 
 /** Serves the outbox page while the SMS service is the outbox. */
 export function registerOutboxPage(app: FastifyInstance, deps: Deps): void {
-  if (deps.services.sms.outbox() === null) return;
+  const outbox = deps.services.sms.outbox;
+  if (!outbox) return;
   const reminders = async () =>
     (await deps.store.read((q) => sentReminders(q, REMINDERS_SHOWN))).map((r) => ({
       phone: r.phone,
@@ -107,7 +108,7 @@ export function registerOutboxPage(app: FastifyInstance, deps: Deps): void {
         .header('Cache-Control', 'no-store')
         .type('application/json; charset=utf-8')
         .send(fail(0, '短信发件箱只对本机开放'));
-    const entries = deps.services.sms.outbox() ?? [];
+    const entries = await outbox();
     reply.header('Cache-Control', 'no-store');
     if (String(request.headers.accept ?? '').includes('application/json'))
       return reply.type('application/json; charset=utf-8').send(entries);

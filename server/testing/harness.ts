@@ -1,12 +1,14 @@
 /** A server over a fresh in-memory database, driven through HTTP with `inject`, for server tests. */
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { hashSecret } from '../auth/tokens.ts';
 import { memoryDb, type Db } from '../db/database.ts';
 import { seedBaseData } from '../db/baseData.ts';
 import { build, type BuildOptions } from '../app.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import type { Envelope } from '../envelope.ts';
 import type { Engine, Store } from '../db/store.ts';
-import { testStore } from './stores.ts';
+import { testStore, type TestStore } from './stores.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -19,10 +21,12 @@ export interface TestServer {
   post(path: string, fields?: Record<string, string>): Promise<Envelope & { status: number }>;
   /** POSTs an action with a JSON body, which carries any text, and parses the envelope. */
   postJson(path: string, fields: Record<string, string>): Promise<Envelope & { status: number }>;
-  /** Makes a user and a valid token for him, in `db`. */
+  /** Makes a user and a valid token for him, in `db` at once (SQLite only). */
   user(overrides?: Partial<UserRow>): { id: number; token: string };
   /** Makes a user and a valid token for him through the store, on either engine. */
   addUser(overrides?: Partial<UserRow>): Promise<{ id: number; token: string }>;
+  /** Closes the server and starts another over the same database, with these settings changed. */
+  restart(settings?: Partial<Settings>): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -39,13 +43,19 @@ let phoneCounter = 0;
  * stores.ts), so that `describe.each(engines)` runs a module's tests on SQLite and PostgreSQL.
  */
 export async function testServer(
-  opts: Omit<Partial<BuildOptions>, 'settings'> & { settings?: Partial<Settings>; engine?: Engine } = {},
+  opts: Omit<Partial<BuildOptions>, 'settings'> & {
+    settings?: Partial<Settings>;
+    engine?: Engine;
+    /** A store of testStore() to serve over, closed with the server. */
+    fresh?: TestStore;
+  } = {},
 ): Promise<TestServer> {
-  const fresh = opts.engine ? await testStore(opts.engine) : null;
+  const fresh = opts.fresh ?? (opts.engine ? await testStore(opts.engine) : null);
   const db = fresh?.db ?? opts.db ?? memoryDb();
+  if (fresh) opts = { ...opts, store: fresh.store };
   seedBaseData(db);
   const settings = testSettings(opts.settings);
-  const app = await build({ ...opts, db, ...(fresh ? { store: fresh.store } : {}), settings });
+  const app = await build({ ...opts, db, settings });
   const store = app.deps.store;
   // Until a test listens, the stand-in gateway has no address: a question to it is refused at once.
   app.deps.services.alipay.setLocalOrigin('http://127.0.0.1:9');
@@ -72,6 +82,7 @@ export async function testServer(
       return { status: res.statusCode, ...(res.json() as Envelope) };
     },
     user(overrides = {}) {
+      if (store.engine !== 'sqlite') throw new Error('user() writes to SQLite: await addUser() instead');
       const phone = newPhone(overrides);
       const id = Number(
         db
@@ -83,12 +94,18 @@ export async function testServer(
             new Date().toISOString(),
           ).lastInsertRowid,
       );
-      return { id, token: app.deps.tokens.issue(id) };
+      // A session as the login's tokens make one, written at once for the tests that need no await.
+      const token = randomBytes(32).toString('base64url');
+      const now = app.deps.clock.now();
+      db.prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ).run(hashSecret(settings.secrets.hashKey, token), id, now, now + settings.tokenTtlSeconds * 1000);
+      return { id, token };
     },
     async addUser(overrides = {}) {
       const phone = newPhone(overrides);
-      const row = await store.write((tx) =>
-        tx.get<{ id: number }>(
+      return store.write(async (tx) => {
+        const row = await tx.get<{ id: number }>(
           'INSERT INTO users (login_phone, name, phone, created_at) VALUES (?, ?, ?, ?) RETURNING id',
           [
             phone,
@@ -96,9 +113,19 @@ export async function testServer(
             overrides.phone ?? phone,
             new Date().toISOString(),
           ],
-        ),
-      );
-      return { id: row!.id, token: await app.deps.tokens.issue(row!.id) };
+        );
+        return { id: row!.id, token: await app.deps.tokens.issue(tx, row!.id) };
+      });
+    },
+    async restart(more = {}) {
+      await app.close();
+      return testServer({
+        ...opts,
+        db,
+        store,
+        ...(fresh ? { fresh } : {}),
+        settings: { ...opts.settings, ...more },
+      });
     },
     async close() {
       await app.close();

@@ -73,30 +73,39 @@ interface Landlord {
 }
 
 async function makeWorld(db: Db, hashKey: string): Promise<Tenant[]> {
-  const tokens = tokenStore(db, hashKey, 24 * 3600);
+  const store = sqliteStore(db);
+  const tokens = tokenStore(hashKey, 24 * 3600);
   const now = new Date().toISOString();
-  const user = (phone: string, name: string) =>
-    insertUser(db, { loginPhone: phone, name, password: null, createdAt: now });
-  const landlords: Landlord[] = Array.from({ length: LANDLORDS }, (_, i) => {
-    const phone = `1390000${String(i).padStart(4, '0')}`;
-    const id = user(phone, `房东${i}`);
-    return { id, token: tokens.issue(id), phone };
+  const users = (phones: string[], name: (i: number) => string) =>
+    store.write(async (tx) => {
+      const ids: number[] = [];
+      for (const [i, phone] of phones.entries())
+        ids.push(await insertUser(tx, { loginPhone: phone, name: name(i), password: null, createdAt: now }));
+      return ids;
+    });
+  const landlordPhones = Array.from({ length: LANDLORDS }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
+  const landlordIds = await users(landlordPhones, (i) => `房东${i}`);
+  const landlords: Landlord[] = await store.write(async (tx) => {
+    const list: Landlord[] = [];
+    for (const [i, id] of landlordIds.entries())
+      list.push({ id, token: await tokens.issue(tx, id), phone: landlordPhones[i]! });
+    return list;
   });
+  const tenantPhones = Array.from({ length: TENANTS }, (_, i) => `1880000${String(i).padStart(4, '0')}`);
+  const tenantIds = await users(tenantPhones, (i) => `租客${i}`);
   const tenants: Tenant[] = [];
   db.transaction(() => {
-    for (let i = 0; i < TENANTS; i++) {
-      const phone = `1880000${String(i).padStart(4, '0')}`;
-      const id = user(phone, `租客${i}`);
+    for (const [i, id] of tenantIds.entries()) {
       const leases: Tenant['leases'] = [];
       for (let k = 0; k < LEASES_PER_TENANT; k++) {
         const landlord = landlords[(i + k) % LANDLORDS]!;
         const hid = insertListing(db, { owner_id: landlord.id, title: `压测房源 ${i}-${k}`, rent: 2000 });
         leases.push({ hid, landlord, rentalType: (i + k) % 2 ? '3' : '1' });
       }
-      tenants.push({ id, token: '', phone, leases });
+      tenants.push({ id, token: '', phone: tenantPhones[i]!, leases });
     }
   }).immediate();
-  await sqliteStore(db).write(async (tx) => {
+  await store.write(async (tx) => {
     for (const [i, t] of tenants.entries()) {
       await recordAuthorisation(tx, t.id, {
         real_name: `租客${i}`,
@@ -119,8 +128,8 @@ async function makeWorld(db: Db, hashKey: string): Promise<Tenant[]> {
           Date.now(),
         );
     }
+    for (const t of tenants) t.token = await tokens.issue(tx, t.id);
   });
-  for (const t of tenants) t.token = tokens.issue(t.id);
   return tenants;
 }
 
