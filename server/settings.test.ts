@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_LEASE_FONT, readSettings, storageSetting, trustProxySetting } from './settings.ts';
+import {
+  databaseUrlSetting,
+  DEFAULT_LEASE_FONT,
+  readSettings,
+  storageSetting,
+  trustProxySetting,
+} from './settings.ts';
 import { checkStandIns } from './production.ts';
 import { testServer } from './testing/harness.ts';
 import { defineModule, none } from './actionTable.ts';
@@ -137,5 +143,22 @@ describe('STORAGE', () => {
     expect(again.bucket.accessKeySecret).toBe(first.bucket.accessKeySecret);
     expect(statSync(join(dir, 'oss-standin.json')).mode & 0o777).toBe(0o600);
     expect(() => storageSetting({ STORAGE: 'standin' }, dir, 0)).toThrow(/OSS_ENDPOINT/);
+  });
+});
+
+describe('DATABASE_URL', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['postgres://kestrova@db.internal:5432/kestrova', 'postgres://kestrova@db.internal:5432/kestrova'],
+    ['postgresql://kestrova@db.internal/kestrova', 'postgresql://kestrova@db.internal/kestrova'],
+  ])('reads %j', (raw, url) => {
+    expect(databaseUrlSetting(raw)).toBe(url);
+  });
+
+  it('refuses another kind of address without repeating it, as it may carry a password', () => {
+    expect(() => databaseUrlSetting('mysql://root:hunter2@db/kestrova')).toThrow(
+      /^setting DATABASE_URL must be a postgres:\/\/ address$/,
+    );
   });
 });

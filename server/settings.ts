@@ -291,7 +291,7 @@ function creditSetting(raw: string | undefined): 'standin' | 'off' {
   throw new Error(`setting CREDIT_SERVICE must be "standin" or "off", got "${raw}"`);
 }
 
-function databaseUrlSetting(raw: string | undefined): string | null {
+export function databaseUrlSetting(raw: string | undefined): string | null {
   if (!raw) return null;
   if (/^postgres(ql)?:\/\//.test(raw)) return raw;
   // The address may carry a password: it is not repeated.
