@@ -47,7 +47,7 @@ async function world(t: TestServer) {
   });
   const appointmentId = t.db.prepare('SELECT id FROM appointments').pluck().get() as number;
   const key = t.settings.secrets.hashKey;
-  setFavourite(t.db, tenant.id, listing, true, now);
+  await t.store.write((tx) => setFavourite(tx, tenant.id, listing, true, now));
   // An order of the tenant's awaiting payment, on another listing of the landlord's.
   const unpaid = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
   return {

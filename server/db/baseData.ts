@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { perConnection, type Db } from './database.ts';
+import type { Db } from './database.ts';
+import type { Query } from './store.ts';
 
 interface XiamenData {
   districts: { code: string; name: string; streets: string[] }[];
@@ -58,27 +59,18 @@ export type BaseDataReply = {
 
 const ANY: Choice = { value: '0', text: '不限' };
 
-const statements = perConnection((db: Db) => ({
-  prices: db.prepare<[], { id: number; label: string }>('SELECT id, label FROM price_ranges ORDER BY id'),
-  decos: db.prepare<[], { id: number; label: string }>('SELECT id, label FROM decorations ORDER BY id'),
-  areas: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM areas ORDER BY id'),
-  streets: db.prepare<[], { id: number; area_id: number; name: string }>(
-    'SELECT id, area_id, name FROM streets ORDER BY id',
-  ),
-  generation: db.prepare<[], number>('SELECT generation FROM base_data_generation WHERE id = 1').pluck(),
-}));
-
 /** The lists the search pickers offer, each headed by "不限". */
-export function readBaseData(db: Db): BaseDataReply {
-  return snapshot(db).data;
+export async function readBaseData(q: Query): Promise<BaseDataReply> {
+  return (await snapshot(q)).data;
 }
 
-function readTables(db: Db): BaseDataReply {
-  const s = statements(db);
-  const prices = s.prices.all();
-  const decos = s.decos.all();
-  const areas = s.areas.all();
-  const streets = s.streets.all();
+async function readTables(q: Query): Promise<BaseDataReply> {
+  const prices = await q.all<{ id: number; label: string }>('SELECT id, label FROM price_ranges ORDER BY id');
+  const decos = await q.all<{ id: number; label: string }>('SELECT id, label FROM decorations ORDER BY id');
+  const areas = await q.all<{ id: number; name: string }>('SELECT id, name FROM areas ORDER BY id');
+  const streets = await q.all<{ id: number; area_id: number; name: string }>(
+    'SELECT id, area_id, name FROM streets ORDER BY id',
+  );
   const toChoice = (r: { id: number; label: string }): Choice => ({ value: String(r.id), text: r.label });
   return {
     price_range: [ANY, ...prices.map(toChoice)],
@@ -105,7 +97,8 @@ interface Snapshot {
   version: string;
 }
 
-const snapshots = new WeakMap<Db, Snapshot>();
+/** The snapshot of each database, by the store's reads that reach it. */
+const snapshots = new WeakMap<Query, Snapshot>();
 
 /**
  * How long the base data is taken as it was last seen before its generation is read again: a
@@ -118,18 +111,19 @@ export const BASE_DATA_RECHECK_MS = 100;
  * change (migration 091): the tables are read and hashed again only after a change, by this
  * process or any other, and the generation itself at most every BASE_DATA_RECHECK_MS.
  */
-function snapshot(db: Db): Snapshot {
+async function snapshot(q: Query): Promise<Snapshot> {
   const now = performance.now();
-  let s = snapshots.get(db);
+  let s = snapshots.get(q);
   if (s && now - s.checkedAt < BASE_DATA_RECHECK_MS) return s;
-  const generation = statements(db).generation.get() ?? 0;
+  const row = await q.get<{ generation: number }>('SELECT generation FROM base_data_generation WHERE id = 1');
+  const generation = row?.generation ?? 0;
   if (s?.generation === generation) {
     s.checkedAt = now;
     return s;
   }
-  const data = readTables(db);
+  const data = await readTables(q);
   const version = createHash('sha256').update(JSON.stringify(data)).digest('hex').slice(0, 12);
-  snapshots.set(db, (s = { generation, data, version, checkedAt: now }));
+  snapshots.set(q, (s = { generation, data, version, checkedAt: now }));
   return s;
 }
 
@@ -137,6 +131,6 @@ function snapshot(db: Db): Snapshot {
  * The version of the base data is a digest of its content, so any change an operator makes to the
  * tables is announced to the phones without a separate step.
  */
-export function baseDataVersion(db: Db): string {
-  return snapshot(db).version;
+export async function baseDataVersion(q: Query): Promise<string> {
+  return (await snapshot(q)).version;
 }

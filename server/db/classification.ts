@@ -3,8 +3,9 @@
  * kinds and office kinds. Each entry's `value` is the id the forms send back; the lists are offered
  * in id order.
  */
-import type { Db } from './database.ts';
-import { perConnection } from './database.ts';
+import type { Statement } from 'better-sqlite3';
+import { perConnection, type Db } from './database.ts';
+import type { Query } from './store.ts';
 
 export type ClassEntry = {
   value: string;
@@ -27,25 +28,30 @@ interface Row {
   label: string;
 }
 
-const stmts = perConnection((db: Db) => ({
-  toward: db.prepare<[], Row>('SELECT id, label FROM orientations ORDER BY id'),
-  decorate: db.prepare<[], Row>('SELECT id, label FROM decorations ORDER BY id'),
-  allocation: db.prepare<[], Row>(
-    "SELECT id, name AS label FROM features WHERE kind = 'allocation' ORDER BY id",
-  ),
-  business: db.prepare<[], Row>("SELECT id, name AS label FROM features WHERE kind = 'business' ORDER BY id"),
-  shops_type: db.prepare<[], Row>('SELECT id, label FROM shop_types ORDER BY id'),
-  buildings_type: db.prepare<[], Row>('SELECT id, label FROM building_types ORDER BY id'),
-}));
+/** Each list's entries in id order. */
+const LIST_SQL: Record<ClassList, string> = {
+  toward: 'SELECT id, label FROM orientations ORDER BY id',
+  decorate: 'SELECT id, label FROM decorations ORDER BY id',
+  allocation: "SELECT id, name AS label FROM features WHERE kind = 'allocation' ORDER BY id",
+  business: "SELECT id, name AS label FROM features WHERE kind = 'business' ORDER BY id",
+  shops_type: 'SELECT id, label FROM shop_types ORDER BY id',
+  buildings_type: 'SELECT id, label FROM building_types ORDER BY id',
+};
 
-const LISTS: ClassList[] = ['toward', 'decorate', 'allocation', 'business', 'shops_type', 'buildings_type'];
+const LISTS = Object.keys(LIST_SQL) as ClassList[];
 
-export function readClassification(db: Db): Classification {
-  const s = stmts(db);
+export async function readClassification(q: Query): Promise<Classification> {
   const out = {} as Classification;
-  for (const list of LISTS) out[list] = s[list].all().map((r) => ({ value: String(r.id), text: r.label }));
+  for (const list of LISTS)
+    out[list] = (await q.all<Row>(LIST_SQL[list])).map((r) => ({ value: String(r.id), text: r.label }));
   return out;
 }
+
+const stmts = perConnection((db: Db) => {
+  const byList = {} as Record<ClassList, Statement<[], Row>>;
+  for (const list of LISTS) byList[list] = db.prepare<[], Row>(LIST_SQL[list]);
+  return byList;
+});
 
 /** The ids of one list, for checking what a form sends. */
 export function classificationIds(db: Db, list: ClassList): Map<number, string> {

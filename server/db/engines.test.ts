@@ -12,7 +12,9 @@ import { freshPgDatabase, pgUrl, type PgDatabase } from '../testing/postgres.ts'
 import { copyTable } from './postgres/copy.ts';
 import { pgStore } from './postgres/store.ts';
 import { insertListing } from './listings.ts';
-import { setFavourite } from './listingDetails.ts';
+import { isFavourite, listingDetailsJson, listingExists, setFavourite } from './listingDetails.ts';
+import { baseDataVersion, readBaseData } from './baseData.ts';
+import { readClassification } from './classification.ts';
 import { insertIntention, intentionQueue, markIntentionHandled, matchingListingCount } from './intentions.ts';
 import {
   bookingRefusal,
@@ -69,8 +71,6 @@ async function world(): Promise<typeof w> {
   const other = insertListing(t.db, { ...flat, owner_id: landlord.id, features: [1, 7], created_at: NOW });
   insertListing(t.db, { ...flat, features: [1], created_at: NOW });
   insertListing(t.db, { ...flat, market_state: 2, features: [1, 7], created_at: NOW });
-  setFavourite(t.db, tenant.id, other, true, NOW);
-  setFavourite(t.db, tenant.id, listing, true, NOW + 1);
   const request = {
     userId: tenant.id,
     room: 2,
@@ -99,6 +99,8 @@ async function world(): Promise<typeof w> {
       { ...request, areaId: null, streetId: null, featureIds: [1] },
     ])
       intentions.push(await insertIntention(tx, r));
+    await setFavourite(tx, tenant.id, other, true, NOW);
+    await setFavourite(tx, tenant.id, listing, true, NOW + 1);
     for (const listingId of [other, listing])
       await insertAppointment(
         tx,
@@ -206,6 +208,27 @@ const READS: [string, (q: Query) => Promise<unknown>][] = [
     (q) => Promise.all([w.other, w.listing, 999].map((id) => bookingRefusal(q, id, w.landlord))),
   ],
   ['a credit authorisation', (q) => creditAuthorisation(q, w.tenant)],
+  [
+    "a listing's details, as JSON, and an unknown listing's",
+    async (q) => {
+      const parts = await listingDetailsJson(q, w.other, { prefix: 'p/' });
+      return [
+        parts && Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, JSON.parse(String(v))])),
+        await listingDetailsJson(q, 999, { prefix: 'p/' }),
+      ];
+    },
+  ],
+  [
+    'the favourite marks and whether listings exist',
+    async (q) => [
+      await isFavourite(q, w.tenant, w.other),
+      await isFavourite(q, w.landlord, w.other),
+      await listingExists(q, w.other),
+      await listingExists(q, 999),
+    ],
+  ],
+  ['the base data and its version', async (q) => [await readBaseData(q), await baseDataVersion(q)]],
+  ['the choice lists of the listing forms', readClassification],
 ];
 
 /** Each change with what it answers, made once on each engine. */
@@ -249,6 +272,15 @@ const WRITES: [string, (tx: Query) => Promise<unknown>][] = [
       await replaceHeadurl(tx, w.tenant, '/uploads/a.jpg'),
       await replaceHeadurl(tx, w.tenant, '/uploads/b.jpg'),
     ],
+  ],
+  [
+    'marking and unmarking favourites, each twice',
+    async (tx) => {
+      for (const on of [true, true, false, false, true])
+        await setFavourite(tx, w.landlord, w.listing, on, NOW);
+      await setFavourite(tx, w.tenant, w.other, false);
+      await setFavourite(tx, w.tenant, w.other, false);
+    },
   ],
   [
     'authorising again',

@@ -375,8 +375,10 @@ describe('the favourites list', () => {
 
   it('lists his favourites, the last marked first, eight at most per page', async () => {
     const ids = Array.from({ length: 9 }, (_, i) => insertListing(t.db, { title: `房源${i}` }));
-    ids.forEach((id, i) => setFavourite(t.db, tenant.id, id, true, 1_000 + i));
-    setFavourite(t.db, other.id, hid, true);
+    await t.store.write(async (tx) => {
+      for (const [i, id] of ids.entries()) await setFavourite(tx, tenant.id, id, true, 1_000 + i);
+      await setFavourite(tx, other.id, hid, true);
+    });
     const first = await favourites(tenant.token);
     expect(first.list?.map((r) => r.hid)).toEqual(ids.slice(1).reverse());
     expect((await favourites(tenant.token, '2')).list?.map((r) => r.hid)).toEqual([ids[0]]);

@@ -86,42 +86,52 @@ export const houseContent = handler(SEARCH_FIELDS, async (ctx: ActionContext, fi
 
 /** The version's reply, kept while the version stays: phones ask for it at every start. */
 let versionReply: Envelope<{ version: string }> | undefined;
-export const version = (ctx: ActionContext) => {
-  const current = baseDataVersion(ctx.db);
+export const version = async (ctx: ActionContext) => {
+  const current = await ctx.store.read(baseDataVersion);
   if (versionReply?.data.version !== current) versionReply = keptEnvelope(ok({ version: current }));
   return versionReply;
 };
 
 export const initialize = handler(
   { citycode: oneOf([CITY_CODE], '暂不支持该城市，目前仅开放厦门（城市代码194）') },
-  (ctx: ActionContext) => ok(readBaseData(ctx.db)),
+  async (ctx: ActionContext) => ok(await ctx.store.read(readBaseData)),
 );
 
 /** The choice lists of the listing forms. */
-export const houseClassify = (ctx: ActionContext) => ok(readClassification(ctx.db));
+export const houseClassify = async (ctx: ActionContext) => ok(await ctx.store.read(readClassification));
 
 /** The favourite mark of the details reply: 1 a favourite of the asking user, 2 not (or nobody asks). */
 const FAVOURITE = 1;
 const NOT_FAVOURITE = 2;
 
-export const houseDetails = handler({ hid: listingId }, (ctx: MaybeUserContext, { hid }) => {
+export const houseDetails = handler({ hid: listingId }, async (ctx: MaybeUserContext, { hid }) => {
   const pictures = ctx.services.pictures.address(ctx.origin);
-  const details = listingDetailsJson(ctx.db, hid, pictures);
-  if (!details) return fail(0, '房源不存在', {});
+  const { user } = ctx;
+  const found = await ctx.store.read(async (q) => {
+    const details = await listingDetailsJson(q, hid, pictures);
+    return details && { details, favourite: user !== null && (await isFavourite(q, user, hid)) };
+  });
+  if (!found) return fail(0, '房源不存在', {});
+  const { details, favourite } = found;
   return ok({
     house: rawJson(details.house),
     allocation: rawJson(details.allocation),
     file: rawJson(details.file),
-    collect: ctx.user !== null && isFavourite(ctx.db, ctx.user, hid) ? FAVOURITE : NOT_FAVOURITE,
+    collect: favourite ? FAVOURITE : NOT_FAVOURITE,
   });
 });
 
 /** `collect` 2 marks the listing a favourite, 1 takes the mark away. */
 export const houseCollect = handler(
   { hid: listingId, collect: oneOf(['1', '2'], '参数 collect 须为 1 或 2') },
-  (ctx: UserContext, { hid, collect }) => {
-    if (!listingExists(ctx.db, hid)) return fail(0, '房源不存在');
-    setFavourite(ctx.db, ctx.user, hid, collect === '2');
-    return ok({}, collect === '2' ? '收藏成功' : '取消成功');
+  async (ctx: UserContext, { hid, collect }) => {
+    const on = collect === '2';
+    const known = await ctx.store.write(async (tx) => {
+      if (!(await listingExists(tx, hid))) return false;
+      await setFavourite(tx, ctx.user, hid, on, ctx.clock.now());
+      return true;
+    });
+    if (!known) return fail(0, '房源不存在');
+    return ok({}, on ? '收藏成功' : '取消成功');
   },
 );
