@@ -17,6 +17,8 @@ async function encoded(format: 'jpeg' | 'png' | 'webp', opts: object = {}, alpha
   return new Blob([new Uint8Array(bytes)]);
 }
 
+const bytesOf = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
 describe('the picture header', () => {
   it.each([
     ['a baseline JPEG behind a large EXIF block', 'jpeg', {}, false],
@@ -37,6 +39,16 @@ describe('the picture header', () => {
     ['a GIF', new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0])],
     ['a JPEG cut before its frame', new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x40, 0x00, 1, 2])],
     ['an empty file', new Uint8Array([])],
+    // Files that are no pictures behind a picture's first bytes: their "canvas" is text.
+    [
+      'text behind a JPEG frame marker',
+      bytesOf('\xff\xd8\xff\xc0 this file is a letter, not a photo of the flat'),
+    ],
+    ['text behind a PNG signature', bytesOf('\x89PNG\r\n\x1a\n and then a letter, not a photo of the flat')],
+    [
+      'text behind a WebP header',
+      bytesOf('RIFF\x10\x00\x00\x00WEBPVP8X and a letter, not a photo of the flat'),
+    ],
   ])('reads nothing from %s', async (_case, bytes) => {
     expect(await readPictureHeader(new Blob([bytes]))).toBeNull();
   });

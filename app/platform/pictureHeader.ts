@@ -20,6 +20,7 @@ const u16be = (b: Uint8Array, at: number) => (b[at]! << 8) | b[at + 1]!;
 const u32be = (b: Uint8Array, at: number) =>
   ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
 const u24le = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
+const u32le = (b: Uint8Array, at: number) => (u24le(b, at) + b[at + 3]! * 0x1000000) >>> 0;
 
 function png(b: Uint8Array): PictureHeader | null {
   if (b.length < 24 || ascii(b, 12, 16) !== 'IHDR') return null;
@@ -28,7 +29,8 @@ function png(b: Uint8Array): PictureHeader | null {
 
 function webp(b: Uint8Array): PictureHeader | null {
   const chunk = ascii(b, 12, 16);
-  if (chunk === 'VP8X' && b.length >= 30)
+  // The extended header's chunk is ten bytes long, whatever the picture.
+  if (chunk === 'VP8X' && b.length >= 30 && u32le(b, 16) === 10)
     return { format: 'webp', width: u24le(b, 24) + 1, height: u24le(b, 27) + 1 };
   if (chunk === 'VP8L' && b.length >= 25 && b[20] === 0x2f) {
     const bits = (b[21]! | (b[22]! << 8) | (b[23]! << 16) | (b[24]! << 24)) >>> 0;
@@ -51,7 +53,7 @@ async function jpeg(read: ReadAt): Promise<PictureHeader | null> {
   let at = 2;
   // A picture with thousands of segments before its frame is no picture a phone makes.
   for (let segments = 0; segments < 1000; segments++) {
-    const head = await read(at, 9);
+    const head = await read(at, 10);
     if (head.length < 4 || head[0] !== 0xff) return null;
     const marker = head[1]!;
     // Fill bytes and markers without a length.
@@ -65,8 +67,18 @@ async function jpeg(read: ReadAt): Promise<PictureHeader | null> {
     }
     if (marker === 0xd9 || marker === 0xda) return null;
     if (SOF.has(marker)) {
-      if (head.length < 9) return null;
-      return { format: 'jpeg', height: u16be(head, 5), width: u16be(head, 7) };
+      if (head.length < 10) return null;
+      // A frame header that holds together: its length that of its components (one to four), a
+      // sample precision a coder can have, and a width. Other bytes behind the marker are no picture.
+      const [precision, components] = [head[4]!, head[9]!];
+      const holds =
+        u16be(head, 2) === 8 + 3 * components &&
+        components >= 1 &&
+        components <= 4 &&
+        precision >= 2 &&
+        precision <= 16 &&
+        u16be(head, 7) > 0;
+      return holds ? { format: 'jpeg', height: u16be(head, 5), width: u16be(head, 7) } : null;
     }
     at += 2 + u16be(head, 2);
   }

@@ -252,15 +252,25 @@ describe('the photo', () => {
     ],
     ['a reply without an address', { code: 1, desc: '', data: {} }, '上传失败：服务器未保存图片'],
     ['a reply that is not JSON', '<html>', '上传失败：服务器未保存图片'],
-  ])('with status 200 but %s, alerts and keeps the record', async (_, reply, message) => {
-    const el = await editor();
-    await pickFromGallery(el);
-    uploads.last()!.respond(200, reply);
-    await settle();
-    expect(text('.modal-text')).toBe(message);
-    expect(currentToast()).toBeNull();
-    expect(stored().headurl).toBe(RECORD.headurl);
-  });
+  ])(
+    'with status 200 but %s, alerts and keeps the record and the photo it had',
+    async (_, reply, message) => {
+      storeLogin(RECORD);
+      await mount('PersonalCenter');
+      const el = await editor();
+      await pickFromGallery(el);
+      uploads.last()!.respond(200, reply);
+      await settle();
+      expect(text('.modal-text')).toBe(message);
+      expect(currentToast()).toBeNull();
+      expect(stored().headurl).toBe(RECORD.headurl);
+      expect(photoSrc(el)).toBe(RECORD.headurl);
+      tap('.modal-buttons button');
+      tap('.title-back', el);
+      await settle(400);
+      expect(winEl('PersonalCenter')!.querySelector('.pc-head')!.getAttribute('src')).toBe(RECORD.headurl);
+    },
+  );
 
   it('closes the waiting dialog when no reply can come', async () => {
     const el = await editor();

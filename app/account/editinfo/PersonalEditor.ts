@@ -106,12 +106,14 @@ export default function start(win: Win): void {
 
   const onPicture = (address: string) => {
     if (win.closed) return;
+    const before = headSrc;
     headSrc = address;
     draw();
-    void sendPhoto(address);
+    void sendPhoto(address, before);
   };
 
-  const sendPhoto = async (address: string) => {
+  /** Uploads the new photo; `before` is the photo the row showed until then. */
+  const sendPhoto = async (address: string, before: string) => {
     const waiting = showWaiting('');
     let reply: UploadReply;
     try {
@@ -131,10 +133,10 @@ export default function start(win: Win): void {
     }
     waiting.close();
     if (win.signal.aborted) return;
-    onUploadReply(reply);
+    onUploadReply(reply, before);
   };
 
-  const onUploadReply = ({ status, body }: UploadReply) => {
+  const onUploadReply = ({ status, body }: UploadReply, before: string) => {
     if (status !== 200) {
       void alert(`上传失败：${status === 0 ? TIMEOUT_TOAST : status}`);
       return;
@@ -144,6 +146,10 @@ export default function start(win: Win): void {
     // A refusal also comes with status 200: only a stored picture's address may enter the record.
     if (parsed?.code !== 1 || typeof headurl !== 'string' || !headurl) {
       const desc = typeof parsed?.desc === 'string' && parsed.desc ? parsed.desc : '服务器未保存图片';
+      // A picture the server refused (not a picture at all, perhaps) gives way to the photo the row
+      // had, here and in the personal centre when the user leaves.
+      headSrc = before;
+      draw();
       void alert(`上传失败：${desc}`);
       return;
     }
