@@ -7,13 +7,7 @@ import { ENTRUSTS_PER_DAY } from './entrust.ts';
 
 const HOST = 'console.test';
 
-/**
- * The engines whose logins are on the store: a user of these tests logs in. PostgreSQL joins once
- * the logins move onto it.
- */
-const withLogins = engines.filter((e) => e === 'sqlite');
-
-describe.each(withLogins)('entrusting a property on %s', (engine) => {
+describe.each(engines)('entrusting a property on %s', (engine) => {
   let t: TestServer;
   const clock = fixedClock('2027-03-10T02:00:00Z'); // 10:00 in 厦门
 
