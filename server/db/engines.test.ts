@@ -15,6 +15,7 @@ import { insertListing } from './listings.ts';
 import { isFavourite, listingDetailsJson, listingExists, setFavourite } from './listingDetails.ts';
 import { baseDataVersion, readBaseData } from './baseData.ts';
 import { readClassification } from './classification.ts';
+import { ownerListings } from './houses.ts';
 import { insertIntention, intentionQueue, markIntentionHandled, matchingListingCount } from './intentions.ts';
 import {
   bookingRefusal,
@@ -229,6 +230,7 @@ const READS: [string, (q: Query) => Promise<unknown>][] = [
   ],
   ['the base data and its version', async (q) => [await readBaseData(q), await baseDataVersion(q)]],
   ['the choice lists of the listing forms', readClassification],
+  ["a landlord's own listings", (q) => ownerListings(q, w.landlord, 99)],
 ];
 
 /** Each change with what it answers, made once on each engine. */

@@ -3,6 +3,7 @@
  * changes his editor saves and the photos it keeps, removes and adds.
  */
 import { keyedStatements, perConnection, type Db } from './database.ts';
+import type { Query } from './store.ts';
 import { LISTING_PLACE_JOINS, LISTING_SUMMARY_COLUMNS, type ListingSummaryRow } from './listingSummary.ts';
 import type { NewListing } from './listings.ts';
 
@@ -53,11 +54,6 @@ export interface ListingPhoto {
 const stmts = perConnection((db: Db) => ({
   streetArea: db.prepare<[number], { area_id: number }>('SELECT area_id FROM streets WHERE id = ?'),
   areas: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM areas ORDER BY id'),
-  owned: db.prepare<[number, number], OwnerListingRow>(
-    `SELECT ${LISTING_SUMMARY_COLUMNS}, l.market_state
-       FROM listings AS l INDEXED BY listings_owner ${LISTING_PLACE_JOINS}
-      WHERE l.owner_id = ? ORDER BY l.id DESC LIMIT ?`,
-  ),
   owner: db.prepare<[number], { owner_id: number | null; rent_type: number; market_state: number }>(
     'SELECT owner_id, rent_type, market_state FROM listings WHERE id = ?',
   ),
@@ -89,9 +85,14 @@ const stmts = perConnection((db: Db) => ({
   ),
 }));
 
-/** The owner's listings, newest first. */
-export function ownerListings(db: Db, ownerId: number, limit: number): OwnerListingRow[] {
-  return stmts(db).owned.all(ownerId, limit);
+/** The owner's listings, newest first, through the index of owners (SQLite is told which it is). */
+const ownedSql = (indexed: string) => `SELECT ${LISTING_SUMMARY_COLUMNS}, l.market_state
+   FROM listings AS l ${indexed} ${LISTING_PLACE_JOINS}
+  WHERE l.owner_id = ? ORDER BY l.id DESC LIMIT ?`;
+const OWNED_SQL = { sqlite: ownedSql('INDEXED BY listings_owner'), postgres: ownedSql('') };
+
+export function ownerListings(q: Query, ownerId: number, limit: number): Promise<OwnerListingRow[]> {
+  return q.all<OwnerListingRow>(OWNED_SQL[q.engine], [ownerId, limit]);
 }
 
 export function listingOwnership(

@@ -104,8 +104,8 @@ export const houseReleaseList = handler(
       return Math.min(RELEASE_LIST_MAX, Math.max(1, /^\d{1,6}$/.test(v) ? Number(v) : RELEASE_LIST_MAX));
     }),
   },
-  (ctx: UserContext, { num }) => {
-    const list = ownerListings(ctx.db, ctx.user, num).map((r) => ({
+  async (ctx: UserContext, { num }) => {
+    const list = (await ctx.store.read((q) => ownerListings(q, ctx.user, num))).map((r) => ({
       ...listingRow(ctx, r),
       state_type: r.market_state,
     }));
