@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../context.ts';
 import { cityDateTime } from '../../common/cityTime.ts';
-import { writeAudit, writeAuditSync, type AuditEntry } from '../db/audit.ts';
+import { writeAudit } from '../db/audit.ts';
 import { PaymentKind } from '../db/payments.ts';
 import type { Query } from '../db/store.ts';
 import type { Counted, Page } from '../paging.ts';
@@ -78,21 +78,6 @@ export function me(request: FastifyRequest): Operator {
   return request.operator;
 }
 
-const entry = (
-  op: Operator,
-  action: string,
-  target: string,
-  before: unknown,
-  after: unknown,
-): AuditEntry => ({
-  sessionId: op.sessionId,
-  address: op.address,
-  action,
-  target,
-  before,
-  after,
-});
-
 /** Writes an operator's action to the audit log, in the write `tx` of the change it records. */
 export function audit(
   tx: Query,
@@ -103,17 +88,12 @@ export function audit(
   before: unknown,
   after: unknown,
 ): Promise<void> {
-  return writeAudit(tx, deps.clock.now(), entry(op, action, target, before, after));
-}
-
-/** `audit` inside a synchronous transaction of `deps.db`, for the changes not yet on the store. */
-export function auditSync(
-  deps: Deps,
-  op: Operator,
-  action: string,
-  target: string,
-  before: unknown,
-  after: unknown,
-): void {
-  writeAuditSync(deps.db, deps.clock.now(), entry(op, action, target, before, after));
+  return writeAudit(tx, deps.clock.now(), {
+    sessionId: op.sessionId,
+    address: op.address,
+    action,
+    target,
+    before,
+    after,
+  });
 }
