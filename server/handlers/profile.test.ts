@@ -8,6 +8,8 @@ import { multipart, type Part } from '../testing/multipart.ts';
 import { photo, photoWithGps } from '../testing/pictures.ts';
 import { testSettings } from '../settings.ts';
 import { LOGIN_EXPIRED } from '../actionTable.ts';
+import { engines } from '../testing/stores.ts';
+import type { Engine } from '../db/store.ts';
 
 let t: TestServer;
 let dataDir: string;
@@ -16,9 +18,9 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function server(): Promise<TestServer> {
+async function server(engine: Engine): Promise<TestServer> {
   dataDir = mkdtempSync(join(tmpdir(), 'kestrova-profile-'));
-  t = await testServer({ settings: testSettings({ dataDir }) });
+  t = await testServer({ engine, settings: testSettings({ dataDir }) });
   return t;
 }
 
@@ -32,10 +34,13 @@ interface Profile {
   login_phone: string;
 }
 
-const profileOf = (id: number) =>
-  t.db
-    .prepare('SELECT name, headurl, sex, birthday, phone, company, login_phone FROM users WHERE id = ?')
-    .get(id) as Profile;
+const profileOf = async (id: number) =>
+  (await t.store.read((q) =>
+    q.get<Profile>(
+      'SELECT name, headurl, sex, birthday, phone, company, login_phone FROM users WHERE id = ?',
+      [id],
+    ),
+  ))!;
 
 const uploadsDir = () => join(dataDir, 'uploads');
 const stored = () => readdirSync(uploadsDir());
@@ -60,7 +65,7 @@ const avatar = (token: string, file: Buffer, filename = 'photo.jpg', type = 'ima
   ['dddd', file, filename, type],
 ];
 
-describe('user/user_save', () => {
+describe.each(engines)('user/user_save on %s', (engine) => {
   it.each([
     ['name', '小鹭', 'name', '小鹭'],
     ['name', '  两头空格  ', 'name', '两头空格'],
@@ -74,11 +79,11 @@ describe('user/user_save', () => {
     ['company', '厦门鹭岛科技有限公司', 'company', '厦门鹭岛科技有限公司'],
     ['company', '', 'company', ''],
   ])('saves %s "%s"', async (field, value, column, expected) => {
-    await server();
-    const u = t.user();
+    await server(engine);
+    const u = await t.addUser();
     const reply = await t.post('user/user_save', { token: u.token, [field]: value });
     expect(reply).toMatchObject({ status: 200, code: 1 });
-    expect(profileOf(u.id)[column as keyof Profile]).toBe(expected);
+    expect((await profileOf(u.id))[column as keyof Profile]).toBe(expected);
   });
 
   it.each([
@@ -102,17 +107,17 @@ describe('user/user_save', () => {
     ['phone', '139-1234', '手机号只能是不超过11位的数字'],
     ['company', 'x'.repeat(51), '公司名称不能超过50个字'],
   ])('refuses %s "%s" and changes nothing', async (field, value, desc) => {
-    await server();
-    const u = t.user({ name: '原名' });
-    const before = profileOf(u.id);
+    await server(engine);
+    const u = await t.addUser({ name: '原名' });
+    const before = await profileOf(u.id);
     const reply = await t.post('user/user_save', { token: u.token, [field]: value });
     expect(reply).toMatchObject({ status: 200, code: 0, desc });
-    expect(profileOf(u.id)).toEqual(before);
+    expect(await profileOf(u.id)).toEqual(before);
   });
 
   it('refuses a birthday after today in 厦门 and takes today', async () => {
-    await server();
-    const u = t.user();
+    await server(engine);
+    const u = await t.addUser();
     const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
     const tomorrow = new Date(Date.now() + 32 * 3600_000).toISOString().slice(0, 10);
     expect(await t.post('user/user_save', { token: u.token, birthday: tomorrow })).toMatchObject({ code: 0 });
@@ -123,52 +128,52 @@ describe('user/user_save', () => {
     ['no field', {}],
     ['two fields', { name: '小鹭', company: '鹭岛' }],
   ])('refuses a request with %s', async (_, fields) => {
-    await server();
-    const u = t.user({ name: '原名' });
+    await server(engine);
+    const u = await t.addUser({ name: '原名' });
     const reply = await t.post('user/user_save', { token: u.token, ...fields });
     expect(reply).toMatchObject({ code: 0, desc: '每次只能修改一项资料' });
-    expect(profileOf(u.id).name).toBe('原名');
+    expect((await profileOf(u.id)).name).toBe('原名');
   });
 
   it('changes only the asking user, whoever the other fields name', async () => {
-    await server();
-    const alice = t.user({ name: 'Alice' });
-    const bob = t.user({ name: 'Bob' });
+    await server(engine);
+    const alice = await t.addUser({ name: 'Alice' });
+    const bob = await t.addUser({ name: 'Bob' });
     const reply = await t.post('user/user_save', {
       token: bob.token,
       name: 'Mallory',
       uid: String(alice.id),
     });
     expect(reply).toMatchObject({ code: 1 });
-    expect(profileOf(alice.id).name).toBe('Alice');
-    expect(profileOf(bob.id).name).toBe('Mallory');
+    expect((await profileOf(alice.id)).name).toBe('Alice');
+    expect((await profileOf(bob.id)).name).toBe('Mallory');
   });
 
   it('keeps the login phone when the profile phone changes', async () => {
-    await server();
-    const u = t.user({ login_phone: '13800000099' });
+    await server(engine);
+    const u = await t.addUser({ login_phone: '13800000099' });
     await t.post('user/user_save', { token: u.token, phone: '13911112222' });
-    expect(profileOf(u.id)).toMatchObject({ login_phone: '13800000099', phone: '13911112222' });
+    expect(await profileOf(u.id)).toMatchObject({ login_phone: '13800000099', phone: '13911112222' });
   });
 
   it('answers the saved record in the shape of the login record', async () => {
-    await server();
-    const u = t.user();
+    await server(engine);
+    const u = await t.addUser();
     const reply = await t.post('user/user_save', { token: u.token, company: '鹭岛' });
     expect(reply.data).toMatchObject({ token: u.token, uid: u.id, company: '鹭岛' });
     expect(reply.data).not.toHaveProperty('pass_hash');
   });
 });
 
-describe('user/oss_img', () => {
+describe.each(engines)('user/oss_img on %s', (engine) => {
   it('stores a real picture, sets the photo and serves it at the full address answered', async () => {
-    await server();
-    const u = t.user();
+    await server(engine);
+    const u = await t.addUser();
     const reply = await upload(avatar(u.token, await photo(2400, 1600)));
     expect(reply).toMatchObject({ status: 200, code: 1 });
     const headurl: string = reply.data.headurl;
     expect(headurl).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.jpg$/);
-    expect(profileOf(u.id).headurl).toBe(new URL(headurl).pathname);
+    expect((await profileOf(u.id)).headurl).toBe(new URL(headurl).pathname);
     const served = await t.app.inject({ method: 'GET', url: new URL(headurl).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
@@ -179,8 +184,8 @@ describe('user/oss_img', () => {
   });
 
   it('deletes the photo a new one replaces', async () => {
-    await server();
-    const u = t.user();
+    await server(engine);
+    const u = await t.addUser();
     const first = await upload(avatar(u.token, await photo(100, 100)));
     expect(stored()).toHaveLength(1);
     const second = await upload(avatar(u.token, await photo(120, 100)));
@@ -191,8 +196,8 @@ describe('user/oss_img', () => {
   });
 
   it('takes PNG and WebP pictures whatever their names say', async () => {
-    await server();
-    const u = t.user();
+    await server(engine);
+    const u = await t.addUser();
     const png = await upload(avatar(u.token, await photo(200, 200, 'png'), 'IMG_0001.jpg', 'image/jpeg'));
     const webp = await upload(
       avatar(u.token, await photo(200, 200, 'webp'), 'blob', 'application/octet-stream'),
@@ -202,8 +207,8 @@ describe('user/oss_img', () => {
   });
 
   it('strips the GPS position of a photo', async () => {
-    await server();
-    const u = t.user();
+    await server(engine);
+    const u = await t.addUser();
     const reply = await upload(avatar(u.token, await photoWithGps()));
     expect(reply).toMatchObject({ code: 1 });
     const served = await t.app.inject({ method: 'GET', url: new URL(reply.data.headurl).pathname });
@@ -220,23 +225,23 @@ describe('user/oss_img', () => {
       '图片不能超过10MB',
     ],
   ])('refuses %s and stores nothing', async (_, file, desc) => {
-    await server();
-    const u = t.user();
+    await server(engine);
+    const u = await t.addUser();
     const reply = await upload(avatar(u.token, file));
     expect(reply).toMatchObject({ status: 200, code: 0, desc });
     expect(stored()).toEqual([]);
-    expect(profileOf(u.id).headurl).toBe('');
+    expect((await profileOf(u.id)).headurl).toBe('');
   });
 
   it('refuses an upload without a valid token, stores nothing and changes no one', async () => {
-    await server();
-    const u = t.user();
+    await server(engine);
+    const u = await t.addUser();
     for (const token of ['', 'y'.repeat(43)]) {
       const reply = await upload(avatar(token, await photo(100, 100)));
       expect(reply).toMatchObject({ code: 0, desc: LOGIN_EXPIRED });
     }
     expect(stored()).toEqual([]);
-    expect(profileOf(u.id).headurl).toBe('');
+    expect((await profileOf(u.id)).headurl).toBe('');
   });
 
   it.each<[string, (token: string, file: Buffer) => Part[], string]>([
@@ -275,22 +280,22 @@ describe('user/oss_img', () => {
       '一次只能上传一张图片',
     ],
   ])('refuses an upload with %s', async (_, parts, desc) => {
-    await server();
-    const u = t.user();
+    await server(engine);
+    const u = await t.addUser();
     const reply = await upload(parts(u.token, await photo(100, 100)));
     expect(reply).toMatchObject({ code: 0, desc });
     expect(stored()).toEqual([]);
   });
 
   it('refuses a plain form post', async () => {
-    await server();
-    const u = t.user();
+    await server(engine);
+    const u = await t.addUser();
     const reply = await t.post('user/oss_img', { token: u.token, img_type: 'user', num: '1' });
     expect(reply).toMatchObject({ code: 0 });
   });
 
   it('answers 404 for a name that is not a stored upload', async () => {
-    await server();
+    await server(engine);
     for (const url of [
       '/uploads/..%2Fkestrova.db',
       '/uploads/secrets.json',

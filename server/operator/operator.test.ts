@@ -474,38 +474,6 @@ describe('other queues', () => {
     expect((await call(app, 'GET', '/queues', { cookie })).body).toMatchObject({ entrusts: 0 });
   });
 
-  it('takes a listing off the market with a reason', async () => {
-    const cookie = await login(app);
-    expect((await call(app, 'POST', `/listings/${t.listing}/take-off`, { cookie, body: {} })).status).toBe(
-      400,
-    );
-    expect(
-      (await call(app, 'POST', `/listings/${t.listing}/take-off`, { cookie, body: { reason: '虚假房源' } }))
-        .status,
-    ).toBe(200);
-    const market = srv.db.prepare('SELECT market_state FROM listings WHERE id = ?').pluck().get(t.listing);
-    expect(market).toBe(2);
-  });
-
-  it('marks a rental intention handled once, newest first in its queue', async () => {
-    const insert = srv.db.prepare(
-      `INSERT INTO intentions (room, hall, toilet, decoration_id, toward_id, floor, maxfloor, move_in, surround, name, phone, created_at)
-       VALUES (2, 1, 1, (SELECT min(id) FROM decorations), 1, 3, 8, '2027-03-01', '近地铁', ?, '13900000008', 0)`,
-    );
-    insert.run('先来的');
-    insert.run('后来的');
-    const cookie = await login(app);
-    const q = await call(app, 'GET', '/intentions', { cookie });
-    const rows = q.body.rows as { id: number; name: string; summary: string; matching: number }[];
-    // No listing is on the market in this database, so none matches.
-    expect(rows.map((r) => r.matching)).toEqual([0, 0]);
-    expect(rows.map((r) => r.name)).toEqual(['后来的', '先来的']);
-    expect(rows[0]?.summary).toContain('2室1厅1卫');
-    expect((await call(app, 'POST', `/intentions/${rows[0]?.id}/handle`, { cookie })).status).toBe(200);
-    expect((await call(app, 'POST', `/intentions/${rows[0]?.id}/handle`, { cookie })).status).toBe(409);
-    expect((await call(app, 'GET', '/queues', { cookie })).body).toMatchObject({ intentions: 1 });
-  });
-
   it('shows an order’s history with the operator’s changes, and its payments', async () => {
     expect((await applyCheckout()).code).toBe(1);
     const cookie = await login(app);
@@ -533,5 +501,70 @@ describe('other queues', () => {
     expect((await call(app, 'GET', '/queues', { cookie: later })).body).toMatchObject({ unpaid: 0 });
     const order = await call(app, 'GET', `/orders/${t.order.id}`, { cookie: later });
     expect(order.body).toMatchObject({ order: { state: 8 } });
+  });
+});
+
+describe.each(engines)('the listings and the rental intentions on %s', (engine) => {
+  beforeEach(async () => {
+    if (engine === 'sqlite') return;
+    await srv.close();
+    srv = await testServer({ engine, clock });
+    app = srv.app;
+  });
+
+  /** A listing on the market in the first street, through the store. */
+  const listing = () =>
+    srv.store.write(async (tx) => {
+      const street = await tx.get<{ id: number; area_id: number }>(
+        'SELECT id, area_id FROM streets ORDER BY id LIMIT 1',
+      );
+      const row = await tx.get<{ id: number }>(
+        `INSERT INTO listings (title, rent_type, area_id, street_id, rent, created_at, updated_at)
+         VALUES ('精装两房', 1, ?, ?, 3000, 0, 0) RETURNING id`,
+        [street!.area_id, street!.id],
+      );
+      return row!.id;
+    });
+
+  it('takes a listing off the market with a reason, once when two sessions ask at once', async () => {
+    const id = await listing();
+    const [first, second] = [await login(app), await login(app)];
+    expect((await call(app, 'POST', `/listings/${id}/take-off`, { cookie: first, body: {} })).status).toBe(
+      400,
+    );
+    const body = { reason: '虚假房源' };
+    const answers = await Promise.all(
+      [first, second].map((cookie) => call(app, 'POST', `/listings/${id}/take-off`, { cookie, body })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect(
+      await srv.store.read((q) => q.get('SELECT market_state FROM listings WHERE id = ?', [id])),
+    ).toEqual({ market_state: 2 });
+    const audit = await call(app, 'GET', '/audit', { cookie: first });
+    expect(
+      (audit.body.rows as { action: string; after: string }[]).filter((r) => r.action === 'listing.take-off'),
+    ).toMatchObject([{ after: JSON.stringify({ market_state: 2, reason: '虚假房源' }) }]);
+  });
+
+  it('marks a rental intention handled once, newest first in its queue', async () => {
+    await srv.store.write(async (tx) => {
+      for (const name of ['先来的', '后来的'])
+        await tx.run(
+          `INSERT INTO intentions (room, hall, toilet, decoration_id, toward_id, floor, maxfloor, move_in, surround,
+             name, phone, created_at)
+           VALUES (2, 1, 1, (SELECT min(id) FROM decorations), 1, 3, 8, '2027-03-01', '近地铁', ?, '13900000008', 0)`,
+          [name],
+        );
+    });
+    const cookie = await login(app);
+    const q = await call(app, 'GET', '/intentions', { cookie });
+    const rows = q.body.rows as { id: number; name: string; summary: string; matching: number }[];
+    // No listing is on the market in this database, so none matches.
+    expect(rows.map((r) => r.matching)).toEqual([0, 0]);
+    expect(rows.map((r) => r.name)).toEqual(['后来的', '先来的']);
+    expect(rows[0]?.summary).toContain('2室1厅1卫');
+    expect((await call(app, 'POST', `/intentions/${rows[0]?.id}/handle`, { cookie })).status).toBe(200);
+    expect((await call(app, 'POST', `/intentions/${rows[0]?.id}/handle`, { cookie })).status).toBe(409);
+    expect((await call(app, 'GET', '/queues', { cookie })).body).toMatchObject({ intentions: 1 });
   });
 });
