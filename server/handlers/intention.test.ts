@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness.ts';
 import { faultyTexts } from '../testing/texts.ts';
-import { memoryDb } from '../db/database.ts';
-import { sqliteStore } from '../db/sqliteStore.ts';
+import { engines, testStore } from '../testing/stores.ts';
+import type { Engine } from '../db/store.ts';
 import { testSettings } from '../settings.ts';
 import { buildServices } from '../wiring.ts';
 import { smsService, SMS_LIMITS } from '../services/sms.ts';
-import { insertListing, type ListingInput } from '../db/listings.ts';
 import { intentionQueue, markIntentionHandled, matchingListingCount } from '../db/intentions.ts';
 
 let t: TestServer;
@@ -16,24 +15,25 @@ afterEach(() => t?.close());
 
 const matching = (id: number) => t.store.read((q) => matchingListingCount(q, id));
 
-async function server(): Promise<TestServer> {
+async function server(engine: Engine): Promise<TestServer> {
   clock = Date.parse('2026-12-23T02:00:00Z');
-  const db = memoryDb();
+  const fresh = await testStore(engine);
   const settings = testSettings();
   inbox.clear();
-  const store = sqliteStore(db);
-  const sms = smsService(store, settings.secrets.hashKey, {
+  const sms = smsService(fresh.store, settings.secrets.hashKey, {
     sender: { deliver: (phone, code) => void inbox.set(phone, code) },
     now: () => clock,
   });
   t = await testServer({
-    db,
-    store,
+    fresh,
     clock: { now: () => clock },
-    services: { ...buildServices(store, settings), sms },
+    services: { ...buildServices(fresh.store, settings), sms },
   });
   return t;
 }
+
+/** Rows of the intentions' tables, read through the store. */
+const rows = (sql: string) => t.store.read((q) => q.all<Record<string, unknown>>(sql));
 
 /** The phones' inboxes: the latest code each phone received. */
 const inbox = new Map<string, string>();
@@ -45,7 +45,7 @@ async function codeFor(phone: string): Promise<string> {
 
 const otherThan = (code: string) => (code === '000000' ? '111111' : '000000');
 
-/** A street and its area of the base data, by the street's name. */
+/** A street and its area of the base data, by the street's name (the same ids on both engines). */
 function place(streetName: string): { area: number; road: number } {
   const row = t.db.prepare('SELECT id, area_id FROM streets WHERE name = ?').get(streetName) as {
     id: number;
@@ -80,16 +80,16 @@ function request(changes: Record<string, string> = {}): Record<string, string> {
   };
 }
 
-const count = () => (t.db.prepare('SELECT COUNT(*) FROM intentions').pluck().get() as number) ?? 0;
+const count = async () => (await rows('SELECT COUNT(*) AS n FROM intentions'))[0]?.n;
 
-describe('intention/IntentionAdd', () => {
+describe.each(engines)('intention/IntentionAdd on %s', (engine) => {
   it('stores a request proven by the phone, linked to the user who is logged in, and uses the code up', async () => {
-    await server();
-    const user = t.user();
+    await server(engine);
+    const user = await t.addUser();
     const code = await codeFor('13900000001');
     const sent = request({ token: user.token, code, allocation: '7,1,5,1' });
     expect(await t.post('intention/IntentionAdd', sent)).toMatchObject({ code: 1 });
-    const row = t.db.prepare('SELECT * FROM intentions').get() as Record<string, unknown>;
+    const [row] = await rows('SELECT * FROM intentions');
     expect(row).toMatchObject({
       user_id: user.id,
       room: 2,
@@ -105,19 +105,16 @@ describe('intention/IntentionAdd', () => {
       name: '张三',
       phone: '13900000001',
     });
-    const features = t.db
-      .prepare('SELECT feature_id FROM intention_features ORDER BY feature_id')
-      .pluck()
-      .all();
-    expect(features).toEqual([1, 5, 7]);
+    const features = await rows('SELECT feature_id FROM intention_features ORDER BY feature_id');
+    expect(features.map((f) => f.feature_id)).toEqual([1, 5, 7]);
 
     const again = await t.post('intention/IntentionAdd', sent);
     expect(again).toMatchObject({ code: 0, desc: '验证码已失效，请重新获取' });
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
   });
 
   it('takes a request without a login, and leaves one with a stale token unlinked', async () => {
-    await server();
+    await server(engine);
     expect(
       await t.post('intention/IntentionAdd', request({ code: await codeFor('13900000001') })),
     ).toMatchObject({ code: 1 });
@@ -128,7 +125,7 @@ describe('intention/IntentionAdd', () => {
         request({ token: 'no-such-token', code: await codeFor('13900000001') }),
       ),
     ).toMatchObject({ code: 1 });
-    expect(t.db.prepare('SELECT user_id FROM intentions').pluck().all()).toEqual([null, null]);
+    expect(await rows('SELECT user_id FROM intentions')).toEqual([{ user_id: null }, { user_id: null }]);
   });
 
   it.each([
@@ -154,14 +151,14 @@ describe('intention/IntentionAdd', () => {
     ],
     ['no code', async () => '', '请填写验证码'],
   ])('refuses %s and stores nothing', async (_, code, desc) => {
-    await server();
+    await server(engine);
     const reply = await t.post('intention/IntentionAdd', request({ code: await code() }));
     expect(reply).toMatchObject({ code: 0, desc });
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 
   it('ends a code after five wrong entries, as for logins', async () => {
-    await server();
+    await server(engine);
     const code = await codeFor('13900000001');
     for (let i = 0; i < SMS_LIMITS.maxAttempts; i++)
       expect(await t.post('intention/IntentionAdd', request({ code: otherThan(code) }))).toMatchObject({
@@ -171,19 +168,19 @@ describe('intention/IntentionAdd', () => {
       code: 0,
       desc: '验证码错误次数过多，请重新获取',
     });
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 
   it.each(faultyTexts('姓名', '请填写姓名'))(
     'refuses a name with %s, and keeps the code',
     async (_what, name, desc) => {
-      await server();
+      await server(engine);
       const code = await codeFor('13900000001');
       expect(await t.postJson('intention/IntentionAdd', request({ name, code }))).toMatchObject({
         code: 0,
         desc,
       });
-      expect(count()).toBe(0);
+      expect(await count()).toBe(0);
       expect(await t.post('intention/IntentionAdd', request({ code }))).toMatchObject({ code: 1 });
     },
   );
@@ -220,13 +217,13 @@ describe('intention/IntentionAdd', () => {
     ['name', '', '姓名'],
     ['name', '名'.repeat(21), '姓名'],
   ])('refuses %s "%s" naming the field, and keeps the code', async (field, value, label) => {
-    await server();
+    await server(engine);
     const code = await codeFor('13900000001');
     const bad = value === 'otherArea' ? String(place('湖里街道').road) : value;
     const reply = await t.post('intention/IntentionAdd', request({ [field]: bad, code }));
     expect(reply.code).toBe(0);
     expect(reply.desc).toContain(label);
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
     expect(await t.post('intention/IntentionAdd', request({ code }))).toMatchObject({ code: 1 });
   });
 
@@ -234,7 +231,7 @@ describe('intention/IntentionAdd', () => {
     ['the day before', '2026-12-22', 0],
     ['today', '2026-12-23', 1],
   ])('takes the move-in date by the city calendar: %s is %s', async (_, statetime, expected) => {
-    await server();
+    await server(engine);
     // 00:30 on 23 December in 厦门, still 22 December in UTC.
     clock = Date.parse('2026-12-22T16:30:00Z');
     const reply = await t.post(
@@ -246,7 +243,7 @@ describe('intention/IntentionAdd', () => {
   });
 
   it('takes "不限" for the price range, the street, or the whole place', async () => {
-    await server();
+    await server(engine);
     const { area } = place('中华街道');
     const cases: Record<string, string>[] = [{ rentinterval: '0' }, { road: '0' }, { area: '0', road: '0' }];
     for (const changes of cases) {
@@ -256,9 +253,7 @@ describe('intention/IntentionAdd', () => {
       });
       clock += SMS_LIMITS.resendAfterMs;
     }
-    expect(
-      t.db.prepare('SELECT price_range_id, area_id, street_id FROM intentions ORDER BY id').all(),
-    ).toEqual([
+    expect(await rows('SELECT price_range_id, area_id, street_id FROM intentions ORDER BY id')).toEqual([
       { price_range_id: null, area_id: area, street_id: place('中华街道').road },
       { price_range_id: 4, area_id: area, street_id: null },
       { price_range_id: 4, area_id: null, street_id: null },
@@ -274,9 +269,53 @@ describe('intention/IntentionAdd', () => {
   });
 });
 
-describe('matching listings and the queue', () => {
+interface Flat {
+  area_id: number;
+  street_id: number;
+  rent: number;
+  room: number;
+  hall: number;
+  toilet: number;
+  decoration_id: number;
+  toward_id: number;
+  floor: number;
+  features: number[];
+  rent_type?: number;
+  market_state?: number;
+}
+
+/** Stores a listing through the store, its price range found from its rent as the listing form's is. */
+const addFlat = (f: Flat) =>
+  t.store.write(async (tx) => {
+    const row = await tx.get<{ id: number }>(
+      `INSERT INTO listings (title, rent_type, market_state, area_id, street_id, rent, room, hall, toilet,
+         decoration_id, toward_id, floor, maxfloor, price_range_id, created_at, updated_at)
+       VALUES ('精装两房', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 18,
+         (SELECT id FROM price_ranges WHERE ? >= min_rent AND (max_rent IS NULL OR ? < max_rent) ORDER BY id LIMIT 1),
+         0, 0) RETURNING id`,
+      [
+        f.rent_type ?? 1,
+        f.market_state ?? 1,
+        f.area_id,
+        f.street_id,
+        f.rent,
+        f.room,
+        f.hall,
+        f.toilet,
+        f.decoration_id,
+        f.toward_id,
+        f.floor,
+        f.rent,
+        f.rent,
+      ],
+    );
+    for (const feature of f.features)
+      await tx.run('INSERT INTO listing_features (listing_id, feature_id) VALUES (?, ?)', [row!.id, feature]);
+  });
+
+describe.each(engines)('matching listings and the queue on %s', (engine) => {
   /** A flat that matches the default request in every respect, with the given changes. */
-  const flat = (changes: ListingInput = {}): ListingInput => {
+  const flat = (changes: Partial<Flat> = {}): Flat => {
     const { area, road } = place('中华街道');
     return {
       area_id: area,
@@ -297,11 +336,11 @@ describe('matching listings and the queue', () => {
     const code = await codeFor('13900000001');
     expect(await t.post('intention/IntentionAdd', request({ ...changes, code }))).toMatchObject({ code: 1 });
     clock += SMS_LIMITS.resendAfterMs;
-    return t.db.prepare('SELECT MAX(id) FROM intentions').pluck().get() as number;
+    return (await rows('SELECT MAX(id) AS id FROM intentions'))[0]!.id as number;
   }
 
   it('counts the flats on the market that meet every wish of the request', async () => {
-    await server();
+    await server(engine);
     const other = place('湖里街道');
     const otherStreetSameArea = t.db
       .prepare('SELECT id FROM streets WHERE area_id = ? AND id <> ? LIMIT 1')
@@ -326,7 +365,7 @@ describe('matching listings and the queue', () => {
       flat({ floor: 2 }),
       flat({ features: [1, 5] }),
     ])
-      insertListing(t.db, l);
+      await addFlat(l);
 
     expect(await matching(await leave())).toBe(3);
     // The floors either way round.
@@ -339,8 +378,8 @@ describe('matching listings and the queue', () => {
   });
 
   it('lists the open requests oldest first with their labels and counts, until handled', async () => {
-    await server();
-    insertListing(t.db, flat());
+    await server(engine);
+    await addFlat(flat());
     const first = await leave({ allocation: '7,1' });
     const second = await leave({ area: '0', road: '0', rentinterval: '0' });
     const queue = await t.store.read((q) => intentionQueue(q, { limit: 10 }));
