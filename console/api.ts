@@ -167,6 +167,8 @@ export interface AuditRow {
   id: number;
   when: string;
   session_id: number | null;
+  /** Who acted where no operator's session did: a user of the app, masked. */
+  actor: string | null;
   address: string;
   action: string;
   target: string;

@@ -197,6 +197,65 @@ describe('the operator console', () => {
     expect($('.notice')?.textContent).toBe('已退款 6160.00 元：湖滨南路 两房');
   });
 
+  it('loads the view shown again from a click on its own menu entry, once the server is back', async () => {
+    let down = true;
+    server({
+      'GET /me': () => [200, { session: 1 }],
+      'GET /queues': () => [200, counts],
+      'GET /checkouts': () => {
+        if (down) throw new TypeError('Failed to fetch');
+        return [200, { total: 1, page: 1, rows: [application] }];
+      },
+    });
+    location.hash = '#/checkouts';
+    await start();
+    expect($('.main .error')?.textContent).toContain('网络不给力');
+    down = false;
+    $('.nav a[data-view=checkouts]')!.click();
+    await settle();
+    expect($('.main .error')).toBeNull();
+    expect($('[data-queue=checkouts] tr[data-order="7"]')).not.toBeNull();
+  });
+
+  it("names who acted in the audit log: the operator's session, or the user of the app", async () => {
+    const entry = {
+      at: 0,
+      when: '2027-01-31 10:00',
+      address: '127.0.0.1',
+      target: 'order:7',
+      before: null,
+      after: null,
+    };
+    server({
+      'GET /me': () => [200, { session: 1 }],
+      'GET /queues': () => [200, counts],
+      'GET /audit': () => [
+        200,
+        {
+          total: 3,
+          page: 1,
+          rows: [
+            {
+              ...entry,
+              id: 3,
+              session_id: null,
+              actor: '房东 陈** 138****0001',
+              action: 'checkout.landlord-answer',
+            },
+            { ...entry, id: 2, session_id: 4, actor: null, action: 'checkout.approve' },
+            { ...entry, id: 1, session_id: null, actor: null, action: 'login.failed' },
+          ],
+        },
+      ],
+    });
+    location.hash = '#/audit';
+    await start();
+    const who = [...document.querySelectorAll('.main tbody tr td:nth-child(2)')].map((td) =>
+      td.textContent?.replace('127.0.0.1', '').trim(),
+    );
+    expect(who).toEqual(['房东 陈** 138****0001', '会话 #4', '未登录']);
+  });
+
   it('goes back to the login when the session has ended', async () => {
     server({
       'GET /me': () => [200, { session: 1 }],

@@ -49,7 +49,11 @@ function page(): TemplateResult {
       <nav class="nav">
         ${NAV.filter((n) => !n.count || counts?.[n.count] !== undefined).map(
           (n) =>
-            html`<a href="#/${n.name}" class=${n.name === view ? 'active' : ''} data-view=${n.name}
+            html`<a
+              href="#/${n.name}"
+              class=${n.name === view ? 'active' : ''}
+              data-view=${n.name}
+              @click=${onNavClick}
               >${n.label}${n.count && counts ? html`<span class="count">${counts[n.count] ?? 0}</span>` : ''}</a
             >`,
         )}
@@ -99,6 +103,17 @@ async function onLogout(): Promise<void> {
   }
   screen = { kind: 'login', error: '', busy: false };
   draw();
+}
+
+/**
+ * A click on the entry of the view shown changes no address, so no `hashchange` comes: it loads the
+ * view again, as after the server was away.
+ */
+function onNavClick(e: Event): void {
+  if ((e.currentTarget as HTMLAnchorElement).hash !== location.hash) return;
+  e.preventDefault();
+  notice = null;
+  void show();
 }
 
 /** The address after "#/", split at its slashes: the view's name, then its argument. */

@@ -436,7 +436,9 @@ async function audit(ctx: ViewContext): Promise<TemplateResult> {
       html`<tr>
         <td class="date">${r.when}</td>
         <td>
-          ${r.session_id === null ? '未登录' : `会话 #${r.session_id}`}<br /><small>${r.address}</small>
+          ${r.session_id !== null ? `会话 #${r.session_id}` : (r.actor ?? '未登录')}<br /><small
+            >${r.address}</small
+          >
         </td>
         <td>${r.action}</td>
         <td>${r.target}</td>

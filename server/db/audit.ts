@@ -4,6 +4,8 @@ import type { Counted, Page } from '../paging.ts';
 
 export interface AuditEntry {
   sessionId: number | null;
+  /** Who acted where no operator's session did: a user of the app, masked. */
+  actor?: string | null;
   address: string;
   action: string;
   target: string;
@@ -15,6 +17,7 @@ export interface AuditRow {
   id: number;
   at: number;
   session_id: number | null;
+  actor: string | null;
   address: string;
   action: string;
   target: string;
@@ -27,9 +30,9 @@ const json = (v: unknown): string | null => (v === undefined || v === null ? nul
 /** Writes one entry in the caller's write, so that it stands or falls with the change. */
 export async function writeAudit(q: Query, at: number, e: AuditEntry): Promise<void> {
   await q.run(
-    `INSERT INTO audit_log (at, session_id, address, action, target, before, after)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [at, e.sessionId, e.address, e.action, e.target, json(e.before), json(e.after)],
+    `INSERT INTO audit_log (at, session_id, actor, address, action, target, before, after)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [at, e.sessionId, e.actor ?? null, e.address, e.action, e.target, json(e.before), json(e.after)],
   );
 }
 

@@ -65,6 +65,11 @@ export async function userRecord(
   };
 }
 
+/** A user's name and phone, or undefined for an unknown id. */
+export function personOf(q: Query, userId: number): Promise<{ name: string; phone: string } | undefined> {
+  return q.get('SELECT name, phone FROM users WHERE id = ?', [userId]);
+}
+
 /** The login identity of a phone: its id and password hash, or undefined when not registered. */
 export function userByLoginPhone(q: Query, phone: string): Promise<LoginRow | undefined> {
   return q.get<LoginRow>('SELECT id, pass_hash, pass_salt, pass_params FROM users WHERE login_phone = ?', [

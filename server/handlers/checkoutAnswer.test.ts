@@ -91,6 +91,9 @@ describe("the landlord's answer at check-out", () => {
     expect(audit.rows.find((r) => r.action === 'checkout.landlord-answer')).toMatchObject({
       target: `order:${t.order.id}`,
       before: null,
+      session_id: null,
+      // Who answered: the landlord, masked.
+      actor: expect.stringMatching(/^房东 (\S+ )?\d{3}\*{4}\d{4}$/),
     });
   });
 

@@ -46,6 +46,8 @@ import { runUnderLease } from '../services/leasedJob.ts';
 import { HOUSE_UPLOAD, readPhotos } from './housePhotos.ts';
 import { checkoutOf, inspectionOf, recordInspection, type InspectionRow } from '../db/checkout.ts';
 import { writeAudit } from '../db/audit.ts';
+import { personOf } from '../db/users.ts';
+import { maskPerson } from '../masks.ts';
 import { paymentsTakenForOrder } from '../db/history.ts';
 
 /** The longest lease an order may fix, in months. */
@@ -401,8 +403,10 @@ async function answerCheckOut(
       answered_at: now,
     };
     await recordInspection(tx, row);
+    const landlord = await personOf(tx, a.landlord);
     await writeAudit(tx, now, {
       sessionId: null,
+      actor: `房东 ${landlord ? maskPerson(landlord.name, landlord.phone) : `#${a.landlord}`}`,
       address: ctx.request.ip,
       action: 'checkout.landlord-answer',
       target: `order:${a.orderId}`,
