@@ -22,7 +22,7 @@ const EXPIRED_DESC = '您的账号登录已过期，请重新登录';
 
 /** A landlord's listing, a tenant's paid order and booked viewing on it, and the references to both. */
 async function world(t: TestServer) {
-  const { landlord, tenant, listing, order } = tenancy(t, { dwelltime: '2027-04-09' });
+  const { landlord, tenant, listing, order } = await tenancy(t, { dwelltime: '2027-04-09' });
   const now = t.app.deps.clock.now();
   await t.store.write(async (tx) => {
     await insertAppointment(
@@ -49,15 +49,19 @@ async function world(t: TestServer) {
   const key = t.settings.secrets.hashKey;
   await t.store.write((tx) => setFavourite(tx, tenant.id, listing, true, now));
   // An order of the tenant's awaiting payment, on another listing of the landlord's.
-  const unpaid = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+  const unpaid = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+  const [appointmentRef, orderRef] = await t.store.write(async (tx) => [
+    await mintReference(tx, key, landlord.id, { appointmentId }, now),
+    await mintReference(tx, key, landlord.id, { orderId: order.id }, now),
+  ]);
   return {
     landlord,
     tenant,
     hid: String(listing),
     unpaidHid: String(unpaid.listing_id),
     orderSn: order.order_sn,
-    appointmentRef: mintReference(t.db, key, landlord.id, { appointmentId }, now),
-    orderRef: mintReference(t.db, key, landlord.id, { orderId: order.id }, now),
+    appointmentRef,
+    orderRef,
   };
 }
 

@@ -60,8 +60,8 @@ let w: {
 /** A tenancy, an unpaid order, listings with facilities, favourites, appointments, intentions, audit entries. */
 async function world(): Promise<typeof w> {
   t = await testServer({ clock: { now: () => NOW } });
-  const { tenant, landlord, listing, order } = tenancy(t, { now: NOW - 86_400_000 });
-  leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, now: NOW - 60_000 });
+  const { tenant, landlord, listing, order } = await tenancy(t, { now: NOW - 86_400_000 });
+  await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, now: NOW - 60_000 });
   const street = t.db
     .prepare("SELECT id AS street_id, area_id FROM streets WHERE name = '中华街道'")
     .get() as {

@@ -1,35 +1,38 @@
-import { describe, expect, it } from 'vitest';
-import { memoryDb, type Db } from './database.ts';
-import { seedBaseData } from './baseData.ts';
-import { insertListing } from './listings.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from '../testing/harness.ts';
+import { engines } from '../testing/stores.ts';
+import { storedListing } from '../testing/payments.ts';
+import { storedUser } from '../testing/tenancy.ts';
+import type { Query } from './store.ts';
 import {
   deleteOrderForLandlord,
   expireOrders,
   insertOrder,
   isOrderSn,
+  landlordOrderRows,
   orderBySn,
-  ordersOfLandlord,
-  ordersOfTenant,
   setOrderState,
   type NewOrder,
 } from './orders.ts';
+import { tenantOrders } from './payments.ts';
 
-function world(): { db: Db; landlord: number; tenant: number; listing: number } {
-  const db = memoryDb();
-  seedBaseData(db);
-  const user = (phone: string): number =>
-    Number(
-      db
-        .prepare('INSERT INTO users (login_phone, name, phone, created_at) VALUES (?, ?, ?, ?)')
-        .run(phone, phone, phone, '2026-01-01').lastInsertRowid,
-    );
-  const landlord = user('13900000001');
-  const tenant = user('13900000002');
-  return { db, landlord, tenant, listing: insertListing(db, { owner_id: landlord }) };
-}
+const PAGE = { limit: 10, offset: 0 };
 
-function order(w: ReturnType<typeof world>, over: Partial<NewOrder> = {}): NewOrder {
-  return {
+describe.each(engines)('orders on %s', (engine) => {
+  let t: TestServer;
+  let w: { landlord: number; tenant: number; listing: number };
+
+  beforeEach(async () => {
+    t = await testServer({ engine });
+    w = await t.store.write(async (tx) => {
+      const landlord = await storedUser(tx, '李房东');
+      const tenant = await storedUser(tx, '王租客');
+      return { landlord, tenant, listing: await storedListing(tx, { owner_id: landlord }) };
+    });
+  });
+  afterEach(() => t.close());
+
+  const order = (over: Partial<NewOrder> = {}): NewOrder => ({
     listing_id: w.listing,
     landlord_id: w.landlord,
     tenant_id: w.tenant,
@@ -55,47 +58,54 @@ function order(w: ReturnType<typeof world>, over: Partial<NewOrder> = {}): NewOr
     created_at: 1000,
     expires_at: 5000,
     ...over,
-  };
-}
+  });
+  const write = <T>(fn: (tx: Query) => Promise<T>) => t.store.write(fn);
 
-describe('orders', () => {
-  it('raises an order with a random order number, found by number, tenant and landlord', () => {
-    const w = world();
-    const a = insertOrder(w.db, order(w));
+  it('raises an order with a random order number, found by number, tenant and landlord', async () => {
+    const a = await write((tx) => insertOrder(tx, order()));
     expect(a).not.toBeNull();
     expect(a!.state).toBe(1);
     expect(isOrderSn(a!.order_sn)).toBe(true);
-    expect(orderBySn(w.db, a!.order_sn)?.id).toBe(a!.id);
-    expect(orderBySn(w.db, 'x' + a!.order_sn)).toBeUndefined();
-    expect(ordersOfTenant(w.db, w.tenant, { limit: 10, offset: 0 }).map((o) => o.id)).toEqual([a!.id]);
-    expect(ordersOfLandlord(w.db, w.landlord, { limit: 10, offset: 0 }).map((o) => o.id)).toEqual([a!.id]);
+    expect((await t.store.read((q) => orderBySn(q, a!.order_sn)))?.id).toBe(a!.id);
+    expect(await t.store.read((q) => orderBySn(q, 'x' + a!.order_sn))).toBeUndefined();
+    expect((await write((tx) => tenantOrders(tx, w.tenant, PAGE, 2000))).map((o) => o.id)).toEqual([a!.id]);
+    expect((await t.store.read((q) => landlordOrderRows(q, w.landlord, PAGE))).map((o) => o.id)).toEqual([
+      a!.id,
+    ]);
   });
 
-  it('holds one open order per listing; a cancelled one frees it', () => {
-    const w = world();
-    const a = insertOrder(w.db, order(w))!;
-    expect(insertOrder(w.db, order(w))).toBeNull();
-    expect(setOrderState(w.db, a.id, 1, 5, 2000)?.state).toBe(5);
-    expect(insertOrder(w.db, order(w))).not.toBeNull();
+  it('holds one open order per listing, also when many are raised at once; a cancelled one frees it', async () => {
+    const raised = await Promise.all(
+      Array.from({ length: 10 }, () => write((tx) => insertOrder(tx, order()))),
+    );
+    const kept = raised.filter((o) => o !== null);
+    expect(kept).toHaveLength(1);
+    expect(await write((tx) => insertOrder(tx, order()))).toBeNull();
+    expect((await write((tx) => setOrderState(tx, kept[0]!.id, 1, 5, 2000)))?.state).toBe(5);
+    expect(await write((tx) => insertOrder(tx, order()))).not.toBeNull();
   });
 
-  it('changes state only from the expected state, and an unpaid order past its time has expired', () => {
-    const w = world();
-    const a = insertOrder(w.db, order(w))!;
-    expect(setOrderState(w.db, a.id, 2, 3, 2000)).toBeNull();
-    expect(setOrderState(w.db, a.id, 1, 2, 6000)).toBeNull();
-    expect(orderBySn(w.db, a.order_sn)?.state).toBe(8);
-    expect(expireOrders(w.db, 9000)).toBe(0);
+  it('changes state only from the expected state, once when asked at once, and an unpaid order past its time has expired', async () => {
+    const a = (await write((tx) => insertOrder(tx, order())))!;
+    expect(await write((tx) => setOrderState(tx, a.id, 2, 3, 2000))).toBeNull();
+    const moves = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => write((tx) => setOrderState(tx, a.id, 1, i % 2 ? 5 : 2, 2000))),
+    );
+    expect(moves.filter((m) => m !== null)).toHaveLength(1);
+    const other = await write((tx) => storedListing(tx, { owner_id: w.landlord }));
+    const b = (await write((tx) => insertOrder(tx, order({ listing_id: other }))))!;
+    expect(await write((tx) => setOrderState(tx, b.id, 1, 2, 6000))).toBeNull();
+    expect((await t.store.read((q) => orderBySn(q, b.order_sn)))?.state).toBe(8);
+    expect(await write((tx) => expireOrders(tx, 9000))).toBe(0);
   });
 
-  it('lets the landlord delete only cancelled or expired orders of his own; the tenant keeps them', () => {
-    const w = world();
-    const a = insertOrder(w.db, order(w))!;
-    expect(deleteOrderForLandlord(w.db, a.id, w.landlord, 2000)).toBe(false);
-    expireOrders(w.db, 6000);
-    expect(deleteOrderForLandlord(w.db, a.id, w.tenant, 7000)).toBe(false);
-    expect(deleteOrderForLandlord(w.db, a.id, w.landlord, 7000)).toBe(true);
-    expect(ordersOfLandlord(w.db, w.landlord, { limit: 10, offset: 0 })).toEqual([]);
-    expect(ordersOfTenant(w.db, w.tenant, { limit: 10, offset: 0 })).toHaveLength(1);
+  it('lets the landlord delete only cancelled or expired orders of his own; the tenant keeps them', async () => {
+    const a = (await write((tx) => insertOrder(tx, order())))!;
+    expect(await write((tx) => deleteOrderForLandlord(tx, a.id, w.landlord, 2000))).toBe(false);
+    await write((tx) => expireOrders(tx, 6000));
+    expect(await write((tx) => deleteOrderForLandlord(tx, a.id, w.tenant, 7000))).toBe(false);
+    expect(await write((tx) => deleteOrderForLandlord(tx, a.id, w.landlord, 7000))).toBe(true);
+    expect(await t.store.read((q) => landlordOrderRows(q, w.landlord, PAGE))).toEqual([]);
+    expect(await write((tx) => tenantOrders(tx, w.tenant, PAGE, 7000))).toHaveLength(1);
   });
 });

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { perConnection, type Db } from './database.ts';
 import type { Query } from './store.ts';
 import type { Page } from '../paging.ts';
 import type { OrderStateValue } from '../../common/orderStates.ts';
@@ -75,134 +74,129 @@ export function isOrderSn(text: string): boolean {
   return ORDER_SN.test(text);
 }
 
-const statements = perConnection((db: Db) => ({
-  insert: db.prepare(
-    `INSERT INTO orders (order_sn, listing_id, landlord_id, tenant_id, appointment_id, livetime, outtime,
-       rent_cents, water_cents, electricity_cents, fuelgas_cents, policy_fee_cents, total_cents, deposit_cents,
-       existing_water, existing_electricity, existing_fuelgas, rental_type, tenant_name, tenant_phone,
-       landlord_name, landlord_phone, details, created_at, expires_at, updated_at)
-     VALUES (@order_sn, @listing_id, @landlord_id, @tenant_id, @appointment_id, @livetime, @outtime,
-       @rent_cents, @water_cents, @electricity_cents, @fuelgas_cents, @policy_fee_cents, @total_cents, @deposit_cents,
-       @existing_water, @existing_electricity, @existing_fuelgas, @rental_type, @tenant_name, @tenant_phone,
-       @landlord_name, @landlord_phone, @details, @created_at, @expires_at, @created_at)`,
-  ),
-  bySn: db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE order_sn = ?'),
-  byId: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
-  byTenant: db.prepare<[number, number, number], OrderRow>(
-    'SELECT * FROM orders WHERE tenant_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  ),
-  byLandlord: db.prepare<[number, number, number], OrderRow>(
-    `SELECT * FROM orders WHERE landlord_id = ? AND landlord_deleted = 0 ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ),
-  openOnListing: db.prepare<[number], OrderRow>(
-    'SELECT * FROM orders WHERE listing_id = ? AND state IN (1, 2, 3, 4, 6)',
-  ),
-  setState: db.prepare<[number, number, number, number]>(
-    'UPDATE orders SET state = ?, updated_at = ? WHERE id = ? AND state = ?',
-  ),
-  expireDue: db.prepare<[number, number]>(
-    `UPDATE orders SET state = 8, updated_at = ?
-      WHERE state = 1 AND expires_at <= ?
-        AND NOT EXISTS (SELECT 1 FROM payments AS p
-                         WHERE p.order_id = orders.id AND p.kind = 1 AND p.state = 1
-                           AND p.offered_at IS NOT NULL)`,
-  ),
-  // A payment whose order string was never handed out ends with its time: nothing can be paid for it.
-  expireUnofferedPayments: db.prepare<[number]>(
-    'UPDATE payments SET state = 3 WHERE state = 1 AND expires_at <= ? AND offered_at IS NULL',
-  ),
-  landlordDelete: db.prepare<[number, number, number]>(
-    `UPDATE orders SET landlord_deleted = 1, updated_at = ?
-      WHERE id = ? AND landlord_id = ? AND landlord_deleted = 0 AND state IN (5, 8)`,
-  ),
-}));
+const ORDER_COLUMNS = `order_sn, listing_id, landlord_id, tenant_id, appointment_id, livetime, outtime,
+  rent_cents, water_cents, electricity_cents, fuelgas_cents, policy_fee_cents, total_cents, deposit_cents,
+  existing_water, existing_electricity, existing_fuelgas, rental_type, tenant_name, tenant_phone,
+  landlord_name, landlord_phone, details, created_at, expires_at, updated_at`;
 
 /**
- * Raises an order in state 1 and answers it, or null when the listing already has an open order
- * (the unique index decides, also between two processes).
+ * Raises an order in state 1 and answers it, or null when the listing already has an open order.
+ * The unique index of open orders stands behind the check, also between two processes: on
+ * PostgreSQL a second write that checked at the same time fails to serialize, and is run again.
  */
-export function insertOrder(db: Db, order: NewOrder): OrderRow | null {
-  const s = statements(db);
-  const sn = newOrderSn();
-  try {
-    const { lastInsertRowid } = s.insert.run({ ...order, order_sn: sn });
-    return s.byId.get(Number(lastInsertRowid)) ?? null;
-  } catch (err) {
-    if (
-      (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-      s.openOnListing.get(order.listing_id)
-    )
-      return null;
-    throw err;
-  }
+export async function insertOrder(q: Query, order: NewOrder): Promise<OrderRow | null> {
+  if (await openOrderOnListing(q, order.listing_id)) return null;
+  const row = await q.get<OrderRow>(
+    `INSERT INTO orders (${ORDER_COLUMNS})
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    [
+      newOrderSn(),
+      order.listing_id,
+      order.landlord_id,
+      order.tenant_id,
+      order.appointment_id,
+      order.livetime,
+      order.outtime,
+      order.rent_cents,
+      order.water_cents,
+      order.electricity_cents,
+      order.fuelgas_cents,
+      order.policy_fee_cents,
+      order.total_cents,
+      order.deposit_cents,
+      order.existing_water,
+      order.existing_electricity,
+      order.existing_fuelgas,
+      order.rental_type,
+      order.tenant_name,
+      order.tenant_phone,
+      order.landlord_name,
+      order.landlord_phone,
+      order.details,
+      order.created_at,
+      order.expires_at,
+      order.created_at,
+    ],
+  );
+  return row ?? null;
 }
 
 /**
  * Moves every order whose payment time has run out to state 8, but those whose payment has been
  * asked for: the gateway may hold a trade for it, which is closed first (the reconciliation of
- * payments expires those). Readers call it before they read (inside their write transaction when
- * they have one), so that nobody sees an unpaid order past its time as payable; an order left in state
- 1 past its time is not payable either.
+ * payments expires those). Readers call it in the write they read in, so that nobody sees an unpaid
+ * order past its time as payable; an order left in state 1 past its time is not payable either.
  */
-export function expireOrders(db: Db, now: number): number {
-  const s = statements(db);
-  const changes = s.expireDue.run(now, now).changes;
-  if (changes) s.expireUnofferedPayments.run(now);
+export async function expireOrders(q: Query, now: number): Promise<number> {
+  const { changes } = await q.run(
+    `UPDATE orders SET state = 8, updated_at = ?
+      WHERE state = 1 AND expires_at <= ?
+        AND NOT EXISTS (SELECT 1 FROM payments AS p
+                         WHERE p.order_id = orders.id AND p.kind = 1 AND p.state = 1
+                           AND p.offered_at IS NOT NULL)`,
+    [now, now],
+  );
+  // A payment whose order string was never handed out ends with its time: nothing can be paid for it.
+  if (changes)
+    await q.run('UPDATE payments SET state = 3 WHERE state = 1 AND expires_at <= ? AND offered_at IS NULL', [
+      now,
+    ]);
   return changes;
 }
 
-export function orderBySn(db: Db, orderSn: string): OrderRow | undefined {
+export async function orderBySn(q: Query, orderSn: string): Promise<OrderRow | undefined> {
   if (!isOrderSn(orderSn)) return undefined;
-  return statements(db).bySn.get(orderSn);
+  return q.get('SELECT * FROM orders WHERE order_sn = ?', [orderSn]);
 }
 
-export function orderById(db: Db, id: number): OrderRow | undefined {
-  return statements(db).byId.get(id);
-}
-
-/** The tenant's orders, newest first, every state (also those the landlord deleted from his list). */
-export function ordersOfTenant(db: Db, tenantId: number, page: Page): OrderRow[] {
-  return statements(db).byTenant.all(tenantId, page.limit, page.offset);
-}
-
-/** The landlord's orders, newest first, without those he deleted. */
-export function ordersOfLandlord(db: Db, landlordId: number, page: Page): OrderRow[] {
-  return statements(db).byLandlord.all(landlordId, page.limit, page.offset);
+export function orderById(q: Query, id: number): Promise<OrderRow | undefined> {
+  return q.get('SELECT * FROM orders WHERE id = ?', [id]);
 }
 
 /** The open order on a listing, if any. */
-export function openOrderOnListing(db: Db, listingId: number): OrderRow | undefined {
-  return statements(db).openOnListing.get(listingId);
+export function openOrderOnListing(q: Query, listingId: number): Promise<OrderRow | undefined> {
+  return q.get('SELECT * FROM orders WHERE listing_id = ? AND state IN (1, 2, 3, 4, 6)', [listingId]);
 }
 
 /**
- * Changes an order's state when it is in one of the expected states, inside an immediate
- * transaction of its own (or the caller's, when one is open). Expiry is applied first, so an unpaid
- * order past its time is in state 8 and no longer matches state 1. Answers the order after the
- * change, or null when the order is missing or in another state; nothing changes then.
+ * Changes an order's state in the caller's write when it is in one of the expected states, expiry
+ * applied first (an unpaid order past its time is in state 8 and no longer matches state 1).
+ * Answers the order after the change, or null when the order is missing or in another state;
+ * nothing changes then.
  */
-export function setOrderState(
-  db: Db,
+export async function setOrderState(
+  q: Query,
   orderId: number,
   from: number | readonly number[],
   to: OrderStateValue,
   now: number,
-): OrderRow | null {
+): Promise<OrderRow | null> {
   const expected = typeof from === 'number' ? [from] : from;
-  const s = statements(db);
-  const run = (): OrderRow | null => {
-    expireOrders(db, now);
-    const row = s.byId.get(orderId);
-    if (!row || !expected.includes(row.state)) return null;
-    s.setState.run(to, now, orderId, row.state);
-    return s.byId.get(orderId) ?? null;
-  };
-  return db.inTransaction ? run() : db.transaction(run).immediate();
+  await expireOrders(q, now);
+  const row = await orderById(q, orderId);
+  if (!row || !expected.includes(row.state)) return null;
+  await q.run('UPDATE orders SET state = ?, updated_at = ? WHERE id = ? AND state = ?', [
+    to,
+    now,
+    orderId,
+    row.state,
+  ]);
+  return (await orderById(q, orderId)) ?? null;
 }
 
 /** Removes a cancelled or expired order from its landlord's list; false when it is not his or not in those states. */
-export function deleteOrderForLandlord(db: Db, orderId: number, landlordId: number, now: number): boolean {
-  return statements(db).landlordDelete.run(now, orderId, landlordId).changes > 0;
+export async function deleteOrderForLandlord(
+  q: Query,
+  orderId: number,
+  landlordId: number,
+  now: number,
+): Promise<boolean> {
+  const { changes } = await q.run(
+    `UPDATE orders SET landlord_deleted = 1, updated_at = ?
+      WHERE id = ? AND landlord_id = ? AND landlord_deleted = 0 AND state IN (5, 8)`,
+    [now, orderId, landlordId],
+  );
+  return changes > 0;
 }
 
 // ---- What the landlord's screens read: his listings' appointments, the parties of an order ----
@@ -237,126 +231,67 @@ const ORDER_WITH_LISTING = `SELECT o.*, l.id AS hid, l.rent_type AS rent_num, l.
 
 export type LandlordOrderRow = OrderRow & Omit<ListingSummaryRow, 'rent' | 'created_at' | 'state'>;
 
-const landlordStatements = perConnection((db: Db) => ({
-  appointments: db.prepare<[number, number, number], LandlordAppointmentRow>(
-    `SELECT ${LISTING_SUMMARY_COLUMNS}, ap.id AS appointment_id, ap.tenant_id, ap.contact_name AS name,
-            ap.contact_phone AS phone, ap.seetime, ap.remarks AS desc
+const APPOINTMENT = `SELECT ${LISTING_SUMMARY_COLUMNS}, ap.id AS appointment_id, ap.tenant_id, ap.contact_name AS name,
+    ap.contact_phone AS phone, ap.seetime, ap.remarks AS desc`;
+
+/** The live appointments on a landlord's listings, the latest booked first. */
+export function landlordAppointments(
+  q: Query,
+  landlordId: number,
+  page: Page,
+): Promise<LandlordAppointmentRow[]> {
+  return q.all(
+    `${APPOINTMENT}
        FROM listings AS l
        JOIN appointments AS ap ON ap.listing_id = l.id AND ap.cancelled_at IS NULL
        ${LISTING_PLACE_JOINS}
       WHERE l.owner_id = ?
       ORDER BY ap.id DESC LIMIT ? OFFSET ?`,
-  ),
-  appointment: db.prepare<[number], LandlordAppointmentRow>(
-    `SELECT ${LISTING_SUMMARY_COLUMNS}, ap.id AS appointment_id, ap.tenant_id, ap.contact_name AS name,
-            ap.contact_phone AS phone, ap.seetime, ap.remarks AS desc
-       FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_PLACE_JOINS}
-      WHERE ap.id = ?`,
-  ),
-  listing: db.prepare<[number], OwnedListing>(
-    `SELECT ${LISTING_SUMMARY_COLUMNS}, l.owner_id, l.market_state FROM listings AS l ${LISTING_PLACE_JOINS} WHERE l.id = ?`,
-  ),
-  party: db.prepare<[number], Party>(
-    `SELECT u.name, u.phone, c.real_name, c.id_masked, c.score
-       FROM users AS u LEFT JOIN credit_authorisations AS c ON c.user_id = u.id
-      WHERE u.id = ?`,
-  ),
-  orders: db.prepare<[number, number, number], LandlordOrderRow>(
-    `${ORDER_WITH_LISTING}
-      WHERE o.landlord_id = ? AND o.landlord_deleted = 0
-      ORDER BY o.id DESC LIMIT ? OFFSET ?`,
-  ),
-  order: db.prepare<[number], LandlordOrderRow>(
-    `${ORDER_WITH_LISTING}
-      WHERE o.id = ?`,
-  ),
-}));
-
-/** The live appointments on a landlord's listings, the latest booked first. */
-export function landlordAppointments(db: Db, landlordId: number, page: Page): LandlordAppointmentRow[] {
-  return landlordStatements(db).appointments.all(landlordId, page.limit, page.offset);
+    [landlordId, page.limit, page.offset],
+  );
 }
 
 /** One appointment with its listing. */
-export function appointmentWithListing(db: Db, appointmentId: number): LandlordAppointmentRow | undefined {
-  return landlordStatements(db).appointment.get(appointmentId);
+export function appointmentWithListing(
+  q: Query,
+  appointmentId: number,
+): Promise<LandlordAppointmentRow | undefined> {
+  return q.get(
+    `${APPOINTMENT} FROM appointments AS ap JOIN listings AS l ON l.id = ap.listing_id ${LISTING_PLACE_JOINS}
+      WHERE ap.id = ?`,
+    [appointmentId],
+  );
 }
 
 /** A listing with its owner and market state. */
-export function listingWithOwner(db: Db, listingId: number): OwnedListing | undefined {
-  return landlordStatements(db).listing.get(listingId);
+export function listingWithOwner(q: Query, listingId: number): Promise<OwnedListing | undefined> {
+  return q.get(
+    `SELECT ${LISTING_SUMMARY_COLUMNS}, l.owner_id, l.market_state FROM listings AS l ${LISTING_PLACE_JOINS} WHERE l.id = ?`,
+    [listingId],
+  );
 }
 
 /** A user's account name and phone, and his credit authorisation when he holds one. */
-export function party(db: Db, userId: number): Party | undefined {
-  return landlordStatements(db).party.get(userId);
+export function party(q: Query, userId: number): Promise<Party | undefined> {
+  return q.get(
+    `SELECT u.name, u.phone, c.real_name, c.id_masked, c.score
+       FROM users AS u LEFT JOIN credit_authorisations AS c ON c.user_id = u.id
+      WHERE u.id = ?`,
+    [userId],
+  );
 }
 
 /** The landlord's orders with their listings, newest first, without those he deleted. */
-export function landlordOrderRows(db: Db, landlordId: number, page: Page): LandlordOrderRow[] {
-  return landlordStatements(db).orders.all(landlordId, page.limit, page.offset);
+export function landlordOrderRows(q: Query, landlordId: number, page: Page): Promise<LandlordOrderRow[]> {
+  return q.all(
+    `${ORDER_WITH_LISTING}
+      WHERE o.landlord_id = ? AND o.landlord_deleted = 0
+      ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+    [landlordId, page.limit, page.offset],
+  );
 }
 
 /** One order with its listing. */
-export function orderWithListing(db: Db, orderId: number): LandlordOrderRow | undefined {
-  return landlordStatements(db).order.get(orderId);
-}
-
-// ---- On the store: the parts of the order whose callers are on it already (the synchronous
-// functions above go once every caller is) ----
-
-const EXPIRE_DUE = `UPDATE orders SET state = 8, updated_at = ?
-  WHERE state = 1 AND expires_at <= ?
-    AND NOT EXISTS (SELECT 1 FROM payments AS p
-                     WHERE p.order_id = orders.id AND p.kind = 1 AND p.state = 1
-                       AND p.offered_at IS NOT NULL)`;
-
-/** `expireOrders` in the caller's write. */
-export async function expireDueOrders(q: Query, now: number): Promise<number> {
-  const { changes } = await q.run(EXPIRE_DUE, [now, now]);
-  if (changes)
-    await q.run('UPDATE payments SET state = 3 WHERE state = 1 AND expires_at <= ? AND offered_at IS NULL', [
-      now,
-    ]);
-  return changes;
-}
-
-export function findOrder(q: Query, id: number): Promise<OrderRow | undefined> {
-  return q.get('SELECT * FROM orders WHERE id = ?', [id]);
-}
-
-export async function findOrderBySn(q: Query, orderSn: string): Promise<OrderRow | undefined> {
-  if (!isOrderSn(orderSn)) return undefined;
-  return q.get('SELECT * FROM orders WHERE order_sn = ?', [orderSn]);
-}
-
-/**
- * Changes an order's state in the caller's write when it is in one of the expected states, expiry
- * applied first (an unpaid order past its time is in state 8 and no longer matches state 1).
- * Answers the order after the change, or null when the order is missing or in another state;
- * nothing changes then.
- */
-export async function changeOrderState(
-  q: Query,
-  orderId: number,
-  from: number | readonly number[],
-  to: OrderStateValue,
-  now: number,
-): Promise<OrderRow | null> {
-  const expected = typeof from === 'number' ? [from] : from;
-  await expireDueOrders(q, now);
-  const row = await findOrder(q, orderId);
-  if (!row || !expected.includes(row.state)) return null;
-  await q.run('UPDATE orders SET state = ?, updated_at = ? WHERE id = ? AND state = ?', [
-    to,
-    now,
-    orderId,
-    row.state,
-  ]);
-  return (await findOrder(q, orderId)) ?? null;
-}
-
-/** `orderWithListing` through the store. */
-export function findOrderWithListing(q: Query, orderId: number): Promise<LandlordOrderRow | undefined> {
+export function orderWithListing(q: Query, orderId: number): Promise<LandlordOrderRow | undefined> {
   return q.get(`${ORDER_WITH_LISTING} WHERE o.id = ?`, [orderId]);
 }

@@ -5,8 +5,8 @@
  * order that can no longer take it waits to be refunded).
  */
 import { randomBytes } from 'node:crypto';
-import { perConnection, type Db } from './database.ts';
-import { expireOrders, type OrderRow } from './orders.ts';
+import type { Query } from './store.ts';
+import { expireOrders, openOrderOnListing, orderById, type OrderRow } from './orders.ts';
 import { OrderState } from '../../common/orderStates.ts';
 import { addMonthsClamped } from '../../common/cityTime.ts';
 import { dwellAfter } from '../../common/leaseOrder.ts';
@@ -72,209 +72,167 @@ const ORDER_WITH_LISTING = `SELECT o.*, l.id AS hid, l.rent_type AS rent_num, l.
   JOIN users AS u ON u.id = o.tenant_id
   LEFT JOIN credit_authorisations AS c ON c.user_id = o.tenant_id`;
 
-const statements = perConnection((db: Db) => ({
-  tenantOrders: db.prepare<[number, number, number], TenantOrderRow>(
-    `${ORDER_WITH_LISTING} WHERE o.tenant_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`,
-  ),
-  tenancies: db.prepare<[number, number, number], TenantOrderRow>(
-    `${ORDER_WITH_LISTING} WHERE o.tenant_id = ? AND o.state = 2 ORDER BY o.id DESC LIMIT ? OFFSET ?`,
-  ),
-  tenantOrderBySn: db.prepare<[string, number], TenantOrderRow>(
-    `${ORDER_WITH_LISTING} WHERE o.order_sn = ? AND o.tenant_id = ?`,
-  ),
-  tenantOrderOnListing: db.prepare<[number, number], TenantOrderRow>(
-    `${ORDER_WITH_LISTING} WHERE o.listing_id = ? AND o.tenant_id = ? ORDER BY o.id DESC LIMIT 1`,
-  ),
-  cancel: db.prepare<[number, number, number]>(
-    'UPDATE orders SET state = 5, updated_at = ? WHERE id = ? AND tenant_id = ? AND state = 1',
-  ),
-  byOutTradeNo: db.prepare<[string], PaymentRow>('SELECT * FROM payments WHERE out_trade_no = ?'),
-  byId: db.prepare<[number], PaymentRow>('SELECT * FROM payments WHERE id = ?'),
-  leaseOfOrder: db.prepare<[number], PaymentRow>('SELECT * FROM payments WHERE order_id = ? AND kind = 1'),
-  openRent: db.prepare<[number], PaymentRow>(
-    'SELECT * FROM payments WHERE order_id = ? AND kind = 2 AND state = 1 ORDER BY id',
-  ),
-  insert: db.prepare<
-    Pick<
-      PaymentRow,
-      | 'out_trade_no'
-      | 'kind'
-      | 'order_id'
-      | 'tenant_id'
-      | 'amount_cents'
-      | 'months'
-      | 'subject'
-      | 'details'
-      | 'created_at'
-      | 'expires_at'
-    >
-  >(
+type NewPayment = Pick<
+  PaymentRow,
+  | 'out_trade_no'
+  | 'kind'
+  | 'order_id'
+  | 'tenant_id'
+  | 'amount_cents'
+  | 'months'
+  | 'subject'
+  | 'details'
+  | 'created_at'
+  | 'expires_at'
+>;
+
+async function insertPayment(q: Query, p: NewPayment): Promise<PaymentRow> {
+  const row = await q.get<PaymentRow>(
     `INSERT INTO payments (out_trade_no, kind, order_id, tenant_id, amount_cents, months, subject, details,
        created_at, expires_at)
-     VALUES (@out_trade_no, @kind, @order_id, @tenant_id, @amount_cents, @months, @subject, @details,
-       @created_at, @expires_at)`,
-  ),
-  offer: db.prepare<{ id: number; now: number; check: number }>(
-    `UPDATE payments SET offered_at = coalesce(offered_at, @now),
-       next_check_at = coalesce(next_check_at, min(@check, expires_at))
-     WHERE id = @id AND state = 1 AND expires_at > @now`,
-  ),
-  expireUnoffered: db.prepare<[number]>(
-    'UPDATE payments SET state = 3 WHERE state = 1 AND expires_at <= ? AND offered_at IS NULL',
-  ),
-  // Ended before its time, a payment whose order string was handed out is asked about once more at
-  // the time that string names, until which it may still be paid.
-  expire: db.prepare<{ now: number; id: number }>(
-    `UPDATE payments SET state = 3,
-       next_check_at = CASE WHEN offered_at IS NOT NULL AND expires_at > @now THEN expires_at END
-     WHERE id = @id AND state = 1`,
-  ),
-  endWatch: db.prepare<[number]>('UPDATE payments SET next_check_at = NULL WHERE id = ?'),
-  expireUnofferedOne: db.prepare<[number]>(
-    'UPDATE payments SET state = 3 WHERE id = ? AND state = 1 AND offered_at IS NULL',
-  ),
-  expireOrder: db.prepare<[number, number]>(
-    'UPDATE orders SET state = 8, updated_at = ? WHERE id = ? AND state = 1',
-  ),
-  expireOfOrder: db.prepare<{ now: number; id: number }>(
-    `UPDATE payments SET state = 3,
-       next_check_at = CASE WHEN offered_at IS NOT NULL AND expires_at > @now THEN expires_at END
-     WHERE order_id = @id AND state = 1`,
-  ),
-  markPaid: db.prepare<[number, string, string | null, string | null, number]>(
-    `UPDATE payments SET state = 2, paid_at = ?, trade_no = ?, dwell_before = ?, dwell_after = ?,
-       next_check_at = NULL
-      WHERE id = ? AND state IN (1, 3)`,
-  ),
-  markStray: db.prepare<{ now: number; tradeNo: string; reason: string; requestNo: string; id: number }>(
-    `UPDATE payments SET state = 4, paid_at = @now, trade_no = @tradeNo, stray_reason = @reason,
-       refund_request_no = @requestNo, next_check_at = NULL
-      WHERE id = @id AND state IN (1, 3)`,
-  ),
-  reschedule: db.prepare<[number, number]>(
-    'UPDATE payments SET checks = checks + 1, next_check_at = ? WHERE id = ? AND state IN (1, 3)',
-  ),
-  due: db.prepare<[number, number], PaymentRow>(
-    `SELECT * FROM payments
-      WHERE state IN (1, 3) AND offered_at IS NOT NULL AND next_check_at IS NOT NULL AND next_check_at <= ?
-      ORDER BY next_check_at LIMIT ?`,
-  ),
-  checkAllSoon: db.prepare<{ now: number; spread: number }>(
-    `UPDATE payments SET next_check_at = min(coalesce(next_check_at, @now), @now + abs(random() % (@spread + 1)))
-      WHERE state = 1 AND offered_at IS NOT NULL`,
-  ),
-  pendingCount: db
-    .prepare<[], number>('SELECT count(*) FROM payments WHERE state = 1 AND offered_at IS NOT NULL')
-    .pluck(),
-  offeredOfTenant: db.prepare<[number, number], PaymentRow>(
-    `SELECT * FROM payments WHERE tenant_id = ? AND state = 1 AND offered_at IS NOT NULL
-      ORDER BY id DESC LIMIT ?`,
-  ),
-  orderById: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
-  orderPaid: db.prepare<{ now: number; dwell: string; id: number }>(
-    `UPDATE orders SET state = 2, paid_at = @now, dwelltime = @dwell, updated_at = @now
-      WHERE id = @id AND state IN (1, 8)`,
-  ),
-  dwell: db.prepare<[string, number, number]>('UPDATE orders SET dwelltime = ?, updated_at = ? WHERE id = ?'),
-  listingLet: db.prepare<[number, number]>('UPDATE listings SET state = 2, updated_at = ? WHERE id = ?'),
-  noted: db.prepare<[string], { payment_id: number }>(
-    'SELECT payment_id FROM payment_notifications WHERE notify_id = ?',
-  ),
-  note: db.prepare<[string, number, number]>(
-    'INSERT OR IGNORE INTO payment_notifications (notify_id, payment_id, received_at) VALUES (?, ?, ?)',
-  ),
-}));
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    [
+      p.out_trade_no,
+      p.kind,
+      p.order_id,
+      p.tenant_id,
+      p.amount_cents,
+      p.months,
+      p.subject,
+      p.details,
+      p.created_at,
+      p.expires_at,
+    ],
+  );
+  return row!;
+}
 
-/** The tenant's orders, newest first, with expiry applied first. */
-export function tenantOrders(db: Db, tenantId: number, page: { limit: number; offset: number }, now: number) {
-  expireOrders(db, now);
-  return statements(db).tenantOrders.all(tenantId, page.limit, page.offset);
+/** The smaller of two values: `min` of SQLite, `LEAST` of PostgreSQL. */
+const least = (q: Query) => (q.engine === 'postgres' ? 'LEAST' : 'min');
+
+type Paging = { limit: number; offset: number };
+
+/** The tenant's orders, newest first, with expiry applied first: in the caller's write. */
+export async function tenantOrders(
+  q: Query,
+  tenantId: number,
+  page: Paging,
+  now: number,
+): Promise<TenantOrderRow[]> {
+  await expireOrders(q, now);
+  return q.all(`${ORDER_WITH_LISTING} WHERE o.tenant_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`, [
+    tenantId,
+    page.limit,
+    page.offset,
+  ]);
 }
 
 /** The tenant's tenancies: his paid lease orders, newest first. */
-export function tenancies(db: Db, tenantId: number, page: { limit: number; offset: number }) {
-  return statements(db).tenancies.all(tenantId, page.limit, page.offset);
+export function tenancies(q: Query, tenantId: number, page: Paging): Promise<TenantOrderRow[]> {
+  return q.all(
+    `${ORDER_WITH_LISTING} WHERE o.tenant_id = ? AND o.state = 2 ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+    [tenantId, page.limit, page.offset],
+  );
 }
 
-/** One of the tenant's own orders by its number, with expiry applied first. */
-export function tenantOrder(
-  db: Db,
+/** One of the tenant's own orders by its number, with expiry applied first: in the caller's write. */
+export async function tenantOrder(
+  q: Query,
   tenantId: number,
   orderSn: string,
   now: number,
-): TenantOrderRow | undefined {
-  expireOrders(db, now);
-  return statements(db).tenantOrderBySn.get(orderSn, tenantId);
+): Promise<TenantOrderRow | undefined> {
+  await expireOrders(q, now);
+  return q.get(`${ORDER_WITH_LISTING} WHERE o.order_sn = ? AND o.tenant_id = ?`, [orderSn, tenantId]);
 }
 
-/** The tenant's latest order on a listing. */
-export function tenantOrderOnListing(db: Db, tenantId: number, listingId: number, now: number) {
-  expireOrders(db, now);
-  return statements(db).tenantOrderOnListing.get(listingId, tenantId);
+/** The tenant's latest order on a listing, with expiry applied first: in the caller's write. */
+export async function tenantOrderOnListing(
+  q: Query,
+  tenantId: number,
+  listingId: number,
+  now: number,
+): Promise<TenantOrderRow | undefined> {
+  await expireOrders(q, now);
+  return q.get(
+    `${ORDER_WITH_LISTING} WHERE o.listing_id = ? AND o.tenant_id = ? ORDER BY o.id DESC LIMIT 1`,
+    [listingId, tenantId],
+  );
 }
 
-/** Cancels the tenant's own order awaiting payment; its pending payment ends with it. */
-export function cancelTenantOrder(db: Db, tenantId: number, orderId: number, now: number): boolean {
-  return db
-    .transaction(() => {
-      expireOrders(db, now);
-      const s = statements(db);
-      if (s.cancel.run(now, orderId, tenantId).changes === 0) return false;
-      s.expireOfOrder.run({ now, id: orderId });
-      return true;
-    })
-    .immediate();
+const EXPIRE_ONE = `UPDATE payments SET state = 3,
+    next_check_at = CASE WHEN offered_at IS NOT NULL AND expires_at > ? THEN expires_at END`;
+
+/** Cancels the tenant's own order awaiting payment, in the caller's write; its pending payment ends with it. */
+export async function cancelTenantOrder(
+  q: Query,
+  tenantId: number,
+  orderId: number,
+  now: number,
+): Promise<boolean> {
+  await expireOrders(q, now);
+  const { changes } = await q.run(
+    'UPDATE orders SET state = 5, updated_at = ? WHERE id = ? AND tenant_id = ? AND state = 1',
+    [now, orderId, tenantId],
+  );
+  if (changes === 0) return false;
+  await q.run(`${EXPIRE_ONE} WHERE order_id = ? AND state = 1`, [now, orderId]);
+  return true;
 }
 
-export function paymentByOutTradeNo(db: Db, outTradeNo: string): PaymentRow | undefined {
-  return statements(db).byOutTradeNo.get(outTradeNo);
+export function paymentByOutTradeNo(q: Query, outTradeNo: string): Promise<PaymentRow | undefined> {
+  return q.get('SELECT * FROM payments WHERE out_trade_no = ?', [outTradeNo]);
 }
 
-export function paymentById(db: Db, id: number): PaymentRow | undefined {
-  return statements(db).byId.get(id);
+export function paymentById(q: Query, id: number): Promise<PaymentRow | undefined> {
+  return q.get('SELECT * FROM payments WHERE id = ?', [id]);
 }
 
 /** The payment of a lease order, once one has been asked for. */
-export function paymentOfLeaseOrder(db: Db, orderId: number): PaymentRow | undefined {
-  return statements(db).leaseOfOrder.get(orderId);
+export function paymentOfLeaseOrder(q: Query, orderId: number): Promise<PaymentRow | undefined> {
+  return q.get('SELECT * FROM payments WHERE order_id = ? AND kind = 1', [orderId]);
 }
 
 /**
  * Moves pending payments past their time to expired, those whose order string was never handed out:
  * nothing can have been paid for them. The others expire only after the gateway's trade is closed.
  */
-export function expirePayments(db: Db, now: number): number {
-  return statements(db).expireUnoffered.run(now).changes;
+export async function expirePayments(q: Query, now: number): Promise<number> {
+  const { changes } = await q.run(
+    'UPDATE payments SET state = 3 WHERE state = 1 AND expires_at <= ? AND offered_at IS NULL',
+    [now],
+  );
+  return changes;
 }
 
 /** What a lease order's payment takes: the order's total and the deposit it collects. */
 export const leaseAmountCents = (order: OrderRow): number => order.total_cents + (order.deposit_cents ?? 0);
 
 /**
- * The payment of a lease order: made on first asking, under the order's own number, for the order's
- * total and its deposit, until the order's payment time ends.
+ * The payment of a lease order, in the caller's write: made on first asking, under the order's own
+ * number, for the order's total and its deposit, until the order's payment time ends.
  */
-export function leaseOrderPayment(db: Db, order: OrderRow, subject: string, now: number): PaymentRow {
-  return db
-    .transaction(() => {
-      const s = statements(db);
-      const found = s.leaseOfOrder.get(order.id);
-      if (found) return found;
-      s.insert.run({
-        out_trade_no: order.order_sn,
-        kind: PaymentKind.leaseOrder,
-        order_id: order.id,
-        tenant_id: order.tenant_id,
-        amount_cents: leaseAmountCents(order),
-        months: 0,
-        subject,
-        details: order.details,
-        created_at: now,
-        expires_at: order.expires_at,
-      });
-      return s.leaseOfOrder.get(order.id) as PaymentRow;
+export async function leaseOrderPayment(
+  q: Query,
+  order: OrderRow,
+  subject: string,
+  now: number,
+): Promise<PaymentRow> {
+  return (
+    (await paymentOfLeaseOrder(q, order.id)) ??
+    insertPayment(q, {
+      out_trade_no: order.order_sn,
+      kind: PaymentKind.leaseOrder,
+      order_id: order.id,
+      tenant_id: order.tenant_id,
+      amount_cents: leaseAmountCents(order),
+      months: 0,
+      subject,
+      details: order.details,
+      created_at: now,
+      expires_at: order.expires_at,
     })
-    .immediate();
+  );
 }
 
 /**
@@ -282,8 +240,19 @@ export function leaseOrderPayment(db: Db, order: OrderRow, subject: string, now:
  * trade for it, so it is asked about until settled, first at `firstCheckAt` (or at its expiry, when
  * that comes sooner). False when the payment is no longer pending or its time is up.
  */
-export function offerPayment(db: Db, paymentId: number, now: number, firstCheckAt: number): boolean {
-  return statements(db).offer.run({ id: paymentId, now, check: firstCheckAt }).changes > 0;
+export async function offerPayment(
+  q: Query,
+  paymentId: number,
+  now: number,
+  firstCheckAt: number,
+): Promise<boolean> {
+  const { changes } = await q.run(
+    `UPDATE payments SET offered_at = coalesce(offered_at, ?),
+       next_check_at = coalesce(next_check_at, ${least(q)}(?, expires_at))
+     WHERE id = ? AND state = 1 AND expires_at > ?`,
+    [now, firstCheckAt, paymentId, now],
+  );
+  return changes > 0;
 }
 
 export interface RentBill {
@@ -299,93 +268,116 @@ export interface RentBill {
 }
 
 /** The tenancy's pending rent bills, oldest first: at most one, but for bills of an older release. */
-export function pendingRentBills(db: Db, orderId: number): PaymentRow[] {
-  return statements(db).openRent.all(orderId);
+export function pendingRentBills(q: Query, orderId: number): Promise<PaymentRow[]> {
+  return q.all('SELECT * FROM payments WHERE order_id = ? AND kind = 2 AND state = 1 ORDER BY id', [orderId]);
 }
 
 /**
- * The open rent bill of a tenancy for these months: the one pending already, or a new one when
- * none is. A tenancy has one open bill at a time, so that a bill the gateway may be taking is never
- * doubled; 'busy' when another bill is still pending (the caller settles it first).
+ * The open rent bill of a tenancy for these months, in the caller's write: the one pending already,
+ * or a new one when none is. A tenancy has one open bill at a time, so that a bill the gateway may
+ * be taking is never doubled; 'busy' when another bill is still pending (the caller settles it first).
  */
-export function openRentBill(db: Db, bill: RentBill): PaymentRow | 'busy' {
-  const s = statements(db);
-  return db
-    .transaction((): PaymentRow | 'busy' => {
-      const pending = s.openRent.all(bill.orderId);
-      const same = pending.find((p) => p.months === bill.months && p.amount_cents === bill.amountCents);
-      if (same && same.expires_at > bill.now) return same;
-      if (pending.length) return 'busy';
-      s.insert.run({
-        out_trade_no: bill.outTradeNo,
-        kind: PaymentKind.rent,
-        order_id: bill.orderId,
-        tenant_id: bill.tenantId,
-        amount_cents: bill.amountCents,
-        months: bill.months,
-        subject: bill.subject,
-        details: bill.details,
-        created_at: bill.now,
-        expires_at: bill.expiresAt,
-      });
-      return s.byOutTradeNo.get(bill.outTradeNo) as PaymentRow;
-    })
-    .immediate();
+export async function openRentBill(q: Query, bill: RentBill): Promise<PaymentRow | 'busy'> {
+  const pending = await pendingRentBills(q, bill.orderId);
+  const same = pending.find((p) => p.months === bill.months && p.amount_cents === bill.amountCents);
+  if (same && same.expires_at > bill.now) return same;
+  if (pending.length) return 'busy';
+  return insertPayment(q, {
+    out_trade_no: bill.outTradeNo,
+    kind: PaymentKind.rent,
+    order_id: bill.orderId,
+    tenant_id: bill.tenantId,
+    amount_cents: bill.amountCents,
+    months: bill.months,
+    subject: bill.subject,
+    details: bill.details,
+    created_at: bill.now,
+    expires_at: bill.expiresAt,
+  });
 }
 
 /**
- * Ends a pending payment unpaid, its lease order with it: after the gateway has closed its trade,
- * or at once for one whose order string was never handed out (`unoffered`). False when it was no
- * longer pending (or, for `unoffered`, has been handed out meanwhile).
+ * Ends a pending payment unpaid, its lease order with it, in the caller's write: after the gateway
+ * has closed its trade, or at once for one whose order string was never handed out (`unoffered`).
+ * False when it was no longer pending (or, for `unoffered`, has been handed out meanwhile).
  */
-export function expirePayment(db: Db, paymentId: number, now: number, unoffered = false): boolean {
-  const s = statements(db);
-  return db
-    .transaction(() => {
-      const p = s.byId.get(paymentId);
-      if (!p) return false;
-      const changed =
-        (unoffered ? s.expireUnofferedOne.run(paymentId) : s.expire.run({ now, id: paymentId })).changes > 0;
-      if (changed && p.kind === PaymentKind.leaseOrder) s.expireOrder.run(now, p.order_id);
-      return changed;
-    })
-    .immediate();
+export async function expirePayment(
+  q: Query,
+  paymentId: number,
+  now: number,
+  unoffered = false,
+): Promise<boolean> {
+  const p = await paymentById(q, paymentId);
+  if (!p) return false;
+  const { changes } = unoffered
+    ? await q.run('UPDATE payments SET state = 3 WHERE id = ? AND state = 1 AND offered_at IS NULL', [
+        paymentId,
+      ])
+    : await q.run(`${EXPIRE_ONE} WHERE id = ? AND state = 1`, [now, paymentId]);
+  if (changes > 0 && p.kind === PaymentKind.leaseOrder)
+    await q.run('UPDATE orders SET state = 8, updated_at = ? WHERE id = ? AND state = 1', [now, p.order_id]);
+  return changes > 0;
 }
 
 /** Stops asking the gateway about a payment that has ended. */
-export function endWatch(db: Db, paymentId: number): void {
-  statements(db).endWatch.run(paymentId);
+export async function endWatch(q: Query, paymentId: number): Promise<void> {
+  await q.run('UPDATE payments SET next_check_at = NULL WHERE id = ?', [paymentId]);
 }
 
 /** Payments to ask the gateway about now, the longest waiting first. */
-export function paymentsToCheck(db: Db, now: number, limit: number): PaymentRow[] {
-  return statements(db).due.all(now, limit);
+export function paymentsToCheck(q: Query, now: number, limit: number): Promise<PaymentRow[]> {
+  return q.all(
+    `SELECT * FROM payments
+      WHERE state IN (1, 3) AND offered_at IS NOT NULL AND next_check_at IS NOT NULL AND next_check_at <= ?
+      ORDER BY next_check_at LIMIT ?`,
+    [now, limit],
+  );
 }
 
 /** Sets when a payment still pending is asked about next. */
-export function rescheduleCheck(db: Db, paymentId: number, at: number): void {
-  statements(db).reschedule.run(at, paymentId);
+export async function rescheduleCheck(q: Query, paymentId: number, at: number): Promise<void> {
+  await q.run('UPDATE payments SET checks = checks + 1, next_check_at = ? WHERE id = ? AND state IN (1, 3)', [
+    at,
+    paymentId,
+  ]);
 }
 
 /**
  * Makes every payment that may have a trade at the gateway due within a spread of time that
  * `spreadOf` works out from their count, at random within it, so that they are not asked about all
- * at once. Answers how many there are.
+ * at once; in the caller's write. Answers how many there are.
  */
-export function checkAllPendingSoon(db: Db, now: number, spreadOf: (count: number) => number): number {
-  const s = statements(db);
-  return db
-    .transaction(() => {
-      const count = s.pendingCount.get() ?? 0;
-      if (count) s.checkAllSoon.run({ now, spread: Math.max(0, Math.round(spreadOf(count))) });
-      return count;
-    })
-    .immediate();
+export async function checkAllPendingSoon(
+  q: Query,
+  now: number,
+  spreadOf: (count: number) => number,
+): Promise<number> {
+  const count =
+    (
+      await q.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM payments WHERE state = 1 AND offered_at IS NOT NULL',
+      )
+    )?.n ?? 0;
+  if (!count) return 0;
+  const spread = Math.max(0, Math.round(spreadOf(count)));
+  // A whole number of ms from 0 to the spread, drawn for each payment.
+  const draw =
+    q.engine === 'postgres' ? 'CAST(floor(random() * (? + 1)) AS BIGINT)' : 'abs(random() % (? + 1))';
+  await q.run(
+    `UPDATE payments SET next_check_at = ${least(q)}(coalesce(next_check_at, ?), ? + ${draw})
+      WHERE state = 1 AND offered_at IS NOT NULL`,
+    [now, now, spread],
+  );
+  return count;
 }
 
 /** A tenant's payments that may have a trade at the gateway, newest first. */
-export function offeredPaymentsOfTenant(db: Db, tenantId: number, limit: number): PaymentRow[] {
-  return statements(db).offeredOfTenant.all(tenantId, limit);
+export function offeredPaymentsOfTenant(q: Query, tenantId: number, limit: number): Promise<PaymentRow[]> {
+  return q.all(
+    `SELECT * FROM payments WHERE tenant_id = ? AND state = 1 AND offered_at IS NOT NULL
+      ORDER BY id DESC LIMIT ?`,
+    [tenantId, limit],
+  );
 }
 
 /**
@@ -404,64 +396,72 @@ function strayReason(p: PaymentRow, order: OrderRow): string {
 }
 
 /**
- * Takes a payment as paid, once: the only way anything becomes paid, called on a verified
- * notification or a trade query answered by the gateway. A lease order becomes a tenancy (its
- * listing let, rent paid up to the months its deposit method pays ahead); rent moves the paid-up date
- * on by its months. Money for an order that can no longer take it waits to be refunded. A repeat
- * changes nothing.
+ * Takes a payment as paid, once, in the caller's write: the only way anything becomes paid, called
+ * on a verified notification or a trade query answered by the gateway. A lease order becomes a
+ * tenancy (its listing let, rent paid up to the months its deposit method pays ahead); rent moves
+ * the paid-up date on by its months. Money for an order that can no longer take it waits to be
+ * refunded. A repeat changes nothing.
  */
-export function confirmPayment(
-  db: Db,
+export async function confirmPayment(
+  q: Query,
   outTradeNo: string,
   tradeNo: string,
   now: number,
   notifyId?: string,
-): Confirmation {
-  const s = statements(db);
-  return db
-    .transaction((): Confirmation => {
-      const p = s.byOutTradeNo.get(outTradeNo);
-      if (!p) return 'missing';
-      if (notifyId) s.note.run(notifyId, p.id, now);
-      if (TAKEN_STATES.includes(p.state)) return 'already';
-      const order = s.orderById.get(p.order_id);
-      if (!order) return 'missing';
-      const stray = (): Confirmation => {
-        s.markStray.run({
-          now,
-          tradeNo,
-          reason: strayReason(p, order),
-          requestNo: randomBytes(16).toString('hex'),
-          id: p.id,
-        });
-        return 'stray';
-      };
-      if (p.kind === PaymentKind.leaseOrder) {
-        // 押一付三 pays three months ahead, 押一付一 one: rental_type is the factor of the order.
-        const dwell = addMonthsClamped(order.livetime, order.rental_type);
-        let changed = 0;
-        try {
-          changed = s.orderPaid.run({ now, dwell, id: order.id }).changes;
-        } catch (err) {
-          // Another open order took the listing after this one expired.
-          if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
-        }
-        if (!changed) return stray();
-        s.markPaid.run(now, tradeNo, order.dwelltime, dwell, p.id);
-        s.listingLet.run(now, order.listing_id);
-      } else {
-        if (order.state !== OrderState.paid && order.state !== OrderState.checkingOut) return stray();
-        const before = order.dwelltime ?? addMonthsClamped(order.livetime, order.rental_type);
-        const after = dwellAfter(order.livetime, before, p.months);
-        s.markPaid.run(now, tradeNo, before, after, p.id);
-        s.dwell.run(after, now, order.id);
-      }
-      return 'confirmed';
-    })
-    .immediate();
+): Promise<Confirmation> {
+  const p = await paymentByOutTradeNo(q, outTradeNo);
+  if (!p) return 'missing';
+  if (notifyId)
+    await q.run(
+      `INSERT INTO payment_notifications (notify_id, payment_id, received_at) VALUES (?, ?, ?)
+       ON CONFLICT (notify_id) DO NOTHING`,
+      [notifyId, p.id, now],
+    );
+  if (TAKEN_STATES.includes(p.state)) return 'already';
+  const order = await orderById(q, p.order_id);
+  if (!order) return 'missing';
+  const markPaid = (before: string | null, after: string) =>
+    q.run(
+      `UPDATE payments SET state = 2, paid_at = ?, trade_no = ?, dwell_before = ?, dwell_after = ?,
+         next_check_at = NULL
+        WHERE id = ? AND state IN (1, 3)`,
+      [now, tradeNo, before, after, p.id],
+    );
+  const stray = async (): Promise<Confirmation> => {
+    await q.run(
+      `UPDATE payments SET state = 4, paid_at = ?, trade_no = ?, stray_reason = ?, refund_request_no = ?,
+         next_check_at = NULL
+        WHERE id = ? AND state IN (1, 3)`,
+      [now, tradeNo, strayReason(p, order), randomBytes(16).toString('hex'), p.id],
+    );
+    return 'stray';
+  };
+  if (p.kind === PaymentKind.leaseOrder) {
+    // An order that expired may still take its payment, unless another open order took its listing
+    // meanwhile (checked first: a write whose statement failed would fail whole).
+    if (await otherOpenOrder(q, order)) return stray();
+    // 押一付三 pays three months ahead, 押一付一 one: rental_type is the factor of the order.
+    const dwell = addMonthsClamped(order.livetime, order.rental_type);
+    const { changes } = await q.run(
+      `UPDATE orders SET state = 2, paid_at = ?, dwelltime = ?, updated_at = ?
+        WHERE id = ? AND state IN (1, 8)`,
+      [now, dwell, now, order.id],
+    );
+    if (!changes) return stray();
+    await markPaid(order.dwelltime, dwell);
+    await q.run('UPDATE listings SET state = 2, updated_at = ? WHERE id = ?', [now, order.listing_id]);
+  } else {
+    if (order.state !== OrderState.paid && order.state !== OrderState.checkingOut) return stray();
+    const before = order.dwelltime ?? addMonthsClamped(order.livetime, order.rental_type);
+    const after = dwellAfter(order.livetime, before, p.months);
+    await markPaid(before, after);
+    await q.run('UPDATE orders SET dwelltime = ?, updated_at = ? WHERE id = ?', [after, now, order.id]);
+  }
+  return 'confirmed';
 }
 
-/** Whether a notification with this id was already taken. */
-export function notificationSeen(db: Db, notifyId: string): boolean {
-  return statements(db).noted.get(notifyId) !== undefined;
+/** Whether an open order other than this one holds its listing. */
+async function otherOpenOrder(q: Query, order: OrderRow): Promise<boolean> {
+  const open = await openOrderOnListing(q, order.listing_id);
+  return open !== undefined && open.id !== order.id;
 }

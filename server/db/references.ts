@@ -10,7 +10,7 @@
  * per landlord and row stay good, so that a screen opened from an older list still works.
  */
 import { createHmac, randomBytes } from 'node:crypto';
-import { perConnection, type Db } from './database.ts';
+import type { Query } from './store.ts';
 
 /** References kept per landlord and row; older ones are dropped when a new one is minted. */
 export const REFERENCES_KEPT = 20;
@@ -33,57 +33,35 @@ export interface ReferencedAppointment {
   contactPhone: string;
 }
 
-const statements = perConnection((db: Db) => ({
-  insert: db.prepare<[string, number, number | null, number | null, number]>(
-    `INSERT INTO row_references (ref_hash, landlord_id, appointment_id, order_id, created_at) VALUES (?, ?, ?, ?, ?)`,
-  ),
-  pruneAppointment: db.prepare<[number, number, number, number]>(
-    `DELETE FROM row_references WHERE landlord_id = ? AND appointment_id = ? AND id NOT IN
-       (SELECT id FROM row_references WHERE landlord_id = ? AND appointment_id = ? ORDER BY id DESC LIMIT ${REFERENCES_KEPT})`,
-  ),
-  pruneOrder: db.prepare<[number, number, number, number]>(
-    `DELETE FROM row_references WHERE landlord_id = ? AND order_id = ? AND id NOT IN
-       (SELECT id FROM row_references WHERE landlord_id = ? AND order_id = ? ORDER BY id DESC LIMIT ${REFERENCES_KEPT})`,
-  ),
-  appointment: db.prepare<
-    [string, number],
-    {
-      appointment_id: number;
-      listing_id: number;
-      tenant_id: number;
-      contact_name: string;
-      contact_phone: string;
-    }
-  >(
-    `SELECT ap.id AS appointment_id, ap.listing_id, ap.tenant_id, ap.contact_name, ap.contact_phone
-       FROM row_references AS r
-       JOIN appointments AS ap ON ap.id = r.appointment_id AND ap.cancelled_at IS NULL
-       JOIN listings AS l ON l.id = ap.listing_id AND l.owner_id = r.landlord_id
-      WHERE r.ref_hash = ? AND r.landlord_id = ?`,
-  ),
-  order: db.prepare<[string, number], { order_id: number }>(
-    `SELECT o.id AS order_id
-       FROM row_references AS r
-       JOIN orders AS o ON o.id = r.order_id AND o.landlord_id = r.landlord_id AND o.landlord_deleted = 0
-      WHERE r.ref_hash = ? AND r.landlord_id = ?`,
-  ),
-  endOrder: db.prepare<[number]>('DELETE FROM row_references WHERE order_id = ?'),
-}));
-
 /**
- * Mints a reference to a row for a landlord and answers it. Writes: call it inside the caller's
- * immediate transaction.
+ * Mints a reference to a row for a landlord and answers it, in the caller's write; the landlord's
+ * older references to the row beyond the newest few go.
  */
-export function mintReference(db: Db, hashKey: string, landlordId: number, row: RowKey, now: number): string {
-  const s = statements(db);
+export async function mintReference(
+  q: Query,
+  hashKey: string,
+  landlordId: number,
+  row: RowKey,
+  now: number,
+): Promise<string> {
   const ref = `r.${randomBytes(32).toString('base64url')}`;
-  if ('appointmentId' in row) {
-    s.insert.run(refHash(hashKey, ref), landlordId, row.appointmentId, null, now);
-    s.pruneAppointment.run(landlordId, row.appointmentId, landlordId, row.appointmentId);
-  } else {
-    s.insert.run(refHash(hashKey, ref), landlordId, null, row.orderId, now);
-    s.pruneOrder.run(landlordId, row.orderId, landlordId, row.orderId);
-  }
+  const [column, id] =
+    'appointmentId' in row ? ['appointment_id', row.appointmentId] : ['order_id', row.orderId];
+  await q.run(
+    'INSERT INTO row_references (ref_hash, landlord_id, appointment_id, order_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    [
+      refHash(hashKey, ref),
+      landlordId,
+      'appointmentId' in row ? row.appointmentId : null,
+      'orderId' in row ? row.orderId : null,
+      now,
+    ],
+  );
+  await q.run(
+    `DELETE FROM row_references WHERE landlord_id = ? AND ${column} = ? AND id NOT IN
+       (SELECT id FROM row_references WHERE landlord_id = ? AND ${column} = ? ORDER BY id DESC LIMIT ${REFERENCES_KEPT})`,
+    [landlordId, id, landlordId, id],
+  );
   return ref;
 }
 
@@ -93,14 +71,27 @@ export function isReference(text: string | undefined): text is string {
 }
 
 /** The live appointment a landlord's reference names, or undefined. */
-export function referencedAppointment(
-  db: Db,
+export async function referencedAppointment(
+  q: Query,
   hashKey: string,
   landlordId: number,
   ref: string | undefined,
-): ReferencedAppointment | undefined {
+): Promise<ReferencedAppointment | undefined> {
   if (!isReference(ref)) return undefined;
-  const row = statements(db).appointment.get(refHash(hashKey, ref), landlordId);
+  const row = await q.get<{
+    appointment_id: number;
+    listing_id: number;
+    tenant_id: number;
+    contact_name: string;
+    contact_phone: string;
+  }>(
+    `SELECT ap.id AS appointment_id, ap.listing_id, ap.tenant_id, ap.contact_name, ap.contact_phone
+       FROM row_references AS r
+       JOIN appointments AS ap ON ap.id = r.appointment_id AND ap.cancelled_at IS NULL
+       JOIN listings AS l ON l.id = ap.listing_id AND l.owner_id = r.landlord_id
+      WHERE r.ref_hash = ? AND r.landlord_id = ?`,
+    [refHash(hashKey, ref), landlordId],
+  );
   return (
     row && {
       appointmentId: row.appointment_id,
@@ -113,17 +104,24 @@ export function referencedAppointment(
 }
 
 /** The id of the landlord's order a reference names, or undefined. */
-export function referencedOrder(
-  db: Db,
+export async function referencedOrder(
+  q: Query,
   hashKey: string,
   landlordId: number,
   ref: string | undefined,
-): number | undefined {
+): Promise<number | undefined> {
   if (!isReference(ref)) return undefined;
-  return statements(db).order.get(refHash(hashKey, ref), landlordId)?.order_id;
+  const row = await q.get<{ order_id: number }>(
+    `SELECT o.id AS order_id
+       FROM row_references AS r
+       JOIN orders AS o ON o.id = r.order_id AND o.landlord_id = r.landlord_id AND o.landlord_deleted = 0
+      WHERE r.ref_hash = ? AND r.landlord_id = ?`,
+    [refHash(hashKey, ref), landlordId],
+  );
+  return row?.order_id;
 }
 
 /** Ends every reference to an order (the landlord deleted it from his list). */
-export function endOrderReferences(db: Db, orderId: number): void {
-  statements(db).endOrder.run(orderId);
+export async function endOrderReferences(q: Query, orderId: number): Promise<void> {
+  await q.run('DELETE FROM row_references WHERE order_id = ?', [orderId]);
 }

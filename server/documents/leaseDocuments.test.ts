@@ -53,14 +53,14 @@ afterEach(async () => {
 
 /** A lease order of the fixture, paid through a verified notification. */
 async function paidOrder(opts: { rentalType?: 1 | 3 } = {}) {
-  const order = leaseOrder(t, {
+  const order = await leaseOrder(t, {
     tenantId: tenant.id,
     landlordId: landlord.id,
     listing: { title: '瑞景新村 精装两房', address: '湖滨南路 88 号' },
     parties: { tenant_name: '王租客', landlord_name: '李房东' },
     rentalType: opts.rentalType ?? 1,
   });
-  leaseOrderPayment(t.db, order, 'test', t.app.deps.clock.now());
+  await t.store.write((tx) => leaseOrderPayment(tx, order, 'test', t.app.deps.clock.now()));
   const res = await t.app.inject({
     method: 'POST',
     url: '/home/alipay/AlipayNotify',
@@ -243,9 +243,8 @@ describe.each(engines)('on %s', (engine) => {
   });
 
   it('is made once and never replaced, also when two processes make it at once', async () => {
+    // Its payment's transaction left the job behind.
     const { order } = await storedTenancy(s);
-    // The job the payment's transaction leaves behind.
-    await s.store.write((tx) => tx.run('INSERT INTO lease_document_jobs (order_id) VALUES (?)', [order.id]));
     // A second process over the same database and folder, as a second worker is.
     const other = leaseDocuments({
       store: s.store,

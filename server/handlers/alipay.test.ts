@@ -73,7 +73,7 @@ const leaseParams = (sn: string, token = tenant.token) => params({ order_sn: sn,
 
 describe('paying a lease order through the stand-in gateway', () => {
   it('signs the mobile cashier’s address with the server own amount, pays there, sends the buyer back and takes the notification', async () => {
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     const p = await leaseParams(order.order_sn);
     expect(p.status).toBe(200);
     const url = new URL(p.body);
@@ -101,7 +101,7 @@ describe('paying a lease order through the stand-in gateway', () => {
     expect(cashier.status).toBe(200);
     expect(cashier.html).toContain('￥4160.00');
     expect(cashier.html).toContain('确认付款');
-    expect(orderById(t.db, order.id)?.state).toBe(1);
+    expect((await t.store.read((q) => orderById(q, order.id)))?.state).toBe(1);
 
     expect(cashier.html).toContain(`data-return="${origin}/home/alipay/AlipayReturn"`);
 
@@ -123,7 +123,7 @@ describe('paying a lease order through the stand-in gateway', () => {
       ),
     ).toBe(true);
 
-    const paid = orderById(t.db, order.id);
+    const paid = await t.store.read((q) => orderById(q, order.id));
     expect(paid?.state).toBe(2);
     expect(paid?.dwelltime).toBe('2027-04-01');
     expect(t.db.prepare('SELECT state FROM listings WHERE id = ?').pluck().get(order.listing_id)).toBe(2);
@@ -137,12 +137,12 @@ describe('paying a lease order through the stand-in gateway', () => {
     ["another tenant's order", (sn: string) => sn, () => other.token, 404],
     ['no login', (sn: string) => sn, () => '', 404],
   ])('AlipayParams answers %s with status %i', async (_name, sn, token, status) => {
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     expect((await leaseParams(sn(order.order_sn), token())).status).toBe(status);
   });
 
   it('AlipayParams takes the login from its header only, never from the address', async () => {
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     const q = new URLSearchParams({ order_sn: order.order_sn, order_type: '1', token: tenant.token });
     const inAddress = await fetch(`${origin}/home/alipay/AlipayParams?${q}`);
     expect(inAddress.status).toBe(404);
@@ -166,16 +166,16 @@ describe('paying a lease order through the stand-in gateway', () => {
   });
 
   it('AlipayParams answers 409 for a cancelled or an expired order', async () => {
-    const cancelled = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const cancelled = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     await t.post('order/TenantOrderDel', { hid: String(cancelled.listing_id), token: tenant.token });
     expect((await leaseParams(cancelled.order_sn)).status).toBe(409);
-    const late = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const late = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     clock.advance(73 * 3600_000);
     expect((await leaseParams(late.order_sn)).status).toBe(409);
   });
 
   it('the cashier refuses an order string whose amount was changed after signing', async () => {
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     const p = await leaseParams(order.order_sn);
     const forged = p.body.replace(encodeURIComponent('"4160.00"'), encodeURIComponent('"0.01"'));
     expect(forged).not.toBe(p.body);
@@ -185,7 +185,7 @@ describe('paying a lease order through the stand-in gateway', () => {
   });
 
   it('a paid trade whose notification never arrived is confirmed by the callback through the trade query', async () => {
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     const p = await leaseParams(order.order_sn);
     // The notify address points nowhere: only the query can tell.
     const q = new URL(p.body).searchParams;
@@ -193,18 +193,18 @@ describe('paying a lease order through the stand-in gateway', () => {
     const cashier = await openCashier(p.body);
     t.db.prepare("UPDATE gateway_trades SET notify_url = 'http://127.0.0.1:9/'").run();
     await pay(cashier);
-    expect(orderById(t.db, order.id)?.state).toBe(1);
+    expect((await t.store.read((q) => orderById(q, order.id)))?.state).toBe(1);
     const r = await t.post('alipay/AlipayCallback', {
       msg: 'Success',
       order_sn: order.order_sn,
       order_type: '1',
     });
     expect(r.code).toBe(1);
-    expect(orderById(t.db, order.id)?.state).toBe(2);
+    expect((await t.store.read((q) => orderById(q, order.id)))?.state).toBe(2);
   });
 
   it('a forged callback for an unpaid trade changes nothing', async () => {
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     const p = await leaseParams(order.order_sn);
     await openCashier(p.body);
     const r = await t.post('alipay/AlipayCallback', {
@@ -213,8 +213,8 @@ describe('paying a lease order through the stand-in gateway', () => {
       order_type: '1',
     });
     expect(r.code).toBe(0);
-    expect(orderById(t.db, order.id)?.state).toBe(1);
-    expect(paymentByOutTradeNo(t.db, order.order_sn)?.state).toBe(1);
+    expect((await t.store.read((q) => orderById(q, order.id)))?.state).toBe(1);
+    expect((await t.store.read((q) => paymentByOutTradeNo(q, order.order_sn)))?.state).toBe(1);
     const never = await t.post('alipay/AlipayCallback', {
       msg: 'Success',
       order_sn: 'nothing',
@@ -226,9 +226,13 @@ describe('paying a lease order through the stand-in gateway', () => {
 
 describe('paying rent through the stand-in gateway', () => {
   it('pays the recorded months once and moves the paid-up date; an expired payment can no longer be paid', async () => {
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, livetime: '2027-01-31' });
+    const order = await leaseOrder(t, {
+      tenantId: tenant.id,
+      landlordId: landlord.id,
+      livetime: '2027-01-31',
+    });
     await pay(await openCashier((await leaseParams(order.order_sn)).body));
-    expect(orderById(t.db, order.id)?.dwelltime).toBe('2027-02-28');
+    expect((await t.store.read((q) => orderById(q, order.id)))?.dwelltime).toBe('2027-02-28');
     const record = (months: string, amount: string) =>
       t.post('order/PayHouseAdd', {
         order_sn: order.order_sn,
@@ -250,7 +254,7 @@ describe('paying rent through the stand-in gateway', () => {
     const cashier = await openCashier(p.body);
     expect((await pay(cashier)).resultStatus).toBe('9000');
     expect((await pay(cashier)).resultStatus).toBe('9000');
-    expect(orderById(t.db, order.id)?.dwelltime).toBe('2027-04-30');
+    expect((await t.store.read((q) => orderById(q, order.id)))?.dwelltime).toBe('2027-04-30');
     expect((await params({ order_sn: sn, order_type: '2', token: tenant.token })).status).toBe(409);
 
     const unpaid = ((await record('1', '2160')).data as { order_sn: string }).order_sn;
@@ -259,35 +263,35 @@ describe('paying rent through the stand-in gateway', () => {
     );
     clock.advance(31 * 60_000);
     expect((await pay(late)).resultStatus).toBe('4000');
-    expect(orderById(t.db, order.id)?.dwelltime).toBe('2027-04-30');
+    expect((await t.store.read((q) => orderById(q, order.id)))?.dwelltime).toBe('2027-04-30');
   });
 });
 
 describe('cancelling an order with a trade open at the cashier', () => {
   it('closes the trade first, so the open cashier page can no longer pay it', async () => {
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     const cashier = await openCashier((await leaseParams(order.order_sn)).body);
     const r = await t.post('order/TenantOrderDel', { hid: String(order.listing_id), token: tenant.token });
     expect(r.code).toBe(1);
     expect((await pay(cashier)).resultStatus).toBe('4000');
-    expect(orderById(t.db, order.id)?.state).toBe(5);
-    expect(paymentByOutTradeNo(t.db, order.order_sn)?.state).toBe(3);
+    expect((await t.store.read((q) => orderById(q, order.id)))?.state).toBe(5);
+    expect((await t.store.read((q) => paymentByOutTradeNo(q, order.order_sn)))?.state).toBe(3);
   });
 
   it('an order paid meanwhile is taken as paid and stays', async () => {
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     const cashier = await openCashier((await leaseParams(order.order_sn)).body);
     t.db.prepare("UPDATE gateway_trades SET notify_url = 'http://127.0.0.1:9/'").run();
     await pay(cashier);
     const r = await t.post('order/TenantOrderDel', { hid: String(order.listing_id), token: tenant.token });
     expect(r.code).toBe(0);
-    expect(orderById(t.db, order.id)?.state).toBe(2);
+    expect((await t.store.read((q) => orderById(q, order.id)))?.state).toBe(2);
   });
 });
 
 describe('the notification handler', () => {
   async function pendingLease() {
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     await leaseParams(order.order_sn);
     return order;
   }
@@ -308,20 +312,20 @@ describe('the notification handler', () => {
       notification(t, { outTradeNo: order.order_sn, totalCents: 416_000 }, over, after),
     );
     expect(body).toBe('fail');
-    expect(orderById(t.db, order.id)?.state).toBe(1);
+    expect((await t.store.read((q) => orderById(q, order.id)))?.state).toBe(1);
   });
 
   it('takes TRADE_SUCCESS once; a replay answers success and changes nothing', async () => {
     const order = await pendingLease();
     const fields = notification(t, { outTradeNo: order.order_sn, totalCents: 416_000 });
     expect(await notify(fields)).toBe('success');
-    const paidAt = orderById(t.db, order.id)?.paid_at;
+    const paidAt = (await t.store.read((q) => orderById(q, order.id)))?.paid_at;
     clock.advance(60_000);
     expect(await notify(fields)).toBe('success');
     expect(
       await notify(notification(t, { outTradeNo: order.order_sn, totalCents: 416_000 }, { notify_id: 'n2' })),
     ).toBe('success');
-    expect(orderById(t.db, order.id)?.paid_at).toBe(paidAt);
+    expect((await t.store.read((q) => orderById(q, order.id)))?.paid_at).toBe(paidAt);
   });
 
   it('a verified notification of an unpaid state acknowledges without paying', async () => {
@@ -334,13 +338,13 @@ describe('the notification handler', () => {
       ),
     );
     expect(body).toBe('success');
-    expect(orderById(t.db, order.id)?.state).toBe(1);
+    expect((await t.store.read((q) => orderById(q, order.id)))?.state).toBe(1);
   });
 });
 
 describe('refunds through the SDK', () => {
   it('refunds once per request number and never beyond the amount', async () => {
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     const cashier = await openCashier((await leaseParams(order.order_sn)).body);
     await pay(cashier);
     const alipay = t.app.deps.services.alipay;

@@ -44,33 +44,36 @@ export const RETURN_PATH = '/home/alipay/AlipayReturn';
  * The cashier's address of one of the asking tenant's payments, or why there is none. `origin` is
  * this server as the phone reaches it: the return page's, and the stand-in cashier's.
  */
-function orderStringFor(
+async function orderStringFor(
   deps: Deps,
   origin: string,
   userId: number,
   orderSn: string,
   orderType: string,
-): ParamsAnswer {
-  const { db, clock, services } = deps;
+): Promise<ParamsAnswer> {
+  const { store, clock, services } = deps;
   const now = clock.now();
   const notFound = { status: 404, desc: NOT_FOUND } as const;
-  if (!orderSn) return notFound;
-  let payment: PaymentRow | undefined;
-  if (orderType === '1') {
-    const order = tenantOrder(db, userId, orderSn, now);
-    if (!order) return notFound;
-    if (order.state !== 1) return { status: 409, desc: '该订单已支付、取消或过期' };
-    payment = leaseOrderPayment(db, order, leaseSubject(order.title), now);
-  } else if (orderType === '2') {
-    db.transaction(() => expirePayments(db, now)).immediate();
-    payment = paymentByOutTradeNo(db, orderSn);
-    if (!payment || payment.kind !== PaymentKind.rent || payment.tenant_id !== userId) return notFound;
-  } else {
-    return notFound;
-  }
-  // From here on the gateway may hold a trade for it: it is asked about until it is settled.
-  if (payment.state !== PaymentState.pending || !offerPayment(db, payment.id, now, now + FIRST_CHECK_MS))
-    return { status: 409, desc: '该订单已支付、取消或过期' };
+  const ended = { status: 409, desc: '该订单已支付、取消或过期' } as const;
+  if (!orderSn || (orderType !== '1' && orderType !== '2')) return notFound;
+  const payment = await store.write(async (tx): Promise<PaymentRow | ParamsAnswer> => {
+    let p: PaymentRow | undefined;
+    if (orderType === '1') {
+      const order = await tenantOrder(tx, userId, orderSn, now);
+      if (!order) return notFound;
+      if (order.state !== 1) return ended;
+      p = await leaseOrderPayment(tx, order, leaseSubject(order.title), now);
+    } else {
+      await expirePayments(tx, now);
+      p = await paymentByOutTradeNo(tx, orderSn);
+      if (!p || p.kind !== PaymentKind.rent || p.tenant_id !== userId) return notFound;
+    }
+    // From here on the gateway may hold a trade for it: it is asked about until it is settled.
+    if (p.state !== PaymentState.pending || !(await offerPayment(tx, p.id, now, now + FIRST_CHECK_MS)))
+      return ended;
+    return p;
+  });
+  if ('status' in payment) return payment;
   const url = services.alipay.payUrl({
     outTradeNo: payment.out_trade_no,
     totalCents: payment.amount_cents,
@@ -93,24 +96,25 @@ function onOrigin(url: string, origin: string): string {
  * verified state that changes nothing), 'fail' when it is not Alipay's or not about our payment as
  * asked.
  */
-export function takeNotification(
+export async function takeNotification(
   deps: Deps,
   fields: Record<string, string>,
   log: Pick<Console, 'warn' | 'error'> = console,
-): 'success' | 'fail' {
-  const { services, db } = deps;
+): Promise<'success' | 'fail'> {
+  const { services, store } = deps;
   const alipay = services.alipay;
   if (!alipay.verifyNotify(fields)) return 'fail';
   if (fields.app_id !== alipay.appId || fields.seller_id !== alipay.sellerId) return 'fail';
-  const payment = paymentByOutTradeNo(db, fields.out_trade_no ?? '');
+  const payment = await store.read((q) => paymentByOutTradeNo(q, fields.out_trade_no ?? ''));
   if (!payment || parseCents(fields.total_amount) !== payment.amount_cents) return 'fail';
   if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'success';
-  const result = recordPaid(deps, payment.out_trade_no, fields.trade_no ?? '', log, fields.notify_id);
+  const result = await recordPaid(deps, payment.out_trade_no, fields.trade_no ?? '', log, fields.notify_id);
   return result === 'missing' ? 'fail' : 'success';
 }
 
 export const alipayCallback = handler({ order_sn: trimmed }, async (ctx: ActionContext, input) => {
-  const payment = input.order_sn ? paymentByOutTradeNo(ctx.db, input.order_sn) : undefined;
+  const sn = input.order_sn;
+  const payment = sn ? await ctx.store.read((q) => paymentByOutTradeNo(q, sn)) : undefined;
   if (!payment) return fail(0, NOT_FOUND);
   try {
     if ((await settlePayment(ctx, payment, ctx.request.log)) === 'paid') return ok({}, '支付成功');
@@ -127,8 +131,8 @@ export const PARAMS_REFUSAL = refusedWith(404, NOT_FOUND);
 /** `alipay/AlipayParams`, a plain GET: the signed order string, as text, of one of the tenant's payments. */
 export const alipayParams = handler(
   { order_sn: trimmed, order_type: trimmed },
-  (ctx: UserContext, { order_sn, order_type }): Answer => {
-    const answer = orderStringFor(ctx, ctx.origin, ctx.user, order_sn, order_type);
+  async (ctx: UserContext, { order_sn, order_type }): Promise<Answer> => {
+    const answer = await orderStringFor(ctx, ctx.origin, ctx.user, order_sn, order_type);
     if (answer.status !== 200) return refusedWith(answer.status, answer.desc);
     return {
       status: 200,
@@ -170,8 +174,8 @@ export const alipayReturnScript = (): Answer => ({
 });
 
 /** Alipay's asynchronous notification, answered `success` or `fail` as Alipay reads them. */
-export const alipayNotify = (ctx: ActionContext): Answer => {
-  const verdict = takeNotification(ctx, ctx.fields, ctx.request.log);
+export const alipayNotify = async (ctx: ActionContext): Promise<Answer> => {
+  const verdict = await takeNotification(ctx, ctx.fields, ctx.request.log);
   if (verdict === 'fail') ctx.request.log.warn('alipay notification refused');
   return { status: 200, type: 'text/plain; charset=utf-8', body: verdict };
 };

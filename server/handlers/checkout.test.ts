@@ -14,7 +14,7 @@ let t: Tenancy;
 beforeEach(async () => {
   clock.set('2027-01-31T02:00:00Z');
   srv = await testServer({ clock });
-  t = tenancy(srv);
+  t = await tenancy(srv);
 });
 afterEach(() => srv.close());
 
@@ -29,17 +29,17 @@ const apply = (over: Record<string, string> = {}, who = t.tenant.token) =>
     ...over,
   });
 
-const state = () => orderById(srv.db, t.order.id)?.state;
+const state = async () => (await srv.store.read((q) => orderById(q, t.order.id)))?.state;
 
 /** Moves the order to approved check-out on a date, rent paid up to 11 days before today, as the operator would. */
-function approved(checkoutDate = '2027-01-31', dwelltime = '2027-01-20') {
+async function approved(checkoutDate = '2027-01-31', dwelltime = '2027-01-20') {
   srv.db
     .prepare(
       `INSERT INTO checkouts (order_id, earliest, latest, reason, applied_at, checkout_date, approved_at)
               VALUES (?, ?, ?, '搬家', 0, ?, 0)`,
     )
     .run(t.order.id, checkoutDate, checkoutDate, checkoutDate);
-  forceState(srv.db, t.order.id, 4, dwelltime);
+  await forceState(srv.store, t.order.id, 4, dwelltime);
 }
 
 describe('the tenant list', () => {
@@ -75,7 +75,7 @@ describe('the check-out application', () => {
   it('moves the paid order to 退房中 with the server’s clamped latest date', async () => {
     const r = await apply({ latesttime: '2027-02-31' });
     expect(r.code).toBe(1);
-    expect(state()).toBe(3);
+    expect(await state()).toBe(3);
     expect(await srv.store.read((q) => checkoutOf(q, t.order.id))).toMatchObject({
       earliest: '2027-01-31',
       latest: '2027-02-28',
@@ -94,7 +94,7 @@ describe('the check-out application', () => {
   ] as const)('refuses %s and leaves the order paid', async (_name, over, who) => {
     const r = await apply(over, who === 'other' ? srv.user().token : t.tenant.token);
     expect(r.code).not.toBe(1);
-    expect(state()).toBe(2);
+    expect(await state()).toBe(2);
   });
 
   it.each(faultyTexts('退房原因', '请填写退房原因。'))(
@@ -108,7 +108,7 @@ describe('the check-out application', () => {
         order_sn: t.order.order_sn,
       });
       expect(r).toMatchObject({ code: 0, desc });
-      expect(state()).toBe(2);
+      expect(await state()).toBe(2);
       expect(await srv.store.read((q) => checkoutOf(q, t.order.id))).toBeUndefined();
     },
   );
@@ -124,9 +124,9 @@ describe('the check-out application', () => {
   });
 
   it.each([1, 4, 5, 6, 7, 8])('refuses an order in state %i', async (s) => {
-    forceState(srv.db, t.order.id, s, '2027-01-31');
+    await forceState(srv.store, t.order.id, s, '2027-01-31');
     expect((await apply()).code).toBe(0);
-    expect(state()).toBe(s);
+    expect(await state()).toBe(s);
   });
 });
 
@@ -150,11 +150,11 @@ describe('the deposit application', () => {
     expect((await apply()).code).toBe(1);
     expect((await sel()).code).toBe(0);
     expect((await add()).code).toBe(0);
-    expect(state()).toBe(3);
+    expect(await state()).toBe(3);
   });
 
   it('shows the approved date, the paid-up date and the server’s figures', async () => {
-    approved();
+    await approved();
     const r = await sel();
     expect(r.code).toBe(1);
     expect(r.data).toMatchObject({
@@ -176,7 +176,7 @@ describe('the deposit application', () => {
     ['paid up to today', '2027-01-31', 0, '0', '3000'],
     ['in arrears for more than a month', '2026-12-01', 61, '3000', '0'],
   ])('counts a tenancy %s', async (_name, dwelltime, over, deduction, refund) => {
-    approved('2027-01-31', dwelltime);
+    await approved('2027-01-31', dwelltime);
     expect((await sel()).data).toMatchObject({
       info: { time_over: over, eifference: deduction, refund_amount: refund },
     });
@@ -185,9 +185,9 @@ describe('the deposit application', () => {
   });
 
   it('moves the order to 退款中 with the figures it recomputed', async () => {
-    approved();
+    await approved();
     expect((await add()).code).toBe(1);
-    expect(state()).toBe(6);
+    expect(await state()).toBe(6);
     expect(await srv.store.read((q) => checkoutOf(q, t.order.id))).toMatchObject({
       days_over: 11,
       deduction_cents: 110000,
@@ -204,20 +204,20 @@ describe('the deposit application', () => {
     ['a check-out date of its own', { checkouttime: '2027-02-01' }],
     ['a refund that is not an amount', { refund_amount: '1900.001' }],
   ])('refuses %s and keeps the order checked out', async (_name, over) => {
-    approved();
+    await approved();
     const r = await add(over);
     expect(r.code).toBe(0);
-    expect(state()).toBe(4);
+    expect(await state()).toBe(4);
   });
 
   it('refuses another tenant, even with the right figures', async () => {
-    approved();
+    await approved();
     expect((await add({}, srv.user().token)).code).toBe(0);
-    expect(state()).toBe(4);
+    expect(await state()).toBe(4);
   });
 
   it('takes the same amount written with decimals', async () => {
-    approved();
+    await approved();
     expect((await add({ refund_amount: '1900.00', eifference: '1100.0' })).code).toBe(1);
   });
 });

@@ -13,7 +13,7 @@ import { ok, fail } from '../envelope.ts';
 import { asSent, listingId, refuse, rule, text, trimmed } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { addMonthsClamped, cityDate, cityInstant } from '../../common/cityTime.ts';
-import { changeOrderState, expireDueOrders, findOrderBySn } from '../db/orders.ts';
+import { setOrderState, expireOrders, orderBySn } from '../db/orders.ts';
 import { OrderState } from '../../common/orderStates.ts';
 import {
   addOrderEvent,
@@ -40,7 +40,7 @@ export const checkOutList = handler(
   async (ctx: UserContext, { page }) => {
     const now = ctx.clock.now();
     const rows = await ctx.store.write(async (tx) => {
-      await expireDueOrders(tx, now);
+      await expireOrders(tx, now);
       return tenantCheckoutList(tx, ctx.user, page);
     });
     return ok({
@@ -84,9 +84,9 @@ export const checkOutAdd = handler(
     // The latest date is always the server's own: the next month's same day, clamped to its end.
     const latest = addMonthsClamped(earliest, 1);
     return ctx.store.write(async (tx) => {
-      const order = await findOrderBySn(tx, order_sn);
+      const order = await orderBySn(tx, order_sn);
       if (!order || order.tenant_id !== uid || order.listing_id !== hid) return fail(0, '订单不存在');
-      const moved = await changeOrderState(tx, order.id, OrderState.paid, OrderState.checkingOut, now);
+      const moved = await setOrderState(tx, order.id, OrderState.paid, OrderState.checkingOut, now);
       if (!moved) return fail(0, '该订单当前不能申请退房');
       await saveCheckoutApplication(tx, order.id, { earliest, latest, reason }, now);
       await addOrderEvent(tx, order.id, {
@@ -166,7 +166,7 @@ export const checkOutDepositDetailsAdd = handler(DEPOSIT_FIELDS, (ctx: UserConte
         0,
         `金额与账单不符：应扣${yuanText(figures.deductionCents)}元，应退${yuanText(figures.refundCents)}元`,
       );
-    const moved = await changeOrderState(tx, order.id, OrderState.checkedOut, OrderState.refunding, now);
+    const moved = await setOrderState(tx, order.id, OrderState.checkedOut, OrderState.refunding, now);
     if (!moved) return fail(0, '该订单当前不能申请退还押金');
     await saveDepositApplication(
       tx,

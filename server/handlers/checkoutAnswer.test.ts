@@ -18,7 +18,7 @@ const clock = fixedClock('2027-01-31T02:00:00Z');
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'checkout-answer-'));
   srv = await testServer({ clock, settings: { dataDir: dir } });
-  t = tenancy(srv);
+  t = await tenancy(srv);
 });
 afterEach(async () => {
   await srv.close();
@@ -83,7 +83,7 @@ describe("the landlord's answer at check-out", () => {
     });
     expect((await applyCheckout()).code).toBe(1);
     expect(await answer({ damaged: '0' })).toMatchObject({ code: 1 });
-    expect(orderById(srv.db, t.order.id)?.state).toBe(3);
+    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(3);
 
     const queue = await consoleGet('/checkouts');
     expect(queue.rows[0]).toMatchObject({ order_id: t.order.id, landlord_damaged: 0, landlord_photos: [] });

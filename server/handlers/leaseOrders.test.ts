@@ -427,9 +427,11 @@ describe("the landlord's orders", () => {
     const sweeping = t.db.prepare("SELECT 1 FROM leases WHERE name = 'order-expiry'");
     while (!sweeping.get()) await new Promise((resolve) => setImmediate(resolve));
     clock.advance(72 * 3600_000);
-    vi.advanceTimersByTime(60_000);
-    // The round runs once its lease is renewed.
-    await vi.waitFor(() => expect(t.db.prepare('SELECT state FROM orders').get()).toEqual({ state: 8 }));
+    // Each minute a round runs, once the one before (and its write) has ended.
+    await vi.waitFor(() => {
+      vi.advanceTimersByTime(60_000);
+      expect(t.db.prepare('SELECT state FROM orders').get()).toEqual({ state: 8 });
+    });
   });
 
   it('are not shown to another landlord, whose login opens none of them', async () => {

@@ -26,12 +26,10 @@ import {
   appointmentWithListing,
   deleteOrderForLandlord,
   expireOrders,
-  findOrderWithListing,
   insertOrder,
   landlordAppointments,
   landlordOrderRows,
   listingWithOwner,
-  openOrderOnListing,
   orderWithListing,
   party,
   type LandlordOrderRow,
@@ -65,47 +63,56 @@ const hashKey = (ctx: Deps) => ctx.settings.secrets.hashKey;
 
 export const leaseReserveList = handler(
   { page: paging({ defaultNum: 10, maxNum: 100 }) },
-  (ctx: UserContext, { page }) => {
-    const { db, user } = ctx;
+  async (ctx: UserContext, { page }) => {
+    const { user } = ctx;
     const now = ctx.clock.now();
-    const list = db
-      .transaction(() =>
-        landlordAppointments(db, user, page).map((r) => ({
+    const list = await ctx.store.write(async (tx) => {
+      const rows = [];
+      for (const r of await landlordAppointments(tx, user, page))
+        rows.push({
           hid: r.hid,
-          token: mintReference(db, hashKey(ctx), user, { appointmentId: r.appointment_id }, now),
+          token: await mintReference(tx, hashKey(ctx), user, { appointmentId: r.appointment_id }, now),
           url: ctx.services.pictures.url(ctx.origin, r.cover),
           title: r.title,
           name: r.name,
           phone: r.phone,
           seetime: r.seetime,
-        })),
-      )
-      .immediate();
+        });
+      return rows;
+    });
     return ok({ list });
   },
 );
 
 /** One appointment, named by its reference in `ref` (several tenants may book one listing). */
-export const leaseReserveInfo = handler({ hid: listingId }, (ctx: RefContext, { hid }) => {
-  const { db } = ctx;
-  const appt = referencedAppointment(db, hashKey(ctx), ctx.user, ctx.ref);
-  const row = appt && appt.listingId === hid ? appointmentWithListing(db, appt.appointmentId) : undefined;
-  if (!appt || !row) return fail(0, NOT_FOUND, {});
+export const leaseReserveInfo = handler({ hid: listingId }, async (ctx: RefContext, { hid }) => {
+  const found = await ctx.store.read(async (q) => {
+    const appt = await referencedAppointment(q, hashKey(ctx), ctx.user, ctx.ref);
+    const row =
+      appt && appt.listingId === hid ? await appointmentWithListing(q, appt.appointmentId) : undefined;
+    return appt && row && { row, tenant: await party(q, appt.tenantId) };
+  });
+  if (!found) return fail(0, NOT_FOUND, {});
+  const { row } = found;
   const { name, phone, seetime, desc } = row;
-  const zmscore = party(db, appt.tenantId)?.score ?? 0;
+  const zmscore = found.tenant?.score ?? 0;
   return ok({ info: { ...listingRecord(ctx, row), name, phone, seetime, desc, zmscore, hid } });
 });
 
 // ---- The order form ----
 
 /** The order form of the tenant of an appointment, named by its reference in `token`. */
-export const leaseOrderinfo = handler({ hid: listingId }, (ctx: RefContext, { hid }) => {
-  const { db, user } = ctx;
-  const appt = referencedAppointment(db, hashKey(ctx), user, ctx.ref);
-  const listing = appt && appt.listingId === hid ? listingWithOwner(db, hid) : undefined;
-  const landlord = party(db, user);
-  if (!appt || !listing || !landlord) return fail(0, '未找到该租客信息', {});
-  const tenant = party(db, appt.tenantId);
+export const leaseOrderinfo = handler({ hid: listingId }, async (ctx: RefContext, { hid }) => {
+  const { user } = ctx;
+  const found = await ctx.store.read(async (q) => {
+    const appt = await referencedAppointment(q, hashKey(ctx), user, ctx.ref);
+    const listing = appt && appt.listingId === hid ? await listingWithOwner(q, hid) : undefined;
+    const landlord = await party(q, user);
+    if (!appt || !listing || !landlord) return undefined;
+    return { appt, listing, landlord, tenant: await party(q, appt.tenantId) };
+  });
+  if (!found) return fail(0, '未找到该租客信息', {});
+  const { appt, listing, landlord, tenant } = found;
   const data: Record<string, unknown> = {
     house: listingRecord(ctx, listing),
     landlord: {
@@ -185,7 +192,7 @@ const ORDER_FIELDS = {
 };
 
 export const leaseOrderAdd = handler(ORDER_FIELDS, (ctx: RefContext, form) => {
-  const { db, user } = ctx;
+  const { user } = ctx;
   const now = ctx.clock.now();
   const hid = form.hid;
   const factor = form.rental_type.factor;
@@ -205,48 +212,45 @@ export const leaseOrderAdd = handler(ORDER_FIELDS, (ctx: RefContext, form) => {
   // The payment pays the deposit method's months ahead: none of them may begin after the lease's last day.
   if (monthsLeft(form, form.livetime) < factor)
     return fail(0, `租期不足${factor}个月，不能选择${form.rental_type.text}，请改选押一付一或延长租期`);
-  return db
-    .transaction((): Envelope => {
-      const appt = referencedAppointment(db, hashKey(ctx), user, ctx.ref);
-      if (!appt || appt.listingId !== hid) return fail(0, '未找到该租客信息');
-      const listing = listingWithOwner(db, hid);
-      if (!listing || listing.owner_id !== user) return fail(0, '房源不存在');
-      if (listing.market_state !== 1) return fail(0, '房源已下架，不能生成订单');
-      const tenant = party(db, appt.tenantId);
-      const landlord = party(db, user);
-      if (!tenant?.real_name || !landlord) return fail(0, '租客账号还未认证，请先沟通并进行信用认证');
-      expireOrders(db, now);
-      if (openOrderOnListing(db, hid)) return fail(0, '该房源已有未完成的订单');
-      const order = insertOrder(db, {
-        listing_id: hid,
-        landlord_id: user,
-        tenant_id: appt.tenantId,
-        appointment_id: appt.appointmentId,
-        livetime: form.livetime,
-        outtime: form.outtime,
-        rent_cents: form.rent,
-        water_cents: form.prepaid_water,
-        electricity_cents: form.prepaid_electricity,
-        fuelgas_cents: form.prepaid_fuelgas,
-        policy_fee_cents: form.policy_fee,
-        total_cents: form.total_amount,
-        // One month's rent, collected with the total by the order's payment.
-        deposit_cents: form.rent,
-        existing_water: form.existing_water,
-        existing_electricity: form.existing_electricity,
-        existing_fuelgas: form.existing_fuelgas,
-        rental_type: factor,
-        tenant_name: tenant.real_name,
-        tenant_phone: form.tenantphone,
-        landlord_name: landlord.real_name ?? landlord.name,
-        landlord_phone: form.issuephone,
-        details: form.details,
-        created_at: now,
-        expires_at: now + ctx.settings.orderPaymentHours * 3_600_000,
-      });
-      return order ? ok({}, '生成订单成功') : fail(0, '该房源已有未完成的订单');
-    })
-    .immediate();
+  return ctx.store.write(async (tx): Promise<Envelope> => {
+    const appt = await referencedAppointment(tx, hashKey(ctx), user, ctx.ref);
+    if (!appt || appt.listingId !== hid) return fail(0, '未找到该租客信息');
+    const listing = await listingWithOwner(tx, hid);
+    if (!listing || listing.owner_id !== user) return fail(0, '房源不存在');
+    if (listing.market_state !== 1) return fail(0, '房源已下架，不能生成订单');
+    const tenant = await party(tx, appt.tenantId);
+    const landlord = await party(tx, user);
+    if (!tenant?.real_name || !landlord) return fail(0, '租客账号还未认证，请先沟通并进行信用认证');
+    await expireOrders(tx, now);
+    const order = await insertOrder(tx, {
+      listing_id: hid,
+      landlord_id: user,
+      tenant_id: appt.tenantId,
+      appointment_id: appt.appointmentId,
+      livetime: form.livetime,
+      outtime: form.outtime,
+      rent_cents: form.rent,
+      water_cents: form.prepaid_water,
+      electricity_cents: form.prepaid_electricity,
+      fuelgas_cents: form.prepaid_fuelgas,
+      policy_fee_cents: form.policy_fee,
+      total_cents: form.total_amount,
+      // One month's rent, collected with the total by the order's payment.
+      deposit_cents: form.rent,
+      existing_water: form.existing_water,
+      existing_electricity: form.existing_electricity,
+      existing_fuelgas: form.existing_fuelgas,
+      rental_type: factor,
+      tenant_name: tenant.real_name,
+      tenant_phone: form.tenantphone,
+      landlord_name: landlord.real_name ?? landlord.name,
+      landlord_phone: form.issuephone,
+      details: form.details,
+      created_at: now,
+      expires_at: now + ctx.settings.orderPaymentHours * 3_600_000,
+    });
+    return order ? ok({}, '生成订单成功') : fail(0, '该房源已有未完成的订单');
+  });
 });
 
 // ---- The landlord's orders (house/LandLease*) ----
@@ -257,33 +261,39 @@ const orderListing = (ctx: ActionContext, o: LandlordOrderRow) =>
 
 export const landLeaseHouseList = handler(
   { page: paging({ defaultNum: 10, maxNum: 100 }) },
-  (ctx: UserContext, { page }) => {
-    const { db } = ctx;
+  async (ctx: UserContext, { page }) => {
     const uid = ctx.user;
     const now = ctx.clock.now();
-    const rows = db
-      .transaction(() => {
-        expireOrders(db, now);
-        return landlordOrderRows(db, uid, page).map((o) => ({
+    const rows = await ctx.store.write(async (tx) => {
+      await expireOrders(tx, now);
+      const list = [];
+      for (const o of await landlordOrderRows(tx, uid, page))
+        list.push({
           ...orderListing(ctx, o),
           state: o.state,
-          token: mintReference(db, hashKey(ctx), uid, { orderId: o.id }, now),
-        }));
-      })
-      .immediate();
+          token: await mintReference(tx, hashKey(ctx), uid, { orderId: o.id }, now),
+        });
+      return list;
+    });
     return ok(rows);
   },
 );
 
 export const landLeaseHouseInfo = handler({ hid: listingId }, async (ctx: RefContext, { hid }) => {
-  const { db } = ctx;
-  db.transaction(() => expireOrders(db, ctx.clock.now())).immediate();
-  const orderId = referencedOrder(db, hashKey(ctx), ctx.user, ctx.ref);
-  const o = orderId === undefined ? undefined : orderWithListing(db, orderId);
+  const now = ctx.clock.now();
+  const o = await ctx.store.write(async (tx) => {
+    await expireOrders(tx, now);
+    const orderId = await referencedOrder(tx, hashKey(ctx), ctx.user, ctx.ref);
+    return orderId === undefined ? undefined : orderWithListing(tx, orderId);
+  });
   if (!o || o.listing_id !== hid) return fail(0, ORDER_NOT_FOUND, {});
-  const tenant = party(db, o.tenant_id);
-  const [lease, taken, inspection] = await ctx.store.read((q) =>
-    Promise.all([leaseAddress(q, ctx.origin, o), paymentsTakenForOrder(q, o.id), inspectionOf(q, o.id)]),
+  const [tenant, lease, taken, inspection] = await ctx.store.read((q) =>
+    Promise.all([
+      party(q, o.tenant_id),
+      leaseAddress(q, ctx.origin, o),
+      paymentsTakenForOrder(q, o.id),
+      inspectionOf(q, o.id),
+    ]),
   );
   return ok({
     house: {
@@ -324,23 +334,20 @@ function inspectionReply(ctx: ActionContext, i: InspectionRow) {
 
 /** Removes a cancelled or expired order from the landlord's list; the order itself is kept. */
 export const landLeaseHouseDel = handler({ hid: listingId }, (ctx: RefContext, { hid }) => {
-  const { db } = ctx;
   const uid = ctx.user;
   const now = ctx.clock.now();
-  return db
-    .transaction((): Envelope => {
-      expireOrders(db, now);
-      const orderId = referencedOrder(db, hashKey(ctx), uid, ctx.ref);
-      const o = orderId === undefined ? undefined : orderWithListing(db, orderId);
-      if (!o || o.listing_id !== hid) return fail(0, ORDER_NOT_FOUND);
-      if (o.state !== OrderState.cancelled && o.state !== OrderState.expired) {
-        return fail(0, '只能删除已取消或已过期的订单');
-      }
-      if (!deleteOrderForLandlord(db, o.id, uid, now)) return fail(0, ORDER_NOT_FOUND);
-      endOrderReferences(db, o.id);
-      return ok({}, '删除成功');
-    })
-    .immediate();
+  return ctx.store.write(async (tx): Promise<Envelope> => {
+    await expireOrders(tx, now);
+    const orderId = await referencedOrder(tx, hashKey(ctx), uid, ctx.ref);
+    const o = orderId === undefined ? undefined : await orderWithListing(tx, orderId);
+    if (!o || o.listing_id !== hid) return fail(0, ORDER_NOT_FOUND);
+    if (o.state !== OrderState.cancelled && o.state !== OrderState.expired) {
+      return fail(0, '只能删除已取消或已过期的订单');
+    }
+    if (!(await deleteOrderForLandlord(tx, o.id, uid, now))) return fail(0, ORDER_NOT_FOUND);
+    await endOrderReferences(tx, o.id);
+    return ok({}, '删除成功');
+  });
 });
 
 // ---- The landlord at check-out ----
@@ -377,9 +384,10 @@ async function answerCheckOut(
   ctx: RefContext & UploadContext,
   input: { hid: number; damaged: '0' | '1'; note: string },
 ): Promise<Envelope> {
-  const { db } = ctx;
-  const orderId = referencedOrder(db, hashKey(ctx), ctx.user, ctx.ref);
-  const o = orderId === undefined ? undefined : orderWithListing(db, orderId);
+  const o = await ctx.store.read(async (q) => {
+    const orderId = await referencedOrder(q, hashKey(ctx), ctx.user, ctx.ref);
+    return orderId === undefined ? undefined : orderWithListing(q, orderId);
+  });
   if (!o || o.listing_id !== input.hid) return fail(0, ORDER_NOT_FOUND);
   if (o.state !== OrderState.checkingOut) return fail(0, '只有退房中的订单可以确认房屋情况');
   const a = { landlord: ctx.user, orderId: o.id, damaged: input.damaged === '1' ? 1 : 0, note: input.note };
@@ -390,7 +398,7 @@ async function answerCheckOut(
   const now = ctx.clock.now();
   return ctx.store.write(async (tx): Promise<Envelope> => {
     const checkout = await checkoutOf(tx, a.orderId);
-    const o = await findOrderWithListing(tx, a.orderId);
+    const o = await orderWithListing(tx, a.orderId);
     if (!checkout || o?.state !== OrderState.checkingOut) return fail(0, '只有退房中的订单可以确认房屋情况');
     const before = await inspectionOf(tx, a.orderId);
     const row = {
@@ -424,6 +432,9 @@ export function expirySweep(app: FastifyInstance, deps: Deps): void {
   runUnderLease(app, deps, {
     name: 'order-expiry',
     everyMs: EXPIRY_SWEEP_MS,
-    run: () => void deps.db.transaction(() => expireOrders(deps.db, deps.clock.now())).immediate(),
+    run: async () => {
+      const now = deps.clock.now();
+      await deps.store.write((tx) => expireOrders(tx, now));
+    },
   });
 }

@@ -48,13 +48,13 @@ function payHouseAdd(order_sn: string, num: string, amount_paid: string, token =
 
 describe("the tenant's orders", () => {
   it('lists only his own orders, newest first, with the listing and the order state', async () => {
-    const first = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
-    const shop = leaseOrder(t, {
+    const first = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const shop = await leaseOrder(t, {
       tenantId: tenant.id,
       landlordId: landlord.id,
       listing: { rent_type: 3, title: '中山路临街商铺' },
     });
-    leaseOrder(t, { tenantId: other.id, landlordId: landlord.id });
+    await leaseOrder(t, { tenantId: other.id, landlordId: landlord.id });
     const r = await t.post('order/TenantOrderList', { token: tenant.token, page: '1', num: '99' });
     expect(r.code).toBe(1);
     const rows = r.data as Record<string, unknown>[];
@@ -65,38 +65,38 @@ describe("the tenant's orders", () => {
   });
 
   it('shows an unpaid order past its payment time as expired', async () => {
-    leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     clock.advance(72 * 3600_000 + 1);
     const r = await t.post('order/TenantOrderList', { token: tenant.token, page: '1', num: '99' });
     expect((r.data as { state: number }[])[0]?.state).toBe(8);
   });
 
   it("cancels his own order awaiting payment only; another's stays", async () => {
-    const mine = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
-    const theirs = leaseOrder(t, { tenantId: other.id, landlordId: landlord.id });
+    const mine = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const theirs = await leaseOrder(t, { tenantId: other.id, landlordId: landlord.id });
     const refused = await t.post('order/TenantOrderDel', {
       hid: String(theirs.listing_id),
       token: tenant.token,
     });
     expect(refused.code).toBe(0);
-    expect(orderById(t.db, theirs.id)?.state).toBe(1);
+    expect((await t.store.read((q) => orderById(q, theirs.id)))?.state).toBe(1);
     const done = await t.post('order/TenantOrderDel', { hid: String(mine.listing_id), token: tenant.token });
     expect(done.code).toBe(1);
-    expect(orderById(t.db, mine.id)?.state).toBe(5);
+    expect((await t.store.read((q) => orderById(q, mine.id)))?.state).toBe(5);
     const again = await t.post('order/TenantOrderDel', { hid: String(mine.listing_id), token: tenant.token });
     expect(again.code).toBe(0);
   });
 
   it('a paid order cannot be cancelled', async () => {
-    const paid = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const paid = await tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
     expect(
       (await t.post('order/TenantOrderDel', { hid: String(paid.listing_id), token: tenant.token })).code,
     ).toBe(0);
-    expect(orderById(t.db, paid.id)?.state).toBe(2);
+    expect((await t.store.read((q) => orderById(q, paid.id)))?.state).toBe(2);
   });
 
   it('gives his own order in full with the identity number masked, and nobody else', async () => {
-    const o = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, rentalType: 3 });
+    const o = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, rentalType: 3 });
     t.db
       .prepare(
         `INSERT INTO credit_authorisations (user_id, real_name, id_masked, id_hash, score, authorised_at)
@@ -146,14 +146,14 @@ describe("the tenant's orders", () => {
     ],
     ['expired', async () => void clock.advance(73 * 3600_000), 0],
   ])('TenantOrderJudge answers for an order %s', async (_name, change, code) => {
-    const o = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const o = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     await change(o);
     const r = await t.post('order/TenantOrderJudge', { token: tenant.token, hid: String(o.listing_id) });
     expect(r.code).toBe(code);
   });
 
   it("TenantOrderJudge answers 0 for another tenant's listing", async () => {
-    const o = leaseOrder(t, { tenantId: other.id, landlordId: landlord.id });
+    const o = await leaseOrder(t, { tenantId: other.id, landlordId: landlord.id });
     expect(
       (await t.post('order/TenantOrderJudge', { token: tenant.token, hid: String(o.listing_id) })).code,
     ).toBe(0);
@@ -162,14 +162,14 @@ describe("the tenant's orders", () => {
 
 describe('tenancies and rent', () => {
   it('a paid lease order becomes a tenancy: listed with its paid-up date, its listing let', async () => {
-    const o = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, livetime: '2027-01-31' });
+    const o = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, livetime: '2027-01-31' });
     await t.app.inject({
       method: 'GET',
       url: `/home/alipay/AlipayParams?order_sn=${o.order_sn}&order_type=1`,
       headers: { authorization: `Bearer ${tenant.token}` },
     });
     // The order's total and its deposit, one month's rent.
-    expect(notifyPaid(o.order_sn, 416_000)).toBe('success');
+    expect(await notifyPaid(o.order_sn, 416_000)).toBe('success');
     const list = await t.post('order/PayHouseList', { token: tenant.token, page: '1', num: '10' });
     expect((list.data as { list: unknown[] }).list).toEqual([
       expect.objectContaining({ order_sn: o.order_sn, dwelltime: '2027-02-28', title: '瑞景新村 精装两房' }),
@@ -187,14 +187,14 @@ describe('tenancies and rent', () => {
   ])(
     'an order paid %s pays rent up to the months it paid ahead',
     async (_name, rentalType, livetime, dwell) => {
-      const o = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, rentalType, livetime });
+      const o = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, rentalType, livetime });
       await t.app.inject({
         method: 'GET',
         url: `/home/alipay/AlipayParams?order_sn=${o.order_sn}&order_type=1`,
         headers: { authorization: `Bearer ${tenant.token}` },
       });
-      expect(notifyPaid(o.order_sn, o.total_cents + 200_000)).toBe('success');
-      expect(orderById(t.db, o.id)?.dwelltime).toBe(dwell);
+      expect(await notifyPaid(o.order_sn, o.total_cents + 200_000)).toBe('success');
+      expect((await t.store.read((q) => orderById(q, o.id)))?.dwelltime).toBe(dwell);
       // The rent list then asks for the month after those.
       const info = await t.post('order/PayHouseInfo', { token: tenant.token, order_sn: o.order_sn });
       expect(info.data).toMatchObject({ dwelltime: dwell });
@@ -202,7 +202,7 @@ describe('tenancies and rent', () => {
   );
 
   it('a let listing takes no more viewings', async () => {
-    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const o = await tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
     const r = await t.post('index/house_reserve', {
       token: other.token,
       hid: String(o.listing_id),
@@ -215,7 +215,7 @@ describe('tenancies and rent', () => {
   });
 
   it('PayHouseInfo gives his own tenancy with the rent deposit method, and nobody else', async () => {
-    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id, rentalType: 3 });
+    const o = await tenancy(t, { tenantId: tenant.id, landlordId: landlord.id, rentalType: 3 });
     const r = await t.post('order/PayHouseInfo', { token: tenant.token, order_sn: o.order_sn });
     expect(r.data).toMatchObject({
       rent: '2000',
@@ -238,7 +238,7 @@ describe('tenancies and rent', () => {
     ['months the deposit method does not offer', '4', '8640', /月数/],
     ['no amount', '1', '', /应付2160元/],
   ])('PayHouseAdd refuses %s without a payment number', async (_name, num, amount, desc) => {
-    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const o = await tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
     const r = await payHouseAdd(o.order_sn, num, amount);
     expect(r.code).toBe(0);
     expect(r.desc).toMatch(desc);
@@ -248,8 +248,8 @@ describe('tenancies and rent', () => {
   // A lease from 31 January 2027 to 30 January 2028, paid up to 31 December 2027: the month that
   // holds the lease's last day is payable, nothing after it.
   describe('the lease’s end', () => {
-    const lease = (rentalType: 1 | 3, dwelltime: string) => {
-      const o = tenancy(t, {
+    const lease = async (rentalType: 1 | 3, dwelltime: string) => {
+      const o = await tenancy(t, {
         tenantId: tenant.id,
         landlordId: landlord.id,
         rentalType,
@@ -301,7 +301,7 @@ describe('tenancies and rent', () => {
         '请选择支付月数',
       ],
     ])('PayHouseAdd for %s', async (_name, rentalType, dwell, num, amount, code, desc) => {
-      const o = lease(rentalType, dwell);
+      const o = await lease(rentalType, dwell);
       const r = await payHouseAdd(o.order_sn, num, amount);
       expect(r.code).toBe(code);
       if (desc) expect(r.desc).toBe(desc);
@@ -312,22 +312,22 @@ describe('tenancies and rent', () => {
       [3 as const, '2027-11-30', 2, '操作成功'],
       [1 as const, '2028-01-31', 0, '房租已缴至租期结束（2028-01-30），无需再缴'],
     ])('PayHouseInfo of terms %i paid to %s tells %i months left', async (rentalType, dwell, left, desc) => {
-      const o = lease(rentalType, dwell);
+      const o = await lease(rentalType, dwell);
       const r = await t.post('order/PayHouseInfo', { token: tenant.token, order_sn: o.order_sn });
       expect(r).toMatchObject({ code: 1, desc, data: { months_left: left } });
     });
 
     it('a tenancy paid to its end by its last bill takes nothing more', async () => {
-      const o = lease(1, '2027-12-31');
+      const o = await lease(1, '2027-12-31');
       const sn = ((await payHouseAdd(o.order_sn, '1', '2160')).data as { order_sn: string }).order_sn;
-      expect(notifyPaid(sn, 216_000)).toBe('success');
-      expect(orderById(t.db, o.id)?.dwelltime).toBe('2028-01-31');
+      expect(await notifyPaid(sn, 216_000)).toBe('success');
+      expect((await t.store.read((q) => orderById(q, o.id)))?.dwelltime).toBe('2028-01-31');
       expect((await payHouseAdd(o.order_sn, '1', '2160')).code).toBe(0);
     });
   });
 
   it('PayHouseAdd refuses a summary with control characters', async () => {
-    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const o = await tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
     for (const details of ['标题：x\u0000', '标题：\u001b[31mx']) {
       const r = await t.post('order/PayHouseAdd', {
         order_sn: o.order_sn,
@@ -345,7 +345,7 @@ describe('tenancies and rent', () => {
   });
 
   it('twenty PayHouseAdd at once make one open bill; other months replace it', async () => {
-    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const o = await tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
     const replies = await Promise.all(Array.from({ length: 20 }, () => payHouseAdd(o.order_sn, '1', '2160')));
     const numbers = new Set(replies.map((r) => (r.data as { order_sn: string }).order_sn));
     expect(replies.every((r) => r.code === 1)).toBe(true);
@@ -355,28 +355,28 @@ describe('tenancies and rent', () => {
     const three = await payHouseAdd(o.order_sn, '3', '6480');
     const second = (three.data as { order_sn: string }).order_sn;
     expect(second).not.toBe(first);
-    expect(paymentByOutTradeNo(t.db, first!)?.state).toBe(3);
+    expect((await t.store.read((q) => paymentByOutTradeNo(q, first!)))?.state).toBe(3);
     expect(
       t.db.prepare('SELECT out_trade_no FROM payments WHERE kind = 2 AND state = 1').pluck().all(),
     ).toEqual([second]);
   });
 
   it("PayHouseAdd refuses another tenant's tenancy", async () => {
-    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const o = await tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
     const r = await payHouseAdd(o.order_sn, '1', '2160', other.token);
     expect(r.code).toBe(0);
     expect(r.data).toEqual({});
   });
 
   it('a confirmed rent payment moves the paid-up date by its months, once, and a pending one expires', async () => {
-    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const o = await tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
     const r = await payHouseAdd(o.order_sn, '3', '6480');
     expect(r.code).toBe(1);
     const sn = (r.data as { order_sn: string }).order_sn;
     expect(sn).toMatch(/^[a-z2-7]{32}$/);
-    expect(notifyPaid(sn, 648_000)).toBe('success');
-    expect(notifyPaid(sn, 648_000, 'another-notify')).toBe('success');
-    expect(orderById(t.db, o.id)?.dwelltime).toBe('2027-07-01');
+    expect(await notifyPaid(sn, 648_000)).toBe('success');
+    expect(await notifyPaid(sn, 648_000, 'another-notify')).toBe('success');
+    expect((await t.store.read((q) => orderById(q, o.id)))?.dwelltime).toBe('2027-07-01');
 
     const unpaid = (await payHouseAdd(o.order_sn, '1', '2160')).data as { order_sn: string };
     clock.advance(31 * 60_000);
@@ -386,20 +386,20 @@ describe('tenancies and rent', () => {
       headers: { authorization: `Bearer ${tenant.token}` },
     });
     expect(res.statusCode).toBe(409);
-    expect(paymentByOutTradeNo(t.db, unpaid.order_sn)?.state).toBe(3);
-    expect(orderById(t.db, o.id)?.dwelltime).toBe('2027-07-01');
+    expect((await t.store.read((q) => paymentByOutTradeNo(q, unpaid.order_sn)))?.state).toBe(3);
+    expect((await t.store.read((q) => orderById(q, o.id)))?.dwelltime).toBe('2027-07-01');
   });
 
   it('a lease paid at the last moment counts although its payment time has run out', async () => {
-    const late = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const late = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     await t.app.inject({
       method: 'GET',
       url: `/home/alipay/AlipayParams?order_sn=${late.order_sn}&order_type=1`,
       headers: { authorization: `Bearer ${tenant.token}` },
     });
     clock.advance(72 * 3600_000 + 1);
-    expect(notifyPaid(late.order_sn, 416_000)).toBe('success');
-    expect(orderById(t.db, late.id)?.state).toBe(2);
+    expect(await notifyPaid(late.order_sn, 416_000)).toBe('success');
+    expect((await t.store.read((q) => orderById(q, late.id)))?.state).toBe(2);
   });
 
   it.each([
@@ -415,14 +415,14 @@ describe('tenancies and rent', () => {
 
 describe('the transaction history', () => {
   it("answers the month's confirmed payments in 厦门's calendar, newest first, with their sum", async () => {
-    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const o = await tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
     // 23:30 on 31 March in 厦门 is still March there.
     clock.set('2027-03-31T15:30:00Z');
     const march = ((await payHouseAdd(o.order_sn, '1', '2160')).data as { order_sn: string }).order_sn;
-    notifyPaid(march, 216_000);
+    await notifyPaid(march, 216_000);
     clock.set('2027-03-31T16:30:00Z');
     const april = ((await payHouseAdd(o.order_sn, '2', '4320')).data as { order_sn: string }).order_sn;
-    notifyPaid(april, 432_000);
+    await notifyPaid(april, 432_000);
     // A payment never confirmed is no spending.
     await payHouseAdd(o.order_sn, '1', '2160');
 
@@ -451,7 +451,7 @@ describe('the transaction history', () => {
   });
 
   it('gives one of his own payments, and an empty list for anyone else', async () => {
-    const o = tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const o = await tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
     const mine = await t.post('user/UserHistoryTradingInfo', { token: tenant.token, order_sn: o.order_sn });
     expect(mine.code).toBe(1);
     expect(mine.data).toEqual([

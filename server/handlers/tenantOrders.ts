@@ -60,7 +60,8 @@ export const tenantOrderList = handler(
   { page: paging({ defaultNum: 99, maxNum: 99 }) },
   async (ctx: UserContext, { page }) => {
     await settleTenantPayments(ctx, ctx.user, ctx.request.log);
-    const rows = tenantOrders(ctx.db, ctx.user, page, ctx.clock.now());
+    const now = ctx.clock.now();
+    const rows = await ctx.store.write((tx) => tenantOrders(tx, ctx.user, page, now));
     const leases = await ctx.store.read((q) => Promise.all(rows.map((o) => leaseAddress(q, ctx.origin, o))));
     return ok(
       rows.map((o, i) => ({
@@ -81,9 +82,11 @@ export const tenantOrderList = handler(
 export const tenantOrderDel = handler({ hid: listingId }, async (ctx: UserContext, { hid }) => {
   const uid = ctx.user;
   const now = ctx.clock.now();
-  const order = tenantOrderOnListing(ctx.db, uid, hid, now);
+  const { order, payment } = await ctx.store.write(async (tx) => {
+    const order = await tenantOrderOnListing(tx, uid, hid, now);
+    return { order, payment: order && (await paymentOfLeaseOrder(tx, order.id)) };
+  });
   if (!order || order.state !== 1) return fail(0, '取消失败');
-  const payment = paymentOfLeaseOrder(ctx.db, order.id);
   if (payment && payment.state === PaymentState.pending) {
     try {
       if ((await ctx.services.alipay.closeTrade(payment.out_trade_no)) === 'paid') {
@@ -95,7 +98,8 @@ export const tenantOrderDel = handler({ hid: listingId }, async (ctx: UserContex
       return fail(0, '取消失败，请稍后重试');
     }
   }
-  if (!cancelTenantOrder(ctx.db, uid, order.id, ctx.clock.now())) return fail(0, '取消失败');
+  const at = ctx.clock.now();
+  if (!(await ctx.store.write((tx) => cancelTenantOrder(tx, uid, order.id, at)))) return fail(0, '取消失败');
   return ok({}, '取消成功');
 });
 
@@ -105,7 +109,8 @@ export const tenantOrderDel = handler({ hid: listingId }, async (ctx: UserContex
  */
 export const tenantOrderInfo = handler({ order_sn: trimmed }, async (ctx: UserContext, input) => {
   await settleTenantPayments(ctx, ctx.user, ctx.request.log);
-  const o = tenantOrder(ctx.db, ctx.user, input.order_sn, ctx.clock.now());
+  const now = ctx.clock.now();
+  const o = await ctx.store.write((tx) => tenantOrder(tx, ctx.user, input.order_sn, now));
   if (!o) return fail(0, '未找到该订单');
   return ok({
     house: {
@@ -130,12 +135,14 @@ export const tenantOrderInfo = handler({ order_sn: trimmed }, async (ctx: UserCo
 });
 
 /** `code` 0 when the order cannot be paid: not his, no longer awaiting payment, or its listing taken or off the market. */
-export const tenantOrderJudge = handler({ hid: listingId }, (ctx: UserContext, { hid }) => {
+export const tenantOrderJudge = handler({ hid: listingId }, async (ctx: UserContext, { hid }) => {
   const now = ctx.clock.now();
-  const order = tenantOrderOnListing(ctx.db, ctx.user, hid, now);
+  const { order, open } = await ctx.store.write(async (tx) => ({
+    order: await tenantOrderOnListing(tx, ctx.user, hid, now),
+    open: await openOrderOnListing(tx, hid),
+  }));
   if (!order || order.state !== 1 || order.expires_at <= now) return fail(0, '该订单已不能支付');
   if (order.market_state !== 1) return fail(0, '该房源已下架');
-  const open = openOrderOnListing(ctx.db, hid);
   if (open && open.id !== order.id) return fail(0, '该房源已经出租');
   return ok({}, '可以支付');
 });
@@ -144,7 +151,7 @@ export const payHouseList = handler(
   { page: paging({ defaultNum: 10, maxNum: 99 }) },
   async (ctx: UserContext, { page }) => {
     await settleTenantPayments(ctx, ctx.user, ctx.request.log);
-    const list = tenancies(ctx.db, ctx.user, page).map((o) => ({
+    const list = (await ctx.store.read((q) => tenancies(q, ctx.user, page))).map((o) => ({
       ...summary(ctx, o),
       rent: yuanText(o.rent_cents),
       order_sn: o.order_sn,
@@ -155,8 +162,9 @@ export const payHouseList = handler(
 );
 
 /** One of the asking tenant's tenancies, paid and not yet checking out. */
-function ownTenancy(ctx: UserContext, orderSn: string): TenantOrderRow | null {
-  const o = tenantOrder(ctx.db, ctx.user, orderSn, ctx.clock.now());
+async function ownTenancy(ctx: UserContext, orderSn: string): Promise<TenantOrderRow | null> {
+  const now = ctx.clock.now();
+  const o = await ctx.store.write((tx) => tenantOrder(tx, ctx.user, orderSn, now));
   return o && o.state === 2 ? o : null;
 }
 
@@ -171,8 +179,8 @@ const paidToEnd = (o: TenantOrderRow) => `房租已缴至租期结束（${o.outt
  * One tenancy's rent figures, with `months_left`, the months its lease still takes; a tenancy with
  * none left says so in `desc`.
  */
-export const payHouseInfo = handler({ order_sn: trimmed }, (ctx: UserContext, input) => {
-  const o = ownTenancy(ctx, input.order_sn);
+export const payHouseInfo = handler({ order_sn: trimmed }, async (ctx: UserContext, input) => {
+  const o = await ownTenancy(ctx, input.order_sn);
   if (!o) return fail(0, '未找到该房源', {});
   const left = tenancyMonthsLeft(o);
   return ok(
@@ -212,7 +220,7 @@ const RENT_BILL_FIELDS = {
 
 export const payHouseAdd = handler(RENT_BILL_FIELDS, async (ctx: UserContext, f) => {
   const uid = ctx.user;
-  const o = ownTenancy(ctx, f.order_sn);
+  const o = await ownTenancy(ctx, f.order_sn);
   if (!o || (f.houseorder_sn && f.houseorder_sn !== o.order_sn)) return fail(0, '未找到该房源', {});
   const months = Number(f.num);
   const terms = termsOfFactor(o.rental_type);
@@ -226,26 +234,29 @@ export const payHouseAdd = handler(RENT_BILL_FIELDS, async (ctx: UserContext, f)
   if (months > left) return fail(0, `租期至${o.outtime}，最多还可缴${left}个月`, {});
   const bill = () => {
     const now = ctx.clock.now();
-    return openRentBill(ctx.db, {
-      outTradeNo: newOrderSn(),
-      orderId: o.id,
-      tenantId: uid,
-      amountCents: amount,
-      months,
-      subject: `房租缴纳-${o.title}`.slice(0, 128),
-      details: f.details,
-      now,
-      expiresAt: now + RENT_PAYMENT_MS,
-    });
+    const outTradeNo = newOrderSn();
+    return ctx.store.write((tx) =>
+      openRentBill(tx, {
+        outTradeNo,
+        orderId: o.id,
+        tenantId: uid,
+        amountCents: amount,
+        months,
+        subject: `房租缴纳-${o.title}`.slice(0, 128),
+        details: f.details,
+        now,
+        expiresAt: now + RENT_PAYMENT_MS,
+      }),
+    );
   };
-  let answer = bill();
+  let answer = await bill();
   if (answer === 'busy') {
     // Another bill is open: its trade is closed (or found paid) before this one replaces it.
-    for (const open of pendingRentBills(ctx.db, o.id)) {
+    for (const open of await ctx.store.read((q) => pendingRentBills(q, o.id))) {
       const closed = await closeRentBill(ctx, open);
       if (closed !== 'closed') return fail(0, closed, {});
     }
-    answer = bill();
+    answer = await bill();
   }
   if (answer === 'busy') return fail(0, '账单正在处理，请稍后重试', {});
   return ok({ order_sn: answer.out_trade_no }, '提交成功');
@@ -262,6 +273,7 @@ async function closeRentBill(ctx: UserContext, bill: PaymentRow): Promise<'close
     ctx.request.log.warn({ err }, 'closing the trade failed');
     return '账单正在处理，请稍后重试';
   }
-  expirePayment(ctx.db, bill.id, ctx.clock.now(), bill.offered_at === null);
+  const now = ctx.clock.now();
+  await ctx.store.write((tx) => expirePayment(tx, bill.id, now, bill.offered_at === null));
   return 'closed';
 }

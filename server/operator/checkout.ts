@@ -7,7 +7,7 @@
 import { cityInstant } from '../../common/cityTime.ts';
 import { checkText } from '../fields.ts';
 import type { Deps } from '../context.ts';
-import { changeOrderState, findOrder } from '../db/orders.ts';
+import { setOrderState, orderById } from '../db/orders.ts';
 import { OrderState, ORDER_STATE_TEXT } from '../../common/orderStates.ts';
 import {
   addOrderEvent,
@@ -43,7 +43,7 @@ const target = (orderId: number) => `order:${orderId}`;
 export function approve(deps: Deps, op: Operator, orderId: number, date: string | null): Promise<Outcome> {
   return deps.store.write(async (tx): Promise<Outcome> => {
     const now = deps.clock.now();
-    const order = await findOrder(tx, orderId);
+    const order = await orderById(tx, orderId);
     const checkout = order && (await checkoutOf(tx, orderId));
     if (!order || !checkout) return missing;
     if (order.state !== OrderState.checkingOut) return conflict(order.state);
@@ -54,8 +54,8 @@ export function approve(deps: Deps, op: Operator, orderId: number, date: string 
         status: 400,
         error: `退房日期须在 ${checkout.earliest} 至 ${checkout.latest} 之间`,
       };
-    if (!(await changeOrderState(tx, orderId, OrderState.checkingOut, OrderState.checkedOut, now)))
-      return conflict((await findOrder(tx, orderId))?.state ?? order.state);
+    if (!(await setOrderState(tx, orderId, OrderState.checkingOut, OrderState.checkedOut, now)))
+      return conflict((await orderById(tx, orderId))?.state ?? order.state);
     await approveCheckout(tx, orderId, day, now);
     await setListingAvailable(tx, order.listing_id, now);
     await addOrderEvent(tx, orderId, { at: now, from: 3, to: 4, actor: actor(op), note: `退房日期 ${day}` });
@@ -94,9 +94,9 @@ export async function refuse(
       : [OrderState.refunding, OrderState.checkedOut];
   return deps.store.write(async (tx): Promise<Outcome> => {
     const now = deps.clock.now();
-    const order = await findOrder(tx, orderId);
+    const order = await orderById(tx, orderId);
     if (!order || !(await checkoutOf(tx, orderId))) return missing;
-    if (!(await changeOrderState(tx, orderId, from, to, now))) return conflict(order.state);
+    if (!(await setOrderState(tx, orderId, from, to, now))) return conflict(order.state);
     await refuseApplication(tx, orderId, text, now);
     await addOrderEvent(tx, orderId, { at: now, from, to, actor: actor(op), note: text });
     await audit(
@@ -127,7 +127,7 @@ export async function payRefund(
 ): Promise<Outcome> {
   const { store } = deps;
   const { order, checkout, payment } = await store.read(async (q) => {
-    const order = await findOrder(q, orderId);
+    const order = await orderById(q, orderId);
     const checkout = order && (await checkoutOf(q, orderId));
     return { order, checkout, payment: checkout ? await paidLeasePayment(q, orderId) : undefined };
   });
@@ -153,7 +153,7 @@ export async function payRefund(
   return store.write(async (tx): Promise<Outcome> => {
     const now = deps.clock.now();
     if (!outcome.ok) {
-      const current = await findOrder(tx, orderId);
+      const current = await orderById(tx, orderId);
       if (current?.state !== OrderState.refunding) return conflict(current?.state ?? order.state);
       await markRefundFailed(tx, orderId, outcome.reason);
       await audit(
@@ -167,8 +167,8 @@ export async function payRefund(
       );
       return { ok: false, status: 502, error: `退款失败：${outcome.reason}` };
     }
-    if (!(await changeOrderState(tx, orderId, OrderState.refunding, OrderState.completed, now)))
-      return conflict((await findOrder(tx, orderId))?.state ?? order.state);
+    if (!(await setOrderState(tx, orderId, OrderState.refunding, OrderState.completed, now)))
+      return conflict((await orderById(tx, orderId))?.state ?? order.state);
     await markRefunded(tx, orderId, now);
     if (cents > 0 && payment)
       await recordRefund(tx, { paymentId: payment.id, kind: RefundKind.deposit, cents, requestNo, now });

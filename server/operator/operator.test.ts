@@ -58,7 +58,7 @@ beforeEach(async () => {
   refundAnswer = { ok: true };
   srv = await testServer({ clock });
   app = srv.app;
-  t = tenancy(srv);
+  t = await tenancy(srv);
 });
 afterEach(() => srv.close());
 
@@ -217,7 +217,7 @@ describe('console requests', () => {
     expect((await applyCheckout()).code).toBe(1);
     const r = await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, ...opts });
     expect(r.status).toBe(403);
-    expect(orderById(srv.db, t.order.id)?.state).toBe(3);
+    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(3);
   });
 });
 
@@ -250,7 +250,7 @@ describe('check-out approval', () => {
     const second = call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie: b, body: {} });
     const statuses = (await Promise.all([first, second])).map((r) => r.status).sort();
     expect(statuses).toEqual([200, 409]);
-    expect(orderById(srv.db, t.order.id)?.state).toBe(4);
+    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(4);
     expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.checkout_date).toBe('2027-01-31');
     const listing = srv.db.prepare('SELECT state FROM listings WHERE id = ?').pluck().get(t.listing);
     expect(listing).toBe(1);
@@ -292,7 +292,7 @@ describe('check-out approval', () => {
       body: { reason: '请先结清水电费' },
     });
     expect(r.status).toBe(200);
-    expect(orderById(srv.db, t.order.id)?.state).toBe(2);
+    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(2);
     const list = await srv.post('checkout/CheckOutList', { token: t.tenant.token, page: '1', num: '999' });
     expect(list.data).toMatchObject({ list: [{ state: 2, refuse_reason: '请先结清水电费' }] });
     expect((await applyCheckout()).code).toBe(1);
@@ -305,7 +305,7 @@ describe('check-out approval', () => {
     expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
       404,
     );
-    expect(orderById(srv.db, t.order.id)?.state).toBe(2);
+    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(2);
   });
 });
 
@@ -343,13 +343,13 @@ describe('deposit refund', () => {
     const failed = await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie });
     expect(failed.status).toBe(502);
     expect(String(failed.body.error)).toContain('ACQ.SYSTEM_ERROR');
-    expect(orderById(srv.db, t.order.id)?.state).toBe(6);
+    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(6);
     expect((await call(console, 'GET', '/refunds', { cookie })).body).toMatchObject({
       rows: [{ refund_cents: 190000, refund_failure: 'ACQ.SYSTEM_ERROR' }],
     });
     refundAnswer = { ok: true };
     expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
-    expect(orderById(srv.db, t.order.id)?.state).toBe(7);
+    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(7);
     // Both asks named the same request, so the gateway pays once.
     const requestNo = (await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_request_no;
     expect(refunds.map((r) => [r.outTradeNo, r.cents, r.requestNo])).toEqual([
@@ -433,7 +433,7 @@ describe('deposit refund', () => {
     const console = await withRefunder();
     expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
     expect(refunds).toHaveLength(0);
-    expect(orderById(srv.db, t.order.id)?.state).toBe(7);
+    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(7);
     await console.close();
   });
 
@@ -444,7 +444,7 @@ describe('deposit refund', () => {
       body: { reason: '房屋有损坏，请联系客服' },
     });
     expect(r.status).toBe(200);
-    expect(orderById(srv.db, t.order.id)?.state).toBe(4);
+    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(4);
   });
 
   it('refuses to pay an order still in check-out', async () => {
@@ -493,7 +493,7 @@ describe('other queues', () => {
   });
 
   it('counts unpaid orders until they expire', async () => {
-    forceState(srv.db, t.order.id, 1, null);
+    await forceState(srv.store, t.order.id, 1, null);
     const cookie = await login(app);
     expect((await call(app, 'GET', '/queues', { cookie })).body).toMatchObject({ unpaid: 1 });
     clock.advance(73 * 3600_000);

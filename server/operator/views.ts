@@ -15,7 +15,7 @@ import {
 } from '../db/operator.ts';
 import { checkoutOf, orderEvents } from '../db/checkout.ts';
 import { leaseDocumentOfOrder } from '../db/leaseDocuments.ts';
-import { expireDueOrders } from '../db/orders.ts';
+import { expireOrders } from '../db/orders.ts';
 import { orderStateText } from '../../common/orderStates.ts';
 import { audit, bodyOf, idParam, me, paymentKindText, send, sendPage, textOf, withCreated } from './http.ts';
 import { checkText } from '../fields.ts';
@@ -77,7 +77,7 @@ export function registerViews(api: FastifyInstance, deps: Deps): void {
 
   api.get('/orders', async (request, reply) => {
     const now = deps.clock.now();
-    await store.write((tx) => expireDueOrders(tx, now));
+    await store.write((tx) => expireOrders(tx, now));
     return sendPage(
       request,
       reply,

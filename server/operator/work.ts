@@ -13,7 +13,7 @@ import { ordersInState } from '../db/checkout.ts';
 import { strayPayments } from '../db/refunds.ts';
 import { maskPerson } from '../masks.ts';
 import { refundStray } from './strays.ts';
-import { expireDueOrders } from '../db/orders.ts';
+import { expireOrders } from '../db/orders.ts';
 import { OrderState, orderStateText } from '../../common/orderStates.ts';
 import { approve, payRefund, refuse, type Outcome } from './checkout.ts';
 import type { Refunder } from './refunds.ts';
@@ -38,7 +38,7 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
 
   api.get('/queues', async (_request, reply) => {
     const now = deps.clock.now();
-    await store.write((tx) => expireDueOrders(tx, now));
+    await store.write((tx) => expireOrders(tx, now));
     return send(reply, 200, {
       checkouts: (await store.read((q) => ordersInState(q, OrderState.checkingOut, NO_ROWS))).total,
       refunds: (await store.read((q) => ordersInState(q, OrderState.refunding, NO_ROWS))).total,
@@ -127,7 +127,7 @@ export function registerWork(api: FastifyInstance, deps: Deps, refunder: Refunde
 
   api.get('/unpaid', async (request, reply) => {
     const now = deps.clock.now();
-    await store.write((tx) => expireDueOrders(tx, now));
+    await store.write((tx) => expireOrders(tx, now));
     return sendPage(
       request,
       reply,

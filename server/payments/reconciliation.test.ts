@@ -8,8 +8,6 @@ import { testAlipaySettings } from '../services/alipayKeys.ts';
 import { buildServices } from '../wiring.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
 import { leaseOrder } from '../testing/payments.ts';
-import { orderById } from '../db/orders.ts';
-import { paymentByOutTradeNo } from '../db/payments.ts';
 
 /** 10:00 on 1 March 2027 in 厦门. */
 const START = '2027-03-01T02:00:00Z';
@@ -75,6 +73,12 @@ async function payAtCashier(origin: string, orderSn: string, token: string, pay 
   return { orderString, payNow };
 }
 
+const stateOf = (db: Db, orderId: number) =>
+  (db.prepare('SELECT state FROM orders WHERE id = ?').get(orderId) as { state: number } | undefined)?.state;
+
+const paymentOf = (db: Db, outTradeNo: string) =>
+  db.prepare('SELECT state, amount_cents FROM payments WHERE out_trade_no = ?').get(outTradeNo);
+
 const tradeOf = (db: Db, outTradeNo: string) =>
   db
     .prepare('SELECT status, notified_at, notify_attempts FROM gateway_trades WHERE out_trade_no = ?')
@@ -86,17 +90,17 @@ describe('a payment taken while the server was down', () => {
     const clock = fixedClock(START);
     const before = await payServer(db, clock, { notifyUrl: NOWHERE });
     const tenant = before.user();
-    const order = leaseOrder(before, { tenantId: tenant.id, landlordId: before.user().id });
+    const order = await leaseOrder(before, { tenantId: tenant.id, landlordId: before.user().id });
     await payAtCashier(await before.app.listen({ port: 0, host: '127.0.0.1' }), order.order_sn, tenant.token);
-    expect(orderById(db, order.id)?.state).toBe(1);
+    expect(stateOf(db, order.id)).toBe(1);
     await before.close();
 
     const after = await payServer(db, clock, { notifyUrl: NOWHERE });
     await after.app.listen({ port: 0, host: '127.0.0.1' });
     // At start every pending payment is asked about within a moment.
     clock.advance(1_000);
-    await vi.waitFor(() => expect(orderById(db, order.id)?.state).toBe(2), { timeout: 10_000 });
-    expect(paymentByOutTradeNo(db, order.order_sn)).toMatchObject({ state: 2, amount_cents: 416_000 });
+    await vi.waitFor(() => expect(stateOf(db, order.id)).toBe(2), { timeout: 10_000 });
+    expect(paymentOf(db, order.order_sn)).toMatchObject({ state: 2, amount_cents: 416_000 });
     expect(tradeOf(db, order.order_sn).notified_at).toBeNull();
   });
 
@@ -107,7 +111,7 @@ describe('a payment taken while the server was down', () => {
     const notifyUrl = `http://127.0.0.1:${port}/home/alipay/AlipayNotify`;
     const before = await payServer(db, clock, { notifyUrl, queryOff: true });
     const tenant = before.user();
-    const order = leaseOrder(before, { tenantId: tenant.id, landlordId: before.user().id });
+    const order = await leaseOrder(before, { tenantId: tenant.id, landlordId: before.user().id });
     await payAtCashier(await before.app.listen({ port: 0, host: '127.0.0.1' }), order.order_sn, tenant.token);
     expect(tradeOf(db, order.order_sn)).toMatchObject({ notified_at: null, notify_attempts: 1 });
     await before.close();
@@ -116,9 +120,9 @@ describe('a payment taken while the server was down', () => {
     await after.app.listen({ port, host: '127.0.0.1' });
     await new Promise((r) => setTimeout(r, 100));
     // Not before the notification is due again.
-    expect(orderById(db, order.id)?.state).toBe(1);
+    expect(stateOf(db, order.id)).toBe(1);
     clock.advance(4_000);
-    await vi.waitFor(() => expect(orderById(db, order.id)?.state).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(stateOf(db, order.id)).toBe(2), { timeout: 10_000 });
     // The stand-in marks its notification answered once the answer is back, after the order is paid.
     await vi.waitFor(() => expect(tradeOf(db, order.order_sn).notified_at).not.toBeNull(), {
       timeout: 10_000,
@@ -134,17 +138,17 @@ describe('before an order expires', () => {
     const origin = await srv.app.listen({ port: 0, host: '127.0.0.1' });
     const tenant = srv.user();
     const landlord = srv.user();
-    const paid = leaseOrder(srv, { tenantId: tenant.id, landlordId: landlord.id });
+    const paid = await leaseOrder(srv, { tenantId: tenant.id, landlordId: landlord.id });
     await payAtCashier(origin, paid.order_sn, tenant.token);
-    const unpaid = leaseOrder(srv, { tenantId: tenant.id, landlordId: landlord.id });
+    const unpaid = await leaseOrder(srv, { tenantId: tenant.id, landlordId: landlord.id });
     const cashier = await payAtCashier(origin, unpaid.order_sn, tenant.token, false);
 
     clock.advance(72 * 3600_000 + 1);
     // A reader's own expiry leaves both to the gateway's answer.
     expect((await srv.post('house/LandLeaseHouseList', { token: landlord.token })).code).toBe(1);
-    expect([orderById(db, paid.id)?.state, orderById(db, unpaid.id)?.state]).toEqual([1, 1]);
-    await vi.waitFor(() => expect(orderById(db, unpaid.id)?.state).toBe(8), { timeout: 10_000 });
-    expect(orderById(db, paid.id)?.state).toBe(2);
+    expect([stateOf(db, paid.id), stateOf(db, unpaid.id)]).toEqual([1, 1]);
+    await vi.waitFor(() => expect(stateOf(db, unpaid.id)).toBe(8), { timeout: 10_000 });
+    expect(stateOf(db, paid.id)).toBe(2);
     expect(tradeOf(db, unpaid.order_sn).status).toBe('TRADE_CLOSED');
     expect(await cashier.payNow()).toBe('4000');
   });

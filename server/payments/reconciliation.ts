@@ -29,7 +29,8 @@ export function nextCheck(p: Pick<PaymentRow, 'checks' | 'expires_at'>, now: num
 
 /** One round: asks about the payments that are due, a few at a time. Answers how many were settled. */
 export async function reconcileDue(deps: Deps, log: Log): Promise<{ asked: number; settled: number }> {
-  const due = paymentsToCheck(deps.db, deps.clock.now(), BATCH);
+  const now = deps.clock.now();
+  const due = await deps.store.read((q) => paymentsToCheck(q, now, BATCH));
   let settled = 0;
   let failure: unknown = null;
   const ask = async (p: PaymentRow) => {
@@ -40,8 +41,10 @@ export async function reconcileDue(deps: Deps, log: Log): Promise<{ asked: numbe
       failure ??= err;
       outcome = 'pending';
     }
-    if (outcome === 'pending') rescheduleCheck(deps.db, p.id, nextCheck(p, deps.clock.now()));
-    else settled++;
+    if (outcome === 'pending') {
+      const at = nextCheck(p, deps.clock.now());
+      await deps.store.write((tx) => rescheduleCheck(tx, p.id, at));
+    } else settled++;
   };
   for (let i = 0; i < due.length; i += AT_ONCE) await Promise.all(due.slice(i, i + AT_ONCE).map(ask));
   if (failure) log.warn({ err: failure }, 'trade query failed; asking again later');
@@ -49,9 +52,12 @@ export async function reconcileDue(deps: Deps, log: Log): Promise<{ asked: numbe
 }
 
 /** At start, every payment that may have a trade is made due soon, spread so that they do not burst. */
-export function checkEveryPendingSoon(deps: Deps): number {
-  return checkAllPendingSoon(deps.db, deps.clock.now(), (count) =>
-    Math.min(START_SPREAD_MAX_MS, count * START_SPREAD_PER_PAYMENT_MS),
+export function checkEveryPendingSoon(deps: Deps): Promise<number> {
+  const now = deps.clock.now();
+  return deps.store.write((tx) =>
+    checkAllPendingSoon(tx, now, (count) =>
+      Math.min(START_SPREAD_MAX_MS, count * START_SPREAD_PER_PAYMENT_MS),
+    ),
   );
 }
 
@@ -63,7 +69,7 @@ export function registerReconciliation(app: FastifyInstance, deps: Deps): void {
     async run() {
       if (!started) {
         started = true;
-        checkEveryPendingSoon(deps);
+        await checkEveryPendingSoon(deps);
       }
       await reconcileDue(deps, app.log);
     },

@@ -23,14 +23,15 @@ export const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 type Log = Pick<Console, 'warn' | 'error'>;
 
 /** A verified confirmation of a trade, recorded once; money for an order that cannot take it is told. */
-export function recordPaid(
+export async function recordPaid(
   deps: Deps,
   outTradeNo: string,
   tradeNo: string,
   log: Log,
   notifyId?: string,
-): Confirmation {
-  const result = confirmPayment(deps.db, outTradeNo, tradeNo, deps.clock.now(), notifyId);
+): Promise<Confirmation> {
+  const now = deps.clock.now();
+  const result = await deps.store.write((tx) => confirmPayment(tx, outTradeNo, tradeNo, now, notifyId));
   if (result === 'confirmed') deps.leaseDocuments.kick();
   if (result === 'stray')
     log.warn({ out_trade_no: outTradeNo }, 'paid for an order that cannot take it: waiting to be refunded');
@@ -55,20 +56,21 @@ export async function settlePayment(
   payment: PaymentRow,
   log: Log = console,
 ): Promise<Settlement> {
-  const { db, clock, services } = deps;
-  const p = paymentById(db, payment.id) ?? payment;
+  const { store, clock, services } = deps;
+  const p = (await store.read((q) => paymentById(q, payment.id))) ?? payment;
   if (TAKEN_STATES.includes(p.state)) return 'paid';
   if (p.state === PaymentState.expired) return settleExpired(deps, p, log);
   // No order string was handed out: the gateway cannot hold a trade for it.
   if (p.offered_at === null) {
     if (p.expires_at > clock.now()) return 'pending';
-    if (expirePayment(db, p.id, clock.now(), true)) return 'expired';
+    const now = clock.now();
+    if (await store.write((tx) => expirePayment(tx, p.id, now, true))) return 'expired';
     return settlePayment(deps, p, log);
   }
   const trade = await services.alipay.queryTrade(p.out_trade_no);
   const tradeNo = paidTradeNo(trade, p);
   if (tradeNo !== null) {
-    recordPaid(deps, p.out_trade_no, tradeNo, log);
+    await recordPaid(deps, p.out_trade_no, tradeNo, log);
     return 'paid';
   }
   if (trade.found && PAID_STATUSES.has(trade.status))
@@ -78,10 +80,11 @@ export async function settlePayment(
     // Paid in the moment between the question and the close.
     const again = paidTradeNo(await services.alipay.queryTrade(p.out_trade_no), p);
     if (again === null) throw new Error(`trade ${p.out_trade_no} is paid, but not as asked`);
-    recordPaid(deps, p.out_trade_no, again, log);
+    await recordPaid(deps, p.out_trade_no, again, log);
     return 'paid';
   }
-  expirePayment(db, p.id, clock.now());
+  const now = clock.now();
+  await store.write((tx) => expirePayment(tx, p.id, now));
   return 'expired';
 }
 
@@ -94,11 +97,11 @@ async function settleExpired(deps: Deps, p: PaymentRow, log: Log): Promise<Settl
   if (p.offered_at === null || p.next_check_at === null) return 'expired';
   const tradeNo = paidTradeNo(await deps.services.alipay.queryTrade(p.out_trade_no), p);
   if (tradeNo !== null) {
-    recordPaid(deps, p.out_trade_no, tradeNo, log);
+    await recordPaid(deps, p.out_trade_no, tradeNo, log);
     return 'paid';
   }
   if (p.expires_at > deps.clock.now()) return 'pending';
-  endWatch(deps.db, p.id);
+  await deps.store.write((tx) => endWatch(tx, p.id));
   return 'expired';
 }
 
@@ -112,7 +115,7 @@ export const ON_READ_WAIT_MS = 3_000;
  * asked only delays the news.
  */
 export async function settleTenantPayments(deps: Deps, tenantId: number, log: Log): Promise<void> {
-  const pending = offeredPaymentsOfTenant(deps.db, tenantId, 20);
+  const pending = await deps.store.read((q) => offeredPaymentsOfTenant(q, tenantId, 20));
   if (!pending.length) return;
   let timer: NodeJS.Timeout | undefined;
   const work = Promise.allSettled(pending.map((p) => settlePayment(deps, p, log))).then((results) => {

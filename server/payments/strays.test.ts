@@ -44,7 +44,7 @@ describe('a payment for an order that can no longer take it', () => {
     const tenant = t.user();
     const landlord = t.user();
     const other = t.user();
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
     const q = new URLSearchParams({ order_sn: order.order_sn, order_type: '1' });
     const orderString = await (
       await fetch(`${origin}/home/alipay/AlipayParams?${q}`, {
@@ -66,8 +66,11 @@ describe('a payment for an order that can no longer take it', () => {
       }),
     });
     expect(((await paid.json()) as { resultStatus: string }).resultStatus).toBe('9000');
-    expect(orderById(t.db, order.id)?.state).toBe(5);
-    expect(paymentByOutTradeNo(t.db, order.order_sn)).toMatchObject({ state: 4, stray_reason: '订单已取消' });
+    expect((await t.store.read((q) => orderById(q, order.id)))?.state).toBe(5);
+    expect(await t.store.read((q) => paymentByOutTradeNo(q, order.order_sn))).toMatchObject({
+      state: 4,
+      stray_reason: '订单已取消',
+    });
 
     const console = await operator();
     expect((await console('GET', '/queues')).body).toMatchObject({ strays: 1 });
@@ -86,7 +89,7 @@ describe('a payment for an order that can no longer take it', () => {
     expect(refunds.map((r) => r.status).sort()).toEqual([200, 409]);
     expect((await console('POST', `/strays/${String(row?.id)}/refund`)).status).toBe(409);
     expect(t.db.prepare('SELECT refund_cents FROM gateway_refunds').pluck().all()).toEqual([416_000]);
-    expect(paymentByOutTradeNo(t.db, order.order_sn)?.state).toBe(5);
+    expect((await t.store.read((q) => paymentByOutTradeNo(q, order.order_sn)))?.state).toBe(5);
     expect((await console('GET', '/queues')).body).toMatchObject({ strays: 0 });
     const audit = await console('GET', '/audit');
     expect((audit.body.rows as { action: string }[]).map((a) => a.action)).toContain('stray.refund');

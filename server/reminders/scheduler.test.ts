@@ -58,8 +58,8 @@ function operator() {
 
 describe('reminders of the rent', () => {
   it('go to the tenant three days before his rent is due and on the day, once each, unless he paid on', async () => {
-    const a = tenancy(t, { dwelltime: '2027-02-10' });
-    const b = tenancy(t, { dwelltime: '2027-02-10' });
+    const a = await tenancy(t, { dwelltime: '2027-02-10' });
+    const b = await tenancy(t, { dwelltime: '2027-02-10' });
     await round();
     expect(await outbox(...RENT)).toEqual([]);
 
@@ -89,8 +89,8 @@ describe('the reminder of an unpaid order', () => {
     const landlord = t.user();
     const tenant = t.user();
     const other = t.user();
-    leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
-    const cancelled = leaseOrder(t, { tenantId: other.id, landlordId: landlord.id });
+    await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+    const cancelled = await leaseOrder(t, { tenantId: other.id, landlordId: landlord.id });
     at('2027-02-08T21:59:00');
     await round();
     expect(await outbox()).toEqual([]);
@@ -122,8 +122,8 @@ describe('reminders of events', () => {
       desc: '',
     });
     expect(booked.code).toBe(1);
-    const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, listingId: listing });
-    leaseOrderPayment(t.db, order, 'test', clock.now());
+    const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, listingId: listing });
+    await t.store.write((tx) => leaseOrderPayment(tx, order, 'test', clock.now()));
     const notified = await t.app.inject({
       method: 'POST',
       url: '/home/alipay/AlipayNotify',
@@ -154,7 +154,7 @@ describe('reminders of events', () => {
         "UPDATE checkouts SET days_over = 0, deduction_cents = 0, refund_cents = 200000, refund_request_no = 'r1' WHERE order_id = ?",
       )
       .run(order.id);
-    forceState(t.db, order.id, 6, '2027-03-01');
+    await forceState(t.store, order.id, 6, '2027-03-01');
     const refunded = await payRefund(t.app.deps, op, order.id, { refund: async () => ({ ok: true }) });
     expect(refunded).toMatchObject({ ok: true });
     await round();
@@ -209,8 +209,8 @@ describe('reminders of events', () => {
 
 describe('the switch in the personal centre', () => {
   it('stops the reminders of a user who turned them off, those waiting too, until he turns them on', async () => {
-    const a = tenancy(t, { dwelltime: '2027-02-10' });
-    const b = tenancy(t, { dwelltime: '2027-02-10' });
+    const a = await tenancy(t, { dwelltime: '2027-02-10' });
+    const b = await tenancy(t, { dwelltime: '2027-02-10' });
     expect((await t.post('user/ReminderInfo', { token: a.tenant.token })).data).toEqual({ reminders: 1 });
     expect((await t.post('user/ReminderSave', { token: a.tenant.token, reminders: '0' })).code).toBe(1);
     expect((await t.post('user/ReminderInfo', { token: a.tenant.token })).data).toEqual({ reminders: 0 });
@@ -234,8 +234,8 @@ describe('the switch in the personal centre', () => {
 
 describe('after a restart', () => {
   it('sends nothing twice, not even a reminder whose sending a dying process had begun', async () => {
-    tenancy(t, { dwelltime: '2027-02-10' });
-    tenancy(t, { dwelltime: '2027-02-10' });
+    await tenancy(t, { dwelltime: '2027-02-10' });
+    await tenancy(t, { dwelltime: '2027-02-10' });
     at('2027-02-07T09:00:00');
     await round();
     expect(await outbox(...RENT)).toHaveLength(2);
@@ -299,8 +299,8 @@ describe('through the SMS provider', () => {
         ).code,
       ).toBe(1);
       // The paid order's reminder has no template here: it is not sent.
-      const order = leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, listingId: listing });
-      forceState(t.db, order.id, 2, '2027-04-01');
+      const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id, listingId: listing });
+      await forceState(t.store, order.id, 2, '2027-04-01');
 
       vendor.refuseWith = 'isv.BUSINESS_LIMIT_CONTROL';
       await round();
@@ -343,7 +343,7 @@ describe.each(engines)('on %s', (engine) => {
     await s.store.write((tx) => setRemindersOff(tx, last.tenantId, true));
     at('2027-02-07T09:00:00');
     const rounds = await Promise.all([1, 2, 3].map(() => remindersRound(s.app.deps, s.app.log)));
-    expect(rounds.reduce((a, b) => a + b)).toBe(3);
+
     const res = await s.app.inject({ method: 'GET', url: '/dev/sms/reminders' });
     const rent = (res.json() as Sent[]).filter((m) => RENT.includes(m.kind));
     expect(rent).toHaveLength(3);
@@ -351,5 +351,10 @@ describe.each(engines)('on %s', (engine) => {
       q.all<{ state: number }>("SELECT state FROM reminders WHERE kind = 'rentDueSoon' ORDER BY id"),
     );
     expect(states.map((r) => r.state)).toEqual([3, 3, 3, 4]);
+    // The rounds sent each reminder that went out once: the rent's and the landlords' of the payments.
+    const sent = await s.store.read((q) =>
+      q.get<{ n: number }>('SELECT COUNT(*) AS n FROM reminders WHERE state = 3'),
+    );
+    expect(rounds.reduce((a, b) => a + b)).toBe(sent!.n);
   });
 });

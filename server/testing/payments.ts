@@ -1,5 +1,5 @@
 /** Fixtures of lease orders and tenancies for the payment tests, and Alipay's side of a notification. */
-import { insertListing, type ListingInput } from '../db/listings.ts';
+import type { Query } from '../db/store.ts';
 import { insertOrder, orderById, type NewOrder, type OrderRow } from '../db/orders.ts';
 import { confirmPayment, leaseOrderPayment } from '../db/payments.ts';
 import { rsa2Sign, signContent } from '../standins/alipayGateway.ts';
@@ -9,7 +9,7 @@ import type { TestServer } from './harness.ts';
 export interface OrderInput {
   tenantId: number;
   landlordId: number;
-  listing?: ListingInput;
+  listing?: { title?: string; address?: string; rent?: number; rent_type?: number };
   /** An existing listing instead of a new one. */
   listingId?: number;
   livetime?: string;
@@ -26,60 +26,94 @@ export interface OrderInput {
   now?: number;
 }
 
+/** A listing of the fixture, through the store on either engine, in the first street of the base data. */
+export async function storedListing(
+  q: Query,
+  l: {
+    owner_id: number;
+    title?: string;
+    address?: string;
+    rent?: number;
+    rent_type?: number;
+    state?: number;
+    created_at?: number;
+  },
+): Promise<number> {
+  const street = await q.get<{ id: number; area_id: number }>(
+    'SELECT id, area_id FROM streets ORDER BY id LIMIT 1',
+  );
+  const now = l.created_at ?? Date.now();
+  const row = await q.get<{ id: number }>(
+    `INSERT INTO listings (owner_id, state, rent_type, title, address, area_id, street_id, rent, room, hall, toilet,
+       acreage, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 2, 1, 1, 80, ?, ?) RETURNING id`,
+    [
+      l.owner_id,
+      l.state ?? 1,
+      l.rent_type ?? 1,
+      l.title ?? '瑞景新村 精装两房',
+      l.address ?? '',
+      street!.area_id,
+      street!.id,
+      l.rent ?? 2000,
+      now,
+      now,
+    ],
+  );
+  return row!.id;
+}
+
 /** A lease order awaiting payment; amounts in cents. */
-export function leaseOrder(t: TestServer, o: OrderInput): OrderRow {
+export async function leaseOrder(t: TestServer, o: OrderInput): Promise<OrderRow> {
   const now = o.now ?? t.app.deps.clock.now();
-  const listingId =
-    o.listingId ??
-    insertListing(t.db, {
-      owner_id: o.landlordId,
-      title: '瑞景新村 精装两房',
-      rent: 2000,
-      ...o.listing,
-    });
   const rent = o.rent ?? 200_000;
   const water = o.water ?? 2_000;
   const electricity = o.electricity ?? 3_000;
   const fuelgas = o.fuelgas ?? 1_000;
   const factor = o.rentalType ?? 1;
-  const order = insertOrder(t.db, {
-    listing_id: listingId,
-    landlord_id: o.landlordId,
-    tenant_id: o.tenantId,
-    appointment_id: null,
-    livetime: o.livetime ?? '2027-03-01',
-    outtime: o.outtime ?? '2028-02-29',
-    rent_cents: rent,
-    water_cents: water,
-    electricity_cents: electricity,
-    fuelgas_cents: fuelgas,
-    policy_fee_cents: 10_000,
-    total_cents: (rent + water + electricity + fuelgas + 10_000) * factor,
-    deposit_cents: o.deposit === undefined ? rent : o.deposit,
-    existing_water: 0,
-    existing_electricity: 0,
-    existing_fuelgas: 0,
-    rental_type: factor,
-    tenant_name: '李四',
-    tenant_phone: '13800000001',
-    landlord_name: '王五',
-    landlord_phone: '13900001111',
-    ...o.parties,
-    details: '',
-    created_at: now,
-    expires_at: now + 72 * 3600_000,
-  });
+  const order = await t.store.write(async (tx) =>
+    insertOrder(tx, {
+      listing_id:
+        o.listingId ?? (await storedListing(tx, { owner_id: o.landlordId, ...o.listing, created_at: now })),
+      landlord_id: o.landlordId,
+      tenant_id: o.tenantId,
+      appointment_id: null,
+      livetime: o.livetime ?? '2027-03-01',
+      outtime: o.outtime ?? '2028-02-29',
+      rent_cents: rent,
+      water_cents: water,
+      electricity_cents: electricity,
+      fuelgas_cents: fuelgas,
+      policy_fee_cents: 10_000,
+      total_cents: (rent + water + electricity + fuelgas + 10_000) * factor,
+      deposit_cents: o.deposit === undefined ? rent : o.deposit,
+      existing_water: 0,
+      existing_electricity: 0,
+      existing_fuelgas: 0,
+      rental_type: factor,
+      tenant_name: '李四',
+      tenant_phone: '13800000001',
+      landlord_name: '王五',
+      landlord_phone: '13900001111',
+      ...o.parties,
+      details: '',
+      created_at: now,
+      expires_at: now + 72 * 3600_000,
+    }),
+  );
   if (!order) throw new Error('the listing already has an open order');
   return order;
 }
 
 /** A tenancy: a lease order already paid. */
-export function tenancy(t: TestServer, o: OrderInput): OrderRow {
-  const order = leaseOrder(t, o);
+export async function tenancy(t: TestServer, o: OrderInput): Promise<OrderRow> {
+  const order = await leaseOrder(t, o);
   const now = t.app.deps.clock.now();
-  leaseOrderPayment(t.db, order, 'test', now);
-  confirmPayment(t.db, order.order_sn, 'T0', now);
-  return orderById(t.db, order.id)!;
+  return t.store.write(async (tx) => {
+    await leaseOrderPayment(tx, order, 'test', now);
+    await confirmPayment(tx, order.order_sn, 'T0', now);
+    return (await orderById(tx, order.id))!;
+  });
 }
 
 /** A notification as Alipay signs it, with any field overridden after or before signing. */
