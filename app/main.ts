@@ -4,7 +4,7 @@ import { installBackButton } from './platform/windowHistory.ts';
 import { installEdgeSwipe } from './platform/edgeSwipe.ts';
 import { closeLaunchAfterLoad } from './platform/launch.ts';
 import { loadScreen } from './shell/screens.ts';
-import { openLinkedScreen } from './shell/links.ts';
+import { followLinks } from './shell/links.ts';
 import { watchOffline } from './shell/offlinePage.ts';
 
 const stack = document.getElementById('stack');
@@ -13,7 +13,7 @@ initWindows(stack, loadScreen);
 installBackButton();
 installEdgeSwipe(stack);
 open({ page: 'index' });
-openLinkedScreen();
+followLinks();
 closeLaunchAfterLoad(document.getElementById('launch'));
 void watchOffline(document.getElementById('app') ?? document.body);
 

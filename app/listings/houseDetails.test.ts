@@ -162,15 +162,15 @@ describe('the details family', () => {
     expect(el().querySelector('.details-none')).not.toBeNull();
   });
 
-  it('keeps the content hidden for a reply without a house, and warns of a slow reply once', async () => {
+  it('warns of a slow reply once, and closes on a reply without a house, saying so', async () => {
     backend.hold('index/house_details');
     await open_();
     await settle(1000);
     expect(currentToast()).toBe('数据加载中...');
     backend.release('index/house_details', details(null));
     await settle();
-    expect(el().querySelector('.details-content')).toBeNull();
-    expect(el().querySelector('.title-back')).not.toBeNull();
+    expect(currentToast()).toBe('房源不存在，请重试');
+    expect(getWindow('houseDetails')).toBeUndefined();
   });
 
   it('without hid says so and closes', async () => {

@@ -7,7 +7,7 @@
  * handlers, the loading and the favourite's request.
  */
 import { render } from 'lit-html';
-import { close, open, type Win } from '../platform/windows.ts';
+import { close, open, showOrCreate, type Win } from '../platform/windows.ts';
 import { closeWaiting, confirm, showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { createSlider } from '../platform/slider.ts';
 import { openPictureViewer } from '../platform/pictureViewer.ts';
@@ -19,6 +19,7 @@ import { readLogin, tokenOf } from '../account/loginRecord.ts';
 import { houseCollect, houseDetails as houseDetailsAction } from '../shell/api/index.ts';
 import { FAMILIES } from './detailsFamily.ts';
 import { isOffMarket } from './ListingSummary.ts';
+import { DETAILS_PAGE } from './openListing.ts';
 import { view, type DetailsHandlers, type DetailsState } from './houseDetailsView.ts';
 import './houseDetails.css';
 
@@ -57,8 +58,22 @@ export default function start(win: Win): void {
     draw();
   }
 
-  const onDetailsReply = (reply: { data?: DetailsState['details'] }) => {
+  const onDetailsReply = (reply: { desc?: unknown; data?: DetailsState['details'] }) => {
     const details = reply.data ?? {};
+    // No listing came (an address of one that does not exist): said, and no empty page stays.
+    if (!details.house) {
+      toast(str(reply.desc) || '房源不存在，请重试');
+      closeWaiting();
+      win.close();
+      return;
+    }
+    // An address of the wrong kind (#/house/ of a shop) opens the details of the listing's own kind.
+    const ownPage = DETAILS_PAGE[Number(details.house.rent_num)];
+    if (ownPage && ownPage !== win.page) {
+      win.close();
+      showOrCreate(ownPage, { hid, rent_num: details.house.rent_num });
+      return;
+    }
     state.details = details;
     state.favourite = Number(details.collect) === 1;
     if (details.house) {

@@ -3,7 +3,8 @@ import { useBackend } from '../testing/backend.ts';
 import { settle, winEl } from '../testing/screen.ts';
 import { getWindow, open } from '../platform/windows.ts';
 import { topWindow } from '../platform/windowStack.ts';
-import { linkedScreen, listingLink, openLinkedScreen } from './links.ts';
+import { followLinks, linkedScreen, listingLink, openLinkedScreen } from './links.ts';
+import { currentToast } from '../platform/dialogs.ts';
 import '../listings/houseDetails.ts';
 
 afterEach(() => history.replaceState(null, '', '/'));
@@ -61,6 +62,53 @@ describe('the shareable address of a listing', () => {
     openLinkedScreen();
     await settle(400);
     expect(winEl('houseDetails')!.querySelector('.details-title')?.textContent).toBe('已下架下架的房源');
+  });
+});
+
+describe('a shared address followed', () => {
+  it('opens the listing of an address given while the app is open', async () => {
+    const backend = useBackend();
+    backend.on('index/house_details', {
+      code: 1,
+      data: { house: { title: '后来分享的房源', rent: 1 }, collect: 2 },
+    });
+    open({ page: 'index-stand-in' });
+    followLinks();
+    expect(getWindow('houseDetails')).toBeUndefined();
+    location.hash = '#/house/5';
+    await settle(400);
+    expect(topWindow()?.id).toBe('houseDetails');
+    expect(winEl('houseDetails')!.textContent).toContain('后来分享的房源');
+    expect(location.hash).toBe('');
+  });
+
+  it('tells of a listing that does not exist and leaves no empty details behind', async () => {
+    const backend = useBackend();
+    backend.on('index/house_details', { code: 0, desc: '房源已删除', data: {} });
+    history.replaceState(null, '', '/#/house/404');
+    open({ page: 'index-stand-in' });
+    openLinkedScreen();
+    await settle(400);
+    expect(currentToast()).toBe('房源已删除');
+    expect(getWindow('houseDetails')).toBeUndefined();
+    expect(topWindow()).toBeUndefined();
+  });
+
+  it('opens a listing linked as the wrong kind in the details of its own kind', async () => {
+    const backend = useBackend();
+    backend.on('index/house_details', {
+      code: 1,
+      data: { house: { title: '临街商铺', rent: 1, rent_num: 3, shops_type: '临街门面' }, collect: 2 },
+    });
+    history.replaceState(null, '', '/#/house/9');
+    open({ page: 'index-stand-in' });
+    openLinkedScreen();
+    await settle(400);
+    await settle(400);
+    expect(getWindow('houseDetails')).toBeUndefined();
+    expect(getWindow('houseDetailshop')?.extras).toEqual({ hid: '9', rent_num: 3 });
+    expect(winEl('houseDetailshop')!.textContent).toContain('商铺类型：临街门面');
+    expect(winEl('houseDetailshop')!.textContent).not.toContain('房型：');
   });
 });
 

@@ -34,6 +34,15 @@ export function linkedScreen(hash: string): { page: string; extras: Record<strin
 }
 
 /**
+ * Follows the page's address: at start, and whenever it changes to a listing's while the app is
+ * open (a shared link opened in the tab that runs it).
+ */
+export function followLinks(): void {
+  openLinkedScreen();
+  window.addEventListener('hashchange', openLinkedScreen);
+}
+
+/**
  * Opens the screen of the page's address over the home screen, and takes the address back to the
  * home screen's own, so that going back, or loading the page again, starts from home.
  */
