@@ -205,7 +205,7 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
   // The keys are read on the first call, so that a server that never pays never loads them.
   let loaded: SandboxKeys | null = null;
   const keys = () => (loaded ??= sandbox());
-  const { db, clock } = deps;
+  const { store, clock } = deps;
   const log = app.log;
 
   /**
@@ -215,7 +215,7 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
    */
   const notify = async (trade: GatewayTrade): Promise<boolean> => {
     if (!trade.notify_url || !trade.notify_id) {
-      markNotifyFailed(db, trade.id, null);
+      await store.write((tx) => markNotifyFailed(tx, trade.id, null));
       return false;
     }
     const now = clock.now();
@@ -259,12 +259,13 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
     } catch (err) {
       log.warn({ err, trade: trade.trade_no }, 'alipay stand-in: notification not delivered');
     }
+    const at = clock.now();
     if (answered === 'success') {
-      markNotified(db, trade.id, clock.now());
+      await store.write((tx) => markNotified(tx, trade.id, at));
       return true;
     }
     const wait = NOTIFY_RETRY_MS[trade.notify_attempts];
-    markNotifyFailed(db, trade.id, wait === undefined ? null : clock.now() + wait);
+    await store.write((tx) => markNotifyFailed(tx, trade.id, wait === undefined ? null : at + wait));
     return false;
   };
 
@@ -272,7 +273,8 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
     name: 'alipay-stand-in-notifications',
     everyMs: deps.settings.paymentSweepMs,
     async run() {
-      const due = notificationsDue(db, clock.now(), 50);
+      const now = clock.now();
+      const due = await store.read((q) => notificationsDue(q, now, 50));
       for (let i = 0; i < due.length; i += 4) await Promise.all(due.slice(i, i + 4).map(notify));
     },
   });
@@ -288,7 +290,7 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
     const order = readPayRequest(params, keys(), now);
     if ('error' in order) return errorPage(reply, 400, order.error);
     const quit = order.quitUrl;
-    const trade = openGatewayTrade(db, {
+    const opened = {
       app_id: keys().appId,
       out_trade_no: order.outTradeNo,
       trade_no: newTradeNo(now),
@@ -299,7 +301,8 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
       pay_token: randomBytes(24).toString('base64url'),
       expires_at: order.expiresAt,
       created_at: now,
-    });
+    };
+    const trade = await store.write((tx) => openGatewayTrade(tx, opened));
     if (trade.total_cents !== order.totalCents)
       return errorPage(reply, 409, '交易信息不一致，请重新下单', quit);
     if (trade.status === 'TRADE_SUCCESS') return errorPage(reply, 409, '该订单已支付，请勿重复付款', quit);
@@ -323,19 +326,24 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
     const fields = toFields(request.body);
     const json = (body: unknown) =>
       reply.header('Cache-Control', 'no-store').type('application/json').send(body);
-    const found = gatewayTradeByTradeNo(db, fields.trade_no ?? '');
+    const tradeNo = fields.trade_no ?? '';
+    const found = await store.read((q) => gatewayTradeByTradeNo(q, tradeNo));
     if (!found || found.pay_token !== (fields.pay_token ?? ''))
       return json({ resultStatus: '4000', memo: '交易不存在', result: '' });
     const now = clock.now();
-    const current = gatewayTrade(db, found.app_id, found.out_trade_no, now) ?? found;
-    if (
-      current.status === 'WAIT_BUYER_PAY' &&
-      payGatewayTrade(db, current.id, randomBytes(16).toString('hex'), now, now + (NOTIFY_RETRY_MS[0] ?? 0))
-    ) {
-      const paid = gatewayTrade(db, current.app_id, current.out_trade_no, now) ?? current;
-      await notify(paid);
-    }
-    const trade = gatewayTrade(db, current.app_id, current.out_trade_no, now) ?? current;
+    const notifyId = randomBytes(16).toString('hex');
+    const paid = await store.write(async (tx) => {
+      const current = (await gatewayTrade(tx, found.app_id, found.out_trade_no, now)) ?? found;
+      if (
+        current.status !== 'WAIT_BUYER_PAY' ||
+        !(await payGatewayTrade(tx, current.id, notifyId, now, now + (NOTIFY_RETRY_MS[0] ?? 0)))
+      )
+        return null;
+      return (await gatewayTrade(tx, current.app_id, current.out_trade_no, now)) ?? current;
+    });
+    if (paid) await notify(paid);
+    const trade =
+      (await store.write((tx) => gatewayTrade(tx, found.app_id, found.out_trade_no, now))) ?? found;
     if (trade.status !== 'TRADE_SUCCESS' && !(trade.status === 'TRADE_CLOSED' && trade.paid_at))
       return json({ resultStatus: '4000', memo: '订单已超时关闭', result: '' });
     const response = {
@@ -395,7 +403,10 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
     }
     const outTradeNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : '';
     const now = clock.now();
-    const trade = outTradeNo ? gatewayTrade(db, keys().appId, outTradeNo, now) : undefined;
+    const appId = keys().appId;
+    const trade = outTradeNo
+      ? await store.write((tx) => gatewayTrade(tx, appId, outTradeNo, now))
+      : undefined;
     const notFound = () =>
       failed('40004', 'Business Failed', 'ACQ.TRADE_NOT_EXIST', '交易不存在', { out_trade_no: outTradeNo });
 
@@ -422,10 +433,10 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
         return failed('40004', 'Business Failed', 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额不正确');
       if (trade.paid_at === null)
         return failed('40004', 'Business Failed', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
-      const outcome = recordGatewayRefund(db, trade, requestNo, cents, now);
+      const outcome = await store.write((tx) => recordGatewayRefund(tx, trade, requestNo, cents, now));
       if (outcome === 'over')
         return failed('40004', 'Business Failed', 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限');
-      const after = gatewayTradeByTradeNo(db, trade.trade_no) ?? trade;
+      const after = (await store.read((q) => gatewayTradeByTradeNo(q, trade.trade_no))) ?? trade;
       return answer({
         code: '10000',
         msg: 'Success',
@@ -441,7 +452,7 @@ export function registerAlipayGateway(app: FastifyInstance, deps: Deps, sandbox:
       if (!trade) return notFound();
       if (trade.paid_at !== null)
         return failed('40004', 'Business Failed', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
-      closeGatewayTrade(db, trade.id);
+      await store.write((tx) => closeGatewayTrade(tx, trade.id));
       return answer({
         code: '10000',
         msg: 'Success',
