@@ -42,10 +42,14 @@ export interface PgOptions {
 
 /** A pool of connections to the database at `url`. */
 export function openPg(url: string, opts: PgOptions = {}): Pg {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max: opts.max ?? 10,
     application_name: opts.applicationName ?? 'kestrova',
     types: parsers(),
   });
+  // An idle connection the server ended (a restart, a failover, a database dropped) leaves the pool,
+  // which opens another when next asked; unheard, its error would end the process.
+  pool.on('error', () => undefined);
+  return pool;
 }
