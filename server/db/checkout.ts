@@ -71,8 +71,8 @@ export interface OrderEventRow {
   note: string;
 }
 
-/** The listing columns of a listing block, with the order's own rent. */
-const LISTING = listingSummaryColumns('o.rent_cents / 100.0');
+/** The listing columns of a listing block, with the order's own rent in yuan (a number on both engines). */
+const LISTING = listingSummaryColumns('CAST(o.rent_cents AS DOUBLE PRECISION) / 100');
 const JOINS = `JOIN listings AS l ON l.id = o.listing_id ${LISTING_PLACE_JOINS}`;
 const QUEUE = `o.id AS order_id, o.order_sn, o.state, o.listing_id, l.title, o.tenant_name, o.tenant_phone,
   o.rent_cents, o.dwelltime, o.updated_at, o.expires_at, c.earliest, c.latest, c.reason, c.checkout_date,
