@@ -9,7 +9,7 @@ import type { PgClient } from './pool.ts';
 const MAX_VALUES = 30_000;
 
 /** The columns a table stores (a generated column is left to each engine). */
-function storedColumns(db: Db, table: string): string[] {
+export function storedColumns(db: Db, table: string): string[] {
   const columns = db.prepare(`SELECT name, hidden FROM pragma_table_xinfo(?)`).all(table) as {
     name: string;
     hidden: number;
