@@ -38,6 +38,26 @@ export interface PgOptions {
   max?: number;
   /** A name the server shows for these connections (pg_stat_activity), for the operator. */
   applicationName?: string;
+  /**
+   * Told, in one line, of a connection the database ended (a restart, a failover, an operator's
+   * pg_terminate_backend). Standard error by default.
+   */
+  onConnectionLost?: (line: string) => void;
+}
+
+/**
+ * A connection the database ends is reported as an 'error' event: by the pool while it is idle,
+ * by the client while a caller holds it. Without a listener Node ends the process on it, so one
+ * lost connection would take the whole server down. The pool drops a broken client by itself, and
+ * a held client's next statement fails its caller: a line is all that is left to do. The line
+ * names the code and message only: the error carries the client, whose parameters hold the
+ * password.
+ */
+function reportLostConnections(pool: pg.Pool, report: (line: string) => void): void {
+  const lost = (error: Error & { code?: string }) =>
+    report(`a PostgreSQL connection was lost${error.code ? ` (${error.code})` : ''}: ${error.message}`);
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
 }
 
 /** A pool of connections to the database at `url`. */
@@ -48,8 +68,6 @@ export function openPg(url: string, opts: PgOptions = {}): Pg {
     application_name: opts.applicationName ?? 'kestrova',
     types: parsers(),
   });
-  // An idle connection the server ended (a restart, a failover, a database dropped) leaves the pool,
-  // which opens another when next asked; unheard, its error would end the process.
-  pool.on('error', () => undefined);
+  reportLostConnections(pool, opts.onConnectionLost ?? ((line) => process.stderr.write(`${line}\n`)));
   return pool;
 }
