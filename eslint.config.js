@@ -148,13 +148,16 @@ export default tseslint.config(
     },
   },
   {
-    // SQL lives in server/db/ (and in the stand-ins, which keep their own tables).
+    // SQL lives in server/db/ only: the stand-ins' tables too have their statements there.
     files: [
       'server/actions/**/*.ts',
       'server/auth/**/*.ts',
+      'server/demo/**/*.ts',
+      'server/documents/**/*.ts',
       'server/handlers/**/*.ts',
       'server/operator/**/*.ts',
       'server/services/**/*.ts',
+      'server/standins/**/*.ts',
     ],
     ignores: ['server/**/*.test.ts'],
     rules: {
