@@ -15,7 +15,7 @@ import { insertListing } from './listings.ts';
 import { isFavourite, listingDetailsJson, listingExists, setFavourite } from './listingDetails.ts';
 import { baseDataVersion, readBaseData } from './baseData.ts';
 import { readClassification } from './classification.ts';
-import { ownerListings } from './houses.ts';
+import { ownerListings, setMarketState } from './houses.ts';
 import { insertIntention, intentionQueue, markIntentionHandled, matchingListingCount } from './intentions.ts';
 import {
   bookingRefusal,
@@ -273,6 +273,15 @@ const WRITES: [string, (tx: Query) => Promise<unknown>][] = [
     async (tx) => [
       await replaceHeadurl(tx, w.tenant, '/uploads/a.jpg'),
       await replaceHeadurl(tx, w.tenant, '/uploads/b.jpg'),
+    ],
+  ],
+  [
+    'taking a listing off the market by another user and by its owner, and back',
+    async (tx) => [
+      await setMarketState(tx, w.listing, 2, NOW, w.tenant),
+      await setMarketState(tx, w.listing, 2, NOW, w.landlord),
+      await setMarketState(tx, w.listing, 1, NOW + 1, w.landlord),
+      await setMarketState(tx, 999, 1, NOW),
     ],
   ],
   [

@@ -57,9 +57,6 @@ const stmts = perConnection((db: Db) => ({
   owner: db.prepare<[number], { owner_id: number | null; rent_type: number; market_state: number }>(
     'SELECT owner_id, rent_type, market_state FROM listings WHERE id = ?',
   ),
-  setMarket: db.prepare<[number, number, number]>(
-    'UPDATE listings SET market_state = ?, updated_at = ? WHERE id = ?',
-  ),
   editor: db.prepare<[number], EditorListing>(
     `SELECT l.id, l.owner_id, l.rent_type, l.roommates_type, l.room, l.hall, l.toilet, l.acreage, l.floor,
             l.maxfloor, l.rent, l.toward_id, coalesce(o.label, '') AS towardname, l.decoration_id,
@@ -102,9 +99,23 @@ export function listingOwnership(
   return stmts(db).owner.get(id);
 }
 
-/** Puts a listing on the market (1) or takes it off (2). */
-export function setMarketState(db: Db, id: number, state: 1 | 2, now: number): void {
-  stmts(db).setMarket.run(state, now, id);
+/**
+ * Puts a listing on the market (1) or takes it off (2), with `ownerId` only when he owns it;
+ * false when it was not changed (no such listing, or another's).
+ */
+export async function setMarketState(
+  q: Query,
+  id: number,
+  state: 1 | 2,
+  now: number,
+  ownerId?: number,
+): Promise<boolean> {
+  const set = 'UPDATE listings SET market_state = ?, updated_at = ? WHERE id = ?';
+  const { changes } =
+    ownerId === undefined
+      ? await q.run(set, [state, now, id])
+      : await q.run(`${set} AND owner_id = ?`, [state, now, id, ownerId]);
+  return changes > 0;
 }
 
 export function editorListing(db: Db, id: number): EditorListing | undefined {

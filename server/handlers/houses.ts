@@ -116,15 +116,12 @@ export const houseReleaseList = handler(
 /** `state_type` of the request: 1 takes the listing off the market, 2 puts it back. */
 export const houseDel = handler(
   { hid: listingId, state_type: oneOf(['1', '2'], '参数 state_type 须为 1（下架）或 2（上架）') },
-  (ctx: UserContext, { hid, state_type: want }) => {
-    ctx.db
-      .transaction(() => {
-        const row = listingOwnership(ctx.db, hid);
-        if (!row || row.owner_id !== ctx.user) refuse(NOT_YOURS);
-        setMarketState(ctx.db, hid, want === '1' ? 2 : 1, ctx.clock.now());
-      })
-      .immediate();
-    return ok({ hid, state_type: want === '1' ? 2 : 1 }, want === '1' ? '下架成功' : '上架成功');
+  async (ctx: UserContext, { hid, state_type: want }) => {
+    const state = want === '1' ? 2 : 1;
+    const now = ctx.clock.now();
+    // One statement changes the listing only where the asking user owns it.
+    if (!(await ctx.store.write((tx) => setMarketState(tx, hid, state, now, ctx.user)))) refuse(NOT_YOURS);
+    return ok({ hid, state_type: state }, want === '1' ? '下架成功' : '上架成功');
   },
 );
 

@@ -117,9 +117,9 @@ describe('seek', () => {
     expect(await seek('山景小两房')).toEqual([id]);
     expect(await seek('海景大三房')).toEqual([]);
     expect(await t.store.read((q) => seekListingIds(q, { seek: '山景' }, 5, 'filters'))).toEqual([id]);
-    setMarketState(t.db, id, 2, Date.now());
+    await t.store.write((tx) => setMarketState(tx, id, 2, Date.now()));
     expect(await seek('山景')).toEqual([]);
-    setMarketState(t.db, id, 1, Date.now());
+    await t.store.write((tx) => setMarketState(tx, id, 1, Date.now()));
     t.db.prepare("UPDATE streets SET name = '鼓浪屿新区' WHERE id = ?").run(street('鼓浪屿街道').street_id);
     expect(await seek('鼓浪屿新区')).toEqual([id]);
     t.db.prepare("UPDATE streets SET name = '鼓浪屿街道' WHERE name = '鼓浪屿新区'").run();
@@ -329,7 +329,7 @@ describe('deep pages', () => {
       for (const n of [60, 60, 61, 62, 72, 55, 40])
         expect(await page(1, n), `page ${n}`).toEqual(truth(1, n));
       // A listing taken off above the page and a new one move every deep page by a row.
-      setMarketState(s.db, made[1001]!, 2, now);
+      await s.store.write((tx) => setMarketState(tx, made[1001]!, 2, now));
       insertListing(s.db, { title: '深页 新', rent_type: 1, created_at: now });
       for (const n of [60, 61, 72, 40])
         expect(await page(1, n), `page ${n} after changes`).toEqual(truth(1, n));
