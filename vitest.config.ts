@@ -36,6 +36,9 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           environment: 'node',
           globalSetup: ['./testing/postgresSetup.ts'],
+          // The server's tests start servers, render documents and hash passwords, on two engines:
+          // on a machine busy with the whole run a sound test can pass 5 s, and a hang still fails.
+          testTimeout: 15_000,
         },
       },
     ],
