@@ -51,7 +51,12 @@ describe('a production start', () => {
   }, 30_000);
 
   it('serves a public demo with DEMO=1 and says so in the log', async () => {
-    const s = await startServer({ NODE_ENV: 'production', DEMO: '1', LOG_LEVEL: 'info' });
+    const s = await startServer({
+      NODE_ENV: 'production',
+      DEMO: '1',
+      OPERATOR_PASSWORD: 'operator-demo-password',
+      LOG_LEVEL: 'info',
+    });
     await ready(s);
     expect(s.out()).toMatch(/"msg":"DEMO=1: a public demo, stand-ins serve in production","standIns":\["SMS/);
   }, 30_000);

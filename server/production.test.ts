@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { readSettings } from './settings.ts';
 import { checkStandIns, standIns } from './production.ts';
 import { scratchDir } from './testing/scratch.ts';
@@ -21,6 +22,7 @@ const REAL: Record<string, string> = {
   MAP_URL: 'https://maps.example',
   MAP_AK: 'A'.repeat(32),
   CREDIT_SERVICE: 'off',
+  OPERATOR_PASSWORD: 'operator-password',
 };
 
 function settings(env: Record<string, string | undefined>) {
@@ -74,6 +76,17 @@ describe('a production start', () => {
     );
   });
 
+  it('refuses a console password that would be generated into the log, not one whose hash is kept', () => {
+    const { s, dataDir } = settings({ ...REAL, OPERATOR_PASSWORD: undefined });
+    expect(() => checkStandIns(s, false, true)).toThrow(/operator console: .*needs OPERATOR_PASSWORD$/m);
+    expect(readdirSync(dataDir)).toEqual([]);
+    writeFileSync(
+      join(dataDir, 'secrets.json'),
+      JSON.stringify({ hashKey: 'k', operatorPassword: { hash: 'h', salt: 's', params: 'p' } }),
+    );
+    expect(() => checkStandIns(s, false, false)).not.toThrow();
+  });
+
   it('seeds no demo data by default, unless DEMO=1', () => {
     expect(settings({ NODE_ENV: 'production' }).s.seedListings).toBe(0);
     expect(settings({ NODE_ENV: 'production', DEMO: '1' }).s.seedListings).toBe(3000);
@@ -81,7 +94,7 @@ describe('a production start', () => {
   });
 
   it('with DEMO=1 serves the stand-ins and says so at every start', () => {
-    const { s } = settings({ NODE_ENV: 'production', DEMO: '1' });
+    const { s } = settings({ NODE_ENV: 'production', DEMO: '1', OPERATOR_PASSWORD: 'operator-password' });
     const lines: object[] = [];
     checkStandIns(s, true, false, (l) => lines.push(l));
     checkStandIns(s, true, false, (l) => lines.push(l));

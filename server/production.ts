@@ -6,7 +6,7 @@
  * stand-in makes up scores. With NODE_ENV=production the server starts only when none of them
  * would serve, or when DEMO=1 asks for a public demo on purpose.
  */
-import type { Settings } from './settings.ts';
+import { storedSecrets, type Settings } from './settings.ts';
 
 export interface StandIn {
   /** What would serve in place of the real thing. */
@@ -61,15 +61,26 @@ export function standIns(settings: Settings, demoAccounts = false): StandIn[] {
   return found;
 }
 
-/** What production needs whatever DEMO says: the settings without which a feature cannot work. */
+/**
+ * What production needs whatever DEMO says: the settings without which a feature cannot work, and
+ * the console's password. Without OPERATOR_PASSWORD a first start generates one and prints it in
+ * the log, which production keeps: that is for a developer's terminal only. An installation that
+ * already keeps a generated password's hash starts as before.
+ */
 export function missingInProduction(settings: Settings): StandIn[] {
-  if (!settings.production || settings.leaseFont) return [];
-  return [
-    {
+  if (!settings.production) return [];
+  const missing: StandIn[] = [];
+  if (!settings.leaseFont)
+    missing.push({
       what: 'lease documents: no CJK font to set them in',
       settings: "LEASE_FONT_FILE and LEASE_FONT_NAME (by default Debian's fonts-noto-cjk)",
-    },
-  ];
+    });
+  if (!settings.operatorPassword && !storedSecrets(settings.dataDir)?.operatorPassword)
+    missing.push({
+      what: "operator console: a generated password would be printed in the server's log",
+      settings: 'OPERATOR_PASSWORD',
+    });
+  return missing;
 }
 
 /** The one message of a production start that would fake the world or lacks a setting: each, and its settings. */

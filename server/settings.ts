@@ -130,10 +130,17 @@ export function ensureDataDir(dataDir: string): void {
   if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 }
 
+/** DATA_DIR/secrets.json as it stands, or null before the first start made it; makes nothing. */
+export function storedSecrets(dataDir: string): Secrets | null {
+  const file = join(dataDir, 'secrets.json');
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Secrets) : null;
+}
+
 /** Reads DATA_DIR/secrets.json, creating it with fresh random values on first start. */
 export function loadSecrets(dataDir: string): Secrets {
+  const stored = storedSecrets(dataDir);
+  if (stored) return stored;
   const file = join(dataDir, 'secrets.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets;
   const secrets: Secrets = { hashKey: randomBytes(32).toString('hex') };
   ensureDataDir(dataDir);
   writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600, flag: 'wx' });
