@@ -28,13 +28,13 @@ import {
   rentTabs,
   ROOMMATE_TYPES,
   row,
-  sendForm,
   submitButton,
   surroundings,
   TERMS,
   tapRow,
   termsText,
 } from './listingForm.ts';
+import { sendForm } from './sendForm.ts';
 import { textOf } from '../platform/text.ts';
 import { EDIT_FAMILIES, saveFields, type Edit, type Removed } from './editFamily.ts';
 import { houseSaveUrl, houseSel } from '../shell/api/house.ts';

@@ -28,13 +28,13 @@ import {
   ROLES,
   ROOMMATE_TYPES,
   row,
-  sendForm,
   submitButton,
   surroundings,
   TERMS,
   tapRow,
   type Values,
 } from './listingForm.ts';
+import { sendForm } from './sendForm.ts';
 import { blankListing, listingFields, typeCheck, type Listing } from './publishing.ts';
 import { textOf } from '../platform/text.ts';
 import { refusalText } from '../shell/VelmoApp.ts';

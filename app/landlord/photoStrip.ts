@@ -9,7 +9,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { actionSheet, confirm, toast } from '../platform/dialogs.ts';
 import { fileAt, pickPictures, releasePicture, takePicture } from '../platform/media.ts';
-import { readPictureHeader } from '../platform/pictureHeader.ts';
 import { icon } from '../assets/icons.ts';
 
 export const MAX_PICK = 12;
@@ -25,7 +24,10 @@ export async function pictureProblem(address: string): Promise<string | null> {
   const file = fileAt(address);
   if (!file) return null;
   if (file.size > MAX_PICTURE_BYTES) return '图片不能超过10MB';
-  const header = await readPictureHeader(file).catch(() => null);
+  // The header's reader is fetched with the first picture picked.
+  const header = await import('../platform/pictureHeader.ts')
+    .then(({ readPictureHeader }) => readPictureHeader(file))
+    .catch(() => null);
   if (!header) return '只能上传JPEG、PNG或WebP格式的图片';
   if (header.width * header.height > MAX_PICTURE_PIXELS)
     return `图片尺寸过大，请上传不超过${MAX_PICTURE_PIXELS / 10_000}万像素的图片`;

@@ -3,8 +3,12 @@ import { vi } from 'vitest';
 import { getWindow, open, type OpenOptions, type Win } from '../platform/windows.ts';
 import { currentToast, waitingText } from '../platform/dialogs.ts';
 
-/** Lets pending promises, replies and zero-delay turns run (with fake or real timers). */
+/**
+ * Lets pending promises, replies and zero-delay turns run (with fake or real timers), and the
+ * modules a screen fetches on demand (the uploader with the first form sent) load.
+ */
 export async function settle(ms = 0): Promise<void> {
+  await vi.dynamicImportSettled();
   if (vi.isFakeTimers()) {
     await vi.advanceTimersByTimeAsync(ms);
   } else {

@@ -6,7 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { confirm, showWaiting, toast } from '../../platform/dialogs.ts';
 import { createPhotoStrip } from '../../landlord/photoStrip.ts';
-import { sendForm } from '../../landlord/listingForm.ts';
+import { sendForm } from '../../landlord/sendForm.ts';
 import { textOf } from '../../platform/text.ts';
 import { checkOutAnswerUrl } from '../../shell/api/house.ts';
 import type { Inspection } from '../../../common/api/house.ts';
