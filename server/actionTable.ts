@@ -290,11 +290,11 @@ function isMalformedBody(err: unknown): boolean {
 /** The route handler of a form action or a page: fields from the body, or from the query of a GET. */
 function formRoute(e: Entry, deps: Deps, fromQuery: boolean) {
   const h = e.handler;
-  /** Runs the handler of an identified request and sends its reply. */
-  const answer = (ctx: Context, reply: FastifyReply) => {
+  /** Runs the handler on the fields its rules read and sends its reply. */
+  const run = (ctx: Context, input: unknown, reply: FastifyReply) => {
     let result: Reply | Promise<Reply>;
     try {
-      result = h.run(ctx, h.rules ? readRules(h.rules, ctx.fields, ctx) : undefined);
+      result = h.run(ctx, input);
     } catch (err) {
       refuse(err, h, reply);
       return;
@@ -306,6 +306,21 @@ function formRoute(e: Entry, deps: Deps, fromQuery: boolean) {
     }
     return result.then(
       (r) => send(r, reply),
+      (err: unknown) => refuse(err, h, reply),
+    );
+  };
+  /** Reads the fields of an identified request, then runs its handler. */
+  const answer = (ctx: Context, reply: FastifyReply) => {
+    let input: unknown;
+    try {
+      input = h.rules ? readRules(h.rules, ctx.fields, ctx) : undefined;
+    } catch (err) {
+      refuse(err, h, reply);
+      return;
+    }
+    if (!(input instanceof Promise)) return run(ctx, input, reply);
+    return input.then(
+      (read) => run(ctx, read, reply),
       (err: unknown) => refuse(err, h, reply),
     );
   };
@@ -379,7 +394,7 @@ function uploadRoute(e: Entry, form: UploadForm, deps: Deps) {
         await discard();
         return refusalOf(e, ctx);
       }
-      input = h.rules ? readRules(h.rules, fields, ctx) : undefined;
+      input = h.rules ? await readRules(h.rules, fields, ctx) : undefined;
     } catch (err) {
       await discard();
       throw err;

@@ -101,3 +101,62 @@ describe('the rules of a form', () => {
     expect(read(fields)).toEqual(expected);
   });
 });
+
+describe('rules that answer a promise', () => {
+  const ran: string[] = [];
+  /** A rule that takes a turn before it answers, as one that asks the database. */
+  const later = <T>(name: string, r: (raw: string | undefined, got: Record<string, unknown>) => T) =>
+    rule(async (raw, got) => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      ran.push(name);
+      return r(raw, got);
+    });
+  const rules = {
+    kind: oneOf(['1', '2'], '请选择类型'),
+    area: later('area', (raw) => (raw === '3' ? 3 : refuse('请选择所在区域'))),
+    // Runs after the promised value before it is kept, and sees it.
+    road: rule((raw, got) => {
+      ran.push('road');
+      return raw === String(got.area) ? `${String(got.area)}号街道` : refuse('街道不属于所选区域');
+    }),
+    toward: later('toward', (raw) => Number(raw)),
+  };
+  const read = (fields: Record<string, string>) => readFields(rules, fields, {} as ActionContext);
+
+  it('answers at once while no rule answers a promise, and a refusal before one is thrown at once', () => {
+    const sync = { kind: oneOf(['1'], '请选择类型'), title: text('标题', { max: 4 }) };
+    expect(readFields(sync, { kind: '1', title: '两房' }, {} as ActionContext)).toEqual({
+      kind: '1',
+      title: '两房',
+    });
+    expect(() => read({ kind: '5' })).toThrow('请选择类型');
+  });
+
+  it.each<[string, Record<string, string>, unknown, string[]]>([
+    [
+      'every value, each rule after the one before it is kept',
+      { kind: '1', area: '3', road: '3', toward: '2' },
+      { kind: '1', area: 3, road: '3号街道', toward: 2 },
+      ['area', 'road', 'toward'],
+    ],
+    [
+      'the refusal of a promised rule, running none after it',
+      { kind: '1', area: '4' },
+      '请选择所在区域',
+      ['area'],
+    ],
+    [
+      'the refusal of a rule after a promised one, running none after it',
+      { kind: '1', area: '3', road: '9' },
+      '街道不属于所选区域',
+      ['area', 'road'],
+    ],
+  ])('answers %s', async (_what, fields, expected, order) => {
+    ran.length = 0;
+    const got = read(fields);
+    expect(got).toBeInstanceOf(Promise);
+    if (typeof expected === 'string') await expect(got).rejects.toThrow(expected);
+    else expect(await got).toEqual(expected);
+    expect(ran).toEqual(order);
+  });
+});

@@ -96,7 +96,8 @@ export function checkText(raw: string, rule: TextRule): Checked<string> {
  * A rule of one field: reads its text (undefined when the form did not send it) into the value the
  * handler is given, or throws BadInput with the refusal. `got` holds what the rules before it
  * read, `fields` every field, for a rule that weighs one field against another; `ctx` is the
- * action's context, its user named already.
+ * action's context, its user named already. A rule that needs the database answers a promise of
+ * its value (`T` is then a Promise), rejected with the refusal.
  */
 export type Rule<T, C extends ActionContext = ActionContext> = (
   raw: string | undefined,
@@ -105,12 +106,11 @@ export type Rule<T, C extends ActionContext = ActionContext> = (
   fields: Fields,
 ) => T;
 
-/** The rules of an action's fields, in the order their refusals come: the first refusal is answered. */
-export type FieldRules<I> = { [K in keyof I]: Rule<I[K], never> };
-
-/** What the rules read: each rule's value under its name. */
+/** What the rules read: each rule's value under its name, a promise's once it is kept. */
 export type Input<R> = {
-  [K in keyof R]: R[K] extends (raw: never, got: never, ctx: never, fields: never) => infer T ? T : never;
+  [K in keyof R]: R[K] extends (raw: never, got: never, ctx: never, fields: never) => infer T
+    ? Awaited<T>
+    : never;
 };
 
 /** The rules of a declaration in their order, listed once so that reading them walks an array. */
@@ -120,19 +120,63 @@ export function ruleList(rules: object): RuleList {
   return Object.entries(rules) as [string, Rule<unknown>][];
 }
 
-/** Reads the fields by a list of rules, in order; the first refusal is thrown. */
-export function readRules(list: RuleList, fields: Fields, ctx: ActionContext): Record<string, unknown> {
+/**
+ * Reads the fields by a list of rules, in order; the first refusal is thrown. The values come at
+ * once while every rule answers at once; from the first rule that answers a promise on, each is
+ * awaited before the next rule runs, and the answer is a promise, rejected with the first refusal.
+ */
+export function readRules(
+  list: RuleList,
+  fields: Fields,
+  ctx: ActionContext,
+): Record<string, unknown> | Promise<Record<string, unknown>> {
   const got: Record<string, unknown> = {};
   for (let i = 0; i < list.length; i++) {
     const [name, rule] = list[i]!;
-    got[name] = rule(fields[name], got, ctx, fields);
+    const value = rule(fields[name], got, ctx, fields);
+    if (value instanceof Promise) return readRest(list, i, value, fields, ctx, got);
+    got[name] = value;
   }
   return got;
 }
 
-/** Reads the fields by their rules, in order; the first refusal is thrown. */
-export function readFields<I>(rules: FieldRules<I>, fields: Fields, ctx: ActionContext): I {
-  return readRules(ruleList(rules), fields, ctx) as I;
+/** The rules from the `i`th on, whose value is `pending`, each after the one before it. */
+async function readRest(
+  list: RuleList,
+  i: number,
+  pending: Promise<unknown>,
+  fields: Fields,
+  ctx: ActionContext,
+  got: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  got[list[i]![0]] = await pending;
+  for (let j = i + 1; j < list.length; j++) {
+    const [name, rule] = list[j]!;
+    const value = rule(fields[name], got, ctx, fields);
+    got[name] = value instanceof Promise ? await value : value;
+  }
+  return got;
+}
+
+/** Whether any rule of `R` may answer a promise: never when none does. */
+type AnyPromised<R> = {
+  [K in keyof R]: R[K] extends (raw: never, got: never, ctx: never, fields: never) => infer T
+    ? [Extract<T, PromiseLike<unknown>>] extends [never]
+      ? never
+      : true
+    : never;
+}[keyof R];
+
+/**
+ * Reads the fields by their rules, in order; the first refusal is thrown. Where a rule answers a
+ * promise, so does this, rejected with the first refusal.
+ */
+export function readFields<R extends object>(
+  rules: R,
+  fields: Fields,
+  ctx: ActionContext,
+): [AnyPromised<R>] extends [never] ? Input<R> : Promise<Input<R>> {
+  return readRules(ruleList(rules), fields, ctx) as never;
 }
 
 /** Refuses the fields with `desc`; the action table answers it. */

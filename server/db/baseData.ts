@@ -2,6 +2,12 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Db } from './database.ts';
 import type { Query } from './store.ts';
+import {
+  readClassification,
+  type ClassEntry,
+  type ClassList,
+  type Classification,
+} from './classification.ts';
 
 interface XiamenData {
   districts: { code: string; name: string; streets: string[] }[];
@@ -64,13 +70,26 @@ export async function readBaseData(q: Query): Promise<BaseDataReply> {
   return (await snapshot(q)).data;
 }
 
-async function readTables(q: Query): Promise<BaseDataReply> {
-  const prices = await q.all<{ id: number; label: string }>('SELECT id, label FROM price_ranges ORDER BY id');
-  const decos = await q.all<{ id: number; label: string }>('SELECT id, label FROM decorations ORDER BY id');
-  const areas = await q.all<{ id: number; name: string }>('SELECT id, name FROM areas ORDER BY id');
-  const streets = await q.all<{ id: number; area_id: number; name: string }>(
-    'SELECT id, area_id, name FROM streets ORDER BY id',
-  );
+/** The base data as read from its tables. */
+interface Tables {
+  prices: { id: number; label: string }[];
+  decos: { id: number; label: string }[];
+  areas: { id: number; name: string }[];
+  streets: { id: number; area_id: number; name: string }[];
+  classification: Classification;
+}
+
+async function readTables(q: Query): Promise<Tables> {
+  return {
+    prices: await q.all('SELECT id, label FROM price_ranges ORDER BY id'),
+    decos: await q.all('SELECT id, label FROM decorations ORDER BY id'),
+    areas: await q.all('SELECT id, name FROM areas ORDER BY id'),
+    streets: await q.all('SELECT id, area_id, name FROM streets ORDER BY id'),
+    classification: await readClassification(q),
+  };
+}
+
+function replyOf({ prices, decos, areas, streets }: Tables): BaseDataReply {
   const toChoice = (r: { id: number; label: string }): Choice => ({ value: String(r.id), text: r.label });
   return {
     price_range: [ANY, ...prices.map(toChoice)],
@@ -89,12 +108,44 @@ async function readTables(q: Query): Promise<BaseDataReply> {
   };
 }
 
+/** What the forms' choices are checked against: the base data's lists, looked up without a query. */
+export interface BaseLists {
+  /** The choice lists of the listing forms, as the forms are offered them. */
+  classification: Classification;
+  /** The ids of each choice list. */
+  classIds: Record<ClassList, ReadonlySet<number>>;
+  priceRanges: ReadonlySet<number>;
+  /** The areas in id order. */
+  areas: readonly { id: number; name: string }[];
+  /** The area of each street, by the street's id. */
+  streetArea: ReadonlyMap<number, number>;
+  /** The street's id by its area's name and its own. */
+  streetNamed(area: string, street: string): number | undefined;
+}
+
+function listsOf(t: Tables): BaseLists {
+  const classIds = {} as Record<ClassList, ReadonlySet<number>>;
+  for (const [list, entries] of Object.entries(t.classification) as [ClassList, ClassEntry[]][])
+    classIds[list] = new Set(entries.map((e) => Number(e.value)));
+  const areaName = new Map(t.areas.map((a) => [a.id, a.name]));
+  const named = new Map(t.streets.map((s) => [`${areaName.get(s.area_id)}\n${s.name}`, s.id]));
+  return {
+    classification: t.classification,
+    classIds,
+    priceRanges: new Set(t.prices.map((p) => p.id)),
+    areas: t.areas,
+    streetArea: new Map(t.streets.map((s) => [s.id, s.area_id])),
+    streetNamed: (area, street) => named.get(`${area}\n${street}`),
+  };
+}
+
 interface Snapshot {
   generation: number;
   /** When the generation was last read (performance.now()). */
   checkedAt: number;
   data: BaseDataReply;
   version: string;
+  lists: BaseLists;
 }
 
 /** The snapshot of each database, by the store's reads that reach it. */
@@ -108,7 +159,7 @@ export const BASE_DATA_RECHECK_MS = 100;
 
 /**
  * The base data and its version as of the data's generation, which triggers move on with every
- * change (migration 091): the tables are read and hashed again only after a change, by this
+ * change (migrations 091 and 185): the tables are read and hashed again only after a change, by this
  * process or any other, and the generation itself at most every BASE_DATA_RECHECK_MS.
  */
 async function snapshot(q: Query): Promise<Snapshot> {
@@ -121,9 +172,10 @@ async function snapshot(q: Query): Promise<Snapshot> {
     s.checkedAt = now;
     return s;
   }
-  const data = await readTables(q);
+  const tables = await readTables(q);
+  const data = replyOf(tables);
   const version = createHash('sha256').update(JSON.stringify(data)).digest('hex').slice(0, 12);
-  snapshots.set(q, (s = { generation, data, version, checkedAt: now }));
+  snapshots.set(q, (s = { generation, data, version, lists: listsOf(tables), checkedAt: now }));
   return s;
 }
 
@@ -133,4 +185,9 @@ async function snapshot(q: Query): Promise<Snapshot> {
  */
 export async function baseDataVersion(q: Query): Promise<string> {
   return (await snapshot(q)).version;
+}
+
+/** The lists the forms' choices are checked against, as of the data's generation (see `snapshot`). */
+export async function baseLists(q: Query): Promise<BaseLists> {
+  return (await snapshot(q)).lists;
 }

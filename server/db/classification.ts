@@ -3,8 +3,6 @@
  * kinds and office kinds. Each entry's `value` is the id the forms send back; the lists are offered
  * in id order.
  */
-import type { Statement } from 'better-sqlite3';
-import { perConnection, type Db } from './database.ts';
 import type { Query } from './store.ts';
 
 export type ClassEntry = {
@@ -45,19 +43,4 @@ export async function readClassification(q: Query): Promise<Classification> {
   for (const list of LISTS)
     out[list] = (await q.all<Row>(LIST_SQL[list])).map((r) => ({ value: String(r.id), text: r.label }));
   return out;
-}
-
-const stmts = perConnection((db: Db) => {
-  const byList = {} as Record<ClassList, Statement<[], Row>>;
-  for (const list of LISTS) byList[list] = db.prepare<[], Row>(LIST_SQL[list]);
-  return byList;
-});
-
-/** The ids of one list, for checking what a form sends. */
-export function classificationIds(db: Db, list: ClassList): Map<number, string> {
-  return new Map(
-    stmts(db)
-      [list].all()
-      .map((r) => [r.id, r.label]),
-  );
 }

@@ -52,8 +52,6 @@ export interface ListingPhoto {
 }
 
 const stmts = perConnection((db: Db) => ({
-  streetArea: db.prepare<[number], { area_id: number }>('SELECT area_id FROM streets WHERE id = ?'),
-  areas: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM areas ORDER BY id'),
   owner: db.prepare<[number], { owner_id: number | null; rent_type: number; market_state: number }>(
     'SELECT owner_id, rent_type, market_state FROM listings WHERE id = ?',
   ),
@@ -191,13 +189,4 @@ export function changePhotos(db: Db, id: number, remove: number[], add: string[]
 /** Whether any listing shows the picture stored under this key. */
 export function pictureInUse(db: Db, key: string): boolean {
   return stmts(db).pictureInUse.get(key) !== undefined;
-}
-
-/** The area a street lies in; undefined for no street of the base data. */
-export function streetArea(db: Db, streetId: number): { area_id: number } | undefined {
-  return stmts(db).streetArea.get(streetId);
-}
-
-export function areaList(db: Db): { id: number; name: string }[] {
-  return stmts(db).areas.all();
 }

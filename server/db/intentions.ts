@@ -2,7 +2,6 @@
  * Rental requests ("intentions"): storing one, the operator's queue of open requests, and how many
  * listings on the market match a request now.
  */
-import { perConnection, type Db } from './database.ts';
 import type { Engine, Query } from './store.ts';
 
 export interface NewIntention {
@@ -67,12 +66,6 @@ interface IntentionRow {
 
 const ANY = '不限';
 
-const statements = perConnection((db: Db) => ({
-  priceRange: db.prepare<[number], 1>('SELECT 1 FROM price_ranges WHERE id = ?').pluck(),
-  area: db.prepare<[number], 1>('SELECT 1 FROM areas WHERE id = ?').pluck(),
-  street: db.prepare<[number, number], 1>('SELECT 1 FROM streets WHERE id = ? AND area_id = ?').pluck(),
-}));
-
 export async function insertIntention(q: Query, v: NewIntention): Promise<number> {
   const row = await q.get<{ id: number }>(
     `INSERT INTO intentions (user_id, room, hall, toilet, decoration_id, toward_id, floor, maxfloor,
@@ -106,13 +99,6 @@ export async function insertIntention(q: Query, v: NewIntention): Promise<number
     );
   return id;
 }
-
-// ---- the base-data lists a request is checked against ----
-
-export const isPriceRange = (db: Db, id: number): boolean => statements(db).priceRange.get(id) === 1;
-export const isArea = (db: Db, id: number): boolean => statements(db).area.get(id) === 1;
-export const isStreetOf = (db: Db, streetId: number, areaId: number): boolean =>
-  statements(db).street.get(streetId, areaId) === 1;
 
 // ---- matching listings ----
 

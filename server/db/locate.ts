@@ -1,6 +1,6 @@
 /** The street a listing lies in, by its map position: the nearest street centre of the city's places. */
-import { perConnection, type Db } from './database.ts';
 import { STREETS } from './data/places.ts';
+import type { BaseLists } from './baseData.ts';
 import { distance, toBd09, type Point } from '../../common/geo.ts';
 
 export function nearestStreetTo(p: Point, district: string | null) {
@@ -14,30 +14,19 @@ export function nearestStreetTo(p: Point, district: string | null) {
   return best;
 }
 
-const streetIds = perConnection((db: Db) =>
-  db
-    .prepare<[string, string], number>(
-      'SELECT s.id FROM streets AS s JOIN areas AS a ON a.id = s.area_id WHERE a.name = ? AND s.name = ?',
-    )
-    .pluck(),
-);
-const areaNames = perConnection((db: Db) =>
-  db.prepare<[number], string>('SELECT name FROM areas WHERE id = ?').pluck(),
-);
-
 /**
  * The street (an id of `streets`) a listing at this position lies in, within the given area when
  * one is known; null when there is no position to go by.
  */
 export function locateStreet(
-  db: Db,
+  lists: BaseLists,
   lng: number | null,
   lat: number | null,
   areaId: number | null,
 ): number | null {
   if (lng === null || lat === null) return null;
-  const district = areaId === null ? null : (areaNames(db).get(areaId) ?? null);
+  const district = areaId === null ? null : (lists.areas.find((a) => a.id === areaId)?.name ?? null);
   const s = nearestStreetTo({ lng, lat }, district);
   if (!s) return null;
-  return streetIds(db).get(s.district, s.street) ?? null;
+  return lists.streetNamed(s.district, s.street) ?? null;
 }

@@ -4,13 +4,12 @@
  */
 import { ifSent, refuse, rule, text, when, type Fields, type Input, type Rule } from '../fields.ts';
 import type { ActionContext } from '../context.ts';
-import type { Db } from '../db/database.ts';
 import { classValue, classValues } from './choices.ts';
 import type { NewListing } from '../db/listings.ts';
 import type { ListingChanges } from '../db/houses.ts';
-import { areaList, streetArea } from '../db/houses.ts';
 import { CITY_CODE } from './listings.ts';
 import { locateStreet } from '../db/locate.ts';
+import { baseLists, type BaseLists } from '../db/baseData.ts';
 import { parseScaled } from '../../common/decimal.ts';
 
 export type RentType = 1 | 2 | 3 | 4;
@@ -93,7 +92,7 @@ export const rentType = choice('出租方式', [1, 2, 3, 4] as const);
 const roommates = choice('合租类型', [1, 2, 3] as const);
 
 /** The area, street and position of a listing, from the area picker or from its address and map position. */
-function location(db: Db, f: Fields, address: string) {
+function location(lists: BaseLists, f: Fields, address: string) {
   const lngText = (f.longitude ?? '').trim();
   const latText = (f.latitude ?? '').trim();
   let longitude: number | null = null;
@@ -122,9 +121,9 @@ function location(db: Db, f: Fields, address: string) {
   let areaId: number;
   let streetId: number;
   if (roadPicked !== null) {
-    const street = streetArea(db, roadPicked);
-    if (!street || (areaPicked !== null && street.area_id !== areaPicked))
-      refuse(street ? '所在区域的街道不属于所选区域' : '请选择所在区域');
+    const streetAreaId = lists.streetArea.get(roadPicked);
+    if (streetAreaId === undefined || (areaPicked !== null && streetAreaId !== areaPicked))
+      refuse(streetAreaId !== undefined ? '所在区域的街道不属于所选区域' : '请选择所在区域');
     if (areaPicked === null) refuse('请选择所在区域');
     areaId = areaPicked;
     streetId = roadPicked;
@@ -132,13 +131,13 @@ function location(db: Db, f: Fields, address: string) {
     // Without a street from the area picker the place comes from the chosen address: the district
     // picked or named in it, and the street nearest the map position.
     const area =
-      areaPicked !== null ? areaPicked : (areaList(db).find((a) => address.includes(a.name))?.id ?? null);
-    if (areaPicked !== null && !areaList(db).some((a) => a.id === areaPicked)) refuse('请选择所在区域');
-    const found = locateStreet(db, longitude, latitude, area);
+      areaPicked !== null ? areaPicked : (lists.areas.find((a) => address.includes(a.name))?.id ?? null);
+    if (areaPicked !== null && !lists.areas.some((a) => a.id === areaPicked)) refuse('请选择所在区域');
+    const found = locateStreet(lists, longitude, latitude, area);
     if (found === null) refuse('请选择所在区域');
-    const street = streetArea(db, found);
-    if (!street) refuse('请选择所在区域');
-    areaId = street.area_id;
+    const foundArea = lists.streetArea.get(found);
+    if (foundArea === undefined) refuse('请选择所在区域');
+    areaId = foundArea;
     streetId = found;
   }
   return { longitude, latitude, area_id: areaId, street_id: streetId, city: CITY_CODE };
@@ -158,7 +157,9 @@ export const NEW_LISTING_FIELDS = {
   community: plainText('楼盘名称', COMMUNITY_MAX),
   address: plainText('详细地址', ADDRESS_MAX),
   title: plainText('房源标题', TITLE_MAX),
-  place: rule((_raw, got, ctx: ActionContext, fields) => location(ctx.db, fields, got.address as string)),
+  place: rule(async (_raw, got, ctx: ActionContext, fields) =>
+    location(await ctx.store.read(baseLists), fields, got.address as string),
+  ),
   acreage: amount('面积', MAX_ACREAGE),
   rent: amount('租金', MAX_RENT),
   contact_name: plainText('联系人', CONTACT_NAME_MAX),

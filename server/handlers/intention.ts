@@ -3,13 +3,13 @@
  * proves the phone with an SMS code; every choice is checked against the list it was offered from.
  */
 import { handler } from '../actionTable.ts';
-import type { ActionContext, MaybeUserContext } from '../context.ts';
+import type { MaybeUserContext } from '../context.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
 import { codeProblem } from '../services/sms.ts';
 import { cityDate, cityInstant } from '../../common/cityTime.ts';
 import { matching, refuse, rule, text, type Rule } from '../fields.ts';
-import { insertIntention, isArea, isPriceRange, isStreetOf } from '../db/intentions.ts';
-import { classificationIds } from '../db/classification.ts';
+import { insertIntention } from '../db/intentions.ts';
+import { baseLists, type BaseLists } from '../db/baseData.ts';
 import { classValues } from './choices.ts';
 import { CITY_CODE } from './listings.ts';
 
@@ -40,27 +40,28 @@ const floor = rule((raw) => {
   return n >= FLOOR_MIN && n <= FLOOR_MAX ? n : refuse(`楼层区间不正确，应为${FLOOR_MIN}至${FLOOR_MAX}层`);
 });
 
-type Known = (ctx: ActionContext, id: number, got: Record<string, unknown>) => boolean;
+type Known = (lists: BaseLists, id: number, got: Record<string, unknown>) => boolean;
 
 /** An entry of a list the form offered. */
-const chosen = (label: string, known: Known): Rule<number> =>
-  rule((raw, got, ctx) => {
+const chosen = (label: string, known: Known): Rule<Promise<number>> =>
+  rule(async (raw, got, ctx) => {
     const id = idOf(raw);
-    return id !== null && known(ctx, id, got) ? id : refuse(`${label}不在可选范围内`);
+    if (id === null || !known(await ctx.store.read(baseLists), id, got)) refuse(`${label}不在可选范围内`);
+    return id;
   });
 
 /** A choice that may be "不限": null for no restriction. */
-const chosenOrAny = (label: string, known: Known): Rule<number | null> => {
+const chosenOrAny = (label: string, known: Known): Rule<number | null | Promise<number>> => {
   const entry = chosen(label, known);
   return rule((raw, got, ctx, fields) => ((raw ?? '').trim() === ANY ? null : entry(raw, got, ctx, fields)));
 };
 
 const inList =
   (list: 'decorate' | 'toward'): Known =>
-  (ctx, id) =>
-    classificationIds(ctx.db, list).has(id);
+  (lists, id) =>
+    lists.classIds[list].has(id);
 
-const street = chosenOrAny('租赁范围的街道', (ctx, id, got) => isStreetOf(ctx.db, id, got.area as number));
+const street = chosenOrAny('租赁范围的街道', (lists, id, got) => lists.streetArea.get(id) === got.area);
 
 /** The request as sent, checked field by field in the order the form sends them. */
 const INTENTION_FIELDS = {
@@ -70,8 +71,8 @@ const INTENTION_FIELDS = {
   decorate: chosen('装修', inList('decorate')),
   floor,
   maxfloor: floor,
-  rentinterval: chosenOrAny('价格区间', (ctx, id) => isPriceRange(ctx.db, id)),
-  area: chosenOrAny('租赁范围的区域', (ctx, id) => isArea(ctx.db, id)),
+  rentinterval: chosenOrAny('价格区间', (lists, id) => lists.priceRanges.has(id)),
+  area: chosenOrAny('租赁范围的区域', (lists, id) => lists.areas.some((a) => a.id === id)),
   road: rule((raw, got, ctx, fields) => {
     const areaId = got.area as number | null;
     if (areaId !== null) return street(raw, got, ctx, fields);

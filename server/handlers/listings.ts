@@ -7,8 +7,7 @@ import { handler } from '../actionTable.ts';
 import { ok, fail, keptEnvelope, rawJson, type Envelope, type RawJson } from '../envelope.ts';
 import { charLength, listingId, oneOf, refuse, rule, type Rule } from '../fields.ts';
 import { paging } from '../paging.ts';
-import { baseDataVersion, readBaseData } from '../db/baseData.ts';
-import { readClassification } from '../db/classification.ts';
+import { baseDataVersion, baseLists, readBaseData } from '../db/baseData.ts';
 import { isFavourite, listingDetailsJson, listingExists, setFavourite } from '../db/listingDetails.ts';
 import { searchListingsJson, seekListingsJson } from '../db/search/search.ts';
 import type { SearchFilter } from '../db/search/filters.ts';
@@ -98,7 +97,8 @@ export const initialize = handler(
 );
 
 /** The choice lists of the listing forms. */
-export const houseClassify = async (ctx: ActionContext) => ok(await ctx.store.read(readClassification));
+export const houseClassify = async (ctx: ActionContext) =>
+  ok((await ctx.store.read(baseLists)).classification);
 
 /** The favourite mark of the details reply: 1 a favourite of the asking user, 2 not (or nobody asks). */
 const FAVOURITE = 1;
