@@ -207,7 +207,7 @@ describe.skipIf(!pgUrl)('the search on PostgreSQL', { timeout: 60_000 }, () => {
       }
   });
 
-  it('reads indexes for every statement it sends, never a whole table', async () => {
+  it('reads indexes for every statement it sends, never a whole table, however often it is run', async () => {
     const sent: { text: string; values: unknown[] }[] = [];
     // The store names each statement it sends: the texts are recorded as it sends them.
     const watched = pgStore({
@@ -222,16 +222,31 @@ describe.skipIf(!pgUrl)('the search on PostgreSQL', { timeout: 60_000 }, () => {
         for (const [page, num] of TEXT_PAGES) await pages({ ...f, seek }, page, num, watched);
     const scans = new Set<string>();
     const indexes = new Set<string>();
-    for (const { text, values } of sent) {
-      const { rows } = await pg.pool.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
-        `EXPLAIN (FORMAT JSON) ${text}`,
-        values,
-      );
-      for (const node of planNodes(rows[0]!['QUERY PLAN'][0].Plan)) {
-        if (node['Index Name']) indexes.add(node['Index Name']);
-        if (node['Relation Name'] && node['Relation Name'] !== 'listing_search_generation')
-          scans.add(`${node['Node Type']} on ${node['Relation Name']}`);
+    // Each statement as a connection of the pool runs it once it has run it a few times: a plan
+    // kept for any values (the generic plan a prepared statement may switch to after five runs)
+    // knows neither a text's rarity nor a filter's share of the market.
+    const client = await pg.pool.connect();
+    try {
+      for (const { text, values } of sent) {
+        const args = values
+          .map((v) =>
+            v === null ? 'NULL' : typeof v === 'number' ? String(v) : client.escapeLiteral(String(v)),
+          )
+          .join(', ');
+        await client.query(`PREPARE searched AS ${text}`);
+        for (let run = 0; run < 6; run++) await client.query(`EXECUTE searched (${args})`);
+        const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+          `EXPLAIN (FORMAT JSON) EXECUTE searched (${args})`,
+        );
+        await client.query('DEALLOCATE searched');
+        for (const node of planNodes(rows[0]!['QUERY PLAN'][0].Plan)) {
+          if (node['Index Name']) indexes.add(node['Index Name']);
+          if (node['Relation Name'] && node['Relation Name'] !== 'listing_search_generation')
+            scans.add(`${node['Node Type']} on ${node['Relation Name']}`);
+        }
       }
+    } finally {
+      client.release();
     }
     expect([...scans].filter((s) => s.startsWith('Seq Scan'))).toEqual([]);
     // Both text indexes and the search indexes serve.
