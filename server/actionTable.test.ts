@@ -137,7 +137,9 @@ describe('the action table', () => {
 
   it('answers the search page through the table: rows, an empty first page, bad paging', async () => {
     t = await testServer();
-    for (let i = 0; i < 3; i++) insertListing(t.db, { title: `房源${i}` });
+    await t.store.write(async (tx) => {
+      for (let i = 0; i < 3; i++) await insertListing(tx, { title: `房源${i}` });
+    });
     const first = await t.post('index/house_content', { page: '1', num: '2' });
     expect(first).toMatchObject({ code: 1, desc: '操作成功' });
     expect((first.data as { hlist: unknown[] }).hlist).toHaveLength(2);

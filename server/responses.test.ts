@@ -19,7 +19,9 @@ beforeAll(async () => {
   writeFileSync(join(client, 'assets', 'index-B3xk9_Qa.js'), script);
   writeFileSync(join(client, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   t = await testServer({ clientDir: client });
-  for (let i = 0; i < 30; i++) insertListing(t.db, { title: `压缩测试房源 ${i}` });
+  await t.store.write(async (tx) => {
+    for (let i = 0; i < 30; i++) await insertListing(tx, { title: `压缩测试房源 ${i}` });
+  });
 });
 
 afterAll(async () => {

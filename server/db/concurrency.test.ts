@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { migrate, openDb } from './database.ts';
 import { seedBaseData } from './baseData.ts';
 import { insertListing } from './listings.ts';
+import { sqliteStore } from './sqliteStore.ts';
 
 const PROCESSES = 6;
 const ROUNDS = 25;
@@ -42,7 +43,7 @@ describe('several server processes on one database file', () => {
       const db = openDb(file);
       migrate(db);
       seedBaseData(db);
-      const listing = insertListing(db, {});
+      const listing = await sqliteStore(db).write((tx) => insertListing(tx, {}));
       db.close();
       expect(statSync(file).mode & 0o777).toBe(0o600);
 

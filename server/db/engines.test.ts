@@ -69,9 +69,12 @@ async function world(): Promise<typeof w> {
     area_id: number;
   };
   const flat = { ...street, room: 2, hall: 1, toilet: 1, floor: 5, decoration_id: 3, toward_id: 1 };
-  const other = insertListing(t.db, { ...flat, owner_id: landlord.id, features: [1, 7], created_at: NOW });
-  insertListing(t.db, { ...flat, features: [1], created_at: NOW });
-  insertListing(t.db, { ...flat, market_state: 2, features: [1, 7], created_at: NOW });
+  const other = await t.store.write(async (tx) => {
+    const id = await insertListing(tx, { ...flat, owner_id: landlord.id, features: [1, 7], created_at: NOW });
+    await insertListing(tx, { ...flat, features: [1], created_at: NOW });
+    await insertListing(tx, { ...flat, market_state: 2, features: [1, 7], created_at: NOW });
+    return id;
+  });
   const request = {
     userId: tenant.id,
     room: 2,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryDb, type Db } from './database.ts';
 import { seedBaseData } from './baseData.ts';
 import { insertListing, insertListings, type ListingInput } from './listings.ts';
+import { sqliteStore } from './sqliteStore.ts';
 
 function world(): Db {
   const db = memoryDb();
@@ -17,7 +18,7 @@ const dump = (db: Db) => ({
 });
 
 describe('insertListings', () => {
-  it('stores what insertListing stores one by one, past a statement of rows', () => {
+  it('stores what insertListing stores one by one, past a statement of rows', async () => {
     // 70 listings, more than one statement's rows, and more pictures and features than that in all.
     const inputs: ListingInput[] = Array.from({ length: 70 }, (_, i) => ({
       title: `第${i}套`,
@@ -29,7 +30,8 @@ describe('insertListings', () => {
       features: i % 5 ? [1, 2, i % 7 ? 3 : 2] : [],
     }));
     const one = world();
-    for (const input of inputs) insertListing(one, input);
+    const store = sqliteStore(one);
+    for (const input of inputs) await store.write((tx) => insertListing(tx, input));
     const many = world();
     many.transaction(() => insertListings(many, inputs)).immediate();
     const expected = dump(one);

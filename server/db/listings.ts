@@ -1,4 +1,5 @@
 import { perConnection, type Db } from './database.ts';
+import type { Query, Value } from './store.ts';
 
 /** A listing as stored, by column name. */
 export interface ListingRow {
@@ -134,14 +135,7 @@ const RENT_AT = columns.indexOf('rent');
 
 function prepare(db: Db) {
   return {
-    // The price range and the cover are set here rather than left to the triggers, which would
-    // write the row again.
-    insert: db.prepare(LISTING_ROWS[0] + LISTING_ROWS[1]),
-    picture: db.prepare('INSERT INTO listing_pictures (listing_id, position, picture) VALUES (?, ?, ?)'),
-    dropPictures: db.prepare('DELETE FROM listing_pictures WHERE listing_id = ?'),
-    feature: db.prepare('INSERT OR IGNORE INTO listing_features (listing_id, feature_id) VALUES (?, ?)'),
-    dropFeatures: db.prepare('DELETE FROM listing_features WHERE listing_id = ?'),
-    firstStreet: db.prepare('SELECT id, area_id FROM streets ORDER BY id LIMIT 1'),
+    firstStreet: db.prepare<[], Street>(FIRST_STREET),
     // A listing's pictures and features in one statement each, by their number.
     listingRows: new Map<number, ReturnType<Db['prepare']>>(),
     pictureRows: new Map<number, ReturnType<Db['prepare']>>(),
@@ -149,29 +143,49 @@ function prepare(db: Db) {
   };
 }
 
+interface Street {
+  id: number;
+  area_id: number;
+}
+
+/** Where a listing lies that names no place: the first street of the base data. */
+const FIRST_STREET = 'SELECT id, area_id FROM streets ORDER BY id LIMIT 1';
+
 const LISTING_ROWS = [
   `INSERT INTO listings (${columns.join(', ')}, price_range_id, cover) VALUES `,
   `(${columns.map(() => '?').join(', ')}, (SELECT id FROM price_ranges
-     WHERE ? >= min_rent AND (max_rent IS NULL OR ? < max_rent) ORDER BY id LIMIT 1), ?)`,
+     WHERE CAST(? AS DOUBLE PRECISION) >= min_rent AND (max_rent IS NULL OR CAST(? AS DOUBLE PRECISION) < max_rent)
+     ORDER BY id LIMIT 1), ?)`,
+  '',
 ] as const;
 const PICTURE_ROWS = [
   'INSERT INTO listing_pictures (listing_id, position, picture) VALUES ',
   '(?, ?, ?)',
+  '',
 ] as const;
+// A feature named twice is kept once.
 const FEATURE_ROWS = [
-  'INSERT OR IGNORE INTO listing_features (listing_id, feature_id) VALUES ',
+  'INSERT INTO listing_features (listing_id, feature_id) VALUES ',
   '(?, ?)',
+  ' ON CONFLICT DO NOTHING',
 ] as const;
+
+/** A statement's head, its row `count` times and its tail. */
+type ManyRows = readonly [head: string, row: string, tail: string];
+
+/** The statement that inserts `count` rows at once. */
+const rowsSql = ([head, row, tail]: ManyRows, count: number) =>
+  head + Array(count).fill(row).join(', ') + tail;
 
 /** The statement that inserts `count` rows at once, prepared once per number of rows. */
 function manyRows(
   db: Db,
   cache: Map<number, ReturnType<Db['prepare']>>,
   count: number,
-  [head, row]: readonly [string, string],
+  statement: ManyRows,
 ): ReturnType<Db['prepare']> {
   let stmt = cache.get(count);
-  if (!stmt) cache.set(count, (stmt = db.prepare(head + Array(count).fill(row).join(', '))));
+  if (!stmt) cache.set(count, (stmt = db.prepare(rowsSql(statement, count))));
   return stmt;
 }
 
@@ -182,12 +196,12 @@ const stmts = perConnection(prepare);
  * range, then its cover (its first picture). Each field is read once from the input: copying an
  * object of forty fields costs more than the insert itself in a bulk load.
  */
-function listingValues(s: ReturnType<typeof prepare>, input: ListingInput, out: unknown[]): void {
+function listingValues(input: ListingInput, out: unknown[], firstStreet: () => Street | undefined): void {
   let areaId = input.area_id;
   let streetId = input.street_id;
   if (areaId === undefined || streetId === undefined) {
-    const first = s.firstStreet.get() as { id: number; area_id: number } | undefined;
-    if (!first) throw new Error('insertListing needs the base data (areas and streets) first');
+    const first = firstStreet();
+    if (!first) throw new Error('a listing needs the base data (areas and streets) first');
     streetId ??= first.id;
     areaId ??= first.area_id;
   }
@@ -212,7 +226,7 @@ const BATCH_ROWS = 64;
 function insertRows(
   db: Db,
   cache: Map<number, ReturnType<Db['prepare']>>,
-  statement: readonly [string, string],
+  statement: ManyRows,
   values: unknown[],
   width: number,
 ): void {
@@ -228,10 +242,11 @@ function insertRows(
  */
 export function insertListings(db: Db, inputs: readonly ListingInput[]): void {
   const s = stmts(db);
+  const firstStreet = () => s.firstStreet.get();
   for (let from = 0; from < inputs.length; from += BATCH_ROWS) {
     const batch = inputs.slice(from, from + BATCH_ROWS);
     const values: unknown[] = [];
-    for (const input of batch) listingValues(s, input, values);
+    for (const input of batch) listingValues(input, values, firstStreet);
     const last = Number(manyRows(db, s.listingRows, batch.length, LISTING_ROWS).run(values).lastInsertRowid);
     // One statement gives its rows consecutive ids, the last of them `last`.
     const pictures: unknown[] = [];
@@ -246,46 +261,51 @@ export function insertListings(db: Db, inputs: readonly ListingInput[]): void {
   }
 }
 
+/** A listing's features, each once. */
+async function addFeatures(q: Query, listingId: number, features: readonly number[]): Promise<void> {
+  if (!features.length) return;
+  await q.run(
+    rowsSql(FEATURE_ROWS, features.length),
+    features.flatMap((f) => [listingId, f]),
+  );
+}
+
+/** A listing's pictures in order from position 0. */
+async function addPictures(q: Query, listingId: number, pictures: readonly string[]): Promise<void> {
+  if (!pictures.length) return;
+  await q.run(
+    rowsSql(PICTURE_ROWS, pictures.length),
+    pictures.flatMap((key, i) => [listingId, i, key]),
+  );
+}
+
 /**
  * Stores a new listing and returns its id. Fields left out get the values of an ordinary whole
  * flat on the market, in the first street of the base data, so that tests name only what matters.
- * Runs in the caller's transaction when there is one.
  */
-export function insertListing(db: Db, input: ListingInput = {}): number {
-  const s = stmts(db);
-  const { pictures = [], features = [] } = input;
-  const row: unknown[] = [];
-  listingValues(s, input, row);
-  const id = Number(s.insert.run(row).lastInsertRowid);
-  if (pictures.length) {
-    const values: (number | string)[] = [];
-    pictures.forEach((key, i) => values.push(id, i, key));
-    manyRows(db, s.pictureRows, pictures.length, PICTURE_ROWS).run(values);
-  }
-  if (features.length) {
-    const values: number[] = [];
-    for (const f of features) values.push(id, f);
-    manyRows(db, s.featureRows, features.length, FEATURE_ROWS).run(values);
-  }
+export async function insertListing(q: Query, input: ListingInput = {}): Promise<number> {
+  const first =
+    input.area_id === undefined || input.street_id === undefined
+      ? await q.get<Street>(FIRST_STREET)
+      : undefined;
+  const row: Value[] = [];
+  listingValues(input, row, () => first);
+  const { id } = (await q.get<{ id: number }>(`${rowsSql(LISTING_ROWS, 1)} RETURNING id`, row))!;
+  await addPictures(q, id, input.pictures ?? []);
+  await addFeatures(q, id, input.features ?? []);
   return id;
 }
 
 /** Replaces a listing's pictures with the given store keys, in order; the cover follows. */
-export function setListingPictures(db: Db, listingId: number, pictures: string[]): void {
-  const s = stmts(db);
-  db.transaction(() => {
-    s.dropPictures.run(listingId);
-    pictures.forEach((key, i) => s.picture.run(listingId, i, key));
-  }).immediate();
+export async function setListingPictures(q: Query, listingId: number, pictures: string[]): Promise<void> {
+  await q.run('DELETE FROM listing_pictures WHERE listing_id = ?', [listingId]);
+  await addPictures(q, listingId, pictures);
 }
 
 /** Replaces a listing's features (ids of `features`). */
-export function setListingFeatures(db: Db, listingId: number, features: number[]): void {
-  const s = stmts(db);
-  db.transaction(() => {
-    s.dropFeatures.run(listingId);
-    for (const f of features) s.feature.run(listingId, f);
-  }).immediate();
+export async function setListingFeatures(q: Query, listingId: number, features: number[]): Promise<void> {
+  await q.run('DELETE FROM listing_features WHERE listing_id = ?', [listingId]);
+  await addFeatures(q, listingId, features);
 }
 
 export const RENT_TYPE_TEXT: Record<number, string> = { 1: '整租', 2: '合租', 3: '商铺', 4: '写字楼' };

@@ -432,7 +432,7 @@ describe('on SQLite alone', () => {
     const b = await testServer({ db: second, settings: testSettings({ dataDir: dir }) });
     try {
       const who = a.user();
-      const listing = insertListing(first, { owner_id: null });
+      const listing = await a.store.write((tx) => insertListing(tx, { owner_id: null }));
       const fields = { ...booking(who.token), hid: String(listing) };
       const replies = await Promise.all(
         Array.from({ length: 6 }, (_, i) => (i % 2 ? b : a).post('index/house_reserve', fields)),

@@ -8,7 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../context.ts';
 import type { UploadForm } from '../actionTable.ts';
-import type { Db } from '../db/database.ts';
+import type { Query, Store } from '../db/store.ts';
 import { pictureInUse } from '../db/houses.ts';
 import { beginPictureRemovals, forgetPictureRemovals, picturesBeingRemoved } from '../db/pictureRemovals.ts';
 import type { PictureStore } from '../services/pictures.ts';
@@ -115,44 +115,44 @@ export async function storePhotos(store: PictureStore, photos: { jpeg: Buffer }[
 }
 
 /**
- * Inside the write transaction that takes the photos up: those whose removal has begun, which a
- * removal (of a picture no listing showed, keys being content digests) may take from the store
- * after they were stored. `restorePhotos` stores them again once the transaction is done.
+ * Inside the write that takes the photos up: those whose removal has begun, which a removal (of a
+ * picture no listing showed, keys being content digests) may take from the store after they were
+ * stored. `restorePhotos` stores them again once the write is done.
  */
-export function photosToRestore(db: Db, photos: readonly StoredPhoto[]): StoredPhoto[] {
+export async function photosToRestore(tx: Query, photos: readonly StoredPhoto[]): Promise<StoredPhoto[]> {
   const removing = new Set(
-    picturesBeingRemoved(
-      db,
+    await picturesBeingRemoved(
+      tx,
       photos.map((p) => p.key),
     ),
   );
   return photos.filter((p) => removing.has(p.key));
 }
 
-/** After the transaction that took them up: stores again the photos `photosToRestore` named. */
+/** After the write that took them up: stores again the photos `photosToRestore` named. */
 export async function restorePhotos(store: PictureStore, photos: readonly StoredPhoto[]): Promise<void> {
   for (const p of photos) await store.saveJpeg(p.jpeg);
 }
 
 /**
  * Removes the files of the pictures among `keys` that no listing shows: those of photos an editor
- * removed, or stored by a save that was then refused. The store is no part of the database's
- * transactions, so the removal is recorded first, in a write transaction that finds the pictures
+ * removed, or stored by a save that was then refused. The picture store is no part of the
+ * database's transactions, so the removal is recorded first, in a write that finds the pictures
  * unused; a save that takes one up afterwards stores it again (`photosToRestore`), and a save that
  * took one up while its files were being removed has them put back here.
  */
 export async function dropUnusedPictures(
-  db: Db,
-  store: PictureStore,
+  store: Store,
+  pictures: PictureStore,
   keys: readonly string[],
   now = Date.now(),
 ): Promise<void> {
   if (keys.length === 0) return;
-  const unused = db.transaction(() => beginPictureRemovals(db, keys, now)).immediate();
+  const unused = await store.write((tx) => beginPictureRemovals(tx, keys, now));
   for (const key of unused) {
-    const bytes = await store.original(key);
-    await store.remove(key);
-    if (bytes && pictureInUse(db, key)) await store.saveJpeg(bytes);
+    const bytes = await pictures.original(key);
+    await pictures.remove(key);
+    if (bytes && (await store.read((q) => pictureInUse(q, key)))) await pictures.saveJpeg(bytes);
   }
 }
 
@@ -162,21 +162,21 @@ export async function dropUnusedPictures(
  */
 export const SWEEP_GRACE_MS = 60 * 60 * 1000;
 export const SWEEP_EVERY_MS = 60 * 60 * 1000;
-/** Pictures looked at in one write transaction of a sweep, so that no sweep holds the writes up long. */
+/** Pictures looked at in one write of a sweep, so that no sweep holds the writes up long. */
 const SWEEP_BATCH = 200;
 
 /**
  * Removes the files that a failed or interrupted save left behind: pictures no listing shows, older
  * than the grace period, and halves of writes that were cut short.
  */
-export async function sweepPictures(db: Db, store: PictureStore, now = Date.now()): Promise<void> {
+export async function sweepPictures(store: Store, pictures: PictureStore, now = Date.now()): Promise<void> {
   const before = now - SWEEP_GRACE_MS;
-  await store.removeUnfinished(before);
-  const keys = await store.storedBefore(before);
+  await pictures.removeUnfinished(before);
+  const keys = await pictures.storedBefore(before);
   for (let i = 0; i < keys.length; i += SWEEP_BATCH)
-    await dropUnusedPictures(db, store, keys.slice(i, i + SWEEP_BATCH), now);
+    await dropUnusedPictures(store, pictures, keys.slice(i, i + SWEEP_BATCH), now);
   // No save still in flight stored its photos that long ago.
-  db.transaction(() => forgetPictureRemovals(db, before)).immediate();
+  await store.write((tx) => forgetPictureRemovals(tx, before));
 }
 
 /** Sweeps the picture store once the server listens and then every hour, in one process of the server. */
@@ -184,6 +184,6 @@ export function pictureSweep(app: FastifyInstance, deps: Deps): void {
   runUnderLease(app, deps, {
     name: 'picture-sweep',
     everyMs: SWEEP_EVERY_MS,
-    run: () => sweepPictures(deps.db, deps.services.pictures),
+    run: () => sweepPictures(deps.store, deps.services.pictures),
   });
 }

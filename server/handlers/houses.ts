@@ -44,8 +44,8 @@ const NOT_YOURS = '房源不存在或不是您发布的';
 export const RELEASE_LIST_MAX = 99;
 
 /** The listing of `hid`, when the asking user owns it. */
-const ownedListing = rule((_raw, got, ctx: UserContext) => {
-  const row = listingOwnership(ctx.db, got.hid as number);
+const ownedListing = rule(async (_raw, got, ctx: UserContext) => {
+  const row = await ctx.store.read((q) => listingOwnership(q, got.hid as number));
   return row && row.owner_id === ctx.user ? row : refuse(NOT_YOURS);
 });
 
@@ -55,7 +55,7 @@ const ownedListing = rule((_raw, got, ctx: UserContext) => {
  */
 function dropUnused(ctx: UserContext, stored: readonly StoredPhoto[]): Promise<void> {
   return dropUnusedPictures(
-    ctx.db,
+    ctx.store,
     ctx.services.pictures,
     stored.map((p) => p.key),
   ).catch((err: unknown) => ctx.request.log.warn({ err }, 'photos of a failed save left to the sweep'));
@@ -70,23 +70,20 @@ export const houseadd = handler(
     const store = ctx.services.pictures;
     const stored = await storePhotos(store, photos);
     const now = ctx.clock.now();
-    let restore: StoredPhoto[] = [];
     try {
-      const hid = ctx.db
-        .transaction(() => {
-          restore = photosToRestore(ctx.db, stored);
-          return insertListing(ctx.db, {
-            ...columns,
-            owner_id: ctx.user,
-            market_state: 1,
-            state: 1,
-            created_at: now,
-            updated_at: now,
-            pictures: stored.map((p) => p.key),
-            features,
-          });
-        })
-        .immediate();
+      const { hid, restore } = await ctx.store.write(async (tx) => ({
+        restore: await photosToRestore(tx, stored),
+        hid: await insertListing(tx, {
+          ...columns,
+          owner_id: ctx.user,
+          market_state: 1,
+          state: 1,
+          created_at: now,
+          updated_at: now,
+          pictures: stored.map((p) => p.key),
+          features,
+        }),
+      }));
       await restorePhotos(store, restore);
       return ok({ hid }, '发布成功');
     } catch (err) {
@@ -125,54 +122,63 @@ export const houseDel = handler(
   },
 );
 
-export const houseSel = handler({ hid: listingId, listing: ownedListing }, (ctx: UserContext, { hid }) => {
-  const l = editorListing(ctx.db, hid)!;
-  const kind = l.rent_type === 3 ? 'business' : 'allocation';
-  const text = (n: number | null) => (n === null ? '' : String(n));
-  return ok({
-    file: listingPhotos(ctx.db, hid).map((p) => ({
-      url: ctx.services.pictures.url(ctx.origin, p.picture),
-      number: p.id,
-      sort: p.position,
-    })),
-    house: {
-      hid: l.id,
-      rent_num: l.rent_type,
-      roommates_type: text(l.roommates_type),
-      room: l.room,
-      hall: l.hall,
-      toilet: l.toilet,
-      acreage: l.acreage,
-      floor: l.floor ?? '',
-      maxfloor: l.maxfloor ?? '',
-      rent: l.rent,
-      toward: text(l.toward_id),
-      towardname: l.towardname,
-      decorate: text(l.decoration_id),
-      decoratename: l.decoratename,
-      title: l.title,
-      community: l.community,
-      rental_type: String(l.rental_type),
-      rental_type_text: paymentTermsText(l.rental_type),
-      address: l.address,
-      traffic: l.traffic,
-      shopping: l.shopping,
-      repast: l.repast,
-      contact_name: l.contact_name,
-      contact_phone: l.contact_phone,
-      water: l.water,
-      electricity: l.electricity,
-      fuelgas: l.fuelgas,
-      shops_type: text(l.shops_type_id),
-      buildings_type: text(l.buildings_type_id),
-      release_type: String(l.release_type),
-    },
-    allocation:
-      l.rent_type === 4
-        ? []
-        : listingFeatureIds(ctx.db, hid, kind).map((f) => ({ value: String(f.id), text: f.name })),
-  });
-});
+export const houseSel = handler(
+  { hid: listingId, listing: ownedListing },
+  async (ctx: UserContext, { hid }) => {
+    const { l, photos, features } = await ctx.store.read(async (q) => {
+      const l = (await editorListing(q, hid))!;
+      return {
+        l,
+        photos: await listingPhotos(q, hid),
+        features:
+          l.rent_type === 4
+            ? []
+            : await listingFeatureIds(q, hid, l.rent_type === 3 ? 'business' : 'allocation'),
+      };
+    });
+    const text = (n: number | null) => (n === null ? '' : String(n));
+    return ok({
+      file: photos.map((p) => ({
+        url: ctx.services.pictures.url(ctx.origin, p.picture),
+        number: p.id,
+        sort: p.position,
+      })),
+      house: {
+        hid: l.id,
+        rent_num: l.rent_type,
+        roommates_type: text(l.roommates_type),
+        room: l.room,
+        hall: l.hall,
+        toilet: l.toilet,
+        acreage: l.acreage,
+        floor: l.floor ?? '',
+        maxfloor: l.maxfloor ?? '',
+        rent: l.rent,
+        toward: text(l.toward_id),
+        towardname: l.towardname,
+        decorate: text(l.decoration_id),
+        decoratename: l.decoratename,
+        title: l.title,
+        community: l.community,
+        rental_type: String(l.rental_type),
+        rental_type_text: paymentTermsText(l.rental_type),
+        address: l.address,
+        traffic: l.traffic,
+        shopping: l.shopping,
+        repast: l.repast,
+        contact_name: l.contact_name,
+        contact_phone: l.contact_phone,
+        water: l.water,
+        electricity: l.electricity,
+        fuelgas: l.fuelgas,
+        shops_type: text(l.shops_type_id),
+        buildings_type: text(l.buildings_type_id),
+        release_type: String(l.release_type),
+      },
+      allocation: features.map((f) => ({ value: String(f.id), text: f.name })),
+    });
+  },
+);
 
 const EDITOR_FIELDS = {
   hid: listingId,
@@ -197,49 +203,45 @@ export const houseSave = handler(
     const remove = input.imgdels.flatMap((r) => (r.number === null ? [] : [r.number]));
     const upload = { photos: await readPhotos(ctx.files) };
     // Only photos of this listing count; numbers of other listings' photos name nothing here.
-    const current = listingPhotos(ctx.db, hid);
+    const current = await ctx.store.read((q) => listingPhotos(q, hid));
     const removing = new Set(remove.filter((n) => current.some((p) => p.id === n)));
     if (current.length - removing.size + upload.photos.length > MAX_PHOTOS)
       return fail(0, `房源照片最多${MAX_PHOTOS}张`);
     const store = ctx.services.pictures;
     const stored = await storePhotos(store, upload.photos);
     const now = ctx.clock.now();
-    let removed: string[] = [];
-    let restore: StoredPhoto[] = [];
-    let refusal: string | null;
+    let saved: { refusal: string } | { refusal: null; restore: StoredPhoto[]; removed: string[] };
     try {
-      refusal = ctx.db
-        .transaction(() => {
-          // The owner and the photos are read again inside the write: a second save may have run.
-          const listing = listingOwnership(ctx.db, hid);
-          if (!listing || listing.owner_id !== owner) return NOT_YOURS;
-          const photos = listingPhotos(ctx.db, hid);
-          const kept = photos.filter((p) => !removing.has(p.id)).length;
-          if (kept + stored.length > MAX_PHOTOS) return `房源照片最多${MAX_PHOTOS}张`;
-          restore = photosToRestore(ctx.db, stored);
-          updateListing(ctx.db, hid, changes.changes, now);
-          if (changes.features) setListingFeatures(ctx.db, hid, changes.features);
-          changePhotos(
-            ctx.db,
-            hid,
-            [...removing],
-            stored.map((p) => p.key),
-          );
-          removed = photos.filter((p) => removing.has(p.id)).map((p) => p.picture);
-          return null;
-        })
-        .immediate();
+      saved = await ctx.store.write(async (tx) => {
+        // The owner and the photos are read again inside the write: a second save may have run.
+        const listing = await listingOwnership(tx, hid);
+        if (!listing || listing.owner_id !== owner) return { refusal: NOT_YOURS };
+        const photos = await listingPhotos(tx, hid);
+        const kept = photos.filter((p) => !removing.has(p.id)).length;
+        if (kept + stored.length > MAX_PHOTOS) return { refusal: `房源照片最多${MAX_PHOTOS}张` };
+        const restore = await photosToRestore(tx, stored);
+        await updateListing(tx, hid, changes.changes, now);
+        if (changes.features) await setListingFeatures(tx, hid, changes.features);
+        await changePhotos(
+          tx,
+          hid,
+          [...removing],
+          stored.map((p) => p.key),
+        );
+        const removed = photos.filter((p) => removing.has(p.id)).map((p) => p.picture);
+        return { refusal: null, restore, removed };
+      });
     } catch (err) {
       await dropUnused(ctx, stored);
       throw err;
     }
-    if (refusal) {
+    if (saved.refusal !== null) {
       await dropUnused(ctx, stored);
-      return fail(0, refusal);
+      return fail(0, saved.refusal);
     }
-    await restorePhotos(store, restore);
+    await restorePhotos(store, saved.restore);
     // A removed photo is gone for good: its files too, unless another listing shows the same picture.
-    await dropUnusedPictures(ctx.db, store, removed);
+    await dropUnusedPictures(ctx.store, store, saved.removed);
     return ok({ hid }, '修改成功');
   },
   { upload: HOUSE_UPLOAD },

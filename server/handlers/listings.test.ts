@@ -34,8 +34,9 @@ function street(name: string): { area_id: number; street_id: number } {
 
 beforeAll(async () => {
   t = await testServer({ settings: testSettings({ dataDir: mkdtempSync(join(tmpdir(), 'kestrova-h6-')) }) });
-  const add = (name: string, l: ListingInput) => (ids[name] = insertListing(t.db, l));
-  add('flatSiming', {
+  const add = async (name: string, l: ListingInput) =>
+    (ids[name] = await t.store.write((tx) => insertListing(tx, l)));
+  await add('flatSiming', {
     ...street('中华街道'),
     rent: 2500,
     room: 2,
@@ -43,7 +44,7 @@ beforeAll(async () => {
     release_type: 1,
     title: '中华城旁两房',
   });
-  add('flatHuli', {
+  await add('flatHuli', {
     ...street('殿前街道'),
     rent: 1200,
     room: 1,
@@ -51,7 +52,7 @@ beforeAll(async () => {
     release_type: 2,
     community: '殿前小区',
   });
-  add('bigFlat', {
+  await add('bigFlat', {
     ...street('中华街道'),
     rent: 12000,
     room: 7,
@@ -59,8 +60,8 @@ beforeAll(async () => {
     release_type: 2,
     address: '思明南路100%_号',
   });
-  add('shared', { ...street('滨海街道'), rent_type: 2, rent: 900, room: 3, release_type: 1 });
-  add('shop', {
+  await add('shared', { ...street('滨海街道'), rent_type: 2, rent: 900, room: 3, release_type: 1 });
+  await add('shop', {
     ...street('殿前街道'),
     rent_type: 3,
     rent: 8000,
@@ -69,8 +70,15 @@ beforeAll(async () => {
     shops_type_id: 1,
     features: [21, 22],
   });
-  add('office', { ...street('集美街道'), rent_type: 4, rent: 15000, room: 0, hall: 0, buildings_type_id: 1 });
-  add('offMarket', { ...street('中华街道'), market_state: 2, rent: 2600, room: 2 });
+  await add('office', {
+    ...street('集美街道'),
+    rent_type: 4,
+    rent: 15000,
+    room: 0,
+    hall: 0,
+    buildings_type_id: 1,
+  });
+  await add('offMarket', { ...street('中华街道'), market_state: 2, rent: 2600, room: 2 });
 });
 afterAll(async () => {
   await t.close();
@@ -151,7 +159,9 @@ describe('index/house_content', () => {
   });
 
   it('caps the page size at 100', async () => {
-    for (let i = 0; i < 105; i++) insertListing(t.db, { rent_type: 2, title: `cap ${i}`, rent: 100 });
+    await t.store.write(async (tx) => {
+      for (let i = 0; i < 105; i++) await insertListing(tx, { rent_type: 2, title: `cap ${i}`, rent: 100 });
+    });
     const r = await t.post('index/house_content', searchRecord({ rent_type: '2', num: '5000' }));
     expect((r.data as { hlist: unknown[] }).hlist).toHaveLength(100);
   });
@@ -176,7 +186,9 @@ describe('index/house_content', () => {
 
   it('carries titles with quotes, backslashes and markup intact', async () => {
     const title = '"引号" \\ </script><b>';
-    const hid = insertListing(t.db, { rent_type: 4, title, ...street('马巷街道') });
+    const hid = await t.store.write((tx) =>
+      insertListing(tx, { rent_type: 4, title, ...street('马巷街道') }),
+    );
     const r = await t.post(
       'index/house_content',
       searchRecord({ rent_type: '4', area: String(street('马巷街道').area_id) }),
@@ -188,7 +200,9 @@ describe('index/house_content', () => {
 
   it('keeps its rows in step with the listing, its pictures and the names of its street', async () => {
     const place = street('香山街道');
-    const hid = insertListing(t.db, { rent_type: 4, title: '旧标题', rent: 5000, ...place });
+    const hid = await t.store.write((tx) =>
+      insertListing(tx, { rent_type: 4, title: '旧标题', rent: 5000, ...place }),
+    );
     const find = async () => {
       const r = await t.post(
         'index/house_content',
@@ -197,7 +211,7 @@ describe('index/house_content', () => {
       return (r.data as { hlist: Record<string, unknown>[] }).hlist.find((h) => h.hid === hid);
     };
     t.db.prepare("UPDATE listings SET title = '新标题', rent = 5500.5 WHERE id = ?").run(hid);
-    setListingPictures(t.db, hid, ['0123456789abcdef0123456789abcdef']);
+    await t.store.write((tx) => setListingPictures(tx, hid, ['0123456789abcdef0123456789abcdef']));
     t.db.prepare("UPDATE streets SET name = '香山新街道' WHERE id = ?").run(place.street_id);
     expect(await find()).toMatchObject({
       title: '新标题',

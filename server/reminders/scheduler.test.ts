@@ -112,7 +112,9 @@ describe('reminders of events', () => {
   it("tell the landlord of a booked viewing and a paid order, and the tenant of the operator's decisions", async () => {
     const landlord = t.user();
     const tenant = t.user();
-    const listing = insertListing(t.db, { owner_id: landlord.id, title: '湖滨南路 两房' });
+    const listing = await t.store.write((tx) =>
+      insertListing(tx, { owner_id: landlord.id, title: '湖滨南路 两房' }),
+    );
     const booked = await t.post('index/house_reserve', {
       token: tenant.token,
       hid: String(listing),
@@ -185,7 +187,7 @@ describe('reminders of events', () => {
     ['20:59', '2027-02-07T20:59:00', true],
   ])('booked at 20:30, waits through the quiet hours: at %s sent %s', async (_label, time, sent) => {
     const landlord = t.user();
-    const listing = insertListing(t.db, { owner_id: landlord.id });
+    const listing = await t.store.write((tx) => insertListing(tx, { owner_id: landlord.id }));
     at('2027-02-06T20:30:00');
     const tenant = t.user();
     clock.advance(60_000);
@@ -285,7 +287,9 @@ describe('through the SMS provider', () => {
     try {
       const landlord = t.user();
       const tenant = t.user();
-      const listing = insertListing(t.db, { owner_id: landlord.id, title: '湖滨南路 两房' });
+      const listing = await t.store.write((tx) =>
+        insertListing(tx, { owner_id: landlord.id, title: '湖滨南路 两房' }),
+      );
       expect(
         (
           await t.post('index/house_reserve', {

@@ -111,9 +111,9 @@ describe('the server on object storage', () => {
     const store = served.app.deps.services.pictures;
     const { urls } = await publish(served, served.user().token, [await photo(81, 51)]);
     const left = await store.saveJpeg(await cleanJpeg(await photo(82, 52)));
-    await sweepPictures(served.db, store, Date.now());
+    await sweepPictures(served.store, store, Date.now());
     expect(await objects()).toContain(`pictures/${left}`);
-    await sweepPictures(served.db, store, Date.now() + SWEEP_GRACE_MS + 1000);
+    await sweepPictures(served.store, store, Date.now() + SWEEP_GRACE_MS + 1000);
     expect(await objects()).not.toContain(`pictures/${left}`);
     expect(await objects()).toContain(`pictures/${keyOf(urls[0]!)}`);
   });
@@ -148,7 +148,7 @@ describe('a save and a removal of the same picture', () => {
     store.saveJpeg = async (jpeg) => {
       store.saveJpeg = save;
       const key = await save(jpeg);
-      await dropUnusedPictures(served.db, store, [key]);
+      await dropUnusedPictures(served.store, store, [key]);
       return key;
     };
     const { urls } = await publish(served, served.user().token, [await photo(83, 53)]);
@@ -167,7 +167,7 @@ describe('a save and a removal of the same picture', () => {
       ({ urls } = await publish(served, served.user().token, [raw]));
       await remove(k);
     };
-    await dropUnusedPictures(served.db, store, [key]);
+    await dropUnusedPictures(served.store, store, [key]);
     expect(keyOf(urls[0]!)).toBe(key);
     expect(await objects()).toContain(`pictures/${key}`);
     expect((await served.app.inject({ method: 'GET', url: `/pictures/${key}` })).statusCode).toBe(200);

@@ -93,18 +93,23 @@ async function makeWorld(db: Db, hashKey: string): Promise<Tenant[]> {
   });
   const tenantPhones = Array.from({ length: TENANTS }, (_, i) => `1880000${String(i).padStart(4, '0')}`);
   const tenantIds = await users(tenantPhones, (i) => `租客${i}`);
-  const tenants: Tenant[] = [];
-  db.transaction(() => {
+  const tenants: Tenant[] = await store.write(async (tx) => {
+    const list: Tenant[] = [];
     for (const [i, id] of tenantIds.entries()) {
       const leases: Tenant['leases'] = [];
       for (let k = 0; k < LEASES_PER_TENANT; k++) {
         const landlord = landlords[(i + k) % LANDLORDS]!;
-        const hid = insertListing(db, { owner_id: landlord.id, title: `压测房源 ${i}-${k}`, rent: 2000 });
+        const hid = await insertListing(tx, {
+          owner_id: landlord.id,
+          title: `压测房源 ${i}-${k}`,
+          rent: 2000,
+        });
         leases.push({ hid, landlord, rentalType: (i + k) % 2 ? '3' : '1' });
       }
-      tenants.push({ id, token: '', phone: tenantPhones[i]!, leases });
+      list.push({ id, token: '', phone: tenantPhones[i]!, leases });
     }
-  }).immediate();
+    return list;
+  });
   await store.write(async (tx) => {
     for (const [i, t] of tenants.entries()) {
       await recordAuthorisation(tx, t.id, {

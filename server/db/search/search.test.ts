@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../../testing/harness.ts';
-import { insertListing, type ListingInput } from '../listings.ts';
+import { insertListing, insertListings, type ListingInput } from '../listings.ts';
 import { setMarketState, updateListing } from '../houses.ts';
 import { migrate, openDb, type Db } from '../database.ts';
 import { seedBaseData } from '../baseData.ts';
@@ -15,6 +15,8 @@ import { searchRecord } from '../../testing/searchRecord.ts';
 
 let t: TestServer;
 const ids: Record<string, number> = {};
+
+const listingIds = (db: Db) => db.prepare('SELECT id FROM listings ORDER BY id').pluck().all() as number[];
 
 async function seek(text: string, more: Record<string, string> = {}): Promise<number[]> {
   const r = await t.post('index/house_content', searchRecord({ seek: text, ...more }));
@@ -31,18 +33,24 @@ function street(name: string): { area_id: number; street_id: number } {
 
 beforeAll(async () => {
   t = await testServer();
-  const add = (name: string, l: ListingInput) => (ids[name] = insertListing(t.db, l));
-  add('ruijing', {
+  const add = async (name: string, l: ListingInput) =>
+    (ids[name] = await t.store.write((tx) => insertListing(tx, l)));
+  await add('ruijing', {
     ...street('嘉莲街道'),
     title: '瑞景新村 两房 拎包入住',
     community: '瑞景新村',
     address: '莲前东路188号',
   });
-  add('sea', { ...street('鼓浪屿街道'), title: '海景大三房', community: '鼓浪屿花园', address: '龙头路5号' });
-  add('quote', { ...street('中华街道'), title: '“精品” "Loft" 50% 得房率 *新* OR 旺铺', rent_type: 3 });
-  add('near', { ...street('中华街道'), title: 'NEAR(地铁) 一房', community: "O'Hara 公寓" });
-  add('english', { ...street('中华街道'), title: 'Sunny Studio near SM Mall' });
-  add('parts', { ...street('中华街道'), title: '老街新房 新房老街', rent_type: 2 });
+  await add('sea', {
+    ...street('鼓浪屿街道'),
+    title: '海景大三房',
+    community: '鼓浪屿花园',
+    address: '龙头路5号',
+  });
+  await add('quote', { ...street('中华街道'), title: '“精品” "Loft" 50% 得房率 *新* OR 旺铺', rent_type: 3 });
+  await add('near', { ...street('中华街道'), title: 'NEAR(地铁) 一房', community: "O'Hara 公寓" });
+  await add('english', { ...street('中华街道'), title: 'Sunny Studio near SM Mall' });
+  await add('parts', { ...street('中华街道'), title: '老街新房 新房老街', rent_type: 2 });
 });
 
 afterAll(async () => {
@@ -110,7 +118,7 @@ describe('seek', () => {
 
   it('follows edits of the title, taking off the market and renamed streets', async () => {
     const id = ids.sea!;
-    updateListing(t.db, id, { title: '山景小两房' }, Date.now());
+    await t.store.write((tx) => updateListing(tx, id, { title: '山景小两房' }, Date.now()));
     expect(await seek('海景')).toEqual([]);
     expect(await seek('山景')).toEqual([id]);
     // A long text is checked whole against the listing's text, which follows the edit too.
@@ -151,14 +159,14 @@ describe('seek', () => {
   it('finds new listings at once and pages a common text behind a rare filter', async () => {
     // 300 new flats share the text; only the two oldest listings with it are offices, so the
     // search reads past many matches before it has a page.
-    const office1 = insertListing(t.db, { ...street('嘉莲街道'), title: '共同文字 办公室一', rent_type: 4 });
-    const office2 = insertListing(t.db, { ...street('嘉莲街道'), title: '共同文字 办公室二', rent_type: 4 });
+    const office = (title: string) =>
+      t.store.write((tx) => insertListing(tx, { ...street('嘉莲街道'), title, rent_type: 4 }));
+    const office1 = await office('共同文字 办公室一');
+    const office2 = await office('共同文字 办公室二');
     const t0 = Date.now();
-    t.db
-      .transaction(() => {
-        for (let i = 0; i < 3000; i++) insertListing(t.db, { title: `共同文字 住宅${i}`, created_at: t0 });
-      })
-      .immediate();
+    await t.store.write(async (tx) => {
+      for (let i = 0; i < 3000; i++) await insertListing(tx, { title: `共同文字 住宅${i}`, created_at: t0 });
+    });
     expect(await seek('共同文字', { rent_type: '4' })).toEqual([office2, office1]);
     expect(await seek('共同', { rent_type: '4', num: '1', page: '2' })).toEqual([office1]);
     const r = await t.post('index/house_content', { rent_type: '4', seek: '共同文字', page: '2', num: '30' });
@@ -193,10 +201,13 @@ describe('bulkAddListings', () => {
     const s = await testServer();
     try {
       const before = schema(s.db);
-      const added = bulkAddListings(s.db, () => [
-        insertListing(s.db, { title: '批量一号 海景房', pictures: ['p1', 'p2'] }),
-        insertListing(s.db, { title: '批量二号', rent_type: 3, pictures: ['q1'] }),
-      ]);
+      bulkAddListings(s.db, () =>
+        insertListings(s.db, [
+          { title: '批量一号 海景房', pictures: ['p1', 'p2'] },
+          { title: '批量二号', rent_type: 3, pictures: ['q1'] },
+        ]),
+      );
+      const added = listingIds(s.db);
       expect(schema(s.db)).toEqual(before);
       const r = await s.post('index/house_content', { rent_type: '1', seek: '批量', page: '1', num: '30' });
       const rows = (r.data as { hlist: { hid: number; url: string; title: string }[] }).hlist;
@@ -207,7 +218,7 @@ describe('bulkAddListings', () => {
       const shops = await s.post('index/house_content', { rent_type: '3', page: '1', num: '30' });
       expect((shops.data as { hlist: { url: string }[] }).hlist[0]!.url).toMatch(/\/q1$/);
       // Listings written later are kept in step by the triggers again.
-      const later = insertListing(s.db, { title: '批量之后' });
+      const later = await s.store.write((tx) => insertListing(tx, { title: '批量之后' }));
       expect((await s.post('index/house_content', { seek: '之后' })).data).toMatchObject({
         hlist: [{ hid: later }],
       });
@@ -222,7 +233,7 @@ describe('bulkAddListings', () => {
       const before = schema(s.db);
       expect(() =>
         bulkAddListings(s.db, () => {
-          insertListing(s.db, { title: '半途而废' });
+          insertListings(s.db, [{ title: '半途而废' }]);
           throw new Error('disk full');
         }),
       ).toThrow('disk full');
@@ -237,8 +248,8 @@ describe('bulkAddListings', () => {
     const s = await testServer();
     try {
       const before = schema(s.db);
-      const load = (input: Parameters<typeof insertListing>[1]) => () =>
-        bulkAddListings(s.db, () => [insertListing(s.db, { title: '批量一号' }), insertListing(s.db, input)]);
+      const load = (input: ListingInput) => () =>
+        bulkAddListings(s.db, () => insertListings(s.db, [{ title: '批量一号' }, input]));
       expect(load({ title: '无此设施', features: [9999] })).toThrow(
         /listing_features naming a missing row of features/,
       );
@@ -269,12 +280,15 @@ describe('bulkAddListings on a database file', () => {
       seedBaseData(db);
       const modes: string[] = [];
       const journal = () => db.pragma('journal_mode', { simple: true }) as string;
-      bulkAddListings(db, () => modes.push(journal(), String(insertListing(db, { title: '文件一号' }))));
+      bulkAddListings(db, () => {
+        modes.push(journal());
+        insertListings(db, [{ title: '文件一号' }]);
+      });
       expect(modes[0]).toBe('delete');
       expect(journal()).toBe('wal');
       expect(() =>
         bulkAddListings(db, () => {
-          insertListing(db, { title: '半途而废' });
+          insertListings(db, [{ title: '半途而废' }]);
           throw new Error('disk full');
         }),
       ).toThrow('disk full');
@@ -283,8 +297,11 @@ describe('bulkAddListings on a database file', () => {
       // With another connection open (a worker), the load goes through the log as any write does.
       const other = openDb(file);
       try {
-        bulkAddListings(db, () => modes.push(journal(), String(insertListing(db, { title: '文件二号' }))));
-        expect(modes[2]).toBe('wal');
+        bulkAddListings(db, () => {
+          modes.push(journal());
+          insertListings(db, [{ title: '文件二号' }]);
+        });
+        expect(modes[1]).toBe('wal');
         expect(other.prepare('SELECT title FROM listings ORDER BY id').pluck().all()).toEqual([
           '文件一号',
           '文件二号',
@@ -304,13 +321,14 @@ describe('deep pages', () => {
     const s = await testServer();
     try {
       const now = Date.now();
-      const made = s.db
-        .transaction(() =>
-          Array.from({ length: 2400 }, (_, i) =>
-            insertListing(s.db, { title: `深页 ${i}`, rent_type: i % 10 ? 1 : 2, created_at: now }),
-          ),
-        )
-        .immediate();
+      const made = await s.store.write(async (tx) => {
+        const ids: number[] = [];
+        for (let i = 0; i < 2400; i++)
+          ids.push(
+            await insertListing(tx, { title: `深页 ${i}`, rent_type: i % 10 ? 1 : 2, created_at: now }),
+          );
+        return ids;
+      });
       const truth = (rentType: number, page: number) =>
         s.db
           .prepare(
@@ -330,7 +348,7 @@ describe('deep pages', () => {
         expect(await page(1, n), `page ${n}`).toEqual(truth(1, n));
       // A listing taken off above the page and a new one move every deep page by a row.
       await s.store.write((tx) => setMarketState(tx, made[1001]!, 2, now));
-      insertListing(s.db, { title: '深页 新', rent_type: 1, created_at: now });
+      await s.store.write((tx) => insertListing(tx, { title: '深页 新', rent_type: 1, created_at: now }));
       for (const n of [60, 61, 72, 40])
         expect(await page(1, n), `page ${n} after changes`).toEqual(truth(1, n));
       expect(await page(2, 5)).toEqual(truth(2, 5));
@@ -344,7 +362,11 @@ describe('seek over ids far apart', () => {
   it('finds matches many windows of ids apart, newest first, and pages through them', async () => {
     const s = await testServer();
     try {
-      const ids = [1, 2, 3].map((i) => insertListing(s.db, { title: `远处的房 ${i}` }));
+      const ids = await s.store.write(async (tx) => [
+        await insertListing(tx, { title: '远处的房 1' }),
+        await insertListing(tx, { title: '远处的房 2' }),
+        await insertListing(tx, { title: '远处的房 3' }),
+      ]);
       // Spread the ids: the newest far above the others, with nothing between.
       s.db.prepare('UPDATE listings SET id = ? WHERE id = ?').run(90_000, ids[2]);
       s.db.prepare('UPDATE listings SET id = ? WHERE id = ?').run(40_000, ids[1]);
@@ -385,7 +407,7 @@ describe('the text keys', () => {
   it('refuse a listing id or area id they cannot hold', async () => {
     const s = await testServer();
     try {
-      const id = insertListing(s.db, { title: '边界' });
+      const id = await s.store.write((tx) => insertListing(tx, { title: '边界' }));
       expect(() => s.db.prepare('UPDATE listings SET id = ? WHERE id = ?').run(2 ** 32, id)).toThrow(
         /bounds/,
       );
@@ -419,23 +441,20 @@ describe('seek, whichever index it reads first', () => {
       street_id: number;
       area_id: number;
     }[];
-    s.db
-      .transaction(() => {
-        for (let i = 0; i < 60; i++)
-          insertListing(s.db, {
-            ...streets[(i * 7) % streets.length]!,
-            title: titles[i % titles.length]!,
-            community: communities[(i * 3) % communities.length]!,
-            address: addresses[(i * 2) % addresses.length]!,
-            rent_type: (i % 4) + 1,
-            room: (i % 3) + 1,
-            market_state: i % 9 === 0 ? 2 : 1,
-          });
-        // Ids 200 apart, so that the newest few hundred or thousand ids hold only some of the listings.
-        const move = s.db.prepare('UPDATE listings SET id = id * 200 WHERE id = ?');
-        for (let id = 60; id >= 1; id--) move.run(id);
-      })
-      .immediate();
+    await s.store.write(async (tx) => {
+      for (let i = 0; i < 60; i++)
+        await insertListing(tx, {
+          ...streets[(i * 7) % streets.length]!,
+          title: titles[i % titles.length]!,
+          community: communities[(i * 3) % communities.length]!,
+          address: addresses[(i * 2) % addresses.length]!,
+          rent_type: (i % 4) + 1,
+          room: (i % 3) + 1,
+          market_state: i % 9 === 0 ? 2 : 1,
+        });
+      // Ids 200 apart, so that the newest few hundred or thousand ids hold only some of the listings.
+      for (let id = 60; id >= 1; id--) await tx.run('UPDATE listings SET id = id * 200 WHERE id = ?', [id]);
+    });
   });
 
   afterAll(async () => {

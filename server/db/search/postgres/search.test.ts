@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyze } from '../../demo.ts';
 import { memoryDb, type Db } from '../../database.ts';
 import { seedBaseData } from '../../baseData.ts';
-import { insertListing } from '../../listings.ts';
+import { insertListing, type ListingInput } from '../../listings.ts';
 import { copyTable } from '../../postgres/copy.ts';
 import { migratePg } from '../../postgres/migrate.ts';
 import type { Pg } from '../../postgres/pool.ts';
@@ -40,18 +40,20 @@ let lite: Store;
 let postgres: Store;
 
 /** Listings whose texts hold what the demo market does not: Latin letters, query syntax, off the market. */
-function oddListings(db: Db): void {
+async function oddListings(db: Db): Promise<void> {
   const street = db.prepare("SELECT id AS street_id, area_id FROM streets WHERE name = '中华街道'").get() as {
     street_id: number;
     area_id: number;
   };
-  const add = (title: string, more: Parameters<typeof insertListing>[1] = {}) =>
-    insertListing(db, { ...street, title, created_at: Date.UTC(2026, 11, 1), ...more });
-  add('Sunny Studio near SM Mall', { community: "O'Hara 公寓" });
-  add('“精品” "Loft" 50% 得房率 *新* OR 旺铺', { rent_type: 3 });
-  add('NEAR(地铁) a_b 一房 \\ 反斜杠', { room: 7 });
-  add('瑞景新村 两房 拎包入住', { market_state: 2 });
-  add('ÀÉÎ Café 咖啡', { rent_type: 4, acreage: 33.3, rent: 5999.5 });
+  await sqliteStore(db).write(async (tx) => {
+    const add = (title: string, more: ListingInput = {}) =>
+      insertListing(tx, { ...street, title, created_at: Date.UTC(2026, 11, 1), ...more });
+    await add('Sunny Studio near SM Mall', { community: "O'Hara 公寓" });
+    await add('“精品” "Loft" 50% 得房率 *新* OR 旺铺', { rent_type: 3 });
+    await add('NEAR(地铁) a_b 一房 \\ 反斜杠', { room: 7 });
+    await add('瑞景新村 两房 拎包入住', { market_state: 2 });
+    await add('ÀÉÎ Café 咖啡', { rent_type: 4, acreage: 33.3, rent: 5999.5 });
+  });
 }
 
 beforeAll(async () => {
@@ -59,7 +61,7 @@ beforeAll(async () => {
   sqlite = memoryDb();
   seedBaseData(sqlite);
   generateListings(sqlite, LISTINGS, picturePool);
-  oddListings(sqlite);
+  await oddListings(sqlite);
   analyze(sqlite);
   pg = await freshPgDatabase();
   await migratePg(pg.pool);
