@@ -86,11 +86,17 @@ type NewPayment = Pick<
   | 'expires_at'
 >;
 
+/**
+ * A new payment. Callers look for the payment first, so a row with its out_trade_no already there
+ * can only be one that a write running beside this one has just made: on PostgreSQL, DO NOTHING
+ * then fails this write as a serialization failure (the row is not in its snapshot), and the store
+ * runs it again, when the look-up finds that row; a plain INSERT would fail as a duplicate key.
+ */
 async function insertPayment(q: Query, p: NewPayment): Promise<PaymentRow> {
   const row = await q.get<PaymentRow>(
     `INSERT INTO payments (out_trade_no, kind, order_id, tenant_id, amount_cents, months, subject, details,
        created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (out_trade_no) DO NOTHING RETURNING *`,
     [
       p.out_trade_no,
       p.kind,
@@ -104,7 +110,8 @@ async function insertPayment(q: Query, p: NewPayment): Promise<PaymentRow> {
       p.expires_at,
     ],
   );
-  return row!;
+  if (!row) throw new Error(`a payment ${p.out_trade_no} exists already`);
+  return row;
 }
 
 /** The smaller of two values: `min` of SQLite, `LEAST` of PostgreSQL. */

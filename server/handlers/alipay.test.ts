@@ -136,6 +136,19 @@ describe.each(engines)('on %s', (engine) => {
       expect((await openCashier(p.body)).status).toBe(409);
     });
 
+    it('gives twenty cashier addresses asked for at once one payment to pay', async () => {
+      const order = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+      const answers = await Promise.all(Array.from({ length: 20 }, () => leaseParams(order.order_sn)));
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+      const payments = await t.store.read((q) =>
+        q.all<{ out_trade_no: string; state: number }>(
+          'SELECT out_trade_no, state FROM payments WHERE order_id = ?',
+          [order.id],
+        ),
+      );
+      expect(payments).toEqual([{ out_trade_no: order.order_sn, state: 1 }]);
+    });
+
     it.each([
       ['an unknown order', () => 'abcdefghijklmnopqrstuvwxyz234567', () => tenant.token, 404],
       ["another tenant's order", (sn: string) => sn, () => other.token, 404],
