@@ -185,6 +185,14 @@ describe.each(engines)('on %s', (engine) => {
       expect((await sharp(rendition.rawPayload).metadata()).width).toBe(500);
     });
 
+    it('keeps a rent with cents, filed under the price range it falls in', async () => {
+      const hid = await publish(flat((await t.addUser()).token, { rent: '2999.5' }));
+      expect(await one('SELECT rent, price_range_id FROM listings WHERE id = ?', [hid])).toEqual({
+        rent: 2999.5,
+        price_range_id: 4,
+      });
+    });
+
     it('publishes shops and offices with their own fields, and keeps no metadata of a photo', async () => {
       const landlord = await t.addUser();
       const shopId = await publish(shop(landlord.token), [await photoWithGps()]);

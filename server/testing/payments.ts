@@ -1,5 +1,6 @@
 /** Fixtures of lease orders and tenancies for the payment tests, and Alipay's side of a notification. */
 import type { Query } from '../db/store.ts';
+import { insertListing } from '../db/listings.ts';
 import { insertOrder, orderById, type NewOrder, type OrderRow } from '../db/orders.ts';
 import { confirmPayment, leaseOrderPayment } from '../db/payments.ts';
 import { rsa2Sign, signContent } from '../standins/alipayGateway.ts';
@@ -27,7 +28,7 @@ export interface OrderInput {
 }
 
 /** A listing of the fixture, through the store on either engine, in the first street of the base data. */
-export async function storedListing(
+export function storedListing(
   q: Query,
   l: {
     owner_id: number;
@@ -39,28 +40,7 @@ export async function storedListing(
     created_at?: number;
   },
 ): Promise<number> {
-  const street = await q.get<{ id: number; area_id: number }>(
-    'SELECT id, area_id FROM streets ORDER BY id LIMIT 1',
-  );
-  const now = l.created_at ?? Date.now();
-  const row = await q.get<{ id: number }>(
-    `INSERT INTO listings (owner_id, state, rent_type, title, address, area_id, street_id, rent, room, hall, toilet,
-       acreage, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 2, 1, 1, 80, ?, ?) RETURNING id`,
-    [
-      l.owner_id,
-      l.state ?? 1,
-      l.rent_type ?? 1,
-      l.title ?? '瑞景新村 精装两房',
-      l.address ?? '',
-      street!.area_id,
-      street!.id,
-      l.rent ?? 2000,
-      now,
-      now,
-    ],
-  );
-  return row!.id;
+  return insertListing(q, { title: '瑞景新村 精装两房', rent: 2000, floor: null, maxfloor: null, ...l });
 }
 
 /** A lease order awaiting payment; amounts in cents. */
