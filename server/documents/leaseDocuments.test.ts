@@ -17,9 +17,11 @@ import { folderStorage } from '../services/storage.ts';
 import { LEASE_TERMS } from '../../common/leaseTerms.ts';
 import { engines } from '../testing/stores.ts';
 import { storedTenancy } from '../testing/tenancy.ts';
+import type { Engine } from '../db/store.ts';
 
 /** 10:00 on 1 March 2027 in 厦门. */
 const START = '2027-03-01T02:00:00Z';
+const clock = fixedClock(START);
 
 let t: TestServer;
 let dir: string;
@@ -30,26 +32,20 @@ let scratch: string;
 beforeAll(() => (scratch = mkdtempSync(join(tmpdir(), 'lease-pdf-'))));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-beforeEach(async () => {
+/** A server of its own folder on `engine`, with a tenant and a landlord who have authorised their credit. */
+async function server(engine: Engine) {
+  clock.set(START);
   dir = mkdtempSync(join(tmpdir(), 'lease-docs-'));
-  t = await testServer({
-    clock: fixedClock(START),
-    settings: { dataDir: dir, leaseFont: DEFAULT_LEASE_FONT },
+  t = await testServer({ engine, clock, settings: { dataDir: dir, leaseFont: DEFAULT_LEASE_FONT } });
+  tenant = await t.addUser({ name: '王租客' });
+  landlord = await t.addUser({ name: '李房东' });
+  await t.store.write(async (tx) => {
+    const credit = `INSERT INTO credit_authorisations (user_id, real_name, id_masked, id_hash, score, authorised_at)
+       VALUES (?, ?, ?, ?, 700, 0)`;
+    await tx.run(credit, [tenant.id, '王租客', '350203********1249', 'h1']);
+    await tx.run(credit, [landlord.id, '李房东', '440524********0014', 'h2']);
   });
-  tenant = t.user({ name: '王租客' });
-  landlord = t.user({ name: '李房东' });
-  const credit = t.db.prepare(
-    `INSERT INTO credit_authorisations (user_id, real_name, id_masked, id_hash, score, authorised_at)
-     VALUES (?, ?, ?, ?, 700, 0)`,
-  );
-  credit.run(tenant.id, '王租客', '350203********1249', 'h1');
-  credit.run(landlord.id, '李房东', '440524********0014', 'h2');
-});
-
-afterEach(async () => {
-  await t.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+}
 
 /** A lease order of the fixture, paid through a verified notification. */
 async function paidOrder(opts: { rentalType?: 1 | 3 } = {}) {
@@ -98,7 +94,13 @@ const pdfText = (pdf: Buffer) => {
   return { file, text: execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }) };
 };
 
-describe('the lease document of a paid order', () => {
+describe.each(engines)('the lease document of a paid order on %s', (engine) => {
+  beforeEach(() => server(engine));
+  afterEach(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('is made after the payment, holds what the lease says, and opens for both parties only', async () => {
     const order = await paidOrder();
     // The payment is recorded before any document exists; the document comes after.
@@ -165,7 +167,7 @@ describe('the lease document of a paid order', () => {
     expect(asLandlord.statusCode).toBe(200);
     expect(asLandlord.rawPayload.equals(pdf)).toBe(true);
 
-    const stranger = t.user();
+    const stranger = await t.addUser();
     for (const [token, status] of [
       [stranger.token, 404],
       ['', 401],
@@ -189,14 +191,12 @@ describe('the lease document of a paid order', () => {
   it('is made at the next start when the process died before storing it', async () => {
     const order = await paidOrder();
     // The process that claimed the job died with it: the claim runs out and the next start makes it.
-    t.db.prepare('UPDATE lease_document_jobs SET claimed_until = ?').run(Date.parse(START) + 60_000);
+    await t.store.write((tx) =>
+      tx.run('UPDATE lease_document_jobs SET claimed_until = ?', [Date.parse(START) + 60_000]),
+    );
     expect(await t.app.deps.leaseDocuments.run()).toBe(0);
-    await t.close();
-    t = await testServer({
-      db: t.db,
-      clock: fixedClock(Date.parse(START) + 3 * 60_000),
-      settings: { dataDir: dir, leaseFont: DEFAULT_LEASE_FONT },
-    });
+    clock.advance(3 * 60_000);
+    t = await t.restart();
     await expect
       .poll(() => t.store.read((q) => leaseDocumentOfOrder(q, order.id)), { timeout: 15_000 })
       .toBeDefined();
@@ -216,53 +216,37 @@ describe('the lease document of a paid order', () => {
     } finally {
       await broken.stop();
     }
-    const job = t.db.prepare('SELECT attempts, claimed_until FROM lease_document_jobs').get() as {
-      attempts: number;
-      claimed_until: number;
-    };
+    const job = (await t.store.read((q) =>
+      q.get<{ attempts: number; claimed_until: number }>(
+        'SELECT attempts, claimed_until FROM lease_document_jobs',
+      ),
+    ))!;
     expect(job.attempts).toBe(1);
     expect(job.claimed_until).toBeGreaterThan(Date.parse(START));
     expect(await t.store.read((q) => leaseDocumentOfOrder(q, order.id))).toBeUndefined();
   });
-});
-
-describe.each(engines)('on %s', (engine) => {
-  let s: TestServer;
-  let folder: string;
-  beforeEach(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'lease-docs-'));
-    s = await testServer({
-      engine,
-      clock: fixedClock(START),
-      settings: { dataDir: folder, leaseFont: DEFAULT_LEASE_FONT },
-    });
-  });
-  afterEach(async () => {
-    await s.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
 
   it('is made once and never replaced, also when two processes make it at once', async () => {
     // Its payment's transaction left the job behind.
-    const { order } = await storedTenancy(s);
+    const { order } = await storedTenancy(t);
     // A second process over the same database and folder, as a second worker is.
     const other = leaseDocuments({
-      store: s.store,
-      files: documentStore(folderStorage(folder)),
-      clock: s.app.deps.clock,
+      store: t.store,
+      files: documentStore(folderStorage(dir)),
+      clock: t.app.deps.clock,
       font: DEFAULT_LEASE_FONT,
-      log: s.app.log,
+      log: t.app.log,
     });
     try {
-      const made = await Promise.all([s.app.deps.leaseDocuments.run(), other.run()]);
+      const made = await Promise.all([t.app.deps.leaseDocuments.run(), other.run()]);
       expect(made[0]! + made[1]!).toBe(1);
-      const first = (await s.store.read((q) => leaseDocumentOfOrder(q, order.id)))!;
+      const first = (await t.store.read((q) => leaseDocumentOfOrder(q, order.id)))!;
       // The job is gone and a later round changes nothing, whatever happens to the order.
-      await s.store.write((tx) => tx.run('UPDATE orders SET state = 3 WHERE id = ?', [order.id]));
+      await t.store.write((tx) => tx.run('UPDATE orders SET state = 3 WHERE id = ?', [order.id]));
       expect(await other.run()).toBe(0);
-      expect(await s.store.read((q) => leaseDocumentOfOrder(q, order.id))).toEqual(first);
-      expect(await s.store.read(pendingLeaseJobs)).toBe(0);
-      expect(readdirSync(join(folder, 'documents'))).toEqual([`${first.doc_id}.pdf`]);
+      expect(await t.store.read((q) => leaseDocumentOfOrder(q, order.id))).toEqual(first);
+      expect(await t.store.read(pendingLeaseJobs)).toBe(0);
+      expect(readdirSync(join(dir, 'documents'))).toEqual([`${first.doc_id}.pdf`]);
     } finally {
       await other.stop();
     }
