@@ -77,6 +77,10 @@ async function withRefunder(): Promise<FastifyInstance> {
   return b;
 }
 
+/** Changes rows directly, as another part of the system would. */
+const change = (sql: string, params: (string | number | null)[]) =>
+  srv.store.write((tx) => tx.run(sql, params));
+
 const applyCheckout = () =>
   srv.post('checkout/CheckOutAdd', {
     token: t.tenant.token,
@@ -237,270 +241,286 @@ describe('behind a proxy with PUBLIC_URL', () => {
   });
 });
 
-describe('check-out approval', () => {
-  it('approves once: a second session’s approval finds the order moved', async () => {
-    expect((await applyCheckout()).code).toBe(1);
-    const [a, b] = [await login(app), await login(app)];
-    const queue = await call(app, 'GET', '/checkouts', { cookie: a });
-    expect(queue.body).toMatchObject({
-      total: 1,
-      rows: [{ order_id: t.order.id, earliest: '2027-01-31', latest: '2027-02-28' }],
-    });
-    const first = call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie: a, body: {} });
-    const second = call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie: b, body: {} });
-    const statuses = (await Promise.all([first, second])).map((r) => r.status).sort();
-    expect(statuses).toEqual([200, 409]);
-    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(4);
-    expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.checkout_date).toBe('2027-01-31');
-    const listing = srv.db.prepare('SELECT state FROM listings WHERE id = ?').pluck().get(t.listing);
-    expect(listing).toBe(1);
-    const audit = await call(app, 'GET', '/audit', { cookie: a });
-    const approvals = (audit.body.rows as { action: string; before: string; after: string }[]).filter(
-      (r) => r.action === 'checkout.approve',
-    );
-    expect(approvals).toHaveLength(1);
-    expect(JSON.parse(approvals[0]?.before ?? '')).toEqual({ state: 3 });
-    expect(JSON.parse(approvals[0]?.after ?? '')).toMatchObject({ state: 4 });
+describe.each(engines)('the check-out and the deposit on %s', (engine) => {
+  beforeEach(async () => {
+    if (engine === 'sqlite') return;
+    await srv.close();
+    srv = await testServer({ engine, clock });
+    app = srv.app;
+    t = await tenancy(srv);
   });
 
-  it('takes a check-out date within the application’s two, and no other', async () => {
-    expect((await applyCheckout()).code).toBe(1);
-    const cookie = await login(app);
-    const late = await call(app, 'POST', `/checkouts/${t.order.id}/approve`, {
-      cookie,
-      body: { checkout_date: '2027-03-01' },
+  describe('check-out approval', () => {
+    it('approves once: a second session’s approval finds the order moved', async () => {
+      expect((await applyCheckout()).code).toBe(1);
+      const [a, b] = [await login(app), await login(app)];
+      const queue = await call(app, 'GET', '/checkouts', { cookie: a });
+      expect(queue.body).toMatchObject({
+        total: 1,
+        rows: [{ order_id: t.order.id, earliest: '2027-01-31', latest: '2027-02-28' }],
+      });
+      const first = call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie: a, body: {} });
+      const second = call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie: b, body: {} });
+      const statuses = (await Promise.all([first, second])).map((r) => r.status).sort();
+      expect(statuses).toEqual([200, 409]);
+      expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(4);
+      expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.checkout_date).toBe('2027-01-31');
+      const listing = await srv.store.read((q) =>
+        q.get<{ state: number }>('SELECT state FROM listings WHERE id = ?', [t.listing]),
+      );
+      expect(listing?.state).toBe(1);
+      const audit = await call(app, 'GET', '/audit', { cookie: a });
+      const approvals = (audit.body.rows as { action: string; before: string; after: string }[]).filter(
+        (r) => r.action === 'checkout.approve',
+      );
+      expect(approvals).toHaveLength(1);
+      expect(JSON.parse(approvals[0]?.before ?? '')).toEqual({ state: 3 });
+      expect(JSON.parse(approvals[0]?.after ?? '')).toMatchObject({ state: 4 });
     });
-    expect(late.status).toBe(400);
-    const ok = await call(app, 'POST', `/checkouts/${t.order.id}/approve`, {
-      cookie,
-      body: { checkout_date: '2027-02-28' },
+
+    it('takes a check-out date within the application’s two, and no other', async () => {
+      expect((await applyCheckout()).code).toBe(1);
+      const cookie = await login(app);
+      const late = await call(app, 'POST', `/checkouts/${t.order.id}/approve`, {
+        cookie,
+        body: { checkout_date: '2027-03-01' },
+      });
+      expect(late.status).toBe(400);
+      const ok = await call(app, 'POST', `/checkouts/${t.order.id}/approve`, {
+        cookie,
+        body: { checkout_date: '2027-02-28' },
+      });
+      expect(ok.status).toBe(200);
+      expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.checkout_date).toBe('2027-02-28');
     });
-    expect(ok.status).toBe(200);
-    expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.checkout_date).toBe('2027-02-28');
+
+    it('refuses with a reason that the tenant’s list shows, and takes a new application', async () => {
+      expect((await applyCheckout()).code).toBe(1);
+      const cookie = await login(app);
+      // Nothing, invisible text, or a text that would show as something else is no reason.
+      for (const reason of ['', '\u200b ', '请先\u202e结清', '多'.repeat(101)])
+        expect(
+          (await call(app, 'POST', `/checkouts/${t.order.id}/refuse`, { cookie, body: { reason } })).status,
+        ).toBe(400);
+      const r = await call(app, 'POST', `/checkouts/${t.order.id}/refuse`, {
+        cookie,
+        body: { reason: '请先结清水电费' },
+      });
+      expect(r.status).toBe(200);
+      expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(2);
+      const list = await srv.post('checkout/CheckOutList', { token: t.tenant.token, page: '1', num: '999' });
+      expect(list.data).toMatchObject({ list: [{ state: 2, refuse_reason: '请先结清水电费' }] });
+      expect((await applyCheckout()).code).toBe(1);
+      const again = await srv.post('checkout/CheckOutList', { token: t.tenant.token, page: '1', num: '999' });
+      expect(again.data).toMatchObject({ list: [{ state: 3, refuse_reason: '' }] });
+    });
+
+    it('will not approve an order that never applied', async () => {
+      const cookie = await login(app);
+      expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
+        404,
+      );
+      expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(2);
+    });
   });
 
-  it('refuses with a reason that the tenant’s list shows, and takes a new application', async () => {
-    expect((await applyCheckout()).code).toBe(1);
-    const cookie = await login(app);
-    // Nothing, invisible text, or a text that would show as something else is no reason.
-    for (const reason of ['', '\u200b ', '请先\u202e结清', '多'.repeat(101)])
-      expect(
-        (await call(app, 'POST', `/checkouts/${t.order.id}/refuse`, { cookie, body: { reason } })).status,
-      ).toBe(400);
-    const r = await call(app, 'POST', `/checkouts/${t.order.id}/refuse`, {
-      cookie,
-      body: { reason: '请先结清水电费' },
-    });
-    expect(r.status).toBe(200);
-    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(2);
-    const list = await srv.post('checkout/CheckOutList', { token: t.tenant.token, page: '1', num: '999' });
-    expect(list.data).toMatchObject({ list: [{ state: 2, refuse_reason: '请先结清水电费' }] });
-    expect((await applyCheckout()).code).toBe(1);
-    const again = await srv.post('checkout/CheckOutList', { token: t.tenant.token, page: '1', num: '999' });
-    expect(again.data).toMatchObject({ list: [{ state: 3, refuse_reason: '' }] });
-  });
+  describe('deposit refund', () => {
+    async function refunding(dwelltime = '2027-01-20') {
+      expect((await applyCheckout()).code).toBe(1);
+      const cookie = await login(app);
+      expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
+        200,
+      );
+      await change('UPDATE orders SET dwelltime = ? WHERE id = ?', [dwelltime, t.order.id]);
+      const sel = await srv.post('checkout/CheckOutDepositDetailsSel', {
+        token: t.tenant.token,
+        hid: String(t.listing),
+      });
+      const info = (sel.data as { info: Record<string, string> }).info;
+      const add = await srv.post('checkout/CheckOutDepositDetailsAdd', {
+        token: t.tenant.token,
+        hid: String(t.listing),
+        dwelltime: info.dwelltime ?? '',
+        checkouttime: info.checkouttime ?? '',
+        refund_amount: String(info.refund_amount),
+        time_over: String(info.time_over),
+        eifference: String(info.eifference),
+        order_sn: t.order.order_sn,
+      });
+      expect(add.code).toBe(1);
+      return cookie;
+    }
 
-  it('will not approve an order that never applied', async () => {
-    const cookie = await login(app);
-    expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
-      404,
-    );
-    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(2);
-  });
-});
-
-describe('deposit refund', () => {
-  async function refunding(dwelltime = '2027-01-20') {
-    expect((await applyCheckout()).code).toBe(1);
-    const cookie = await login(app);
-    expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
-      200,
-    );
-    srv.db.prepare('UPDATE orders SET dwelltime = ? WHERE id = ?').run(dwelltime, t.order.id);
-    const sel = await srv.post('checkout/CheckOutDepositDetailsSel', {
-      token: t.tenant.token,
-      hid: String(t.listing),
-    });
-    const info = (sel.data as { info: Record<string, string> }).info;
-    const add = await srv.post('checkout/CheckOutDepositDetailsAdd', {
-      token: t.tenant.token,
-      hid: String(t.listing),
-      dwelltime: info.dwelltime ?? '',
-      checkouttime: info.checkouttime ?? '',
-      refund_amount: String(info.refund_amount),
-      time_over: String(info.time_over),
-      eifference: String(info.eifference),
-      order_sn: t.order.order_sn,
-    });
-    expect(add.code).toBe(1);
-    return cookie;
-  }
-
-  it('completes the order only when the gateway confirms the refund', async () => {
-    const cookie = await refunding();
-    const console = await withRefunder();
-    refundAnswer = { ok: false, reason: 'ACQ.SYSTEM_ERROR' };
-    const failed = await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie });
-    expect(failed.status).toBe(502);
-    expect(String(failed.body.error)).toContain('ACQ.SYSTEM_ERROR');
-    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(6);
-    expect((await call(console, 'GET', '/refunds', { cookie })).body).toMatchObject({
-      rows: [{ refund_cents: 190000, refund_failure: 'ACQ.SYSTEM_ERROR' }],
-    });
-    refundAnswer = { ok: true };
-    expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
-    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(7);
-    // Both asks named the same request, so the gateway pays once.
-    const requestNo = (await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_request_no;
-    expect(refunds.map((r) => [r.outTradeNo, r.cents, r.requestNo])).toEqual([
-      [t.order.order_sn, 190000, requestNo],
-      [t.order.order_sn, 190000, requestNo],
-    ]);
-    // The tenant's history holds the refund, once.
-    const history = await srv.post('user/UserHistoryTrading', { token: t.tenant.token, seltime: '2027-01' });
-    const entries = (history.data as { history: { direction: string; rent: string }[] }).history;
-    expect(entries).toHaveLength(2);
-    expect(entries).toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({
-          direction: 'in',
-          rent: '1900',
-          title: '押金退还-租房订单',
-          state_text: '退款成功',
-        }),
-        // What the order's payment took: its total and its deposit.
-        expect.objectContaining({ direction: 'out', rent: '6100' }),
-      ]),
-    );
-    expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(409);
-    expect(refunds).toHaveLength(2);
-    await console.close();
-  });
-
-  it('refunds once, whatever is applied again, and never more than the deposit collected', async () => {
-    // Rent paid up to today: no deduction, the whole deposit comes back.
-    let cookie = await refunding('2027-01-31');
-    const requestNo = (await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_request_no;
-    expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_cents).toBe(300000);
-    // Refused and applied for again: the refund keeps its number, so the gateway can pay it once only.
-    await call(app, 'POST', `/refunds/${t.order.id}/refuse`, { cookie, body: { reason: '请补充材料' } });
-    srv.db.prepare('UPDATE orders SET deposit_cents = 120000 WHERE id = ?').run(t.order.id);
-    const sel = await srv.post('checkout/CheckOutDepositDetailsSel', {
-      token: t.tenant.token,
-      hid: String(t.listing),
-    });
-    const info = (sel.data as { info: Record<string, string> }).info;
-    expect(info).toMatchObject({ rent: 1200, refund_amount: '1200' });
-    const again = await srv.post('checkout/CheckOutDepositDetailsAdd', {
-      token: t.tenant.token,
-      hid: String(t.listing),
-      dwelltime: info.dwelltime ?? '',
-      checkouttime: info.checkouttime ?? '',
-      refund_amount: String(info.refund_amount),
-      time_over: String(info.time_over),
-      eifference: String(info.eifference),
-      order_sn: t.order.order_sn,
-    });
-    expect(again.code).toBe(1);
-    expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_request_no).toBe(requestNo);
-    const console = await withRefunder();
-    cookie = await login(app);
-    expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
-    expect(refunds.map((r) => [r.cents, r.requestNo])).toEqual([[120000, requestNo]]);
-    expect(srv.db.prepare('SELECT amount_cents FROM refunds').pluck().all()).toEqual([120000]);
-    await console.close();
-  });
-
-  it.each([
-    ['its payment', 310000, 200, [[300000]]],
-    ['nothing beyond its payment', 200000, 502, []],
-  ])(
-    'refunds an order raised before deposits were collected the month it was told of, out of %s',
-    async (_name, paidCents, status, asked) => {
-      srv.db.prepare('UPDATE orders SET deposit_cents = NULL WHERE id = ?').run(t.order.id);
-      srv.db.prepare('UPDATE payments SET amount_cents = ? WHERE order_id = ?').run(paidCents, t.order.id);
-      const cookie = await refunding('2027-01-31');
+    it('completes the order only when the gateway confirms the refund', async () => {
+      const cookie = await refunding();
       const console = await withRefunder();
-      expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(status);
-      expect(refunds.map((r) => [r.cents])).toEqual(asked);
+      refundAnswer = { ok: false, reason: 'ACQ.SYSTEM_ERROR' };
+      const failed = await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie });
+      expect(failed.status).toBe(502);
+      expect(String(failed.body.error)).toContain('ACQ.SYSTEM_ERROR');
+      expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(6);
+      expect((await call(console, 'GET', '/refunds', { cookie })).body).toMatchObject({
+        rows: [{ refund_cents: 190000, refund_failure: 'ACQ.SYSTEM_ERROR' }],
+      });
+      refundAnswer = { ok: true };
+      expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
+      expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(7);
+      // Both asks named the same request, so the gateway pays once.
+      const requestNo = (await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_request_no;
+      expect(refunds.map((r) => [r.outTradeNo, r.cents, r.requestNo])).toEqual([
+        [t.order.order_sn, 190000, requestNo],
+        [t.order.order_sn, 190000, requestNo],
+      ]);
+      // The tenant's history holds the refund, once.
+      const history = await srv.post('user/UserHistoryTrading', {
+        token: t.tenant.token,
+        seltime: '2027-01',
+      });
+      const entries = (history.data as { history: { direction: string; rent: string }[] }).history;
+      expect(entries).toHaveLength(2);
+      expect(entries).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({
+            direction: 'in',
+            rent: '1900',
+            title: '押金退还-租房订单',
+            state_text: '退款成功',
+          }),
+          // What the order's payment took: its total and its deposit.
+          expect.objectContaining({ direction: 'out', rent: '6100' }),
+        ]),
+      );
+      expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(409);
+      expect(refunds).toHaveLength(2);
       await console.close();
-    },
-  );
-
-  it('completes a refund of nothing without asking the gateway', async () => {
-    const cookie = await refunding('2026-12-01');
-    expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_cents).toBe(0);
-    const console = await withRefunder();
-    expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
-    expect(refunds).toHaveLength(0);
-    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(7);
-    await console.close();
-  });
-
-  it('sends a refused deposit application back to 已退房', async () => {
-    const cookie = await refunding();
-    const r = await call(app, 'POST', `/refunds/${t.order.id}/refuse`, {
-      cookie,
-      body: { reason: '房屋有损坏，请联系客服' },
     });
-    expect(r.status).toBe(200);
-    expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(4);
-  });
 
-  it('refuses to pay an order still in check-out', async () => {
-    expect((await applyCheckout()).code).toBe(1);
-    const cookie = await login(app);
-    const console = await withRefunder();
-    expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(409);
-    expect(refunds).toHaveLength(0);
-    await console.close();
-  });
-});
+    it('refunds once, whatever is applied again, and never more than the deposit collected', async () => {
+      // Rent paid up to today: no deduction, the whole deposit comes back.
+      let cookie = await refunding('2027-01-31');
+      const requestNo = (await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_request_no;
+      expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_cents).toBe(300000);
+      // Refused and applied for again: the refund keeps its number, so the gateway can pay it once only.
+      await call(app, 'POST', `/refunds/${t.order.id}/refuse`, { cookie, body: { reason: '请补充材料' } });
+      await change('UPDATE orders SET deposit_cents = 120000 WHERE id = ?', [t.order.id]);
+      const sel = await srv.post('checkout/CheckOutDepositDetailsSel', {
+        token: t.tenant.token,
+        hid: String(t.listing),
+      });
+      const info = (sel.data as { info: Record<string, string> }).info;
+      expect(info).toMatchObject({ rent: 1200, refund_amount: '1200' });
+      const again = await srv.post('checkout/CheckOutDepositDetailsAdd', {
+        token: t.tenant.token,
+        hid: String(t.listing),
+        dwelltime: info.dwelltime ?? '',
+        checkouttime: info.checkouttime ?? '',
+        refund_amount: String(info.refund_amount),
+        time_over: String(info.time_over),
+        eifference: String(info.eifference),
+        order_sn: t.order.order_sn,
+      });
+      expect(again.code).toBe(1);
+      expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_request_no).toBe(requestNo);
+      const console = await withRefunder();
+      cookie = await login(app);
+      expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
+      expect(refunds.map((r) => [r.cents, r.requestNo])).toEqual([[120000, requestNo]]);
+      expect(await srv.store.read((q) => q.all('SELECT amount_cents FROM refunds'))).toEqual([
+        { amount_cents: 120000 },
+      ]);
+      await console.close();
+    });
 
-describe('other queues', () => {
-  it('marks an entrust request handled once, and writes it to the audit log', async () => {
-    srv.db
-      .prepare(
-        `INSERT INTO entrust_requests (user_id, name, phone, address, entrust_time, created_at)
-                VALUES (?, '张先生', '13900000009', '思明区湖滨南路', '2027-02-01 10:00', 0)`,
-      )
-      .run(t.landlord.id);
-    const cookie = await login(app);
-    const q = await call(app, 'GET', '/entrusts', { cookie });
-    const id = (q.body.rows as { id: number }[])[0]?.id;
-    expect(q.body.total).toBe(1);
-    expect((await call(app, 'POST', `/entrusts/${id}/handle`, { cookie })).status).toBe(200);
-    expect((await call(app, 'POST', `/entrusts/${id}/handle`, { cookie })).status).toBe(409);
-    expect((await call(app, 'GET', '/queues', { cookie })).body).toMatchObject({ entrusts: 0 });
-  });
-
-  it('shows an order’s history with the operator’s changes, and its payments', async () => {
-    expect((await applyCheckout()).code).toBe(1);
-    const cookie = await login(app);
-    expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
-      200,
+    it.each([
+      ['its payment', 310000, 200, [[300000]]],
+      ['nothing beyond its payment', 200000, 502, []],
+    ])(
+      'refunds an order raised before deposits were collected the month it was told of, out of %s',
+      async (_name, paidCents, status, asked) => {
+        await change('UPDATE orders SET deposit_cents = NULL WHERE id = ?', [t.order.id]);
+        await change('UPDATE payments SET amount_cents = ? WHERE order_id = ?', [paidCents, t.order.id]);
+        const cookie = await refunding('2027-01-31');
+        const console = await withRefunder();
+        expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(status);
+        expect(refunds.map((r) => [r.cents])).toEqual(asked);
+        await console.close();
+      },
     );
-    const order = await call(app, 'GET', `/orders/${t.order.id}`, { cookie });
-    expect(order.body.payments).toMatchObject([
-      { kind_text: '订单支付', amount_cents: 610000, state_text: '已支付' },
-    ]);
-    const history = (order.body.history as { text: string }[]).map((h) => h.text);
-    expect(history[0]).toBe('房东生成订单');
-    expect(history.slice(-2)).toEqual([
-      '已支付 → 退房中（tenant）：工作调动',
-      expect.stringMatching(/^退房中 → 已退房（operator#\d+）：退房日期 2027-01-31$/),
-    ]);
+
+    it('completes a refund of nothing without asking the gateway', async () => {
+      const cookie = await refunding('2026-12-01');
+      expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_cents).toBe(0);
+      const console = await withRefunder();
+      expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(200);
+      expect(refunds).toHaveLength(0);
+      expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(7);
+      await console.close();
+    });
+
+    it('sends a refused deposit application back to 已退房', async () => {
+      const cookie = await refunding();
+      const r = await call(app, 'POST', `/refunds/${t.order.id}/refuse`, {
+        cookie,
+        body: { reason: '房屋有损坏，请联系客服' },
+      });
+      expect(r.status).toBe(200);
+      expect((await srv.store.read((q) => orderById(q, t.order.id)))?.state).toBe(4);
+    });
+
+    it('refuses to pay an order still in check-out', async () => {
+      expect((await applyCheckout()).code).toBe(1);
+      const cookie = await login(app);
+      const console = await withRefunder();
+      expect((await call(console, 'POST', `/refunds/${t.order.id}/pay`, { cookie })).status).toBe(409);
+      expect(refunds).toHaveLength(0);
+      await console.close();
+    });
   });
 
-  it('counts unpaid orders until they expire', async () => {
-    await forceState(srv.store, t.order.id, 1, null);
-    const cookie = await login(app);
-    expect((await call(app, 'GET', '/queues', { cookie })).body).toMatchObject({ unpaid: 1 });
-    clock.advance(73 * 3600_000);
-    const later = await login(app);
-    expect((await call(app, 'GET', '/queues', { cookie: later })).body).toMatchObject({ unpaid: 0 });
-    const order = await call(app, 'GET', `/orders/${t.order.id}`, { cookie: later });
-    expect(order.body).toMatchObject({ order: { state: 8 } });
+  describe('other queues', () => {
+    it('marks an entrust request handled once, and writes it to the audit log', async () => {
+      await change(
+        `INSERT INTO entrust_requests (user_id, name, phone, address, entrust_time, created_at)
+              VALUES (?, '张先生', '13900000009', '思明区湖滨南路', '2027-02-01 10:00', 0)`,
+        [t.landlord.id],
+      );
+      const cookie = await login(app);
+      const q = await call(app, 'GET', '/entrusts', { cookie });
+      const id = (q.body.rows as { id: number }[])[0]?.id;
+      expect(q.body.total).toBe(1);
+      expect((await call(app, 'POST', `/entrusts/${id}/handle`, { cookie })).status).toBe(200);
+      expect((await call(app, 'POST', `/entrusts/${id}/handle`, { cookie })).status).toBe(409);
+      expect((await call(app, 'GET', '/queues', { cookie })).body).toMatchObject({ entrusts: 0 });
+    });
+
+    it('shows an order’s history with the operator’s changes, and its payments', async () => {
+      expect((await applyCheckout()).code).toBe(1);
+      const cookie = await login(app);
+      expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
+        200,
+      );
+      const order = await call(app, 'GET', `/orders/${t.order.id}`, { cookie });
+      expect(order.body.payments).toMatchObject([
+        { kind_text: '订单支付', amount_cents: 610000, state_text: '已支付' },
+      ]);
+      const history = (order.body.history as { text: string }[]).map((h) => h.text);
+      expect(history[0]).toBe('房东生成订单');
+      expect(history.slice(-2)).toEqual([
+        '已支付 → 退房中（tenant）：工作调动',
+        expect.stringMatching(/^退房中 → 已退房（operator#\d+）：退房日期 2027-01-31$/),
+      ]);
+    });
+
+    it('counts unpaid orders until they expire', async () => {
+      await forceState(srv.store, t.order.id, 1, null);
+      const cookie = await login(app);
+      expect((await call(app, 'GET', '/queues', { cookie })).body).toMatchObject({ unpaid: 1 });
+      clock.advance(73 * 3600_000);
+      const later = await login(app);
+      expect((await call(app, 'GET', '/queues', { cookie: later })).body).toMatchObject({ unpaid: 0 });
+      const order = await call(app, 'GET', `/orders/${t.order.id}`, { cookie: later });
+      expect(order.body).toMatchObject({ order: { state: 8 } });
+    });
   });
 });
 
