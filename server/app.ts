@@ -6,7 +6,6 @@ import compress from '@fastify/compress';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Db } from './db/database.ts';
-import { sqliteStore } from './db/sqliteStore.ts';
 import type { Store } from './db/store.ts';
 import type { Settings } from './settings.ts';
 import { tokenStore, type TokenStore } from './auth/tokens.ts';
@@ -32,9 +31,10 @@ import { RateLimited, registerRateLimits } from './rateLimits.ts';
 import { BROTLI_OPTIONS, COMPRESSION_THRESHOLD, compressReply, type Encoding } from './compression.ts';
 
 export interface BuildOptions {
+  /** The synchronous SQLite connection of the parts not yet on the store (context.ts). */
   db: Db;
-  /** The asynchronous data layer; SQLite over `db` alone by default. */
-  store?: Store;
+  /** The data, on the engine the settings name. */
+  store: Store;
   settings: Settings;
   services?: Services;
   tokens?: TokenStore;
@@ -116,7 +116,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
   });
   const clock = opts.clock ?? clockFromSettings(settings);
-  const store = opts.store ?? sqliteStore(db);
+  const { store } = opts;
   const services = opts.services ?? buildServices(store, settings, clock);
   const deps: Deps = {
     db,

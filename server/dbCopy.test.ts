@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DB_NAME, migrate, openDb } from './db/database.ts';
-import { analyze } from './db/demo.ts';
+import { analyze, streetsWithAreas } from './db/demo.ts';
 import { bulkAddListings } from './db/search/bulkLoad.ts';
 import * as litePages from './db/search/pages.ts';
 import * as liteSeek from './db/search/seek.ts';
@@ -63,7 +63,8 @@ describe.skipIf(!pgUrl)('db:copy', () => {
     const t = await testServer({ db });
     await tenancy(t);
     await tenancy(t, { rentCents: 123_456 });
-    bulkAddListings(db, () => generateListings(db, 400, picturePool));
+    const streets = await t.store.read(streetsWithAreas);
+    bulkAddListings(db, () => generateListings(db, { count: 400, pool: picturePool, streets }));
     analyze(db);
     await t.close();
     db.close();

@@ -1,21 +1,14 @@
 // First: a start on a Node.js older than package.json's engines stops here, saying so.
 import './runtime.ts';
 import cluster from 'node:cluster';
-import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { DB_NAME, migrate, migrationState, openDb } from './db/database.ts';
-import { sqliteStore } from './db/sqliteStore.ts';
-import { holdsDemoOwners } from './demo/accounts.ts';
-import { backupBeforeMigration } from './backup.ts';
-import { checkStandIns } from './production.ts';
-import { seed } from './demo/seed.ts';
-import { ensureDataDir, readSettings } from './settings.ts';
+import { openStore } from './db/openStore.ts';
+import { prepare } from './prepare.ts';
+import { readSettings } from './settings.ts';
 import { build } from './app.ts';
 import { PROJECT_ROOT } from './paths.ts';
 import { relayOutboxCodes } from './standins/outboxRelay.ts';
-import { prepareSandboxKeys } from './services/alipayKeys.ts';
-import { picturesOf } from './services/index.ts';
 import { startObjectStorageStandIn } from './standins/objectStorage.ts';
 import type { Settings } from './settings.ts';
 
@@ -25,58 +18,6 @@ process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, Math.min(8, availableParal
 
 // The built client; CLIENT_DIR points elsewhere (a second build beside this one, for instance).
 const clientDir = process.env.CLIENT_DIR || join(PROJECT_ROOT, 'dist', 'app');
-
-/**
- * What the primary does once before anything serves: refuses a production start that would serve
- * stand-ins, backs up a database that holds data before a migration changes it, migrates, seeds.
- */
-async function prepare(): Promise<void> {
-  const settings = readSettings();
-  if (settings.databaseUrl)
-    throw new Error(
-      'DATABASE_URL names PostgreSQL, which this server cannot run on yet: not every part of it ' +
-        'uses the asynchronous data layer (docs/decisions/0036-asynchronous-data-layer.md). Unset it to use SQLite in DATA_DIR.',
-    );
-  // Not mapped: this connection reads the whole file (the seed's index builds, ANALYZE), and every
-  // page read through a mapping stays in this process's memory until it closes, a first start's
-  // peak raised by as much as the mapping; through the page cache they count against its size.
-  const file = join(settings.dataDir, DB_NAME);
-  const memory = { cacheMb: settings.dbCacheMb, mmapMb: 0 };
-  // Decided before anything is made: a refused first start leaves no database or secrets behind.
-  const existing = existsSync(file) ? openDb(file, memory) : null;
-  try {
-    const state = existing && migrationState(existing);
-    const firstStart = !state || (!state.holdsData && state.pending.length > 0);
-    checkStandIns(settings, !!existing && holdsDemoOwners(existing), firstStart);
-  } catch (e) {
-    existing?.close();
-    throw e;
-  }
-  ensureDataDir(settings.dataDir);
-  const db = existing ?? openDb(file, memory);
-  try {
-    const { pending, holdsData } = migrationState(db);
-    // On the thread pool meanwhile: the first start's sandbox keys.
-    const keys = prepareSandboxKeys(process.env, settings.dataDir);
-    keys.catch(() => {}); // reported where it is awaited below
-    try {
-      if (holdsData && pending[0]) {
-        const file = await backupBeforeMigration(db, settings.dataDir, pending[0]);
-        console.log(JSON.stringify({ msg: 'backed up before migrating', file }));
-      }
-      const applied = migrate(db);
-      if (applied.length) console.log(JSON.stringify({ msg: 'migrated', applied }));
-      const pictures = picturesOf(settings);
-      await seed(db, settings, pictures);
-      // Clients fetch pictures past this server: the placeholder must be there before they ask.
-      if (settings.pictureUrl) await pictures.prepare();
-    } finally {
-      await keys;
-    }
-  } finally {
-    db.close();
-  }
-}
 
 /** How long a stopping process waits for the requests in flight before it gives up on them. */
 const STOP_GRACE_MS = 10_000;
@@ -134,12 +75,9 @@ async function serve(): Promise<void> {
   }
 
   const settings = readSettings();
-  const file = join(settings.dataDir, DB_NAME);
-  const memory = { cacheMb: settings.dbCacheMb, mmapMb: settings.dbMmapMb };
-  const db = openDb(file, memory);
-  // The store's reads run on a connection of their own (db/sqliteStore.ts).
-  const reader = openDb(file, memory);
-  const app = await build({ db, store: sqliteStore(db, reader), settings, clientDir });
+  const data = openStore(settings);
+  // Until every part is on the store, only SQLite serves (the refusal in main()).
+  const app = await build({ db: data.sqlite!, store: data.store, settings, clientDir });
   closeApp = async () => {
     // A kept-alive connection whose last request ends after the stop began would otherwise hold the
     // stop until its keep-alive time-out; idle ones are closed as they become idle.
@@ -149,8 +87,7 @@ async function serve(): Promise<void> {
     } finally {
       clearInterval(idle);
     }
-    reader.close();
-    db.close();
+    await data.close();
   };
   if (stopping) {
     await closeApp();
@@ -239,9 +176,14 @@ async function startStandIns(settings: Settings): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (readSettings().databaseUrl)
+    throw new Error(
+      'DATABASE_URL names PostgreSQL, which this server cannot run on yet: not every part of it ' +
+        'uses the asynchronous data layer (docs/decisions/0036-asynchronous-data-layer.md). Unset it to use SQLite in DATA_DIR.',
+    );
   if (cluster.isPrimary) {
     await startStandIns(readSettings());
-    await prepare();
+    await prepare(readSettings());
     const { workers, host, port } = readSettings();
     if (workers <= 1) {
       await serve();

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Db } from './database.ts';
 import type { Query } from './store.ts';
 import {
   readClassification,
@@ -33,22 +32,27 @@ export const priceRanges: { label: string; min: number; max: number | null }[] =
 
 export const decorations = ['毛坯', '简装', '中等装修', '精装', '豪华装修'];
 
-/** Fills the base-data tables once; later starts leave what an operator may have changed. */
-export function seedBaseData(db: Db): void {
-  const has = db.prepare('SELECT 1 FROM areas LIMIT 1').get();
-  if (has) return;
-  db.transaction(() => {
-    const area = db.prepare('INSERT INTO areas (code, name) VALUES (?, ?)');
-    const street = db.prepare('INSERT INTO streets (area_id, name) VALUES (?, ?)');
-    for (const d of xiamen.districts) {
-      const areaId = area.run(d.code, d.name).lastInsertRowid;
-      for (const s of d.streets) street.run(areaId, s);
-    }
-    const price = db.prepare('INSERT INTO price_ranges (label, min_rent, max_rent) VALUES (?, ?, ?)');
-    for (const p of priceRanges) price.run(p.label, p.min, p.max);
-    const deco = db.prepare('INSERT INTO decorations (label) VALUES (?)');
-    for (const label of decorations) deco.run(label);
-  }).immediate();
+/**
+ * Fills the base-data tables once, in the caller's write; later starts leave what an operator may
+ * have changed.
+ */
+export async function seedBaseData(tx: Query): Promise<void> {
+  if (await tx.get('SELECT 1 AS one FROM areas LIMIT 1')) return;
+  for (const d of xiamen.districts) {
+    const area = await tx.get<{ id: number }>('INSERT INTO areas (code, name) VALUES (?, ?) RETURNING id', [
+      d.code,
+      d.name,
+    ]);
+    for (const s of d.streets)
+      await tx.run('INSERT INTO streets (area_id, name) VALUES (?, ?)', [area!.id, s]);
+  }
+  for (const p of priceRanges)
+    await tx.run('INSERT INTO price_ranges (label, min_rent, max_rent) VALUES (?, ?, ?)', [
+      p.label,
+      p.min,
+      p.max,
+    ]);
+  for (const label of decorations) await tx.run('INSERT INTO decorations (label) VALUES (?)', [label]);
 }
 
 export type Choice = {

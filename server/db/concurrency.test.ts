@@ -42,8 +42,9 @@ describe('several server processes on one database file', () => {
       const file = join(dir, 'kestrova.db');
       const db = openDb(file);
       migrate(db);
-      seedBaseData(db);
-      const listing = await sqliteStore(db).write((tx) => insertListing(tx, {}));
+      const store = sqliteStore(db);
+      await store.write((tx) => seedBaseData(tx));
+      const listing = await store.write((tx) => insertListing(tx, {}));
       db.close();
       expect(statSync(file).mode & 0o777).toBe(0o600);
 

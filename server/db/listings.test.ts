@@ -4,9 +4,9 @@ import { seedBaseData } from './baseData.ts';
 import { insertListing, insertListings, type ListingInput } from './listings.ts';
 import { sqliteStore } from './sqliteStore.ts';
 
-function world(): Db {
+async function world(): Promise<Db> {
   const db = memoryDb();
-  seedBaseData(db);
+  await sqliteStore(db).write((tx) => seedBaseData(tx));
   return db;
 }
 
@@ -29,10 +29,10 @@ describe('insertListings', () => {
       pictures: i % 4 ? [`p/${i}a.jpg`, `p/${i}b.jpg`] : [],
       features: i % 5 ? [1, 2, i % 7 ? 3 : 2] : [],
     }));
-    const one = world();
+    const one = await world();
     const store = sqliteStore(one);
     for (const input of inputs) await store.write((tx) => insertListing(tx, input));
-    const many = world();
+    const many = await world();
     many.transaction(() => insertListings(many, inputs)).immediate();
     const expected = dump(one);
     expect(expected.listings).toHaveLength(70);

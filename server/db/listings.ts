@@ -309,3 +309,6 @@ export async function setListingFeatures(q: Query, listingId: number, features: 
 }
 
 export const RENT_TYPE_TEXT: Record<number, string> = { 1: '整租', 2: '合租', 3: '商铺', 4: '写字楼' };
+
+/** The columns of a new listing and their defaults, for loads that write listings another way (COPY). */
+export { columns as LISTING_COLUMNS, LISTING_DEFAULTS };

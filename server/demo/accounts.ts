@@ -5,8 +5,8 @@
  * has a password: they log in by SMS code, which the development outbox shows (README, "Demo
  * landlords").
  */
-import type { Db } from '../db/database.ts';
-import { demoAccount, holdsAnyAccount } from '../db/demo.ts';
+import { holdsAnyAccount, type DemoAccount } from '../db/demo.ts';
+import type { Query } from '../db/store.ts';
 import { random, type Random } from './random.ts';
 
 export interface DemoOwner {
@@ -57,9 +57,13 @@ export interface OwnerQueue {
 /**
  * Hands the demo listings to their owners in turn, each owner taking as many as his portfolio
  * holds before the next one starts. Its own generator (from `seed`) leaves the listings as they
- * would be with any owners. Accounts are made in the caller's transaction.
+ * would be with any owners. `account` gives each owner's account by his login phone, once per
+ * owner, found or made by the engine's load.
  */
-export function demoOwners(db: Db, seed = 5920): OwnerQueue {
+export function demoOwners(
+  accountOf: (a: { phone: string; name: string }) => DemoAccount,
+  seed = 5920,
+): OwnerQueue {
   const r = random(seed);
   const named: Record<OwnerKind, readonly { phone: string; name: string; listings: number }[]> = {
     landlord: DEMO_LANDLORDS,
@@ -77,7 +81,7 @@ export function demoOwners(db: Db, seed = 5920): OwnerQueue {
         s.made++;
         const phone = account?.phone ?? `${PHONE_PREFIX[kind]}${String(s.made).padStart(8, '0')}`;
         const name = account?.name ?? `${r.pick(SURNAMES)}${r.pick(GIVEN)}`;
-        s.owner = demoAccount(db, { phone, name });
+        s.owner = accountOf({ phone, name });
         s.left = account?.listings ?? portfolio(r, kind);
       }
       s.left--;
@@ -87,9 +91,9 @@ export function demoOwners(db: Db, seed = 5920): OwnerQueue {
 }
 
 /** Whether the database holds any of the demo owners (false before the accounts exist at all). */
-export function holdsDemoOwners(db: Db): boolean {
+export function holdsDemoOwners(q: Query): Promise<boolean> {
   return holdsAnyAccount(
-    db,
+    q,
     [...DEMO_LANDLORDS, ...DEMO_AGENTS].map((a) => a.phone),
   );
 }

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memoryDb, type Db } from '../db/database.ts';
 import { seedBaseData } from '../db/baseData.ts';
+import { streetsWithAreas } from '../db/demo.ts';
+import { sqliteStore } from '../db/sqliteStore.ts';
 import { pictureStore } from '../services/pictures.ts';
 import { folderStorage } from '../services/storage.ts';
 import { drawPool, type PicturePool } from './pictures.ts';
@@ -19,10 +21,11 @@ const one = (sql: string) => db.prepare(sql).pluck().get() as number;
 
 beforeAll(async () => {
   db = memoryDb();
-  seedBaseData(db);
+  const store = sqliteStore(db);
+  await store.write((tx) => seedBaseData(tx));
   pictures = mkdtempSync(join(tmpdir(), 'kestrova-demo-'));
   pool = await drawPool(pictureStore(folderStorage(pictures)));
-  generateListings(db, 3000, pool);
+  generateListings(db, { count: 3000, pool, streets: await store.read(streetsWithAreas) });
 });
 afterAll(() => rmSync(pictures, { recursive: true, force: true }));
 

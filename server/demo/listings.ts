@@ -6,7 +6,7 @@
 import type { Db } from '../db/database.ts';
 import { xiamen } from '../db/baseData.ts';
 import { insertListings, type ListingInput } from '../db/listings.ts';
-import { streetsWithAreas } from '../db/demo.ts';
+import { demoAccount, type DemoStreet } from '../db/demo.ts';
 import { gcj02ToBd09 } from '../../common/geo.ts';
 import type { PictureKind, PicturePool } from './pictures.ts';
 import { ESTATES, STREETS, type EstatePlace, type StreetPlace } from '../db/data/places.ts';
@@ -371,27 +371,34 @@ function listing(c: Context, createdAt: number): ListingInput {
   });
 }
 
-/** Listings stored in one transaction, and generated and stored at once within it. */
+/** Listings stored in one transaction on SQLite, and generated and stored at once within it. */
 const BATCH = 5000;
 const GENERATED_AT_ONCE = 64;
 
 /** When the demo market begins; each listing is newer than the one before. */
 const EPOCH = Date.UTC(2026, 0, 1);
 
+/** The demo market to generate: how many listings, their pictures, and the streets of the base data. */
+export interface DemoMarket {
+  count: number;
+  pool: PicturePool;
+  streets: DemoStreet[];
+}
+
 /**
- * Adds `count` demo listings, newest last, in transactions of a few thousand. `seed` fixes the data
- * set; `onProgress` hears how many are done.
+ * The demo listings one by one, oldest first, each handed to its owner by `owners` as it is made:
+ * consumed a few at a time, each listing's objects die young (a whole transaction's listings held
+ * at once were kept long enough to be moved to the old generation, which then grew by a hundred
+ * megabytes and more).
  */
-export function generateListings(
-  db: Db,
-  count: number,
-  pool: PicturePool,
-  opts: { seed?: number; onProgress?: (done: number) => void } = {},
-): void {
-  const rows = streetsWithAreas(db);
-  if (!rows.length) throw new Error('the demo listings need the base data first');
+export function* demoListings(
+  market: DemoMarket,
+  owners: OwnerQueue,
+): Generator<ListingInput, void, undefined> {
+  const { count, pool, streets } = market;
+  if (!streets.length) throw new Error('the demo listings need the base data first');
   const streetIds = new Map(
-    rows.map((p) => [`${p.district}|${p.street}`, { area_id: p.area_id, street_id: p.street_id }]),
+    streets.map((p) => [`${p.district}|${p.street}`, { area_id: p.area_id, street_id: p.street_id }]),
   );
   const known = STREETS.filter((s) => streetIds.has(`${s.district}|${s.street}`));
   const byDistrict = new Map<string, StreetPlace[]>();
@@ -399,28 +406,35 @@ export function generateListings(
   const estates = new Map<string, EstatePlace[]>();
   for (const e of ESTATES) estates.set(e.street, [...(estates.get(e.street) ?? []), e]);
   const c: Context = {
-    r: random(opts.seed ?? 194),
+    r: random(194),
     pool,
     last: { rows: [], shown: new Map() },
     streetIds,
-    owners: demoOwners(db),
+    owners,
     estates,
     byDistrict,
     districts: Object.entries(DISTRICT_WEIGHT).filter(([d]) => byDistrict.has(d)),
   };
   const step = Math.max(1, Math.floor((300 * 24 * 3600 * 1000) / Math.max(count, 1)));
-  const batch = db.transaction((from: number, to: number) => {
-    // Generated and stored a few at a time, so that each listing's objects die young: a whole
-    // transaction's listings held at once were kept long enough to be moved to the old
-    // generation, which then grew by a hundred megabytes and more.
-    for (let at = from; at < to; at += GENERATED_AT_ONCE) {
+  for (let i = 0; i < count; i++) yield listing(c, EPOCH + i * step);
+}
+
+/**
+ * Adds the demo market's listings to SQLite, newest last, in transactions of a few thousand, their
+ * owners' accounts made as they first publish.
+ */
+export function generateListings(db: Db, market: DemoMarket): void {
+  const listings = demoListings(
+    market,
+    demoOwners((a) => demoAccount(db, a)),
+  );
+  const batch = db.transaction((size: number) => {
+    for (let done = 0; done < size; done += GENERATED_AT_ONCE) {
       const list: ListingInput[] = [];
-      for (let i = at; i < Math.min(to, at + GENERATED_AT_ONCE); i++) list.push(listing(c, EPOCH + i * step));
+      for (let i = done; i < Math.min(size, done + GENERATED_AT_ONCE); i++) list.push(listings.next().value!);
       insertListings(db, list);
     }
   });
-  for (let from = 0; from < count; from += BATCH) {
-    batch.immediate(from, Math.min(count, from + BATCH));
-    opts.onProgress?.(Math.min(count, from + BATCH));
-  }
+  for (let from = 0; from < market.count; from += BATCH)
+    batch.immediate(Math.min(BATCH, market.count - from));
 }

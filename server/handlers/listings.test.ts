@@ -7,6 +7,7 @@ import { LISTING_ROW_KEYS } from '../testing/listingRows.ts';
 import { insertListing, setListingPictures, type ListingInput } from '../db/listings.ts';
 import { memoryDb } from '../db/database.ts';
 import { seedBaseData } from '../db/baseData.ts';
+import { sqliteStore } from '../db/sqliteStore.ts';
 import { testSettings } from '../settings.ts';
 import { searchRecord } from '../testing/searchRecord.ts';
 
@@ -22,7 +23,7 @@ async function hids(changes: Record<string, string>): Promise<number[]> {
 // Base data ids are fixed by its order, so a database of its own can name them while the cases
 // of the tables below are collected.
 const baseDb = memoryDb();
-seedBaseData(baseDb);
+await sqliteStore(baseDb).write((tx) => seedBaseData(tx));
 
 function street(name: string): { area_id: number; street_id: number } {
   const row = baseDb.prepare('SELECT id, area_id FROM streets WHERE name = ?').get(name) as {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashSecret } from '../auth/tokens.ts';
 import { memoryDb, type Db } from '../db/database.ts';
 import { seedBaseData } from '../db/baseData.ts';
+import { sqliteStore } from '../db/sqliteStore.ts';
 import { build, type BuildOptions } from '../app.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import type { Envelope } from '../envelope.ts';
@@ -52,11 +53,12 @@ export async function testServer(
 ): Promise<TestServer> {
   const fresh = opts.fresh ?? (opts.engine ? await testStore(opts.engine) : null);
   const db = fresh?.db ?? opts.db ?? memoryDb();
-  if (fresh) opts = { ...opts, store: fresh.store };
-  seedBaseData(db);
+  const store = fresh?.store ?? opts.store ?? sqliteStore(db);
+  // The synchronous connection's parts read the base data there too (on PostgreSQL, SQLite beside
+  // the store); PostgreSQL's test databases hold it already.
+  await sqliteStore(db).write((tx) => seedBaseData(tx));
   const settings = testSettings(opts.settings);
-  const app = await build({ ...opts, db, settings });
-  const store = app.deps.store;
+  const app = await build({ ...opts, db, store, settings });
   // Until a test listens, the stand-in gateway has no address: a question to it is refused at once.
   app.deps.services.alipay.setLocalOrigin('http://127.0.0.1:9');
   await app.ready();

@@ -9,8 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { startCluster } from './postgresCluster.ts';
 import { openPg } from '../db/postgres/pool.ts';
 import { migratePg } from '../db/postgres/migrate.ts';
-import { copyTable } from '../db/postgres/copy.ts';
-import { memoryDb } from '../db/database.ts';
+import { pgStore } from '../db/postgres/store.ts';
 import { seedBaseData } from '../db/baseData.ts';
 
 declare module 'vitest' {
@@ -22,12 +21,9 @@ declare module 'vitest' {
   }
 }
 
-/** The tables of the base data, which every test server has, as on SQLite (harness.ts). */
-const BASE_DATA = ['areas', 'streets', 'price_ranges', 'decorations'];
-
 /**
  * Makes the migrated database that test databases are copied from, with the base data that
- * testServer() seeds into SQLite; answers how to drop it.
+ * testServer() seeds into a fresh SQLite database; answers how to drop it.
  */
 async function migratedTemplate(url: string, project: TestProject): Promise<() => Promise<void>> {
   const name = `kestrova_template_${randomBytes(4).toString('hex')}`;
@@ -37,18 +33,10 @@ async function migratedTemplate(url: string, project: TestProject): Promise<() =
     const at = new URL(url);
     at.pathname = `/${name}`;
     const pool = openPg(at.href, { max: 1 });
-    const base = memoryDb();
     try {
       await migratePg(pool);
-      seedBaseData(base);
-      const client = await pool.connect();
-      try {
-        for (const table of BASE_DATA) await copyTable(base, client, table);
-      } finally {
-        client.release();
-      }
+      await pgStore(pool).write((tx) => seedBaseData(tx));
     } finally {
-      base.close();
       await pool.end();
     }
   } finally {

@@ -7,6 +7,7 @@
  *   node --import tsx server/testing/writer.ts <db file> <worker number> <rounds> <listing id>
  */
 import { openDb } from '../db/database.ts';
+import { sqliteStore } from '../db/sqliteStore.ts';
 import { build } from '../app.ts';
 import { testSettings } from '../settings.ts';
 import { cityDateTime } from '../../common/cityTime.ts';
@@ -17,7 +18,7 @@ const rounds = Number(roundsArg);
 const listing = listingArg ?? '1';
 
 const db = openDb(file ?? '');
-const app = await build({ db, settings: testSettings() });
+const app = await build({ db, store: sqliteStore(db), settings: testSettings() });
 await app.ready();
 
 let requests = 0;

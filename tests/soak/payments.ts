@@ -431,7 +431,7 @@ async function main(): Promise<void> {
   try {
     const db = openDb(join(dataDir, 'kestrova.db'));
     migrate(db);
-    seedBaseData(db);
+    await sqliteStore(db).write((tx) => seedBaseData(tx));
     const tenants = await makeWorld(db, loadSecrets(dataDir).hashKey);
     await startServer(dataDir, port);
 

@@ -23,6 +23,51 @@ export const pgMigrationFiles = (): string[] =>
 export const MIGRATION_LOCK = 0x6b657374;
 
 /**
+ * The advisory lock a server holds while it prepares the database at start (migrations, base data,
+ * demo data): servers starting at once take turns, and those after the first find it done.
+ */
+export const PREPARE_LOCK = MIGRATION_LOCK + 1;
+
+/**
+ * Runs `fn` holding the advisory lock `key` for the session of a connection of its own, which a
+ * server that dies midway frees with its connection.
+ */
+export async function underLock<T>(pool: Pg, key: number, fn: () => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [key]);
+    try {
+      return await fn();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [key]).catch((e: Error) => (broken = e));
+    }
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
+ * The migrations not yet applied, and whether the database holds anything a migration could lose
+ * (accounts or listings), as SQLite's `migrationState` tells.
+ */
+export async function pgMigrationState(pool: Pg): Promise<{ pending: string[]; holdsData: boolean }> {
+  const exists = async (table: string) =>
+    (await pool.query<{ there: boolean }>('SELECT to_regclass($1) IS NOT NULL AS there', [table])).rows[0]!
+      .there;
+  const done = (await exists('schema_migrations'))
+    ? new Set(
+        (await pool.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
+      )
+    : new Set<string>();
+  let holdsData = false;
+  for (const table of ['users', 'listings'])
+    if (!holdsData && (await exists(table)))
+      holdsData = (await pool.query(`SELECT 1 FROM ${table} LIMIT 1`)).rowCount! > 0;
+  return { pending: pgMigrationFiles().filter((f) => !done.has(f)), holdsData };
+}
+
+/**
  * Applies, in file-name order, every migration not yet recorded, each in its own transaction, and
  * answers their names. Servers starting at once take turns under the advisory lock: the first
  * migrates, the others find everything recorded and apply nothing.

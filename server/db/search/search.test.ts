@@ -4,6 +4,7 @@ import { insertListing, insertListings, type ListingInput } from '../listings.ts
 import { setMarketState, updateListing } from '../houses.ts';
 import { migrate, openDb, type Db } from '../database.ts';
 import { seedBaseData } from '../baseData.ts';
+import { sqliteStore } from '../sqliteStore.ts';
 import type { SearchFilter } from './filters.ts';
 import { seekListingIds, seekListingsJson, textQuery } from './seek.ts';
 import { bulkAddListings } from './bulkLoad.ts';
@@ -271,13 +272,13 @@ describe('bulkAddListings', () => {
 });
 
 describe('bulkAddListings on a database file', () => {
-  it('writes past the log while nobody else has the file open, and keeps the log after', () => {
+  it('writes past the log while nobody else has the file open, and keeps the log after', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'bulk-'));
     const file = join(dir, 'k.db');
     const db = openDb(file);
     try {
       migrate(db);
-      seedBaseData(db);
+      await sqliteStore(db).write((tx) => seedBaseData(tx));
       const modes: string[] = [];
       const journal = () => db.pragma('journal_mode', { simple: true }) as string;
       bulkAddListings(db, () => {

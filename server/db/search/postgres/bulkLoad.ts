@@ -10,11 +10,17 @@
 import type { Pg, PgClient } from '../../postgres/pool.ts';
 
 /**
- * The triggers set aside, by table. The price range is set before each row is written and stays;
- * the generations move once per statement and stay.
+ * The triggers set aside, by table: the fill gives each listing its price range and cover itself.
+ * The generations move once per statement and stay.
  */
 const DEFERRED: Record<string, string[]> = {
-  listings: ['listing_rows_insert', 'listing_rows_update', 'listing_text_insert', 'listing_text_update'],
+  listings: [
+    'listing_rows_insert',
+    'listing_rows_update',
+    'listing_text_insert',
+    'listing_text_update',
+    'listings_price_range',
+  ],
   listing_pictures: ['listing_pictures_cover'],
 };
 
@@ -26,7 +32,7 @@ const INDEXES = `SELECT i.relname AS name, pg_get_indexdef(x.indexrelid) AS defi
 
 /**
  * Runs `fill`, which only adds listings with their pictures and features (each listing with its
- * cover, its first picture), on a connection of its own, in one transaction with what follows:
+ * price range and its cover, its first picture), on a connection of its own, in one transaction with what follows:
  * the search rows and texts of the listings above the highest id before it. A failure leaves the
  * database as it was. While it runs, other writers of listings wait (setting triggers aside locks
  * the tables).

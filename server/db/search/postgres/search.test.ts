@@ -4,7 +4,7 @@
  * and at the size of a real market every statement it sends reads indexes, never a whole table.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { analyze } from '../../demo.ts';
+import { analyze, streetsWithAreas } from '../../demo.ts';
 import { memoryDb, type Db } from '../../database.ts';
 import { seedBaseData } from '../../baseData.ts';
 import { insertListing, type ListingInput } from '../../listings.ts';
@@ -59,8 +59,13 @@ async function oddListings(db: Db): Promise<void> {
 beforeAll(async () => {
   if (!pgUrl) return;
   sqlite = memoryDb();
-  seedBaseData(sqlite);
-  generateListings(sqlite, LISTINGS, picturePool);
+  lite = sqliteStore(sqlite);
+  await lite.write((tx) => seedBaseData(tx));
+  generateListings(sqlite, {
+    count: LISTINGS,
+    pool: picturePool,
+    streets: await lite.read(streetsWithAreas),
+  });
   await oddListings(sqlite);
   analyze(sqlite);
   pg = await freshPgDatabase();
@@ -79,7 +84,6 @@ beforeAll(async () => {
       await copyTable(sqlite, c, table);
   });
   await analyzeListings(pg.pool);
-  lite = sqliteStore(sqlite);
   postgres = pgStore(pg.pool);
 }, 180_000);
 
