@@ -8,6 +8,8 @@ import { openStore, type OpenStore } from './db/openStore.ts';
 import type { Query } from './db/store.ts';
 import { searchListingsJson, seekListingsJson } from './db/search/search.ts';
 import type { SearchFilter } from './db/search/filters.ts';
+import { bulkAddListings } from './db/search/postgres/bulkLoad.ts';
+import { copyListings, nextListingId } from './db/postgres/listingCopy.ts';
 import { freshPgDatabase, pgUrl, type PgDatabase } from './testing/postgres.ts';
 
 /** Enough listings for several batches of owners and every kind of listing. */
@@ -127,6 +129,23 @@ describe('preparing a fresh installation', () => {
         seekListingsJson(q, { seek: '种子之后' }, 1, 10, PICTURES),
       );
       expect(JSON.parse(String(found))).toMatchObject([{ hid: id, title: '种子之后一号' }]);
+    });
+
+    it('refuses a bulk load whose listing names a missing owner, and leaves the listings as they were', async () => {
+      const before = await postgres.store.read(pages);
+      const load = bulkAddListings(pg.pool, async (client) =>
+        copyListings(
+          client,
+          [{ area_id: 1, street_id: 1, owner_id: 999_999, title: '无主' }],
+          await nextListingId(client),
+          [],
+        ),
+      );
+      await expect(load).rejects.toThrow(/foreign key/);
+      expect(await postgres.store.read((q) => q.get('SELECT count(*) AS n FROM listings'))).toEqual({
+        n: LISTINGS + 1,
+      });
+      expect(await postgres.store.read(pages)).toEqual(before);
     });
 
     it('prepares a database that is ready again without migrating, seeding or a backup', async () => {

@@ -15,7 +15,7 @@ describe.each(engines)("the publishing form's checks against the base data on %s
   beforeAll(async () => {
     s = await testStore(engine);
     // The store on PostgreSQL holds the base data already; SQLite's is seeded as a server seeds it.
-    seedBaseData(s.db);
+    await s.store.write(seedBaseData);
   });
   afterAll(() => s.close());
 

@@ -31,11 +31,20 @@ const INDEXES = `SELECT i.relname AS name, pg_get_indexdef(x.indexrelid) AS defi
    AND NOT EXISTS (SELECT 1 FROM pg_constraint AS c WHERE c.conindid = x.indexrelid)`;
 
 /**
+ * The foreign keys of the tables a load fills, set aside and added again afterwards: checked then
+ * in one pass per key instead of at every row, which costs as much as the rows themselves.
+ */
+const FOREIGN_KEYS = `SELECT c.conrelid::regclass::text AS "table", c.conname AS name, pg_get_constraintdef(c.oid) AS definition
+  FROM pg_constraint AS c
+ WHERE c.contype = 'f' AND c.conrelid IN ('listings'::regclass, 'listing_pictures'::regclass, 'listing_features'::regclass)`;
+
+/**
  * Runs `fill`, which only adds listings with their pictures and features (each listing with its
  * price range and its cover, its first picture), on a connection of its own, in one transaction with what follows:
  * the search rows and texts of the listings above the highest id before it. A failure leaves the
  * database as it was. While it runs, other writers of listings wait (setting triggers aside locks
- * the tables).
+ * the tables), and so do writers of the tables the listings name (the users among them): setting a
+ * foreign key aside locks both of its tables. A load belongs before serving (the first start).
  */
 export async function bulkAddListings<T>(db: Pg, fill: (client: PgClient) => Promise<T>): Promise<T> {
   const client = await db.connect();
@@ -50,8 +59,11 @@ export async function bulkAddListings<T>(db: Pg, fill: (client: PgClient) => Pro
           names.map((name) => `ALTER TABLE ${table} ${enable ? 'ENABLE' : 'DISABLE'} TRIGGER ${name}`),
         );
       const indexes = (await client.query<{ name: string; definition: string }>(INDEXES)).rows;
+      const keys = (await client.query<{ table: string; name: string; definition: string }>(FOREIGN_KEYS))
+        .rows;
       await client.query(triggers(false).join(';\n'));
       for (const { name } of indexes) await client.query(`DROP INDEX "${name}"`);
+      for (const k of keys) await client.query(`ALTER TABLE ${k.table} DROP CONSTRAINT "${k.name}"`);
       const result = await fill(client);
       await client.query(
         `INSERT INTO listing_rows (id, head, tail) SELECT id, head, tail FROM listing_row_text WHERE id > $1
@@ -64,6 +76,8 @@ export async function bulkAddListings<T>(db: Pg, fill: (client: PgClient) => Pro
         [from],
       );
       for (const { definition } of indexes) await client.query(definition);
+      for (const k of keys)
+        await client.query(`ALTER TABLE ${k.table} ADD CONSTRAINT "${k.name}" ${k.definition}`);
       await client.query(triggers(true).join(';\n'));
       await client.query('COMMIT');
       return result;
