@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, testStore, type TestStore } from '../testing/stores.ts';
+import { engines } from '../testing/stores.ts';
+import { testServer, type TestServer } from '../testing/harness.ts';
 import { flat } from '../testing/listingForm.ts';
 import { readRules, ruleList } from '../fields.ts';
 import type { ActionContext } from '../context.ts';
-import { BASE_DATA_RECHECK_MS, baseLists, seedBaseData } from '../db/baseData.ts';
+import { BASE_DATA_RECHECK_MS, baseLists } from '../db/baseData.ts';
 import { NEW_LISTING_FIELDS } from './houseForm.ts';
 
 const rules = ruleList(NEW_LISTING_FIELDS);
@@ -11,11 +12,9 @@ const rules = ruleList(NEW_LISTING_FIELDS);
 const rechecked = () => new Promise((resolve) => setTimeout(resolve, BASE_DATA_RECHECK_MS + 20));
 
 describe.each(engines)("the publishing form's checks against the base data on %s", (engine) => {
-  let s: TestStore;
+  let s: TestServer;
   beforeAll(async () => {
-    s = await testStore(engine);
-    // The store on PostgreSQL holds the base data already; SQLite's is seeded as a server seeds it.
-    await s.store.write(seedBaseData);
+    s = await testServer({ engine });
   });
   afterAll(() => s.close());
 

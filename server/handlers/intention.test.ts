@@ -29,6 +29,7 @@ async function server(engine: Engine): Promise<TestServer> {
     clock: { now: () => clock },
     services: { ...buildServices(fresh.store, settings), sms },
   });
+  streets = await t.store.read((q) => q.all('SELECT id, area_id, name FROM streets ORDER BY id'));
   return t;
 }
 
@@ -45,12 +46,12 @@ async function codeFor(phone: string): Promise<string> {
 
 const otherThan = (code: string) => (code === '000000' ? '111111' : '000000');
 
-/** A street and its area of the base data, by the street's name (the same ids on both engines). */
+/** The streets of the base data, by name: the same ids on both engines. */
+let streets: { id: number; area_id: number; name: string }[] = [];
+
+/** A street and its area of the base data, by the street's name. */
 function place(streetName: string): { area: number; road: number } {
-  const row = t.db.prepare('SELECT id, area_id FROM streets WHERE name = ?').get(streetName) as {
-    id: number;
-    area_id: number;
-  };
+  const row = streets.find((s) => s.name === streetName)!;
   return { area: row.area_id, road: row.id };
 }
 
@@ -342,10 +343,8 @@ describe.each(engines)('matching listings and the queue on %s', (engine) => {
   it('counts the flats on the market that meet every wish of the request', async () => {
     await server(engine);
     const other = place('湖里街道');
-    const otherStreetSameArea = t.db
-      .prepare('SELECT id FROM streets WHERE area_id = ? AND id <> ? LIMIT 1')
-      .pluck()
-      .get(place('中华街道').area, place('中华街道').road) as number;
+    const here = place('中华街道');
+    const otherStreetSameArea = streets.find((s) => s.area_id === here.area && s.id !== here.road)!.id;
     for (const l of [
       flat(),
       flat({ rent_type: 2, floor: 3 }),
