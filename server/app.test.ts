@@ -45,7 +45,7 @@ describe('base data', () => {
   it('announces a new version when an operator changes the base data', async () => {
     t = await testServer();
     const before = (await t.post('index/version')).data as { version: string };
-    t.db.prepare("INSERT INTO decorations (label) VALUES ('复古风')").run();
+    await t.store.write((tx) => tx.run("INSERT INTO decorations (label) VALUES ('复古风')"));
     // Announced once the base data is next rechecked.
     await new Promise((resolve) => setTimeout(resolve, BASE_DATA_RECHECK_MS + 20));
     const after = (await t.post('index/version')).data as { version: string };
