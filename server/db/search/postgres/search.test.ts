@@ -213,26 +213,30 @@ describe.skipIf(!pgUrl)('the search on PostgreSQL', { timeout: 60_000 }, () => {
       }
   });
 
-  it('reads indexes for every statement it sends, never a whole table, however often it is run', async () => {
+  /** The statements a search sends, as the store sends them. */
+  async function statementsOf(search: (via: Store) => Promise<unknown>) {
     const sent: { text: string; values: unknown[] }[] = [];
-    // The store names each statement it sends: the texts are recorded as it sends them.
-    const watched = pgStore({
-      query: (statement: { text: string; values: unknown[] }) => {
-        sent.push(statement);
-        return pg.pool.query(statement);
-      },
-    } as unknown as Pg);
-    for (const [, f] of filters()) for (const [page, num] of PAGES) await pages(f, page, num, watched);
-    for (const seek of texts)
-      for (const [, f] of filters().slice(0, 8))
-        for (const [page, num] of TEXT_PAGES) await pages({ ...f, seek }, page, num, watched);
-    const scans = new Set<string>();
-    const indexes = new Set<string>();
-    // Each statement as a connection of the pool runs it once it has run it a few times: a plan
-    // kept for any values (the generic plan a prepared statement may switch to after five runs)
-    // knows neither a text's rarity nor a filter's share of the market.
+    await search(
+      pgStore({
+        query: (statement: { text: string; values: unknown[] }) => {
+          sent.push(statement);
+          return pg.pool.query(statement);
+        },
+      } as unknown as Pg),
+    );
+    return sent;
+  }
+
+  /**
+   * The nodes of each statement's plan as a connection of the pool runs it once it has run it a
+   * few times: a plan kept for any values (the generic plan a prepared statement may switch to
+   * after five runs) knows neither a text's rarity, nor a filter's share of the market, nor the
+   * page's size.
+   */
+  async function plansOf(sent: { text: string; values: unknown[] }[]): Promise<PlanNode[][]> {
     const client = await pg.pool.connect();
     try {
+      const plans: PlanNode[][] = [];
       for (const { text, values } of sent) {
         const args = values
           .map((v) =>
@@ -245,15 +249,62 @@ describe.skipIf(!pgUrl)('the search on PostgreSQL', { timeout: 60_000 }, () => {
           `EXPLAIN (FORMAT JSON) EXECUTE searched (${args})`,
         );
         await client.query('DEALLOCATE searched');
-        for (const node of planNodes(rows[0]!['QUERY PLAN'][0].Plan)) {
-          if (node['Index Name']) indexes.add(node['Index Name']);
-          if (node['Relation Name'] && node['Relation Name'] !== 'listing_search_generation')
-            scans.add(`${node['Node Type']} on ${node['Relation Name']}`);
-        }
+        plans.push(planNodes(rows[0]!['QUERY PLAN'][0].Plan));
       }
+      return plans;
     } finally {
       client.release();
     }
+  }
+
+  /** The search index each filter is read through, newest first, however deep the page. */
+  const FILTER_INDEXES: Record<string, string> = {
+    nothing: 'listings_search_all',
+    'a rent type': 'listings_search_type',
+    'a rent type and an area': 'listings_search_type_area',
+    'a rent type and a street': 'listings_search_type_street',
+    'a rent type and a price range': 'listings_search_type_price',
+    'a rent type, an area and a price range': 'listings_search_type_area_price',
+    'a rent type and a decoration': 'listings_search_type_decoration',
+    'a rent type and who lets it': 'listings_search_type',
+    'a number of rooms': 'listings_search_type',
+    'more than five rooms': 'listings_search_all',
+    'an area alone': 'listings_search_area',
+    'a price range alone': 'listings_search_price',
+  };
+
+  it('reads each filter through its own search index alone, however often the search is run', async () => {
+    expect(Object.keys(FILTER_INDEXES)).toEqual(filters().map(([name]) => name));
+    for (const [name, f] of filters()) {
+      const sent = await statementsOf(async (via) => {
+        for (const [page, num] of PAGES) await pages(f, page, num, via);
+      });
+      for (const plan of await plansOf(sent)) {
+        const read = (table: string) =>
+          plan
+            .filter((n) => n['Relation Name'] === table)
+            .map((n) => `${n['Node Type']} ${n['Index Name'] ?? ''}`);
+        expect(read('listings'), name).toEqual([`Index Only Scan ${FILTER_INDEXES[name]}`]);
+        // The page's rows by their ids, never the whole table of them.
+        expect(read('listing_rows'), name).toEqual(['Index Scan listing_rows_pkey']);
+      }
+    }
+  });
+
+  it('reads indexes for every statement of a search with a text, never a whole table', async () => {
+    const sent = await statementsOf(async (via) => {
+      for (const seek of texts)
+        for (const [, f] of filters().slice(0, 8))
+          for (const [page, num] of TEXT_PAGES) await pages({ ...f, seek }, page, num, via);
+    });
+    const scans = new Set<string>();
+    const indexes = new Set<string>();
+    for (const plan of await plansOf(sent))
+      for (const node of plan) {
+        if (node['Index Name']) indexes.add(node['Index Name']);
+        if (node['Relation Name'] && node['Relation Name'] !== 'listing_search_generation')
+          scans.add(`${node['Node Type']} on ${node['Relation Name']}`);
+      }
     expect([...scans].filter((s) => s.startsWith('Seq Scan'))).toEqual([]);
     // Both text indexes and the search indexes serve.
     expect([...indexes]).toEqual(
