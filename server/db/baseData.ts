@@ -185,10 +185,12 @@ async function snapshot(q: Query): Promise<Snapshot> {
 
 /**
  * The version of the base data is a digest of its content, so any change an operator makes to the
- * tables is announced to the phones without a separate step.
+ * tables is announced to the phones without a separate step. With it, until when (performance.now())
+ * it stands without the generation being read again.
  */
-export async function baseDataVersion(q: Query): Promise<string> {
-  return (await snapshot(q)).version;
+export async function baseDataVersion(q: Query): Promise<{ version: string; until: number }> {
+  const s = await snapshot(q);
+  return { version: s.version, until: s.checkedAt + BASE_DATA_RECHECK_MS };
 }
 
 /** The lists the forms' choices are checked against, as of the data's generation (see `snapshot`). */

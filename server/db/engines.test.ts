@@ -231,7 +231,7 @@ const READS: [string, (q: Query) => Promise<unknown>][] = [
       await listingExists(q, 999),
     ],
   ],
-  ['the base data and its version', async (q) => [await readBaseData(q), await baseDataVersion(q)]],
+  ['the base data and its version', async (q) => [await readBaseData(q), (await baseDataVersion(q)).version]],
   ['the choice lists of the listing forms', readClassification],
   ["a landlord's own listings", (q) => ownerListings(q, w.landlord, 99)],
 ];

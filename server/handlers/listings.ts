@@ -11,6 +11,7 @@ import { baseDataVersion, baseLists, readBaseData } from '../db/baseData.ts';
 import { isFavourite, listingDetailsJson, listingExists, setFavourite } from '../db/listingDetails.ts';
 import { searchListingsJson, seekListingsJson } from '../db/search/search.ts';
 import type { SearchFilter } from '../db/search/filters.ts';
+import type { Store } from '../db/store.ts';
 
 /** The only city this installation serves: 厦门, by its Baidu city code. */
 export const CITY_CODE = '194';
@@ -83,12 +84,20 @@ export const houseContent = handler(SEARCH_FIELDS, async (ctx: ActionContext, fi
   return pageReply(hlist, page);
 });
 
-/** The version's reply, kept while the version stays: phones ask for it at every start. */
-let versionReply: Envelope<{ version: string }> | undefined;
-export const version = async (ctx: ActionContext) => {
-  const current = await ctx.store.read(baseDataVersion);
-  if (versionReply?.data.version !== current) versionReply = keptEnvelope(ok({ version: current }));
-  return versionReply;
+/**
+ * The version's reply of each store, kept while the version stays, and answered at once (without a
+ * turn of the event loop) for as long as the base data's snapshot stands unread: phones ask for it
+ * at every start.
+ */
+const versionReplies = new WeakMap<Store, { reply: Envelope<{ version: string }>; until: number }>();
+export const version = (ctx: ActionContext) => {
+  const kept = versionReplies.get(ctx.store);
+  if (kept && performance.now() < kept.until) return kept.reply;
+  return ctx.store.read(baseDataVersion).then(({ version, until }) => {
+    const reply = kept?.reply.data.version === version ? kept.reply : keptEnvelope(ok({ version }));
+    versionReplies.set(ctx.store, { reply, until });
+    return reply;
+  });
 };
 
 export const initialize = handler(
