@@ -30,6 +30,21 @@ export function cpuSeconds(pid: number, thread?: number): number {
   }
 }
 
+/**
+ * Processor seconds used so far by a process and its children, the ended ones included (as the
+ * kernel adds up those it has waited for): a database server's, whose connections come and go.
+ */
+export function treeCpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = fields.slice(11, 15).reduce((n, f) => n + Number(f), 0) / TICKS_PER_SECOND;
+    return own + childrenOf(pid).reduce((n, child) => n + cpuSeconds(child), 0);
+  } catch {
+    return 0;
+  }
+}
+
 /** Resident memory of a process now and at its peak so far, MB (0 when it is gone). */
 export function memoryMb(pid: number): { rss: number; peak: number } {
   try {

@@ -23,10 +23,11 @@ export interface QueryJob {
 
 export type QueryAsk = { kind: 'mix'; seconds: number } | { kind: 'compression'; seconds: number };
 
-/** Mean µs of one page, by the clock and by this process's processor time. */
+/** Mean µs of one page, by the clock and by this process's processor time; how many pages. */
 export interface MixTime {
   wallUs: number;
   cpuUs: number;
+  pages: number;
 }
 
 /** A way of compressing: µs per reply (nothing for replies under the threshold) and bytes sent. */
@@ -63,12 +64,13 @@ async function timed(seconds: number, items: number, pass: () => void | Promise<
   } while (Number(process.hrtime.bigint() - start) < seconds * 1e9);
   const wall = Number(process.hrtime.bigint() - start) / 1000;
   const used = process.cpuUsage(cpu);
-  return { wallUs: wall / (passes * items), cpuUs: (used.user + used.system) / (passes * items) };
+  const pages = passes * items;
+  return { wallUs: wall / pages, cpuUs: (used.user + used.system) / pages, pages };
 }
 
 if (process.argv[2] && process.send) {
   const job = JSON.parse(readFileSync(process.argv[2], 'utf8')) as QueryJob;
-  const data = benchEngine(job.engine).open(job.dataDir);
+  const data = await benchEngine(job.engine).open(job.dataDir);
   const replies = job.replies.map((text) => Buffer.from(text));
   process.on('message', (ask: QueryAsk) => void answer(ask));
   async function answer(ask: QueryAsk): Promise<void> {
@@ -91,9 +93,6 @@ if (process.argv[2] && process.send) {
       process.send!(out);
     }
   }
-  process.on('disconnect', () => {
-    data.close();
-    process.exit(0);
-  });
+  process.on('disconnect', () => void data.close().then(() => process.exit(0)));
   process.send({ ready: true });
 }

@@ -7,16 +7,18 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { percentile, type LoadJob, type LoadResult } from './load.ts';
-import { cpuSeconds, pinned } from './proc.ts';
+import { cpuSeconds, pinned, treeCpuSeconds } from './proc.ts';
 
 export type Job = Omit<LoadJob, 'port' | 'seconds'> & { seconds?: number };
 
 /** One run: what the generators saw, and the server's processor time per request. */
 export interface Run extends LoadResult {
-  /** Processor µs the server (all its threads) spent per answered request. */
+  /** Processor µs the server (all its threads) spent per answered request, its database server's included. */
   cpuUs: number;
   /** Of which its event loops (each process's main thread). */
   loopUs: number;
+  /** Of which the database server's (PostgreSQL's processes); 0 for a database in process. */
+  dbUs: number;
 }
 
 export interface Generators {
@@ -32,15 +34,23 @@ let files = 0;
 
 /**
  * Runs the job once, split over the generators, and reads the server's processor time around it
- * (of all its processes, when it has several).
+ * (of all its processes, when it has several), and its database server's (`database`, the
+ * process that forks its connections) when it has one.
  */
-export async function runJob(g: Generators, job: Job, server: number | number[]): Promise<Run> {
+export async function runJob(
+  g: Generators,
+  job: Job,
+  server: number | number[],
+  database: number | null = null,
+): Promise<Run> {
   mkdirSync(g.dir, { recursive: true });
   const pids = Array.isArray(server) ? server : [server];
   const serverCpu = () => pids.reduce((n, pid) => n + cpuSeconds(pid), 0);
   const loopCpu = () => pids.reduce((n, pid) => n + cpuSeconds(pid, pid), 0);
+  const dbCpu = () => (database === null ? 0 : treeCpuSeconds(database));
   const cpuBefore = serverCpu();
   const loopBefore = loopCpu();
+  const dbBefore = dbCpu();
   const results = await Promise.all(
     g.cores.map(async (cores, i) => {
       const file = join(g.dir, `job-${files++}.json`);
@@ -63,7 +73,8 @@ export async function runJob(g: Generators, job: Job, server: number | number[])
       return JSON.parse(out) as LoadResult;
     }),
   );
-  const cpu = serverCpu() - cpuBefore;
+  const db = dbCpu() - dbBefore;
+  const cpu = serverCpu() - cpuBefore + db;
   const loop = loopCpu() - loopBefore;
   const requests = results.reduce((n, r) => n + r.requests, 0);
   const times = results.every((r) => r.times) ? merged(results.map((r) => r.times!)) : undefined;
@@ -82,6 +93,7 @@ export async function runJob(g: Generators, job: Job, server: number | number[])
     ...(times ? { times } : {}),
     cpuUs: (cpu * 1e6) / Math.max(1, requests),
     loopUs: (loop * 1e6) / Math.max(1, requests),
+    dbUs: (db * 1e6) / Math.max(1, requests),
   };
 }
 

@@ -18,11 +18,12 @@
  *
  * Every reply is checked (HTTP 200, the envelope code and the rows its record expects).
  *
- *   npm run bench          # BENCH_LISTINGS=100000 BENCH_FIRST_STARTS=100000,300000 BENCH_SECONDS=3 BENCH_ROUNDS=5
- *   npm run bench:quick    # BENCH_QUICK=1: 10,000 listings, first starts at 10,000 and 30,000, 3 rounds of 1 s
+ *   BENCH_ENGINE=sqlite node --import tsx bench/run.ts   # BENCH_LISTINGS=100000 BENCH_FIRST_STARTS=100000,300000 BENCH_SECONDS=3 BENCH_ROUNDS=5
+ *   BENCH_QUICK=1 ...                                    # 10,000 listings, first starts at 10,000 and 30,000, 3 rounds of 1 s
  *
- * BENCH_ENGINE names the database engine (bench/engine.ts; sqlite), BENCH_PORT the first of the
- * two ports it uses.
+ * BENCH_ENGINE names the database engine (bench/engine.ts), BENCH_PORT the first of the two ports
+ * it uses, BENCH_SUMMARY a file for the figures as JSON. `npm run bench` runs this once for each
+ * engine and sets their figures side by side (bench/engines.ts).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,7 +32,7 @@ import { join, resolve } from 'node:path';
 import { searchRecords, type SearchRecord } from './records.ts';
 import { searchRecord } from '../server/testing/searchRecord.ts';
 import type { Expect, LoadRequest } from './load.ts';
-import { benchEngine, type BenchData } from './engine.ts';
+import { benchEngine, DATABASE_CORES, type BenchData } from './engine.ts';
 import {
   canPin,
   childrenOf,
@@ -41,8 +42,18 @@ import {
   pinProcess,
   pinThreadsApart,
   startHelper,
+  treeCpuSeconds,
 } from './proc.ts';
-import { faults, inTurn, merged, runJob, spread, type Generators, type Job, type Run } from './rounds.ts';
+import {
+  faults,
+  inTurn,
+  merged,
+  runJob as runRound,
+  spread,
+  type Generators,
+  type Job,
+  type Run,
+} from './rounds.ts';
 import { goalLines, type Goal } from './goals.ts';
 import type { Replies } from './bare.ts';
 import type { CompressionTime, MixTime, QueryJob } from './query.ts';
@@ -74,8 +85,9 @@ const dataDir = dataDirOf(LISTINGS);
 
 // Cores: the server's event loop on core 0 with its load generators on 1, 2 and 3 (two of them were
 // near their whole cores against the bare route); the worker's other threads (the picture
-// library's, the thread pool) on 4 while publishing; the publisher on 5; this process on the rest.
-// A first start gets cores 0-3; all workers half of the cores, their generators the other half.
+// library's, the thread pool) on 4 while publishing; the publisher on 5; a database server
+// (PostgreSQL) on 6 and 7; this process on the rest. A first start gets cores 0-3; all workers half
+// of the cores, their generators the other half.
 const cores = availableParallelism();
 const core = (i: number) => i % cores;
 const SERVER_CORE = [core(0)];
@@ -87,7 +99,7 @@ const range = (from: number, count: number) => Array.from({ length: count }, (_,
 const clusterCores = Math.max(1, Math.floor(cores / 2));
 const CLUSTER = range(0, clusterCores);
 const CLUSTER_GENERATORS = range(clusterCores, Math.max(1, cores - clusterCores)).map((c) => [core(c)]);
-if (cores > 7) pinProcess(process.pid, range(6, cores - 6));
+if (cores > 9) pinProcess(process.pid, range(8, cores - 8));
 
 const log = (...a: unknown[]) => console.log(...a);
 const fmt = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
@@ -104,7 +116,7 @@ function startServer(on: number[], dir: string, env: Record<string, string>, ent
   return spawn(cmd, args, {
     env: {
       ...process.env,
-      ...engine.serverEnv,
+      ...engine.serverEnv(dir),
       DATA_DIR: dir,
       CLIENT_DIR: join(dir, 'no-client'),
       MALLOC_ARENA_MAX: '2',
@@ -161,7 +173,8 @@ function report(name: string, list: Run[]): void {
   const gen = runs(list, (r) => r.cpuCores);
   log(
     `  ${name}: ${within(runs(list, (r) => r.rate))} req/s, ${within(runs(list, (r) => 1e6 / r.rate))} µs each, ` +
-      `CPU ${within(runs(list, (r) => r.cpuUs))} µs/req (event loop ${fmt(runs(list, (r) => r.loopUs).median, 0)}); p99 ${fmt(runs(list, (r) => r.p99).median)} ms; ` +
+      `CPU ${within(runs(list, (r) => r.cpuUs))} µs/req (event loop ${fmt(runs(list, (r) => r.loopUs).median, 0)}` +
+      `${list.some((r) => r.dbUs > 0) ? `, database ${fmt(runs(list, (r) => r.dbUs).median, 0)}` : ''}); p99 ${fmt(runs(list, (r) => r.p99).median)} ms; ` +
       `generators ${fmt(gen.median, 2)} cores; ` +
       (bad
         ? `${bad} ERRORS (${f.errors} failed, ${f.wrong} wrong; first: ${f.firstWrong ?? '-'})`
@@ -170,6 +183,11 @@ function report(name: string, list: Run[]): void {
 }
 
 const goals: Goal[] = [];
+/** Each figure's rounds by its name, for the comparison of the engines. */
+const figures: Record<string, Pick<Run, 'rate' | 'cpuUs' | 'dbUs'>[]> = {};
+/** One round: the server's processor time with its database server's. */
+const runJob = (g: Generators, job: Job, server: number | number[]) =>
+  runRound(g, job, server, engine.databasePid());
 const perRound = <T>(a: T[], fn: (x: T, i: number) => number) => a.map(fn);
 
 log(
@@ -178,6 +196,7 @@ log(
 );
 buildPart(SERVER_BUILD);
 mkdirSync(jobDir, { recursive: true });
+await engine.start(DATABASE_CORES);
 const t0 = performance.now();
 
 // ---- (a) first start ----
@@ -207,8 +226,7 @@ for (const size of sizes) {
   const times: number[] = [];
   const peaks: number[] = [];
   for (let i = 0; i < (measured ? ROUNDS : 1); i++) {
-    rmSync(dir, { recursive: true, force: true });
-    mkdirSync(dir, { recursive: true });
+    await engine.reset(dir);
     const start = performance.now();
     const first = startServer(FIRST_START_CORES, dir, { SEED_LISTINGS: String(size) });
     await ready(first);
@@ -217,9 +235,9 @@ for (const size of sizes) {
     await stop(first);
   }
   if (!records.length) {
-    const data = engine.open(dir);
+    const data = await engine.open(dir);
     records = searchRecords(RECORDS, data.streets, data.priceRanges, data.decorations);
-    data.close();
+    await data.close();
   }
   // The same data served: its memory after a round of the mix as phones ask it.
   const steady = startServer(SERVER_CORE, dir, {});
@@ -253,16 +271,21 @@ for (const size of sizes) {
 // ---- the data, the records and what each reply must be ----
 
 const pictures = { prefix: `http://127.0.0.1:${PORT}/pictures/` };
-const data: BenchData = engine.open(dataDir);
+const data: BenchData = await engine.open(dataDir);
 const rowsOf = (json: Buffer | string) => json.toString().split('{"hid":').length - 1;
 const expected: number[] = [];
 for (const r of records) expected.push(rowsOf(await data.searchPage(r, pictures)));
-const filtered = searchRecord({ rent_type: '1', area: String(data.busiestArea(1)) });
+const filtered = searchRecord({ rent_type: '1', area: String(await data.busiestArea(1)) });
 const seeks = [
   ['1 character', '湖'],
   ['2 characters', '思明'],
   ['3 characters', '软件园'],
-  ['10 characters', Array.from(data.titleAt(500)).slice(0, 10).join('')],
+  [
+    '10 characters',
+    Array.from(await data.titleAt(500))
+      .slice(0, 10)
+      .join(''),
+  ],
   ['no match', 'zzzz'],
 ] as const;
 const seekRows: Record<string, number> = {};
@@ -271,9 +294,9 @@ for (const [name, text] of seeks)
 const deepPage = Math.min(3000, Math.floor(data.onMarket / 30));
 const page1 = searchRecord({});
 const pageDeep = searchRecord({ page: String(deepPage) });
-const hids = data.listingIds(200);
+const hids = await data.listingIds(200);
 const landlordToken = await data.landlordToken();
-data.close();
+await data.close();
 
 const expectOf = (r: SearchRecord, rows: number): Expect => ({
   code: rows === 0 && Number(r.page) > 1 ? 2 : 1,
@@ -351,8 +374,15 @@ await warm(bareGenerators, mixPhone, bare.pid!);
 await warm(single, mixPhone, one.pid!);
 await query.ask<MixTime>({ kind: 'mix', seconds: SECONDS });
 
+/** A round of the query in process, with its database server's processor time when it has one. */
+const queryRound = async (): Promise<MixTime> => {
+  const db = engine.databasePid();
+  const before = db === null ? 0 : treeCpuSeconds(db);
+  const t = await query.ask<MixTime>({ kind: 'mix', seconds: SECONDS });
+  return db === null ? t : { ...t, cpuUs: t.cpuUs + ((treeCpuSeconds(db) - before) * 1e6) / t.pages };
+};
 const steps = {
-  query: () => query.ask<MixTime>({ kind: 'mix', seconds: SECONDS }),
+  query: queryRound,
   'bare, uncompressed': () => runJob(bareGenerators, mixPlain, bare.pid!),
   'bare, as phones ask': () => runJob(bareGenerators, mixPhone, bare.pid!),
   'bare, the version reply': () => runJob(bareGenerators, phoneJob(versionRequests), bare.pid!),
@@ -389,7 +419,10 @@ const got = (name: string) => turns[name] as Run[];
 log(
   `  the query in process (${RECORDS} records): ${within(spread(q.map((t) => t.wallUs)), 1)} µs a page, CPU ${within(spread(q.map((t) => t.cpuUs)), 1)} µs`,
 );
-for (const name of Object.keys(steps).filter((n) => n !== 'query')) report(name, got(name));
+for (const name of Object.keys(steps).filter((n) => n !== 'query')) {
+  report(name, got(name));
+  figures[name] = got(name).map(({ rate, cpuUs, dbUs }) => ({ rate, cpuUs, dbUs }));
+}
 
 const bareRun = got('bare, uncompressed');
 const barePhone = got('bare, as phones ask');
@@ -713,4 +746,7 @@ log("(e) the client, from the build's output (minified, gzipped), and its start 
 log('');
 log(`goals (${engine.name}; each the median of its rounds, with their range)`);
 for (const line of goalLines(goals)) log(line);
+if (process.env.BENCH_SUMMARY)
+  writeFileSync(process.env.BENCH_SUMMARY, JSON.stringify({ engine: engine.name, figures, goals }));
 rmSync(jobDir, { recursive: true, force: true });
+await engine.stop();
