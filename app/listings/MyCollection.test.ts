@@ -129,14 +129,14 @@ describe('removing a favourite', () => {
     expect(el.querySelector('.list-empty')).toBeNull();
   });
 
-  it('a refused removal says "取消失败！" and keeps the row', async () => {
-    backend.on('index/house_collect', { code: 0 });
+  it('a refused removal says "取消失败！" with the reason and keeps the row', async () => {
+    backend.on('index/house_collect', { code: 0, desc: '房源不存在' });
     const el = await open();
     swipeLeft(content(el, 0));
     tapText('取消收藏', rows(el)[0]);
     tapText('确定', document.querySelector('.modal')!);
     await settle();
-    expect(currentToast()).toBe('取消失败！');
+    expect(currentToast()).toBe('取消失败！房源不存在');
     expect(titles(el)).toEqual(['房源1', '房源2', '房源3']);
   });
 

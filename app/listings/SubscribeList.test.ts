@@ -113,14 +113,14 @@ describe('cancelling from the list', () => {
     expect(rows(el)[0]!.classList.contains('open')).toBe(false);
   });
 
-  it('a refused cancellation says "取消失败！" and keeps the row', async () => {
-    backend.on('user/HouseAppointmentDel', { code: 0 });
+  it('a refused cancellation says "取消失败！" with the reason and keeps the row', async () => {
+    backend.on('user/HouseAppointmentDel', { code: 0, desc: '预约不存在' });
     const el = await open();
     swipeLeft(content(el, 1));
     tapText('取消', rows(el)[1]);
     tapText('确定', document.querySelector('.modal')!);
     await settle();
-    expect(currentToast()).toBe('取消失败！');
+    expect(currentToast()).toBe('取消失败！预约不存在');
     expect(rows(el)).toHaveLength(2);
   });
 

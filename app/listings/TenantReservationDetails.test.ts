@@ -110,13 +110,13 @@ describe('cancelling from the details', () => {
     expect(text('.ls-title', el)).toBe('瑞景新村 精装两房');
   });
 
-  it('a refused cancellation says "取消失败" and stays', async () => {
+  it('a refused cancellation says "取消失败" with the reason and stays', async () => {
     vi.useFakeTimers();
-    backend.on('user/HouseAppointmentDel', { code: 0 });
+    backend.on('user/HouseAppointmentDel', { code: 0, desc: '预约不存在' });
     const el = await open();
     tap('.reservation-cancel', el);
     await settle();
-    expect(currentToast()).toBe('取消失败');
+    expect(currentToast()).toBe('取消失败预约不存在');
     expect(waitingText()).toBeNull();
     await settle(2000);
     expect(getWindow('TenantReservationDetails')?.visible).toBe(true);

@@ -7,6 +7,7 @@ import type { Win } from '../platform/windows.ts';
 import { showWaiting, toast, type WaitingHandle } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
+import { refusalText } from '../shell/VelmoApp.ts';
 import { houseAppointmentDel, houseAppointmentInfo } from '../shell/api/user.ts';
 import { isOffMarket, listingSummary } from './ListingSummary.ts';
 import './TenantReservationDetails.css';
@@ -63,7 +64,7 @@ export default function start(win: Win): void {
           toast('取消成功');
           win.setTimeout(() => win.hide('zoom-fade-in', 350), 1000);
         } else {
-          toast('取消失败');
+          toast(refusalText('取消失败', reply));
         }
       },
       { signal: win.signal, waiting: cancelling },

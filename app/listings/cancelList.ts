@@ -11,7 +11,7 @@ import { swipeRow, swipeRows } from '../platform/swipeRows.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { textOf } from '../platform/text.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { replyList, type ApiReply, type PostOptions } from '../shell/VelmoApp.ts';
+import { refusalText, replyList, type ApiReply, type PostOptions } from '../shell/VelmoApp.ts';
 import type { ListOf } from '../../common/api/listing.ts';
 import { listingSummary } from './ListingSummary.ts';
 import type { ListingRow } from '../../common/api/listing.ts';
@@ -89,7 +89,7 @@ export function startCancelList(win: Win, opts: CancelListOptions): void {
       (reply) => {
         waiting.close();
         if (reply.code !== 1) {
-          toast('取消失败！');
+          toast(refusalText('取消失败！', reply));
           return;
         }
         toast('取消成功！');

@@ -203,9 +203,9 @@ describe('the details family', () => {
       ['token', 'tok-1'],
       ['collect', '2'],
     ]);
-    backend.release('index/house_collect', { code: 0, desc: '' });
+    backend.release('index/house_collect', { code: 0, desc: '房源不存在' });
     await settle();
-    expect(currentToast()).toBe('收藏失败！');
+    expect(currentToast()).toBe('收藏失败！房源不存在');
     expect(el().querySelector('.details-favourite.on')).toBeNull();
     expect(waitingText()).toBeNull();
   });
@@ -230,6 +230,10 @@ describe('the details family', () => {
     tap('.details-favourite', el());
     await settle();
     expect(currentToast()).toBe('取消失败！');
+    backend.once('index/house_collect', { code: 0, desc: '房源不存在' });
+    tap('.details-favourite', el());
+    await settle();
+    expect(currentToast()).toBe('取消失败！房源不存在');
     expect(el().querySelector('.details-favourite.on')).not.toBeNull();
   });
 

@@ -16,6 +16,7 @@ import { share } from '../platform/share.ts';
 import { textOf as str } from '../platform/text.ts';
 import { listingLink } from '../shell/links.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
+import { refusalText, type ApiReply } from '../shell/VelmoApp.ts';
 import { houseCollect, houseDetails as houseDetailsAction } from '../shell/api/index.ts';
 import { FAMILIES } from './detailsFamily.ts';
 import { isOffMarket } from './ListingSummary.ts';
@@ -97,7 +98,7 @@ export default function start(win: Win): void {
    * Sends a favourite change under its dialog. The heart shows the new state at once; a refusal,
    * or a request that failed, puts it back.
    */
-  const collect = (value: '1' | '2', title: string, onReply: (ok: boolean) => void) => {
+  const collect = (value: '1' | '2', title: string, onReply: (reply: ApiReply<unknown>) => void) => {
     const waiting = showWaiting(title);
     collecting = waiting;
     const before = !state.favourite;
@@ -105,7 +106,7 @@ export default function start(win: Win): void {
       { hid: str(hid), token, collect: value },
       (r) => {
         waiting.close();
-        onReply(r.code === 1);
+        onReply(r);
       },
       {
         signal: win.signal,
@@ -126,16 +127,18 @@ export default function start(win: Win): void {
     if (state.favourite) {
       state.favourite = false;
       draw();
-      collect('1', '正在取消收藏...', (ok) => {
-        toast(ok ? '取消成功！' : '取消失败！');
+      collect('1', '正在取消收藏...', (reply) => {
+        const ok = reply.code === 1;
+        toast(ok ? '取消成功！' : refusalText('取消失败！', reply));
         if (!ok) state.favourite = true;
         draw();
       });
     } else {
       state.favourite = true;
       draw();
-      collect('2', '正在添加收藏...', (ok) => {
-        toast(ok ? '收藏成功！' : '收藏失败！');
+      collect('2', '正在添加收藏...', (reply) => {
+        const ok = reply.code === 1;
+        toast(ok ? '收藏成功！' : refusalText('收藏失败！', reply));
         if (!ok) state.favourite = false;
         draw();
       });

@@ -109,8 +109,8 @@ describe('cancelling an order', () => {
     expect(blocks(el).map((b) => b.dataset.order)).toEqual(['o9']);
   });
 
-  it('a refused cancellation says "取消失败！" and keeps the block; "取消" sends nothing', async () => {
-    backend.on('order/TenantOrderDel', { code: 0 });
+  it('a refused cancellation says "取消失败！" with the reason and keeps the block; "取消" sends nothing', async () => {
+    backend.on('order/TenantOrderDel', { code: 0, desc: '该订单已支付，不能取消' });
     const el = await openList([order('o7', 1)]);
     tapText('取消订单', el);
     tapText('取消', document.querySelector('.modal')!);
@@ -119,7 +119,7 @@ describe('cancelling an order', () => {
     tapText('取消订单', el);
     tapText('确认', document.querySelector('.modal')!);
     await settle();
-    expect(currentToast()).toBe('取消失败！');
+    expect(currentToast()).toBe('取消失败！该订单已支付，不能取消');
     expect(blocks(el)).toHaveLength(1);
   });
 });

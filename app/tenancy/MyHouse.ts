@@ -8,7 +8,7 @@ import { open, showOrCreate, type Win } from '../platform/windows.ts';
 import { confirm, showWaiting, toast } from '../platform/dialogs.ts';
 import { titleBar } from '../platform/titleBar.ts';
 import { readLogin, tokenOf } from '../account/loginRecord.ts';
-import { LOGIN_EXPIRED, type ApiReply } from '../shell/VelmoApp.ts';
+import { LOGIN_EXPIRED, refusalText, type ApiReply } from '../shell/VelmoApp.ts';
 import { listingSummary } from '../listings/ListingSummary.ts';
 import { openListing } from '../listings/openListing.ts';
 import { orderTags } from './orderStates.ts';
@@ -82,7 +82,7 @@ export default function start(win: Win): void {
       { hid: textOf(row.hid), token },
       (reply) => {
         waiting.close();
-        if (reply.code !== 1) return toast('取消失败！');
+        if (reply.code !== 1) return toast(refusalText('取消失败！', reply));
         orders = (orders ?? []).filter((o) => o !== row);
         draw();
         toast('取消成功！');

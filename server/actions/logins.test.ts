@@ -261,7 +261,7 @@ const CASES: Record<string, Case> = {
     as: 'tenant',
     fields: (w) => ({ hid: w.unpaidHid }),
     refusal: TENANT_EXPIRED,
-    other: '取消失败',
+    other: '未找到该订单',
   },
   'order/TenantOrderInfo': { as: 'tenant', fields: order, refusal: TENANT_EXPIRED, other: '未找到该订单' },
   'order/TenantOrderJudge': {

@@ -80,7 +80,7 @@ describe.each(engines)('on %s', (engine) => {
         hid: String(theirs.listing_id),
         token: tenant.token,
       });
-      expect(refused.code).toBe(0);
+      expect(refused).toMatchObject({ code: 0, desc: '未找到该订单' });
       expect((await t.store.read((q) => orderById(q, theirs.id)))?.state).toBe(1);
       const done = await t.post('order/TenantOrderDel', {
         hid: String(mine.listing_id),
@@ -92,15 +92,20 @@ describe.each(engines)('on %s', (engine) => {
         hid: String(mine.listing_id),
         token: tenant.token,
       });
-      expect(again.code).toBe(0);
+      expect(again).toMatchObject({ code: 0, desc: '该订单已取消' });
     });
 
-    it('a paid order cannot be cancelled', async () => {
+    it('a paid order cannot be cancelled, nor one past its payment time, and the refusal says why', async () => {
       const paid = await tenancy(t, { tenantId: tenant.id, landlordId: landlord.id });
       expect(
-        (await t.post('order/TenantOrderDel', { hid: String(paid.listing_id), token: tenant.token })).code,
-      ).toBe(0);
+        await t.post('order/TenantOrderDel', { hid: String(paid.listing_id), token: tenant.token }),
+      ).toMatchObject({ code: 0, desc: '该订单已支付，不能取消' });
       expect((await t.store.read((q) => orderById(q, paid.id)))?.state).toBe(2);
+      const late = await leaseOrder(t, { tenantId: tenant.id, landlordId: landlord.id });
+      clock.advance(72 * 3600_000 + 1);
+      expect(
+        await t.post('order/TenantOrderDel', { hid: String(late.listing_id), token: tenant.token }),
+      ).toMatchObject({ code: 0, desc: '该订单已过期' });
     });
 
     it('gives his own order in full with the identity number masked, and nobody else', async () => {

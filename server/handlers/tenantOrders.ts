@@ -10,6 +10,7 @@ import { asSent, listingId, text, trimmed } from '../fields.ts';
 import { paging } from '../paging.ts';
 import { parseCents, yuanText } from '../../common/money.ts';
 import { addMonthsClamped } from '../../common/cityTime.ts';
+import { OrderState } from '../../common/orderStates.ts';
 import {
   depositMethod,
   monthlyCents,
@@ -86,7 +87,8 @@ export const tenantOrderDel = handler({ hid: listingId }, async (ctx: UserContex
     const order = await tenantOrderOnListing(tx, uid, hid, now);
     return { order, payment: order && (await paymentOfLeaseOrder(tx, order.id)) };
   });
-  if (!order || order.state !== 1) return fail(0, '取消失败');
+  if (!order) return fail(0, '未找到该订单');
+  if (order.state !== OrderState.awaitingPayment) return fail(0, cancelRefusal(order.state));
   if (payment && payment.state === PaymentState.pending) {
     try {
       if ((await ctx.services.alipay.closeTrade(payment.out_trade_no)) === 'paid') {
@@ -99,9 +101,19 @@ export const tenantOrderDel = handler({ hid: listingId }, async (ctx: UserContex
     }
   }
   const at = ctx.clock.now();
-  if (!(await ctx.store.write((tx) => cancelTenantOrder(tx, uid, order.id, at)))) return fail(0, '取消失败');
+  if (!(await ctx.store.write((tx) => cancelTenantOrder(tx, uid, order.id, at)))) {
+    const now = await ctx.store.write((tx) => tenantOrderOnListing(tx, uid, hid, at));
+    return fail(0, cancelRefusal(now?.state));
+  }
   return ok({}, '取消成功');
 });
+
+/** Why an order that no longer awaits payment cannot be cancelled. */
+function cancelRefusal(state: number | undefined): string {
+  if (state === OrderState.cancelled) return '该订单已取消';
+  if (state === OrderState.expired) return '该订单已过期';
+  return '该订单已支付，不能取消';
+}
 
 /**
  * One of the tenant's orders with what its payment takes: the total the landlord fixed, the deposit
