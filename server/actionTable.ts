@@ -174,7 +174,6 @@ export const UNSUPPORTED_BODY = '不支持的请求格式，请以表单方式�
 
 /** What a handler is given: the server's parts, the request, its fields and the user they name. */
 class Context implements UserContext, RefContext, UploadContext {
-  readonly db: Deps['db'];
   readonly store: Deps['store'];
   readonly settings: Deps['settings'];
   readonly tokens: Deps['tokens'];
@@ -190,7 +189,6 @@ class Context implements UserContext, RefContext, UploadContext {
     readonly fields: Fields,
     readonly request: FastifyRequest,
   ) {
-    this.db = deps.db;
     this.store = deps.store;
     this.settings = deps.settings;
     this.tokens = deps.tokens;

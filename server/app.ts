@@ -5,7 +5,6 @@ import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Db } from './db/database.ts';
 import type { Store } from './db/store.ts';
 import type { Settings } from './settings.ts';
 import { tokenStore, type TokenStore } from './auth/tokens.ts';
@@ -31,8 +30,6 @@ import { RateLimited, registerRateLimits } from './rateLimits.ts';
 import { BROTLI_OPTIONS, COMPRESSION_THRESHOLD, compressReply, type Encoding } from './compression.ts';
 
 export interface BuildOptions {
-  /** The synchronous SQLite connection of the parts not yet on the store (context.ts). */
-  db: Db;
   /** The data, on the engine the settings name. */
   store: Store;
   settings: Settings;
@@ -104,7 +101,7 @@ export function isDiskFull(err: { code?: unknown }): boolean {
 }
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
-  const { db, settings } = opts;
+  const { settings, store } = opts;
   const csp = pageCsp(settings.map.url, settings.pictureUrl);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
@@ -116,10 +113,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
   });
   const clock = opts.clock ?? clockFromSettings(settings);
-  const { store } = opts;
   const services = opts.services ?? buildServices(store, settings, clock);
   const deps: Deps = {
-    db,
     store,
     settings,
     clock,

@@ -4,7 +4,6 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import type { Db } from './db/database.ts';
 import type { Store } from './db/store.ts';
 import type { Settings } from './settings.ts';
 import type { TokenStore } from './auth/tokens.ts';
@@ -15,12 +14,7 @@ import type { Fields } from './fields.ts';
 
 /** What every part of the server is built over. */
 export interface Deps {
-  /**
-   * The synchronous SQLite connection, for the parts not yet moved onto `store`; it goes once every
-   * part uses the store (docs/decisions 0036-asynchronous-data-layer.md).
-   */
-  db: Db;
-  /** The asynchronous data layer, on SQLite or PostgreSQL. */
+  /** The data, on SQLite or PostgreSQL (docs/decisions 0036-asynchronous-data-layer.md). */
   store: Store;
   settings: Settings;
   tokens: TokenStore;

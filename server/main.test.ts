@@ -1,11 +1,13 @@
 /**
- * The real server as a process: workers replaced when they die, and a clean stop on SIGTERM that
- * lets the requests in flight finish.
+ * The real server as a process: workers replaced when they die, a clean stop on SIGTERM that lets
+ * the requests in flight finish, and a start on PostgreSQL.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { killServers, startServer, until } from './testing/process.ts';
+import { killServers, ready, startServer, until } from './testing/process.ts';
+import { searchRecord } from './testing/searchRecord.ts';
+import { freshPgDatabase, pgUrl, type PgDatabase } from './testing/postgres.ts';
 
 afterEach(killServers);
 
@@ -129,4 +131,49 @@ describe('the server process', () => {
     expect(await s.exited).toBe(0);
     expect(s.out()).not.toMatch(noise);
   }, 60_000);
+});
+
+describe.skipIf(!pgUrl)('the server process on PostgreSQL', () => {
+  let pg: PgDatabase | undefined;
+  afterEach(async () => {
+    await killServers();
+    await pg?.drop();
+  });
+
+  it('prepares an empty database, then its workers answer a search and a login', async () => {
+    pg = await freshPgDatabase();
+    const s = await startServer({ DATABASE_URL: pg.url, SEED_LISTINGS: '300', WORKERS: '2' });
+    await ready(s, 120_000);
+    const post = async (path: string, fields: Record<string, string>) =>
+      (await (
+        await fetch(`${s.base}/home/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields),
+        })
+      ).json()) as { code: number; data: unknown };
+
+    const found = await post(
+      'index/house_content',
+      searchRecord({ rent_type: '1', seek: '厦门', num: '10' }),
+    );
+    expect(found.code).toBe(1);
+    expect((found.data as { hlist: unknown[] }).hlist).toHaveLength(10);
+
+    const phone = '13905920777';
+    expect((await post('login/code_port', { phone })).code).toBe(1);
+    // The outbox of the worker asked may hear of the code from the other a moment later.
+    const code = await until('the code in the outbox', async () => {
+      const sent = (await (
+        await fetch(`${s.base}/dev/sms`, { headers: { accept: 'application/json' } })
+      ).json()) as { phone: string; code: string | null }[];
+      return sent.find((e) => e.phone === phone)?.code ?? undefined;
+    });
+    expect(await post('login/register_add', { phone, pwd: 'secret123', code })).toMatchObject({ code: 1 });
+    const login = await post('login/check_login', { phone, pwd: 'secret123', type: '1' });
+    expect(login.code).toBe(1);
+    const token = (login.data as { token: string }).token;
+    expect((await post('user/user_save', { token, name: '林先生' })).code).toBe(1);
+    expect(s.out()).toContain('"migrated"');
+  }, 180_000);
 });

@@ -76,8 +76,7 @@ async function serve(): Promise<void> {
 
   const settings = readSettings();
   const data = openStore(settings);
-  // Until every part is on the store, only SQLite serves (the refusal in main()).
-  const app = await build({ db: data.sqlite!, store: data.store, settings, clientDir });
+  const app = await build({ store: data.store, settings, clientDir });
   closeApp = async () => {
     // A kept-alive connection whose last request ends after the stop began would otherwise hold the
     // stop until its keep-alive time-out; idle ones are closed as they become idle.
@@ -176,11 +175,6 @@ async function startStandIns(settings: Settings): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (readSettings().databaseUrl)
-    throw new Error(
-      'DATABASE_URL names PostgreSQL, which this server cannot run on yet: not every part of it ' +
-        'uses the asynchronous data layer (docs/decisions/0036-asynchronous-data-layer.md). Unset it to use SQLite in DATA_DIR.',
-    );
   if (cluster.isPrimary) {
     await startStandIns(readSettings());
     await prepare(readSettings());

@@ -1,7 +1,7 @@
 /** The data of a serving process, on the engine the settings name. */
 import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
-import { DB_NAME, openDb, type Db } from './database.ts';
+import { DB_NAME, openDb } from './database.ts';
 import { sqliteStore } from './sqliteStore.ts';
 import { openPg } from './postgres/pool.ts';
 import { pgStore } from './postgres/store.ts';
@@ -9,8 +9,6 @@ import type { Store } from './store.ts';
 
 export interface OpenStore {
   store: Store;
-  /** SQLite's writing connection, for the parts not yet on the store; none on PostgreSQL. */
-  sqlite?: Db;
   close(): Promise<void>;
 }
 
@@ -30,7 +28,6 @@ export function openStore(settings: Settings): OpenStore {
   const reader = openDb(file, memory);
   return {
     store: sqliteStore(db, reader),
-    sqlite: db,
     async close() {
       reader.close();
       db.close();

@@ -47,7 +47,7 @@ async function payServer(
   });
   const services = buildServices(fresh.store, settings, clock);
   if (opts.queryOff) services.alipay.queryTrade = () => Promise.reject(new Error('no trade query'));
-  const srv = await testServer({ db: fresh.db, store: fresh.store, clock, settings, services });
+  const srv = await testServer({ store: fresh.store, clock, settings, services });
   servers.push(srv);
   return srv;
 }

@@ -14,8 +14,11 @@ import { testStore, type TestStore } from './stores.ts';
 export interface TestServer {
   app: FastifyInstance;
   engine: Engine;
-  /** The synchronous connection of the parts not yet on the store (on PostgreSQL, SQLite beside it). */
-  db: Db;
+  /**
+   * SQLite's connection, for tests that read or change rows directly and at once; on PostgreSQL
+   * there is none (it throws): such a test goes through `store`.
+   */
+  readonly db: Db;
   store: Store;
   settings: Settings;
   /** POSTs an action with form fields (in the order given) and parses the envelope. */
@@ -49,16 +52,22 @@ export async function testServer(
     engine?: Engine;
     /** A store of testStore() to serve over, closed with the server. */
     fresh?: TestStore;
+    /** A SQLite connection to serve over (a file another server shares), through `store` or one of its own. */
+    db?: Db;
   } = {},
 ): Promise<TestServer> {
   const fresh = opts.fresh ?? (opts.engine ? await testStore(opts.engine) : null);
-  const db = fresh?.db ?? opts.db ?? memoryDb();
-  const store = fresh?.store ?? opts.store ?? sqliteStore(db);
-  // The synchronous connection's parts read the base data there too (on PostgreSQL, SQLite beside
-  // the store); PostgreSQL's test databases hold it already.
-  await sqliteStore(db).write((tx) => seedBaseData(tx));
+  // SQLite's connection where the test has one: never beside a store of another database.
+  const db = fresh
+    ? fresh.engine === 'sqlite'
+      ? fresh.db
+      : undefined
+    : (opts.db ?? (opts.store ? undefined : memoryDb()));
+  const store = fresh?.store ?? opts.store ?? sqliteStore(db!);
+  // As a first start seeds it; PostgreSQL's test databases hold it already.
+  await store.write(seedBaseData);
   const settings = testSettings(opts.settings);
-  const app = await build({ ...opts, db, store, settings });
+  const app = await build({ ...opts, store, settings });
   // Until a test listens, the stand-in gateway has no address: a question to it is refused at once.
   app.deps.services.alipay.setLocalOrigin('http://127.0.0.1:9');
   await app.ready();
@@ -67,7 +76,10 @@ export async function testServer(
   return {
     app,
     engine: store.engine,
-    db,
+    get db() {
+      if (!db) throw new Error("t.db is SQLite's: on PostgreSQL read and change rows through t.store");
+      return db;
+    },
     store,
     settings,
     async post(path, fields = {}) {
@@ -84,7 +96,7 @@ export async function testServer(
       return { status: res.statusCode, ...(res.json() as Envelope) };
     },
     user(overrides = {}) {
-      if (store.engine !== 'sqlite') throw new Error('user() writes to SQLite: await addUser() instead');
+      if (!db) throw new Error('user() writes to SQLite: await addUser() instead');
       const phone = newPhone(overrides);
       const id = Number(
         db
@@ -123,7 +135,7 @@ export async function testServer(
       await app.close();
       return testServer({
         ...opts,
-        db,
+        ...(db ? { db } : {}),
         store,
         ...(fresh ? { fresh } : {}),
         settings: { ...opts.settings, ...more },

@@ -18,11 +18,8 @@ export const engines: Engine[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 export interface TestStore {
   engine: Engine;
   store: Store;
-  /**
-   * The synchronous SQLite connection beside the store, for the parts not yet on the store: on
-   * SQLite the store's own database, on PostgreSQL an in-memory one of its own.
-   */
-  db: Db;
+  /** SQLite's writing connection, for tests that read or change rows directly; none (it throws) on PostgreSQL. */
+  readonly db: Db;
   close(): Promise<void>;
 }
 
@@ -36,15 +33,15 @@ let image: Buffer | undefined;
 export async function testStore(engine: Engine): Promise<TestStore> {
   if (engine === 'postgres') {
     const pg = await freshPgDatabase({ migrated: true, max: 8 });
-    const db = memoryDb();
     return {
       engine,
       store: pgStore(pg.pool),
-      db,
-      async close() {
-        db.close();
-        await pg.drop();
+      get db(): Db {
+        throw new Error(
+          "a test store's db is SQLite's: on PostgreSQL read and change rows through its store",
+        );
       },
+      close: () => pg.drop(),
     };
   }
   if (!image) {

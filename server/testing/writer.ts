@@ -18,7 +18,7 @@ const rounds = Number(roundsArg);
 const listing = listingArg ?? '1';
 
 const db = openDb(file ?? '');
-const app = await build({ db, store: sqliteStore(db), settings: testSettings() });
+const app = await build({ store: sqliteStore(db), settings: testSettings() });
 await app.ready();
 
 let requests = 0;

@@ -1,21 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { action, codeFor, loggedInUser, openApp, toastText, win } from './helpers.ts';
+import { letAMinutePass } from './database.ts';
 
 /** Phones of this file only, different on every run, so that no other journey shares their limits. */
 const run = String(Date.now()).slice(-6);
 const phone = (n: number) => `177${String(n).padStart(2, '0')}${run}`;
-
-/**
- * A phone may have a new code a minute after the last one. Instead of waiting, the journey moves
- * the phone's last sending a minute into the past.
- */
-function letAMinutePass(number: string): void {
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'kestrova.db'));
-  db.prepare('UPDATE sms_sends SET sent_at = sent_at - 61000 WHERE phone = ?').run(number);
-  db.close();
-}
 
 async function openCentre(page: Page) {
   await win(page, 'index').locator('#nva_home').tap();
@@ -77,7 +66,7 @@ test('register, log in by password, by code, reset the password: each lands in t
   await pass.getByText('使用验证码登录').tap();
   const codeLogin = win(page, 'VelmoCodeLogin');
   await codeLogin.locator('input[name=phone]').fill(number);
-  letAMinutePass(number);
+  await letAMinutePass(number);
   await codeLogin.locator('.login-send').tap();
   await expect(toastText(page)).toHaveText('发送成功！');
   await codeLogin.locator('input[name=code]').fill('000000');
@@ -97,7 +86,7 @@ test('register, log in by password, by code, reset the password: each lands in t
   const reset = win(page, 'VelmoForgotpassword');
   await reset.locator('input[name=phone]').fill(number);
   await reset.locator('input[name=pwd]').fill('second-pass2');
-  letAMinutePass(number);
+  await letAMinutePass(number);
   await reset.locator('.login-send').tap();
   await expect(toastText(page)).toHaveText('发送成功！');
   await reset.locator('input[name=code]').fill(await codeFor(page, number));

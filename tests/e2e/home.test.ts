@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { fingerDrag, openApp, toastText, win } from './helpers.ts';
+import { serverSql } from './database.ts';
 import { BASE_DATA_RECHECK_MS } from '../../server/db/baseData.ts';
 
 const SEARCH_FIELDS = [
@@ -89,9 +88,7 @@ test('a new base-data version on the server replaces the cached lists and keeps 
     localStorage.setItem('kestrova.page.info', JSON.stringify({ token: 'kept', name: '小林' })),
   );
 
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'kestrova.db'));
-  db.prepare("INSERT INTO decorations (label) VALUES ('北欧风')").run();
-  db.close();
+  await serverSql("INSERT INTO decorations (label) VALUES ('北欧风')");
   try {
     // The server takes its base data as last seen for up to BASE_DATA_RECHECK_MS.
     await page.waitForTimeout(BASE_DATA_RECHECK_MS + 50);
@@ -101,9 +98,7 @@ test('a new base-data version on the server replaces the cached lists and keeps 
       .toContain('北欧风');
     expect(await page.evaluate(() => localStorage.getItem('kestrova.page.info'))).toContain('kept');
   } finally {
-    const restore = new Database(join(process.env.E2E_DATA_DIR!, 'kestrova.db'));
-    restore.prepare("DELETE FROM decorations WHERE label = '北欧风'").run();
-    restore.close();
+    await serverSql("DELETE FROM decorations WHERE label = '北欧风'");
   }
 });
 

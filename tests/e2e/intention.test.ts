@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { codeFor, openApp, toastText, win } from './helpers.ts';
+import { serverSql } from './database.ts';
 
 /** A phone of this file only, different on every run, so that no other journey shares its limits. */
 const number = `178${String(Date.now()).slice(-8)}`;
@@ -71,16 +70,13 @@ test('logged out, a request with every row filled and a code from the outbox is 
   await expect(toastText(page)).toHaveText('提交成功！');
   await expect(form).toBeHidden();
 
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'kestrova.db'), { readonly: true });
-  const stored = db
-    .prepare(
-      `SELECT i.user_id, i.room, i.hall, i.toilet, i.floor, i.maxfloor, i.move_in, i.name,
-              (SELECT group_concat(f.name, ',' ORDER BY f.id) FROM intention_features AS x
-                 JOIN features AS f ON f.id = x.feature_id WHERE x.intention_id = i.id) AS facilities
-         FROM intentions AS i WHERE i.phone = ?`,
-    )
-    .all(number);
-  db.close();
+  const stored = await serverSql(
+    `SELECT i.user_id, i.room, i.hall, i.toilet, i.floor, i.maxfloor, i.move_in, i.name,
+            (SELECT string_agg(f.name, ',' ORDER BY f.id) FROM intention_features AS x
+               JOIN features AS f ON f.id = x.feature_id WHERE x.intention_id = i.id) AS facilities
+       FROM intentions AS i WHERE i.phone = ?`,
+    [number],
+  );
   expect(stored).toEqual([
     {
       user_id: null,
@@ -158,8 +154,7 @@ test('a double tap on "确定" sends one request, and its second touch does not 
   await page.waitForTimeout(800);
   await expect(form).toBeHidden();
 
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'kestrova.db'), { readonly: true });
-  const sent = db.prepare('SELECT count(*) FROM intentions WHERE phone = ?').pluck().get(phone);
-  db.close();
-  expect(sent).toBe(1);
+  expect(await serverSql('SELECT count(*) AS n FROM intentions WHERE phone = ?', [phone])).toEqual([
+    { n: 1 },
+  ]);
 });

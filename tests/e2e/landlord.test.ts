@@ -1,21 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { action, codeFor, fingerDrag, centreOf, openApp, register, toastText, win } from './helpers.ts';
 import { searchRecord } from '../../server/testing/searchRecord.ts';
+import { letAMinutePass } from './database.ts';
 
 /** Phones of this file only, different on every run. */
 const run = String(Date.now()).slice(-6);
 const phone = (n: number) => `178${String(n).padStart(2, '0')}${run}`;
-
-/** The code sent at registration counts as a minute old, so that the login may ask for another. */
-function letAMinutePass(number: string): void {
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'kestrova.db'));
-  db.prepare('UPDATE sms_sends SET sent_at = sent_at - 61000 WHERE phone = ?').run(number);
-  db.close();
-}
 
 /** A photo as a phone leaves it, in a colour of its own so that each picture is distinct. */
 async function photo(colour: string): Promise<Buffer> {
@@ -101,7 +94,7 @@ test('a landlord publishes a flat and a shop, takes one off the market and back,
   await win(page, 'VelmoPassLogin').getByText('使用验证码登录').tap();
   const codeLogin = win(page, 'VelmoCodeLogin');
   await codeLogin.locator('input[name=phone]').fill(number);
-  letAMinutePass(number);
+  await letAMinutePass(number);
   await codeLogin.locator('.login-send').tap();
   await expect(toastText(page)).toHaveText('发送成功！');
   await codeLogin.locator('input[name=code]').fill(await codeFor(page, number));
