@@ -123,6 +123,14 @@ async function cli(args: string[]): Promise<void> {
     console.error('usage: npm run backup -- DIR | npm run restore -- DIR   (DATA_DIR as for the server)');
     process.exit(2);
   }
+  if (process.env.DATABASE_URL) {
+    // Not a backup without its database: PostgreSQL's are the operator's own tools'.
+    console.error(
+      'DATABASE_URL names PostgreSQL, whose database this command does not back up: use pg_dump (or the managed ' +
+        "service's snapshots) and keep DATA_DIR's secrets.json with it (docs/deploy.md, section 7)",
+    );
+    process.exit(2);
+  }
   const dir = resolve(target);
   const started = performance.now();
   // A restore writes the folder layout alone: the folder store reads it, a bucket keeps its own.

@@ -1,6 +1,6 @@
 /**
  * Statements on the database of the journeys' server, on whichever engine it runs: SQLite's file in
- * its DATA_DIR, or PostgreSQL at DATABASE_URL (README, "Journeys on PostgreSQL"). One text with `?`
+ * its DATA_DIR, or PostgreSQL at DATABASE_URL (the README says how to run them so). One text with `?`
  * placeholders serves both, as in the server's own data layer.
  */
 import Database from 'better-sqlite3';
