@@ -31,9 +31,21 @@ export const COMPRESSION_THRESHOLD = 1024;
  */
 export const BROTLI_OPTIONS: BrotliOptions = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
 
+/**
+ * The output of a compression goes into chunks of this size, taken from Node's shared pool of small
+ * buffers (it serves any size under 4 KB) rather than a buffer of its own: a reply of 30 rows fits
+ * one. With zlib's default of 16 KB every reply made a buffer of its own, which V8 counts as memory
+ * outside its heap and collects garbage for, so much that the collector took as much of a loaded
+ * worker's time as the compression.
+ */
+const REPLY_CHUNK = 3 * 1024;
+
 /** The replies built for each request. */
-export const REPLY_BROTLI: BrotliOptions = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } };
-export const REPLY_GZIP: ZlibOptions = { level: 1 };
+export const REPLY_BROTLI: BrotliOptions = {
+  params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 },
+  chunkSize: REPLY_CHUNK,
+};
+export const REPLY_GZIP: ZlibOptions = { level: 1, chunkSize: REPLY_CHUNK };
 
 /** Content types worth compressing. */
 const COMPRESSIBLE = /^(application\/json|text\/)/;

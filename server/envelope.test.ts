@@ -33,6 +33,18 @@ describe('serializeEnvelope', () => {
       data: { rows: [{ t: '海景房' }], more: [1], name: '厦门' },
     });
   });
+
+  it('answers each reply of the same shape with its own rows', () => {
+    const page = (rows: string, desc?: string) =>
+      JSON.parse(serializeEnvelope(ok({ hlist: rawJson(Buffer.from(rows)) }, desc)).toString()) as unknown;
+    expect(page('[{"t":"一"}]')).toEqual({ code: 1, desc: '操作成功', data: { hlist: [{ t: '一' }] } });
+    expect(page('[{"t":"二"},{"t":"三"}]')).toEqual({
+      code: 1,
+      desc: '操作成功',
+      data: { hlist: [{ t: '二' }, { t: '三' }] },
+    });
+    expect(page('[]', '没有数据了')).toEqual({ code: 1, desc: '没有数据了', data: { hlist: [] } });
+  });
 });
 
 describe('keptEnvelope', () => {

@@ -64,16 +64,44 @@ export function serializeEnvelope(envelope: Envelope): string | Buffer {
   if (!found.length) return text;
   if (found.every((raw) => typeof raw === 'string'))
     return text.replace(RAW_PATTERN, (_m, i: string) => (found[Number(i)] as string | undefined) ?? 'null');
-  const parts: Buffer[] = [];
+  const frame = frameOf(text, found.length);
+  const parts: Buffer[] = [frame[0]!];
+  let length = frame[0]!.length;
+  for (let i = 0; i < found.length; i++) {
+    const raw = found[i]!;
+    const bytes = typeof raw === 'string' ? Buffer.from(raw) : raw;
+    parts.push(bytes, frame[i + 1]!);
+    length += bytes.length + frame[i + 1]!.length;
+  }
+  return Buffer.concat(parts, length);
+}
+
+/**
+ * The bytes between the raw values of an envelope stringified with its marks, by that text: every
+ * page of the search makes the same text, whose Chinese was otherwise encoded for every reply. The
+ * marks stand in the text in the order the raw values were met, numbered from 0.
+ */
+const frames = new Map<string, Buffer[]>();
+const FRAMES_KEPT = 64;
+
+function frameOf(text: string, raws: number): Buffer[] {
+  let frame = frames.get(text);
+  if (frame) return frame;
+  frame = [];
   let from = 0;
   for (const m of text.matchAll(RAW_PATTERN)) {
-    parts.push(Buffer.from(text.slice(from, m.index)));
-    const raw = found[Number(m[1])] ?? 'null';
-    parts.push(typeof raw === 'string' ? Buffer.from(raw) : raw);
+    if (Number(m[1]) !== frame.length || frame.length >= raws)
+      throw new Error('a raw JSON value out of its place in the reply');
+    frame.push(Buffer.from(text.slice(from, m.index)));
     from = m.index + m[0].length;
   }
-  parts.push(Buffer.from(text.slice(from)));
-  return Buffer.concat(parts);
+  if (frame.length !== raws) throw new Error('a raw JSON value missing from the reply');
+  frame.push(Buffer.from(text.slice(from)));
+  // Replies of a few shapes repeat; one whose text changes every time (a reason with a number in
+  // it beside raw rows) only churns this.
+  if (frames.size >= FRAMES_KEPT) frames.clear();
+  frames.set(text, frame);
+  return frame;
 }
 
 /**
