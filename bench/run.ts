@@ -432,13 +432,19 @@ const phone = got('mix, as phones ask');
 const filteredRuns = got('filtered query (rent type 1, one area)');
 const bound = (i: number, bareRuns: Run[]) => 1 / (1 / (1e6 / q[i]!.wallUs) + 1 / bareRuns[i]!.rate);
 const ownUs = perRound(plain, (r, i) => r.cpuUs - q[i]!.cpuUs - bareRun[i]!.cpuUs);
-log(
-  `  the fair bound 1/(1/query + 1/bare route): ${within(spread(perRound(q, (_, i) => bound(i, barePhone))))} req/s as phones ask, ` +
-    `${within(spread(perRound(q, (_, i) => bound(i, bareRun))))} req/s uncompressed`,
-);
-log(
-  `  our own code around the query, uncompressed: ${within(spread(ownUs), 1)} µs of CPU a request (the server's, less the query's and the bare route's)`,
-);
+// The bound adds the query's time on the worker's core to the bare route's: with a database server
+// of its own the query runs on other cores, and its time in process is the round trips'.
+const inProcess = engine.databasePid() === null;
+const notInProcess = `the query runs in ${engine.name}'s server on cores of its own, not on the worker's`;
+if (inProcess) {
+  log(
+    `  the fair bound 1/(1/query + 1/bare route): ${within(spread(perRound(q, (_, i) => bound(i, barePhone))))} req/s as phones ask, ` +
+      `${within(spread(perRound(q, (_, i) => bound(i, bareRun))))} req/s uncompressed`,
+  );
+  log(
+    `  our own code around the query, uncompressed: ${within(spread(ownUs), 1)} µs of CPU a request (the server's, less the query's and the bare route's)`,
+  );
+}
 const compressionUs = perRound(phone, (r, i) => 1e6 / r.rate - 1e6 / plain[i]!.rate);
 log(
   `  compression as phones ask: ${within(spread(compressionUs), 1)} µs a request by the clock, ` +
@@ -447,19 +453,22 @@ log(
 goals.push(
   {
     name: 'one worker as phones ask over its fair bound as phones ask, by rate',
-    values: perRound(phone, (r, i) => r.rate / bound(i, barePhone)),
+    values: inProcess ? perRound(phone, (r, i) => r.rate / bound(i, barePhone)) : [],
+    why: notInProcess,
     is: 'least',
     limit: 0.85,
   },
   {
     name: 'one worker uncompressed over its fair bound, by CPU (query + bare route over the server)',
-    values: perRound(plain, (r, i) => (q[i]!.cpuUs + bareRun[i]!.cpuUs) / r.cpuUs),
+    values: inProcess ? perRound(plain, (r, i) => (q[i]!.cpuUs + bareRun[i]!.cpuUs) / r.cpuUs) : [],
+    why: notInProcess,
     is: 'least',
     limit: 0.9,
   },
   {
     name: 'compression over the query (µs a request compressed less uncompressed, over the query µs)',
-    values: perRound(compressionUs, (us, i) => us / q[i]!.wallUs),
+    values: inProcess ? perRound(compressionUs, (us, i) => us / q[i]!.wallUs) : [],
+    why: notInProcess,
     is: 'most',
     limit: 0.5,
   },
