@@ -95,9 +95,12 @@ const BUSY = '服务器繁忙，请稍后重试';
 /** How often a full disk is logged while it lasts. */
 export const DISK_FULL_LOG_MS = 60_000;
 
-/** Whether an error is the disk (or the user's quota) being full, from the file system or SQLite. */
+/**
+ * Whether an error is the disk (or the user's quota) being full, from the file system, SQLite, or
+ * PostgreSQL's own disk (its disk_full, 53100).
+ */
 export function isDiskFull(err: { code?: unknown }): boolean {
-  return err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL';
+  return err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL' || err.code === '53100';
 }
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {

@@ -67,10 +67,14 @@ describe('a full disk', () => {
       upload: none(() => {
         throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       }),
+      // PostgreSQL's disk_full, from a database on a disk of its own.
+      remote: none(() => {
+        throw Object.assign(new Error('could not extend file: No space left on device'), { code: '53100' });
+      }),
     });
     t = await testServer({ clock, modules: [full] });
     const logged = vi.spyOn(t.app.log, 'error');
-    for (const action of ['write', 'upload', 'write']) {
+    for (const action of ['write', 'upload', 'remote', 'write']) {
       const res = await t.app.inject({ method: 'POST', url: `/home/full/${action}` });
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ code: 0, desc: '服务器繁忙，请稍后重试', data: {} });
