@@ -43,9 +43,15 @@ export function storedListing(
   return insertListing(q, { title: '瑞景新村 精装两房', rent: 2000, floor: null, maxfloor: null, ...l });
 }
 
-/** A lease order awaiting payment; amounts in cents. */
-export async function leaseOrder(t: TestServer, o: OrderInput): Promise<OrderRow> {
-  const now = o.now ?? t.app.deps.clock.now();
+/**
+ * A lease order awaiting payment; amounts in cents. Through a test server's store, dated by its
+ * clock, or through any store (a database that real server processes share), dated `o.now`.
+ */
+export async function leaseOrder(
+  t: Pick<TestServer, 'store'> & Partial<Pick<TestServer, 'app'>>,
+  o: OrderInput,
+): Promise<OrderRow> {
+  const now = o.now ?? t.app?.deps.clock.now() ?? Date.now();
   const rent = o.rent ?? 200_000;
   const water = o.water ?? 2_000;
   const electricity = o.electricity ?? 3_000;

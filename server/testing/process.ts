@@ -39,14 +39,15 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * Starts `server/main.ts` (or `command`) on a fresh data folder without demo data or client, with
- * `env` added to this process's environment.
+ * Starts `server/main.ts` (or `command`) on a fresh data folder (or `dataDir`) and a free port (or
+ * `port`: where a restarted server listens again) without demo data or client, with `env` added to
+ * this process's environment.
  */
 export async function startServer(
   env: Record<string, string | undefined> = {},
-  opts: { command?: string[]; cwd?: string; dataDir?: string } = {},
+  opts: { command?: string[]; cwd?: string; dataDir?: string; port?: number } = {},
 ): Promise<ServerProcess> {
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrova-process-'));
   const child = spawn(process.execPath, opts.command ?? ['--import', 'tsx', 'server/main.ts'], {
     cwd: opts.cwd,
