@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -38,6 +38,33 @@ describe('the data folder', () => {
       0o600, 0o600, 0o600,
     ]);
     db.close();
+  });
+});
+
+describe('the key of token and code hashes', () => {
+  const key = 'ab'.repeat(32);
+
+  it('is the HASH_KEY setting where one is given, the same on servers with folders of their own, and never written down', () => {
+    const server = () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kestrova-data-'));
+      dirs.push(dir);
+      return readSettings({ DATA_DIR: dir, HASH_KEY: key.toUpperCase() });
+    };
+    const [a, b] = [server(), server()];
+    expect(a.secrets.hashKey).toBe(key);
+    expect(b.secrets.hashKey).toBe(key);
+    expect(readFileSync(join(a.dataDir, 'secrets.json'), 'utf8')).not.toContain(key);
+  });
+
+  it.each(['short', 'ab'.repeat(31), 'zz'.repeat(32)])('refuses %s without repeating it', (raw) => {
+    let refusal = '';
+    try {
+      readSettings({ DATA_DIR: '/nonexistent', HASH_KEY: raw });
+    } catch (e) {
+      refusal = (e as Error).message;
+    }
+    expect(refusal).toMatch(/^setting HASH_KEY must be at least 64 hexadecimal digits/);
+    expect(refusal).not.toContain(raw);
   });
 });
 

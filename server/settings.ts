@@ -147,6 +147,22 @@ export function loadSecrets(dataDir: string): Secrets {
   return secrets;
 }
 
+/**
+ * HASH_KEY: the key of the hashes of login tokens and SMS codes, given by the installation (every
+ * server of several shares it) in place of the one generated into secrets.json. Its value is never
+ * repeated in an error.
+ */
+export function hashKeySetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (/^[0-9a-f]{64,}$/i.test(raw)) return raw.toLowerCase();
+  throw new Error('setting HASH_KEY must be at least 64 hexadecimal digits (32 random bytes)');
+}
+
+/** The stored secrets with the given key in place of the generated one; the file keeps its own. */
+function withHashKey(stored: Secrets, hashKey: string | null): Secrets {
+  return hashKey ? { ...stored, hashKey } : stored;
+}
+
 /** The provider's settings; a provider chosen without its account stops the server at start. */
 function smsProviderSettings(env: NodeJS.ProcessEnv): SmsProviderSettings {
   const s: SmsProviderSettings = {
@@ -312,6 +328,7 @@ export function databaseUrlSetting(raw: string | undefined): string | null {
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
+  const hashKey = hashKeySetting(env.HASH_KEY);
   let secrets: Secrets | undefined;
   const production = env.NODE_ENV === 'production';
   const demo = env.DEMO === '1';
@@ -327,7 +344,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Demo data only where a demo is wanted: never by default in production.
     seedListings: intSetting(env, 'SEED_LISTINGS', production && !demo ? 0 : 3000, 0, 10_000_000),
     get secrets() {
-      return (secrets ??= loadSecrets(dataDir));
+      return (secrets ??= withHashKey(loadSecrets(dataDir), hashKey));
     },
     smsProvider: env.SMS_PROVIDER || 'outbox',
     sms: smsProviderSettings(env),
