@@ -157,42 +157,64 @@ function surroundings(r: Random, s: StreetPlace): { traffic: string; shopping: s
 /** Rows whose pictures a new row does not repeat: neighbours in any list look different. */
 const RECENT_ROWS = 6;
 
-/** Picks pictures that the last few rows do not show, and none twice in a row's slides. */
-function pictures(r: Random, pool: PicturePool, recent: RecentPictures, kinds: PictureKind[]): string[] {
-  const previous = recent.rows[recent.rows.length - 1] ?? [];
-  const out: string[] = [];
-  for (const kind of kinds) {
-    const list = pool[kind];
-    // The rows before are avoided where the kind has pictures enough; the row just before always.
-    const free = list.filter((k) => !recent.shown.has(k) && !out.includes(k));
-    let key: string;
-    if (free.length) key = r.pick(free);
-    else {
-      const fallback = list.filter((k) => !previous.includes(k) && !out.includes(k));
-      key = r.pick(fallback.length ? fallback : list);
-    }
-    if (!out.includes(key)) out.push(key);
-  }
-  recent.rows.push(out);
-  for (const k of out) recent.shown.set(k, (recent.shown.get(k) ?? 0) + 1);
-  while (recent.rows.length > RECENT_ROWS)
-    for (const k of recent.rows.shift()!) {
-      const n = recent.shown.get(k)! - 1;
-      if (n) recent.shown.set(k, n);
-      else recent.shown.delete(k);
-    }
-  return out;
+/**
+ * The pool's pictures by number (a key listed twice keeps one number), and the numbers of the last
+ * rows' pictures with how many of those rows show each. Numbers and counts rather than keys and a
+ * map: this runs for every picture of every listing of a first start.
+ */
+interface RecentPictures {
+  keys: string[];
+  kinds: Record<PictureKind, number[]>;
+  rows: number[][];
+  shown: Uint32Array;
 }
 
-/** The pictures of the last rows, and how many of those rows show each. */
-interface RecentPictures {
-  rows: string[][];
-  shown: Map<string, number>;
+function numbered(pool: PicturePool): RecentPictures {
+  const numbers = new Map<string, number>();
+  const keys: string[] = [];
+  const numberOf = (key: string) => {
+    let n = numbers.get(key);
+    if (n === undefined) numbers.set(key, (n = keys.push(key) - 1));
+    return n;
+  };
+  const kinds = Object.fromEntries(
+    Object.entries(pool).map(([kind, list]) => [kind, list.map(numberOf)]),
+  ) as Record<PictureKind, number[]>;
+  return { keys, kinds, rows: [], shown: new Uint32Array(keys.length) };
+}
+
+/** What `r.pick(list.filter(keep))` picks, without making the list: undefined, drawing nothing, when none is kept. */
+function pickKept(r: Random, list: readonly number[], keep: (n: number) => boolean): number | undefined {
+  let count = 0;
+  for (const n of list) if (keep(n)) count++;
+  if (!count) return undefined;
+  let left = Math.floor(r.next() * count);
+  for (const n of list) if (keep(n) && left-- === 0) return n;
+  return undefined;
+}
+
+/** Picks pictures that the last few rows do not show, and none twice in a row's slides. */
+function pictures(r: Random, recent: RecentPictures, kinds: PictureKind[]): string[] {
+  const { rows, shown } = recent;
+  const previous = rows[rows.length - 1] ?? [];
+  const out: number[] = [];
+  for (const kind of kinds) {
+    const list = recent.kinds[kind];
+    // The rows before are avoided where the kind has pictures enough; the row just before always.
+    const key =
+      pickKept(r, list, (n) => shown[n] === 0 && !out.includes(n)) ??
+      pickKept(r, list, (n) => !previous.includes(n) && !out.includes(n)) ??
+      r.pick(list);
+    if (!out.includes(key)) out.push(key);
+  }
+  rows.push(out);
+  for (const n of out) shown[n]!++;
+  while (rows.length > RECENT_ROWS) for (const n of rows.shift()!) shown[n]!--;
+  return out.map((n) => recent.keys[n]!);
 }
 
 interface Context {
   r: Random;
-  pool: PicturePool;
   last: RecentPictures;
   streetIds: Map<string, { area_id: number; street_id: number }>;
   owners: OwnerQueue;
@@ -297,8 +319,8 @@ function listing(c: Context, createdAt: number): ListingInput {
         decoration_id: deco + 1,
         pictures:
           deco === 0
-            ? pictures(r, c.pool, c.last, ['bare', 'bare', 'bare'])
-            : pictures(r, c.pool, c.last, [
+            ? pictures(r, c.last, ['bare', 'bare', 'bare'])
+            : pictures(r, c.last, [
                 'living',
                 'bedroom',
                 'kitchen',
@@ -337,7 +359,7 @@ function listing(c: Context, createdAt: number): ListingInput {
       maxfloor,
       toward_id: toward,
       decoration_id: shared + 1,
-      pictures: pictures(r, c.pool, c.last, ['bedroom', 'living', 'kitchen', 'bathroom']),
+      pictures: pictures(r, c.last, ['bedroom', 'living', 'kitchen', 'bathroom']),
       features: [...new Set(roomFeatures)].sort((a, b) => a - b),
     });
   }
@@ -356,12 +378,7 @@ function listing(c: Context, createdAt: number): ListingInput {
     shops_type_id: rentType === 3 ? r.int(1, 6) : null,
     buildings_type_id: rentType === 4 ? buildingType : null,
     decoration_id: r.int(2, 5),
-    pictures: pictures(
-      r,
-      c.pool,
-      c.last,
-      rentType === 3 ? ['shop', 'shop', 'shop'] : ['office', 'office', 'office'],
-    ),
+    pictures: pictures(r, c.last, rentType === 3 ? ['shop', 'shop', 'shop'] : ['office', 'office', 'office']),
     features:
       rentType === 3
         ? [...new Set([r.int(21, 28), ...r.some([21, 22, 23, 24, 25, 26, 27, 28], 0.3)])].sort(
@@ -407,8 +424,7 @@ export function* demoListings(
   for (const e of ESTATES) estates.set(e.street, [...(estates.get(e.street) ?? []), e]);
   const c: Context = {
     r: random(194),
-    pool,
-    last: { rows: [], shown: new Map() },
+    last: numbered(pool),
     streetIds,
     owners,
     estates,
