@@ -5,6 +5,13 @@
 import { availableParallelism } from 'node:os';
 import { perConnection, type Db } from '../database.ts';
 
+/** Puts the texts of the listings after an id into a text index, each as `body` makes it of `t.body`. */
+const textsInKeyOrder = (index: string, body: string) =>
+  `INSERT INTO ${index} (rowid, body)
+   SELECT l.text_key, ${body} FROM listings AS l INDEXED BY listings_search_type
+     JOIN listing_texts AS t ON t.id = l.id
+    WHERE l.id > ? ORDER BY l.market_state, l.rent_type, l.id`;
+
 const topStatement = perConnection((db: Db) =>
   db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM listings').pluck(),
 );
@@ -12,8 +19,9 @@ const topStatement = perConnection((db: Db) =>
 /**
  * What a bulk load of listings leaves aside and builds once afterwards: the listings' secondary
  * indexes, the triggers that write each listing's search row and search text one at a time, the
- * one that moves the search generation on for each, the one that checks its price range, and
- * those that set its cover as each picture is added (`insertListings` gives each its cover).
+ * one that moves the search generation on for each, the ones that check its price range and the
+ * bounds of its text key, and those that set its cover as each picture is added (`insertListings`
+ * gives each its cover).
  */
 const deferred = perConnection((db: Db) => ({
   schema: db.prepare<[], { type: string; name: string; sql: string }>(
@@ -22,7 +30,7 @@ const deferred = perConnection((db: Db) => ({
         AND ((tbl_name = 'listings' AND type = 'index')
              OR (tbl_name = 'listings' AND type = 'trigger' AND name IN
                  ('listing_rows_insert', 'listing_rows_update', 'listing_text_insert', 'listing_text_update',
-                  'listings_generation_insert', 'listings_price_range_insert'))
+                  'listings_generation_insert', 'listings_price_range_insert', 'listings_text_key_insert'))
              OR (tbl_name = 'listing_pictures' AND type = 'trigger' AND name LIKE 'listing_pictures_cover_%')
              OR (tbl_name = 'listing_pictures' AND type = 'index'))
       ORDER BY type, name`,
@@ -33,13 +41,17 @@ const deferred = perConnection((db: Db) => ({
   texts: db.prepare<[number]>(
     'INSERT OR REPLACE INTO listing_texts (id, body) SELECT id, body FROM listing_search_text WHERE id > ?',
   ),
+  // What the text key's trigger refuses for each new listing, for the whole load at once.
+  outOfTextKeys: db
+    .prepare<[number], number>(
+      'SELECT id FROM listings WHERE id > ? AND (id >= 4294967296 OR area_id NOT BETWEEN 0 AND 65535) LIMIT 1',
+    )
+    .pluck(),
   // In the order of their keys: a text index takes new rows in one pass only while their keys rise.
-  trigrams: db.prepare<[number]>(
-    'INSERT INTO listing_trigrams (rowid, body) SELECT key, body FROM listing_keyed_texts WHERE id > ? ORDER BY key',
-  ),
-  chars: db.prepare<[number]>(
-    'INSERT INTO listing_chars (rowid, body) SELECT key, search_chars(body) FROM listing_keyed_texts WHERE id > ? ORDER BY key',
-  ),
+  // The text key orders as market state, rent type and id do, the order of the search index by type,
+  // which the texts are read through rather than sorted (the planner would sort them).
+  trigrams: db.prepare<[number]>(textsInKeyOrder('listing_trigrams', 't.body')),
+  chars: db.prepare<[number]>(textsInKeyOrder('listing_chars', 'search_chars(t.body)')),
   generation: db.prepare('UPDATE listing_search_generation SET generation = generation + 1'),
   // The memory each text index gathers its new entries in before it writes them out as a segment.
   trigramsMemory: db.prepare<[number]>(
@@ -152,10 +164,15 @@ function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => 
       const from = topStatement(db).get() ?? 0;
       for (const item of saved) db.exec(`DROP ${item.type === 'index' ? 'INDEX' : 'TRIGGER'} "${item.name}"`);
       const result = fill();
+      const outside = s.outOfTextKeys.get(from);
+      if (outside !== undefined)
+        throw new Error(`listing ${outside}: listing id or area id out of the text keys' bounds`);
       s.priceRanges.run(from);
       s.rows.run(from);
       s.texts.run(from);
       if (checkAfter) checkForeignKeys(db);
+      // The indexes first: the text indexes read the new listings through one of them.
+      for (const item of saved) if (item.type === 'index') db.exec(item.sql);
       // Each text index built in memory and written out whole: fewer, larger segments, which a
       // search then reads in about half the time.
       s.trigramsMemory.run(BULK_FTS_BYTES);
@@ -165,7 +182,7 @@ function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => 
       s.trigramsMemory.run(FTS_BYTES);
       s.charsMemory.run(FTS_BYTES);
       s.generation.run();
-      for (const item of saved) db.exec(item.sql);
+      for (const item of saved) if (item.type !== 'index') db.exec(item.sql);
       return result;
     })
     .immediate();

@@ -245,7 +245,7 @@ describe('bulkAddListings', () => {
     }
   });
 
-  it('refuses a load that names rows that do not exist, as each row would have been refused', async () => {
+  it('refuses a load that names rows that do not exist or lies outside the text keys, as each row would have been refused', async () => {
     const s = await testServer();
     try {
       const before = schema(s.db);
@@ -257,6 +257,8 @@ describe('bulkAddListings', () => {
       expect(load({ title: '无此房东', owner_id: 9999 })).toThrow(
         /row 2 of listings naming a missing row of users/,
       );
+      // The bounds of the text keys, which a trigger checks of each listing written one by one.
+      expect(load({ title: '区外', area_id: 65536 })).toThrow(/listing 2: .*out of the text keys' bounds/);
       expect(schema(s.db)).toEqual(before);
       expect(s.db.prepare('SELECT count(*) FROM listings').pluck().get()).toBe(0);
       expect(s.db.pragma('foreign_keys', { simple: true })).toBe(1);
