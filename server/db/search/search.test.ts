@@ -189,6 +189,9 @@ describe('textQuery', () => {
     expect(spacedChars('😀😀 a')).toBe('😀 😀 \uE000 a');
     expect(spacedChars('\ud800a\udc00')).toBe('\ud800 a \udc00');
     expect(spacedChars('')).toBe('');
+    expect(spacedChars('\uFEFF厦 门')).toBe('\uE000 厦 \uE000 门');
+    expect(spacedChars('门')).toBe('门');
+    expect(spacedChars(' ')).toBe('\uE000');
   });
 });
 
