@@ -144,6 +144,15 @@ function writeDirectly(db: Db): boolean {
 /** The helper threads of a bulk load's sorts: a third less time for the indexes from four on. */
 const BULK_SORT_THREADS = Math.max(0, Math.min(4, availableParallelism() - 1));
 
+/**
+ * The page cache while the indexes are built, in kB, which is also the memory an index's sort holds
+ * before it writes a sorted run out: runs this small are sorted by the helper threads side by side
+ * and each fits the processor's cache, where one sort in the whole cache's memory runs on this thread
+ * alone. The indexes of 300,000 listings took 2.4–2.8 s so (1 to 4 MB alike, 8 MB 3.7 s) against
+ * 5.8–6.4 s; of 100,000 about a tenth less.
+ */
+const BULK_SORT_KB = 2 * 1024;
+
 /** The memory a text index gathers new entries in: SQLite's default, and during a bulk load. */
 const FTS_BYTES = 1024 * 1024;
 const BULK_FTS_BYTES = 1024 * 1024 * 1024;
@@ -172,7 +181,9 @@ function bulkTransaction<T>(db: Db, s: ReturnType<typeof deferred>, fill: () => 
       s.texts.run(from);
       if (checkAfter) checkForeignKeys(db);
       // The indexes first: the text indexes read the new listings through one of them.
+      db.pragma(`cache_size = ${-BULK_SORT_KB}`);
       for (const item of saved) if (item.type === 'index') db.exec(item.sql);
+      db.pragma(`cache_size = ${-BULK_CACHE_KB}`);
       // Each text index built in memory and written out whole: fewer, larger segments, which a
       // search then reads in about half the time.
       s.trigramsMemory.run(BULK_FTS_BYTES);
