@@ -60,21 +60,12 @@ function reportLostConnections(pool: pg.Pool, report: (line: string) => void): v
   pool.on('connect', (client) => client.on('error', lost));
 }
 
-/**
- * Every connection plans each statement for the values bound to it. A prepared statement may
- * otherwise switch after five runs to a plan kept for any values, which knows neither how many
- * listings a filter leaves nor how rare a search's text is, nor the page's size: the search, whose
- * plans are chosen by those, would then read whole tables. Planning costs far less than that.
- */
-const SESSION_SETTINGS = '-c plan_cache_mode=force_custom_plan';
-
 /** A pool of connections to the database at `url`. */
 export function openPg(url: string, opts: PgOptions = {}): Pg {
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.max ?? 10,
     application_name: opts.applicationName ?? 'kestrova',
-    options: SESSION_SETTINGS,
     types: parsers(),
   });
   reportLostConnections(pool, opts.onConnectionLost ?? ((line) => process.stderr.write(`${line}\n`)));

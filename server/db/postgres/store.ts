@@ -7,7 +7,10 @@
  * any connection of the pool for each statement.
  *
  * Statements are the texts of db/store.ts, their `?` placeholders numbered `$1…` once per text,
- * and prepared on each connection the first time it runs them (node-postgres's named statements).
+ * and prepared on each connection the first time it runs them (node-postgres's named statements):
+ * PostgreSQL then keeps a plan for any values once it has run one five times at no worse a cost,
+ * which suits reads by key. A text marked by `plannedEachRun` is sent unnamed instead, and planned
+ * for the values bound to it every time it runs.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Pg, PgClient } from './pool.ts';
@@ -31,11 +34,23 @@ function backoff(attempt: number): number {
 }
 
 interface Prepared {
-  name: string;
+  /** Undefined for a text planned at every run (node-postgres's unnamed statement). */
+  name: string | undefined;
   text: string;
 }
 
 const texts = new Map<string, Prepared>();
+const eachRun = new Set<string>();
+
+/**
+ * Marks a statement whose best plan depends on the values bound to it (how many listings a filter
+ * leaves, how rare a text is, how deep a page lies), so that it is planned for them at every run:
+ * a plan kept for any values reads the search's tables whole. Answers the text, for use in place.
+ */
+export function plannedEachRun(sql: string): string {
+  if (!eachRun.has(sql)) eachRun.add(sql);
+  return sql;
+}
 
 /**
  * `?` → `$n`, in order, outside quoted texts, quoted names and comments. The one translation of
@@ -58,7 +73,7 @@ export function numbered(sql: string): Prepared {
       i = stop - 1;
     } else text += c === '?' ? `$${++n}` : c;
   }
-  texts.set(sql, (p = { name: `store${texts.size}`, text }));
+  texts.set(sql, (p = { name: eachRun.has(sql) ? undefined : `store${texts.size}`, text }));
   return p;
 }
 

@@ -4,6 +4,7 @@
  * the same search, as on SQLite (../pages.ts).
  */
 import type { Query } from '../../store.ts';
+import { plannedEachRun } from '../../postgres/store.ts';
 import { filterKey, filterParams, type PictureAddress, type SearchFilter } from '../filters.ts';
 import { filterWhere, pageOfRows, Params } from './filters.ts';
 
@@ -75,7 +76,7 @@ async function pageAt(
     FROM (SELECT l.id FROM listings AS l WHERE ${where}
            ORDER BY l.id DESC LIMIT ${p.bind(num)} OFFSET ${p.bind(offset - (from?.[0] ?? 0))}) AS p
     JOIN listing_rows AS r ON r.id = p.id`;
-  return (await q.get<{ page: string; generation: number }>(sql, p.values))!;
+  return (await q.get<{ page: string; generation: number }>(plannedEachRun(sql), p.values))!;
 }
 
 /**

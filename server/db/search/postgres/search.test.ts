@@ -213,12 +213,14 @@ describe.skipIf(!pgUrl)('the search on PostgreSQL', { timeout: 60_000 }, () => {
       }
   });
 
+  type Statement = { name?: string; text: string; values: unknown[] };
+
   /** The statements a search sends, as the store sends them. */
   async function statementsOf(search: (via: Store) => Promise<unknown>) {
-    const sent: { text: string; values: unknown[] }[] = [];
+    const sent: Statement[] = [];
     await search(
       pgStore({
-        query: (statement: { text: string; values: unknown[] }) => {
+        query: (statement: Statement) => {
           sent.push(statement);
           return pg.pool.query(statement);
         },
@@ -229,15 +231,23 @@ describe.skipIf(!pgUrl)('the search on PostgreSQL', { timeout: 60_000 }, () => {
 
   /**
    * The nodes of each statement's plan as a connection of the pool runs it once it has run it a
-   * few times: a plan kept for any values (the generic plan a prepared statement may switch to
-   * after five runs) knows neither a text's rarity, nor a filter's share of the market, nor the
-   * page's size.
+   * few times: a named statement is prepared, and may switch after five runs to a plan kept for
+   * any values (which knows neither a text's rarity, nor a filter's share of the market, nor the
+   * page's size); an unnamed one is planned for its values at every run.
    */
-  async function plansOf(sent: { text: string; values: unknown[] }[]): Promise<PlanNode[][]> {
+  async function plansOf(sent: Statement[]): Promise<PlanNode[][]> {
     const client = await pg.pool.connect();
     try {
       const plans: PlanNode[][] = [];
-      for (const { text, values } of sent) {
+      for (const { name, text, values } of sent) {
+        if (name === undefined) {
+          const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>({
+            text: `EXPLAIN (FORMAT JSON) ${text}`,
+            values,
+          });
+          plans.push(planNodes(rows[0]!['QUERY PLAN'][0].Plan));
+          continue;
+        }
         const args = values
           .map((v) =>
             v === null ? 'NULL' : typeof v === 'number' ? String(v) : client.escapeLiteral(String(v)),

@@ -11,6 +11,7 @@
  * and its few matches sorted; a common one found down the filters' index, stopping with the page.
  */
 import type { Query } from '../../store.ts';
+import { plannedEachRun } from '../../postgres/store.ts';
 import type { PictureAddress, SearchFilter } from '../filters.ts';
 import { textQuery } from '../seek.ts';
 import { filterWhere, pageOfRows, Params } from './filters.ts';
@@ -82,7 +83,7 @@ export async function seekListingIds(
   const p = new Params();
   const sql = need > 0 ? idsStatement(f, need, 0, drive, p) : null;
   if (!sql) return [];
-  return (await q.all<{ id: number }>(sql, p.values)).map((r) => r.id);
+  return (await q.all<{ id: number }>(plannedEachRun(sql), p.values)).map((r) => r.id);
 }
 
 /**
@@ -102,5 +103,5 @@ export async function seekListingsJson(
   const ids = idsStatement(f, num, (page - 1) * num, drive, p);
   if (!ids) return Buffer.from('[]');
   const sql = `SELECT ${rows} AS page FROM (${ids}) AS p JOIN listing_rows AS r ON r.id = p.id`;
-  return Buffer.from((await q.get<{ page: string }>(sql, p.values))!.page);
+  return Buffer.from((await q.get<{ page: string }>(plannedEachRun(sql), p.values))!.page);
 }
