@@ -268,7 +268,8 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL and one bucket', () => {
       try {
         const r = await payThrough(n.proc, tenant.token, order.order_sn);
         if (r.taken || r.confirmed) acknowledged.add(order.order_sn);
-        if (r.statuses.some((s) => s >= 500)) throw new Error(`server ${n.name} failed: ${r.statuses}`);
+        if (r.statuses.some((s) => s >= 500))
+          throw new Error(`server ${n.name} failed: ${r.statuses}\n${n.proc.out().slice(-4000)}`);
       } catch (err) {
         if (n.name !== 'A' || !killed) throw err;
         // A connection that fails takes its server out of rotation until it is back.
