@@ -325,19 +325,14 @@ describe.each(engines)('the check-out and the deposit on %s', (engine) => {
   });
 
   describe('deposit refund', () => {
-    async function refunding(dwelltime = '2027-01-20') {
-      expect((await applyCheckout()).code).toBe(1);
-      const cookie = await login(app);
-      expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
-        200,
-      );
-      await change('UPDATE orders SET dwelltime = ? WHERE id = ?', [dwelltime, t.order.id]);
+    /** The tenant applies for his deposit with the figures the server shows him. */
+    async function applyForDeposit() {
       const sel = await srv.post('checkout/CheckOutDepositDetailsSel', {
         token: t.tenant.token,
         hid: String(t.listing),
       });
       const info = (sel.data as { info: Record<string, string> }).info;
-      const add = await srv.post('checkout/CheckOutDepositDetailsAdd', {
+      const reply = await srv.post('checkout/CheckOutDepositDetailsAdd', {
         token: t.tenant.token,
         hid: String(t.listing),
         dwelltime: info.dwelltime ?? '',
@@ -347,7 +342,17 @@ describe.each(engines)('the check-out and the deposit on %s', (engine) => {
         eifference: String(info.eifference),
         order_sn: t.order.order_sn,
       });
-      expect(add.code).toBe(1);
+      return { info, reply };
+    }
+
+    async function refunding(dwelltime = '2027-01-20') {
+      expect((await applyCheckout()).code).toBe(1);
+      const cookie = await login(app);
+      expect((await call(app, 'POST', `/checkouts/${t.order.id}/approve`, { cookie, body: {} })).status).toBe(
+        200,
+      );
+      await change('UPDATE orders SET dwelltime = ? WHERE id = ?', [dwelltime, t.order.id]);
+      expect((await applyForDeposit()).reply.code).toBe(1);
       return cookie;
     }
 
@@ -403,23 +408,9 @@ describe.each(engines)('the check-out and the deposit on %s', (engine) => {
       // Refused and applied for again: the refund keeps its number, so the gateway can pay it once only.
       await call(app, 'POST', `/refunds/${t.order.id}/refuse`, { cookie, body: { reason: '请补充材料' } });
       await change('UPDATE orders SET deposit_cents = 120000 WHERE id = ?', [t.order.id]);
-      const sel = await srv.post('checkout/CheckOutDepositDetailsSel', {
-        token: t.tenant.token,
-        hid: String(t.listing),
-      });
-      const info = (sel.data as { info: Record<string, string> }).info;
-      expect(info).toMatchObject({ rent: 1200, refund_amount: '1200' });
-      const again = await srv.post('checkout/CheckOutDepositDetailsAdd', {
-        token: t.tenant.token,
-        hid: String(t.listing),
-        dwelltime: info.dwelltime ?? '',
-        checkouttime: info.checkouttime ?? '',
-        refund_amount: String(info.refund_amount),
-        time_over: String(info.time_over),
-        eifference: String(info.eifference),
-        order_sn: t.order.order_sn,
-      });
-      expect(again.code).toBe(1);
+      const again = await applyForDeposit();
+      expect(again.info).toMatchObject({ rent: 1200, refund_amount: '1200' });
+      expect(again.reply.code).toBe(1);
       expect((await srv.store.read((q) => checkoutOf(q, t.order.id)))?.refund_request_no).toBe(requestNo);
       const console = await withRefunder();
       cookie = await login(app);
