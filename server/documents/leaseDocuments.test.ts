@@ -189,12 +189,26 @@ describe.each(engines)('the lease document of a paid order on %s', (engine) => {
   });
 
   it('is made at the next start when the process died before storing it', async () => {
+    // This process is the one that dies: its round, which the payment wakes, must not make it first.
+    await t.app.deps.leaseDocuments.stop();
     const order = await paidOrder();
     // The process that claimed the job died with it: the claim runs out and the next start makes it.
     await t.store.write((tx) =>
       tx.run('UPDATE lease_document_jobs SET claimed_until = ?', [Date.parse(START) + 60_000]),
     );
-    expect(await t.app.deps.leaseDocuments.run()).toBe(0);
+    // Meanwhile another process leaves it to the claim.
+    const other = leaseDocuments({
+      store: t.store,
+      files: t.app.deps.services.documents,
+      clock: t.app.deps.clock,
+      font: DEFAULT_LEASE_FONT,
+      log: t.app.log,
+    });
+    try {
+      expect(await other.run()).toBe(0);
+    } finally {
+      await other.stop();
+    }
     clock.advance(3 * 60_000);
     t = await t.restart();
     await expect
