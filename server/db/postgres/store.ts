@@ -48,7 +48,7 @@ const eachRun = new Set<string>();
  * a plan kept for any values reads the search's tables whole. Answers the text, for use in place.
  */
 export function plannedEachRun(sql: string): string {
-  if (!eachRun.has(sql)) eachRun.add(sql);
+  eachRun.add(sql);
   return sql;
 }
 
